@@ -1,0 +1,43 @@
+/**
+ * The build's settings as the app receives them. The server writes them into the page it serves
+ * (`window.__ZANDOLI_CONFIG__`), so one build runs against any server address.
+ */
+export interface AppConfig {
+  /** ws(s):// address of the realtime store */
+  storeUrl: string;
+  /** base address of the media and push server (no trailing slash) */
+  mediaUrl: string;
+  facebookAppId: string;
+  /** base address of the social network's graph (no trailing slash), e.g. ".../v2.5/me" lives under it */
+  facebookGraphUrl: string;
+  /** the social network's OAuth dialog address */
+  facebookOAuthUrl: string;
+  /** base address of the map services (no trailing slash), e.g. ".../maps/api/geocode/json" */
+  mapsUrl: string;
+  mapsKey: string;
+  /** the push sender identifier: the VAPID public key, base64url */
+  pushPublicKey: string;
+}
+
+declare global {
+  interface Window {
+    __ZANDOLI_CONFIG__?: Partial<AppConfig>;
+  }
+}
+
+/** Reads the settings the server put into the page; addresses default to the page's own origin. */
+export function readConfig(win: { location: { origin: string; protocol: string; host: string }; __ZANDOLI_CONFIG__?: Partial<AppConfig> }): AppConfig {
+  const origin = win.location.origin;
+  const wsOrigin = (win.location.protocol === 'https:' ? 'wss://' : 'ws://') + win.location.host;
+  const given = win.__ZANDOLI_CONFIG__ ?? {};
+  return {
+    storeUrl: given.storeUrl || `${wsOrigin}/store`,
+    mediaUrl: given.mediaUrl || origin,
+    facebookAppId: given.facebookAppId || 'zandoli-dev',
+    facebookGraphUrl: given.facebookGraphUrl || `${origin}/outside/graph`,
+    facebookOAuthUrl: given.facebookOAuthUrl || `${origin}/outside/facebook/dialog/oauth`,
+    mapsUrl: given.mapsUrl || `${origin}/outside/maps`,
+    mapsKey: given.mapsKey || '',
+    pushPublicKey: given.pushPublicKey || '',
+  };
+}

@@ -1,0 +1,54 @@
+/**
+ * The one catalogue of error codes shared by the store server, the media server and the store client.
+ * The first block are the sign-in codes that screens tell apart; every other failure has a code of its own.
+ */
+export const ErrorCodes = {
+  // sign-in codes that callers tell apart
+  INVALID_USER: 'INVALID_USER', // no account with that e-mail (sign-in, reset)
+  INVALID_PASSWORD: 'INVALID_PASSWORD', // wrong password (sign-in, change password)
+  EMAIL_TAKEN: 'EMAIL_TAKEN', // create: an account with that e-mail exists
+  INVALID_EMAIL: 'INVALID_EMAIL', // create: malformed e-mail; change: no account with that e-mail
+
+  // other sign-in failures
+  WEAK_PASSWORD: 'WEAK_PASSWORD', // a new password below the minimum length
+  INVALID_TOKEN: 'INVALID_TOKEN', // the social network refused the access token
+  SESSION_EXPIRED: 'SESSION_EXPIRED', // a stored session token is no longer valid
+  RATE_LIMITED: 'RATE_LIMITED', // too many attempts; try again later
+  RESET_LINK_INVALID: 'RESET_LINK_INVALID', // a reset link that is unknown, used or older than one hour
+  SOCIAL_UNAVAILABLE: 'SOCIAL_UNAVAILABLE', // the social network's graph could not be reached
+
+  // reads and writes
+  PERMISSION_DENIED: 'PERMISSION_DENIED', // the access rules refuse this read or write
+  INVALID_VALUE: 'INVALID_VALUE', // the value breaks the record types or text limits
+  INVALID_KEY: 'INVALID_KEY', // a key with a forbidden character or over 768 bytes
+  INVALID_PATH: 'INVALID_PATH', // an empty segment, a path deeper than 32, or a path that cannot be written
+  INVALID_QUERY: 'INVALID_QUERY', // a query with a bad limit or boundary
+  TRANSACTION_CONFLICT: 'TRANSACTION_CONFLICT', // a transaction gave up after too many concurrent changes
+
+  // the wire
+  MALFORMED_FRAME: 'MALFORMED_FRAME', // a frame that is not a JSON object of the protocol
+  UNKNOWN_OPERATION: 'UNKNOWN_OPERATION', // a frame whose operation the server does not know
+  FRAME_TOO_LARGE: 'FRAME_TOO_LARGE', // a frame over the size limit
+  DISCONNECTED: 'DISCONNECTED', // the client closed before the answer came
+  TIMEOUT: 'TIMEOUT', // no answer in time
+
+  // media and push server
+  NOT_SIGNED_IN: 'NOT_SIGNED_IN', // an HTTP request without a valid session token
+  FORBIDDEN_FOLDER: 'FORBIDDEN_FOLDER', // an upload into a folder that is not the caller's own
+  INVALID_NAME: 'INVALID_NAME', // an upload name that is neither empty nor whole seconds
+  INVALID_IMAGE: 'INVALID_IMAGE', // a body that does not decode as a picture
+  PAYLOAD_TOO_LARGE: 'PAYLOAD_TOO_LARGE', // a body over the size limit
+  UNKNOWN_DEVICE: 'UNKNOWN_DEVICE', // a push to a token that no phone registered
+  NOT_FOUND: 'NOT_FOUND',
+
+  INTERNAL: 'INTERNAL', // a fault on the server; details only in its log
+} as const;
+
+export type ErrorCode = (typeof ErrorCodes)[keyof typeof ErrorCodes];
+
+export const SIGN_IN_CODES: readonly ErrorCode[] = [
+  ErrorCodes.INVALID_USER,
+  ErrorCodes.INVALID_PASSWORD,
+  ErrorCodes.EMAIL_TAKEN,
+  ErrorCodes.INVALID_EMAIL,
+];

@@ -1,0 +1,166 @@
+/**
+ * Settings of the whole server: defaults, then an optional JSON config file, then the environment.
+ * Secrets (admin credential, VAPID keys, the session pepper) are generated at first start into
+ * `<DATA_DIR>/secrets.json` (mode 0600) unless given; they are never logged.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+
+export interface Settings {
+  /** HOST: the address to listen on */
+  host: string;
+  /** PORT: the one port of the whole server; 0 picks a free one */
+  port: number;
+  /** DATA_DIR: the data folder (store database, pictures, outbox, secrets) */
+  dataDir: string;
+  /** PUBLIC_URL: how phones reach this server, e.g. "https://zandoli.example"; default http://localhost:PORT */
+  publicUrl: string;
+  /** DEMO_DATA: load the demo data into an empty store at start ("1"/"0") */
+  demoData: boolean;
+  /** STAND_INS: serve the local stand-ins of the social network, the map services and the mail outbox ("1"/"0") */
+  standIns: boolean;
+  /** FACEBOOK_APP_ID */
+  facebookAppId: string;
+  /** FACEBOOK_GRAPH_URL: base of the social network's graph; default the stand-in */
+  facebookGraphUrl: string;
+  /** FACEBOOK_OAUTH_URL: the OAuth dialog address; default the stand-in */
+  facebookOAuthUrl: string;
+  /** MAPS_URL: base of the map services; default the stand-in */
+  mapsUrl: string;
+  /** MAPS_KEY: key for the map services */
+  mapsKey: string;
+  /** SMTP_URL: e.g. "smtps://user:pass@mail.example:465"; empty: the outbox folder */
+  smtpUrl: string;
+  /** MAIL_FROM */
+  mailFrom: string;
+  /** ADMIN_SECRET: the back office's credential; generated when not given */
+  adminSecret: string;
+  /** VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY: Web Push keys; generated when not given */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** VAPID_SUBJECT */
+  vapidSubject: string;
+  /** SESSION_PEPPER: mixed into stored session-token hashes; generated when not given */
+  sessionPepper: string;
+  /** APP_DIR: the built app to serve; default app/dist */
+  appDir: string;
+  /** LOG: "0" silences the log (tests) */
+  log: boolean;
+}
+
+type Raw = Record<string, string | number | boolean | undefined>;
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+
+/** Every setting with its environment name and default, for the README and for loading. */
+export const SETTING_NAMES: Record<string, keyof Settings> = {
+  HOST: 'host',
+  PORT: 'port',
+  DATA_DIR: 'dataDir',
+  PUBLIC_URL: 'publicUrl',
+  DEMO_DATA: 'demoData',
+  STAND_INS: 'standIns',
+  FACEBOOK_APP_ID: 'facebookAppId',
+  FACEBOOK_GRAPH_URL: 'facebookGraphUrl',
+  FACEBOOK_OAUTH_URL: 'facebookOAuthUrl',
+  MAPS_URL: 'mapsUrl',
+  MAPS_KEY: 'mapsKey',
+  SMTP_URL: 'smtpUrl',
+  MAIL_FROM: 'mailFrom',
+  ADMIN_SECRET: 'adminSecret',
+  VAPID_PUBLIC_KEY: 'vapidPublicKey',
+  VAPID_PRIVATE_KEY: 'vapidPrivateKey',
+  VAPID_SUBJECT: 'vapidSubject',
+  SESSION_PEPPER: 'sessionPepper',
+  APP_DIR: 'appDir',
+  LOG: 'log',
+};
+
+function bool(v: unknown, dflt: boolean): boolean {
+  if (v === undefined || v === '') return dflt;
+  if (typeof v === 'boolean') return v;
+  return !['0', 'false', 'no', 'off'].includes(String(v).toLowerCase());
+}
+
+/**
+ * Loads the settings. `overrides` (tests) win over the environment, which wins over the config
+ * file (CONFIG_FILE, or `<DATA_DIR>/config.json` when present).
+ */
+export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Settings {
+  const fromEnv: Raw = {};
+  for (const [name, key] of Object.entries(SETTING_NAMES)) if (env[name] !== undefined) fromEnv[key] = env[name];
+
+  const dataDir = path.resolve(String(overrides.dataDir ?? fromEnv.dataDir ?? path.join(ROOT, 'data')));
+  const configFile = env.CONFIG_FILE || path.join(dataDir, 'config.json');
+  let fromFile: Raw = {};
+  if (fs.existsSync(configFile)) {
+    const parsed = JSON.parse(fs.readFileSync(configFile, 'utf8')) as Raw;
+    for (const [k, v] of Object.entries(parsed)) fromFile[(SETTING_NAMES[k] as string) ?? k] = v;
+  }
+  const raw: Raw = { ...fromFile, ...fromEnv, ...(overrides as Raw) };
+
+  const port = Number(raw.port ?? 8080);
+  const s: Settings = {
+    host: String(raw.host ?? '127.0.0.1'),
+    port,
+    dataDir,
+    publicUrl: String(raw.publicUrl ?? ''),
+    demoData: bool(raw.demoData, true),
+    standIns: bool(raw.standIns, true),
+    facebookAppId: String(raw.facebookAppId ?? 'zandoli-dev'),
+    facebookGraphUrl: String(raw.facebookGraphUrl ?? ''),
+    facebookOAuthUrl: String(raw.facebookOAuthUrl ?? ''),
+    mapsUrl: String(raw.mapsUrl ?? ''),
+    mapsKey: String(raw.mapsKey ?? ''),
+    smtpUrl: String(raw.smtpUrl ?? ''),
+    mailFrom: String(raw.mailFrom ?? 'Zandoli <nao-responda@zandoli.local>'),
+    adminSecret: String(raw.adminSecret ?? ''),
+    vapidPublicKey: String(raw.vapidPublicKey ?? ''),
+    vapidPrivateKey: String(raw.vapidPrivateKey ?? ''),
+    vapidSubject: String(raw.vapidSubject ?? 'mailto:contato@zandoli.local'),
+    sessionPepper: String(raw.sessionPepper ?? ''),
+    appDir: path.resolve(String(raw.appDir ?? path.join(ROOT, 'app', 'dist'))),
+    log: bool(raw.log, true),
+  };
+  return s;
+}
+
+/** Addresses that depend on the port the server actually got. */
+export function resolveAddresses(s: Settings, actualPort: number): void {
+  if (!s.publicUrl) s.publicUrl = `http://localhost:${actualPort}`;
+  s.publicUrl = s.publicUrl.replace(/\/+$/, '');
+  if (!s.facebookGraphUrl) s.facebookGraphUrl = `${s.publicUrl}/outside/graph`;
+  if (!s.facebookOAuthUrl) s.facebookOAuthUrl = `${s.publicUrl}/outside/facebook/dialog/oauth`;
+  if (!s.mapsUrl) s.mapsUrl = `${s.publicUrl}/outside/maps`;
+}
+
+/** Fills the missing secrets from `<DATA_DIR>/secrets.json`, generating and saving those not there yet. */
+export async function ensureSecrets(s: Settings): Promise<void> {
+  fs.mkdirSync(s.dataDir, { recursive: true });
+  const file = path.join(s.dataDir, 'secrets.json');
+  const saved: Record<string, string> = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {};
+  let changed = false;
+  const take = (key: 'adminSecret' | 'sessionPepper', make: () => string) => {
+    if (s[key]) return;
+    if (!saved[key]) {
+      saved[key] = make();
+      changed = true;
+    }
+    s[key] = saved[key];
+  };
+  take('adminSecret', () => crypto.randomBytes(24).toString('base64url'));
+  take('sessionPepper', () => crypto.randomBytes(32).toString('base64url'));
+  if (!s.vapidPublicKey || !s.vapidPrivateKey) {
+    if (!saved.vapidPublicKey || !saved.vapidPrivateKey) {
+      const webpush = (await import('web-push')).default;
+      const keys = webpush.generateVAPIDKeys();
+      saved.vapidPublicKey = keys.publicKey;
+      saved.vapidPrivateKey = keys.privateKey;
+      changed = true;
+    }
+    s.vapidPublicKey = saved.vapidPublicKey;
+    s.vapidPrivateKey = saved.vapidPrivateKey;
+  }
+  if (changed) fs.writeFileSync(file, JSON.stringify(saved, null, 2), { mode: 0o600 });
+}
