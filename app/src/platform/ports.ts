@@ -124,7 +124,7 @@ export interface OAuthWindowPort {
 }
 
 export interface HttpPort {
-  get(url: string, query?: Record<string, string | number>, options?: { timeoutMs?: number }): Promise<HttpResponse>;
+  get(url: string, query?: Record<string, string | number>, options?: { timeoutMs?: number; headers?: Record<string, string> }): Promise<HttpResponse>;
   postJson(url: string, body: unknown, options?: { timeoutMs?: number; headers?: Record<string, string> }): Promise<HttpResponse>;
 }
 
@@ -147,10 +147,17 @@ export interface PopupsPort {
   alert(title: string, text: string): Promise<void>;
   /** Resolves true for the confirming button. */
   confirm(title: string, text: string, okText?: string, cancelText?: string): Promise<boolean>;
-  /** An input popup; resolves with the text, or null when cancelled. */
-  prompt(title: string, text: string, options?: { placeholder?: string; type?: string; okText?: string; cancelText?: string }): Promise<string | null>;
+  /**
+   * An input popup; resolves with the text, or null when cancelled. While `validate` returns false
+   * for the typed text, the confirming button is refused and the popup stays open.
+   */
+  prompt(
+    title: string,
+    text: string,
+    options?: { placeholder?: string; type?: string; okText?: string; cancelText?: string; validate?: (text: string) => boolean },
+  ): Promise<string | null>;
   /** An action sheet; resolves with the index of the chosen button, or -1 for cancel. */
-  actionSheet(title: string | undefined, buttons: string[], cancelText: string): Promise<number>;
+  actionSheet(title: string | undefined, buttons: string[], cancelText: string, options?: { icons?: string[] }): Promise<number>;
 }
 
 export interface ToastPort {
