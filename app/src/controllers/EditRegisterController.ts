@@ -1,0 +1,116 @@
+/**
+ * The account screen of an e-mail account: the password is changed first, and only then the name
+ * and the birth date are stored, so a change of name always needs the current password.
+ */
+import { markRaw } from 'vue';
+import type { AppContext } from '../app/context';
+import { userPath } from '../store/paths';
+import { dataNascToInput, errorCode, formatDataNasc, textValue } from './accountForm';
+import { MAIN_SCREEN } from './LoginController';
+
+export const EDIT_TEXTS = {
+  missingFields: 'Preencha todos os campos.',
+  confirmation: 'Confirmação de senha inválida.',
+  invalidEmail: 'E-mail inválido.',
+  wrongPassword: 'Senha atual incorreta.',
+  connection: 'Não foi possível conectar no servidor.',
+  doneTitle: 'Atualização de Cadastro',
+  done: 'Cadastro atualizado com sucesso.',
+} as const;
+
+/** Every failure of the password change goes to the error line; the codes not listed get the connection text. */
+export const EDIT_ERROR_LINES: Record<string, string> = {
+  INVALID_EMAIL: EDIT_TEXTS.invalidEmail,
+  INVALID_PASSWORD: EDIT_TEXTS.wrongPassword,
+};
+
+export class EditRegisterController {
+  msg = '';
+  err = false;
+  /** The form's starting values: the in-memory name and birth date (as a date field's value). */
+  nome: string;
+  dataNasc: string;
+
+  private readonly ctx: AppContext;
+
+  constructor(ctx: AppContext) {
+    this.ctx = markRaw(ctx);
+    this.nome = ctx.state.user.nome ?? '';
+    this.dataNasc = dataNascToInput(ctx.state.user.dataNasc);
+  }
+
+  /** The header picture: the large profile picture, or none for the default photo. */
+  get foto(): string | undefined {
+    return this.ctx.state.user.perfilImageLarge || undefined;
+  }
+
+  historyBack(): void {
+    this.ctx.platform.nav.goRoot(MAIN_SCREEN);
+  }
+
+  async alterarDados(
+    nome?: string | null,
+    dataNasc?: string | null,
+    oldPassword?: string | null,
+    password?: string | null,
+    confirmar_senha?: string | null,
+  ): Promise<void> {
+    const { platform, store, state } = this.ctx;
+    this.err = false;
+
+    const name = textValue(nome);
+    const birth = formatDataNasc(dataNasc);
+    const atual = textValue(oldPassword);
+    const nova = textValue(password);
+    const confirmacao = textValue(confirmar_senha);
+    if (!name || !birth || !atual || !nova || !confirmacao) {
+      await this.nextTurn();
+      this.msg = EDIT_TEXTS.missingFields;
+      this.err = true;
+      return;
+    }
+    if (nova !== confirmacao) {
+      await this.nextTurn();
+      this.msg = EDIT_TEXTS.confirmation;
+      this.err = true;
+      return;
+    }
+
+    platform.overlay.show();
+    try {
+      await store.auth.changePassword(state.user.email ?? '', atual, nova);
+    } catch (error) {
+      platform.overlay.hide();
+      const code = errorCode(error);
+      const line = EDIT_ERROR_LINES[code];
+      if (line) this.msg = line;
+      else {
+        this.msg = EDIT_TEXTS.connection;
+        this.ctx.log(`Password not changed: ${code}`);
+      }
+      this.err = true;
+      return;
+    }
+
+    const uid = state.user.uid;
+    try {
+      if (!uid) throw Object.assign(new Error('not signed in'), { code: 'NOT_SIGNED_IN' });
+      await store.ref(userPath(uid)).update({ nome: name, dataNasc: birth });
+    } catch (error) {
+      this.ctx.log(`User data could not edited. ${errorCode(error)}`);
+      platform.overlay.hide();
+      return;
+    }
+    platform.overlay.hide();
+    state.user.nome = name;
+    state.user.dataNasc = birth;
+    this.nome = name;
+    this.dataNasc = dataNascToInput(birth);
+    await platform.popups.alert(EDIT_TEXTS.doneTitle, EDIT_TEXTS.done);
+    this.historyBack();
+  }
+
+  private nextTurn(): Promise<void> {
+    return new Promise((resolve) => this.ctx.platform.timers.setTimeout(resolve, 0));
+  }
+}

@@ -1,0 +1,284 @@
+/**
+ * The login screen: e-mail sign-in, Facebook sign-in (which creates the record on the first visit)
+ * and the password-reset popup. A successful sign-in fills the signed-in `user` and opens the main
+ * screen. The registration screen runs the same `facebookLogin`.
+ */
+import { markRaw } from 'vue';
+import type { AppContext } from '../app/context';
+import type { AuthInfo, Snapshot } from '../store/types';
+import type { UserRecord } from '../store/records';
+import { userPath, usersCountPath } from '../store/paths';
+import { emailValue, errorCode, isEmail } from './accountForm';
+
+export const MAIN_SCREEN = '/tab/todos';
+
+export const LOGIN_TEXTS = {
+  missingFields: 'Preencha todos os campos.',
+  invalidUser: 'E-mail inválido.',
+  invalidPassword: 'Senha inválida.',
+  errorTitle: 'Erro',
+  connection: 'Não foi possivel conectar com servidor. Verifique sua conexão com a internet e tente novamente.',
+  recoveryTitle: 'Recuperação de Senha',
+  recoverySubtitle: 'Digite seu e-mail para poder recuperar sua senha.',
+  recoverySent: 'E-mail de recuperação de senha enviado com sucesso. Verifique seu e-mail e siga os passos descritos nele.',
+  recoveryUnknown: 'E-mail inserido inexistente. Porfavor insira um e-mail válido.',
+  recoveryError: 'Erro! Tente novamente.',
+} as const;
+
+/** Sign-in codes that the form's error line tells apart; every other code opens the "Erro" popup. */
+export const LOGIN_ERROR_LINES: Record<string, string> = {
+  INVALID_USER: LOGIN_TEXTS.invalidUser,
+  INVALID_PASSWORD: LOGIN_TEXTS.invalidPassword,
+};
+
+/** Fields of the in-memory record: a value to set, or undefined to leave the field without value. */
+export type RecordFields = { [K in keyof UserRecord]?: UserRecord[K] | undefined };
+
+/** Sets every listed field of `user`; a field listed as undefined is removed, unlisted ones are kept. */
+export function applyFields(user: UserRecord, fields: RecordFields): void {
+  const target = user as Record<string, unknown>;
+  for (const [name, value] of Object.entries(fields)) {
+    if (value === undefined || value === null) delete target[name];
+    else target[name] = value;
+  }
+}
+
+function withSuffix(address: unknown, now: () => number): string | undefined {
+  return typeof address === 'string' && address !== '' ? `${address}?q=${now()}` : undefined;
+}
+
+function blockedMap(stored: UserRecord): NonNullable<UserRecord['blocked']> {
+  return stored.blocked && typeof stored.blocked === 'object' ? { ...stored.blocked } : {};
+}
+
+/** The record of an e-mail sign-in: the stored profile, each picture address with a fresh "?q=" suffix. */
+export function emailSignInFields(auth: AuthInfo, stored: UserRecord, now: () => number): RecordFields {
+  return {
+    uid: auth.uid,
+    provider: 'password',
+    email: auth.email,
+    nome: stored.nome,
+    sexo: stored.sexo,
+    dataNasc: stored.dataNasc,
+    perfilImageSmall: withSuffix(stored.perfilImageSmall, now),
+    perfilImageLarge: withSuffix(stored.perfilImageLarge, now),
+    facebookID: stored.facebookID,
+    pontuacao: stored.pontuacao ?? 0,
+    checkins: stored.checkins ?? 0,
+    regDate: stored.regDate,
+    blocked: blockedMap(stored),
+    cidade: stored.cidade,
+    estado: stored.estado,
+  };
+}
+
+/** What the network tells at every Facebook sign-in; the name always wins over a stored one. */
+export function facebookProfileFields(auth: AuthInfo): RecordFields {
+  return {
+    uid: auth.uid,
+    provider: 'facebook',
+    email: auth.email,
+    nome: auth.displayName,
+    sexo: auth.gender || undefined,
+    facebookID: auth.id,
+    pontuacao: 0,
+    checkins: 0,
+  };
+}
+
+/** The stored fields that a Facebook sign-in copies from an existing record; `nome` is not among them. */
+export function facebookExistingFields(stored: UserRecord): RecordFields {
+  return {
+    perfilImageSmall: stored.perfilImageSmall,
+    perfilImageLarge: stored.perfilImageLarge,
+    pontuacao: stored.pontuacao ?? 0,
+    checkins: stored.checkins ?? 0,
+    regDate: stored.regDate,
+    blocked: blockedMap(stored),
+    cidade: stored.cidade,
+    estado: stored.estado,
+  };
+}
+
+/** The public picture of a network account, as the social network's graph serves it. */
+export function facebookPictureUrl(graphUrl: string, facebookID: string, width: number): string {
+  return `${graphUrl.replace(/\/+$/, '')}/${encodeURIComponent(facebookID)}/picture?width=${width}`;
+}
+
+/** The six fields of the record written at an account's first Facebook sign-in. */
+export function newFacebookRecord(auth: AuthInfo, graphUrl: string, timestamp: object): UserRecord {
+  const id = auth.id ?? '';
+  return {
+    nome: auth.displayName ?? '',
+    email: auth.email ?? '',
+    perfilImageSmall: facebookPictureUrl(graphUrl, id, 50),
+    perfilImageLarge: facebookPictureUrl(graphUrl, id, 320),
+    facebookID: id,
+    regDate: timestamp,
+  };
+}
+
+export class LoginController {
+  /** The form's error line; hidden while it has no value. */
+  msg: string | null = null;
+  /** The e-mail typed into the reset popup. */
+  passwordRecovery = '';
+  /** The e-mail field's starting value: the newly registered e-mail after a registration. */
+  email: string;
+
+  private readonly ctx: AppContext;
+
+  constructor(ctx: AppContext) {
+    this.ctx = markRaw(ctx);
+    this.email = ctx.state.user.email ?? '';
+  }
+
+  /** Each time the screen is entered: a signed-in user goes straight on to the main screen. */
+  enter(): void {
+    if (this.ctx.state.user.uid) {
+      this.ctx.platform.nav.go(MAIN_SCREEN);
+      return;
+    }
+    this.email = this.ctx.state.user.email ?? '';
+  }
+
+  async conventionalLogin(email?: string | null, senha?: string | null): Promise<void> {
+    const { platform, store, state } = this.ctx;
+    const address = emailValue(email);
+    if (!address || !senha) {
+      this.msg = LOGIN_TEXTS.missingFields;
+      return;
+    }
+    platform.overlay.show();
+    let auth: AuthInfo;
+    try {
+      auth = await store.auth.signInWithPassword(address, senha);
+    } catch (error) {
+      platform.overlay.hide();
+      const code = errorCode(error);
+      this.ctx.log(`Error logging user in: ${code}`);
+      const line = LOGIN_ERROR_LINES[code];
+      if (line) this.msg = line;
+      else await platform.popups.alert(LOGIN_TEXTS.errorTitle, LOGIN_TEXTS.connection);
+      return;
+    }
+    applyFields(state.user, { uid: auth.uid, provider: auth.provider });
+    let snapshot: Snapshot;
+    try {
+      snapshot = await store.ref(userPath(auth.uid)).once();
+    } catch (error) {
+      this.ctx.log(`The read failed: ${errorCode(error)}`);
+      platform.overlay.hide();
+      return;
+    }
+    const stored: UserRecord = snapshot.val() ?? {};
+    applyFields(state.user, emailSignInFields(auth, stored, () => platform.timers.now()));
+    platform.nav.go(MAIN_SCREEN);
+    platform.overlay.hide();
+  }
+
+  async facebookLogin(): Promise<void> {
+    const { platform, store, state, config } = this.ctx;
+    let accessToken: string;
+    try {
+      accessToken = await platform.oauth.signIn(['email']);
+    } catch (error) {
+      this.ctx.log(`ERROR FACEBOOK LOGIN: ${describe(error)}`);
+      return;
+    }
+    platform.overlay.show();
+    let auth: AuthInfo;
+    try {
+      auth = await store.auth.signInWithFacebook(accessToken);
+    } catch (error) {
+      this.ctx.log(`Login Failed! ${errorCode(error)}`);
+      platform.overlay.hide();
+      return;
+    }
+    applyFields(state.user, facebookProfileFields(auth));
+    const ref = store.ref(userPath(auth.uid));
+    let snapshot: Snapshot;
+    try {
+      snapshot = await ref.once();
+    } catch (error) {
+      this.ctx.log(`The read failed: ${errorCode(error)}`);
+      platform.overlay.hide();
+      return;
+    }
+    if (snapshot.exists()) {
+      applyFields(state.user, facebookExistingFields(snapshot.val() ?? {}));
+      platform.nav.go(MAIN_SCREEN);
+      platform.overlay.hide();
+      return;
+    }
+
+    const record = newFacebookRecord(auth, config.facebookGraphUrl, store.TIMESTAMP);
+    const written = ref.set(record);
+    // The counter follows the set at once and is not waited for: only the record decides what happens next.
+    store
+      .ref(usersCountPath())
+      .transaction((current) => (typeof current === 'number' ? current : 0) + 1)
+      .catch((error) => this.ctx.log(`Users count not raised: ${errorCode(error)}`));
+    try {
+      await written;
+    } catch (error) {
+      this.ctx.log(`User data could not be saved. ${errorCode(error)}`);
+      platform.overlay.hide();
+      return;
+    }
+    // The server put its own clock into regDate; the conversation id rule compares regDate on both
+    // phones, so memory must hold the stored value and not wait for the next start.
+    let regDate: number | undefined;
+    try {
+      const stored = await ref.child('regDate').once();
+      regDate = typeof stored.val() === 'number' ? stored.val() : undefined;
+    } catch (error) {
+      this.ctx.log(`The read failed: ${errorCode(error)}`);
+    }
+    applyFields(state.user, {
+      perfilImageSmall: record.perfilImageSmall,
+      perfilImageLarge: record.perfilImageLarge,
+      pontuacao: 0,
+      checkins: 0,
+      regDate,
+      blocked: {},
+      cidade: undefined,
+      estado: undefined,
+    });
+    platform.nav.go(MAIN_SCREEN);
+    platform.overlay.hide();
+  }
+
+  async receveryPassword(): Promise<void> {
+    const { platform, store } = this.ctx;
+    this.passwordRecovery = '';
+    const ask = () =>
+      platform.popups.prompt(LOGIN_TEXTS.recoveryTitle, LOGIN_TEXTS.recoverySubtitle, {
+        type: 'email',
+        placeholder: 'Email',
+        okText: 'Enviar',
+        cancelText: 'Cancelar',
+        validate: isEmail,
+      });
+    let typed = await ask();
+    // "Enviar" is refused without a well-formed address; a popup that could not refuse it is opened again.
+    while (typed !== null && !isEmail(typed)) typed = await ask();
+    if (typed === null) return;
+    this.passwordRecovery = typed.trim();
+    let text: string;
+    try {
+      await store.auth.sendPasswordResetEmail(this.passwordRecovery);
+      text = LOGIN_TEXTS.recoverySent;
+    } catch (error) {
+      const code = errorCode(error);
+      this.ctx.log(`Password reset e-mail not sent: ${code}`);
+      text = code === 'INVALID_USER' ? LOGIN_TEXTS.recoveryUnknown : LOGIN_TEXTS.recoveryError;
+    }
+    await platform.popups.alert(LOGIN_TEXTS.recoveryTitle, text);
+  }
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}

@@ -1,0 +1,130 @@
+/**
+ * The registration screen: creates an e-mail account and its record, raises the registered-accounts
+ * counter and sends the user to the login screen with the e-mail filled in. The new account is not
+ * signed in here. "Cadastro via Facebook" is the login screen's Facebook sign-in.
+ */
+import { markRaw } from 'vue';
+import type { AppContext } from '../app/context';
+import type { UserRecord } from '../store/records';
+import { userPath, usersCountPath } from '../store/paths';
+import { emailValue, errorCode, formatDataNasc, passwordVerify, textValue } from './accountForm';
+import { LoginController } from './LoginController';
+
+export const REGISTER_TEXTS = {
+  missingFields: 'Preencha todos os campos.',
+  emailTaken: 'E-mail inserido já existe.',
+  invalidEmail: 'E-mail inválido.',
+  errorTitle: 'Erro',
+  connection: 'Não foi possivel conectar com servidor. Verifique sua conexão com a internet e tente novamente.',
+  doneTitle: 'Confirmação de Cadastro',
+  done: 'Cadastro realizado com sucesso.',
+} as const;
+
+/** Account-creation codes that the error line tells apart; every other code opens the "Erro" popup. */
+export const REGISTER_ERROR_LINES: Record<string, string> = {
+  EMAIL_TAKEN: REGISTER_TEXTS.emailTaken,
+  INVALID_EMAIL: REGISTER_TEXTS.invalidEmail,
+};
+
+export const SEXO_OPCOES = [
+  { value: 'M', label: 'Masculino' },
+  { value: 'F', label: 'Feminino' },
+  { value: 'O', label: 'Outro' },
+] as const;
+
+export function isSexo(value: unknown): value is 'M' | 'F' | 'O' {
+  return SEXO_OPCOES.some((option) => option.value === value);
+}
+
+export class RegisterController {
+  msg = '';
+  /** Shows the error line while true. */
+  err = false;
+  /** The confirmation field's `passwordVerify` state, as of its last change. */
+  confirmacaoValida = false;
+
+  private readonly ctx: AppContext;
+
+  constructor(ctx: AppContext) {
+    this.ctx = markRaw(ctx);
+  }
+
+  /** Runs on each change of the confirmation field only. */
+  confirmacaoAlterada(confirmation: string, password: string): void {
+    this.confirmacaoValida = confirmation !== '' && passwordVerify(confirmation, password);
+  }
+
+  /** The "Cadastro via Facebook" button. */
+  facebookLogin(): Promise<void> {
+    return new LoginController(this.ctx).facebookLogin();
+  }
+
+  async register(
+    nome?: string | null,
+    dataNasc?: string | null,
+    sexo?: string | null,
+    username?: string | null,
+    password?: string | null,
+    confirmar_senha?: string | null,
+  ): Promise<void> {
+    const { platform, store, state } = this.ctx;
+    platform.overlay.show();
+    this.err = false;
+
+    const name = textValue(nome);
+    const birth = formatDataNasc(dataNasc);
+    const email = emailValue(username);
+    const senha = textValue(password);
+    const confirmacao = textValue(confirmar_senha);
+    if (!name || !birth || !isSexo(sexo) || !email || !senha || !confirmacao) {
+      await this.nextTurn();
+      platform.overlay.hide();
+      this.msg = REGISTER_TEXTS.missingFields;
+      this.err = true;
+      return;
+    }
+    // The field's hint is the only message here; the password may have changed after the confirmation.
+    if (!this.confirmacaoValida || senha !== confirmacao) {
+      await this.nextTurn();
+      platform.overlay.hide();
+      return;
+    }
+
+    let uid: string;
+    try {
+      ({ uid } = await store.auth.createUser(email, senha));
+    } catch (error) {
+      platform.overlay.hide();
+      const code = errorCode(error);
+      const line = REGISTER_ERROR_LINES[code];
+      if (line) this.msg = line;
+      else {
+        this.ctx.log(`Error creating user: ${code}`);
+        await platform.popups.alert(REGISTER_TEXTS.errorTitle, REGISTER_TEXTS.connection);
+      }
+      this.err = true;
+      return;
+    }
+
+    const record: UserRecord = { nome: name, email, dataNasc: birth, sexo, regDate: store.TIMESTAMP };
+    try {
+      await store.ref(userPath(uid)).set(record);
+    } catch (error) {
+      this.ctx.log(`User data could not be saved. ${errorCode(error)}`);
+      platform.overlay.hide();
+      return;
+    }
+    platform.overlay.hide();
+    state.user.email = email;
+    store
+      .ref(usersCountPath())
+      .transaction((current) => (typeof current === 'number' ? current : 0) + 1)
+      .catch((error) => this.ctx.log(`Users count not raised: ${errorCode(error)}`));
+    await platform.popups.alert(REGISTER_TEXTS.doneTitle, REGISTER_TEXTS.done);
+    platform.nav.go('/login');
+  }
+
+  private nextTurn(): Promise<void> {
+    return new Promise((resolve) => this.ctx.platform.timers.setTimeout(resolve, 0));
+  }
+}

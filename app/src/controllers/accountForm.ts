@@ -1,0 +1,64 @@
+/**
+ * Field rules shared by the login, registration and account forms. A field that is empty or
+ * malformed has no value for the submit operations, as a validated form gives them.
+ */
+
+// The address form that an e-mail input accepts, so the hint and the submit agree with the browser.
+const EMAIL = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+
+export function isEmail(text: string | null | undefined): boolean {
+  return typeof text === 'string' && EMAIL.test(text.trim());
+}
+
+/** The e-mail as the form hands it over: trimmed, or undefined when empty or malformed. */
+export function emailValue(text: string | null | undefined): string | undefined {
+  return isEmail(text) ? (text as string).trim() : undefined;
+}
+
+/** A text field's value, or undefined when it is empty. */
+export function textValue(text: string | null | undefined): string | undefined {
+  return typeof text === 'string' && text !== '' ? text : undefined;
+}
+
+function validDay(year: number, month: number, day: number): boolean {
+  if (month < 1 || month > 12 || day < 1) return false;
+  const d = new Date(Date.UTC(year, month - 1, day));
+  return d.getUTCFullYear() === year && d.getUTCMonth() === month - 1 && d.getUTCDate() === day;
+}
+
+/**
+ * A date field's value ("YYYY-MM-DD", as date inputs give it) as the stored birth date "DD-MM-YYYY";
+ * undefined when it is empty or not a real day.
+ */
+export function formatDataNasc(inputValue: string | null | undefined): string | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(inputValue ?? '');
+  if (!m) return undefined;
+  const [, y, mo, d] = m;
+  if (!validDay(Number(y), Number(mo), Number(d))) return undefined;
+  return `${d}-${mo}-${y}`;
+}
+
+/** A stored birth date "DD-MM-YYYY" as a date field's value "YYYY-MM-DD"; "" when it is missing or unreadable. */
+export function dataNascToInput(stored: string | null | undefined): string {
+  const m = /^(\d{2})-(\d{2})-(\d{4})$/.exec(stored ?? '');
+  if (!m) return '';
+  const [, d, mo, y] = m;
+  return validDay(Number(y), Number(mo), Number(d)) ? `${y}-${mo}-${d}` : '';
+}
+
+/**
+ * The confirmation field's check: run when the confirmation changes, against the password field's
+ * current value. A later change of the password alone does not run it again, which is why the
+ * submit operations compare the two values themselves.
+ */
+export function passwordVerify(confirmation: string, password: string): boolean {
+  return confirmation === password;
+}
+
+/** The error code of a store or sign-in failure, for the tables of the screens. */
+export function errorCode(error: unknown): string {
+  if (error && typeof error === 'object' && 'code' in error && typeof (error as { code: unknown }).code === 'string') {
+    return (error as { code: string }).code;
+  }
+  return 'UNKNOWN';
+}

@@ -1,0 +1,91 @@
+/**
+ * The client of the media and push server: picture uploads, the fixed addresses at which the server
+ * serves them, and the push relay. Every request carries the store's session token, which the server
+ * checks before it stores a picture in a user's folder or relays a push.
+ */
+import type { AppContext } from '../app/context';
+import type { HttpResponse } from '../platform/ports';
+
+/** A refused or failed request to the media server; `status` is 0 when no answer came. */
+export class MediaError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly body?: unknown,
+  ) {
+    super(message);
+    this.name = 'MediaError';
+  }
+}
+
+/** The uploader's folder for timeline photos: a uid may hold a colon, which the folder name replaces once. */
+export function photoFolder(uid: string): string {
+  return uid.replace(':', '_');
+}
+
+export class Media {
+  constructor(private readonly ctx: AppContext) {}
+
+  private get base(): string {
+    return this.ctx.config.mediaUrl.replace(/\/+$/, '');
+  }
+
+  private authHeaders(): Record<string, string> {
+    const token = this.ctx.store.auth.token();
+    return token ? { Authorization: `Bearer ${token}` } : {};
+  }
+
+  /**
+   * Stores a picture: `imageName` is "" for a profile photo (the server makes the small and the large
+   * one) or whole seconds for a timeline photo. Resolves with the answer when the server stored it;
+   * rejects with a MediaError on an error status, a time-out or no connection.
+   */
+  async upload(targetPath: string, imageName: string | number, dataUrl: string, timeoutMs?: number): Promise<HttpResponse> {
+    let answer: HttpResponse;
+    try {
+      answer = await this.ctx.platform.http.postJson(
+        `${this.base}/root/upload.php`,
+        { target_path: targetPath, image_name: imageName, image: dataUrl },
+        { timeoutMs, headers: this.authHeaders() },
+      );
+    } catch (error) {
+      throw new MediaError(`upload failed: ${describe(error)}`, 0);
+    }
+    if (!answer.ok) throw new MediaError(`upload refused with status ${answer.status}`, answer.status, answer.body);
+    return answer;
+  }
+
+  /** The small profile picture of a user, at the same address after every new upload. */
+  profileSmallUrl(uid: string): string {
+    return `${this.base}/root/img/${uid}/small.jpg`;
+  }
+
+  profileLargeUrl(uid: string): string {
+    return `${this.base}/root/img/${uid}/large.jpg`;
+  }
+
+  /** A timeline photo, named by the server-corrected whole seconds of its publication. */
+  timelinePhotoUrl(uid: string, seconds: number | string): string {
+    return `${this.base}/root/img/${photoFolder(uid)}/${seconds}.jpg`;
+  }
+
+  /** Asks the server to push the badge to the phone with this token; rejects when it refused or could not be reached. */
+  async sendPush(deviceToken: string, badge: number): Promise<HttpResponse> {
+    let answer: HttpResponse;
+    try {
+      answer = await this.ctx.platform.http.get(
+        `${this.base}/adm/zandoliNotificationSNS/send_message_direct.php`,
+        { uid: deviceToken, badge },
+        { headers: this.authHeaders() },
+      );
+    } catch (error) {
+      throw new MediaError(`push relay failed: ${describe(error)}`, 0);
+    }
+    if (!answer.ok) throw new MediaError(`push relay refused with status ${answer.status}`, answer.status, answer.body);
+    return answer;
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
