@@ -1,0 +1,82 @@
+/**
+ * The route table: every screen's name, address and nav-bar title, each screen loaded with its route.
+ * The default route (launch, and any address that matches nothing) depends on whether a stored
+ * sign-in exists; start-up sets it before the router resolves its first address.
+ */
+import type { RouteRecordRaw } from 'vue-router';
+
+export const HOME_PATH = '/home';
+export const MAIN_PATH = '/tab/todos';
+
+let defaultPath = HOME_PATH;
+
+/** "/tab/todos" with a stored sign-in, "/home" without. */
+export function setDefaultRoute(path: string): void {
+  defaultPath = path;
+}
+
+export function defaultRoute(): string {
+  return defaultPath;
+}
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** The nav-bar title; absent where the screen shows a record's name or nothing. */
+    title?: string;
+  }
+}
+
+/** The five tabs of the main screen, in their order at the top. */
+export const TABS = [
+  { name: 'tab.todos', path: 'todos', label: 'TODOS' },
+  { name: 'tab.bares', path: 'bares', label: 'BARES' },
+  { name: 'tab.baladas', path: 'baladas', label: 'BALADAS' },
+  { name: 'tab.eventos', path: 'eventos', label: 'EVENTOS' },
+  { name: 'tab.pubs', path: 'pubs', label: 'PUBS' },
+] as const;
+
+const tabPages: Record<(typeof TABS)[number]['name'], () => Promise<unknown>> = {
+  'tab.todos': () => import('../templates/tab-todos.vue'),
+  'tab.bares': () => import('../templates/tab-bares.vue'),
+  'tab.baladas': () => import('../templates/tab-baladas.vue'),
+  'tab.eventos': () => import('../templates/tab-eventos.vue'),
+  'tab.pubs': () => import('../templates/tab-pubs.vue'),
+};
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: () => defaultRoute() },
+  { path: '/intro_tutorial', name: 'intro_tutorial', component: () => import('../templates/intro_tutorial.vue'), meta: { title: 'Introdução' } },
+  { path: '/home', name: 'home', component: () => import('../templates/home.vue'), meta: { title: 'Home' } },
+  { path: '/login', name: 'login', component: () => import('../templates/login.vue'), meta: { title: 'Login' } },
+  { path: '/criaconta', name: 'criaconta', component: () => import('../templates/criaconta.vue'), meta: { title: 'Cadastro' } },
+  { path: '/editar_conta', name: 'editar_conta', component: () => import('../templates/editar_conta.vue'), meta: { title: 'Editar Conta' } },
+  { path: '/fotos', name: 'fotos', component: () => import('../templates/minhas_fotos.vue'), meta: { title: 'Minhas Fotos' } },
+  { path: '/timeline/:localIndex', name: 'timeline', component: () => import('../templates/timeline.vue') },
+  { path: '/timeline/:localIndex/:postIndex', name: 'foto', component: () => import('../templates/post.vue'), meta: { title: 'Fotos' } },
+  { path: '/anuncio/:backButton', name: 'anuncio', component: () => import('../templates/anuncio.vue'), meta: { title: 'Promoções' } },
+  { path: '/chat', name: 'myChat', component: () => import('../templates/minhas_msg.vue'), meta: { title: 'Minhas Conversas' } },
+  { path: '/chat/:userUid', name: 'chat', component: () => import('../templates/chat.vue') },
+  {
+    path: '/tab/',
+    component: () => import('../templates/tab.vue'),
+    children: [
+      { path: '', redirect: MAIN_PATH },
+      ...TABS.map((t) => ({ path: t.path, name: t.name, component: tabPages[t.name], meta: { title: '' } })),
+    ],
+  },
+  { path: '/:pathMatch(.*)*', redirect: () => defaultRoute() },
+];
+
+/** The route table as data, for the app's own checks: name → address. */
+export function routeAddresses(): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (list: RouteRecordRaw[], prefix: string) => {
+    for (const r of list) {
+      const full = r.path.startsWith('/') ? r.path : prefix.replace(/\/$/, '') + '/' + r.path;
+      if (r.name) out[String(r.name)] = full;
+      if (r.children) walk(r.children, full);
+    }
+  };
+  walk(routes, '');
+  return out;
+}

@@ -1,0 +1,46 @@
+/**
+ * An AppContext for controller tests in Node: the real store client on a test server, a fresh app
+ * state and the recording phone doubles. The store keeps its session in the platform's storage, as
+ * the app does in the browser, so a second context on the same storage sees the same sign-in.
+ */
+import { AppContext } from './context';
+import type { AppConfig } from './config';
+import { createAppState } from './state';
+import { createNodeStore } from '../store/node';
+import { createTestPlatform, type TestPlatform } from '../platform/doubles';
+
+export interface TestContextOptions {
+  /** ws:// address of the test server's store, e.g. from startTestServer(). */
+  storeUrl: string;
+  platform?: TestPlatform;
+  config?: Partial<AppConfig>;
+  /** Key prefix for the session in the storage, so several clients can share one storage. */
+  storageKey?: string;
+}
+
+export interface TestAppContext extends AppContext {
+  readonly platform: TestPlatform;
+}
+
+/** The settings a page served by the test server would get: every address on the same server. */
+export function testConfig(storeUrl: string, overrides: Partial<AppConfig> = {}): AppConfig {
+  const u = new URL(storeUrl);
+  const origin = `${u.protocol === 'wss:' ? 'https:' : 'http:'}//${u.host}`;
+  return {
+    storeUrl,
+    mediaUrl: origin,
+    facebookAppId: 'zandoli-dev',
+    facebookGraphUrl: `${origin}/outside/graph`,
+    facebookOAuthUrl: `${origin}/outside/facebook/dialog/oauth`,
+    mapsUrl: `${origin}/outside/maps`,
+    mapsKey: '',
+    pushPublicKey: '',
+    ...overrides,
+  };
+}
+
+export function createTestContext(options: TestContextOptions): TestAppContext {
+  const platform = options.platform ?? createTestPlatform();
+  const store = createNodeStore({ url: options.storeUrl, storage: platform.storage, storageKey: options.storageKey });
+  return new AppContext(testConfig(options.storeUrl, options.config), store, platform, createAppState()) as TestAppContext;
+}

@@ -1,0 +1,533 @@
+/**
+ * The phone's ports for tests in Node: each records what it was asked and answers from a script
+ * or a set value, so a controller test can say "the person taps OK" or "the position fails" and then
+ * inspect what was shown. Timers are the global ones, so vitest's fake timers drive them.
+ */
+import type {
+  CameraPort,
+  ClipboardPort,
+  CropOptions,
+  CropPort,
+  HttpPort,
+  HttpResponse,
+  LocalNotification,
+  LocalNotificationsPort,
+  NavigationPort,
+  OAuthWindowPort,
+  OpenerPort,
+  OverlayPort,
+  PictureSource,
+  Platform,
+  PopupsPort,
+  Position,
+  PositionOptions,
+  PositionPort,
+  PushMessage,
+  PushPlatform,
+  PushPort,
+  SharePort,
+  TimersPort,
+  ToastPort,
+  WatermarkPort,
+} from '../ports';
+import type { KeyValueStorage } from '../../store/types';
+
+/** A 1×1 JPEG, the default picture from the camera double. */
+export const TINY_JPEG =
+  'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
+
+// ---------------------------------------------------------------- popups
+
+export type PopupKind = 'alert' | 'confirm' | 'prompt' | 'actionSheet';
+
+export interface PopupShown {
+  kind: PopupKind;
+  title: string | undefined;
+  text: string;
+  buttons?: string[];
+  cancelText?: string;
+  options?: Record<string, unknown>;
+}
+
+/** What the person does with the next popup: true/false for confirm, text/null for prompt, an index for an action sheet. */
+export type PopupAnswer = boolean | string | null | number;
+
+export class TestPopups implements PopupsPort {
+  readonly shown: PopupShown[] = [];
+  /** Answers for confirm, prompt and action sheets, taken in order; alerts take none. */
+  readonly script: PopupAnswer[] = [];
+  /** Answers when the script is empty. */
+  defaults = { confirm: true as boolean, prompt: null as string | null, actionSheet: -1 };
+  private waiters: Array<(p: PopupShown) => void> = [];
+
+  answer(...answers: PopupAnswer[]): this {
+    this.script.push(...answers);
+    return this;
+  }
+
+  /** Resolves with the next popup shown from now on. */
+  next(): Promise<PopupShown> {
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  get last(): PopupShown | undefined {
+    return this.shown[this.shown.length - 1];
+  }
+
+  /** The alerts as "title: text", the easiest form to compare. */
+  get alerts(): string[] {
+    return this.shown.filter((p) => p.kind === 'alert').map((p) => `${p.title}: ${p.text}`);
+  }
+
+  private record(p: PopupShown): void {
+    this.shown.push(p);
+    const waiting = this.waiters;
+    this.waiters = [];
+    for (const w of waiting) w(p);
+  }
+
+  private take<T extends PopupAnswer>(kind: PopupKind, fallback: T): T {
+    if (this.script.length === 0) return fallback;
+    const a = this.script.shift()!;
+    const ok =
+      (kind === 'confirm' && typeof a === 'boolean') ||
+      (kind === 'prompt' && (typeof a === 'string' || a === null)) ||
+      (kind === 'actionSheet' && typeof a === 'number');
+    if (!ok) throw new Error(`popup script: a ${kind} got the answer ${JSON.stringify(a)}`);
+    return a as T;
+  }
+
+  async alert(title: string, text: string): Promise<void> {
+    this.record({ kind: 'alert', title, text });
+  }
+
+  async confirm(title: string, text: string, okText?: string, cancelText?: string): Promise<boolean> {
+    this.record({ kind: 'confirm', title, text, buttons: [okText ?? 'OK'], cancelText });
+    return this.take('confirm', this.defaults.confirm);
+  }
+
+  /** Typed texts that a prompt's `validate` refused, the popup staying open for the next scripted answer. */
+  readonly refused: string[] = [];
+
+  async prompt(
+    title: string,
+    text: string,
+    options?: { placeholder?: string; type?: string; okText?: string; cancelText?: string; validate?: (text: string) => boolean },
+  ): Promise<string | null> {
+    const { validate, ...shownOptions } = options ?? {};
+    this.record({ kind: 'prompt', title, text, options: shownOptions });
+    for (;;) {
+      const typed = this.take('prompt', this.defaults.prompt);
+      if (typed === null || !validate || validate(typed)) return typed;
+      this.refused.push(typed);
+      if (this.script.length === 0) return null;
+    }
+  }
+
+  async actionSheet(title: string | undefined, buttons: string[], cancelText: string, options?: { icons?: string[] }): Promise<number> {
+    this.record({ kind: 'actionSheet', title, text: '', buttons: [...buttons], cancelText, options: options ? { ...options } : undefined });
+    return this.take('actionSheet', this.defaults.actionSheet);
+  }
+}
+
+// ---------------------------------------------------------------- pictures
+
+export class TestCamera implements CameraPort {
+  readonly calls: PictureSource[] = [];
+  /** Pictures to return in order (null = the person cancelled); then `picture`. */
+  readonly queue: Array<string | null> = [];
+  picture: string | null = TINY_JPEG;
+
+  async getPicture(source: PictureSource): Promise<string | null> {
+    this.calls.push(source);
+    return this.queue.length ? this.queue.shift()! : this.picture;
+  }
+}
+
+export class TestCrop implements CropPort {
+  readonly calls: Array<{ image: string; options: CropOptions }> = [];
+  /** Results in order (null = cancelled); when empty the picture comes back as given. */
+  readonly queue: Array<string | null> = [];
+
+  async crop(imageDataUrl: string, options: CropOptions): Promise<string | null> {
+    this.calls.push({ image: imageDataUrl, options: { ...options } });
+    return this.queue.length ? this.queue.shift()! : imageDataUrl;
+  }
+}
+
+export class TestWatermark implements WatermarkPort {
+  readonly calls: Array<{ image: string; logoUrl: string }> = [];
+
+  async stamp(imageDataUrl: string, logoUrl: string): Promise<string> {
+    this.calls.push({ image: imageDataUrl, logoUrl });
+    return imageDataUrl;
+  }
+}
+
+// ---------------------------------------------------------------- position
+
+export interface PositionError extends Error {
+  code: number;
+}
+
+export function positionError(code: 1 | 2 | 3, message = ['', 'User denied Geolocation', 'Position unavailable', 'Timeout expired'][code]): PositionError {
+  return Object.assign(new Error(message), { code });
+}
+
+export class TestPosition implements PositionPort {
+  readonly calls: PositionOptions[] = [];
+  /** Answers in order; then `current`. An Error answer rejects. */
+  readonly queue: Array<Position | PositionError> = [];
+  current: Position | PositionError = { lat: -23.5505, lng: -46.6333, accuracy: 20 };
+
+  set(value: Position | PositionError): this {
+    this.current = value;
+    return this;
+  }
+
+  fail(code: 1 | 2 | 3): this {
+    this.current = positionError(code);
+    return this;
+  }
+
+  async getCurrentPosition(options: PositionOptions): Promise<Position> {
+    this.calls.push({ ...options });
+    const a = this.queue.length ? this.queue.shift()! : this.current;
+    if (a instanceof Error) throw a;
+    return { ...a };
+  }
+}
+
+// ---------------------------------------------------------------- push and notifications
+
+export class TestPush implements PushPort {
+  platform: PushPlatform = 'android';
+  token = 'test-device-token';
+  /** Set to make register() fail. */
+  registerError: Error | null = null;
+  registrations = 0;
+  readonly badges: number[] = [];
+  private listeners = new Set<(m: PushMessage) => void>();
+
+  async register(): Promise<string> {
+    this.registrations++;
+    if (this.registerError) throw this.registerError;
+    return this.token;
+  }
+
+  onMessage(callback: (message: PushMessage) => void): () => void {
+    this.listeners.add(callback);
+    return () => this.listeners.delete(callback);
+  }
+
+  async setBadge(count: number): Promise<void> {
+    this.badges.push(count);
+  }
+
+  /** Delivers a push as the platform would. */
+  emit(message: Partial<PushMessage> & { message: string }): void {
+    const full: PushMessage = { foreground: true, ...message };
+    for (const l of [...this.listeners]) l(full);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+export class TestNotifications implements LocalNotificationsPort {
+  readonly scheduled: LocalNotification[] = [];
+  private listeners = new Set<(id: number) => void>();
+
+  async schedule(notification: LocalNotification): Promise<void> {
+    this.scheduled.push({ ...notification });
+  }
+
+  onClick(callback: (id: number) => void): () => void {
+    this.listeners.add(callback);
+    return () => this.listeners.delete(callback);
+  }
+
+  /** The person taps the notification. */
+  click(id: number): void {
+    for (const l of [...this.listeners]) l(id);
+  }
+}
+
+// ---------------------------------------------------------------- small system services
+
+export class MemoryStorage implements KeyValueStorage {
+  readonly map = new Map<string, string>();
+
+  constructor(initial?: Record<string, string>) {
+    for (const [k, v] of Object.entries(initial ?? {})) this.map.set(k, v);
+  }
+
+  getItem(key: string): string | null {
+    return this.map.has(key) ? this.map.get(key)! : null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.map.set(key, String(value));
+  }
+
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+}
+
+export class TestClipboard implements ClipboardPort {
+  readonly copied: string[] = [];
+  async copy(text: string): Promise<void> {
+    this.copied.push(text);
+  }
+}
+
+export class TestShare implements SharePort {
+  readonly shared: Array<{ text: string; imageUrl: string; link?: string }> = [];
+  /** Results in order; then `result`. */
+  readonly queue: boolean[] = [];
+  result = true;
+
+  async shareToFacebook(text: string, imageUrl: string, link?: string): Promise<boolean> {
+    this.shared.push({ text, imageUrl, link });
+    return this.queue.length ? this.queue.shift()! : this.result;
+  }
+}
+
+export class TestOpener implements OpenerPort {
+  readonly opened: string[] = [];
+  open(url: string): void {
+    this.opened.push(url);
+  }
+}
+
+export class TestOAuth implements OAuthWindowPort {
+  readonly calls: string[][] = [];
+  /** Tokens in order; an Error rejects (the person closed the window). Then `token`. */
+  readonly queue: Array<string | Error> = [];
+  token: string | Error = new Error('sign-in cancelled');
+
+  async signIn(scope: string[]): Promise<string> {
+    this.calls.push([...scope]);
+    const a = this.queue.length ? this.queue.shift()! : this.token;
+    if (a instanceof Error) throw a;
+    return a;
+  }
+}
+
+export interface HttpCall {
+  method: 'GET' | 'POST';
+  url: string;
+  query?: Record<string, string | number>;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export type HttpHandler = (call: HttpCall) => HttpResponse | Promise<HttpResponse> | undefined;
+
+/** Records every request; answers from `handler` when it returns a response, otherwise over the real network (the test server). */
+export class TestHttp implements HttpPort {
+  readonly calls: HttpCall[] = [];
+  handler: HttpHandler | null = null;
+
+  async get(
+    url: string,
+    query?: Record<string, string | number>,
+    options?: { timeoutMs?: number; headers?: Record<string, string> },
+  ): Promise<HttpResponse> {
+    const call: HttpCall = { method: 'GET', url, query, headers: options?.headers };
+    this.calls.push(call);
+    const canned = await this.handler?.(call);
+    if (canned) return canned;
+    const full = new URL(url);
+    for (const [k, v] of Object.entries(query ?? {})) full.searchParams.set(k, String(v));
+    return answer(await fetch(full, { headers: options?.headers, signal: AbortSignal.timeout(options?.timeoutMs ?? 10000) }));
+  }
+
+  async postJson(url: string, body: unknown, options?: { timeoutMs?: number; headers?: Record<string, string> }): Promise<HttpResponse> {
+    const call: HttpCall = { method: 'POST', url, body, headers: options?.headers };
+    this.calls.push(call);
+    const canned = await this.handler?.(call);
+    if (canned) return canned;
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(options?.headers ?? {}) },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(options?.timeoutMs ?? 10000),
+    });
+    return answer(res);
+  }
+}
+
+async function answer(res: Response): Promise<HttpResponse> {
+  const text = await res.text();
+  let body: unknown = text;
+  if ((res.headers.get('content-type') ?? '').includes('json')) {
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = text;
+    }
+  }
+  return { status: res.status, ok: res.ok, body };
+}
+
+// ---------------------------------------------------------------- screen facilities
+
+export class TestToast implements ToastPort {
+  readonly shown: Array<{ text: string; durationMs?: number }> = [];
+  show(text: string, durationMs?: number): void {
+    this.shown.push({ text, durationMs });
+  }
+  get texts(): string[] {
+    return this.shown.map((t) => t.text);
+  }
+}
+
+export class TestOverlay implements OverlayPort {
+  shows = 0;
+  hides = 0;
+  /** "show" and "hide" in the order they came. */
+  readonly events: Array<'show' | 'hide'> = [];
+
+  show(): void {
+    this.shows++;
+    this.events.push('show');
+  }
+
+  hide(): void {
+    this.hides++;
+    this.events.push('hide');
+  }
+
+  /** True while more shows than hides came. */
+  get visible(): boolean {
+    return this.shows > this.hides;
+  }
+}
+
+export type NavCall =
+  | { kind: 'go'; path: string; replace?: boolean }
+  | { kind: 'goRoot'; path: string }
+  | { kind: 'back' }
+  | { kind: 'clearCacheAndHistory' }
+  | { kind: 'exitApp' };
+
+/** A history stack like the screen framework's: goRoot starts a new one, back pops. */
+export class TestNav implements NavigationPort {
+  readonly calls: NavCall[] = [];
+  stack: string[];
+  exits = 0;
+
+  constructor(start = '/home') {
+    this.stack = [start];
+  }
+
+  /** Every address opened (go, goRoot), in order. */
+  get paths(): string[] {
+    return this.calls.flatMap((c) => (c.kind === 'go' || c.kind === 'goRoot' ? [c.path] : []));
+  }
+
+  go(path: string, options?: { replace?: boolean }): void {
+    this.calls.push({ kind: 'go', path, ...(options?.replace ? { replace: true } : {}) });
+    if (options?.replace) this.stack[this.stack.length - 1] = path;
+    else this.stack.push(path);
+  }
+
+  goRoot(path: string): void {
+    this.calls.push({ kind: 'goRoot', path });
+    this.stack = [path];
+  }
+
+  back(): void {
+    this.calls.push({ kind: 'back' });
+    if (this.stack.length > 1) this.stack.pop();
+  }
+
+  canGoBack(): boolean {
+    return this.stack.length > 1;
+  }
+
+  clearCacheAndHistory(): void {
+    this.calls.push({ kind: 'clearCacheAndHistory' });
+    this.stack = [this.currentPath()];
+  }
+
+  exitApp(): void {
+    this.calls.push({ kind: 'exitApp' });
+    this.exits++;
+  }
+
+  currentPath(): string {
+    return this.stack[this.stack.length - 1];
+  }
+}
+
+/** The global timers, looked up at each call so vi.useFakeTimers() takes effect whenever it is called. */
+export const globalTimers: TimersPort = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
+  now: () => Date.now(),
+};
+
+// ---------------------------------------------------------------- the whole platform
+
+export interface TestPlatform extends Platform {
+  camera: TestCamera;
+  crop: TestCrop;
+  watermark: TestWatermark;
+  position: TestPosition;
+  push: TestPush;
+  notifications: TestNotifications;
+  storage: MemoryStorage;
+  clipboard: TestClipboard;
+  share: TestShare;
+  opener: TestOpener;
+  oauth: TestOAuth;
+  http: TestHttp;
+  popups: TestPopups;
+  toast: TestToast;
+  overlay: TestOverlay;
+  nav: TestNav;
+  timers: TimersPort;
+  /** Every line given to log(), in order. */
+  logs: string[];
+  log(line: string): void;
+}
+
+export type TestPlatformOverrides = Partial<Omit<TestPlatform, 'log'>> & { echoLog?: boolean };
+
+/** A fresh set of doubles; pass any port to replace it. `echoLog` also prints log lines (debugging). */
+export function createTestPlatform(overrides: TestPlatformOverrides = {}): TestPlatform {
+  const { echoLog, ...ports } = overrides;
+  const logs: string[] = ports.logs ?? [];
+  const platform: TestPlatform = {
+    camera: new TestCamera(),
+    crop: new TestCrop(),
+    watermark: new TestWatermark(),
+    position: new TestPosition(),
+    push: new TestPush(),
+    notifications: new TestNotifications(),
+    storage: new MemoryStorage(),
+    clipboard: new TestClipboard(),
+    share: new TestShare(),
+    opener: new TestOpener(),
+    oauth: new TestOAuth(),
+    http: new TestHttp(),
+    popups: new TestPopups(),
+    toast: new TestToast(),
+    overlay: new TestOverlay(),
+    nav: new TestNav(),
+    timers: globalTimers,
+    ...ports,
+    logs,
+    log(line: string) {
+      logs.push(line);
+      if (echoLog) console.log(line);
+    },
+  };
+  return platform;
+}
