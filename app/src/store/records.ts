@@ -56,10 +56,8 @@ export interface LocalRecord {
   cliques?: MembershipMap;
 }
 
-/** One entry of a place's hours list as the place page shows it. */
-export interface HorarioFuncItem {
-  [field: string]: unknown;
-}
+/** One line of a place's hours list as the place page shows it, e.g. "sex - 22:00h às 04:00". */
+export type HorarioFuncItem = string;
 
 /** A place of the chosen city in memory: stored fields normalised, counts and flags added. */
 export interface Local extends Omit<LocalRecord, 'likes' | 'cliques'> {
