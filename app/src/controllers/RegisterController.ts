@@ -40,8 +40,8 @@ export class RegisterController {
   msg = '';
   /** Shows the error line while true. */
   err = false;
-  /** The confirmation field's `passwordVerify` state, as of its last change. */
-  confirmacaoValida = false;
+  /** The confirmation field's `passwordVerify` state, as of the field's last change. */
+  passwordVerifyOk = false;
 
   private readonly ctx: AppContext;
 
@@ -51,7 +51,7 @@ export class RegisterController {
 
   /** Runs on each change of the confirmation field only. */
   confirmacaoAlterada(confirmation: string, password: string): void {
-    this.confirmacaoValida = confirmation !== '' && passwordVerify(confirmation, password);
+    this.passwordVerifyOk = passwordVerify(confirmation, password);
   }
 
   /** The "Cadastro via Facebook" button. */
@@ -84,7 +84,7 @@ export class RegisterController {
       return;
     }
     // The field's hint is the only message here; the password may have changed after the confirmation.
-    if (!this.confirmacaoValida || senha !== confirmacao) {
+    if (!this.passwordVerifyOk || senha !== confirmacao) {
       await this.nextTurn();
       platform.overlay.hide();
       return;
