@@ -172,7 +172,14 @@ export class LoginController {
       return;
     }
     const stored: UserRecord = snapshot.val() ?? {};
-    applyFields(state.user, emailSignInFields(auth, stored, () => platform.timers.now()));
+    const fields = emailSignInFields(auth, stored, () => platform.timers.now());
+    if (!snapshot.exists()) {
+      // An account whose record was never written: the main screen waits for a name, so the
+      // address stands in for it until the person edits the account.
+      this.ctx.log('User record not found.');
+      fields.nome = (auth.email ?? address).split('@')[0];
+    }
+    applyFields(state.user, fields);
     platform.nav.go(MAIN_SCREEN);
     platform.overlay.hide();
   }

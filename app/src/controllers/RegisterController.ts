@@ -106,22 +106,46 @@ export class RegisterController {
       return;
     }
 
+    // The store lets an account write only its own record, so the new account is signed in just long
+    // enough to write it and raise the counter; the person signs in on the login screen as usual.
+    try {
+      await store.auth.signInWithPassword(email, senha);
+    } catch (error) {
+      this.ctx.log(`User data could not be saved. ${errorCode(error)}`);
+      platform.overlay.hide();
+      return;
+    }
     const record: UserRecord = { nome: name, email, dataNasc: birth, sexo, regDate: store.TIMESTAMP };
     try {
       await store.ref(userPath(uid)).set(record);
     } catch (error) {
       this.ctx.log(`User data could not be saved. ${errorCode(error)}`);
       platform.overlay.hide();
+      await this.signOut();
       return;
     }
     platform.overlay.hide();
     state.user.email = email;
-    store
+    const counted = store
       .ref(usersCountPath())
       .transaction((current) => (typeof current === 'number' ? current : 0) + 1)
-      .catch((error) => this.ctx.log(`Users count not raised: ${errorCode(error)}`));
+      .then(
+        () => undefined,
+        (error) => this.ctx.log(`Users count not raised: ${errorCode(error)}`),
+      )
+      .then(() => this.signOut());
     await platform.popups.alert(REGISTER_TEXTS.doneTitle, REGISTER_TEXTS.done);
+    // A sign-in on the login screen must not meet the end of this one.
+    await counted;
     platform.nav.go('/login');
+  }
+
+  private async signOut(): Promise<void> {
+    try {
+      await this.ctx.store.auth.signOut();
+    } catch (error) {
+      this.ctx.log(`Sign-out after registration failed: ${errorCode(error)}`);
+    }
   }
 
   private nextTurn(): Promise<void> {
