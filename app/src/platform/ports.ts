@@ -98,6 +98,8 @@ export interface LocalNotification {
 
 export interface LocalNotificationsPort {
   schedule(notification: LocalNotification): Promise<void>;
+  /** Removes every notification of this app that is still shown. */
+  clearAll?(): Promise<void>;
   /** A tap on a notification that this app showed. */
   onClick(callback: (id: number) => void): () => void;
 }
@@ -143,8 +145,8 @@ export interface PopupButton {
 }
 
 export interface PopupsPort {
-  /** An alert with a title, one sentence and "OK"; resolves when closed. */
-  alert(title: string, text: string): Promise<void>;
+  /** An alert with a title, one sentence and one button ("OK" unless `buttonText` names another); resolves when closed. */
+  alert(title: string, text: string, buttonText?: string): Promise<void>;
   /** Resolves true for the confirming button. */
   confirm(title: string, text: string, okText?: string, cancelText?: string): Promise<boolean>;
   /**
