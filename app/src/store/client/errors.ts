@@ -1,0 +1,26 @@
+import type { ErrorCode } from '../../../../protocol/errors';
+import type { StoreError } from '../types';
+
+class StoreFailure extends Error implements StoreError {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}
+
+export function storeError(code: ErrorCode, message?: string): StoreError {
+  return new StoreFailure(code, message ?? code);
+}
+
+/**
+ * A fault in app code called back by the store (a listener or a completion handler) must not
+ * break the store's own bookkeeping, but it must not vanish either: it is thrown again outside.
+ */
+export function rethrowLater(error: unknown): void {
+  setTimeout(() => {
+    throw error;
+  }, 0);
+}

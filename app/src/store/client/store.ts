@@ -1,0 +1,1012 @@
+/**
+ * The store client: one connection, the cache of subscribed views, the registry of listeners,
+ * the queue of requests waiting for an answer, the session and the server clock.
+ *
+ * Writes are not applied locally: the server fans a write out to every subscription it touches
+ * (this client's included) before it acknowledges it, so the cache only ever holds what the
+ * server holds, and a write's completion handler runs after the listeners have seen it.
+ */
+import {
+  PROTOCOL_VERSION,
+  SERVER_TIMESTAMP,
+  SERVER_TIME_OFFSET_PATH,
+  type AuthInfo,
+  type Json,
+  type QuerySpec,
+  type ServerFrame,
+} from '../../../../protocol/messages';
+import { ErrorCodes, type ErrorCode } from '../../../../protocol/errors';
+import type {
+  ErrorHandler,
+  KeyValueStorage,
+  LiveList,
+  LiveListItem,
+  PushResult,
+  Query,
+  Ref,
+  Snapshot,
+  Store,
+  StoreAuth,
+  StoreError,
+  StoreOptions,
+  Unsubscribe,
+  WriteHandler,
+} from '../types';
+import { applyDelta, diffViews, type DeltaOp } from './delta';
+import { rethrowLater, storeError } from './errors';
+import { EventQueue } from './events';
+import { joinPath, lastSegment, normalizePath, parentPath, segmentsBelow, splitPath } from './path';
+import { createPushKeyGenerator, defaultRandom, type RandomSource } from './push-key';
+import { makeSnapshot } from './snapshot';
+import { systemClock, webSocketTransport, type Clock, type Transport, type TransportFactory } from './transport';
+import { fromWire, getAt, prepareWrite, sortedKeys, toOutput, type Tree } from './value';
+
+/** Seams and tunings beyond the app's options, for tests, tools and benchmarks. */
+export interface ClientOptions extends StoreOptions {
+  transport?: TransportFactory;
+  clock?: Clock;
+  random?: RandomSource;
+  /** A request sent on a live connection fails with TIMEOUT after this long without an answer. */
+  requestTimeoutMs?: number;
+  /** Sign-in requests fail with TIMEOUT after this long even while offline: a person is waiting. */
+  authTimeoutMs?: number;
+  pingIntervalMs?: number;
+  reconnectInitialMs?: number;
+  reconnectMaxMs?: number;
+  transactionMaxTries?: number;
+}
+
+const DEFAULTS = {
+  requestTimeoutMs: 20_000,
+  authTimeoutMs: 30_000,
+  pingIntervalMs: 60_000,
+  reconnectInitialMs: 250,
+  reconnectMaxMs: 10_000,
+  transactionMaxTries: 25,
+};
+
+/** The delay before reconnect attempt `attempt` (0 first): doubling, capped, spread by ±20%. */
+export function reconnectDelay(attempt: number, initialMs: number, maxMs: number, random: RandomSource): number {
+  const base = Math.min(maxMs, initialMs * 2 ** Math.min(attempt, 30));
+  return Math.round(base * (0.8 + 0.4 * random()));
+}
+
+type RequestKind = 'write' | 'read' | 'auth' | 'control';
+
+interface PendingRequest {
+  seq: number;
+  kind: RequestKind;
+  frame: Record<string, unknown>;
+  resolve: (data: any) => void;
+  reject: (error: StoreError) => void;
+  apply?: (data: any) => unknown;
+  timer?: unknown;
+  settled: boolean;
+}
+
+interface ListenerRecord {
+  live: boolean;
+  kind: 'value' | 'child';
+  callback: (...args: any[]) => void;
+  onError?: ErrorHandler;
+}
+
+interface Subscription {
+  key: string;
+  path: string;
+  q?: QuerySpec;
+  /** undefined until the first data frame. */
+  view: Tree | undefined;
+  listeners: Set<ListenerRecord>;
+  listenId: number | null;
+}
+
+interface Session {
+  token: string;
+  auth: AuthInfo;
+}
+
+type ConnectionState = 'down' | 'connecting' | 'handshake' | 'ready';
+
+class MemoryStorage implements KeyValueStorage {
+  private map = new Map<string, string>();
+  getItem(key: string) {
+    return this.map.has(key) ? this.map.get(key)! : null;
+  }
+  setItem(key: string, value: string) {
+    this.map.set(key, value);
+  }
+  removeItem(key: string) {
+    this.map.delete(key);
+  }
+}
+
+function querySpec(q: QuerySpec | undefined): QuerySpec | undefined {
+  if (!q) return undefined;
+  const spec: QuerySpec = {};
+  if (q.endAt !== undefined) spec.endAt = q.endAt;
+  if (q.limitToLast !== undefined) spec.limitToLast = q.limitToLast;
+  return Object.keys(spec).length > 0 ? spec : undefined;
+}
+
+function subscriptionKey(path: string, q: QuerySpec | undefined): string {
+  return JSON.stringify([path, q?.endAt ?? null, q?.limitToLast ?? null]);
+}
+
+function isInfoPath(path: string): boolean {
+  return splitPath(path)[0] === '.info';
+}
+
+function markHandled<T extends Promise<unknown>>(promise: T): T {
+  promise.catch(() => {});
+  return promise;
+}
+
+function callSafely(fn: (() => void) | undefined): void {
+  if (!fn) return;
+  try {
+    fn();
+  } catch (error) {
+    rethrowLater(error);
+  }
+}
+
+export class StoreClient implements Store {
+  readonly TIMESTAMP: object = SERVER_TIMESTAMP;
+  readonly auth: StoreAuth;
+
+  private readonly url: string;
+  private readonly transportFactory: TransportFactory;
+  private readonly clock: Clock;
+  private readonly random: RandomSource;
+  private readonly tuning: typeof DEFAULTS;
+  private readonly storage: KeyValueStorage;
+  private readonly sessionKey: string;
+  private readonly nextPushKey: (now: number) => string;
+
+  private readonly events = new EventQueue();
+  private readonly subs = new Map<string, Subscription>();
+  private readonly subsByListenId = new Map<number, Subscription>();
+  private readonly liveLists = new Set<LiveListImpl>();
+  private readonly offsetListeners = new Set<ListenerRecord>();
+  private readonly offsetWaiters: Array<() => void> = [];
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  private readonly authListeners = new Set<(auth: AuthInfo | null) => void>();
+
+  private state: ConnectionState = 'down';
+  private transport: Transport | null = null;
+  private generation = 0;
+  private wantOnline = true;
+  private closed = false;
+  private attempts = 0;
+  private reconnectTimer: unknown = null;
+  private pingTimer: unknown = null;
+
+  private nextId = 1;
+  private nextSeq = 1;
+  /** Not yet sent, in the order they were made. */
+  private outbox: PendingRequest[] = [];
+  /** Sent on the current connection, by frame id. */
+  private inflight = new Map<number, PendingRequest>();
+  private helloId: number | null = null;
+  private helloSentAt = 0;
+
+  private offset = 0;
+  private offsetMeasured = false;
+  private session: Session | null;
+
+  constructor(options: ClientOptions) {
+    this.url = options.url;
+    this.clock = options.clock ?? systemClock;
+    this.random = options.random ?? defaultRandom;
+    this.transportFactory = options.transport ?? webSocketTransport(options.WebSocket);
+    this.tuning = {
+      requestTimeoutMs: options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs,
+      authTimeoutMs: options.authTimeoutMs ?? DEFAULTS.authTimeoutMs,
+      pingIntervalMs: options.pingIntervalMs ?? DEFAULTS.pingIntervalMs,
+      reconnectInitialMs: options.reconnectInitialMs ?? DEFAULTS.reconnectInitialMs,
+      reconnectMaxMs: options.reconnectMaxMs ?? DEFAULTS.reconnectMaxMs,
+      transactionMaxTries: options.transactionMaxTries ?? DEFAULTS.transactionMaxTries,
+    };
+    this.storage = options.storage ?? new MemoryStorage();
+    this.sessionKey = `${options.storageKey ?? 'zandoli.store'}.session`;
+    this.nextPushKey = createPushKeyGenerator(this.random);
+    this.session = this.loadSession();
+    this.auth = new AuthImpl(this);
+    this.connect();
+  }
+
+  // ------------------------------------------------------------------ public surface
+
+  ref(path = ''): Ref {
+    return new RefImpl(this, normalizePath(path));
+  }
+
+  get connected(): boolean {
+    return this.state === 'ready';
+  }
+
+  serverTimeOffset(): number {
+    return this.offset;
+  }
+
+  onConnectionChange(callback: (connected: boolean) => void): Unsubscribe {
+    this.connectionListeners.add(callback);
+    return () => {
+      this.connectionListeners.delete(callback);
+    };
+  }
+
+  detachAll(): void {
+    for (const sub of [...this.subs.values()]) {
+      for (const listener of sub.listeners) listener.live = false;
+      sub.listeners.clear();
+      this.dropSubscription(sub);
+    }
+    for (const listener of this.offsetListeners) listener.live = false;
+    this.offsetListeners.clear();
+    for (const list of [...this.liveLists]) list.stop();
+  }
+
+  goOffline(): void {
+    this.wantOnline = false;
+    this.cancelReconnect();
+    this.disconnect();
+  }
+
+  goOnline(): void {
+    if (this.closed) return;
+    this.wantOnline = true;
+    this.attempts = 0;
+    if (this.state === 'down') {
+      this.cancelReconnect();
+      this.connect();
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.goOffline();
+    const failed = storeError(ErrorCodes.DISCONNECTED, 'the store client was closed');
+    for (const request of [...this.outbox, ...this.inflight.values()]) this.settle(request, failed);
+    this.outbox = [];
+    this.inflight.clear();
+    this.detachAll();
+  }
+
+  // ------------------------------------------------------------------ reads and listeners (used by Query)
+
+  once(path: string, q: QuerySpec | undefined): Promise<Snapshot> {
+    if (isInfoPath(path)) {
+      return new Promise((resolve) => {
+        const answer = () => resolve(this.infoSnapshot(path));
+        if (this.offsetMeasured || !this.isOffsetPath(path)) answer();
+        else this.offsetWaiters.push(answer);
+      });
+    }
+    const frame: Record<string, unknown> = { t: 'get', path };
+    if (q) frame.q = q;
+    return this.request('read', frame).then((data) => makeSnapshot(path, fromWire(data?.value), (p) => this.ref(p)));
+  }
+
+  listen(path: string, q: QuerySpec | undefined, kind: 'value' | 'child', callback: (...args: any[]) => void, onError?: ErrorHandler): Unsubscribe {
+    const listener: ListenerRecord = { live: true, kind, callback, onError };
+    if (isInfoPath(path)) {
+      this.offsetListeners.add(listener);
+      if (kind === 'value' && this.offsetMeasured) this.queueInfo(listener);
+      this.events.schedule();
+      return () => {
+        listener.live = false;
+        this.offsetListeners.delete(listener);
+      };
+    }
+    const key = subscriptionKey(path, q);
+    let sub = this.subs.get(key);
+    if (!sub) {
+      sub = { key, path, q, view: undefined, listeners: new Set(), listenId: null };
+      this.subs.set(key, sub);
+      if (this.state === 'ready') this.sendListen(sub);
+    }
+    sub.listeners.add(listener);
+    if (sub.view !== undefined) {
+      this.queueEvents(sub, [listener], diffViews(undefined, sub.view), sub.view);
+      this.events.schedule();
+    }
+    const owner = sub;
+    return () => {
+      if (!listener.live) return;
+      listener.live = false;
+      owner.listeners.delete(listener);
+      if (owner.listeners.size === 0) this.dropSubscription(owner);
+    };
+  }
+
+  liveList(path: string): LiveList {
+    const list = new LiveListImpl(this, path);
+    this.liveLists.add(list);
+    return list;
+  }
+
+  forgetLiveList(list: LiveListImpl): void {
+    this.liveLists.delete(list);
+  }
+
+  queueCall(isLive: () => boolean, run: () => void): void {
+    this.events.push(isLive, run);
+    this.events.schedule();
+  }
+
+  // ------------------------------------------------------------------ writes (used by Ref)
+
+  write(frame: Record<string, unknown>, onComplete?: WriteHandler): Promise<void> {
+    const path = String(frame.path ?? '');
+    const promise = isInfoPath(path)
+      ? Promise.reject(storeError(ErrorCodes.INVALID_PATH, `${path} is read-only`))
+      : this.request('write', frame).then(() => undefined);
+    return this.withHandler(promise, onComplete);
+  }
+
+  withHandler(promise: Promise<void>, onComplete?: WriteHandler): Promise<void> {
+    const done = promise.then(
+      () => callSafely(onComplete && (() => onComplete(null))),
+      (error: StoreError) => {
+        callSafely(onComplete && (() => onComplete(error)));
+        throw error;
+      },
+    );
+    return markHandled(done);
+  }
+
+  pushKey(): string {
+    return this.nextPushKey(this.clock.now() + this.offset);
+  }
+
+  /** The freshest value this client holds for a node, or undefined when no whole-node view covers it. */
+  cachedValue(path: string): Json | undefined {
+    for (const sub of this.subs.values()) {
+      if (sub.q || sub.view === undefined) continue;
+      const below = segmentsBelow(sub.path, path);
+      if (below) return toOutput(getAt(sub.view, below));
+    }
+    return undefined;
+  }
+
+  async runTransaction(path: string, update: (current: any) => unknown): Promise<{ committed: boolean; snapshot: Snapshot }> {
+    if (isInfoPath(path)) throw storeError(ErrorCodes.INVALID_PATH, `${path} is read-only`);
+    const snapshotOf = (value: Json) => makeSnapshot(path, fromWire(value), (p) => this.ref(p));
+    let current: Json = this.cachedValue(path) ?? null;
+    if (this.cachedValue(path) === undefined) {
+      const data = await this.request('read', { t: 'get', path });
+      current = toOutput(fromWire(data?.value));
+    }
+    for (let attempt = 0; attempt < this.tuning.transactionMaxTries; attempt++) {
+      const proposed = update(toOutput(fromWire(current)));
+      if (proposed === undefined) return { committed: false, snapshot: snapshotOf(current) };
+      const value = prepareWrite(proposed);
+      const data = await this.request('write', { t: 'cas', path, expected: current, value });
+      if (data?.committed) return { committed: true, snapshot: snapshotOf(data.value !== undefined ? data.value : value) };
+      current = toOutput(fromWire(data?.value));
+    }
+    throw storeError(ErrorCodes.TRANSACTION_CONFLICT, `transaction on ${path} gave up after ${this.tuning.transactionMaxTries} tries`);
+  }
+
+  // ------------------------------------------------------------------ session (used by AuthImpl)
+
+  currentAuth(): AuthInfo | null {
+    return this.session ? { ...this.session.auth } : null;
+  }
+
+  currentToken(): string | null {
+    return this.session?.token ?? null;
+  }
+
+  /** `apply` runs as the answer is read, so a session is in place before any later frame is handled. */
+  authRequest<T>(frame: Record<string, unknown>, apply: (data: any) => T): Promise<T> {
+    return this.request('auth', frame, apply);
+  }
+
+  setSession(session: Session | null): void {
+    const before = this.session;
+    this.session = session;
+    try {
+      if (session) this.storage.setItem(this.sessionKey, JSON.stringify(session));
+      else this.storage.removeItem(this.sessionKey);
+    } catch {
+      // a full or unavailable storage only costs the session's survival across restarts
+    }
+    if (before === null && session === null) return;
+    const auth = session ? { ...session.auth } : null;
+    for (const listener of [...this.authListeners]) {
+      this.queueCall(() => this.authListeners.has(listener), () => listener(auth ? { ...auth } : null));
+    }
+  }
+
+  onAuthChange(callback: (auth: AuthInfo | null) => void): Unsubscribe {
+    this.authListeners.add(callback);
+    return () => {
+      this.authListeners.delete(callback);
+    };
+  }
+
+  /** Sends sign-out if a connection is up; a session is only ever attached to a live connection. */
+  signOutRemote(): Promise<void> {
+    if (this.state !== 'ready') return Promise.resolve();
+    return this.request('control', { t: 'signOut' }).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  private loadSession(): Session | null {
+    try {
+      const text = this.storage.getItem(this.sessionKey);
+      if (!text) return null;
+      const parsed = JSON.parse(text) as Session;
+      if (typeof parsed?.token === 'string' && parsed.auth && typeof parsed.auth.uid === 'string') return parsed;
+    } catch {
+      // an unreadable stored session is no session
+    }
+    return null;
+  }
+
+  // ------------------------------------------------------------------ requests
+
+  private request(kind: RequestKind, frame: Record<string, unknown>, apply?: (data: any) => unknown): Promise<any> {
+    if (this.closed) return Promise.reject(storeError(ErrorCodes.DISCONNECTED, 'the store client was closed'));
+    return new Promise((resolve, reject) => {
+      const request: PendingRequest = { seq: this.nextSeq++, kind, frame, resolve, reject, apply, settled: false };
+      if (kind === 'auth') {
+        request.timer = this.clock.setTimeout(() => {
+          this.outbox = this.outbox.filter((r) => r !== request);
+          for (const [id, r] of this.inflight) if (r === request) this.inflight.delete(id);
+          this.settle(request, storeError(ErrorCodes.TIMEOUT, 'no answer from the store'));
+        }, this.tuning.authTimeoutMs);
+      }
+      if (this.state === 'ready') this.sendRequest(request);
+      else this.outbox.push(request);
+    });
+  }
+
+  private sendRequest(request: PendingRequest): void {
+    const id = this.nextId++;
+    this.inflight.set(id, request);
+    if (request.kind !== 'auth') {
+      request.timer = this.clock.setTimeout(() => {
+        if (this.inflight.get(id) !== request) return;
+        this.inflight.delete(id);
+        this.settle(request, storeError(ErrorCodes.TIMEOUT, 'no answer from the store'));
+        if (request.kind === 'control' && request.frame.t === 'ping') this.dropDeadConnection();
+      }, this.tuning.requestTimeoutMs);
+    }
+    this.sendFrame({ ...request.frame, id });
+  }
+
+  private settle(request: PendingRequest, error: StoreError | null, data?: unknown): void {
+    if (request.settled) return;
+    request.settled = true;
+    if (request.timer !== undefined) this.clock.clearTimeout(request.timer);
+    if (error) {
+      request.reject(error);
+      return;
+    }
+    if (!request.apply) {
+      request.resolve(data);
+      return;
+    }
+    try {
+      request.resolve(request.apply(data));
+    } catch (failure) {
+      request.reject(failure as StoreError);
+    }
+  }
+
+  private sendFrame(frame: Record<string, unknown>): void {
+    try {
+      this.transport?.send(JSON.stringify(frame));
+    } catch {
+      this.dropDeadConnection();
+    }
+  }
+
+  // ------------------------------------------------------------------ connection
+
+  private connect(): void {
+    if (this.closed || !this.wantOnline || this.state !== 'down') return;
+    const generation = ++this.generation;
+    this.state = 'connecting';
+    const isCurrent = () => generation === this.generation;
+    try {
+      this.transport = this.transportFactory(this.url, {
+        onOpen: () => {
+          if (isCurrent()) this.onOpen();
+        },
+        onMessage: (text) => {
+          if (isCurrent()) this.onMessage(text);
+        },
+        onClose: () => {
+          if (!isCurrent()) return;
+          this.disconnect();
+          this.scheduleReconnect();
+        },
+      });
+    } catch {
+      this.transport = null;
+      this.state = 'down';
+      this.scheduleReconnect();
+    }
+  }
+
+  private onOpen(): void {
+    this.state = 'handshake';
+    const id = this.nextId++;
+    this.helloId = id;
+    this.helloSentAt = this.clock.now();
+    const frame: Record<string, unknown> = { t: 'hello', id, v: PROTOCOL_VERSION };
+    if (this.session) frame.token = this.session.token;
+    this.sendFrame(frame);
+    const timer = this.clock.setTimeout(() => {
+      if (this.state === 'handshake' && this.helloId === id) this.dropDeadConnection();
+    }, this.tuning.requestTimeoutMs);
+    this.helloTimer = timer;
+  }
+
+  private helloTimer: unknown = null;
+
+  private onHello(frame: ServerFrame & { t: 'res' }): void {
+    if (this.helloTimer !== null) this.clock.clearTimeout(this.helloTimer);
+    this.helloTimer = null;
+    this.helloId = null;
+    if (!frame.ok) {
+      this.dropDeadConnection();
+      return;
+    }
+    const data = (frame.data ?? {}) as { serverTime?: number; auth?: AuthInfo | null; sessionRejected?: boolean };
+    if (typeof data.serverTime === 'number') this.measureOffset(this.helloSentAt, data.serverTime);
+    if (this.session && data.sessionRejected) this.setSession(null);
+    else if (this.session && data.auth && JSON.stringify(data.auth) !== JSON.stringify(this.session.auth)) {
+      this.setSession({ token: this.session.token, auth: data.auth });
+    }
+
+    this.state = 'ready';
+    this.attempts = 0;
+    for (const sub of this.subs.values()) this.sendListen(sub);
+    const waiting = this.outbox;
+    this.outbox = [];
+    for (const request of waiting) this.sendRequest(request);
+    this.schedulePing();
+    for (const listener of [...this.connectionListeners]) {
+      this.events.push(() => this.connectionListeners.has(listener), () => listener(true));
+    }
+    this.events.drain();
+  }
+
+  private dropDeadConnection(): void {
+    if (this.state === 'down') return;
+    this.disconnect();
+    this.scheduleReconnect();
+  }
+
+  /** Drops the transport; requests in flight go back to the front of the outbox, in their order. */
+  private disconnect(): void {
+    const wasReady = this.state === 'ready';
+    this.generation++;
+    const transport = this.transport;
+    this.transport = null;
+    this.state = 'down';
+    this.helloId = null;
+    if (this.helloTimer !== null) this.clock.clearTimeout(this.helloTimer);
+    this.helloTimer = null;
+    if (this.pingTimer !== null) this.clock.clearTimeout(this.pingTimer);
+    this.pingTimer = null;
+    transport?.close();
+
+    const resend: PendingRequest[] = [];
+    for (const request of this.inflight.values()) {
+      if (request.settled) continue;
+      if (request.kind === 'control') {
+        this.settle(request, storeError(ErrorCodes.DISCONNECTED, 'the connection was lost'));
+        continue;
+      }
+      if (request.kind !== 'auth' && request.timer !== undefined) {
+        this.clock.clearTimeout(request.timer);
+        request.timer = undefined;
+      }
+      resend.push(request);
+    }
+    this.inflight.clear();
+    this.outbox = [...resend, ...this.outbox].sort((a, b) => a.seq - b.seq);
+    this.subsByListenId.clear();
+    for (const sub of this.subs.values()) sub.listenId = null;
+
+    if (wasReady) {
+      for (const listener of [...this.connectionListeners]) {
+        this.events.push(() => this.connectionListeners.has(listener), () => listener(false));
+      }
+      this.events.schedule();
+    }
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || !this.wantOnline || this.reconnectTimer !== null) return;
+    const delay = reconnectDelay(this.attempts++, this.tuning.reconnectInitialMs, this.tuning.reconnectMaxMs, this.random);
+    this.reconnectTimer = this.clock.setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer !== null) this.clock.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  private schedulePing(): void {
+    this.pingTimer = this.clock.setTimeout(() => {
+      this.pingTimer = null;
+      if (this.state !== 'ready') return;
+      const sentAt = this.clock.now();
+      this.request('control', { t: 'ping' }).then(
+        (data) => {
+          if (typeof data?.serverTime === 'number') this.measureOffset(sentAt, data.serverTime);
+        },
+        () => {},
+      );
+      this.schedulePing();
+    }, this.tuning.pingIntervalMs);
+  }
+
+  private measureOffset(sentAt: number, serverTime: number): void {
+    const receivedAt = this.clock.now();
+    const offset = Math.round(serverTime - (sentAt + receivedAt) / 2);
+    const first = !this.offsetMeasured;
+    const changed = offset !== this.offset;
+    this.offset = offset;
+    this.offsetMeasured = true;
+    if (first) for (const waiter of this.offsetWaiters.splice(0)) waiter();
+    if (first || changed) {
+      for (const listener of this.offsetListeners) if (listener.kind === 'value') this.queueInfo(listener);
+      this.events.schedule();
+    }
+  }
+
+  private isOffsetPath(path: string): boolean {
+    return normalizePath(path) === SERVER_TIME_OFFSET_PATH;
+  }
+
+  private infoSnapshot(path: string): Snapshot {
+    return makeSnapshot(path, this.isOffsetPath(path) ? this.offset : null, (p) => this.ref(p));
+  }
+
+  private queueInfo(listener: ListenerRecord): void {
+    const snapshot = this.infoSnapshot(SERVER_TIME_OFFSET_PATH);
+    this.events.push(() => listener.live, () => listener.callback(snapshot));
+  }
+
+  // ------------------------------------------------------------------ subscriptions
+
+  private sendListen(sub: Subscription): void {
+    const id = this.nextId++;
+    sub.listenId = id;
+    this.subsByListenId.set(id, sub);
+    const frame: Record<string, unknown> = { t: 'listen', id, path: sub.path };
+    if (sub.q) frame.q = sub.q;
+    this.sendFrame(frame);
+  }
+
+  private dropSubscription(sub: Subscription): void {
+    if (this.subs.get(sub.key) === sub) this.subs.delete(sub.key);
+    if (sub.listenId !== null) {
+      this.subsByListenId.delete(sub.listenId);
+      if (this.state === 'ready') this.sendFrame({ t: 'unlisten', id: this.nextId++, sub: sub.listenId });
+      sub.listenId = null;
+    }
+  }
+
+  private cancelSubscription(sub: Subscription, code: ErrorCode, message: string): void {
+    const error = storeError(code, message);
+    for (const listener of sub.listeners) {
+      if (listener.onError) {
+        const onError = listener.onError;
+        this.events.push(() => true, () => onError(error));
+      }
+      listener.live = false;
+    }
+    sub.listeners.clear();
+    if (this.subs.get(sub.key) === sub) this.subs.delete(sub.key);
+    if (sub.listenId !== null) this.subsByListenId.delete(sub.listenId);
+    sub.listenId = null;
+  }
+
+  private queueEvents(sub: Subscription, listeners: Iterable<ListenerRecord>, diff: ReturnType<typeof diffViews>, view: Tree): void {
+    if (!diff.valueChanged) return;
+    const refAt = (p: string) => this.ref(p);
+    for (const listener of listeners) {
+      if (listener.kind === 'value') {
+        const snapshot = makeSnapshot(sub.path, view, refAt);
+        this.events.push(() => listener.live, () => listener.callback(snapshot));
+      } else {
+        for (const { key, prevKey } of diff.added) {
+          const child = makeSnapshot(joinPath(sub.path, key), getAt(view, [key]), refAt);
+          this.events.push(() => listener.live, () => listener.callback(child, prevKey));
+        }
+      }
+    }
+  }
+
+  // ------------------------------------------------------------------ incoming frames
+
+  private onMessage(text: string): void {
+    let frame: ServerFrame;
+    try {
+      frame = JSON.parse(text) as ServerFrame;
+    } catch {
+      return;
+    }
+    if (!frame || typeof frame !== 'object') return;
+    switch (frame.t) {
+      case 'res': {
+        if (frame.id === this.helloId) {
+          this.onHello(frame);
+          return;
+        }
+        const sub = this.subsByListenId.get(frame.id);
+        if (sub && !this.inflight.has(frame.id)) {
+          if (!frame.ok) this.cancelSubscription(sub, frame.code, frame.message);
+          break;
+        }
+        const request = this.inflight.get(frame.id);
+        if (!request) return;
+        this.inflight.delete(frame.id);
+        if (frame.ok) this.settle(request, null, frame.data);
+        else this.settle(request, storeError(frame.code, frame.message));
+        break;
+      }
+      case 'data': {
+        const sub = this.subsByListenId.get(frame.sub);
+        if (!sub || !Array.isArray(frame.ops)) return;
+        const result = applyDelta(sub.view, frame.ops as DeltaOp[]);
+        sub.view = result.view;
+        this.queueEvents(sub, sub.listeners, result, result.view);
+        break;
+      }
+      case 'cancel': {
+        const sub = this.subsByListenId.get(frame.sub);
+        if (sub) this.cancelSubscription(sub, frame.code, 'the subscription was ended by the store');
+        break;
+      }
+      case 'authRevoked':
+        this.setSession(null);
+        break;
+      default:
+        return;
+    }
+    this.events.drain();
+  }
+}
+
+class QueryImpl implements Query {
+  constructor(
+    protected readonly store: StoreClient,
+    readonly path: string,
+    protected readonly q?: QuerySpec,
+  ) {}
+
+  once(): Promise<Snapshot> {
+    return this.store.once(this.path, querySpec(this.q));
+  }
+
+  onValue(callback: (snapshot: Snapshot) => void, onError?: ErrorHandler): Unsubscribe {
+    return this.store.listen(this.path, querySpec(this.q), 'value', callback, onError);
+  }
+
+  onChildAdded(callback: (child: Snapshot, previousKey: string | null) => void, onError?: ErrorHandler): Unsubscribe {
+    return this.store.listen(this.path, querySpec(this.q), 'child', callback, onError);
+  }
+
+  limitToLast(n: number): Query {
+    if (!Number.isInteger(n) || n <= 0) throw storeError(ErrorCodes.INVALID_QUERY, `limitToLast needs a positive whole number, not ${n}`);
+    return new QueryImpl(this.store, this.path, { ...this.q, limitToLast: n });
+  }
+
+  endAt(key: string): Query {
+    if (typeof key !== 'string') throw storeError(ErrorCodes.INVALID_QUERY, 'endAt needs a key');
+    return new QueryImpl(this.store, this.path, { ...this.q, endAt: key });
+  }
+}
+
+class RefImpl extends QueryImpl implements Ref {
+  constructor(store: StoreClient, path: string) {
+    super(store, path);
+  }
+
+  get key(): string | null {
+    return lastSegment(this.path);
+  }
+
+  child(path: string): Ref {
+    return new RefImpl(this.store, joinPath(this.path, path));
+  }
+
+  parent(): Ref | null {
+    const parent = parentPath(this.path);
+    return parent === null ? null : new RefImpl(this.store, parent);
+  }
+
+  root(): Ref {
+    return new RefImpl(this.store, '');
+  }
+
+  set(value: unknown, onComplete?: WriteHandler): Promise<void> {
+    return this.guardedWrite(() => ({ t: 'set', path: this.path, value: prepareWrite(value) }), onComplete);
+  }
+
+  update(values: Record<string, unknown>, onComplete?: WriteHandler): Promise<void> {
+    return this.guardedWrite(() => {
+      if (typeof values !== 'object' || values === null || Array.isArray(values)) {
+        throw storeError(ErrorCodes.INVALID_VALUE, 'update needs an object of paths to values');
+      }
+      const prepared: Record<string, Json> = {};
+      for (const [relPath, value] of Object.entries(values)) {
+        const normalized = normalizePath(relPath);
+        if (normalized === '') throw storeError(ErrorCodes.INVALID_PATH, 'update keys must name a child');
+        prepared[normalized] = prepareWrite(value);
+      }
+      return Object.keys(prepared).length === 0 ? null : { t: 'update', path: this.path, values: prepared };
+    }, onComplete);
+  }
+
+  remove(onComplete?: WriteHandler): Promise<void> {
+    return this.set(null, onComplete);
+  }
+
+  push(value?: unknown, onComplete?: WriteHandler): PushResult {
+    const key = this.store.pushKey();
+    const ref = this.child(key);
+    const promise = value === undefined ? markHandled(Promise.resolve()) : ref.set(value, onComplete);
+    return Object.assign(promise, { key, ref });
+  }
+
+  transaction(
+    update: (current: any) => unknown,
+    onComplete?: (error: StoreError | null, committed: boolean, snapshot: Snapshot | null) => void,
+  ): Promise<{ committed: boolean; snapshot: Snapshot }> {
+    const result = this.store.runTransaction(this.path, update).then(
+      (outcome) => {
+        callSafely(onComplete && (() => onComplete(null, outcome.committed, outcome.snapshot)));
+        return outcome;
+      },
+      (error: StoreError) => {
+        callSafely(onComplete && (() => onComplete(error, false, null)));
+        throw error;
+      },
+    );
+    return markHandled(result);
+  }
+
+  liveList(): LiveList {
+    return this.store.liveList(this.path);
+  }
+
+  /** A write whose value is refused before sending still reports through the promise and the handler. */
+  private guardedWrite(build: () => Record<string, unknown> | null, onComplete?: WriteHandler): Promise<void> {
+    let frame: Record<string, unknown> | null;
+    try {
+      frame = build();
+    } catch (error) {
+      return this.store.withHandler(Promise.reject(error), onComplete);
+    }
+    if (frame === null) return this.store.withHandler(Promise.resolve(), onComplete);
+    return this.store.write(frame, onComplete);
+  }
+}
+
+class LiveListImpl implements LiveList {
+  items: readonly LiveListItem[] = [];
+  loaded = false;
+  private live = true;
+  private readonly changeCallbacks = new Set<(items: readonly LiveListItem[]) => void>();
+  private readonly errorCallbacks = new Set<ErrorHandler>();
+  private readonly unsubscribe: Unsubscribe;
+
+  constructor(
+    private readonly store: StoreClient,
+    path: string,
+  ) {
+    this.unsubscribe = store.listen(
+      path,
+      undefined,
+      'value',
+      (snapshot: Snapshot) => {
+        const items: LiveListItem[] = [];
+        snapshot.forEach((child) => {
+          items.push(Object.freeze({ key: child.key as string, value: child.val() }));
+        });
+        this.items = Object.freeze(items);
+        this.loaded = true;
+        for (const callback of [...this.changeCallbacks]) callSafely(() => callback(this.items));
+      },
+      (error) => {
+        this.live = false;
+        for (const callback of [...this.errorCallbacks]) callSafely(() => callback(error));
+      },
+    );
+  }
+
+  onChange(callback: (items: readonly LiveListItem[]) => void): Unsubscribe {
+    this.changeCallbacks.add(callback);
+    if (this.loaded) {
+      const items = this.items;
+      this.store.queueCall(() => this.live && this.changeCallbacks.has(callback), () => callback(items));
+    }
+    return () => {
+      this.changeCallbacks.delete(callback);
+    };
+  }
+
+  onError(callback: ErrorHandler): Unsubscribe {
+    this.errorCallbacks.add(callback);
+    return () => {
+      this.errorCallbacks.delete(callback);
+    };
+  }
+
+  stop(): void {
+    if (!this.live && this.changeCallbacks.size === 0) return;
+    this.live = false;
+    this.changeCallbacks.clear();
+    this.errorCallbacks.clear();
+    this.unsubscribe();
+    this.store.forgetLiveList(this);
+  }
+}
+
+class AuthImpl implements StoreAuth {
+  constructor(private readonly store: StoreClient) {}
+
+  current(): AuthInfo | null {
+    return this.store.currentAuth();
+  }
+
+  token(): string | null {
+    return this.store.currentToken();
+  }
+
+  signInWithPassword(email: string, password: string): Promise<AuthInfo> {
+    return this.store.authRequest({ t: 'signIn', email, password }, (data) => this.accept(data));
+  }
+
+  signInWithFacebook(accessToken: string): Promise<AuthInfo> {
+    return this.store.authRequest({ t: 'signInFacebook', accessToken }, (data) => this.accept(data));
+  }
+
+  createUser(email: string, password: string): Promise<{ uid: string }> {
+    return this.store.authRequest({ t: 'createUser', email, password }, (data) => ({ uid: String(data?.uid) }));
+  }
+
+  changePassword(email: string, oldPassword: string, newPassword: string): Promise<void> {
+    return this.store.authRequest({ t: 'changePassword', email, oldPassword, newPassword }, () => undefined);
+  }
+
+  sendPasswordResetEmail(email: string): Promise<void> {
+    return this.store.authRequest({ t: 'resetPassword', email }, () => undefined);
+  }
+
+  signOut(): Promise<void> {
+    const remote = this.store.signOutRemote();
+    this.store.setSession(null);
+    return markHandled(remote);
+  }
+
+  onChange(callback: (auth: AuthInfo | null) => void): Unsubscribe {
+    return this.store.onAuthChange(callback);
+  }
+
+  private accept(data: any): AuthInfo {
+    if (!data || typeof data.token !== 'string' || !data.auth) {
+      throw storeError(ErrorCodes.INTERNAL, 'the store answered a sign-in without a session');
+    }
+    this.store.setSession({ token: data.token, auth: data.auth });
+    return { ...data.auth };
+  }
+}

@@ -1,0 +1,3 @@
+export * from './types';
+export { createStore } from './client';
+export type { ClientOptions } from './client';
