@@ -78,11 +78,21 @@ export interface PushMessage {
   raw?: unknown;
 }
 
+/** What a registration hands the phone's push service. */
+export interface PushRegisterOptions {
+  /** The push sender identifier (the VAPID public key, base64url); when empty the media server is asked for it. */
+  senderID?: string;
+  /** Base address of the media server, which takes the subscription and gives the token. */
+  mediaUrl?: string;
+  /** The signed-in session's token for the media server. */
+  authToken?: string | null;
+}
+
 export interface PushPort {
   /** Which handling the running system takes. */
   readonly platform: PushPlatform;
   /** Asks for permission and registers; resolves with the opaque device token. */
-  register(): Promise<string>;
+  register(options?: PushRegisterOptions): Promise<string>;
   /** Pushes received from now on, and any push that opened the app. */
   onMessage(callback: (message: PushMessage) => void): () => void;
   /** Sets the badge on the app's icon where the system has one. */
