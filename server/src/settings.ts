@@ -153,7 +153,9 @@ export async function ensureSecrets(s: Settings): Promise<void> {
   take('sessionPepper', () => crypto.randomBytes(32).toString('base64url'));
   if (!s.vapidPublicKey || !s.vapidPrivateKey) {
     if (!saved.vapidPublicKey || !saved.vapidPrivateKey) {
-      const webpush = (await import('web-push')).default;
+      // web-push is CommonJS: under some loaders its exports arrive without a default.
+      const mod: any = await import('web-push');
+      const webpush = mod.default ?? mod;
       const keys = webpush.generateVAPIDKeys();
       saved.vapidPublicKey = keys.publicKey;
       saved.vapidPrivateKey = keys.privateKey;

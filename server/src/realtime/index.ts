@@ -1,8 +1,166 @@
-// Placeholder until the store lands: the realtime store attaches its WebSocket and its pages here.
+/**
+ * The realtime store on the one HTTP server: WebSocket sessions at /store, the reset-link page,
+ * and the StoreService through which the other parts of the server read and write the tree.
+ */
 import type http from 'node:http';
+import type { Duplex } from 'node:stream';
 import type express from 'express';
-import type { ServerContext, StoreService } from '../context';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { MAX_FRAME_BYTES, MAX_PATH_DEPTH, STORE_WS_PATH, type Json } from '../../../protocol/messages';
+import { ErrorCodes } from '../../../protocol/errors';
+import { StoreFailure, type ServerContext, type StoreService } from '../context';
+import { parsePath } from '../tree/path';
+import { toPlain } from '../tree/value';
+import { openDatabase, TreeStorage } from '../storage/database';
+import { AuthService } from '../auth/service';
+import { installResetPage } from '../auth/reset-page';
+import { StoreCore } from './core';
+import { Connection, type Hub } from './connection';
 
-export async function createStoreServer(_ctx: ServerContext, _server: http.Server, _app: express.Express): Promise<StoreService> {
-  throw new Error('the realtime store is not built yet');
+/** Frames a little over the limit are still read, so that they get a clean FRAME_TOO_LARGE answer. */
+export const WS_MAX_PAYLOAD = MAX_FRAME_BYTES * 2;
+const HEARTBEAT_MS = 30_000;
+
+function clientAddress(req: http.IncomingMessage): string {
+  const direct = req.socket.remoteAddress ?? 'unknown';
+  // Behind a proxy on the same machine, the proxy names the real client.
+  const forwarded = req.headers['x-forwarded-for'];
+  if (typeof forwarded === 'string' && /^(127\.|::1$|::ffff:127\.)/.test(direct)) {
+    const first = forwarded.split(',')[0].trim();
+    if (first) return first;
+  }
+  return direct;
+}
+
+export async function createStoreServer(ctx: ServerContext, server: http.Server, app: express.Express): Promise<StoreService> {
+  const db = openDatabase(ctx.settings.dataDir);
+  const storage = new TreeStorage(db);
+  const core = new StoreCore(storage.load(), storage, ctx.log);
+  const connections = new Set<Connection>();
+  const byUid = new Map<string, Set<Connection>>();
+  const bySession = new Map<string, Set<Connection>>();
+
+  const index = (map: Map<string, Set<Connection>>, key: string | null, conn: Connection, add: boolean) => {
+    if (key === null) return;
+    let set = map.get(key);
+    if (add) {
+      if (!set) map.set(key, (set = new Set()));
+      set.add(conn);
+    } else if (set) {
+      set.delete(conn);
+      if (set.size === 0) map.delete(key);
+    }
+  };
+
+  const auth = new AuthService({
+    db,
+    pepper: ctx.settings.sessionPepper,
+    mailer: { send: (m) => ctx.mailer.send(m) },
+    log: ctx.log,
+    publicUrl: () => ctx.settings.publicUrl,
+    facebookGraphUrl: () => ctx.settings.facebookGraphUrl,
+    onRevoked: (uid, except) => {
+      for (const conn of [...(byUid.get(uid) ?? [])]) if (conn.sessionId !== except) conn.revoke();
+    },
+  });
+
+  const hub: Hub = {
+    core,
+    auth,
+    log: ctx.log,
+    authChanged(conn, before) {
+      index(byUid, before.uid, conn, false);
+      index(bySession, before.sessionId, conn, false);
+      index(byUid, conn.uid, conn, true);
+      index(bySession, conn.sessionId, conn, true);
+    },
+    sessionEnded(sessionId, except) {
+      for (const conn of [...(bySession.get(sessionId) ?? [])]) if (conn !== except) conn.revoke();
+    },
+  };
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false, clientTracking: false });
+
+  const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    let pathname = '';
+    try {
+      pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      pathname = '';
+    }
+    if (pathname !== STORE_WS_PATH) {
+      if (server.listeners('upgrade').length <= 1) socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      const conn = new Connection(ws, hub, clientAddress(req));
+      connections.add(conn);
+      ws.on('message', (data, isBinary) => {
+        try {
+          conn.onMessage(Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer), isBinary);
+        } catch (err) {
+          ctx.log(`store: fault while reading a frame: ${(err as Error).message}`);
+        }
+      });
+      ws.on('pong', () => {
+        conn.alive = true;
+      });
+      ws.on('error', (err) => ctx.log(`store: socket error from ${conn.address}: ${err.message}`));
+      ws.on('close', () => {
+        connections.delete(conn);
+        conn.close();
+      });
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  // Dead peers (a phone that lost its network) are found by missing pongs and let go.
+  const heartbeat = setInterval(() => {
+    for (const conn of connections) {
+      const ws = conn.ws;
+      if (!conn.alive) {
+        ws.terminate();
+        continue;
+      }
+      conn.alive = false;
+      ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  installResetPage(app, auth);
+
+  const admin = { uid: null, admin: true };
+  let closed = false;
+  return {
+    read(path: string): Json {
+      return toPlain(core.tree.get(parsePath(path)));
+    },
+    async adminSet(path: string, value: Json) {
+      core.write(admin, [{ segments: parsePath(path), value }]);
+    },
+    async adminUpdate(path: string, values: Record<string, Json>) {
+      const base = parsePath(path);
+      core.write(
+        admin,
+        Object.keys(values).map((rel) => {
+          const segments = [...base, ...parsePath(rel)];
+          if (segments.length > MAX_PATH_DEPTH) throw new StoreFailure(ErrorCodes.INVALID_PATH, `path deeper than ${MAX_PATH_DEPTH} segments`);
+          return { segments, value: values[rel] };
+        }),
+      );
+    },
+    uidForToken(token: string) {
+      return auth.uidForToken(token);
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(heartbeat);
+      server.off('upgrade', onUpgrade);
+      for (const conn of connections) conn.ws.close(1001, 'server closing');
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      db.close();
+    },
+  };
 }

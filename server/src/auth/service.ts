@@ -1,0 +1,262 @@
+/**
+ * The store's own sign-in: e-mail accounts, Facebook sign-in by access token, sessions and
+ * password-reset links. Session tokens and reset tokens are random and kept only as keyed hashes
+ * (with the session pepper), so a copy of the database opens no account. Repeated failures are
+ * held back per e-mail and per client address.
+ */
+import crypto from 'node:crypto';
+import type { AuthInfo } from '../../../protocol/messages';
+import { ErrorCodes } from '../../../protocol/errors';
+import { RESET_PAGE_PATH } from '../../../protocol/messages';
+import { StoreFailure, type Mailer } from '../context';
+import type { Db } from '../storage/database';
+import { hashPassword, verifyPassword, MIN_PASSWORD_LENGTH } from './passwords';
+import { RateLimiter } from './rate-limit';
+import { fetchFacebookProfile } from './facebook';
+import { resetMail } from './mail';
+
+export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
+/** A session not used for this long is forgotten. */
+export const SESSION_IDLE_MS = 180 * 24 * 60 * 60 * 1000;
+
+export interface AuthOptions {
+  db: Db;
+  pepper: string;
+  mailer: Mailer;
+  log: (line: string) => void;
+  publicUrl: () => string;
+  facebookGraphUrl: () => string;
+  clock?: () => number;
+  /** Called when sessions of a user are ended on the server side; `except` is a session kept. */
+  onRevoked?: (uid: string, except: string | null) => void;
+}
+
+export interface Session {
+  /** The keyed hash of the token: the session's name inside the server. */
+  id: string;
+  auth: AuthInfo;
+}
+
+const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function normaliseEmail(email: unknown): string | null {
+  if (typeof email !== 'string') return null;
+  const e = email.trim().toLowerCase();
+  return e.length <= 254 && EMAIL_FORM.test(e) ? e : null;
+}
+
+function fail(code: string, message: string): never {
+  throw new StoreFailure(code, message);
+}
+
+export class AuthService {
+  private readonly clock: () => number;
+  private readonly failuresByEmail: RateLimiter;
+  private readonly failuresByAddress: RateLimiter;
+  private readonly resetsByEmail: RateLimiter;
+  private readonly resetsByAddress: RateLimiter;
+  private readonly st;
+
+  constructor(private readonly o: AuthOptions) {
+    this.clock = o.clock ?? Date.now;
+    this.failuresByEmail = new RateLimiter(5, 15 * 60 * 1000, this.clock);
+    this.failuresByAddress = new RateLimiter(20, 15 * 60 * 1000, this.clock);
+    this.resetsByEmail = new RateLimiter(3, 60 * 60 * 1000, this.clock);
+    this.resetsByAddress = new RateLimiter(10, 60 * 60 * 1000, this.clock);
+    o.db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password TEXT NOT NULL, created INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS sessions (
+        id TEXT PRIMARY KEY, uid TEXT NOT NULL, auth TEXT NOT NULL, created INTEGER NOT NULL, seen INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
+      CREATE TABLE IF NOT EXISTS reset_links (
+        id TEXT PRIMARY KEY, uid TEXT NOT NULL, expires INTEGER NOT NULL, used INTEGER NOT NULL DEFAULT 0);
+    `);
+    const db = o.db;
+    this.st = {
+      accountByEmail: db.prepare('SELECT uid, email, password FROM accounts WHERE email = ?'),
+      accountByUid: db.prepare('SELECT uid, email, password FROM accounts WHERE uid = ?'),
+      insertAccount: db.prepare('INSERT INTO accounts (uid, email, password, created) VALUES (?, ?, ?, ?)'),
+      setPassword: db.prepare('UPDATE accounts SET password = ? WHERE uid = ?'),
+      insertSession: db.prepare('INSERT INTO sessions (id, uid, auth, created, seen) VALUES (?, ?, ?, ?, ?)'),
+      session: db.prepare('SELECT uid, auth, seen FROM sessions WHERE id = ?'),
+      touchSession: db.prepare('UPDATE sessions SET seen = ? WHERE id = ?'),
+      deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
+      deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ? AND id <> ?'),
+      deleteIdle: db.prepare('DELETE FROM sessions WHERE seen < ?'),
+      insertReset: db.prepare('INSERT INTO reset_links (id, uid, expires) VALUES (?, ?, ?)'),
+      dropResetsOf: db.prepare('DELETE FROM reset_links WHERE uid = ?'),
+      reset: db.prepare('SELECT uid, expires, used FROM reset_links WHERE id = ?'),
+      useReset: db.prepare('UPDATE reset_links SET used = 1 WHERE id = ? AND used = 0'),
+      dropOldResets: db.prepare('DELETE FROM reset_links WHERE expires < ?'),
+    };
+    this.st.deleteIdle.run(this.clock() - SESSION_IDLE_MS);
+    this.st.dropOldResets.run(this.clock() - RESET_LINK_LIFETIME_MS);
+  }
+
+  /** The keyed hash under which a token is stored. */
+  private digest(token: string): string {
+    return crypto.createHmac('sha256', this.o.pepper).update(token).digest('base64url');
+  }
+
+  private newSession(auth: AuthInfo): { token: string; session: Session } {
+    const token = crypto.randomBytes(32).toString('base64url');
+    const id = this.digest(token);
+    const now = this.clock();
+    this.st.insertSession.run(id, auth.uid, JSON.stringify(auth), now, now);
+    return { token, session: { id, auth } };
+  }
+
+  async createUser(email: unknown, password: unknown): Promise<{ uid: string }> {
+    const e = normaliseEmail(email);
+    if (!e) fail(ErrorCodes.INVALID_EMAIL, 'the e-mail address is not valid');
+    if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
+      fail(ErrorCodes.WEAK_PASSWORD, `the password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+    }
+    if (this.st.accountByEmail.get(e)) fail(ErrorCodes.EMAIL_TAKEN, 'an account with this e-mail exists');
+    const hash = await hashPassword(password);
+    const uid = `password:${crypto.randomBytes(15).toString('base64url')}`;
+    try {
+      this.st.insertAccount.run(uid, e, hash, this.clock());
+    } catch (err) {
+      // Two creations of the same e-mail racing through the hash: the second one loses here.
+      if (String((err as Error).message).includes('UNIQUE')) fail(ErrorCodes.EMAIL_TAKEN, 'an account with this e-mail exists');
+      throw err;
+    }
+    return { uid };
+  }
+
+  private checkLimits(email: string | null, address: string): void {
+    if ((email && this.failuresByEmail.limited(email)) || this.failuresByAddress.limited(address)) {
+      fail(ErrorCodes.RATE_LIMITED, 'too many failed attempts; try again later');
+    }
+  }
+
+  /** Checks an e-mail and password; counts failures. */
+  private async verify(email: unknown, password: unknown, address: string, unknownCode: string) {
+    const e = normaliseEmail(email);
+    this.checkLimits(e, address);
+    const account = e ? (this.st.accountByEmail.get(e) as { uid: string; email: string; password: string } | undefined) : undefined;
+    if (!account) {
+      this.failuresByAddress.hit(address);
+      fail(unknownCode, 'no account with this e-mail');
+    }
+    const ok = typeof password === 'string' && (await verifyPassword(password, account.password));
+    if (!ok) {
+      this.failuresByEmail.hit(account.email);
+      this.failuresByAddress.hit(address);
+      fail(ErrorCodes.INVALID_PASSWORD, 'wrong password');
+    }
+    this.failuresByEmail.clear(account.email);
+    return account;
+  }
+
+  async signIn(email: unknown, password: unknown, address: string): Promise<{ token: string; session: Session }> {
+    const account = await this.verify(email, password, address, ErrorCodes.INVALID_USER);
+    return this.newSession({ uid: account.uid, provider: 'password', email: account.email });
+  }
+
+  async signInFacebook(accessToken: unknown): Promise<{ token: string; session: Session }> {
+    if (typeof accessToken !== 'string' || accessToken.length === 0 || accessToken.length > 4096) {
+      fail(ErrorCodes.INVALID_TOKEN, 'an access token is needed');
+    }
+    const profile = await fetchFacebookProfile(this.o.facebookGraphUrl(), accessToken);
+    const auth: AuthInfo = { uid: `facebook:${profile.id}`, provider: 'facebook', id: profile.id };
+    if (profile.email !== undefined) auth.email = profile.email;
+    if (profile.name !== undefined) auth.displayName = profile.name;
+    if (profile.gender !== undefined) auth.gender = profile.gender;
+    return this.newSession(auth);
+  }
+
+  /** Keeps `keep` (the caller's own session) and ends every other session of the account. */
+  async changePassword(email: unknown, oldPassword: unknown, newPassword: unknown, address: string, keep: string | null): Promise<void> {
+    const account = await this.verify(email, oldPassword, address, ErrorCodes.INVALID_EMAIL);
+    if (typeof newPassword !== 'string' || newPassword.length < MIN_PASSWORD_LENGTH) {
+      fail(ErrorCodes.WEAK_PASSWORD, `the password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+    }
+    this.st.setPassword.run(await hashPassword(newPassword), account.uid);
+    this.revokeSessions(account.uid, keep);
+  }
+
+  async sendPasswordReset(email: unknown, address: string): Promise<void> {
+    const e = normaliseEmail(email);
+    if ((e && this.resetsByEmail.limited(e)) || this.resetsByAddress.limited(address)) {
+      fail(ErrorCodes.RATE_LIMITED, 'too many reset requests; try again later');
+    }
+    this.resetsByAddress.hit(address);
+    const account = e ? (this.st.accountByEmail.get(e) as { uid: string; email: string } | undefined) : undefined;
+    if (!account) fail(ErrorCodes.INVALID_USER, 'no account with this e-mail');
+    this.resetsByEmail.hit(account.email);
+    const token = crypto.randomBytes(32).toString('base64url');
+    // Only the newest link of an account works.
+    this.st.dropResetsOf.run(account.uid);
+    this.st.insertReset.run(this.digest(token), account.uid, this.clock() + RESET_LINK_LIFETIME_MS);
+    const link = `${this.o.publicUrl()}${RESET_PAGE_PATH}?token=${token}`;
+    try {
+      await this.o.mailer.send({ to: account.email, ...resetMail(link) });
+    } catch (err) {
+      this.o.log(`auth: the reset e-mail could not be sent: ${(err as Error).message}`);
+      fail(ErrorCodes.INTERNAL, 'the e-mail could not be sent');
+    }
+  }
+
+  /** Whether a reset link is still good (for the page that asks for the new password). */
+  resetLinkValid(token: unknown): boolean {
+    return this.resetRow(token) !== null;
+  }
+
+  private resetRow(token: unknown): { id: string; uid: string } | null {
+    if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null;
+    const id = this.digest(token);
+    const row = this.st.reset.get(id) as { uid: string; expires: number; used: number } | undefined;
+    if (!row || row.used || row.expires < this.clock()) return null;
+    return { id, uid: row.uid };
+  }
+
+  async completeReset(token: unknown, newPassword: unknown): Promise<void> {
+    const row = this.resetRow(token);
+    if (!row) fail(ErrorCodes.RESET_LINK_INVALID, 'the link is unknown, used or expired');
+    if (typeof newPassword !== 'string' || newPassword.length < MIN_PASSWORD_LENGTH) {
+      fail(ErrorCodes.WEAK_PASSWORD, `the password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+    }
+    const hash = await hashPassword(newPassword);
+    // Claimed after the hash: of two submissions racing, only one sets a password.
+    if (this.st.useReset.run(row.id).changes !== 1) fail(ErrorCodes.RESET_LINK_INVALID, 'the link is unknown, used or expired');
+    this.st.setPassword.run(hash, row.uid);
+    this.failuresByEmail.clear((this.st.accountByUid.get(row.uid) as { email: string }).email);
+    this.revokeSessions(row.uid, null);
+  }
+
+  private revokeSessions(uid: string, keep: string | null): void {
+    this.st.deleteSessionsOf.run(uid, keep ?? '');
+    this.o.onRevoked?.(uid, keep);
+  }
+
+  /** The session of a stored token, or null when it is unknown or was ended. */
+  resume(token: unknown): Session | null {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
+    const id = this.digest(token);
+    const row = this.st.session.get(id) as { uid: string; auth: string; seen: number } | undefined;
+    if (!row) return null;
+    const now = this.clock();
+    if (row.seen < now - SESSION_IDLE_MS) {
+      this.st.deleteSession.run(id);
+      return null;
+    }
+    // Writing once an hour at most keeps resumes from turning into a write each.
+    if (now - row.seen > 60 * 60 * 1000) this.st.touchSession.run(now, id);
+    return { id, auth: JSON.parse(row.auth) as AuthInfo };
+  }
+
+  isLive(sessionId: string): boolean {
+    return this.st.session.get(sessionId) !== undefined;
+  }
+
+  signOut(sessionId: string): void {
+    this.st.deleteSession.run(sessionId);
+  }
+
+  uidForToken(token: string): string | null {
+    return this.resume(token)?.auth.uid ?? null;
+  }
+}

@@ -1,0 +1,287 @@
+/**
+ * One client's WebSocket session: frames in, answers and deltas out. Frames of one connection are
+ * handled strictly in arrival order; a sign-in (which waits for a password hash or the social
+ * network) holds back the frames after it, so a write sent right after a sign-in runs as the new user.
+ */
+import type WebSocket from 'ws';
+import {
+  MAX_FRAME_BYTES,
+  MAX_PATH_DEPTH,
+  PROTOCOL_VERSION,
+  type AuthInfo,
+  type ResData,
+} from '../../../protocol/messages';
+import { ErrorCodes } from '../../../protocol/errors';
+import { StoreFailure } from '../context';
+import { parsePath } from '../tree/path';
+import { parseQuery } from '../tree/query';
+import { canRead } from '../rules/engine';
+import type { AuthService } from '../auth/service';
+import type { StoreCore } from './core';
+import type { Subscriber, Subscription } from './fanout';
+
+/** What a connection needs from the store server around it. */
+export interface Hub {
+  core: StoreCore;
+  auth: AuthService;
+  log(line: string): void;
+  /** Keeps the registry of connections by uid and by session current. */
+  authChanged(conn: Connection, before: { uid: string | null; sessionId: string | null }): void;
+  /** Other connections on the same session hear that it ended. */
+  sessionEnded(sessionId: string, except: Connection): void;
+}
+
+interface Reply {
+  data?: ResData;
+  after?: () => void;
+}
+
+type Frame = Record<string, unknown> & { t: string; id: number };
+
+/** Past this much unsent data the client is not reading; it is dropped rather than filling memory. */
+const MAX_BUFFERED = 32 * 1024 * 1024;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export class Connection implements Subscriber {
+  auth: AuthInfo | null = null;
+  sessionId: string | null = null;
+  readonly subs = new Map<number, Subscription>();
+  alive = true;
+  private busy = false;
+  private readonly waiting: Array<{ data: Buffer; isBinary: boolean }> = [];
+  private closed = false;
+
+  constructor(
+    readonly ws: WebSocket,
+    private readonly hub: Hub,
+    readonly address: string,
+  ) {}
+
+  get uid(): string | null {
+    return this.auth?.uid ?? null;
+  }
+
+  send(frame: string): void {
+    if (this.closed) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED) {
+      this.hub.log(`store: dropping a client that stopped reading (${this.address})`);
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(frame);
+  }
+
+  private sendObj(frame: unknown): void {
+    this.send(JSON.stringify(frame));
+  }
+
+  onMessage(data: Buffer, isBinary: boolean): void {
+    if (this.busy) {
+      this.waiting.push({ data, isBinary });
+      return;
+    }
+    this.handle(data, isBinary);
+  }
+
+  private handle(data: Buffer, isBinary: boolean): void {
+    const parsed = this.parse(data, isBinary);
+    if (!parsed) return;
+    let result: Reply | Promise<Reply>;
+    try {
+      result = this.dispatch(parsed);
+    } catch (err) {
+      this.fail(parsed.id, err);
+      return;
+    }
+    if (result instanceof Promise) {
+      this.busy = true;
+      result
+        .then(
+          (reply) => this.ok(parsed.id, reply),
+          (err) => this.fail(parsed.id, err),
+        )
+        .finally(() => {
+          this.busy = false;
+          while (!this.busy && this.waiting.length > 0) {
+            const next = this.waiting.shift()!;
+            this.handle(next.data, next.isBinary);
+          }
+        });
+    } else {
+      this.ok(parsed.id, result);
+    }
+  }
+
+  private parse(data: Buffer, isBinary: boolean): Frame | null {
+    if (isBinary) {
+      this.sendObj({ t: 'error', code: ErrorCodes.MALFORMED_FRAME, message: 'frames are JSON text' });
+      return null;
+    }
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data.toString('utf8'));
+    } catch {
+      this.sendObj({ t: 'error', code: ErrorCodes.MALFORMED_FRAME, message: 'the frame is not JSON' });
+      return null;
+    }
+    const id = isRecord(frame) ? frame.id : undefined;
+    const usableId = typeof id === 'number' && Number.isSafeInteger(id) && id >= 0;
+    if (data.length > MAX_FRAME_BYTES) {
+      const message = `frames may have at most ${MAX_FRAME_BYTES} bytes`;
+      if (usableId) this.sendObj({ t: 'res', id, ok: false, code: ErrorCodes.FRAME_TOO_LARGE, message });
+      else this.sendObj({ t: 'error', code: ErrorCodes.FRAME_TOO_LARGE, message });
+      return null;
+    }
+    if (!isRecord(frame) || !usableId) {
+      this.sendObj({ t: 'error', code: ErrorCodes.MALFORMED_FRAME, message: 'a frame is a JSON object with a numeric id' });
+      return null;
+    }
+    if (typeof frame.t !== 'string') {
+      this.sendObj({ t: 'res', id, ok: false, code: ErrorCodes.MALFORMED_FRAME, message: 'the frame has no operation' });
+      return null;
+    }
+    return frame as Frame;
+  }
+
+  private ok(id: number, reply: Reply): void {
+    this.sendObj(reply.data === undefined ? { t: 'res', id, ok: true } : { t: 'res', id, ok: true, data: reply.data });
+    reply.after?.();
+  }
+
+  private fail(id: number, err: unknown): void {
+    if (err instanceof StoreFailure) {
+      this.sendObj({ t: 'res', id, ok: false, code: err.code, message: err.message });
+      return;
+    }
+    this.hub.log(`store: fault in a request: ${(err as Error)?.stack?.split('\n').slice(0, 2).join(' ') ?? err}`);
+    this.sendObj({ t: 'res', id, ok: false, code: ErrorCodes.INTERNAL, message: 'a fault on the server' });
+  }
+
+  private dispatch(f: Frame): Reply | Promise<Reply> {
+    const hub = this.hub;
+    switch (f.t) {
+      case 'hello': {
+        if (f.v !== undefined && f.v !== PROTOCOL_VERSION) hub.log(`store: a client speaks protocol ${String(f.v).slice(0, 10)}`);
+        let sessionRejected = false;
+        if (f.token !== undefined && f.token !== null) {
+          const session = hub.auth.resume(f.token);
+          if (session) this.setAuth(session.auth, session.id);
+          else {
+            sessionRejected = true;
+            this.setAuth(null, null);
+          }
+        }
+        return { data: { serverTime: hub.core.now(), auth: this.auth, ...(sessionRejected ? { sessionRejected } : {}) } };
+      }
+      case 'ping':
+        return { data: { serverTime: hub.core.now() } };
+      case 'signIn':
+        return hub.auth.signIn(f.email, f.password, this.address).then(({ token, session }) => {
+          this.setAuth(session.auth, session.id);
+          return { data: { token, auth: session.auth } };
+        });
+      case 'signInFacebook':
+        return hub.auth.signInFacebook(f.accessToken).then(({ token, session }) => {
+          this.setAuth(session.auth, session.id);
+          return { data: { token, auth: session.auth } };
+        });
+      case 'createUser':
+        return hub.auth.createUser(f.email, f.password).then((r) => ({ data: r }));
+      case 'changePassword':
+        return hub.auth
+          .changePassword(f.email, f.oldPassword, f.newPassword, this.address, this.sessionId)
+          .then(() => ({}));
+      case 'resetPassword':
+        return hub.auth.sendPasswordReset(f.email, this.address).then(() => ({}));
+      case 'signOut': {
+        const id = this.sessionId;
+        if (id) {
+          hub.auth.signOut(id);
+          hub.sessionEnded(id, this);
+        }
+        this.setAuth(null, null);
+        return {};
+      }
+      case 'get': {
+        const segments = parsePath(f.path);
+        const query = parseQuery(f.q);
+        if (!canRead(this.uid, segments)) throw new StoreFailure(ErrorCodes.PERMISSION_DENIED, `no permission to read ${segments.join('/') || '/'}`);
+        return { data: { value: hub.core.read(segments, query) } };
+      }
+      case 'listen': {
+        const segments = parsePath(f.path);
+        const query = parseQuery(f.q);
+        if (this.subs.has(f.id)) throw new StoreFailure(ErrorCodes.MALFORMED_FRAME, `subscription ${f.id} exists on this connection`);
+        if (!canRead(this.uid, segments)) throw new StoreFailure(ErrorCodes.PERMISSION_DENIED, `no permission to read ${segments.join('/') || '/'}`);
+        const sub = hub.core.fanout.subscribe(this, f.id, segments, query);
+        this.subs.set(f.id, sub);
+        return { after: () => this.send(`{"t":"data","sub":${f.id},"ops":[{"p":"","v":${hub.core.fanout.encodedView(sub.group)}}]}`) };
+      }
+      case 'unlisten': {
+        const sub = typeof f.sub === 'number' ? this.subs.get(f.sub) : undefined;
+        if (sub) {
+          this.subs.delete(sub.id);
+          hub.core.fanout.unsubscribe(sub);
+        }
+        return {};
+      }
+      case 'set': {
+        if (!('value' in f)) throw new StoreFailure(ErrorCodes.MALFORMED_FRAME, 'set needs a value (null removes)');
+        hub.core.write({ uid: this.uid, admin: false }, [{ segments: parsePath(f.path), value: f.value }]);
+        return {};
+      }
+      case 'update': {
+        const base = parsePath(f.path);
+        if (!isRecord(f.values)) throw new StoreFailure(ErrorCodes.MALFORMED_FRAME, 'update needs values: an object of relative paths');
+        const changes = Object.keys(f.values).map((rel) => {
+          const segments = [...base, ...parsePath(rel)];
+          if (segments.length === base.length) throw new StoreFailure(ErrorCodes.INVALID_PATH, 'an update key must name a child');
+          if (segments.length > MAX_PATH_DEPTH) throw new StoreFailure(ErrorCodes.INVALID_PATH, `path deeper than ${MAX_PATH_DEPTH} segments`);
+          return { segments, value: (f.values as Record<string, unknown>)[rel] };
+        });
+        hub.core.write({ uid: this.uid, admin: false }, changes);
+        return {};
+      }
+      case 'cas': {
+        if (!('value' in f) || !('expected' in f)) throw new StoreFailure(ErrorCodes.MALFORMED_FRAME, 'cas needs expected and value');
+        const result = hub.core.compareAndSet({ uid: this.uid, admin: false }, parsePath(f.path), f.expected, f.value);
+        return { data: result };
+      }
+      default:
+        throw new StoreFailure(ErrorCodes.UNKNOWN_OPERATION, `unknown operation ${f.t.slice(0, 40)}`);
+    }
+  }
+
+  /** Changes who this connection is; subscriptions the rules no longer allow are cancelled. */
+  setAuth(auth: AuthInfo | null, sessionId: string | null): void {
+    const before = { uid: this.uid, sessionId: this.sessionId };
+    this.auth = auth;
+    this.sessionId = sessionId;
+    this.hub.authChanged(this, before);
+    if (before.uid === this.uid) return;
+    for (const sub of [...this.subs.values()]) {
+      if (canRead(this.uid, sub.group.segments)) continue;
+      this.subs.delete(sub.id);
+      this.hub.core.fanout.unsubscribe(sub);
+      this.sendObj({ t: 'cancel', sub: sub.id, code: ErrorCodes.PERMISSION_DENIED });
+    }
+  }
+
+  /** The server ended this connection's session. */
+  revoke(): void {
+    this.setAuth(null, null);
+    this.sendObj({ t: 'authRevoked' });
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const sub of this.subs.values()) this.hub.core.fanout.unsubscribe(sub);
+    this.subs.clear();
+    const before = { uid: this.uid, sessionId: this.sessionId };
+    this.auth = null;
+    this.sessionId = null;
+    this.hub.authChanged(this, before);
+  }
+}

@@ -1,0 +1,118 @@
+/**
+ * The one write pipeline of the store and its reads. Every write, from a socket or from the back
+ * office, goes: check the rules and record types against the state the whole write would leave,
+ * persist in one SQLite transaction, apply to the memory tree, fan out deltas, and only then
+ * return (so the caller acknowledges after its own listeners have their data).
+ */
+import type { Json } from '../../../protocol/messages';
+import { ErrorCodes } from '../../../protocol/errors';
+import { StoreFailure } from '../context';
+import { isPrefix } from '../tree/path';
+import { MemoryTree } from '../tree/tree';
+import { childAt, deepEqual, fromClient, toWire, withChild, isBranch, type Node } from '../tree/value';
+import { windowKeys, type Window } from '../tree/query';
+import type { TreeStorage } from '../storage/database';
+import { checkWrite, type WriteView } from '../rules/engine';
+import { FanOut, type Change } from './fanout';
+
+export interface Writer {
+  /** The signed-in uid, or null. */
+  uid: string | null;
+  /** The back office: no access rules, record types still checked. */
+  admin: boolean;
+}
+
+export interface RawChange {
+  segments: string[];
+  value: unknown;
+}
+
+export class StoreCore {
+  readonly fanout: FanOut;
+
+  constructor(
+    readonly tree: MemoryTree,
+    private readonly storage: TreeStorage,
+    private readonly log: (line: string) => void,
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.fanout = new FanOut(tree);
+  }
+
+  now(): number {
+    return this.clock();
+  }
+
+  /** The value at a path (or the query's window of its children), as sent on the wire. */
+  read(segments: readonly string[], query: Window | null = null): Json {
+    const node = this.tree.get(segments);
+    if (!query) return toWire(node);
+    if (!isBranch(node)) return null;
+    const keys = windowKeys(this.tree.sortedKeys(segments), query);
+    if (keys.length === 0) return null;
+    const out: { [key: string]: Json } = Object.create(null);
+    for (const key of keys) out[key] = toWire(node.get(key));
+    return out;
+  }
+
+  /** A set (one change) or an update (several), atomically. Throws StoreFailure. */
+  write(writer: Writer, raw: readonly RawChange[]): void {
+    const now = this.clock();
+    const changes: Change[] = raw.map((c) => ({ segments: c.segments, value: fromClient(c.value, now, c.segments.length) }));
+    this.commit(writer, changes);
+  }
+
+  /**
+   * Compare-and-set: when the node equals `expected` (deep equality, null for none) it becomes `value`.
+   * Returns whether it committed and the node's value afterwards.
+   */
+  compareAndSet(writer: Writer, segments: string[], expected: unknown, value: unknown): { committed: boolean; value: Json } {
+    const now = this.clock();
+    const wanted = fromClient(expected, now, segments.length);
+    const current = this.tree.get(segments);
+    if (!deepEqual(current, wanted)) return { committed: false, value: toWire(current) };
+    this.commit(writer, [{ segments, value: fromClient(value, now, segments.length) }]);
+    return { committed: true, value: toWire(this.tree.get(segments)) };
+  }
+
+  private commit(writer: Writer, changes: Change[]): void {
+    if (changes.length === 0) return;
+    for (let i = 0; i < changes.length; i++) {
+      for (let j = 0; j < changes.length; j++) {
+        if (i !== j && isPrefix(changes[i].segments, changes[j].segments)) {
+          throw new StoreFailure(ErrorCodes.INVALID_PATH, 'an update may not name a path and one of its ancestors (or the same path twice)');
+        }
+      }
+      if (changes[i].segments.length === 0 && changes[i].value !== undefined && !isBranch(changes[i].value)) {
+        throw new StoreFailure(ErrorCodes.INVALID_VALUE, 'the root holds only children');
+      }
+    }
+    const view = this.viewOf(changes);
+    for (const change of changes) checkWrite(writer.uid, writer.admin, change.segments, view);
+
+    const prepared = this.fanout.prepare(changes);
+    try {
+      this.storage.apply(changes);
+    } catch (err) {
+      this.log(`store: write not persisted: ${(err as Error).message}`);
+      throw new StoreFailure(ErrorCodes.INTERNAL, 'the write could not be stored');
+    }
+    for (const change of changes) this.tree.set(change.segments, change.value);
+    this.fanout.publish(changes, prepared);
+  }
+
+  private viewOf(changes: readonly Change[]): WriteView {
+    const tree = this.tree;
+    return {
+      before: (segments) => tree.get(segments),
+      after: (segments) => {
+        let node: Node | undefined = tree.get(segments);
+        for (const change of changes) {
+          if (isPrefix(change.segments, segments)) node = childAt(change.value, segments, change.segments.length);
+          else if (isPrefix(segments, change.segments)) node = withChild(node, change.segments, change.value, segments.length);
+        }
+        return node;
+      },
+    };
+  }
+}

@@ -1,0 +1,192 @@
+/**
+ * Subscriptions and the fan-out of deltas. Subscriptions that see the same view (same path, same
+ * query) share one group: a change is turned into ops once per group and the encoded ops are
+ * reused for every subscriber, so a like on one place of a city costs one small text per listener.
+ * Groups sit in a trie by path, so a write finds the groups it touches by walking its own path.
+ */
+import type { Json } from '../../../protocol/messages';
+import type { MemoryTree } from '../tree/tree';
+import { isBranch, toWire, type Node } from '../tree/value';
+import { windowKeys, queryName, type Window } from '../tree/query';
+
+export interface Subscriber {
+  /** Sends one already-encoded frame. */
+  send(frame: string): void;
+}
+
+export interface Subscription {
+  readonly id: number;
+  readonly owner: Subscriber;
+  readonly group: Group;
+}
+
+export class Group {
+  readonly subs = new Set<Subscription>();
+  /** The keys inside a query's window, as the subscribers last saw them. */
+  window: readonly string[] = [];
+  constructor(
+    readonly name: string,
+    readonly segments: readonly string[],
+    readonly query: Window | null,
+  ) {}
+}
+
+interface TrieNode {
+  children: Map<string, TrieNode>;
+  groups: Map<string, Group>;
+}
+
+const newNode = (): TrieNode => ({ children: new Map(), groups: new Map() });
+
+export interface Change {
+  segments: readonly string[];
+  value: Node | undefined;
+}
+
+/** What a write touches, captured before it is applied. */
+export interface Prepared {
+  /** Groups whose whole view may be replaced, with their view as encoded before. */
+  whole: Map<Group, string>;
+  /** Groups with changes strictly below their node: the indexes of those changes. */
+  below: Map<Group, number[]>;
+  /** Per change, the encoded old value at its path (only for changes that some `below` group sees). */
+  oldAt: Map<number, string>;
+}
+
+export class FanOut {
+  private readonly root = newNode();
+
+  constructor(private readonly tree: MemoryTree) {}
+
+  subscribe(owner: Subscriber, id: number, segments: readonly string[], query: Window | null): Subscription {
+    let node = this.root;
+    for (const segment of segments) {
+      let next = node.children.get(segment);
+      if (!next) node.children.set(segment, (next = newNode()));
+      node = next;
+    }
+    const name = queryName(query);
+    let group = node.groups.get(name);
+    if (!group) {
+      group = new Group(name, segments, query);
+      if (query) group.window = windowKeys(this.tree.sortedKeys(segments), query);
+      node.groups.set(name, group);
+    }
+    const sub: Subscription = { id, owner, group };
+    group.subs.add(sub);
+    return sub;
+  }
+
+  unsubscribe(sub: Subscription): void {
+    const group = sub.group;
+    group.subs.delete(sub);
+    if (group.subs.size > 0) return;
+    const chain: TrieNode[] = [this.root];
+    let node = this.root;
+    for (const segment of group.segments) {
+      const next = node.children.get(segment);
+      if (!next) return;
+      node = next;
+      chain.push(node);
+    }
+    node.groups.delete(group.name);
+    for (let i = chain.length - 1; i > 0; i--) {
+      const n = chain[i];
+      if (n.groups.size > 0 || n.children.size > 0) break;
+      chain[i - 1].children.delete(group.segments[i - 1]);
+    }
+  }
+
+  /** The view of a subscription as encoded JSON. */
+  encodedView(group: Group): string {
+    return JSON.stringify(this.view(group));
+  }
+
+  view(group: Group): Json {
+    const node = this.tree.get(group.segments);
+    if (!group.query) return toWire(node);
+    if (!isBranch(node)) return null;
+    const keys = windowKeys(this.tree.sortedKeys(group.segments), group.query);
+    if (keys.length === 0) return null;
+    const out: { [key: string]: Json } = Object.create(null);
+    for (const key of keys) out[key] = toWire(node.get(key));
+    return out;
+  }
+
+  prepare(changes: readonly Change[]): Prepared {
+    const prepared: Prepared = { whole: new Map(), below: new Map(), oldAt: new Map() };
+    changes.forEach((change, index) => {
+      let node: TrieNode | undefined = this.root;
+      const segs = change.segments;
+      for (let depth = 0; node && depth < segs.length; depth++) {
+        for (const group of node.groups.values()) {
+          let list = prepared.below.get(group);
+          if (!list) prepared.below.set(group, (list = []));
+          list.push(index);
+          if (!prepared.oldAt.has(index)) prepared.oldAt.set(index, JSON.stringify(toWire(this.tree.get(segs))));
+        }
+        node = node.children.get(segs[depth]);
+      }
+      if (node) this.collectWhole(node, prepared.whole);
+    });
+    return prepared;
+  }
+
+  private collectWhole(node: TrieNode, into: Map<Group, string>): void {
+    for (const group of node.groups.values()) if (!into.has(group)) into.set(group, this.encodedView(group));
+    for (const child of node.children.values()) this.collectWhole(child, into);
+  }
+
+  /** After the write is applied: sends each touched group the ops that turn its old view into the new one. */
+  publish(changes: readonly Change[], prepared: Prepared): void {
+    for (const [group, before] of prepared.whole) {
+      const after = this.encodedView(group);
+      if (group.query) group.window = windowKeys(this.tree.sortedKeys(group.segments), group.query);
+      if (after !== before) this.deliver(group, `[{"p":"","v":${after}}]`);
+    }
+    const newAt = new Map<number, string>();
+    const encodedNew = (index: number) => {
+      let s = newAt.get(index);
+      if (s === undefined) newAt.set(index, (s = JSON.stringify(toWire(this.tree.get(changes[index].segments)))));
+      return s;
+    };
+    for (const [group, indexes] of prepared.below) {
+      const ops: string[] = [];
+      const depth = group.segments.length;
+      if (!group.query) {
+        for (const index of indexes) {
+          const now = encodedNew(index);
+          if (now === prepared.oldAt.get(index)) continue;
+          ops.push(`{"p":${JSON.stringify(changes[index].segments.slice(depth).join('/'))},"v":${now}}`);
+        }
+      } else {
+        const oldWindow = group.window;
+        const newWindow = windowKeys(this.tree.sortedKeys(group.segments), group.query);
+        group.window = newWindow;
+        const oldSet = new Set(oldWindow);
+        const newSet = new Set(newWindow);
+        for (const key of oldWindow) if (!newSet.has(key)) ops.push(`{"p":${JSON.stringify(key)},"v":null}`);
+        const entered = new Set<string>();
+        const node = this.tree.get(group.segments);
+        for (const key of newWindow) {
+          if (oldSet.has(key)) continue;
+          entered.add(key);
+          const child = isBranch(node) ? node.get(key) : undefined;
+          ops.push(`{"p":${JSON.stringify(key)},"v":${JSON.stringify(toWire(child))}}`);
+        }
+        for (const index of indexes) {
+          const key = changes[index].segments[depth];
+          if (!newSet.has(key) || entered.has(key) || !oldSet.has(key)) continue;
+          const now = encodedNew(index);
+          if (now === prepared.oldAt.get(index)) continue;
+          ops.push(`{"p":${JSON.stringify(changes[index].segments.slice(depth).join('/'))},"v":${now}}`);
+        }
+      }
+      if (ops.length > 0) this.deliver(group, `[${ops.join(',')}]`);
+    }
+  }
+
+  private deliver(group: Group, ops: string): void {
+    for (const sub of group.subs) sub.owner.send(`{"t":"data","sub":${sub.id},"ops":${ops}}`);
+  }
+}

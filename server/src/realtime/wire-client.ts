@@ -1,0 +1,105 @@
+/**
+ * A bare client of the store's wire protocol, for tests and load generation: it sends frames,
+ * pairs answers with requests by id, and keeps every other frame it receives.
+ */
+import WebSocket from 'ws';
+import type { ServerFrame, ResOk, ResErr, DataFrame } from '../../../protocol/messages';
+
+export type Res = ResOk | ResErr;
+
+export class WireClient {
+  readonly frames: ServerFrame[] = [];
+  /** Bytes of every text frame received, for measuring what a delta costs. */
+  bytesReceived = 0;
+  private nextId = 1;
+  private readonly pending = new Map<number, (res: Res) => void>();
+  private readonly waiters: Array<() => void> = [];
+  closeCode: number | null = null;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const text = data.toString();
+      this.bytesReceived += Buffer.byteLength(text);
+      const frame = JSON.parse(text) as ServerFrame;
+      if (frame.t === 'res' && this.pending.has(frame.id)) {
+        const resolve = this.pending.get(frame.id)!;
+        this.pending.delete(frame.id);
+        resolve(frame);
+      } else {
+        this.frames.push(frame);
+      }
+      for (const w of this.waiters.splice(0)) w();
+    });
+    ws.on('close', (code) => {
+      this.closeCode = code;
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+
+  static connect(url: string): Promise<WireClient> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, { perMessageDeflate: false });
+      const client = new WireClient(ws);
+      ws.once('open', () => resolve(client));
+      ws.once('error', reject);
+    });
+  }
+
+  id(): number {
+    return this.nextId++;
+  }
+
+  /** Sends a frame (an id is added when missing) and waits for its answer. */
+  request(frame: Record<string, unknown>): Promise<Res> {
+    const id = typeof frame.id === 'number' ? frame.id : this.id();
+    return new Promise((resolve) => {
+      this.pending.set(id, resolve);
+      this.ws.send(JSON.stringify({ ...frame, id }));
+    });
+  }
+
+  /** Like request, but fails unless the answer is ok; gives its data. */
+  async ok(frame: Record<string, unknown>): Promise<any> {
+    const res = await this.request(frame);
+    if (!res.ok) throw new Error(`${String(frame.t)} refused: ${res.code} ${res.message}`);
+    return res.data;
+  }
+
+  sendRaw(text: string | Buffer): void {
+    this.ws.send(text);
+  }
+
+  /** Subscribes and gives the subscription id. */
+  async listen(path: string, q?: Record<string, unknown>): Promise<number> {
+    const id = this.id();
+    await this.ok({ t: 'listen', id, path, ...(q ? { q } : {}) });
+    return id;
+  }
+
+  data(sub: number): DataFrame[] {
+    return this.frames.filter((f): f is DataFrame => f.t === 'data' && f.sub === sub);
+  }
+
+  /** Waits until `test` holds over the received frames. */
+  async until(test: () => boolean, timeoutMs = 5000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!test()) {
+      if (Date.now() > deadline) throw new Error('timed out waiting for frames');
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, Math.max(1, deadline - Date.now()));
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+  }
+
+  close(): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.ws.once('close', () => resolve());
+      this.ws.close();
+    });
+  }
+}

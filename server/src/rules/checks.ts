@@ -1,0 +1,99 @@
+/**
+ * Small checkers for the record types. A checker returns null when the value fits, or a short
+ * reason. Records accept fields they do not know (the app may carry more in memory), but every
+ * known field must have its type and fit its limits.
+ */
+import type { Json } from '../../../protocol/messages';
+
+export type Check = (value: Json) => string | null;
+type Obj = { [key: string]: Json };
+
+const isObj = (v: Json): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export const text =
+  (max: number, min = 0): Check =>
+  (v) => {
+    if (typeof v !== 'string') return 'must be text';
+    if (v.length < min) return min === 1 ? 'must not be empty' : `must have at least ${min} characters`;
+    if (v.length > max) return `must have at most ${max} characters`;
+    return null;
+  };
+
+export const number: Check = (v) => (typeof v === 'number' ? null : 'must be a number');
+export const bool: Check = (v) => (typeof v === 'boolean' ? null : 'must be true or false');
+export const time: Check = (v) => (typeof v === 'number' && v >= 0 ? null : 'must be a time in milliseconds');
+export const count: Check = (v) => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? null : 'must be a whole number, 0 or more');
+
+export const intRange =
+  (lo: number, hi: number): Check =>
+  (v) =>
+    typeof v === 'number' && Number.isInteger(v) && v >= lo && v <= hi ? null : `must be a whole number from ${lo} to ${hi}`;
+
+export const oneOf =
+  (...choices: Json[]): Check =>
+  (v) =>
+    choices.includes(v) ? null : `must be one of ${choices.map((c) => JSON.stringify(c)).join(', ')}`;
+
+export const either =
+  (...checks: Check[]): Check =>
+  (v) => {
+    let first: string | null = null;
+    for (const check of checks) {
+      const problem = check(v);
+      if (problem === null) return null;
+      first ??= problem;
+    }
+    return first;
+  };
+
+export const numericText: Check = (v) => (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)) ? null : 'must be a number');
+
+export const listOf =
+  (item: Check): Check =>
+  (v) => {
+    if (!Array.isArray(v)) return 'must be a list';
+    for (let i = 0; i < v.length; i++) {
+      const problem = item(v[i]);
+      if (problem) return `[${i}] ${problem}`;
+    }
+    return null;
+  };
+
+/** A map of any keys to values of one kind. */
+export const mapOf =
+  (item: Check): Check =>
+  (v) => {
+    // A map keyed 0..n-1 reads back as a list; its entries are checked all the same.
+    const entries: Array<[string, Json]> = Array.isArray(v) ? v.map((x, i) => [String(i), x]) : isObj(v) ? Object.entries(v) : [];
+    if (!Array.isArray(v) && !isObj(v)) return 'must be a map';
+    for (const [key, child] of entries) {
+      const problem = item(child);
+      if (problem) return `${key}: ${problem}`;
+    }
+    return null;
+  };
+
+export interface Field {
+  check: Check;
+  required?: boolean;
+}
+
+/** A record with named fields; `required` fields must be there. */
+export const record =
+  (fields: Record<string, Check | Field>): Check =>
+  (v) => {
+    if (!isObj(v)) return 'must be a record';
+    for (const [name, spec] of Object.entries(fields)) {
+      const field: Field = typeof spec === 'function' ? { check: spec } : spec;
+      const value = v[name];
+      if (value === undefined || value === null) {
+        if (field.required) return `${name} is missing`;
+        continue;
+      }
+      const problem = field.check(value);
+      if (problem) return `${name} ${problem}`;
+    }
+    return null;
+  };
+
+export const required = (check: Check): Field => ({ check, required: true });

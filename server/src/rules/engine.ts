@@ -1,0 +1,155 @@
+/**
+ * Applies the rule table to reads and writes. The table is compiled into a trie of path
+ * segments; a literal segment is preferred over a `$name` wildcard at the same place.
+ */
+import type { Json } from '../../../protocol/messages';
+import { ErrorCodes } from '../../../protocol/errors';
+import { StoreFailure } from '../context';
+import { isBranch, toPlain, type Node } from '../tree/value';
+import { RULES, type Rule, type WriteContext } from './table';
+
+interface TrieNode {
+  literal: Map<string, TrieNode>;
+  wildcard: { name: string; node: TrieNode } | null;
+  rule: Rule | null;
+}
+
+const newTrieNode = (): TrieNode => ({ literal: new Map(), wildcard: null, rule: null });
+
+export function compileRules(rules: Rule[]): TrieNode {
+  const root = newTrieNode();
+  for (const rule of rules) {
+    let node = root;
+    for (const segment of rule.path === '' ? [] : rule.path.split('/')) {
+      if (segment.startsWith('$')) {
+        const name = segment.slice(1);
+        if (node.wildcard && node.wildcard.name !== name) throw new Error(`rules: ${rule.path} names a wildcard differently from an earlier row`);
+        node.wildcard ??= { name, node: newTrieNode() };
+        node = node.wildcard.node;
+      } else {
+        let next = node.literal.get(segment);
+        if (!next) node.literal.set(segment, (next = newTrieNode()));
+        node = next;
+      }
+    }
+    if (node.rule) throw new Error(`rules: ${rule.path} appears twice`);
+    node.rule = rule;
+  }
+  return root;
+}
+
+const TRIE = compileRules(RULES);
+
+function step(node: TrieNode, key: string, vars: Record<string, string>): TrieNode | null {
+  const literal = node.literal.get(key);
+  if (literal) return literal;
+  if (node.wildcard) {
+    vars[node.wildcard.name] = key;
+    return node.wildcard.node;
+  }
+  return null;
+}
+
+export function canRead(uid: string | null, segments: readonly string[], trie: TrieNode = TRIE): boolean {
+  if (uid === null) return false;
+  const vars: Record<string, string> = {};
+  let node: TrieNode | null = trie;
+  for (let depth = 0; ; depth++) {
+    if (node.rule?.read?.({ uid, vars: { ...vars } })) return true;
+    if (depth === segments.length) return false;
+    node = step(node, segments[depth], vars);
+    if (!node) return false;
+  }
+}
+
+/** How the state of the tree looks around one write, before and after it. */
+export interface WriteView {
+  before(segments: readonly string[]): Node | undefined;
+  after(segments: readonly string[]): Node | undefined;
+}
+
+interface Found {
+  rule: Rule;
+  depth: number;
+  vars: Record<string, string>;
+}
+
+/**
+ * Checks one written path of a write: the access rule (unless `admin`) and the record types.
+ * Throws PERMISSION_DENIED or INVALID_VALUE.
+ */
+export function checkWrite(
+  uid: string | null,
+  admin: boolean,
+  target: readonly string[],
+  view: WriteView,
+  trie: TrieNode = TRIE,
+): void {
+  const vars: Record<string, string> = {};
+  let writer: Found | null = null;
+  let validator: Found | null = null;
+  let node: TrieNode | null = trie;
+  let depth = 0;
+  for (; ; depth++) {
+    if (node.rule?.write) writer = { rule: node.rule, depth, vars: { ...vars } };
+    if (node.rule?.validate) validator = { rule: node.rule, depth, vars: { ...vars } };
+    if (depth === target.length) break;
+    const next = step(node, target[depth], vars);
+    if (!next) break;
+    node = next;
+  }
+  const reachedTarget = depth === target.length;
+
+  if (!admin) {
+    if (!writer || !writer.rule.write!(context(uid, writer, target, view))) {
+      throw new StoreFailure(ErrorCodes.PERMISSION_DENIED, `no permission to write ${target.join('/') || '/'}`);
+    }
+  }
+
+  if (validator) {
+    validateAt(validator.rule, target.slice(0, validator.depth), view);
+  } else if (reachedTarget) {
+    validateBelow(node!, [...target], view.after(target));
+  }
+}
+
+function validateAt(rule: Rule, segments: readonly string[], view: WriteView): void {
+  const value = view.after(segments);
+  if (value === undefined) return;
+  const problem = rule.validate!(toPlain(value));
+  if (problem) throw new StoreFailure(ErrorCodes.INVALID_VALUE, `${segments.join('/')}: ${problem}`);
+}
+
+function validateBelow(node: TrieNode, segments: string[], value: Node | undefined): void {
+  if (!isBranch(value)) return;
+  for (const [key, child] of value) {
+    const next = node.literal.get(key) ?? node.wildcard?.node;
+    if (!next) continue;
+    const path = [...segments, key];
+    if (next.rule?.validate) {
+      const problem = next.rule.validate(toPlain(child));
+      if (problem) throw new StoreFailure(ErrorCodes.INVALID_VALUE, `${path.join('/')}: ${problem}`);
+    } else {
+      validateBelow(next, path, child);
+    }
+  }
+}
+
+function context(uid: string | null, found: Found, target: readonly string[], view: WriteView): WriteContext {
+  const at = target.slice(0, found.depth);
+  let data: Json | undefined;
+  let newData: Json | undefined;
+  return {
+    uid,
+    vars: found.vars,
+    get data() {
+      return (data ??= toPlain(view.before(at)));
+    },
+    get newData() {
+      return (newData ??= toPlain(view.after(at)));
+    },
+    exists(path: string) {
+      return view.before(path.split('/')) !== undefined;
+    },
+  };
+}

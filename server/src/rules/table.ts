@@ -1,0 +1,249 @@
+/**
+ * The store's access rules and record types, in one table. Each row names a node pattern
+ * (`$name` matches any key and binds it) and may say who reads it, who writes it, and what
+ * a value there must look like.
+ *
+ * Reading: granted when the row of the path or of any ancestor grants it; nothing is readable
+ * without a sign-in. Writing: decided by the deepest row with a `write` at or above the written
+ * path; no such row means only the back office writes there. A value is checked against the
+ * deepest row with a `validate` at or above the written path (or, when there is none, against
+ * the rows below it), after the whole write is applied; the back office's writes are checked too.
+ */
+import type { Json } from '../../../protocol/messages';
+import {
+  bool,
+  count,
+  either,
+  intRange,
+  listOf,
+  mapOf,
+  number,
+  numericText,
+  oneOf,
+  record,
+  required,
+  text,
+  time,
+  type Check,
+} from './checks';
+
+export interface ReadContext {
+  uid: string | null;
+  vars: Record<string, string>;
+}
+
+export interface WriteContext extends ReadContext {
+  /** The value at the row's node before the write (null: none). */
+  readonly data: any;
+  /** The value at the row's node after the whole write (null: removed). */
+  readonly newData: any;
+  /** Whether a node exists before the write, by absolute path. */
+  exists(path: string): boolean;
+}
+
+export interface Rule {
+  path: string;
+  read?: (c: ReadContext) => boolean;
+  write?: (c: WriteContext) => boolean;
+  validate?: Check;
+}
+
+export const MAX_DESCRIPTION = 140;
+export const MAX_COMMENT = 140;
+export const MAX_CHAT_TEXT = 255;
+const NAME = text(500);
+const ADDRESS = text(2048);
+const SHORT = text(200);
+
+/** A uid as the store's sign-in makes them. */
+export const UID_FORM = /^(password|facebook):[A-Za-z0-9_-]{1,128}$/;
+
+/** A chat id is the two participants' uids one after the other; the caller must be one of them. */
+export function isChatParticipant(chatId: string, uid: string | null): boolean {
+  if (!uid || chatId.length <= uid.length) return false;
+  if (chatId.startsWith(uid) && UID_FORM.test(chatId.slice(uid.length))) return true;
+  if (chatId.endsWith(uid) && UID_FORM.test(chatId.slice(0, chatId.length - uid.length))) return true;
+  return false;
+}
+
+const signedIn = (c: ReadContext) => c.uid !== null;
+const ownKey = (name: string) => (c: WriteContext) => c.uid !== null && c.vars[name] === c.uid;
+const snapshotUid = (v: any): unknown => (v && typeof v === 'object' && v.user && typeof v.user === 'object' ? v.user.uid : undefined);
+/** Created or changed only with the writer's own author snapshot; removed only by its author when `removable`. */
+const authoredBy = (c: WriteContext, removable: boolean) => {
+  if (c.uid === null) return false;
+  if (c.data !== null && snapshotUid(c.data) !== c.uid) return false;
+  if (c.newData === null) return removable && c.data !== null;
+  return snapshotUid(c.newData) === c.uid;
+};
+
+const membershipEntry: Check = either(time, oneOf(true));
+const membership = mapOf(membershipEntry);
+const idNome = record({ id: required(SHORT), nome: required(NAME) });
+
+/** A copy of the writer's user record inside a post, comment or message. */
+const authorSnapshot: Check = record({
+  uid: required(text(200, 1)),
+  provider: text(20),
+  nome: NAME,
+  email: NAME,
+  perfilImageSmall: ADDRESS,
+  perfilImageLarge: ADDRESS,
+  pontuacao: number,
+  checkins: number,
+});
+
+export const userRecord: Check = record({
+  nome: NAME,
+  email: NAME,
+  dataNasc: (v) => (typeof v === 'string' && /^\d{2}-\d{2}-\d{4}$/.test(v) ? null : 'must be a date DD-MM-YYYY'),
+  sexo: text(20),
+  regDate: time,
+  perfilImageSmall: ADDRESS,
+  perfilImageLarge: ADDRESS,
+  facebookID: SHORT,
+  pontuacao: number,
+  checkins: number,
+  blocked: membership,
+  estado: idNome,
+  cidade: idNome,
+  device: text(4096),
+});
+
+export const commentRecord: Check = record({
+  comment: required(text(MAX_COMMENT, 1)),
+  date: required(time),
+  user: required(authorSnapshot),
+});
+
+export const postRecord: Check = record({
+  foto: required(ADDRESS),
+  description: required(text(MAX_DESCRIPTION)),
+  date: required(time),
+  user: required(authorSnapshot),
+  likes: membership,
+  comments: mapOf(commentRecord),
+});
+
+export const chatMessage: Check = record({
+  text: required(text(MAX_CHAT_TEXT, 1)),
+  date: required(time),
+  user: required(authorSnapshot),
+});
+
+export const minhaFoto: Check = record({
+  foto: required(ADDRESS),
+  description: text(MAX_DESCRIPTION),
+  date: required(time),
+  key: required(SHORT),
+  likes: number,
+  commentsCount: number,
+  userLiked: bool,
+  local: record({ id: SHORT, nome: NAME, categoria: SHORT }),
+});
+
+const minuteList = listOf(number);
+export const localRecord: Check = (v) =>
+  record({
+    nome: required(NAME),
+    categoria: required(intRange(1, 4)),
+    vip: intRange(0, 3),
+    capa: ADDRESS,
+    banners: listOf(ADDRESS),
+    lat: either(number, numericText),
+    lng: either(number, numericText),
+    endereco: NAME,
+    tel: SHORT,
+    horarioFunc: (h) => {
+      if (!Array.isArray(h) || h.length !== 2) return 'must be two lists';
+      const problem = minuteList(h[0]) ?? minuteList(h[1]);
+      if (problem) return problem;
+      return (h[0] as Json[]).length === (h[1] as Json[]).length ? null : 'lists must have the same length';
+    },
+    likes: membership,
+    cliques: membership,
+  })(v);
+
+export const anuncioRecord: Check = record({
+  titulo: required(NAME),
+  descricao: text(20000),
+  img: ADDRESS,
+  date: required(number),
+  local: record({ nome: NAME, categoria: either(intRange(1, 4), SHORT) }),
+  cliques: membership,
+});
+
+export const estadoRecord: Check = record({ nome: required(NAME), cidadesList: mapOf(NAME) });
+export const deviceEntry: Check = record({ uid: required(text(200, 1)), nome: NAME, email: NAME });
+
+const placeExists = (c: WriteContext) => c.exists(`estados/${c.vars.stateId}/${c.vars.cityId}/locais/${c.vars.placeId}`);
+const anuncioExists = (c: WriteContext) => c.exists(`estados/${c.vars.stateId}/${c.vars.cityId}/anuncios/${c.vars.anuncioKey}`);
+const postExists = (c: WriteContext) => c.exists(`fotos/${c.vars.placeId}/timeline/${c.vars.postKey}`);
+
+export const RULES: Rule[] = [
+  { path: 'users', read: signedIn },
+  { path: 'users/$uid', write: ownKey('uid'), validate: userRecord },
+  {
+    // Raised by exactly one from the value the writer read: a transaction's compare-and-set.
+    path: 'users/tamanho',
+    write: (c) => c.uid !== null && c.newData === (c.data ?? 0) + 1,
+    validate: count,
+  },
+
+  { path: 'estadosList', read: signedIn },
+  { path: 'estadosList/$stateId', validate: estadoRecord },
+
+  // The city node itself is not readable as a whole: its devices list holds other users' addresses.
+  { path: 'estados/$stateId/$cityId/locais', read: signedIn },
+  { path: 'estados/$stateId/$cityId/locais/$placeId', validate: localRecord },
+  { path: 'estados/$stateId/$cityId/locais/$placeId/likes/$uid', write: (c) => ownKey('uid')(c) && placeExists(c), validate: membershipEntry },
+  { path: 'estados/$stateId/$cityId/locais/$placeId/cliques/$uid', write: (c) => ownKey('uid')(c) && placeExists(c), validate: membershipEntry },
+  { path: 'estados/$stateId/$cityId/anuncios', read: signedIn },
+  { path: 'estados/$stateId/$cityId/anuncios/$anuncioKey', validate: anuncioRecord },
+  {
+    path: 'estados/$stateId/$cityId/anuncios/$anuncioKey/cliques/$uid',
+    write: (c) => ownKey('uid')(c) && anuncioExists(c),
+    validate: membershipEntry,
+  },
+  {
+    // A phone's token may change hands, but every entry names the user who wrote it.
+    path: 'estados/$stateId/$cityId/devices/$type/$token',
+    write: (c) => c.uid !== null && (c.newData !== null ? c.newData.uid === c.uid : c.data?.uid === c.uid),
+    validate: deviceEntry,
+  },
+
+  { path: 'checkins', read: signedIn },
+  { path: 'checkins/$placeId/now/$uid', write: ownKey('uid'), validate: time },
+
+  { path: 'fotos', read: signedIn },
+  { path: 'fotos/$placeId/timeline/$postKey', write: (c) => authoredBy(c, false), validate: postRecord },
+  { path: 'fotos/$placeId/timeline/$postKey/likes/$uid', write: (c) => ownKey('uid')(c) && postExists(c), validate: membershipEntry },
+  {
+    path: 'fotos/$placeId/timeline/$postKey/comments/$commentKey',
+    write: (c) => postExists(c) && authoredBy(c, true),
+    validate: commentRecord,
+  },
+
+  { path: 'minhasFotos', read: signedIn },
+  { path: 'minhasFotos/$uid', write: ownKey('uid') },
+  { path: 'minhasFotos/$uid/$key', validate: minhaFoto },
+
+  { path: 'chat/$chatId', read: (c) => isChatParticipant(c.vars.chatId, c.uid) },
+  {
+    path: 'chat/$chatId/$messageKey',
+    write: (c) => isChatParticipant(c.vars.chatId, c.uid) && c.newData !== null && authoredBy(c, false),
+    validate: chatMessage,
+  },
+  { path: 'chat/$chatId/digitando/$uid', write: (c) => ownKey('uid')(c) && isChatParticipant(c.vars.chatId, c.uid), validate: bool },
+
+  // Anyone signed in reads a counter map (a sender raises the partner's count from the value it read);
+  // the owner only clears its counts, a partner only writes its own entry.
+  { path: 'chatListener', read: signedIn },
+  {
+    path: 'chatListener/$uid/$partnerUid',
+    write: (c) =>
+      c.uid !== null &&
+      ((c.vars.uid === c.uid && (c.newData === 0 || c.newData === null)) || (c.vars.partnerUid === c.uid && c.newData !== null)),
+    validate: count,
+  },
+];

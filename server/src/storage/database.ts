@@ -1,0 +1,83 @@
+/**
+ * The durable tree in SQLite: one row per leaf, keyed by its slash-joined path, holding the
+ * leaf's JSON. A subtree is the range [path + "/", path + "0") since "/" cannot appear in a key
+ * and "0" is the next byte after it. WAL mode with synchronous=NORMAL: a committed write is in
+ * the operating system's hands before the client hears "ok", so it survives the process being
+ * killed; only a power cut can lose the last commits, and never corrupts the file.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { MemoryTree } from '../tree/tree';
+import { isBranch, leaves, type Node } from '../tree/value';
+
+export type Db = Database.Database;
+
+export function openDatabase(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'store.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(`CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID`);
+  return db;
+}
+
+/** One replaced node of a write: the path and the new value (undefined removes). */
+export interface StoredChange {
+  segments: readonly string[];
+  value: Node | undefined;
+}
+
+export class TreeStorage {
+  private readonly del: Database.Statement;
+  private readonly delRange: Database.Statement;
+  private readonly delAll: Database.Statement;
+  private readonly insert: Database.Statement;
+  private readonly applyAll: (changes: readonly StoredChange[]) => void;
+
+  constructor(private readonly db: Db) {
+    this.del = db.prepare('DELETE FROM tree WHERE path = ?');
+    this.delRange = db.prepare('DELETE FROM tree WHERE path >= ? AND path < ?');
+    this.delAll = db.prepare('DELETE FROM tree');
+    this.insert = db.prepare('INSERT OR REPLACE INTO tree (path, value) VALUES (?, ?)');
+    this.applyAll = db.transaction((changes: readonly StoredChange[]) => {
+      for (const change of changes) this.applyOne(change);
+    });
+  }
+
+  /** Reads every leaf into a fresh memory tree. */
+  load(): MemoryTree {
+    const tree = new MemoryTree();
+    const rows = this.db.prepare('SELECT path, value FROM tree').iterate() as Iterable<{ path: string; value: string }>;
+    for (const row of rows) tree.set(row.path === '' ? [] : row.path.split('/'), JSON.parse(row.value));
+    return tree;
+  }
+
+  /** Applies the changes of one write in one transaction: all of them, or none. */
+  apply(changes: readonly StoredChange[]): void {
+    this.applyAll(changes);
+  }
+
+  private applyOne({ segments, value }: StoredChange): void {
+    const p = segments.join('/');
+    if (segments.length === 0) {
+      this.delAll.run();
+    } else {
+      this.del.run(p);
+      this.delRange.run(`${p}/`, `${p}0`);
+      // A leaf on the way down would otherwise shadow the new node.
+      for (let i = 1; i < segments.length; i++) this.del.run(segments.slice(0, i).join('/'));
+    }
+    if (value === undefined) return;
+    if (!isBranch(value)) {
+      this.insert.run(p, JSON.stringify(value));
+      return;
+    }
+    for (const [rel, leaf] of leaves(value)) {
+      const full = p === '' ? rel.join('/') : `${p}/${rel.join('/')}`;
+      this.insert.run(full, JSON.stringify(leaf));
+    }
+  }
+}

@@ -1,0 +1,42 @@
+/**
+ * A real server for tests: an ephemeral port, a fresh temporary data folder, log off and no demo
+ * data. `stop()` closes it and removes the folder; `restart()` brings it back on the same folder.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer } from './server';
+import type { Settings } from './settings';
+
+export interface TestServer {
+  /** http://127.0.0.1:PORT */
+  url: string;
+  /** ws://127.0.0.1:PORT/store */
+  storeUrl: string;
+  dataDir: string;
+  server: RunningServer;
+  /** Closes the server, keeps the data folder, and starts again on it (a new port). */
+  restart(): Promise<TestServer>;
+  /** Closes the server and removes the data folder. */
+  stop(): Promise<void>;
+}
+
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-test-'));
+  const server = await startServer({ port: 0, demoData: false, log: false, ...overrides, dataDir });
+  const handle: TestServer = {
+    url: server.url,
+    storeUrl: server.storeUrl,
+    dataDir,
+    server,
+    async restart() {
+      await server.close();
+      return startTestServer({ ...overrides, dataDir });
+    },
+    async stop() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return handle;
+}

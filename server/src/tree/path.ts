@@ -1,0 +1,63 @@
+/**
+ * Paths and keys of the tree. A path is slash-separated; leading and trailing slashes are ignored,
+ * an empty segment in the middle is refused. Keys are refused when they hold a character that
+ * the store reserves, a control character, or more than MAX_KEY_BYTES bytes of UTF-8.
+ */
+import { MAX_KEY_BYTES, MAX_PATH_DEPTH } from '../../../protocol/messages';
+import { ErrorCodes } from '../../../protocol/errors';
+import { StoreFailure } from '../context';
+
+// Reserved: . # $ [ ] / and the C0 controls plus DEL.
+const FORBIDDEN = /[.#$[\]/\u0000-\u001f\u007f]/;
+
+/** Why a key is refused, or null when it is a valid key. */
+export function keyProblem(key: string): string | null {
+  if (typeof key !== 'string' || key.length === 0) return 'empty key';
+  if (FORBIDDEN.test(key)) return `key "${printable(key)}" holds a forbidden character (. # $ [ ] / or a control character)`;
+  if (key.length * 3 > MAX_KEY_BYTES && Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) {
+    return `key longer than ${MAX_KEY_BYTES} bytes`;
+  }
+  return null;
+}
+
+export function isValidKey(key: string): boolean {
+  return keyProblem(key) === null;
+}
+
+function printable(key: string): string {
+  const shown = key.length > 40 ? `${key.slice(0, 40)}...` : key;
+  return shown.replace(/[\u0000-\u001f\u007f]/g, '?');
+}
+
+/** The segments of a path; throws INVALID_PATH or INVALID_KEY. */
+export function parsePath(path: unknown): string[] {
+  if (typeof path !== 'string') throw new StoreFailure(ErrorCodes.INVALID_PATH, 'path must be text');
+  const trimmed = path.replace(/^\/+|\/+$/g, '');
+  if (trimmed === '') return [];
+  const segments = trimmed.split('/');
+  if (segments.length > MAX_PATH_DEPTH) {
+    throw new StoreFailure(ErrorCodes.INVALID_PATH, `path deeper than ${MAX_PATH_DEPTH} segments`);
+  }
+  for (const segment of segments) {
+    if (segment === '') throw new StoreFailure(ErrorCodes.INVALID_PATH, 'path with an empty segment');
+    const problem = keyProblem(segment);
+    if (problem) throw new StoreFailure(ErrorCodes.INVALID_KEY, problem);
+  }
+  return segments;
+}
+
+export function joinPath(segments: readonly string[]): string {
+  return segments.join('/');
+}
+
+/** True when `prefix` is `path` itself or one of its ancestors. */
+export function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
+  if (prefix.length > path.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
+  return true;
+}
+
+/** Keys order as text by UTF-16 code units: plain string comparison, the same on every side. */
+export function compareKeys(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}

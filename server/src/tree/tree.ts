@@ -1,0 +1,79 @@
+/**
+ * The whole tree in memory: every read and every fan-out is answered from here, while the
+ * database only has to keep it durable. Nodes are mutated in place; a node's sorted key list is
+ * cached until one of its keys comes or goes, so windows over long children lists stay cheap.
+ */
+import { compareKeys } from './path';
+import { isBranch, type Branch, type Node } from './value';
+
+export class MemoryTree {
+  readonly root: Branch = new Map();
+  private sorted = new WeakMap<Branch, string[]>();
+
+  get(segments: readonly string[]): Node | undefined {
+    let current: Node | undefined = this.root;
+    for (const segment of segments) {
+      if (!isBranch(current)) return undefined;
+      current = current.get(segment);
+    }
+    return current;
+  }
+
+  /** Children keys of the node in store order (a shared array: do not change it). */
+  sortedKeys(segments: readonly string[]): readonly string[] {
+    const node = this.get(segments);
+    if (!isBranch(node)) return [];
+    let keys = this.sorted.get(node);
+    if (!keys) {
+      keys = [...node.keys()].sort(compareKeys);
+      this.sorted.set(node, keys);
+    }
+    return keys;
+  }
+
+  /**
+   * Puts `value` at the path (undefined removes). Leaves on the way become nodes; ancestors left
+   * empty by a removal disappear. The root itself is always a node.
+   */
+  set(segments: readonly string[], value: Node | undefined): void {
+    if (segments.length === 0) {
+      this.root.clear();
+      this.sorted.delete(this.root);
+      if (isBranch(value)) for (const [key, child] of value) this.root.set(key, child);
+      return;
+    }
+    const chain: Branch[] = [this.root];
+    let current: Branch = this.root;
+    for (let i = 0; i < segments.length - 1; i++) {
+      let next = current.get(segments[i]);
+      if (!isBranch(next)) {
+        if (value === undefined) return; // nothing stored below a leaf or a missing node
+        next = new Map();
+        this.put(current, segments[i], next);
+      }
+      current = next;
+      chain.push(current);
+    }
+    const last = segments[segments.length - 1];
+    if (value !== undefined) {
+      this.put(current, last, value);
+      return;
+    }
+    if (!current.has(last)) return;
+    this.drop(current, last);
+    for (let i = chain.length - 1; i > 0; i--) {
+      if (chain[i].size > 0) break;
+      this.drop(chain[i - 1], segments[i - 1]);
+    }
+  }
+
+  private put(parent: Branch, key: string, value: Node): void {
+    if (!parent.has(key)) this.sorted.delete(parent);
+    parent.set(key, value);
+  }
+
+  private drop(parent: Branch, key: string): void {
+    parent.delete(key);
+    this.sorted.delete(parent);
+  }
+}

@@ -1,0 +1,150 @@
+/**
+ * Values inside the server. A node with children is a Map from key to child; a leaf is text, a
+ * number or a boolean. Nulls and empty nodes are never held: writing null removes, and a node
+ * left without children disappears. Lists written by clients are held keyed "0", "1", ...
+ */
+import { MAX_PATH_DEPTH, type Json } from '../../../protocol/messages';
+import { ErrorCodes } from '../../../protocol/errors';
+import { StoreFailure } from '../context';
+import { compareKeys, keyProblem } from './path';
+
+export type Leaf = string | number | boolean;
+export type Branch = Map<string, Node>;
+export type Node = Leaf | Branch;
+
+export function isBranch(node: Node | undefined): node is Branch {
+  return node instanceof Map;
+}
+
+function isServerTimestamp(value: { [key: string]: Json }): boolean {
+  const keys = Object.keys(value);
+  return keys.length === 1 && keys[0] === '.sv';
+}
+
+/**
+ * A client's value in the server's form: keys checked, server-time placeholders replaced by `now`,
+ * lists keyed by index, nulls and empty nodes dropped. `depth` is the depth of the write's path,
+ * so that no stored leaf ends deeper than MAX_PATH_DEPTH. Returns undefined for "no value".
+ */
+export function fromClient(value: unknown, now: number, depth = 0): Node | undefined {
+  if (value === null || value === undefined) return undefined;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      if (!Number.isFinite(value)) throw new StoreFailure(ErrorCodes.INVALID_VALUE, 'numbers must be finite');
+      return value;
+    case 'object':
+      break;
+    default:
+      throw new StoreFailure(ErrorCodes.INVALID_VALUE, `a ${typeof value} cannot be stored`);
+  }
+  if (Array.isArray(value)) {
+    if (depth >= MAX_PATH_DEPTH) throw new StoreFailure(ErrorCodes.INVALID_VALUE, `value nested deeper than ${MAX_PATH_DEPTH} levels`);
+    const branch: Branch = new Map();
+    value.forEach((item, index) => {
+      const child = fromClient(item, now, depth + 1);
+      if (child !== undefined) branch.set(String(index), child);
+    });
+    return branch.size > 0 ? branch : undefined;
+  }
+  const record = value as { [key: string]: Json };
+  if (isServerTimestamp(record)) {
+    if (record['.sv'] === 'timestamp') return now;
+    throw new StoreFailure(ErrorCodes.INVALID_VALUE, 'unknown server value placeholder');
+  }
+  if (depth >= MAX_PATH_DEPTH) throw new StoreFailure(ErrorCodes.INVALID_VALUE, `value nested deeper than ${MAX_PATH_DEPTH} levels`);
+  const branch: Branch = new Map();
+  for (const key of Object.keys(record)) {
+    const problem = keyProblem(key);
+    if (problem) throw new StoreFailure(ErrorCodes.INVALID_KEY, problem);
+    const child = fromClient(record[key], now, depth + 1);
+    if (child !== undefined) branch.set(key, child);
+  }
+  return branch.size > 0 ? branch : undefined;
+}
+
+function emptyObject(): { [key: string]: Json } {
+  // Keys such as "__proto__" are ordinary keys of the tree; a prototype-less object keeps them so.
+  return Object.create(null);
+}
+
+/** The node as sent on the wire: objects only, lists stay keyed by index; null for no value. */
+export function toWire(node: Node | undefined): Json {
+  if (node === undefined) return null;
+  if (!isBranch(node)) return node;
+  const out = emptyObject();
+  for (const [key, child] of node) out[key] = toWire(child);
+  return out;
+}
+
+/** True when the keys are exactly "0", "1", ... "n-1" in some order: such a node reads as a list. */
+export function isListKeys(keys: Iterable<string>): boolean {
+  let count = 0;
+  let max = -1;
+  for (const key of keys) {
+    if (!/^(0|[1-9][0-9]{0,8})$/.test(key)) return false;
+    const n = Number(key);
+    if (n > max) max = n;
+    count++;
+  }
+  return count > 0 && max === count - 1;
+}
+
+/** The node as a reader sees it: a node keyed 0..n-1 becomes an array. Used by the record checks. */
+export function toPlain(node: Node | undefined): Json {
+  if (node === undefined) return null;
+  if (!isBranch(node)) return node;
+  if (isListKeys(node.keys())) {
+    const list: Json[] = new Array(node.size);
+    for (const [key, child] of node) list[Number(key)] = toPlain(child);
+    return list;
+  }
+  const out = emptyObject();
+  for (const [key, child] of node) out[key] = toPlain(child);
+  return out;
+}
+
+export function deepEqual(a: Node | undefined, b: Node | undefined): boolean {
+  if (a === b) return true;
+  if (!isBranch(a) || !isBranch(b)) return false;
+  if (a.size !== b.size) return false;
+  for (const [key, child] of a) {
+    if (!deepEqual(child, b.get(key))) return false;
+  }
+  return true;
+}
+
+export function childAt(node: Node | undefined, segments: readonly string[], from = 0): Node | undefined {
+  let current = node;
+  for (let i = from; i < segments.length; i++) {
+    if (!isBranch(current)) return undefined;
+    current = current.get(segments[i]);
+  }
+  return current;
+}
+
+/** Every leaf under `node` with its path relative to it, for storage. */
+export function* leaves(node: Node, prefix: string[] = []): Generator<[string[], Leaf]> {
+  if (!isBranch(node)) {
+    yield [prefix, node];
+    return;
+  }
+  for (const [key, child] of node) yield* leaves(child, [...prefix, key]);
+}
+
+/** Children keys in store order. */
+export function sortedKeysOf(node: Node | undefined): string[] {
+  return isBranch(node) ? [...node.keys()].sort(compareKeys) : [];
+}
+
+/** A value placed at a relative path inside `base` (copy-on-write), pruning emptied parents. */
+export function withChild(base: Node | undefined, rel: readonly string[], value: Node | undefined, from = 0): Node | undefined {
+  if (from === rel.length) return value;
+  const copy: Branch = isBranch(base) ? new Map(base) : new Map();
+  const child = withChild(copy.get(rel[from]), rel, value, from + 1);
+  if (child === undefined) copy.delete(rel[from]);
+  else copy.set(rel[from], child);
+  return copy.size > 0 ? copy : undefined;
+}
