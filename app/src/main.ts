@@ -1,4 +1,8 @@
-import { createApp } from 'vue';
+/**
+ * The app's entry in the browser: settings from the page, the phone's adapters, start-up, Ionic and
+ * the router, then the service worker.
+ */
+import { createApp, ref } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 
@@ -6,10 +10,39 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/text-alignment.css';
+import './theme/variables.css';
+import './theme/app.css';
 
 import App from './app/App.vue';
 import { routes } from './app/routes';
+import { readConfig } from './app/config';
+import { createBrowserPlatform } from './platform/browser';
+import { isStandalone } from './platform/browser/navigation';
+import { startApp } from './app/startup';
+import { createStore } from './store';
+import { provideApp } from './app/use-app';
+import { usePtBrByDefault } from './app/relative-time';
+import { onBackButton } from './app/back-button';
+import { registerServiceWorker } from './app/service-worker';
 
+const config = readConfig(window);
+const generation = ref(0);
 const router = createRouter({ history: createWebHistory('/'), routes });
-const app = createApp(App).use(IonicVue, { mode: 'md' }).use(router);
-router.isReady().then(() => app.mount('#app'));
+const platform = createBrowserPlatform(config, router, generation);
+const { ctx } = startApp(config, platform, createStore);
+
+const app = createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: true }).use(router);
+provideApp(app, ctx);
+
+router.isReady().then(() => {
+  app.mount('#app');
+  // the phone is ready: the date locale, and the back press on the first screen of the installed app
+  usePtBrByDefault();
+  platform.nav.onBackAtStart(() => {
+    if (isStandalone()) onBackButton(platform.nav);
+  });
+  registerServiceWorker(ctx);
+});

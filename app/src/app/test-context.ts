@@ -41,6 +41,6 @@ export function testConfig(storeUrl: string, overrides: Partial<AppConfig> = {})
 
 export function createTestContext(options: TestContextOptions): TestAppContext {
   const platform = options.platform ?? createTestPlatform();
-  const store = createNodeStore({ url: options.storeUrl, storage: platform.storage, storageKey: options.storageKey });
+  const store = createNodeStore(options.storeUrl, { storage: platform.storage, storageKey: options.storageKey });
   return new AppContext(testConfig(options.storeUrl, options.config), store, platform, createAppState()) as TestAppContext;
 }

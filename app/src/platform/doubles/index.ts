@@ -97,8 +97,8 @@ export class TestPopups implements PopupsPort {
     return a as T;
   }
 
-  async alert(title: string, text: string): Promise<void> {
-    this.record({ kind: 'alert', title, text });
+  async alert(title: string, text: string, buttonText?: string): Promise<void> {
+    this.record({ kind: 'alert', title, text, buttons: [buttonText ?? 'OK'] });
   }
 
   async confirm(title: string, text: string, okText?: string, cancelText?: string): Promise<boolean> {
@@ -237,6 +237,13 @@ export class TestPush implements PushPort {
 
 export class TestNotifications implements LocalNotificationsPort {
   readonly scheduled: LocalNotification[] = [];
+  /** How many times every shown notification was cleared. */
+  clears = 0;
+
+  async clearAll(): Promise<void> {
+    this.clears++;
+  }
+
   private listeners = new Set<(id: number) => void>();
 
   async schedule(notification: LocalNotification): Promise<void> {

@@ -1,0 +1,114 @@
+/**
+ * The signed-in user's life in the app: the profile load that follows a stored sign-in, and the
+ * sign-out reset. The profile load fills `user` in one step; only e-mail accounts keep their stored
+ * name and picture (with a "?q=" suffix so a changed picture at the same address is fetched anew),
+ * social accounts take name, e-mail, sex and network id from the network at every start.
+ */
+import type { AppContext } from './context';
+import type { AuthInfo, StoreError } from '../store/types';
+import type { UserRecord } from '../store/records';
+import { resetAppState } from './state';
+import { userPath } from '../store/paths';
+import { HOME_PATH } from './routes';
+
+/** Delay between opening the home screen at sign-out and clearing the screen cache and history. */
+export const CLEAR_HISTORY_DELAY_MS = 300;
+
+function code(error: unknown): string {
+  const e = error as StoreError | undefined;
+  return e?.code ?? e?.message ?? String(error);
+}
+
+/** The fields that the profile load sets on `user`, from the stored record and the sign-in. */
+export function profileFields(auth: AuthInfo, stored: UserRecord, now: number): UserRecord {
+  const out: UserRecord = {};
+  const put = <K extends keyof UserRecord>(key: K, value: UserRecord[K] | undefined) => {
+    if (value !== undefined && value !== null) out[key] = value;
+  };
+  if (auth.provider === 'facebook') {
+    put('email', auth.email);
+    put('nome', auth.displayName);
+    put('sexo', auth.gender);
+    put('perfilImageSmall', stored.perfilImageSmall);
+    put('perfilImageLarge', stored.perfilImageLarge);
+    put('facebookID', auth.id);
+  } else {
+    put('email', auth.email);
+    put('nome', stored.nome);
+    put('sexo', stored.sexo);
+    put('dataNasc', stored.dataNasc);
+    put('perfilImageSmall', stored.perfilImageSmall ? `${stored.perfilImageSmall}?q=${now}` : undefined);
+    put('perfilImageLarge', stored.perfilImageLarge ? `${stored.perfilImageLarge}?q=${now}` : undefined);
+    put('facebookID', stored.facebookID);
+  }
+  out.pontuacao = stored.pontuacao ?? 0;
+  out.checkins = stored.checkins ?? 0;
+  put('regDate', stored.regDate);
+  out.blocked = stored.blocked ?? {};
+  put('cidade', stored.cidade);
+  put('estado', stored.estado);
+  return out;
+}
+
+/**
+ * Reads `users/{uid}` once and fills `user`. A refused read or a missing record signs out and
+ * shows the home screen: the main screen would otherwise wait for a name that never comes.
+ * Resolves when the load has ended, whatever its outcome.
+ */
+export async function loadProfile(ctx: AppContext, auth: AuthInfo): Promise<void> {
+  const { store, state, platform } = ctx;
+  let stored: unknown;
+  try {
+    stored = (await store.ref(userPath(auth.uid)).once()).val();
+  } catch (error) {
+    ctx.log(`Auto Login Failed: ${code(error)}`);
+    abandonSession(ctx, auth);
+    return;
+  }
+  // a sign-out (or another sign-in) came first: this answer belongs to nobody any more
+  if (state.user.uid !== auth.uid) return;
+  if (!stored || typeof stored !== 'object' || Object.keys(stored).length === 0) {
+    ctx.log('Auto Login Failed: NO_USER_RECORD');
+    abandonSession(ctx, auth);
+    return;
+  }
+  const record = stored as UserRecord;
+  const fields = profileFields(auth, record, platform.timers.now());
+  Object.assign(state.user, fields);
+
+  if (record.email === undefined) {
+    if (!fields.email) {
+      ctx.log('User email could not be saved. NO_EMAIL');
+      return;
+    }
+    void store.ref(userPath(auth.uid)).update({ email: fields.email }, (error) => {
+      if (error) ctx.log(`User email could not be saved. ${code(error)}`);
+      else ctx.log('User email saved successfully.');
+    });
+  }
+}
+
+/** After a failed profile load: no half-signed-in app is left behind. */
+function abandonSession(ctx: AppContext, auth: AuthInfo): void {
+  const { store, state, platform } = ctx;
+  void store.auth.signOut().catch((error) => ctx.log(`Sign-out failed: ${code(error)}`));
+  if (state.user.uid !== auth.uid) return;
+  resetAppState(state);
+  platform.nav.goRoot(HOME_PATH);
+}
+
+/**
+ * Sign-out: a fresh app state, the store signed out and every listener detached, the home screen,
+ * and 300 ms later a clean screen cache and history so the next user starts from fresh screens.
+ */
+export function logout(ctx: AppContext): Promise<void> {
+  const { store, state, platform } = ctx;
+  ctx.log('logout()');
+  resetAppState(state);
+  const signedOut = store.auth.signOut();
+  // the session is already forgotten locally, so nothing the old user's listeners still receive may land
+  store.detachAll();
+  platform.nav.goRoot(HOME_PATH);
+  platform.timers.setTimeout(() => platform.nav.clearCacheAndHistory(), CLEAR_HISTORY_DELAY_MS);
+  return signedOut.catch((error) => ctx.log(`Sign-out failed: ${code(error)}`));
+}

@@ -1,0 +1,32 @@
+/**
+ * The home screen: the two ways in, and the tutorial for whoever has not finished it yet.
+ */
+import { markRaw } from 'vue';
+import type { AppContext } from '../app/context';
+
+export const DID_TUTORIAL_KEY = 'didTutorial';
+
+export class HomeCtrl {
+  private readonly ctx: AppContext;
+
+  constructor(ctx: AppContext) {
+    this.ctx = markRaw(ctx);
+  }
+
+  /** Before the screen shows, each time: false (and the tutorial opens) until the tutorial was finished. */
+  beforeEnter(): boolean {
+    if (this.ctx.platform.storage.getItem(DID_TUTORIAL_KEY) !== 'true') {
+      this.ctx.platform.nav.goRoot('/intro_tutorial');
+      return false;
+    }
+    return true;
+  }
+
+  entrar(): void {
+    this.ctx.platform.nav.go('/login');
+  }
+
+  criarConta(): void {
+    this.ctx.platform.nav.go('/criaconta');
+  }
+}

@@ -1,0 +1,69 @@
+/**
+ * Alerts, confirmations, input popups and action sheets as Ionic overlays.
+ */
+import { actionSheetController, alertController } from '@ionic/vue';
+import { addIcons } from 'ionicons';
+import { camera, close, images, trash, shareSocial, flag, ban, person, chatbubbles, call, map } from 'ionicons/icons';
+import type { PopupsPort } from '../ports';
+
+addIcons({ camera, close, images, trash, 'share-social': shareSocial, flag, ban, person, chatbubbles, call, map });
+
+export function createPopups(): PopupsPort {
+  return {
+    async alert(title, text, buttonText = 'OK') {
+      const a = await alertController.create({ header: title, message: text, buttons: [buttonText], cssClass: 'zandoli-alert' });
+      await a.present();
+      await a.onDidDismiss();
+    },
+    async confirm(title, text, okText = 'OK', cancelText = 'Cancelar') {
+      const a = await alertController.create({
+        header: title,
+        message: text,
+        cssClass: 'zandoli-alert',
+        buttons: [
+          { text: cancelText, role: 'cancel' },
+          { text: okText, role: 'confirm' },
+        ],
+      });
+      await a.present();
+      const { role } = await a.onDidDismiss();
+      return role === 'confirm';
+    },
+    async prompt(title, text, options = {}) {
+      const a = await alertController.create({
+        header: title,
+        message: text,
+        cssClass: 'zandoli-alert',
+        inputs: [{ name: 'value', type: (options.type ?? 'text') as 'text', placeholder: options.placeholder }],
+        buttons: [
+          { text: options.cancelText ?? 'Cancelar', role: 'cancel' },
+          {
+            text: options.okText ?? 'OK',
+            role: 'confirm',
+            handler: (values: { value?: string }) => {
+              if (options.validate && !options.validate(values?.value ?? '')) return false;
+              return true;
+            },
+          },
+        ],
+      });
+      await a.present();
+      const { role, data } = await a.onDidDismiss<{ values?: { value?: string } }>();
+      if (role !== 'confirm') return null;
+      return data?.values?.value ?? '';
+    },
+    async actionSheet(title, buttons, cancelText, options) {
+      const sheet = await actionSheetController.create({
+        header: title,
+        cssClass: 'zandoli-sheet',
+        buttons: [
+          ...buttons.map((text, i) => ({ text, icon: options?.icons?.[i], data: i })),
+          { text: cancelText, role: 'cancel', icon: options?.icons ? 'close' : undefined, data: -1 },
+        ],
+      });
+      await sheet.present();
+      const { data } = await sheet.onDidDismiss<number>();
+      return typeof data === 'number' ? data : -1;
+    },
+  };
+}

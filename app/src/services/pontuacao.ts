@@ -1,0 +1,42 @@
+/**
+ * The signed-in user's two counters, points and check-ins: raised in memory, then stored by an
+ * update with the new in-memory value. Failures only reach the log; memory then stays ahead of the
+ * store until the next profile load.
+ */
+import type { AppContext } from '../app/context';
+import { userPath } from '../store/paths';
+
+export class Pontuacao {
+  constructor(private readonly ctx: AppContext) {}
+
+  add(value: number): void {
+    const { state, store } = this.ctx;
+    this.ctx.log('Pontuacao.add()');
+    const next = (Number(state.user.pontuacao) || 0) + value;
+    state.user.pontuacao = next;
+    const uid = state.user.uid;
+    if (!uid) {
+      this.ctx.log('Pontuacao not saved. NOT_SIGNED_IN');
+      return;
+    }
+    void store.ref(userPath(uid)).update({ pontuacao: next }, (error) => {
+      if (error) this.ctx.log(`Pontuacao not saved. ${error.code ?? error.message}`);
+    });
+  }
+
+  checkin(): void {
+    const { state, store } = this.ctx;
+    this.ctx.log('Pontuacao.checkin()');
+    const next = (Number(state.user.checkins) || 0) + 1;
+    state.user.checkins = next;
+    const uid = state.user.uid;
+    if (!uid) {
+      this.ctx.log('Checkin not saved. NOT_SIGNED_IN');
+      return;
+    }
+    void store.ref(userPath(uid)).update({ checkins: next }, (error) => {
+      if (error) this.ctx.log(`Checkin not saved. ${error.code ?? error.message}`);
+      else this.ctx.log('Checkin saved successfully.');
+    });
+  }
+}

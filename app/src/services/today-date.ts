@@ -1,0 +1,27 @@
+/**
+ * The server-corrected date-time: the phone's clock plus the store's clock offset, read afresh each time.
+ */
+import dayjs, { type Dayjs } from 'dayjs';
+import type { AppContext } from '../app/context';
+import { serverTimeOffsetPath } from '../store/paths';
+import { installPtBr } from '../app/relative-time';
+
+export class TodayDate {
+  constructor(private readonly ctx: AppContext) {
+    installPtBr();
+  }
+
+  /** The server's date-time now, in the "pt-br" locale; fails with the store's error. */
+  async getToday(): Promise<Dayjs> {
+    let offset: number;
+    try {
+      const snap = await this.ctx.store.ref(serverTimeOffsetPath()).once();
+      offset = Number(snap.val()) || 0;
+    } catch (error) {
+      const e = error as { code?: string; message?: string };
+      this.ctx.log(`TodayDate: the server time could not be read. ${e?.code ?? e?.message ?? String(error)}`);
+      throw error;
+    }
+    return dayjs(this.ctx.platform.timers.now() + offset).locale('pt-br');
+  }
+}
