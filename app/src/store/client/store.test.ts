@@ -282,7 +282,7 @@ describe('requests', () => {
 
 describe('transactions', () => {
   it('reads the value when nothing is cached, reruns on a conflict with the value the answer carries', async () => {
-    const { server, store } = connected();
+    const { server, store, clock } = connected();
     const seen: unknown[] = [];
     const result = store.ref('users/tamanho').transaction((v) => {
       seen.push(v);
@@ -295,6 +295,8 @@ describe('transactions', () => {
     const [cas1] = server.last.take();
     expect(cas1).toMatchObject({ t: 'cas', path: 'users/tamanho', expected: null, value: 1 });
     server.last.receive({ t: 'res', id: cas1.id, ok: true, data: { committed: false, value: 7 } });
+    await flush();
+    clock.advance(1000);
     await flush();
     const [cas2] = server.last.take();
     expect(cas2).toMatchObject({ t: 'cas', expected: 7, value: 8 });
@@ -317,7 +319,7 @@ describe('transactions', () => {
   });
 
   it('gives up after 25 conflicts with TRANSACTION_CONFLICT', async () => {
-    const { server, store } = connected();
+    const { server, store, clock } = connected();
     let runs = 0;
     let error: StoreError | null = null;
     const result = store.ref('n').transaction(
@@ -334,10 +336,15 @@ describe('transactions', () => {
     server.last.receive({ t: 'res', id: get.id, ok: true, data: { value: 0 } });
     for (let i = 1; i <= 25; i++) {
       await flush();
+      clock.advance(1000);
+      await flush();
       const [cas] = server.last.take();
       expect(cas.t).toBe('cas');
       server.last.receive({ t: 'res', id: cas.id, ok: true, data: { committed: false, value: i * 10 } });
     }
+    await flush();
+    clock.advance(1000);
+    await flush();
     await expect(result).rejects.toMatchObject({ code: ErrorCodes.TRANSACTION_CONFLICT });
     expect(runs).toBe(25);
     expect(error).toMatchObject({ code: ErrorCodes.TRANSACTION_CONFLICT });

@@ -39,7 +39,7 @@ import { joinPath, lastSegment, normalizePath, parentPath, segmentsBelow, splitP
 import { createPushKeyGenerator, defaultRandom, type RandomSource } from './push-key';
 import { makeSnapshot } from './snapshot';
 import { systemClock, webSocketTransport, type Clock, type Transport, type TransportFactory } from './transport';
-import { fromWire, getAt, prepareWrite, sortedKeys, toOutput, type Tree } from './value';
+import { deepEqual, fromWire, getAt, prepareWrite, toOutput, type Tree } from './value';
 
 /** Seams and tunings beyond the app's options, for tests, tools and benchmarks. */
 export interface ClientOptions extends StoreOptions {
@@ -70,6 +70,9 @@ export function reconnectDelay(attempt: number, initialMs: number, maxMs: number
   const base = Math.min(maxMs, initialMs * 2 ** Math.min(attempt, 30));
   return Math.round(base * (0.8 + 0.4 * random()));
 }
+
+const TRANSACTION_PAUSE_MS = 10;
+const TRANSACTION_PAUSE_MAX_MS = 500;
 
 type RequestKind = 'write' | 'read' | 'auth' | 'control';
 
@@ -387,6 +390,10 @@ export class StoreClient implements Store {
       const data = await this.request('write', { t: 'cas', path, expected: current, value });
       if (data?.committed) return { committed: true, snapshot: snapshotOf(data.value !== undefined ? data.value : value) };
       current = toOutput(fromWire(data?.value));
+      // Contenders that all lost the same round would collide again in lock step; a growing,
+      // random pause spreads them so most of them win within a few tries.
+      const pause = this.random() * Math.min(TRANSACTION_PAUSE_MS * 2 ** attempt, TRANSACTION_PAUSE_MAX_MS);
+      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, pause));
     }
     throw storeError(ErrorCodes.TRANSACTION_CONFLICT, `transaction on ${path} gave up after ${this.tuning.transactionMaxTries} tries`);
   }
@@ -564,7 +571,7 @@ export class StoreClient implements Store {
     const data = (frame.data ?? {}) as { serverTime?: number; auth?: AuthInfo | null; sessionRejected?: boolean };
     if (typeof data.serverTime === 'number') this.measureOffset(this.helloSentAt, data.serverTime);
     if (this.session && data.sessionRejected) this.setSession(null);
-    else if (this.session && data.auth && JSON.stringify(data.auth) !== JSON.stringify(this.session.auth)) {
+    else if (this.session && data.auth && !deepEqual(fromWire(data.auth), fromWire(this.session.auth))) {
       this.setSession({ token: this.session.token, auth: data.auth });
     }
 
