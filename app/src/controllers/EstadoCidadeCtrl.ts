@@ -1,0 +1,121 @@
+/**
+ * The city selection modal: the states and cities the back office entered, filtered by the typed
+ * text, with the city the phone is in offered on top, and the choice stored in the user's record.
+ * Built once per main screen; the list and the position are looked up once, when it is built.
+ */
+import type { AppContext } from '../app/context';
+import type { Estado } from '../store/records';
+import { userPath } from '../store/paths';
+import { EstadosList, type GpsLocation } from '../services/estados-list';
+
+/** What the modal needs from the main screen that hosts it. */
+export interface EstadoCidadeHost {
+  getLocaisFromDataBase(cidadeID: string, estadoID: string): void;
+  hideEstadoCidadeModal(): void;
+}
+
+export interface CidadeRow {
+  cidade: string;
+  estado: string;
+  /** "<city nome> - <state id>" */
+  label: string;
+  key: string;
+}
+
+const byName = new Intl.Collator('pt-BR');
+
+export class EstadoCidadeCtrl {
+  estadosList: Estado[] = [];
+  gpsLocation: GpsLocation | null = null;
+  cidadeEstadoLoaded = false;
+  search = '';
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly host: EstadoCidadeHost,
+  ) {}
+
+  private get estados(): EstadosList {
+    return this.ctx.service(EstadosList);
+  }
+
+  /** Reads the list, then looks up the phone's city; the spinner ends with the lookup, found or not. */
+  start(): void {
+    this.estadosList = [];
+    this.gpsLocation = null;
+    this.cidadeEstadoLoaded = false;
+    this.estados.getList().then(
+      (list) => {
+        this.estadosList = list;
+        this.estados.getCidadeEstadoFromGPS().then(
+          (found) => {
+            this.gpsLocation = found;
+            this.cidadeEstadoLoaded = true;
+          },
+          (error: { code?: unknown }) => {
+            this.ctx.log(`Erro ao fazer a leitura de EstadosList: ${error?.code ?? error}`);
+            this.cidadeEstadoLoaded = true;
+          },
+        );
+      },
+      (error: { code?: unknown }) => {
+        this.ctx.log(`Erro ao fazer a leitura de EstadosList: ${error?.code ?? error}`);
+        // Without a list there is nothing to choose from; the spinner stays as the sign of it.
+      },
+    );
+  }
+
+  /** The rows under the suggestion: states by name, their cities by name, those the typed text occurs in. */
+  get rows(): CidadeRow[] {
+    const typed = this.search.trim().toLowerCase();
+    const rows: CidadeRow[] = [];
+    const estados = [...this.estadosList].sort((a, b) => byName.compare(a.nome, b.nome));
+    for (const estado of estados) {
+      const cidades = estado.cidadesList
+        .filter((c) => !typed || c.nome.toLowerCase().includes(typed) || c.id.toLowerCase().includes(typed))
+        .sort((a, b) => byName.compare(a.nome, b.nome));
+      for (const c of cidades) rows.push({ cidade: c.nome, estado: estado.id, label: `${c.nome} - ${estado.id}`, key: `${estado.id}/${c.id}` });
+    }
+    return rows;
+  }
+
+  get gpsLabel(): string | null {
+    return this.gpsLocation ? `${this.gpsLocation.cidade} - ${this.gpsLocation.estado}` : null;
+  }
+
+  /** Stores the city of that name in the state of that id as the user's, and reloads the places. */
+  async selectCidadeEstado(cidade: string, estado: string): Promise<void> {
+    const { platform, state, store } = this.ctx;
+    platform.overlay.show();
+    const found = this.estados.checkCidadeEstado(cidade, estado);
+    if (!found) {
+      platform.overlay.hide();
+      await platform.popups.alert(
+        'Cidade não encontrada',
+        'A Cidade selecionada ainda não possui nenhum estabelecimento cadastrado. Por favor, selecione outra cidade.',
+      );
+      return;
+    }
+    const uid = state.user.uid;
+    try {
+      if (!uid) throw Object.assign(new Error('not signed in'), { code: 'NOT_SIGNED_IN' });
+      await store.ref(userPath(uid)).update({ estado: found.estado, cidade: found.cidade });
+    } catch (error) {
+      this.ctx.log(`Erro ao salvar Estado/Cidade do usuario. Erro: ${(error as { code?: string })?.code ?? error}`);
+      platform.overlay.hide();
+      await platform.popups.alert('Erro', 'Não foi possivel conectar com servidor. Verifique sua conexão com a internet e tente novamente.');
+      return;
+    }
+    this.ctx.log('Estado/Cidade salvos com sucesso!');
+    state.user.estado = found.estado;
+    state.user.cidade = found.cidade;
+    await new Promise<void>((resolve) =>
+      platform.timers.setTimeout(() => {
+        this.host.getLocaisFromDataBase(found.cidade.id, found.estado.id);
+        platform.overlay.hide();
+        this.host.hideEstadoCidadeModal();
+        resolve();
+      }, 0),
+    );
+  }
+}

@@ -1,0 +1,387 @@
+/**
+ * The main screen: its start sequence (overlay until both the user's record and the first unread
+ * counters are in), the live list of the city's places behind the five category tabs, their order
+ * and shared paging, the search over them, the city chooser, the promotions button, and the push
+ * registration and handling that live as long as the screen.
+ *
+ * One instance serves the five tab pages of one build of the main screen.
+ */
+import { watch } from 'vue';
+import type { AppContext } from '../app/context';
+import type { Local } from '../store/records';
+import type { LiveList } from '../store/types';
+import { locaisPath } from '../store/paths';
+import { Locais, normaliseLocal, sortLocais } from '../services/locais';
+import { ChatListener } from '../services/chat-listener';
+import { EstadoCidadeCtrl, type EstadoCidadeHost } from './EstadoCidadeCtrl';
+import { PushCtrl, takeWaitingPromotion, PROMOTIONS_PATH } from './push';
+
+export const LIMITE_START = 10;
+export const LIMITE_OFFSET = 10;
+export const LOAD_DELAY_MS = 100;
+export const REGISTER_DELAY_MS = 5000;
+/** How long the start waits for the user's record and the first counters before it gives up the overlay. */
+export const START_WAIT_LIMIT_MS = 15_000;
+
+export const CONNECTION_ERROR = 'Não foi possivel conectar com servidor. Verifique sua conexão com a internet e tente novamente.';
+export const NO_CITY_TEXT = 'Selecione uma cidade para poder ver os estabelecimentos.';
+
+export type TabKey = 'todos' | 'bares' | 'baladas' | 'eventos' | 'pubs';
+type ListField = 'locais' | 'bares' | 'baladas' | 'eventos' | 'pubs';
+
+export interface TabInfo {
+  key: TabKey;
+  title: string;
+  list: ListField;
+  /** category shown; 0 for every place */
+  categoria: number;
+  emptyText: string;
+  endText: string;
+}
+
+export const TAB_INFO: Record<TabKey, TabInfo> = {
+  todos: { key: 'todos', title: 'TODOS', list: 'locais', categoria: 0, emptyText: 'Nenhum local cadastrado foi encontrado.', endText: 'Não há mais Locais' },
+  bares: { key: 'bares', title: 'BARES', list: 'bares', categoria: 1, emptyText: 'Nenhum bar cadastrado foi encontrado.', endText: 'Não há mais Bares' },
+  baladas: { key: 'baladas', title: 'BALADAS', list: 'baladas', categoria: 2, emptyText: 'Nenhuma balada cadastrada foi encontrada.', endText: 'Não há mais Baladas' },
+  eventos: { key: 'eventos', title: 'EVENTOS', list: 'eventos', categoria: 4, emptyText: 'Nenhum evento cadastrado foi encontrado.', endText: 'Não há mais Eventos' },
+  pubs: { key: 'pubs', title: 'PUBS', list: 'pubs', categoria: 3, emptyText: 'Nenhum pub cadastrado foi encontrado.', endText: 'Não há mais Pubs' },
+};
+
+/** What shows under a tab's rows: at most one of these. */
+export type TabFooter = { kind: 'empty' | 'noCity' | 'end'; text: string } | { kind: 'loader' } | null;
+
+/** The city modal as the screen framework shows it. */
+export interface ModalHandle {
+  show(): void;
+  hide(): void;
+}
+export type CityModalFactory = (ctrl: EstadoCidadeCtrl) => ModalHandle;
+
+/** Case and accents do not count when searching places. */
+export function searchKey(text: string): string {
+  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().trim();
+}
+
+/** A place matches when the typed text occurs in its name or its address. */
+export function matchesSearch(place: Pick<Local, 'nome' | 'endereco'>, typed: string): boolean {
+  const key = searchKey(typed);
+  if (!key) return true;
+  return searchKey(String(place.nome ?? '')).includes(key) || searchKey(String(place.endereco ?? '')).includes(key);
+}
+
+export class TabCtrl implements EstadoCidadeHost {
+  locais: Local[] = [];
+  bares: Local[] = [];
+  baladas: Local[] = [];
+  pubs: Local[] = [];
+  eventos: Local[] = [];
+  locaisLoaded = false;
+  userLoaded = false;
+  chatListenerLoaded = false;
+  limite = LIMITE_START;
+
+  filterBarOpen = false;
+  filterText = '';
+
+  estadoCidadeCtrl: EstadoCidadeCtrl | null = null;
+  readonly push: PushCtrl;
+
+  private estadoCidadeModal: ModalHandle | null = null;
+  private liveList: LiveList | null = null;
+  private overlayShown = false;
+  private disposed = false;
+  private readonly cleanups: Array<() => void> = [];
+  private readonly timers: unknown[] = [];
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly cityModal: CityModalFactory,
+  ) {
+    this.push = new PushCtrl(ctx);
+  }
+
+  private get service(): Locais {
+    return this.ctx.service(Locais);
+  }
+
+  private later(fn: () => void, ms: number): void {
+    const handle = this.ctx.platform.timers.setTimeout(() => {
+      if (!this.disposed) fn();
+    }, ms);
+    this.timers.push(handle);
+  }
+
+  private nextTick(fn: () => void): void {
+    this.later(fn, 0);
+  }
+
+  private showOverlay(): void {
+    if (this.overlayShown) return;
+    this.overlayShown = true;
+    this.ctx.platform.overlay.show();
+  }
+
+  private hideOverlay(): void {
+    if (!this.overlayShown) return;
+    this.overlayShown = false;
+    this.ctx.platform.overlay.hide();
+  }
+
+  /** The start sequence; call it on the reactive instance, so every callback writes through it. */
+  start(): void {
+    const { ctx } = this;
+    const { platform, state } = ctx;
+    this.setWholeLists();
+    this.locaisLoaded = false;
+    this.userLoaded = false;
+    this.chatListenerLoaded = false;
+    this.limite = LIMITE_START;
+
+    this.estadoCidadeCtrl = new EstadoCidadeCtrl(ctx, this);
+    this.estadoCidadeCtrl.start();
+    this.estadoCidadeModal = this.cityModal(this.estadoCidadeCtrl);
+
+    this.cleanups.push(platform.push.onMessage((message) => this.push.onPush(message)));
+    this.cleanups.push(
+      platform.notifications.onClick(() => {
+        platform.nav.go('/chat');
+      }),
+    );
+
+    this.showOverlay();
+    this.whenUserReady(() => this.userReadySteps());
+
+    this.nextTick(() => {
+      ctx.service(ChatListener)
+        .listen()
+        .then(
+          (counts) => {
+            state.userChatListener = counts;
+            this.countersArrived();
+          },
+          (error: { code?: string }) => {
+            ctx.log(`The read failed: ${error?.code ?? error}`);
+            // Waiting longer would not bring them: the badges stay at 0 and the screen goes on.
+            this.countersArrived();
+          },
+        );
+    });
+
+    this.later(() => {
+      if (this.userLoaded && this.chatListenerLoaded) return;
+      ctx.log('Main screen start timed out.');
+      this.hideOverlay();
+      platform.popups.alert('Erro', CONNECTION_ERROR);
+    }, START_WAIT_LIMIT_MS);
+  }
+
+  /** Runs `then` once the user's record has loaded, its `nome` being the sign of it. */
+  private whenUserReady(then: () => void): void {
+    if (this.ctx.state.user.nome) {
+      then();
+      return;
+    }
+    const stop = watch(
+      () => this.ctx.state.user.nome,
+      (nome) => {
+        if (!nome || this.disposed) return;
+        stop();
+        then();
+      },
+      { flush: 'sync' },
+    );
+    this.cleanups.push(stop);
+  }
+
+  private countersArrived(): void {
+    if (this.disposed) return;
+    this.chatListenerLoaded = true;
+    if (this.userLoaded) this.startComplete();
+  }
+
+  private startComplete(): void {
+    this.hideOverlay();
+    takeWaitingPromotion(this.ctx);
+  }
+
+  private userReadySteps(): void {
+    const { state, platform } = this.ctx;
+    this.userLoaded = true;
+    const { cidade, estado } = state.user;
+    if (cidade?.id && estado?.id) {
+      this.later(() => this.getLocaisFromDataBase(cidade.id, estado.id), LOAD_DELAY_MS);
+    } else {
+      this.locaisLoaded = true;
+      platform.popups.alert('Selecionar Cidade', 'Nenhuma cidade foi selecionada.', 'Selecionar').then(() => {
+        if (this.disposed) return;
+        this.hideOverlay();
+        this.showCityModal();
+      });
+    }
+    this.later(() => this.registerDevice(), REGISTER_DELAY_MS);
+    if (this.chatListenerLoaded) this.startComplete();
+  }
+
+  registerDevice(): void {
+    this.push.registerDevice();
+  }
+
+  /** (Re)loads the places of the user's city as a live list; every delivery rebuilds the app-wide list. */
+  getLocaisFromDataBase(cidadeID: string, estadoID: string): void {
+    const { ctx } = this;
+    const { state, platform, store } = ctx;
+    this.nextTick(() => {
+      this.limite = LIMITE_START;
+      this.locaisLoaded = false;
+      this.locais = [];
+      this.bares = [];
+      this.baladas = [];
+      this.pubs = [];
+      this.eventos = [];
+    });
+    platform.nav.clearCacheAndHistory();
+    this.liveList?.stop();
+    this.liveList = null;
+    // Every caller has just set the user's city to these ids.
+    const stateId = state.user.estado?.id ?? estadoID;
+    const cityId = state.user.cidade?.id ?? cidadeID;
+    const list = store.ref(locaisPath(stateId, cityId)).liveList();
+    this.liveList = list;
+    list.onError((error) => ctx.log(`Locais could not be read: ${error.code}`));
+    list.onChange((items) => {
+      if (this.disposed || this.liveList !== list) return;
+      ctx.log('Locais Atualizados');
+      const uid = state.user.uid;
+      const clock = platform.timers.now();
+      state.locais = items.map((item) => normaliseLocal(item.key, item.value, uid, clock));
+      this.service.checkLocais();
+      this.nextTick(() => {
+        if (this.liveList !== list) return;
+        if (this.filterBarOpen && searchKey(this.filterText)) this.filterLocais(this.filterText);
+        else this.setWholeLists();
+        this.locaisLoaded = true;
+      });
+      this.service.ensureRecheckTimer();
+    });
+  }
+
+  private setWholeLists(): void {
+    const service = this.service;
+    this.locais = service.getLocais(0);
+    this.bares = service.getLocais(1);
+    this.baladas = service.getLocais(2);
+    this.pubs = service.getLocais(3);
+    this.eventos = service.getLocais(4);
+  }
+
+  /** Takes one list handed over by the search bar. */
+  setFilteredLists(list: Local[]): void {
+    const service = this.service;
+    this.locais = list;
+    this.bares = service.getLocaisFiltro(1, list);
+    this.baladas = service.getLocaisFiltro(2, list);
+    this.pubs = service.getLocaisFiltro(3, list);
+    this.eventos = service.getLocaisFiltro(4, list);
+  }
+
+  // ------------------------------------------------------------ rows and paging
+
+  /** A tab's rows: its list in tab order, the first `limite` of them. */
+  rows(tab: TabKey): Local[] {
+    return sortLocais(this[TAB_INFO[tab].list]).slice(0, this.limite);
+  }
+
+  footer(tab: TabKey): TabFooter {
+    const info = TAB_INFO[tab];
+    const list = this[info.list];
+    if (list.length === 0) {
+      if (!this.locaisLoaded) return null;
+      return this.hasCity ? { kind: 'empty', text: info.emptyText } : { kind: 'noCity', text: NO_CITY_TEXT };
+    }
+    return this.limite >= list.length ? { kind: 'end', text: info.endText } : { kind: 'loader' };
+  }
+
+  loadMore(): void {
+    this.ctx.log('LoadMore()');
+    this.limite += LIMITE_OFFSET;
+  }
+
+  /** Opens a place's page by its position in the app-wide list, whichever tab or search shows it. */
+  openLocal(place: Local): void {
+    const index = this.ctx.state.locais.findIndex((p) => p.id === place.id);
+    if (index < 0) return;
+    this.ctx.platform.nav.go(`/timeline/${index}`);
+  }
+
+  // ------------------------------------------------------------ header
+
+  get hasCity(): boolean {
+    const { cidade, estado } = this.ctx.state.user;
+    return !!(cidade && estado);
+  }
+
+  get cityLabel(): string {
+    return this.ctx.state.user.cidade?.nome ?? 'Selecionar cidade...';
+  }
+
+  showCityModal(): void {
+    this.estadoCidadeModal?.show();
+  }
+
+  hideEstadoCidadeModal(): void {
+    this.estadoCidadeModal?.hide();
+  }
+
+  // ------------------------------------------------------------ search
+
+  showFilterBar(): void {
+    this.filterBarOpen = true;
+    this.filterText = '';
+  }
+
+  /** Narrows every tab to the places the text matches; an empty text gives them all back. */
+  filterLocais(text: string): void {
+    this.filterText = text;
+    const all = this.ctx.state.locais;
+    this.setFilteredLists(searchKey(text) ? all.filter((p) => matchesSearch(p, text)) : all);
+  }
+
+  closeFilterBar(): void {
+    this.filterBarOpen = false;
+    this.filterText = '';
+    this.setWholeLists();
+  }
+
+  // ------------------------------------------------------------ side menu and promotions
+
+  checkTotalChatListener(): number {
+    return this.ctx.service(ChatListener).checkTotalChatListener();
+  }
+
+  /** The promotions button: the promotions of the user's city, or first the choice of a city. */
+  async openPromotions(): Promise<void> {
+    const { platform } = this.ctx;
+    if (this.hasCity) {
+      platform.nav.go(PROMOTIONS_PATH);
+      return;
+    }
+    await platform.popups.alert('Selecionar Cidade', 'Selecione uma cidade antes de ver a Promoções.', 'Selecionar');
+    this.showCityModal();
+  }
+
+  /** Ends this build of the main screen: its listeners and pending steps; the app-wide re-check stays. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.hideOverlay();
+    for (const c of this.cleanups.splice(0)) c();
+    for (const t of this.timers.splice(0)) this.ctx.platform.timers.clearTimeout(t);
+    this.liveList?.stop();
+    this.liveList = null;
+    this.estadoCidadeModal?.hide();
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+}

@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/src/test-support';
+import { signedInContext, until } from '../controllers/main-screen.fixtures';
+import { ChatListener, chatNotificationText, unblockedTotal } from './chat-listener';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+describe('unread totals', () => {
+  it.each([
+    ['no map', null, {}, 0],
+    ['all senders', { a: 2, b: 0, c: 3 }, {}, 5],
+    ['a blocked sender left out', { a: 3, b: 2 }, { b: 1 }, 3],
+    ['a falsy block entry counts the sender', { a: 3, b: 2 }, { b: 0 }, 5],
+  ])('%s', (_name, counts, blocked, expected) => {
+    expect(unblockedTotal(counts, blocked)).toBe(expected);
+  });
+
+  it('the notification text', () => {
+    expect(chatNotificationText(3)).toBe('Você tem 3 novas mensages.');
+  });
+});
+
+describe('listen', () => {
+  it('first listen with a blocked sender: notification for 3, badge 5, later growth and falls', async () => {
+    const { ctx, uid } = await signedInContext(server);
+    ctx.state.user.blocked = { chato: 1 };
+    await server.server.ctx.store.adminSet(`chatListener/${uid}`, { amiga: 3, chato: 2 });
+    const listener = ctx.service(ChatListener);
+
+    const first = await listener.listen();
+    expect(first).toEqual({ amiga: 3, chato: 2 });
+    const notes = ctx.platform.notifications;
+    await until(() => notes.scheduled.length === 1, 'the first notification');
+    expect(notes.scheduled[0]).toMatchObject({ id: 1, title: 'Zandoli', text: 'Você tem 3 novas mensages.', badge: 3 });
+    expect(listener.checkTotalChatListener()).toBe(5);
+    expect(listener.checkChatListener('chato')).toBe(2);
+    expect(listener.checkChatListener('ninguem')).toBe(0);
+
+    // A message from the blocked sender changes the badge but not the notification.
+    await server.server.ctx.store.adminSet(`chatListener/${uid}/chato`, 4);
+    await until(() => listener.checkTotalChatListener() === 7, 'the blocked sender counted in the badge');
+    await server.server.ctx.store.adminSet(`chatListener/${uid}/amiga`, 5);
+    await until(() => notes.scheduled.length === 2, 'the second notification');
+    expect(notes.scheduled[1].text).toBe('Você tem 5 novas mensages.');
+
+    // Reading the conversation lowers the total: nothing new is scheduled.
+    await server.server.ctx.store.adminSet(`chatListener/${uid}/amiga`, 0);
+    await until(() => listener.checkTotalChatListener() === 4, 'the lowered counters');
+    expect(notes.scheduled).toHaveLength(2);
+    expect(listener.total).toBe(0);
+    expect(listener.checkChatListener('amiga')).toBe(0);
+  });
+
+  it('a user without counters answers none and is not notified', async () => {
+    const { ctx } = await signedInContext(server);
+    const listener = ctx.service(ChatListener);
+    expect(await listener.listen()).toBeNull();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(ctx.platform.notifications.scheduled).toEqual([]);
+    expect(listener.checkTotalChatListener()).toBe(0);
+  });
+
+  it('the baseline of a later listen is the total already known', async () => {
+    const { ctx, uid } = await signedInContext(server);
+    await server.server.ctx.store.adminSet(`chatListener/${uid}`, { amiga: 2 });
+    const listener = ctx.service(ChatListener);
+    // An earlier listen of this run left a total of 1; the counters still in the state add 3 to it.
+    listener.total = 1;
+    ctx.state.userChatListener = { outra: 3 };
+    await listener.listen();
+    await until(() => listener.checkTotalChatListener() === 2, 'the new counters');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(ctx.platform.notifications.scheduled).toEqual([]);
+    expect(listener.total).toBe(2);
+  });
+});

@@ -1,0 +1,99 @@
+/**
+ * `Locais`: the app-wide place list's open status, its category filters, the normalisation of a
+ * stored place and the order in which the tabs list places. One instance per app; it also owns
+ * the single 60 s re-check of the open status, which runs until the app ends.
+ */
+import type { AppContext } from '../app/context';
+import type { Local, MembershipMap } from '../store/records';
+import { serverTimeOffsetPath } from '../store/paths';
+import { checkLocaisAt } from './opening-hours';
+
+export const RECHECK_INTERVAL_MS = 60_000;
+
+function memberCount(map: unknown): number {
+  return map && typeof map === 'object' ? Object.keys(map).length : 0;
+}
+
+/**
+ * A place as the screens hold it: a copy of the stored record with its key, its likes and visits
+ * as counts, whether the signed-in user liked it, and its banners fetched anew.
+ */
+export function normaliseLocal(id: string, stored: unknown, uid: string | undefined, clockMs: number): Local {
+  const record = (stored && typeof stored === 'object' ? stored : {}) as Record<string, unknown>;
+  const likes = record.likes as MembershipMap | undefined;
+  const place = { ...record } as unknown as Local;
+  place.id = id;
+  place.likes = memberCount(likes);
+  place.cliques = memberCount(record.cliques);
+  place.userLiked = !!uid && !!likes && typeof likes === 'object' && Object.prototype.hasOwnProperty.call(likes, uid);
+  if (Array.isArray(record.banners)) place.banners = record.banners.map((b) => `${b}?q=${clockMs}`);
+  return place;
+}
+
+/** The tier a place sorts and shows by: its `vip` when it is a number, else 0. */
+export function tierOf(place: Pick<Local, 'vip'>): number {
+  return typeof place.vip === 'number' && Number.isFinite(place.vip) ? place.vip : 0;
+}
+
+const byName = new Intl.Collator('pt-BR', { sensitivity: 'base', numeric: true });
+
+/** Tab order: tier descending, open before closed, likes descending, then name; the key breaks the last ties. */
+export function compareLocais(a: Local, b: Local): number {
+  return (
+    tierOf(b) - tierOf(a) ||
+    Number(!!b.aberto) - Number(!!a.aberto) ||
+    (b.likes || 0) - (a.likes || 0) ||
+    byName.compare(String(a.nome ?? ''), String(b.nome ?? '')) ||
+    (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
+  );
+}
+
+/** A sorted copy; the list itself keeps the store's order. */
+export function sortLocais(list: readonly Local[]): Local[] {
+  return [...list].sort(compareLocais);
+}
+
+export class Locais {
+  private recheckTimer: unknown = null;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  /**
+   * Starts one read of the server-time offset; when it arrives, recomputes the open status of
+   * every place that `locais` holds then. Gives no completion signal: screens show the new values
+   * at their next redraw.
+   */
+  checkLocais(): void {
+    this.ctx.store
+      .ref(serverTimeOffsetPath())
+      .once()
+      .then(
+        (snapshot) => {
+          const offset = Number(snapshot.val()) || 0;
+          checkLocaisAt(this.ctx.state.locais, new Date(this.ctx.platform.timers.now() + offset));
+        },
+        (error: { code?: string }) => this.ctx.log(`Server time offset could not be read: ${error?.code ?? error}`),
+      );
+  }
+
+  /** Category 0: the app-wide list itself; any other number: a new list of that category's places. */
+  getLocais(categoria: number): Local[] {
+    if (categoria === 0) return this.ctx.state.locais;
+    return this.getLocaisFiltro(categoria, this.ctx.state.locais);
+  }
+
+  /** A new list of the given places whose category is that number, in list order. */
+  getLocaisFiltro(categoria: number, filtroLocais: readonly Local[]): Local[] {
+    return filtroLocais.filter((place) => place.categoria === categoria);
+  }
+
+  /** Starts the one repeating re-check of the open status; later calls change nothing. */
+  ensureRecheckTimer(): void {
+    if (this.recheckTimer !== null) return;
+    this.recheckTimer = this.ctx.platform.timers.setInterval(() => this.checkLocais(), RECHECK_INTERVAL_MS);
+  }
+
+  get recheckTimerRunning(): boolean {
+    return this.recheckTimer !== null;
+  }
+}
