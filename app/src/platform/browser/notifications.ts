@@ -12,8 +12,15 @@ export function createNotifications(): LocalNotificationsPort {
     if (!data || data.type !== 'notificationclick') return;
     const id = Number(data.id ?? data.tag);
     if (!Number.isFinite(id)) return;
-    for (const l of [...listeners]) l(id);
+    deliver(id);
   });
+  // a tap that opened a new window came before anybody listened: kept for the first listener
+  let unclaimed: number[] = [];
+  const deliver = (id: number) => {
+    if (listeners.size === 0) unclaimed.push(id);
+    for (const l of [...listeners]) l(id);
+  };
+  sw?.ready.then((reg) => reg.active?.postMessage({ type: 'zandoli-pending-click' })).catch(() => undefined);
   return {
     async schedule(n: LocalNotification): Promise<void> {
       if (typeof Notification === 'undefined') return;
@@ -30,9 +37,7 @@ export function createNotifications(): LocalNotificationsPort {
       if (reg) await reg.showNotification(n.title ?? 'Zandoli', options);
       else {
         const shown = new Notification(n.title ?? 'Zandoli', options);
-        shown.onclick = () => {
-          for (const l of [...listeners]) l(n.id);
-        };
+        shown.onclick = () => deliver(n.id);
       }
     },
     async clearAll(): Promise<void> {
@@ -42,6 +47,9 @@ export function createNotifications(): LocalNotificationsPort {
     },
     onClick(callback) {
       listeners.add(callback);
+      const waiting = unclaimed;
+      unclaimed = [];
+      for (const id of waiting) callback(id);
       return () => listeners.delete(callback);
     },
   };

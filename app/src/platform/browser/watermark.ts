@@ -1,5 +1,6 @@
 /**
- * Stamps the app's logo on the lower right of a picture, a quarter of its width, on a canvas.
+ * Stamps the app's logo at half opacity into the lower right corner of a picture, at the logo's own
+ * size (the caller picks a smaller logo for small pictures), on a canvas.
  */
 import type { WatermarkPort } from '../ports';
 
@@ -22,10 +23,14 @@ export function createWatermark(doc: Document = document): WatermarkPort {
       const g = canvas.getContext('2d');
       if (!g) throw new Error('no canvas drawing on this phone');
       g.drawImage(picture, 0, 0);
-      const width = Math.round(canvas.width * 0.25);
-      const height = Math.round((width * logo.naturalHeight) / Math.max(1, logo.naturalWidth));
-      const margin = Math.round(canvas.width * 0.02);
+      // never wider than half the picture, whatever logo was given
+      const scale = Math.min(1, (canvas.width * 0.5) / Math.max(1, logo.naturalWidth));
+      const width = Math.round(logo.naturalWidth * scale);
+      const height = Math.round(logo.naturalHeight * scale);
+      const margin = Math.round(Math.max(4, canvas.width * 0.02));
+      g.globalAlpha = 0.5;
       g.drawImage(logo, canvas.width - width - margin, canvas.height - height - margin, width, height);
+      g.globalAlpha = 1;
       return canvas.toDataURL('image/jpeg', 0.92);
     },
   };
