@@ -7,8 +7,28 @@
  *
  * Values are JSON. `null` means "no value" everywhere: writing null removes, a delta of null
  * says the node is gone. Empty objects and arrays are never stored.
+ *
+ * How the server behaves on the wire (details a client relies on):
+ * - Values sent by the server never contain arrays: a list written as an array is held and sent
+ *   keyed "0", "1", ... A reader turns a node whose keys are exactly "0".."n-1" into an array
+ *   (`isListKeys` below is the rule). The order of keys inside a sent object means nothing:
+ *   children order by key as text.
+ * - Removing the last child of a node removes the node; the delta names only the removed path
+ *   (e.g. `{ p: 'p1/likes/<uid>', v: null }`), and the client prunes the parents it left empty.
+ * - Every frame of one connection is handled in arrival order, including across a sign-in that
+ *   takes time: a write sent right after `signIn` runs as the new user.
+ * - The writer's own subscriptions get their `data` frames before the write's `res`.
+ * - `listen` is answered by `res` first, then the first `data` frame with the whole view.
+ * - A query subscription's ops: a child leaving the window is `{ p: key, v: null }`, a child
+ *   entering it `{ p: key, v: <whole child> }`, a change inside a child of the window `{ p: 'key/...', v }`.
+ * - A frame over MAX_FRAME_BYTES (up to twice that) is answered FRAME_TOO_LARGE by its id; a
+ *   frame over twice MAX_FRAME_BYTES makes the server close the socket with code 1009.
+ * - A `hello` with a token that no longer names a session answers `auth: null, sessionRejected: true`.
+ * - `authRevoked`: the server ended this connection's session (sign-out on another connection of
+ *   the same session, a password reset, or a password change made from another session);
+ *   subscriptions the rules refuse now get `cancel` frames.
  */
-import type { ErrorCode } from './errors.js';
+import type { ErrorCode } from './errors';
 
 export const PROTOCOL_VERSION = 1;
 
@@ -158,3 +178,16 @@ export const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmno
 
 /** The server's default HTTP paths for the store's own pages. */
 export const RESET_PAGE_PATH = '/auth/reset';
+
+/** The list rule: a node whose keys are exactly "0", "1", ... "n-1" (in any order) reads as an array. */
+export function isListKeys(keys: Iterable<string>): boolean {
+  let count = 0;
+  let max = -1;
+  for (const key of keys) {
+    if (!/^(0|[1-9][0-9]{0,8})$/.test(key)) return false;
+    const n = Number(key);
+    if (n > max) max = n;
+    count++;
+  }
+  return count > 0 && max === count - 1;
+}

@@ -45,6 +45,23 @@ export class WireClient {
     });
   }
 
+  /** Creates an e-mail account (unless it exists) and connects signed in as it. */
+  static async signedIn(url: string, email: string, password = 'segredo1'): Promise<{ client: WireClient; uid: string; token: string }> {
+    const client = await WireClient.connect(url);
+    await client.ok({ t: 'hello', v: 1 });
+    await client.request({ t: 'createUser', email, password });
+    const data = await client.ok({ t: 'signIn', email, password });
+    return { client, uid: data.auth.uid, token: data.token };
+  }
+
+  /** Connects and resumes a session by its token. */
+  static async resumed(url: string, token: string): Promise<WireClient> {
+    const client = await WireClient.connect(url);
+    const data = await client.ok({ t: 'hello', v: 1, token });
+    if (!data.auth) throw new Error('the session was not resumed');
+    return client;
+  }
+
   id(): number {
     return this.nextId++;
   }

@@ -3,7 +3,9 @@
  * number or a boolean. Nulls and empty nodes are never held: writing null removes, and a node
  * left without children disappears. Lists written by clients are held keyed "0", "1", ...
  */
-import { MAX_PATH_DEPTH, type Json } from '../../../protocol/messages';
+import { MAX_PATH_DEPTH, isListKeys, type Json } from '../../../protocol/messages';
+
+export { isListKeys };
 import { ErrorCodes } from '../../../protocol/errors';
 import { StoreFailure } from '../context';
 import { compareKeys, keyProblem } from './path';
@@ -77,19 +79,6 @@ export function toWire(node: Node | undefined): Json {
   const out = emptyObject();
   for (const [key, child] of node) out[key] = toWire(child);
   return out;
-}
-
-/** True when the keys are exactly "0", "1", ... "n-1" in some order: such a node reads as a list. */
-export function isListKeys(keys: Iterable<string>): boolean {
-  let count = 0;
-  let max = -1;
-  for (const key of keys) {
-    if (!/^(0|[1-9][0-9]{0,8})$/.test(key)) return false;
-    const n = Number(key);
-    if (n > max) max = n;
-    count++;
-  }
-  return count > 0 && max === count - 1;
 }
 
 /** The node as a reader sees it: a node keyed 0..n-1 becomes an array. Used by the record checks. */

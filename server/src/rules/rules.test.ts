@@ -1,0 +1,244 @@
+/**
+ * The access rules, case by case, through real sockets: each case starts from the same fixture,
+ * runs one operation as one user, and expects it to pass or to be refused with a given code.
+ * A refused write must leave the tree exactly as it was.
+ */
+import { describe, test, expect, beforeAll, afterAll } from 'vitest';
+import { startTestServer, type TestServer } from '../test-support';
+import { WireClient } from '../realtime/wire-client';
+import { StoreFailure } from '../context';
+
+type Who = 'A' | 'B' | 'C' | 'anon';
+const TS = { '.sv': 'timestamp' };
+
+let srv: TestServer;
+const clients = {} as Record<Who, WireClient>;
+const uids = {} as Record<'A' | 'B' | 'C', string>;
+
+/** Replaces {A}, {B}, {C} in paths, keys and texts by the users' uids. */
+function fill(value: any): any {
+  if (typeof value === 'string') return value.replace(/\{([ABC])\}/g, (_m, who: 'A' | 'B' | 'C') => uids[who]);
+  if (Array.isArray(value)) return value.map(fill);
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [fill(k), fill(v)]));
+  return value;
+}
+
+const post = (author: string, extra: object = {}) => ({ foto: 'http://m/p.jpg', description: '', date: 1, user: { uid: author, nome: 'N' }, ...extra });
+
+const fixture = () =>
+  fill({
+    estadosList: { SP: { nome: 'São Paulo', cidadesList: { sp: 'São Paulo' } } },
+    estados: {
+      SP: {
+        sp: {
+          locais: { p1: { nome: 'Bar do Zé', categoria: 1, banners: ['http://m/1.jpg'], horarioFunc: [[0], [100]], likes: { '{B}': 1 } } },
+          anuncios: { a1: { titulo: 'Promo', descricao: 'Dose dupla', img: 'http://m/a.jpg', date: 1, local: { nome: 'Bar do Zé', categoria: 1 } } },
+          devices: { android: { tokB: { uid: '{B}', nome: 'B', email: 'b@x.com' } } },
+        },
+      },
+    },
+    users: { '{A}': { nome: 'Ana' }, '{B}': { nome: 'Bia' }, tamanho: 2 },
+    checkins: { p1: { now: { '{B}': 1 } } },
+    fotos: {
+      p1: {
+        timeline: {
+          '-post1': post('{B}', {
+            comments: { '-c1': { comment: 'oi', date: 1, user: { uid: '{B}' } }, '-c2': { comment: 'olá', date: 1, user: { uid: '{A}' } } },
+          }),
+        },
+      },
+    },
+    minhasFotos: { '{B}': { '-k1': { foto: 'http://m/p.jpg', description: '', date: 1, key: '-post1', likes: 0, commentsCount: 0, userLiked: false } } },
+    chat: { '{A}{B}': { '-m1': { text: 'oi', date: 1, user: { uid: '{A}' } } } },
+    chatListener: { '{A}': { '{B}': 2 } },
+  });
+
+beforeAll(async () => {
+  srv = await startTestServer();
+  for (const who of ['A', 'B', 'C'] as const) {
+    const s = await WireClient.signedIn(srv.storeUrl, `${who.toLowerCase()}@rules.test`);
+    clients[who] = s.client;
+    uids[who] = s.uid;
+  }
+  clients.anon = await WireClient.connect(srv.storeUrl);
+});
+
+afterAll(async () => {
+  for (const c of Object.values(clients)) await c.close();
+  await srv.stop();
+});
+
+async function reset() {
+  await srv.server.ctx.store.adminSet('', fixture());
+}
+
+type Op = ['set', string, unknown] | ['update', string, Record<string, unknown>] | ['cas', string, unknown, unknown];
+type Expect = 'ok' | 'PERMISSION_DENIED' | 'INVALID_VALUE';
+const long = (n: number) => 'x'.repeat(n);
+
+const writes: Array<[string, Who, Op, Expect]> = [
+  // users
+  ['own record, whole', 'A', ['set', 'users/{A}', { nome: 'Ana Maria', email: 'a@x.com', regDate: TS, sexo: 'F', dataNasc: '01-02-1990' }], 'ok'],
+  ['own points by update', 'A', ['update', 'users/{A}', { pontuacao: 5, checkins: 2 }], 'ok'],
+  ['own city by slash paths', 'A', ['update', 'users/{A}', { 'cidade/id': 'sp', 'cidade/nome': 'São Paulo' }], 'ok'],
+  ['own blocked map written whole', 'A', ['update', 'users/{A}', { blocked: { '{B}': TS } }], 'ok'],
+  ["another user's record", 'A', ['set', 'users/{B}/nome', 'x'], 'PERMISSION_DENIED'],
+  ['a record without sign-in', 'anon', ['set', 'users/{A}/nome', 'x'], 'PERMISSION_DENIED'],
+  ['a name that is not text', 'A', ['set', 'users/{A}/nome', 5], 'INVALID_VALUE'],
+  ['a birth date in another form', 'A', ['set', 'users/{A}/dataNasc', '1990-02-01'], 'INVALID_VALUE'],
+  ['a city without its name', 'A', ['set', 'users/{A}/cidade', { id: 'sp' }], 'INVALID_VALUE'],
+  ['the users node itself', 'A', ['set', 'users', { '{A}': { nome: 'x' } }], 'PERMISSION_DENIED'],
+  // the registered-users counter
+  ['counter raised by one', 'A', ['cas', 'users/tamanho', 2, 3], 'ok'],
+  ['counter raised by one with a set', 'A', ['set', 'users/tamanho', 3], 'ok'],
+  ['counter raised by two', 'A', ['cas', 'users/tamanho', 2, 4], 'PERMISSION_DENIED'],
+  ['counter lowered', 'A', ['set', 'users/tamanho', 1], 'PERMISSION_DENIED'],
+  ['counter removed', 'A', ['set', 'users/tamanho', null], 'PERMISSION_DENIED'],
+  ['counter without sign-in', 'anon', ['cas', 'users/tamanho', 2, 3], 'PERMISSION_DENIED'],
+  // places and promotions
+  ['own like of a place', 'A', ['update', 'estados/SP/sp/locais/p1/likes', { '{A}': TS }], 'ok'],
+  ['own like removed', 'B', ['set', 'estados/SP/sp/locais/p1/likes/{B}', null], 'ok'],
+  ["another user's like", 'A', ['set', 'estados/SP/sp/locais/p1/likes/{B}', null], 'PERMISSION_DENIED'],
+  ['likes map written whole', 'A', ['set', 'estados/SP/sp/locais/p1/likes', { '{A}': TS }], 'PERMISSION_DENIED'],
+  ['a like of a place that does not exist', 'A', ['update', 'estados/SP/sp/locais/p9/likes', { '{A}': TS }], 'PERMISSION_DENIED'],
+  ['a like that is not a time', 'A', ['set', 'estados/SP/sp/locais/p1/likes/{A}', 'sim'], 'INVALID_VALUE'],
+  ['own visit of a place', 'A', ['update', 'estados/SP/sp/locais/p1/cliques', { '{A}': TS }], 'ok'],
+  ["a place's name", 'A', ['set', 'estados/SP/sp/locais/p1/nome', 'Meu bar'], 'PERMISSION_DENIED'],
+  ['a new place', 'A', ['set', 'estados/SP/sp/locais/p2', { nome: 'X', categoria: 1 }], 'PERMISSION_DENIED'],
+  ['own opening of a promotion', 'A', ['update', 'estados/SP/sp/anuncios/a1/cliques', { '{A}': TS }], 'ok'],
+  ["a promotion's title", 'A', ['set', 'estados/SP/sp/anuncios/a1/titulo', 'x'], 'PERMISSION_DENIED'],
+  ['a state', 'A', ['set', 'estadosList/SP/nome', 'x'], 'PERMISSION_DENIED'],
+  // devices
+  ['own device entry', 'A', ['update', 'estados/SP/sp/devices/android', { tokA: { uid: '{A}', nome: 'Ana', email: 'a@x.com' } }], 'ok'],
+  ['a device entry naming another user', 'A', ['set', 'estados/SP/sp/devices/android/tokA', { uid: '{B}', nome: 'B', email: 'b@x.com' }], 'PERMISSION_DENIED'],
+  ["removing another user's device", 'A', ['set', 'estados/SP/sp/devices/android/tokB', null], 'PERMISSION_DENIED'],
+  ['a token that changed hands', 'A', ['set', 'estados/SP/sp/devices/android/tokB', { uid: '{A}', nome: 'Ana', email: 'a@x.com' }], 'ok'],
+  ['a device entry without sign-in', 'anon', ['set', 'estados/SP/sp/devices/ios/t', { uid: 'x', nome: 'x', email: 'x' }], 'PERMISSION_DENIED'],
+  // check-ins
+  ['own check-in', 'A', ['set', 'checkins/p1/now/{A}', TS], 'ok'],
+  ["another user's check-in", 'A', ['set', 'checkins/p1/now/{B}', TS], 'PERMISSION_DENIED'],
+  // posts, likes, comments
+  ['a post with own snapshot', 'A', ['set', 'fotos/p1/timeline/-new', post('{A}', { date: TS, description: long(140) })], 'ok'],
+  ["a post with another's snapshot", 'A', ['set', 'fotos/p1/timeline/-new', post('{B}')], 'PERMISSION_DENIED'],
+  ['a post with a 141-character description', 'A', ['set', 'fotos/p1/timeline/-new', post('{A}', { description: long(141) })], 'INVALID_VALUE'],
+  ['a post without its photo', 'A', ['set', 'fotos/p1/timeline/-new', { description: '', date: 1, user: { uid: '{A}' } }], 'INVALID_VALUE'],
+  ["overwriting another's post", 'A', ['set', 'fotos/p1/timeline/-post1', post('{A}')], 'PERMISSION_DENIED'],
+  ["removing another's post", 'A', ['set', 'fotos/p1/timeline/-post1', null], 'PERMISSION_DENIED'],
+  ['own like of a post', 'A', ['update', 'fotos/p1/timeline/-post1/likes', { '{A}': TS }], 'ok'],
+  ["another's like of a post", 'A', ['update', 'fotos/p1/timeline/-post1/likes', { '{B}': TS }], 'PERMISSION_DENIED'],
+  ['a like of a post that does not exist', 'A', ['update', 'fotos/p1/timeline/-nope/likes', { '{A}': TS }], 'PERMISSION_DENIED'],
+  ['a comment with own snapshot', 'A', ['set', 'fotos/p1/timeline/-post1/comments/-c3', { comment: long(140), date: TS, user: { uid: '{A}' } }], 'ok'],
+  ["a comment with another's snapshot", 'A', ['set', 'fotos/p1/timeline/-post1/comments/-c3', { comment: 'x', date: TS, user: { uid: '{B}' } }], 'PERMISSION_DENIED'],
+  ['an empty comment', 'A', ['set', 'fotos/p1/timeline/-post1/comments/-c3', { comment: '', date: TS, user: { uid: '{A}' } }], 'INVALID_VALUE'],
+  ['a 141-character comment', 'A', ['set', 'fotos/p1/timeline/-post1/comments/-c3', { comment: long(141), date: TS, user: { uid: '{A}' } }], 'INVALID_VALUE'],
+  ['own comment deleted', 'A', ['set', 'fotos/p1/timeline/-post1/comments/-c2', null], 'ok'],
+  ["another's comment deleted", 'A', ['set', 'fotos/p1/timeline/-post1/comments/-c1', null], 'PERMISSION_DENIED'],
+  ["another's comment edited", 'A', ['set', 'fotos/p1/timeline/-post1/comments/-c1/comment', 'mudei'], 'PERMISSION_DENIED'],
+  ['a comment on a post that does not exist', 'A', ['set', 'fotos/p1/timeline/-nope/comments/-c', { comment: 'x', date: TS, user: { uid: '{A}' } }], 'PERMISSION_DENIED'],
+  // own photos
+  ['own photo entry', 'A', ['set', 'minhasFotos/{A}/-k', { foto: 'http://m/p.jpg', description: '', date: TS, key: '-new', likes: 0, commentsCount: 0, userLiked: false, local: { id: 'p1', nome: 'Bar do Zé', categoria: 'Bar' } }], 'ok'],
+  ["another's photo entry", 'A', ['set', 'minhasFotos/{B}/-k', { foto: 'http://m/p.jpg', description: '', date: TS, key: '-x' }], 'PERMISSION_DENIED'],
+  // chat
+  ['a message in own chat', 'A', ['set', 'chat/{A}{B}/-m2', { text: long(255), date: TS, user: { uid: '{A}' } }], 'ok'],
+  ['a message in own chat, other order of the uids', 'A', ['set', 'chat/{B}{A}/-m2', { text: 'oi\ntudo bem?', date: TS, user: { uid: '{A}' } }], 'ok'],
+  ["a message in others' chat", 'C', ['set', 'chat/{A}{B}/-m2', { text: 'oi', date: TS, user: { uid: '{C}' } }], 'PERMISSION_DENIED'],
+  ['a message with the partner as author', 'A', ['set', 'chat/{A}{B}/-m2', { text: 'oi', date: TS, user: { uid: '{B}' } }], 'PERMISSION_DENIED'],
+  ['a chat id that only starts with own uid', 'A', ['set', 'chat/{A}xyz/-m2', { text: 'oi', date: TS, user: { uid: '{A}' } }], 'PERMISSION_DENIED'],
+  ['an empty message', 'A', ['set', 'chat/{A}{B}/-m2', { text: '', date: TS, user: { uid: '{A}' } }], 'INVALID_VALUE'],
+  ['a 256-character message', 'A', ['set', 'chat/{A}{B}/-m2', { text: long(256), date: TS, user: { uid: '{A}' } }], 'INVALID_VALUE'],
+  ['a message removed', 'A', ['set', 'chat/{A}{B}/-m1', null], 'PERMISSION_DENIED'],
+  ['own typing flag', 'A', ['set', 'chat/{A}{B}/digitando/{A}', true], 'ok'],
+  ["the partner's typing flag", 'A', ['set', 'chat/{A}{B}/digitando/{B}', true], 'PERMISSION_DENIED'],
+  ['a typing flag in others\' chat', 'C', ['set', 'chat/{A}{B}/digitando/{C}', true], 'PERMISSION_DENIED'],
+  ['a typing flag that is not a boolean', 'A', ['set', 'chat/{A}{B}/digitando/{A}', 'sim'], 'INVALID_VALUE'],
+  // unread counters
+  ['own counter cleared', 'A', ['update', 'chatListener/{A}', { '{B}': 0 }], 'ok'],
+  ['own counter raised', 'A', ['set', 'chatListener/{A}/{B}', 5], 'PERMISSION_DENIED'],
+  ["own entry in the partner's counters", 'A', ['update', 'chatListener/{B}', { '{A}': 3 }], 'ok'],
+  ["a third user's entry in the partner's counters", 'A', ['set', 'chatListener/{B}/{C}', 3], 'PERMISSION_DENIED'],
+  ['a negative count', 'A', ['set', 'chatListener/{B}/{A}', -1], 'INVALID_VALUE'],
+  ['a fractional count', 'A', ['set', 'chatListener/{B}/{A}', 1.5], 'INVALID_VALUE'],
+  ['the whole counter map of the partner', 'A', ['set', 'chatListener/{B}', { '{A}': 1 }], 'PERMISSION_DENIED'],
+  // atomic updates: one refused path refuses all
+  ['an update mixing own and foreign paths', 'A', ['update', '', { 'users/{A}/nome': 'x', 'users/{B}/nome': 'y' }], 'PERMISSION_DENIED'],
+  ['the root', 'A', ['set', '', { users: {} }], 'PERMISSION_DENIED'],
+];
+
+describe('writes', () => {
+  test.each(writes)('%s (%s)', async (_name, who, op, expected) => {
+    await reset();
+    const before = JSON.stringify(srv.server.ctx.store.read(''));
+    const [t, path] = op;
+    const frame =
+      t === 'set'
+        ? { t, path: fill(path), value: fill(op[2]) }
+        : t === 'update'
+          ? { t, path: fill(path), values: fill(op[2]) }
+          : { t, path: fill(path), expected: fill(op[2]), value: fill(op[3]) };
+    const res = await clients[who].request(frame);
+    if (expected === 'ok') {
+      expect(res.ok ? 'ok' : (res as any).code).toBe('ok');
+      if (t === 'cas') expect((res as any).data.committed).toBe(true);
+    } else {
+      expect(res.ok ? 'ok' : res.code).toBe(expected);
+      expect(JSON.stringify(srv.server.ctx.store.read(''))).toBe(before);
+    }
+  });
+});
+
+const reads: Array<[Who, string, Expect]> = [
+  ['anon', 'users/{A}', 'PERMISSION_DENIED'],
+  ['anon', 'estadosList', 'PERMISSION_DENIED'],
+  ['A', 'users/{B}', 'ok'],
+  ['A', 'users', 'ok'],
+  ['A', 'estadosList', 'ok'],
+  ['A', 'estados/SP/sp/locais', 'ok'],
+  ['A', 'estados/SP/sp/anuncios', 'ok'],
+  ['A', 'estados/SP/sp', 'PERMISSION_DENIED'],
+  ['A', 'estados/SP/sp/devices', 'PERMISSION_DENIED'],
+  ['A', 'estados', 'PERMISSION_DENIED'],
+  ['A', 'checkins/p1/now', 'ok'],
+  ['A', 'fotos/p1/timeline', 'ok'],
+  ['A', 'minhasFotos/{B}', 'ok'],
+  ['A', 'chatListener/{B}', 'ok'],
+  ['A', 'chat/{A}{B}', 'ok'],
+  ['B', 'chat/{A}{B}/-m1', 'ok'],
+  ['C', 'chat/{A}{B}', 'PERMISSION_DENIED'],
+  ['C', 'chat/{A}{B}/digitando', 'PERMISSION_DENIED'],
+  ['A', 'chat', 'PERMISSION_DENIED'],
+  ['A', '', 'PERMISSION_DENIED'],
+];
+
+describe('reads', () => {
+  test.each(reads)('%s reads %s', async (who, path, expected) => {
+    await reset();
+    const get = await clients[who].request({ t: 'get', path: fill(path) });
+    expect(get.ok ? 'ok' : get.code).toBe(expected);
+    const listen = await clients[who].request({ t: 'listen', path: fill(path) });
+    expect(listen.ok ? 'ok' : listen.code).toBe(expected);
+    if (listen.ok) await clients[who].ok({ t: 'unlisten', sub: listen.id });
+  });
+});
+
+describe('back office writes', () => {
+  test.each([
+    ['a place with an unknown category', 'estados/SP/sp/locais/p2', { nome: 'X', categoria: 7 }, 'INVALID_VALUE'],
+    ['a place whose hours lists differ in length', 'estados/SP/sp/locais/p2', { nome: 'X', categoria: 1, horarioFunc: [[1, 2], [3]] }, 'INVALID_VALUE'],
+    ['a place with a text position', 'estados/SP/sp/locais/p2', { nome: 'X', categoria: 4, lat: '-23.5', lng: -46.6 }, null],
+    ['a whole city import with one bad place', 'estados/SP/sp/locais', { p2: { nome: 'X', categoria: 1 }, p3: { categoria: 1 } }, 'INVALID_VALUE'],
+    ['a promotion', 'estados/SP/sp/anuncios/a2', { titulo: 'T', descricao: '<b>x</b>', img: 'http://m/a.jpg', date: 2, local: { nome: 'X', categoria: 2 } }, null],
+    ['a node the rules do not know', 'backoffice/notes', { any: 'thing' }, null],
+  ])('%s', async (_name, path, value, code) => {
+    await reset();
+    const before = JSON.stringify(srv.server.ctx.store.read(''));
+    let got: string | null = null;
+    try {
+      await srv.server.ctx.store.adminSet(path, value as any);
+    } catch (err) {
+      got = err instanceof StoreFailure ? err.code : String(err);
+    }
+    expect(got).toBe(code);
+    if (code) expect(JSON.stringify(srv.server.ctx.store.read(''))).toBe(before);
+    else expect(srv.server.ctx.store.read(path)).toEqual(value);
+  });
+});
