@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { camera, images } from 'ionicons/icons';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, globalTimers } from '../platform/doubles';
 import type { TestAppContext } from '../app/test-context';
@@ -47,7 +48,7 @@ describe('getAvatarPhoto', () => {
         text: '',
         buttons: ['Câmera', 'Galeria de Fotos'],
         cancelText: 'Cancelar',
-        options: { icons: ['camera', 'images'] },
+        options: { icons: [camera, images] },
       },
     ]);
     expect(ctx.platform.camera.calls).toEqual([]);

@@ -6,6 +6,7 @@
  * these two operations; the menu reads `state.user` for the photo and for whether to offer the link.
  */
 import { markRaw } from 'vue';
+import { camera, images } from 'ionicons/icons';
 import type { AppContext } from '../app/context';
 import type { HttpResponse, PictureSource } from '../platform/ports';
 import { userPath } from '../store/paths';
@@ -53,7 +54,7 @@ export class SideMenuAccount {
       SIDE_MENU_TEXTS.sheetTitle,
       [SIDE_MENU_TEXTS.camera, SIDE_MENU_TEXTS.library],
       SIDE_MENU_TEXTS.cancel,
-      { icons: ['camera', 'images'] },
+      { icons: [camera, images] },
     );
     const source = SOURCES[choice];
     if (!source) return;
