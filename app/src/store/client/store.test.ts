@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErrorCodes } from '../../../../protocol/errors';
+import { MAX_FRAME_BYTES } from '../../../../protocol/messages';
 import type { Snapshot, Store, StoreError } from '../types';
 import { createStore, type ClientOptions } from './index';
 import { FakeClock, FakeServer } from './fakes';
@@ -239,6 +240,17 @@ describe('requests', () => {
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }
+  });
+
+  it('refuses a write over the frame limit without sending it, so the connection is kept', async () => {
+    const { server, store } = connected();
+    const big = 'x'.repeat(MAX_FRAME_BYTES);
+    await expect(store.ref('a').set(big)).rejects.toMatchObject({ code: ErrorCodes.FRAME_TOO_LARGE });
+    // Multi-byte text counts by its encoded size.
+    await expect(store.ref('a').set('é'.repeat(MAX_FRAME_BYTES / 2))).rejects.toMatchObject({ code: ErrorCodes.FRAME_TOO_LARGE });
+    store.ref('a').set('x'.repeat(MAX_FRAME_BYTES / 2));
+    expect(server.last.take().map((f) => f.t)).toEqual(['set']);
+    expect(store.connected).toBe(true);
   });
 
   it('push without a value makes a key and writes nothing; keys ascend', async () => {

@@ -7,6 +7,7 @@
  * server holds, and a write's completion handler runs after the listeners have seen it.
  */
 import {
+  MAX_FRAME_BYTES,
   PROTOCOL_VERSION,
   SERVER_TIMESTAMP,
   SERVER_TIME_OFFSET_PATH,
@@ -136,6 +137,15 @@ function subscriptionKey(path: string, q: QuerySpec | undefined): string {
   return JSON.stringify([path, q?.endAt ?? null, q?.limitToLast ?? null]);
 }
 
+/** Room left for the frame's id and operation beside the caller's content. */
+const FRAME_MARGIN_BYTES = 64;
+
+function frameTooLarge(frame: Record<string, unknown>): boolean {
+  const text = JSON.stringify(frame);
+  if ((text.length + FRAME_MARGIN_BYTES) * 3 <= MAX_FRAME_BYTES) return false;
+  return new TextEncoder().encode(text).length + FRAME_MARGIN_BYTES > MAX_FRAME_BYTES;
+}
+
 function isInfoPath(path: string): boolean {
   return splitPath(path)[0] === '.info';
 }
@@ -193,6 +203,7 @@ export class StoreClient implements Store {
   private inflight = new Map<number, PendingRequest>();
   private helloId: number | null = null;
   private helloSentAt = 0;
+  private helloTimer: unknown = null;
 
   private offset = 0;
   private offsetMeasured = false;
@@ -461,6 +472,9 @@ export class StoreClient implements Store {
 
   private request(kind: RequestKind, frame: Record<string, unknown>, apply?: (data: any) => unknown): Promise<any> {
     if (this.closed) return Promise.reject(storeError(ErrorCodes.DISCONNECTED, 'the store client was closed'));
+    // The server drops a connection over a frame far beyond its limit; re-sent after every
+    // reconnect, such a frame would keep the client from ever staying connected.
+    if (frameTooLarge(frame)) return Promise.reject(storeError(ErrorCodes.FRAME_TOO_LARGE, `the request is over ${MAX_FRAME_BYTES} bytes`));
     return new Promise((resolve, reject) => {
       const request: PendingRequest = { seq: this.nextSeq++, kind, frame, resolve, reject, apply, settled: false };
       if (kind === 'auth') {
@@ -552,13 +566,10 @@ export class StoreClient implements Store {
     const frame: Record<string, unknown> = { t: 'hello', id, v: PROTOCOL_VERSION };
     if (this.session) frame.token = this.session.token;
     this.sendFrame(frame);
-    const timer = this.clock.setTimeout(() => {
+    this.helloTimer = this.clock.setTimeout(() => {
       if (this.state === 'handshake' && this.helloId === id) this.dropDeadConnection();
     }, this.tuning.requestTimeoutMs);
-    this.helloTimer = timer;
   }
-
-  private helloTimer: unknown = null;
 
   private onHello(frame: ServerFrame & { t: 'res' }): void {
     if (this.helloTimer !== null) this.clock.clearTimeout(this.helloTimer);
