@@ -39,6 +39,8 @@ export const ErrorCodes = {
   INVALID_IMAGE: 'INVALID_IMAGE', // a body that does not decode as a picture
   PAYLOAD_TOO_LARGE: 'PAYLOAD_TOO_LARGE', // a body over the size limit
   UNKNOWN_DEVICE: 'UNKNOWN_DEVICE', // a push to a token that no phone registered
+  PUSH_FAILED: 'PUSH_FAILED', // the phone's push service refused the notification or could not be reached
+  PROMOTION_HAS_DIGIT: 'PROMOTION_HAS_DIGIT', // a promotion push text with a decimal digit (phones would take it for a chat push)
   NOT_FOUND: 'NOT_FOUND',
 
   INTERNAL: 'INTERNAL', // a fault on the server; details only in its log

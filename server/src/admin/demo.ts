@@ -1,4 +1,127 @@
-// Placeholder until the demo data lands.
+/**
+ * The demo data, loaded at the first start on an empty store (no `estadosList`): the known cities
+ * under their states, places of every category and tier with pictures, hours and positions, and
+ * promotions. Event dates are set relative to the day of loading.
+ */
 import type { ServerContext } from '../context';
+import type { Json } from '../../../protocol/messages';
+import type { AnuncioRecord, EstadoRecord, LocalRecord } from '../../../app/src/store/records';
+import { KNOWN_CITIES } from '../outside/cities';
+import { DEMO_PLACES, DEMO_PROMOTIONS, demoCity, type DemoPlace, type Hours } from './demo-data';
+import { seededRandom } from './demo-pictures';
+import type { BackOfficeDocument } from './validate';
 
-export async function loadDemoDataIfEmpty(_ctx: ServerContext): Promise<void> {}
+const DAY_MS = 86400000;
+/** Brazil's nightlife clock: the demo's "today" is the day in Brasília time (UTC−3). */
+const BRAZIL_OFFSET_MS = -3 * 3600000;
+
+function minutesOf(hm: string): number {
+  const [h, m] = hm.split(':').map(Number);
+  return h * 60 + m;
+}
+
+/** Day of the year (1 January = 1) and the number of days of the year, by the rule the app uses. */
+export function dayOfYear(now: number): { day: number; lastDay: number } {
+  const d = new Date(now + BRAZIL_OFFSET_MS);
+  const year = d.getUTCFullYear();
+  const day = Math.floor((Date.UTC(year, d.getUTCMonth(), d.getUTCDate()) - Date.UTC(year, 0, 1)) / DAY_MS) + 1;
+  return { day, lastDay: year % 4 === 0 ? 366 : 365 };
+}
+
+/** `horarioFunc` of a place: [openings, closings], sorted, as minute offsets of the week or the year. */
+export function horarioFunc(hours: Hours, now: number): [number[], number[]] {
+  const pairs: [number, number][] = [];
+  if (hours.kind === 'weekly') {
+    for (const span of hours.spans)
+      for (const d of span.days) {
+        const open = d * 1440 + minutesOf(span.open);
+        let close: number;
+        if (span.close === 'week') close = 10079;
+        else if (span.close.startsWith('+')) {
+          const [days, hm] = span.close.slice(1).split('d ');
+          close = (d + Number(days)) * 1440 + minutesOf(hm);
+        } else {
+          close = d * 1440 + minutesOf(span.close);
+          if (close <= open) close += 1440;
+        }
+        pairs.push([open, close]);
+      }
+  } else {
+    const { day, lastDay } = dayOfYear(now);
+    if (hours.kind === 'event-new-year') pairs.push([lastDay * 1440 + 22 * 60, (lastDay + 1) * 1440 + 4 * 60]);
+    else
+      for (const span of hours.spans) {
+        const start = Math.min(Math.max(day + span.from, 1), lastDay);
+        const end = start + (span.to - span.from);
+        pairs.push([start * 1440 + minutesOf(span.open), end * 1440 + minutesOf(span.close)]);
+      }
+  }
+  pairs.sort((a, b) => a[0] - b[0]);
+  return [pairs.map((p) => p[0]), pairs.map((p) => p[1])];
+}
+
+function position(place: DemoPlace): { lat: number; lng: number } {
+  const city = demoCity(place.city);
+  const b = city.bairros[place.bairro] ?? city.bairros[0];
+  const rnd = seededRandom(`pos-${place.id}`);
+  // within about 600 m of the neighbourhood's centre
+  return { lat: +(b.lat + (rnd() - 0.5) * 0.011).toFixed(6), lng: +(b.lng + (rnd() - 0.5) * 0.011).toFixed(6) };
+}
+
+/** The whole demo as a back-office document, with picture addresses on `publicUrl`. */
+export function buildDemoDocument(publicUrl: string, now: number): BackOfficeDocument {
+  const img = (name: string) => `${publicUrl}/root/img/demo/${name}`;
+  const estadosList: Record<string, EstadoRecord> = {};
+  const estados: NonNullable<BackOfficeDocument['estados']> = {};
+  for (const c of KNOWN_CITIES) {
+    estadosList[c.stateId] ??= { nome: c.stateNome, cidadesList: {} };
+    estadosList[c.stateId].cidadesList[c.id] = c.nome;
+  }
+  for (const p of DEMO_PLACES) {
+    const city = demoCity(p.city);
+    const part = ((estados[city.stateId] ??= {})[city.id] ??= {});
+    const { lat, lng } = position(p);
+    const rec: LocalRecord = {
+      nome: p.nome,
+      categoria: p.categoria,
+      capa: img(`capa-${p.id}.jpg`),
+      banners: Array.from({ length: p.banners }, (_, i) => img(`banner-${p.id}-${i + 1}.jpg`)),
+      lat,
+      lng,
+      endereco: `${p.endereco}, ${city.nome} - ${city.stateId}`,
+      tel: p.tel,
+      horarioFunc: horarioFunc(p.hours, now),
+    };
+    if (p.vip !== undefined) rec.vip = p.vip;
+    (part.locais ??= {})[p.id] = rec;
+  }
+  DEMO_PROMOTIONS.forEach((a, i) => {
+    const city = demoCity(a.city);
+    const place = DEMO_PLACES.find((p) => p.id === a.place)!;
+    const rec: AnuncioRecord = {
+      titulo: a.titulo,
+      descricao: a.descricao,
+      img: img(`promo-${a.key}.jpg`),
+      date: now - a.age * DAY_MS - i * 60000,
+      local: { nome: place.nome, categoria: place.categoria },
+    };
+    ((estados[city.stateId] ??= {})[city.id] ??= {}).anuncios ??= {};
+    estados[city.stateId][city.id].anuncios![a.key] = rec;
+  });
+  return { estadosList, estados };
+}
+
+export async function loadDemoDataIfEmpty(ctx: ServerContext): Promise<void> {
+  if (ctx.store.read('estadosList') !== null) return;
+  const doc = buildDemoDocument(ctx.settings.publicUrl, Date.now());
+  const values: Record<string, Json> = {};
+  for (const [s, cities] of Object.entries(doc.estados ?? {}))
+    for (const [c, part] of Object.entries(cities)) {
+      if (part.locais) values[`${s}/${c}/locais`] = part.locais as unknown as Json;
+      if (part.anuncios) values[`${s}/${c}/anuncios`] = part.anuncios as unknown as Json;
+    }
+  await ctx.store.adminUpdate('estados', values);
+  // the list goes last: a start interrupted before it loads the demo again next time
+  await ctx.store.adminSet('estadosList', doc.estadosList as unknown as Json);
+  ctx.log(`demo data loaded: ${DEMO_PLACES.length} places, ${DEMO_PROMOTIONS.length} promotions`);
+}

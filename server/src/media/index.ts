@@ -1,5 +1,157 @@
-// Placeholder until the media server lands.
-import type express from 'express';
+/**
+ * The media and push server, on the app's own express app:
+ *   POST /root/upload.php             {target_path, image_name, image} → {ok, url}; signed in (Bearer session token)
+ *   GET  /root/img/<folder>/<name>.jpg  stored pictures, whatever the query; default profile pictures
+ *   POST /api/push/subscribe          {subscription, platform?} → {token}; signed in
+ *   GET  /api/push/public-key         {publicKey}
+ *   GET  /adm/zandoliNotificationSNS/send_message_direct.php?uid=<device token>&badge=<n>; signed in
+ * Refusals are a status with {error: CODE} (protocol/errors).
+ */
+import fs from 'node:fs';
+import crypto from 'node:crypto';
+import express from 'express';
 import type { ServerContext } from '../context';
+import { ErrorCodes } from '../../../protocol/errors';
+import { jsonBody, openCors, RateLimiter, refuse, requireSession } from './http';
+import {
+  decodeDataUrl,
+  defaultProfilePicture,
+  isSafeFolder,
+  makeProfilePictures,
+  makeTimelinePicture,
+  PictureError,
+  picturePath,
+  PROFILE_LARGE,
+  PROFILE_SMALL,
+  writeAtomically,
+} from './pictures';
+import { chatPushText, isDeviceToken, parseSubscription, pushServiceFor } from './push';
+import { renderDemoPicture } from '../admin/demo-pictures';
+import { installAdmin } from '../admin/http';
 
-export function installMedia(_app: express.Express, _ctx: ServerContext): void {}
+/** Upload bodies are base64 data URLs; a 12-megapixel phone photo fits well below this. */
+export const UPLOAD_LIMIT = '15mb';
+export const RELAY_PER_MINUTE = 30;
+
+/** Whole seconds since the epoch, as a number or as digits; anything else is not a timeline name. */
+function timelineName(value: unknown): string | null {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return String(Number(value));
+  return null;
+}
+
+export function installMedia(app: express.Express, ctx: ServerContext): void {
+  const push = pushServiceFor(ctx);
+  const relayLimit = new RateLimiter(RELAY_PER_MINUTE);
+  const dataDir = ctx.settings.dataDir;
+  const publicUrl = () => ctx.settings.publicUrl;
+
+  app.use(['/root/upload.php', '/api/push', '/adm/zandoliNotificationSNS'], openCors);
+
+  app.post('/root/upload.php', requireSession(ctx), jsonBody(UPLOAD_LIMIT), async (req, res) => {
+    const uid = res.locals.uid as string;
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+    const rawName = body.image_name;
+    const profile = rawName === '';
+    const seconds = profile ? null : timelineName(rawName);
+    if (!profile && seconds === null) return refuse(res, 400, ErrorCodes.INVALID_NAME);
+
+    const ownFolder = profile ? uid : uid.replace(':', '_');
+    if (body.target_path !== ownFolder || !isSafeFolder(ownFolder)) return refuse(res, 403, ErrorCodes.FORBIDDEN_FOLDER);
+
+    let bytes: Buffer;
+    try {
+      bytes = decodeDataUrl(body.image);
+    } catch {
+      return refuse(res, 400, ErrorCodes.INVALID_IMAGE);
+    }
+    try {
+      if (profile) {
+        const { small, large } = await makeProfilePictures(bytes);
+        // large first: a reader that sees the new small one finds the new large one too
+        writeAtomically(picturePath(dataDir, ownFolder, 'large.jpg')!, large);
+        writeAtomically(picturePath(dataDir, ownFolder, 'small.jpg')!, small);
+        const base = `${publicUrl()}/root/img/${ownFolder}`;
+        res.json({ ok: true, url: `${base}/large.jpg`, small: `${base}/small.jpg`, large: `${base}/large.jpg` });
+      } else {
+        const file = `${seconds}.jpg`;
+        writeAtomically(picturePath(dataDir, ownFolder, file)!, await makeTimelinePicture(bytes));
+        res.json({ ok: true, url: `${publicUrl()}/root/img/${ownFolder}/${file}` });
+      }
+      ctx.log(`picture stored for ${profile ? 'a profile' : 'a timeline'}`);
+    } catch (e) {
+      if (e instanceof PictureError) return refuse(res, 400, ErrorCodes.INVALID_IMAGE);
+      ctx.log(`upload failed: ${(e as Error).message}`);
+      refuse(res, 500, ErrorCodes.INTERNAL);
+    }
+  });
+
+  const sendPicture = (req: express.Request, res: express.Response, bytes: Buffer) => {
+    const etag = `"${crypto.createHash('sha1').update(bytes).digest('base64url')}"`;
+    res.setHeader('Cache-Control', 'public, max-age=60');
+    res.setHeader('ETag', etag);
+    if (req.get('if-none-match') === etag) {
+      res.status(304).end();
+      return;
+    }
+    res.type('jpeg').send(bytes);
+  };
+
+  app.get('/root/img/:folder/:file', async (req, res) => {
+    const folder = String(req.params.folder);
+    const file = String(req.params.file);
+    const full = picturePath(dataDir, folder, file);
+    if (!full) return refuse(res, 404, ErrorCodes.NOT_FOUND);
+    try {
+      const stored = await fs.promises.readFile(full).catch(() => null);
+      if (stored) return sendPicture(req, res, stored);
+      if (folder === 'demo') {
+        const made = await renderDemoPicture(file);
+        if (made) {
+          writeAtomically(full, made);
+          return sendPicture(req, res, made);
+        }
+      } else if (file === 'small.jpg' || file === 'large.jpg') {
+        return sendPicture(req, res, await defaultProfilePicture(file === 'small.jpg' ? PROFILE_SMALL : PROFILE_LARGE));
+      }
+      refuse(res, 404, ErrorCodes.NOT_FOUND);
+    } catch (e) {
+      ctx.log(`picture not served: ${(e as Error).message}`);
+      refuse(res, 500, ErrorCodes.INTERNAL);
+    }
+  });
+
+  app.get('/api/push/public-key', (_req, res) => {
+    res.json({ publicKey: ctx.settings.vapidPublicKey });
+  });
+
+  app.post('/api/push/subscribe', requireSession(ctx), jsonBody('64kb'), (req, res) => {
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+    const parsed = parseSubscription(body.subscription, ctx.settings.standIns);
+    if (typeof parsed === 'string') return refuse(res, 400, ErrorCodes.INVALID_VALUE, { reason: parsed });
+    const platform = typeof body.platform === 'string' && /^[a-z]{1,16}$/.test(body.platform) ? body.platform : null;
+    const token = push.subscribe(res.locals.uid as string, parsed, platform);
+    ctx.log('push subscription stored');
+    res.json({ token });
+  });
+
+  app.get('/adm/zandoliNotificationSNS/send_message_direct.php', requireSession(ctx), async (req, res) => {
+    const caller = res.locals.uid as string;
+    if (!relayLimit.take(caller)) return refuse(res, 429, ErrorCodes.RATE_LIMITED);
+    const token = req.query.uid;
+    const badgeText = req.query.badge;
+    const badge = typeof badgeText === 'string' && /^\d{1,6}$/.test(badgeText) ? Number(badgeText) : null;
+    if (badge === null) return refuse(res, 400, ErrorCodes.INVALID_VALUE, { reason: 'badge must be a whole number' });
+    const sub = isDeviceToken(token) ? push.find(token) : null;
+    if (!sub) return refuse(res, 404, ErrorCodes.UNKNOWN_DEVICE);
+    const outcome = await push.send(sub, { title: 'Zandoli', message: chatPushText(badge), badge });
+    if (outcome === 'sent') return res.json({ ok: true });
+    if (outcome === 'gone') return refuse(res, 404, ErrorCodes.UNKNOWN_DEVICE);
+    refuse(res, 502, ErrorCodes.PUSH_FAILED);
+  });
+
+  installAdmin(app, ctx);
+
+  // Unknown addresses under our prefixes answer in our form rather than the page fallback's.
+  app.use(['/root', '/api/push', '/adm'], (_req, res) => refuse(res, 404, ErrorCodes.NOT_FOUND));
+}

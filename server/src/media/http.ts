@@ -1,0 +1,116 @@
+/**
+ * Small pieces shared by the media, push and back-office endpoints: short JSON refusals, the
+ * session behind a Bearer token, a JSON body parser whose own failures answer in the same form,
+ * and a per-caller rate limit.
+ */
+import crypto from 'node:crypto';
+import express from 'express';
+import type { ServerContext } from '../context';
+import { ErrorCodes, type ErrorCode } from '../../../protocol/errors';
+
+export function refuse(res: express.Response, status: number, code: ErrorCode | string, extra: Record<string, unknown> = {}): void {
+  if (res.headersSent) return;
+  res.status(status).json({ error: code, ...extra });
+}
+
+/** The token of an `Authorization: Bearer <token>` header, or null. */
+export function bearerToken(req: express.Request): string | null {
+  const header = req.get('authorization');
+  if (!header) return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1] : null;
+}
+
+/** The uid of the caller's live session, or null. */
+export function callerUid(ctx: ServerContext, req: express.Request): string | null {
+  const token = bearerToken(req);
+  if (!token) return null;
+  try {
+    return ctx.store.uidForToken(token);
+  } catch {
+    return null;
+  }
+}
+
+/** Refuses a request without a live session before its body is read; puts the uid in res.locals.uid. */
+export function requireSession(ctx: ServerContext): express.RequestHandler {
+  return (req, res, next) => {
+    const uid = callerUid(ctx, req);
+    if (!uid) return refuse(res, 401, ErrorCodes.NOT_SIGNED_IN);
+    res.locals.uid = uid;
+    next();
+  };
+}
+
+/**
+ * express.json with its failures answered as our short JSON reasons: a body over the limit is
+ * PAYLOAD_TOO_LARGE, a body that is not JSON is INVALID_VALUE. Plain-text bodies are read as JSON
+ * too, since some phone HTTP clients label a JSON body that way.
+ */
+export function jsonBody(limit: string): express.RequestHandler {
+  const parse = express.json({ limit, type: ['application/json', 'text/plain', 'application/*+json'] });
+  return (req, res, next) => {
+    parse(req, res, (err?: any) => {
+      if (!err) return next();
+      if (err.type === 'entity.too.large' || err.status === 413) {
+        // the rest of the body is not read; closing keeps the client from streaming it for nothing
+        res.setHeader('Connection', 'close');
+        return refuse(res, 413, ErrorCodes.PAYLOAD_TOO_LARGE);
+      }
+      if (err.type === 'entity.parse.failed') return refuse(res, 400, ErrorCodes.INVALID_VALUE);
+      return refuse(res, typeof err.status === 'number' && err.status < 500 ? err.status : 400, ErrorCodes.INVALID_VALUE);
+    });
+  };
+}
+
+/** Any origin may call these endpoints: they are authorised by a Bearer token, never by cookies. */
+export function openCors(req: express.Request, res: express.Response, next: express.NextFunction): void {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+  if (req.method === 'OPTIONS') {
+    res.setHeader('Access-Control-Max-Age', '600');
+    res.status(204).end();
+    return;
+  }
+  next();
+}
+
+/** A token bucket per key: `perMinute` requests, refilled evenly over a minute. */
+export class RateLimiter {
+  private buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Takes one request for the key; false when the key has used up its allowance. */
+  take(key: string): boolean {
+    const t = this.now();
+    const rate = this.perMinute / 60000;
+    const b = this.buckets.get(key) ?? { tokens: this.perMinute, at: t };
+    b.tokens = Math.min(this.perMinute, b.tokens + (t - b.at) * rate);
+    b.at = t;
+    if (b.tokens < 1) {
+      this.buckets.set(key, b);
+      return false;
+    }
+    b.tokens -= 1;
+    this.buckets.set(key, b);
+    if (this.buckets.size > 10000) this.sweep(t);
+    return true;
+  }
+
+  private sweep(t: number): void {
+    for (const [k, b] of this.buckets) if (b.tokens + (t - b.at) * (this.perMinute / 60000) >= this.perMinute) this.buckets.delete(k);
+  }
+}
+
+/** Compares two secrets in time that does not depend on where they differ. */
+export function sameSecret(given: string, expected: string): boolean {
+  if (!expected) return false;
+  const a = crypto.createHash('sha256').update(given).digest();
+  const b = crypto.createHash('sha256').update(expected).digest();
+  return crypto.timingSafeEqual(a, b);
+}

@@ -1,0 +1,112 @@
+/**
+ * The picture store of the media server: uploads decoded and re-encoded as JPEG (turned upright
+ * by their EXIF orientation first; every metadata block, the camera's position included, is
+ * dropped), written atomically under `<dataDir>/media/<folder>/`, and the default profile picture.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import sharp from 'sharp';
+
+export const PROFILE_SMALL = 100;
+export const PROFILE_LARGE = 320;
+/** Longest side of a stored timeline photo. */
+export const TIMELINE_MAX = 1600;
+/** Pictures with more pixels than this are refused before decoding (a 12-megapixel photo is far below). */
+export const MAX_INPUT_PIXELS = 80_000_000;
+
+const JPEG = { quality: 85, progressive: true, chromaSubsampling: '4:2:0' } as const;
+
+export class PictureError extends Error {}
+
+/** Folder names are uids (which hold a colon) or a uid with its first colon turned into "_", or "demo". */
+const FOLDER_RE = /^[A-Za-z0-9_:.@+-]{1,128}$/;
+const FILE_RE = /^[A-Za-z0-9_-]{1,80}\.jpg$/;
+
+export function isSafeFolder(folder: string): boolean {
+  return FOLDER_RE.test(folder) && !/^\.+$/.test(folder);
+}
+
+export function isSafeFileName(name: string): boolean {
+  return FILE_RE.test(name);
+}
+
+export function mediaRoot(dataDir: string): string {
+  return path.join(dataDir, 'media');
+}
+
+/** The file of a picture, or null when the names could escape the media folder. */
+export function picturePath(dataDir: string, folder: string, file: string): string | null {
+  if (!isSafeFolder(folder) || !isSafeFileName(file)) return null;
+  const root = path.resolve(mediaRoot(dataDir));
+  const full = path.resolve(root, folder, file);
+  if (!full.startsWith(root + path.sep)) return null;
+  return full;
+}
+
+/** The bytes of an image data URL ("data:image/...;base64,..."). */
+export function decodeDataUrl(value: unknown): Buffer {
+  if (typeof value !== 'string') throw new PictureError('not a data URL');
+  const comma = value.indexOf(',');
+  if (comma < 0) throw new PictureError('not a data URL');
+  const head = value.slice(0, comma);
+  if (!/^data:image\/[A-Za-z0-9.+-]+(;[A-Za-z0-9=.+-]+)*;base64$/i.test(head)) throw new PictureError('not an image data URL');
+  const bytes = Buffer.from(value.slice(comma + 1), 'base64');
+  if (bytes.length === 0) throw new PictureError('empty picture');
+  return bytes;
+}
+
+function open(bytes: Buffer): ReturnType<typeof sharp> {
+  return sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS }).rotate();
+}
+
+async function checked<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (e) {
+    throw new PictureError(`picture does not decode: ${(e as Error).message}`);
+  }
+}
+
+/** A timeline photo: upright, at most TIMELINE_MAX on its longest side, as JPEG. */
+export function makeTimelinePicture(bytes: Buffer): Promise<Buffer> {
+  return checked(() =>
+    open(bytes).resize({ width: TIMELINE_MAX, height: TIMELINE_MAX, fit: 'inside', withoutEnlargement: true }).jpeg(JPEG).toBuffer(),
+  );
+}
+
+/** The two profile pictures: square cover crops of the one upload. */
+export async function makeProfilePictures(bytes: Buffer): Promise<{ small: Buffer; large: Buffer }> {
+  return checked(async () => {
+    // decode once at the larger size, then make the small one from that
+    const large = await open(bytes).resize(PROFILE_LARGE, PROFILE_LARGE, { fit: 'cover' }).jpeg(JPEG).toBuffer();
+    const small = await sharp(large).resize(PROFILE_SMALL, PROFILE_SMALL).jpeg(JPEG).toBuffer();
+    return { small, large };
+  });
+}
+
+/** Writes a file so that a reader sees either the old or the new picture, never half of one. */
+export function writeAtomically(file: string, bytes: Buffer): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+  fs.writeFileSync(tmp, bytes);
+  fs.renameSync(tmp, file);
+}
+
+const defaults = new Map<number, Promise<Buffer>>();
+
+/** The picture shown for a user who never uploaded one: a light silhouette on a soft purple. */
+export function defaultProfilePicture(size: number): Promise<Buffer> {
+  let p = defaults.get(size);
+  if (!p) {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">
+      <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#8e6bbf"/><stop offset="1" stop-color="#5b3f8c"/></linearGradient></defs>
+      <rect width="100" height="100" fill="url(#g)"/>
+      <circle cx="50" cy="38" r="18" fill="#ece4f7"/>
+      <path d="M14 100 C14 72 30 60 50 60 C70 60 86 72 86 100 Z" fill="#ece4f7"/>
+    </svg>`;
+    p = sharp(Buffer.from(svg)).jpeg(JPEG).toBuffer();
+    defaults.set(size, p);
+  }
+  return p;
+}

@@ -1,0 +1,179 @@
+/**
+ * Web Push for the phones: the subscriptions the phones registered (in `<dataDir>/push.sqlite`,
+ * each under an opaque token that is also a valid store key, the `device` of a user record), and
+ * the sending of one encrypted notification with the server's VAPID keys.
+ *
+ * Payload (JSON text, what the app's service worker reads): {title, message, badge?}. A chat push's
+ * message always holds a decimal digit; a promotion's never does (that is how the phone tells them apart).
+ */
+import path from 'node:path';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import Database from 'better-sqlite3';
+import * as webpush from 'web-push';
+import type { ServerContext } from '../context';
+
+export interface Subscription {
+  token: string;
+  uid: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  platform: string | null;
+}
+
+export interface PushPayload {
+  title: string;
+  message: string;
+  badge?: number;
+}
+
+export type SendOutcome = 'sent' | 'gone' | 'failed';
+
+const TOKEN_RE = /^[A-Za-z0-9_-]{16,128}$/;
+
+export function isDeviceToken(token: unknown): token is string {
+  return typeof token === 'string' && TOKEN_RE.test(token);
+}
+
+/** The chat push text: always with the number in digits, so the phone never takes it for a promotion. */
+export function chatPushText(badge: number): string {
+  return badge === 1 ? 'Você tem 1 nova mensagem.' : `Você tem ${badge} novas mensagens.`;
+}
+
+export function hasDecimalDigit(text: string): boolean {
+  return /[0-9]/.test(text);
+}
+
+function b64urlBytes(value: unknown): Buffer | null {
+  if (typeof value !== 'string' || !/^[A-Za-z0-9_-]+={0,2}$/.test(value)) return null;
+  return Buffer.from(value.replace(/=+$/, ''), 'base64url');
+}
+
+/**
+ * Checks a PushSubscriptionJSON from a phone. The server will POST to its endpoint, so only https
+ * endpoints are taken, and plain http only to this machine while the local stand-ins are on.
+ */
+export function parseSubscription(value: unknown, allowLoopbackHttp: boolean): { endpoint: string; p256dh: string; auth: string } | string {
+  if (!value || typeof value !== 'object') return 'subscription missing';
+  const v = value as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
+  if (typeof v.endpoint !== 'string' || v.endpoint.length > 2048) return 'endpoint missing';
+  let url: URL;
+  try {
+    url = new URL(v.endpoint);
+  } catch {
+    return 'endpoint is not an address';
+  }
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !(allowLoopbackHttp && url.protocol === 'http:' && loopback)) return 'endpoint must be https';
+  if (url.username || url.password) return 'endpoint must not carry credentials';
+  const p256dh = b64urlBytes(v.keys?.p256dh);
+  if (!p256dh || p256dh.length !== 65 || p256dh[0] !== 4) return 'keys.p256dh is not a P-256 public key';
+  const auth = b64urlBytes(v.keys?.auth);
+  if (!auth || auth.length < 16) return 'keys.auth is too short';
+  return { endpoint: url.href, p256dh: p256dh.toString('base64url'), auth: auth.toString('base64url') };
+}
+
+export class PushService {
+  private db: Database.Database;
+
+  constructor(private readonly ctx: ServerContext) {
+    fs.mkdirSync(ctx.settings.dataDir, { recursive: true });
+    this.db = new Database(path.join(ctx.settings.dataDir, 'push.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.exec(`CREATE TABLE IF NOT EXISTS push_subscriptions (
+      token TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      endpoint TEXT NOT NULL UNIQUE,
+      p256dh TEXT NOT NULL,
+      auth TEXT NOT NULL,
+      platform TEXT,
+      created INTEGER NOT NULL,
+      updated INTEGER NOT NULL
+    )`);
+  }
+
+  /** Stores a phone's subscription; the same endpoint keeps its token, so a repeated registration rewrites the same entries. */
+  subscribe(uid: string, sub: { endpoint: string; p256dh: string; auth: string }, platform: string | null): string {
+    const now = Date.now();
+    const existing = this.db.prepare('SELECT token FROM push_subscriptions WHERE endpoint = ?').get(sub.endpoint) as { token: string } | undefined;
+    if (existing) {
+      this.db
+        .prepare('UPDATE push_subscriptions SET uid = ?, p256dh = ?, auth = ?, platform = ?, updated = ? WHERE token = ?')
+        .run(uid, sub.p256dh, sub.auth, platform, now, existing.token);
+      return existing.token;
+    }
+    const token = crypto.randomBytes(24).toString('base64url');
+    this.db
+      .prepare('INSERT INTO push_subscriptions (token, uid, endpoint, p256dh, auth, platform, created, updated) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(token, uid, sub.endpoint, sub.p256dh, sub.auth, platform, now, now);
+    return token;
+  }
+
+  find(token: string): Subscription | null {
+    if (!isDeviceToken(token)) return null;
+    const row = this.db.prepare('SELECT token, uid, endpoint, p256dh, auth, platform FROM push_subscriptions WHERE token = ?').get(token);
+    return (row as Subscription | undefined) ?? null;
+  }
+
+  drop(token: string): void {
+    this.db.prepare('DELETE FROM push_subscriptions WHERE token = ?').run(token);
+  }
+
+  /** Sends one notification; a subscription that its push service no longer knows (404, 410) is dropped. */
+  async send(sub: Subscription, payload: PushPayload, ttlSeconds = 86400): Promise<SendOutcome> {
+    const s = this.ctx.settings;
+    let details: { method: string; headers: Record<string, string | number>; body: Buffer | null; endpoint: string };
+    try {
+      details = webpush.generateRequestDetails(
+        { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
+        JSON.stringify(payload),
+        { vapidDetails: { subject: s.vapidSubject, publicKey: s.vapidPublicKey, privateKey: s.vapidPrivateKey }, TTL: ttlSeconds },
+      ) as any;
+    } catch (e) {
+      this.ctx.log(`push not prepared: ${(e as Error).message}`);
+      return 'failed';
+    }
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(details.headers)) if (k.toLowerCase() !== 'content-length') headers[k] = String(v);
+    try {
+      const res = await fetch(details.endpoint, {
+        method: 'POST',
+        headers,
+        body: details.body ? new Uint8Array(details.body) : undefined,
+        redirect: 'manual',
+        signal: AbortSignal.timeout(10000),
+      });
+      await res.arrayBuffer().catch(() => undefined);
+      if (res.status === 404 || res.status === 410) {
+        this.drop(sub.token);
+        this.ctx.log(`push subscription gone (${res.status}), dropped`);
+        return 'gone';
+      }
+      if (res.status < 200 || res.status >= 300) {
+        this.ctx.log(`push service answered ${res.status}`);
+        return 'failed';
+      }
+      return 'sent';
+    } catch (e) {
+      this.ctx.log(`push service unreachable: ${(e as Error).name}`);
+      return 'failed';
+    }
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
+
+const services = new WeakMap<ServerContext, PushService>();
+
+/** The one push service of a server process. */
+export function pushServiceFor(ctx: ServerContext): PushService {
+  let p = services.get(ctx);
+  if (!p) {
+    p = new PushService(ctx);
+    services.set(ctx, p);
+  }
+  return p;
+}
