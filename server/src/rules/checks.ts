@@ -48,9 +48,11 @@ export const either =
 
 export const numericText: Check = (v) => (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)) ? null : 'must be a number');
 
+/** A list; with `gaps`, also a list that lost items in the middle (it then reads as a map keyed by index). */
 export const listOf =
-  (item: Check): Check =>
+  (item: Check, gaps = false): Check =>
   (v) => {
+    if (gaps && isObj(v) && Object.keys(v).every((k) => /^(0|[1-9][0-9]*)$/.test(k))) return mapOf(item)(v);
     if (!Array.isArray(v)) return 'must be a list';
     for (let i = 0; i < v.length; i++) {
       const problem = item(v[i]);

@@ -149,7 +149,7 @@ export const localRecord: Check = (v) =>
     categoria: required(intRange(1, 4)),
     vip: intRange(0, 3),
     capa: ADDRESS,
-    banners: listOf(ADDRESS),
+    banners: listOf(ADDRESS, true),
     lat: either(number, numericText),
     lng: either(number, numericText),
     endereco: NAME,
