@@ -665,3 +665,65 @@ describe('session', () => {
     await expect(result).rejects.toMatchObject({ code: ErrorCodes.TIMEOUT });
   });
 });
+
+describe('reconnection under churn', () => {
+  /** A small deterministic generator, so a failing run can be replayed. */
+  function seeded(seed: number) {
+    let x = seed;
+    return () => {
+      x = (x * 1103515245 + 12345) % 2147483648;
+      return x / 2147483648;
+    };
+  }
+
+  it.each([1, 2, 3, 4, 5])('seed %i: every child is announced exactly once and value listeners fire only on real changes', async (seed) => {
+    const rnd = seeded(seed);
+    const { server, store } = connected();
+    const added: string[] = [];
+    const values: string[] = [];
+    store.ref('room').onChildAdded((c) => added.push(c.key!));
+    store.ref('room').onValue((s) => values.push(JSON.stringify(s.val())));
+
+    // The server's copy of the node; the client sees it only while connected.
+    const model: Record<string, number> = {};
+    let listenIds: number[] = server.last.take().filter((f) => f.t === 'listen').map((f) => f.id);
+    for (const id of listenIds) server.last.receive({ t: 'data', sub: id, ops: [{ p: '', v: null }] });
+    let up = true;
+    let next = 0;
+
+    for (let step = 0; step < 200; step++) {
+      const roll = rnd();
+      if (roll < 0.5) {
+        const key = `k${String(next++).padStart(4, '0')}`;
+        model[key] = step;
+        if (up) for (const id of listenIds) server.last.receive({ t: 'data', sub: id, ops: [{ p: key, v: step }] });
+      } else if (roll < 0.7 && Object.keys(model).length > 0) {
+        const keys = Object.keys(model);
+        const key = keys[Math.floor(rnd() * keys.length)];
+        model[key] = -step;
+        if (up) for (const id of listenIds) server.last.receive({ t: 'data', sub: id, ops: [{ p: key, v: -step }] });
+      } else if (roll < 0.85 && up) {
+        server.last.drop();
+        up = false;
+      } else if (!up) {
+        store.goOnline();
+        server.accept();
+        listenIds = server.last.take().filter((f) => f.t === 'listen').map((f) => f.id);
+        for (const id of listenIds) server.last.receive({ t: 'data', sub: id, ops: [{ p: '', v: { ...model } }] });
+        up = true;
+      }
+    }
+    if (!up) {
+      store.goOnline();
+      server.accept();
+      listenIds = server.last.take().filter((f) => f.t === 'listen').map((f) => f.id);
+      for (const id of listenIds) server.last.receive({ t: 'data', sub: id, ops: [{ p: '', v: { ...model } }] });
+    }
+    await flush();
+
+    expect(added).toEqual(Object.keys(model).sort());
+    for (let i = 1; i < values.length; i++) expect(values[i]).not.toBe(values[i - 1]);
+    const sorted = Object.fromEntries(Object.keys(model).sort().map((k) => [k, model[k]]));
+    expect(values.at(-1)).toBe(Object.keys(model).length ? JSON.stringify(sorted) : 'null');
+  });
+});

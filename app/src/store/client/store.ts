@@ -782,7 +782,7 @@ export class StoreClient implements Store {
       }
       case 'data': {
         const sub = this.subsByListenId.get(frame.sub);
-        if (!sub || !Array.isArray(frame.ops)) return;
+        if (!sub || !Array.isArray(frame.ops) || !frame.ops.every((op) => op && typeof op.p === 'string')) return;
         const result = applyDelta(sub.view, frame.ops as DeltaOp[]);
         sub.view = result.view;
         this.queueEvents(sub, sub.listeners, result, result.view);
