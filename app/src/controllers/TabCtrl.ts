@@ -188,7 +188,7 @@ export class TabCtrl implements EstadoCidadeHost {
         stop();
         then();
       },
-      { flush: 'sync' },
+      // Not 'sync': the profile load sets its fields together, and the city must be there with the name.
     );
     this.cleanups.push(stop);
   }

@@ -21,7 +21,8 @@ export class ManualTimers implements TimersPort {
   private nextId = 1;
   elapsed = 0;
 
-  constructor(private readonly base = Date.UTC(2026, 2, 2, 15, 0)) {}
+  /** By default Monday 2 March 2026, 12:00:30 in São Paulo. */
+  constructor(private readonly base = Date.UTC(2026, 2, 2, 15, 0, 30)) {}
 
   setTimeout(fn: () => void, ms: number): unknown {
     const task = { id: this.nextId++, at: this.elapsed + Math.max(0, ms), fn, every: null };

@@ -1,0 +1,308 @@
+// The open status is read on the phone's wall clock; these tests fix it to Brazil's.
+process.env.TZ = 'America/Sao_Paulo';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/src/test-support';
+import { ESTADOS, ManualTimers, place, signedInContext, until } from './main-screen.fixtures';
+import { TabCtrl, START_WAIT_LIMIT_MS, type ModalHandle, type TabKey } from './TabCtrl';
+import type { TestAppContext } from '../app/test-context';
+import type { LocalRecord } from '../store/records';
+
+let server: TestServer;
+const admin = () => server.server.ctx.store;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await admin().adminSet('estadosList', ESTADOS);
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+const LONDRINA = { estado: { id: 'PR', nome: 'Paraná' }, cidade: { id: 'londrina', nome: 'Londrina' } };
+let cityCount = 0;
+
+/** A city of its own for one test, filled with the given places under keys p00, p01, ... */
+async function cityWith(places: LocalRecord[]): Promise<{ estado: { id: string; nome: string }; cidade: { id: string; nome: string } }> {
+  const cityId = `cidade${++cityCount}`;
+  const locais: Record<string, LocalRecord> = {};
+  places.forEach((p, i) => (locais[`p${String(i).padStart(2, '0')}`] = p));
+  await admin().adminSet(`estados/PR/${cityId}/locais`, locais);
+  return { estado: { id: 'PR', nome: 'Paraná' }, cidade: { id: cityId, nome: `Cidade ${cityCount}` } };
+}
+
+interface Screen {
+  ctx: TestAppContext;
+  timers: ManualTimers;
+  uid: string;
+  ctrl: TabCtrl;
+  modal: { shows: number; hides: number };
+}
+
+/** A built main screen for a signed-in user whose profile has loaded with the given fields. */
+async function mainScreen(profile: Record<string, unknown>, options: { profileLoaded?: boolean } = {}): Promise<Screen> {
+  const { ctx, timers, uid } = await signedInContext(server, profile);
+  if (options.profileLoaded !== false) Object.assign(ctx.state.user, { nome: 'Pessoa', email: 'p@example.com', ...profile });
+  const modal = { shows: 0, hides: 0 };
+  const handle: ModalHandle = { show: () => modal.shows++, hide: () => modal.hides++ };
+  const ctrl = new TabCtrl(ctx, () => handle);
+  ctrl.start();
+  return { ctx, timers, uid, ctrl, modal };
+}
+
+/** Lets the screen's timers and the store's answers run until `check` holds. */
+async function settle(s: Screen, check: () => boolean, what: string): Promise<void> {
+  await until(() => {
+    s.timers.advance(0);
+    return check();
+  }, what);
+}
+
+async function loaded(s: Screen): Promise<void> {
+  s.timers.advance(100);
+  await settle(s, () => s.ctrl.locaisLoaded && s.ctx.state.locais.length > 0, 'the places');
+}
+
+const ids = (s: Screen, tab: TabKey) => s.ctrl.rows(tab).map((p) => p.id);
+
+describe('main screen start', () => {
+  it('keeps the overlay until both the record and the counters are in, then loads the city 100 ms later', async () => {
+    const city = await cityWith([place({ nome: 'Bar A' })]);
+    const s = await mainScreen(city, { profileLoaded: false });
+    const overlay = s.ctx.platform.overlay;
+    expect(overlay.visible).toBe(true);
+    s.timers.advance(0);
+    await until(() => s.ctrl.chatListenerLoaded, 'the counters');
+    expect(overlay.visible).toBe(true);
+    expect(s.ctrl.userLoaded).toBe(false);
+
+    Object.assign(s.ctx.state.user, { nome: 'Pessoa', ...city });
+    await until(() => s.ctrl.userLoaded, 'the user-ready steps');
+    expect(overlay.events).toEqual(['show', 'hide']);
+
+    s.timers.advance(99);
+    await new Promise((r) => setTimeout(r, 50));
+    s.timers.advance(0);
+    expect(s.ctx.state.locais).toEqual([]);
+    s.timers.advance(1);
+    await settle(s, () => s.ctrl.locaisLoaded, 'the places');
+    expect(s.ctx.state.locais.map((p) => p.nome)).toEqual(['Bar A']);
+    expect(s.ctx.platform.logs).toContain('Locais Atualizados');
+  });
+
+  it('a waiting promotion push opens the promotions once the start completes', async () => {
+    const city = await cityWith([place()]);
+    const { ctx, timers } = await signedInContext(server, city);
+    ctx.platform.storage.setItem('newPromotion', 'true');
+    Object.assign(ctx.state.user, { nome: 'Pessoa', ...city });
+    const ctrl = new TabCtrl(ctx, () => ({ show() {}, hide() {} }));
+    ctrl.start();
+    expect(ctx.platform.nav.paths).toEqual([]);
+    await until(() => {
+      timers.advance(0);
+      return ctrl.chatListenerLoaded;
+    }, 'the counters');
+    expect(ctx.platform.nav.paths).toEqual(['/anuncio/true']);
+    expect(ctx.platform.storage.getItem('newPromotion')).toBe('false');
+  });
+
+  it('a user without a city is asked for one; the lists show the no-city text; push still registers', async () => {
+    const s = await mainScreen({});
+    const popups = s.ctx.platform.popups;
+    await until(() => popups.shown.length > 0, 'the alert');
+    expect(popups.alerts).toEqual(['Selecionar Cidade: Nenhuma cidade foi selecionada.']);
+    await until(() => s.modal.shows === 1, 'the city modal');
+    expect(s.ctrl.cityLabel).toBe('Selecionar cidade...');
+    for (const tab of ['todos', 'bares', 'baladas', 'eventos', 'pubs'] as const)
+      expect(s.ctrl.footer(tab)).toEqual({ kind: 'noCity', text: 'Selecione uma cidade para poder ver os estabelecimentos.' });
+
+    expect(s.ctx.platform.push.registrations).toBe(0);
+    s.timers.advance(5000);
+    expect(s.ctx.platform.push.registrations).toBe(1);
+    await until(() => s.ctx.platform.logs.includes('registerDevice()'), 'the registration');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(s.ctx.platform.logs.some((l) => l.startsWith('Device List'))).toBe(false);
+  });
+
+  it('a record that never brings a name ends the wait with an error after the time limit', async () => {
+    const s = await mainScreen({}, { profileLoaded: false });
+    s.timers.advance(0);
+    await until(() => s.ctrl.chatListenerLoaded, 'the counters');
+    s.timers.advance(START_WAIT_LIMIT_MS - 1);
+    expect(s.ctx.platform.overlay.visible).toBe(true);
+    s.timers.advance(1);
+    expect(s.ctx.platform.overlay.visible).toBe(false);
+    await until(() => s.ctx.platform.popups.alerts.length === 1, 'the alert');
+    expect(s.ctx.platform.popups.alerts[0]).toMatch(/^Erro: Não foi possivel conectar com servidor/);
+  });
+
+  it('a tap on the unread notification opens the conversation list', async () => {
+    const s = await mainScreen({});
+    s.ctx.platform.notifications.click(1);
+    expect(s.ctx.platform.nav.paths).toEqual(['/chat']);
+  });
+});
+
+describe('category tabs', () => {
+  it('pages 25 places by a limit shared between the tabs', async () => {
+    const places = Array.from({ length: 25 }, (_, i) => place({ nome: `Lugar ${String(i).padStart(2, '0')}`, categoria: i < 10 ? 2 : 1 }));
+    const s = await mainScreen(await cityWith(places));
+    await loaded(s);
+    expect(ids(s, 'todos')).toHaveLength(10);
+    expect(s.ctrl.footer('todos')).toEqual({ kind: 'loader' });
+    expect(s.ctrl.footer('baladas')).toEqual({ kind: 'end', text: 'Não há mais Baladas' });
+    expect(ids(s, 'bares')).toHaveLength(10);
+
+    s.ctrl.loadMore();
+    expect(ids(s, 'todos')).toHaveLength(20);
+    expect(ids(s, 'bares')).toHaveLength(15);
+    expect(s.ctrl.footer('bares')).toEqual({ kind: 'end', text: 'Não há mais Bares' });
+    s.ctrl.loadMore();
+    expect(ids(s, 'todos')).toHaveLength(25);
+    expect(s.ctrl.footer('todos')).toEqual({ kind: 'end', text: 'Não há mais Locais' });
+    expect(s.ctrl.footer('eventos')).toEqual({ kind: 'empty', text: 'Nenhum evento cadastrado foi encontrado.' });
+    expect(s.ctrl.footer('pubs')).toEqual({ kind: 'empty', text: 'Nenhum pub cadastrado foi encontrado.' });
+  });
+
+  it('an event shows on TODOS and EVENTOS only; each tab holds its category', async () => {
+    const s = await mainScreen(
+      await cityWith([
+        place({ nome: 'Bar', categoria: 1 }),
+        place({ nome: 'Balada', categoria: 2 }),
+        place({ nome: 'Pub', categoria: 3 }),
+        place({ nome: 'Show', categoria: 4, horarioFunc: [[1440], [2000]] }),
+      ]),
+    );
+    await loaded(s);
+    const names = (tab: TabKey) => s.ctrl.rows(tab).map((p) => p.nome);
+    expect(names('todos').sort()).toEqual(['Balada', 'Bar', 'Pub', 'Show']);
+    expect(names('bares')).toEqual(['Bar']);
+    expect(names('baladas')).toEqual(['Balada']);
+    expect(names('pubs')).toEqual(['Pub']);
+    expect(names('eventos')).toEqual(['Show']);
+  });
+
+  it('a like re-delivers the city: rebuilt entries, re-sorted rows, still one re-check timer', async () => {
+    const s = await mainScreen(await cityWith([place({ nome: 'Alfa' }), place({ nome: 'Beta' })]));
+    await loaded(s);
+    expect(ids(s, 'todos')).toEqual(['p00', 'p01']);
+    const before = s.ctx.state.locais;
+    expect(s.timers.intervals).toBe(1);
+
+    await s.ctx.store.ref(`${`estados/PR/${s.ctx.state.user.cidade!.id}/locais`}/p01/likes/${s.uid}`).set(s.ctx.store.TIMESTAMP);
+    await settle(s, () => s.ctx.state.locais !== before && ids(s, 'todos')[0] === 'p01', 'the re-sorted rows');
+    expect(s.ctx.state.locais[1]).toMatchObject({ id: 'p01', likes: 1, userLiked: true });
+    expect(s.timers.intervals).toBe(1);
+  });
+
+  it('the re-check every 60 s recomputes the open status without a new delivery', async () => {
+    // Opens Monday 12:01; the screen's clock starts Monday 12:00:30.
+    const s = await mainScreen(await cityWith([place({ nome: 'Logo abre', horarioFunc: [[1440 + 721], [1440 + 900]] })]));
+    await loaded(s);
+    const entry = () => s.ctx.state.locais[0];
+    await until(() => entry().abertoHora !== undefined, 'the first status');
+    expect(entry()).toMatchObject({ aberto: false, abertoHora: 'Abre hoje às 12:01' });
+    expect(s.ctrl.rows('todos')[0]).toBe(entry());
+    s.timers.advance(60_000);
+    await until(() => entry().aberto === true, 'the re-checked status');
+    expect(entry().abertoHora).toBe('Aberto agora');
+    expect(s.ctx.platform.logs.filter((l) => l === 'Locais Atualizados')).toHaveLength(1);
+    expect(s.timers.intervals).toBe(1);
+  });
+
+  it('a row opens the place page by its position in the whole list, also under a search', async () => {
+    const s = await mainScreen(
+      await cityWith([
+        place({ nome: 'Bar do Zé', categoria: 1, vip: 3 }),
+        place({ nome: 'Balada Azul', categoria: 2 }),
+        place({ nome: 'Bar Azul', categoria: 1 }),
+        place({ nome: 'Bar Verde', categoria: 1 }),
+      ]),
+    );
+    await loaded(s);
+    s.ctrl.showFilterBar();
+    s.ctrl.filterLocais('AZUL');
+    expect(s.ctrl.rows('todos').map((p) => p.nome).sort()).toEqual(['Balada Azul', 'Bar Azul']);
+    expect(s.ctrl.rows('bares').map((p) => p.nome)).toEqual(['Bar Azul']);
+    expect(s.ctrl.rows('baladas').map((p) => p.nome)).toEqual(['Balada Azul']);
+    expect(s.ctrl.rows('eventos')).toEqual([]);
+    s.ctrl.openLocal(s.ctrl.rows('bares')[0]);
+    expect(s.ctx.platform.nav.paths.at(-1)).toBe('/timeline/2');
+
+    s.ctrl.filterLocais('ze');
+    expect(s.ctrl.rows('bares').map((p) => p.nome)).toEqual(['Bar do Zé']);
+    s.ctrl.filterLocais('');
+    expect(s.ctrl.rows('bares')).toHaveLength(3);
+    s.ctrl.filterLocais('verde');
+    s.ctrl.closeFilterBar();
+    expect(s.ctrl.rows('todos')).toHaveLength(4);
+  });
+
+  it('a delivery during a search keeps the search applied to the new list', async () => {
+    const s = await mainScreen(await cityWith([place({ nome: 'Bar Azul' }), place({ nome: 'Bar Verde' })]));
+    await loaded(s);
+    s.ctrl.showFilterBar();
+    s.ctrl.filterLocais('verde');
+    const before = s.ctx.state.locais;
+    await s.ctx.store.ref(`estados/PR/${s.ctx.state.user.cidade!.id}/locais/p00/likes/${s.uid}`).set(s.ctx.store.TIMESTAMP);
+    await settle(s, () => s.ctx.state.locais !== before && s.ctx.state.locais[0].likes === 1, 'the new delivery');
+    s.timers.advance(0);
+    expect(s.ctrl.filterText).toBe('verde');
+    expect(s.ctrl.rows('todos').map((p) => p.nome)).toEqual(['Bar Verde']);
+    expect(s.ctrl.rows('todos')[0]).toBe(s.ctx.state.locais[1]);
+  });
+
+  it('choosing another city empties the lists, returns the limit to 10 and loads the new city', async () => {
+    const first = await cityWith(Array.from({ length: 15 }, () => place()));
+    const second = await cityWith([place({ nome: 'Novo lugar' })]);
+    await admin().adminSet(`estadosList/PR/cidadesList/${second.cidade.id}`, second.cidade.nome);
+    const s = await mainScreen(first);
+    await loaded(s);
+    s.ctrl.loadMore();
+    expect(s.ctrl.limite).toBe(20);
+
+    const modalCtrl = s.ctrl.estadoCidadeCtrl!;
+    await until(() => modalCtrl.estadosList.length > 0, 'the city list');
+    const choosing = modalCtrl.selectCidadeEstado(second.cidade.nome, 'PR');
+    await until(() => s.ctx.state.user.cidade?.id === second.cidade.id, 'the stored choice');
+    s.timers.advance(0);
+    await choosing;
+    expect(s.ctrl.limite).toBe(10);
+    expect(s.modal.hides).toBe(1);
+    expect(s.ctrl.cityLabel).toBe(second.cidade.nome);
+    await settle(s, () => s.ctrl.locaisLoaded && s.ctx.state.locais[0]?.nome === 'Novo lugar', 'the new city');
+    expect(s.ctrl.rows('todos').map((p) => p.nome)).toEqual(['Novo lugar']);
+    const stored = (await s.ctx.store.ref(`users/${s.uid}`).once()).val();
+    expect(stored).toMatchObject({ cidade: second.cidade, estado: { id: 'PR', nome: 'Paraná' } });
+    expect(s.timers.intervals).toBe(1);
+    expect(s.ctx.platform.overlay.visible).toBe(false);
+  });
+
+  it('a suggestion that is not a stored city is refused and nothing is written', async () => {
+    const s = await mainScreen(LONDRINA);
+    const modalCtrl = s.ctrl.estadoCidadeCtrl!;
+    await settle(s, () => s.ctrl.chatListenerLoaded && modalCtrl.estadosList.length > 0, 'the start and the city list');
+    await modalCtrl.selectCidadeEstado('londrina', 'PR');
+    expect(s.ctx.platform.popups.alerts).toEqual([
+      'Cidade não encontrada: A Cidade selecionada ainda não possui nenhum estabelecimento cadastrado. Por favor, selecione outra cidade.',
+    ]);
+    expect(s.ctx.platform.overlay.visible).toBe(false);
+    expect(s.modal.hides).toBe(0);
+  });
+});
+
+describe('promotions button', () => {
+  it.each([
+    ['with a city', LONDRINA, ['/anuncio/true'], [], 0],
+    ['without a city', {}, [], ['Selecionar Cidade: Selecione uma cidade antes de ver a Promoções.'], 1],
+  ])('%s', async (_name, profile, paths, alerts, extraModalShows) => {
+    const s = await mainScreen(profile);
+    await until(() => s.ctrl.userLoaded, 'the user');
+    const alertsBefore = s.ctx.platform.popups.alerts.length;
+    const showsBefore = s.modal.shows;
+    await s.ctrl.openPromotions();
+    expect(s.ctx.platform.nav.paths.filter((p) => p.startsWith('/anuncio'))).toEqual(paths);
+    expect(s.ctx.platform.popups.alerts.slice(alertsBefore)).toEqual(alerts);
+    expect(s.modal.shows - showsBefore).toBe(extraModalShows);
+  });
+});
