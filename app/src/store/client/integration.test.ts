@@ -338,6 +338,27 @@ describe('sign-in', () => {
     expect(storage.map.size).toBe(0);
   });
 
+  it('a password change elsewhere ends the other sessions: change to null, listeners refused', async () => {
+    const a = await newAccount();
+    const elsewhere = client(memoryStorage());
+    await elsewhere.auth.signInWithPassword(a.email, 'segredo123');
+    const changes: unknown[] = [];
+    a.store.auth.onChange((auth) => changes.push(auth));
+    const errors: string[] = [];
+    a.store.ref(`users/${a.auth.uid}`).onValue(() => {}, (e) => errors.push(e.code));
+    await a.store.ref(`users/${a.auth.uid}`).once();
+
+    await elsewhere.auth.changePassword(a.email, 'segredo123', 'outrasenha9');
+    await waitFor(() => changes.length === 1, 'the revocation');
+    expect(changes).toEqual([null]);
+    expect(a.store.auth.current()).toBeNull();
+    expect(a.storage.map.size).toBe(0);
+    await waitFor(() => errors.length === 1, 'the cancelled listener');
+    expect(errors).toEqual(['PERMISSION_DENIED']);
+    expect(elsewhere.auth.current()?.uid).toBe(a.auth.uid);
+    await elsewhere.ref(`users/${a.auth.uid}`).set({ nome: 'Ainda aqui' });
+  });
+
   it('a refused social token carries its code', async () => {
     const store = client();
     await expect(store.auth.signInWithFacebook('nao-e-um-token')).rejects.toMatchObject({ code: 'INVALID_TOKEN' });
