@@ -263,6 +263,20 @@ describe('requests', () => {
     expect(server.last.take()).toEqual([]);
   });
 
+  it('close fails what is still waiting with DISCONNECTED and refuses later requests, without reconnecting', async () => {
+    const { clock, server, store } = setup();
+    const codes: string[] = [];
+    store.ref('a').set(1, (e) => codes.push(`a ${e?.code}`));
+    const read = store.ref('b').once();
+    store.close();
+    await expect(read).rejects.toMatchObject({ code: ErrorCodes.DISCONNECTED });
+    await expect(store.ref('c').set(1)).rejects.toMatchObject({ code: ErrorCodes.DISCONNECTED });
+    expect(codes).toEqual(['a DISCONNECTED']);
+    clock.advance(60_000);
+    expect(server.connections).toHaveLength(1);
+    expect(server.connections[0].closedByClient).toBe(true);
+  });
+
   it('an empty update succeeds without a frame', async () => {
     const { server, store } = connected();
     await store.ref('a').update({});
