@@ -368,9 +368,6 @@ describe('transactions', () => {
       expect(cas.t).toBe('cas');
       server.last.receive({ t: 'res', id: cas.id, ok: true, data: { committed: false, value: i * 10 } });
     }
-    await flush();
-    clock.advance(1000);
-    await flush();
     await expect(result).rejects.toMatchObject({ code: ErrorCodes.TRANSACTION_CONFLICT });
     expect(runs).toBe(25);
     expect(error).toMatchObject({ code: ErrorCodes.TRANSACTION_CONFLICT });

@@ -389,11 +389,8 @@ export class StoreClient implements Store {
   async runTransaction(path: string, update: (current: any) => unknown): Promise<{ committed: boolean; snapshot: Snapshot }> {
     if (isInfoPath(path)) throw storeError(ErrorCodes.INVALID_PATH, `${path} is read-only`);
     const snapshotOf = (value: Json) => makeSnapshot(path, fromWire(value), (p) => this.ref(p));
-    let current: Json = this.cachedValue(path) ?? null;
-    if (this.cachedValue(path) === undefined) {
-      const data = await this.request('read', { t: 'get', path });
-      current = toOutput(fromWire(data?.value));
-    }
+    const cached = this.cachedValue(path);
+    let current: Json = cached !== undefined ? cached : toOutput(fromWire((await this.request('read', { t: 'get', path }))?.value));
     for (let attempt = 0; attempt < this.tuning.transactionMaxTries; attempt++) {
       const proposed = update(toOutput(fromWire(current)));
       if (proposed === undefined) return { committed: false, snapshot: snapshotOf(current) };
@@ -401,6 +398,7 @@ export class StoreClient implements Store {
       const data = await this.request('write', { t: 'cas', path, expected: current, value });
       if (data?.committed) return { committed: true, snapshot: snapshotOf(data.value !== undefined ? data.value : value) };
       current = toOutput(fromWire(data?.value));
+      if (attempt + 1 === this.tuning.transactionMaxTries) break;
       // Contenders that all lost the same round would collide again in lock step; a growing,
       // random pause spreads them so most of them win within a few tries.
       const pause = this.random() * Math.min(TRANSACTION_PAUSE_MS * 2 ** attempt, TRANSACTION_PAUSE_MAX_MS);
