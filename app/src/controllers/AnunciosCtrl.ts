@@ -1,0 +1,163 @@
+/**
+ * The promotions screen: the promotions of the user's city, newest first, each opened in a detail
+ * modal with the opening recorded for the back office. Built afresh at every entry.
+ *
+ * A promotion push can lead here before the user has a city (or before the user's record has
+ * loaded): the screen waits for the record, asks for a city as the promotions button does, and
+ * loads once a city is chosen.
+ */
+import { watch } from 'vue';
+import type { AppContext } from '../app/context';
+import type { Anuncio, AnuncioRecord } from '../store/records';
+import { CATEGORIA_NOMES } from '../store/records';
+import { anuncioCliquesPath, anunciosPath } from '../store/paths';
+
+export const NO_PROMOTIONS_TEXT = 'Não há nenhuma promoção no momento.';
+
+/** The stored promotion with its key and its category as a label. */
+export function anuncioFromStore(key: string, stored: unknown): Anuncio {
+  const record = (stored && typeof stored === 'object' ? stored : {}) as AnuncioRecord;
+  const anuncio = { ...record, key } as Anuncio;
+  if (record.local && typeof record.local === 'object') {
+    const categoria = record.local.categoria;
+    const label = typeof categoria === 'number' ? CATEGORIA_NOMES[categoria as keyof typeof CATEGORIA_NOMES] : undefined;
+    anuncio.local = { ...record.local, categoria: label ?? categoria };
+  }
+  return anuncio;
+}
+
+/** Newest first; a promotion without a date goes after the dated ones, in key order. */
+export function sortAnuncios(list: readonly Anuncio[]): Anuncio[] {
+  const dateOf = (a: Anuncio) => (typeof a.date === 'number' && Number.isFinite(a.date) ? a.date : -Infinity);
+  return [...list].sort((a, b) => dateOf(b) - dateOf(a) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+}
+
+export interface AnunciosOptions {
+  /** Shows the city selection of the main screen. */
+  chooseCity?: () => void;
+}
+
+export class AnunciosCtrl {
+  anuncios: Anuncio[] = [];
+  anunciosLoaded = false;
+  backButton = '';
+  currentAnuncio: Anuncio | null = null;
+  modalOpen = false;
+
+  private readonly stops: Array<() => void> = [];
+  private closed = false;
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly options: AnunciosOptions = {},
+  ) {}
+
+  /** The screen's entry; call it on the reactive instance. */
+  start(backButton: string): void {
+    this.anuncios = [];
+    this.anunciosLoaded = false;
+    this.backButton = backButton ?? '';
+    this.whenProfileLoaded(() => {
+      if (this.hasCity) this.load();
+      else this.askForCity();
+    });
+  }
+
+  private get hasCity(): boolean {
+    const { cidade, estado } = this.ctx.state.user;
+    return !!(cidade?.id && estado?.id);
+  }
+
+  private whenProfileLoaded(then: () => void): void {
+    if (this.ctx.state.user.nome) {
+      then();
+      return;
+    }
+    const stop = watch(
+      () => this.ctx.state.user.nome,
+      (nome) => {
+        if (!nome || this.closed) return;
+        stop();
+        then();
+      },
+    );
+    this.stops.push(stop);
+  }
+
+  private async askForCity(): Promise<void> {
+    const stop = watch(
+      () => this.ctx.state.user.cidade?.id,
+      (id) => {
+        if (!id || this.closed) return;
+        stop();
+        this.load();
+      },
+    );
+    this.stops.push(stop);
+    await this.ctx.platform.popups.alert('Selecionar Cidade', 'Selecione uma cidade antes de ver a Promoções.', 'Selecionar');
+    if (this.closed) return;
+    if (this.options.chooseCity) this.options.chooseCity();
+    else this.ctx.platform.nav.go('/tab/todos');
+  }
+
+  private load(): void {
+    const { ctx } = this;
+    const { state, store, platform } = ctx;
+    const estado = state.user.estado!.id;
+    const cidade = state.user.cidade!.id;
+    store
+      .ref(anunciosPath(estado, cidade))
+      .once()
+      .then(
+        (snapshot) => {
+          ctx.log('Anuncios Atualizadas');
+          const list: Anuncio[] = [];
+          snapshot.forEach((child) => {
+            list.push(anuncioFromStore(child.key ?? '', child.val()));
+          });
+          state.anuncios = list;
+          platform.timers.setTimeout(() => {
+            if (this.closed) return;
+            this.anuncios = sortAnuncios(state.anuncios);
+            this.anunciosLoaded = true;
+          }, 0);
+        },
+        (error: { code?: string }) => ctx.log(`Anuncios could not be read: ${error?.code ?? error}`),
+      );
+  }
+
+  /** Shows one promotion in the detail modal and records that this user opened it. */
+  openAnuncio(anuncio: Anuncio): void {
+    const { state, store } = this.ctx;
+    this.currentAnuncio = anuncio;
+    this.modalOpen = true;
+    const uid = state.user.uid;
+    const estado = state.user.estado?.id;
+    const cidade = state.user.cidade?.id;
+    if (!uid || !estado || !cidade) return;
+    store
+      .ref(anuncioCliquesPath(estado, cidade, anuncio.key))
+      .update({ [uid]: store.TIMESTAMP }, (error) => {
+        if (error) this.ctx.log(`Clique not saved. ${error.code}`);
+      });
+  }
+
+  closeAnuncio(): void {
+    this.modalOpen = false;
+  }
+
+  /** The back button: the "TODOS" tab, whichever tab the user came from. */
+  historyBack(): void {
+    this.ctx.platform.nav.go('/tab/todos');
+  }
+
+  get emptyText(): string | null {
+    return this.anunciosLoaded && this.anuncios.length === 0 ? NO_PROMOTIONS_TEXT : null;
+  }
+
+  /** The screen is left; nothing it started delivers any more. */
+  close(): void {
+    this.closed = true;
+    for (const stop of this.stops.splice(0)) stop();
+  }
+}
