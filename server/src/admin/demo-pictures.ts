@@ -90,7 +90,7 @@ function coverSvg(place: DemoPlace): string {
     <g transform="translate(125 40) scale(1.5)">${glyph(place.categoria, '#ffffff')}</g>
     <rect x="0" y="230" width="400" height="170" fill="${dark}" opacity="0.55"/>
     ${text}
-    <text x="200" y="382" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-size="16" letter-spacing="4" fill="${a}">${CATEGORY_LABEL[place.categoria]}</text>
+    <text x="200" y="382" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-size="16" letter-spacing="4" fill="#fff" opacity="0.85">${CATEGORY_LABEL[place.categoria]}</text>
   </svg>`;
 }
 

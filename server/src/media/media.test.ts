@@ -5,8 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMediaTestServer, type MediaTestServer } from './testing';
 
 let srv: MediaTestServer;
-const UID = 'password:aXb3-k_9';
-const OTHER = 'password:zzOther';
+let UID: string;
+let OTHER: string;
+/** the timeline folders: the uid with its first colon as "_" */
+let MINE: string;
+let THEIRS: string;
 let token: string;
 
 async function photo(width: number, height: number, opts: { orientation?: number; gps?: boolean; color?: string } = {}): Promise<string> {
@@ -33,7 +36,12 @@ function mediaFiles(): string[] {
 
 beforeAll(async () => {
   srv = await startMediaTestServer();
-  token = srv.store.signIn(UID);
+  const me = await srv.account();
+  const other = await srv.account();
+  [UID, token, OTHER] = [me.uid, me.token, other.uid];
+  MINE = UID.replace(':', '_');
+  THEIRS = OTHER.replace(':', '_');
+  expect(UID).toContain(':');
 });
 afterAll(async () => {
   await srv.close();
@@ -49,15 +57,15 @@ describe('refused uploads write nothing', () => {
     ['no sign-in', () => upload({ target_path: UID, image_name: '', image: good }, null), 401, 'NOT_SIGNED_IN'],
     ['an unknown session', () => upload({ target_path: UID, image_name: '', image: good }, 'not-a-session'), 401, 'NOT_SIGNED_IN'],
     ["another user's profile folder", () => upload({ target_path: OTHER, image_name: '', image: good }), 403, 'FORBIDDEN_FOLDER'],
-    ["another user's timeline folder", () => upload({ target_path: 'password_zzOther', image_name: 1700000000, image: good }), 403, 'FORBIDDEN_FOLDER'],
-    ['a profile photo into the timeline folder form', () => upload({ target_path: 'password_aXb3-k_9', image_name: '', image: good }), 403, 'FORBIDDEN_FOLDER'],
+    ["another user's timeline folder", () => upload({ target_path: THEIRS, image_name: 1700000000, image: good }), 403, 'FORBIDDEN_FOLDER'],
+    ['a profile photo into the timeline folder form', () => upload({ target_path: MINE, image_name: '', image: good }), 403, 'FORBIDDEN_FOLDER'],
     ['a timeline photo into the uid with its colon', () => upload({ target_path: UID, image_name: 1700000000, image: good }), 403, 'FORBIDDEN_FOLDER'],
-    ['a folder climbing out', () => upload({ target_path: '../password_aXb3-k_9', image_name: 1700000000, image: good }), 403, 'FORBIDDEN_FOLDER'],
-    ['a name with letters', () => upload({ target_path: 'password_aXb3-k_9', image_name: 'foto', image: good }), 400, 'INVALID_NAME'],
-    ['a fractional name', () => upload({ target_path: 'password_aXb3-k_9', image_name: 1700000000.5, image: good }), 400, 'INVALID_NAME'],
-    ['a negative name', () => upload({ target_path: 'password_aXb3-k_9', image_name: -5, image: good }), 400, 'INVALID_NAME'],
-    ['a path as the name', () => upload({ target_path: 'password_aXb3-k_9', image_name: '../small', image: good }), 400, 'INVALID_NAME'],
-    ['no name', () => upload({ target_path: 'password_aXb3-k_9', image: good }), 400, 'INVALID_NAME'],
+    ['a folder climbing out', () => upload({ target_path: `../${MINE}`, image_name: 1700000000, image: good }), 403, 'FORBIDDEN_FOLDER'],
+    ['a name with letters', () => upload({ target_path: MINE, image_name: 'foto', image: good }), 400, 'INVALID_NAME'],
+    ['a fractional name', () => upload({ target_path: MINE, image_name: 1700000000.5, image: good }), 400, 'INVALID_NAME'],
+    ['a negative name', () => upload({ target_path: MINE, image_name: -5, image: good }), 400, 'INVALID_NAME'],
+    ['a path as the name', () => upload({ target_path: MINE, image_name: '../small', image: good }), 400, 'INVALID_NAME'],
+    ['no name', () => upload({ target_path: MINE, image: good }), 400, 'INVALID_NAME'],
     ['text dressed as a picture', () => upload({ target_path: UID, image_name: '', image: `data:image/jpeg;base64,${Buffer.from('não é uma foto').toString('base64')}` }), 400, 'INVALID_IMAGE'],
     ['a picture that is not a data URL', () => upload({ target_path: UID, image_name: '', image: 'https://example.com/x.jpg' }), 400, 'INVALID_IMAGE'],
     ['a data URL of another kind', () => upload({ target_path: UID, image_name: '', image: 'data:text/plain;base64,aGVsbG8=' }), 400, 'INVALID_IMAGE'],
@@ -79,12 +87,12 @@ describe('accepted uploads', () => {
   it('stores a timeline photo upright, bounded and without its metadata, at the address the app builds', async () => {
     // a portrait shot stored sideways with orientation 6, carrying the phone's position
     const image = await photo(2400, 1200, { orientation: 6, gps: true });
-    const res = await upload({ target_path: 'password_aXb3-k_9', image_name: 1700000123, image });
+    const res = await upload({ target_path: MINE, image_name: 1700000123, image });
     expect(res.status).toBe(200);
     const body = await res.json();
-    expect(body).toEqual({ ok: true, url: `${srv.ctx.settings.publicUrl}/root/img/password_aXb3-k_9/1700000123.jpg` });
+    expect(body).toEqual({ ok: true, url: `${srv.server.ctx.settings.publicUrl}/root/img/${MINE}/1700000123.jpg` });
 
-    const got = await fetch(`${srv.url}/root/img/password_aXb3-k_9/1700000123.jpg?q=99`);
+    const got = await fetch(`${srv.url}/root/img/${MINE}/1700000123.jpg?q=99`);
     expect(got.status).toBe(200);
     expect(got.headers.get('content-type')).toBe('image/jpeg');
     const meta = await sharp(Buffer.from(await got.arrayBuffer())).metadata();
@@ -94,13 +102,13 @@ describe('accepted uploads', () => {
   });
 
   it('accepts the seconds as digits too, and a later upload of the same second replaces the picture', async () => {
-    const first = await upload({ target_path: 'password_aXb3-k_9', image_name: '1700000200', image: await photo(300, 200, { color: '#ff0000' }) });
+    const first = await upload({ target_path: MINE, image_name: '1700000200', image: await photo(300, 200, { color: '#ff0000' }) });
     expect(first.status).toBe(200);
-    const a = await fetch(`${srv.url}/root/img/password_aXb3-k_9/1700000200.jpg`);
+    const a = await fetch(`${srv.url}/root/img/${MINE}/1700000200.jpg`);
     const etagA = a.headers.get('etag');
-    const second = await upload({ target_path: 'password_aXb3-k_9', image_name: 1700000200, image: await photo(300, 200, { color: '#00ff00' }) });
+    const second = await upload({ target_path: MINE, image_name: 1700000200, image: await photo(300, 200, { color: '#00ff00' }) });
     expect(second.status).toBe(200);
-    const b = await fetch(`${srv.url}/root/img/password_aXb3-k_9/1700000200.jpg`, { headers: { 'if-none-match': etagA ?? '' } });
+    const b = await fetch(`${srv.url}/root/img/${MINE}/1700000200.jpg`, { headers: { 'if-none-match': etagA ?? '' } });
     expect(b.status).toBe(200);
     const { dominant } = await sharp(Buffer.from(await b.arrayBuffer())).stats();
     expect(dominant.g).toBeGreaterThan(dominant.r);
@@ -120,12 +128,12 @@ describe('accepted uploads', () => {
 
 describe('picture addresses', () => {
   it('answers with a short cache life and an ETag, and 304 for an unchanged picture', async () => {
-    await upload({ target_path: 'password_aXb3-k_9', image_name: 1700000300, image: await photo(100, 100) });
-    const first = await fetch(`${srv.url}/root/img/password_aXb3-k_9/1700000300.jpg`);
+    await upload({ target_path: MINE, image_name: 1700000300, image: await photo(100, 100) });
+    const first = await fetch(`${srv.url}/root/img/${MINE}/1700000300.jpg`);
     expect(first.headers.get('cache-control')).toMatch(/max-age=60\b/);
     const etag = first.headers.get('etag');
     expect(etag).toBeTruthy();
-    const again = await fetch(`${srv.url}/root/img/password_aXb3-k_9/1700000300.jpg?q=1`, { headers: { 'if-none-match': etag! } });
+    const again = await fetch(`${srv.url}/root/img/${MINE}/1700000300.jpg?q=1`, { headers: { 'if-none-match': etag! } });
     expect(again.status).toBe(304);
   });
 
@@ -140,10 +148,10 @@ describe('picture addresses', () => {
 
   it.each([
     ['a timeline name never uploaded', '/root/img/password_nobody/1700000000.jpg'],
-    ['a name that is not a picture', '/root/img/password_aXb3-k_9/notes.txt'],
+    ['a name that is not a picture', '/root/img/password_x1/notes.txt'],
     ['the folder climbing out', '/root/img/..%2F..%2F/secrets.jpg'],
     ['dot-dot as the folder', '/root/img/%2E%2E/secrets.json'],
-    ['an encoded slash in the name', '/root/img/password_aXb3-k_9/..%2F..%2Fsecrets.json'],
+    ['an encoded slash in the name', '/root/img/password_x1/..%2F..%2Fsecrets.json'],
   ])('refuses %s', async (_name, address) => {
     const got = await fetch(`${srv.url}${address}`);
     expect(got.status).toBe(404);

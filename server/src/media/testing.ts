@@ -1,135 +1,49 @@
 /**
- * For the tests of the media server, the stand-ins and the back office: the same express wiring
- * as the real server, on an ephemeral port and a fresh data folder, over a small in-memory store
- * whose sessions the test hands out. Also a fake phone push service that records what it is sent
- * and can decrypt it with the subscription's own keys.
+ * For the tests of the media server, the stand-ins and the back office: a real server on an
+ * ephemeral port with signed-in accounts made through the real store client, and a fake phone
+ * push service that records what it is sent and can decrypt it with the subscription's own keys.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import http from 'node:http';
 import crypto from 'node:crypto';
-import express from 'express';
-import type { ServerContext, StoreService } from '../context';
-import type { Json } from '../../../protocol/messages';
-import { loadSettings, ensureSecrets, resolveAddresses, type Settings } from '../settings';
-import { createMailer, installStandIns } from '../outside/index';
-import { installMedia } from './index';
+import { startTestServer, type TestServer } from '../test-support';
+import type { Settings } from '../settings';
+import { createNodeStore } from '../../../app/src/store/node';
+import type { Store } from '../../../app/src/store/types';
 
-function split(p: string): string[] {
-  return p.split('/').filter(Boolean);
+export interface Account {
+  uid: string;
+  /** the session token, for `Authorization: Bearer` */
+  token: string;
+  email: string;
+  store: Store;
 }
 
-function clean(v: Json): Json {
-  if (v === null || typeof v !== 'object') return v;
-  const out: Record<string, Json> = {};
-  for (const [k, x] of Object.entries(v)) {
-    const c = clean(x);
-    if (c !== null && !(typeof c === 'object' && Object.keys(c).length === 0)) out[k] = c;
-  }
-  return Object.keys(out).length ? out : null;
-}
-
-/** The tree in memory, with the store's "no value removes" rule; enough for these endpoints. */
-export class MemoryStore implements StoreService {
-  root: Json = null;
-  sessions = new Map<string, string>();
-  writes = 0;
-  failNextWrite: Error | null = null;
-
-  read(p: string): Json {
-    let node: Json = this.root;
-    for (const k of split(p)) {
-      if (!node || typeof node !== 'object') return null;
-      node = (node as Record<string, Json>)[k] ?? null;
-    }
-    return node === null ? null : JSON.parse(JSON.stringify(node));
-  }
-
-  private put(p: string, value: Json): void {
-    const keys = split(p);
-    if (keys.length === 0) {
-      this.root = clean(value);
-      return;
-    }
-    if (!this.root || typeof this.root !== 'object') this.root = {};
-    let node = this.root as Record<string, Json>;
-    for (const k of keys.slice(0, -1)) {
-      if (!node[k] || typeof node[k] !== 'object') node[k] = {};
-      node = node[k] as Record<string, Json>;
-    }
-    node[keys[keys.length - 1]] = JSON.parse(JSON.stringify(value));
-    this.root = clean(this.root);
-  }
-
-  async adminSet(p: string, value: Json): Promise<void> {
-    this.check();
-    this.put(p, value);
-    this.writes++;
-  }
-
-  async adminUpdate(p: string, values: Record<string, Json>): Promise<void> {
-    this.check();
-    for (const [rel, v] of Object.entries(values)) this.put(`${p}/${rel}`, v);
-    this.writes++;
-  }
-
-  private check() {
-    if (this.failNextWrite) {
-      const e = this.failNextWrite;
-      this.failNextWrite = null;
-      throw e;
-    }
-  }
-
-  uidForToken(token: string): string | null {
-    return this.sessions.get(token) ?? null;
-  }
-
-  /** A live session for a uid; its token goes in `Authorization: Bearer`. */
-  signIn(uid: string): string {
-    const token = crypto.randomBytes(16).toString('hex');
-    this.sessions.set(token, uid);
-    return token;
-  }
-
-  async close(): Promise<void> {}
-}
-
-export interface MediaTestServer {
-  url: string;
-  ctx: ServerContext;
-  store: MemoryStore;
-  dataDir: string;
+export interface MediaTestServer extends TestServer {
+  /** A new e-mail account, signed in. */
+  account(): Promise<Account>;
+  /** Stops the server and every client made by account(). */
   close(): Promise<void>;
 }
 
+let seq = 0;
+
 export async function startMediaTestServer(overrides: Partial<Settings> = {}): Promise<MediaTestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-media-'));
-  const settings = loadSettings({ port: 0, dataDir, log: false, demoData: false, ...overrides }, {});
-  await ensureSecrets(settings);
-  const app = express();
-  const server = http.createServer(app);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  resolveAddresses(settings, port);
-  const store = new MemoryStore();
-  const ctx = { settings, log: () => {} } as unknown as ServerContext;
-  ctx.mailer = createMailer(ctx);
-  ctx.store = store;
-  if (settings.standIns) installStandIns(app, ctx);
-  installMedia(app, ctx);
-  return {
-    url: `http://127.0.0.1:${port}`,
-    ctx,
-    store,
-    dataDir,
-    async close() {
-      server.closeAllConnections();
-      await new Promise<void>((r) => server.close(() => r()));
-      fs.rmSync(dataDir, { recursive: true, force: true });
+  const srv = await startTestServer(overrides);
+  const clients: Store[] = [];
+  return Object.assign(srv, {
+    async account(): Promise<Account> {
+      const store = createNodeStore(srv.storeUrl);
+      clients.push(store);
+      const email = `pessoa${++seq}-${crypto.randomBytes(3).toString('hex')}@exemplo.com.br`;
+      await store.auth.createUser(email, 'segredo123');
+      const auth = await store.auth.signInWithPassword(email, 'segredo123');
+      return { uid: auth.uid, token: store.auth.token()!, email, store };
     },
-  };
+    async close() {
+      for (const c of clients) c.close();
+      await srv.stop();
+    },
+  });
 }
 
 // ------------------------------------------------------------------ a phone's push service
