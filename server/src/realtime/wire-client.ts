@@ -12,7 +12,7 @@ export class WireClient {
   /** Bytes of every text frame received, for measuring what a delta costs. */
   bytesReceived = 0;
   private nextId = 1;
-  private readonly pending = new Map<number, (res: Res) => void>();
+  private readonly pending = new Map<number, { resolve: (res: Res) => void; reject: (err: Error) => void }>();
   private readonly waiters: Array<() => void> = [];
   closeCode: number | null = null;
 
@@ -22,9 +22,9 @@ export class WireClient {
       this.bytesReceived += Buffer.byteLength(text);
       const frame = JSON.parse(text) as ServerFrame;
       if (frame.t === 'res' && this.pending.has(frame.id)) {
-        const resolve = this.pending.get(frame.id)!;
+        const waiter = this.pending.get(frame.id)!;
         this.pending.delete(frame.id);
-        resolve(frame);
+        waiter.resolve(frame);
       } else {
         this.frames.push(frame);
       }
@@ -32,6 +32,8 @@ export class WireClient {
     });
     ws.on('close', (code) => {
       this.closeCode = code;
+      for (const waiter of this.pending.values()) waiter.reject(new Error(`connection closed (${code})`));
+      this.pending.clear();
       for (const w of this.waiters.splice(0)) w();
     });
   }
@@ -69,8 +71,9 @@ export class WireClient {
   /** Sends a frame (an id is added when missing) and waits for its answer. */
   request(frame: Record<string, unknown>): Promise<Res> {
     const id = typeof frame.id === 'number' ? frame.id : this.id();
-    return new Promise((resolve) => {
-      this.pending.set(id, resolve);
+    return new Promise((resolve, reject) => {
+      if (this.closeCode !== null) return reject(new Error('connection closed'));
+      this.pending.set(id, { resolve, reject });
       this.ws.send(JSON.stringify({ ...frame, id }));
     });
   }

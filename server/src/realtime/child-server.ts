@@ -1,0 +1,13 @@
+/**
+ * The server as a child process for tests and benchmarks that must kill it or keep its load
+ * apart: settings come from the environment (DATA_DIR, PORT=0, LOG=0...), and once listening it
+ * tells its parent its addresses over the IPC channel.
+ */
+import { startServer } from '../server';
+
+const running = await startServer({ port: Number(process.env.PORT ?? 0), demoData: false });
+process.send?.({ url: running.url, storeUrl: running.storeUrl, pid: process.pid });
+process.on('SIGTERM', async () => {
+  await running.close();
+  process.exit(0);
+});
