@@ -6,7 +6,7 @@
  */
 import type { Json } from '../../../../protocol/messages';
 import { splitPath } from './path';
-import { deepEqual, fromWire, setAt, sortedKeys, type Tree, isNode } from './value';
+import { compareKeys, deepEqual, fromWire, isNode, setAt, sortedKeys, type Tree } from './value';
 
 export interface DeltaOp {
   p: string;
@@ -29,8 +29,43 @@ export interface DeltaResult {
 
 export function applyDelta(view: Tree | undefined, ops: readonly DeltaOp[]): DeltaResult {
   let next: Tree = view === undefined ? null : view;
-  for (const op of ops) next = setAt(next, splitPath(op.p), fromWire(op.v));
-  return { view: next, ...diffViews(view, next) };
+  const touched = new Set<string>();
+  let whole = view === undefined;
+  for (const op of ops) {
+    const segments = splitPath(op.p);
+    if (segments.length === 0) whole = true;
+    else touched.add(segments[0]);
+    next = setAt(next, segments, fromWire(op.v));
+  }
+  if (whole) return { view: next, ...diffViews(view, next) };
+  return { view: next, ...diffTouched(view as Tree, next, touched) };
+}
+
+/**
+ * The same answer as diffViews when only the named children can differ: a busy node (a city's
+ * places, each like a delta) then costs the touched children, not a walk of all of them.
+ */
+function diffTouched(before: Tree, after: Tree, touched: ReadonlySet<string>): Omit<DeltaResult, 'view'> {
+  let valueChanged = false;
+  const addedKeys: string[] = [];
+  for (const key of touched) {
+    const was = isNode(before) ? before[key] : undefined;
+    const now = isNode(after) ? after[key] : undefined;
+    if (!deepEqual(was ?? null, now ?? null)) valueChanged = true;
+    if (was === undefined && now !== undefined) addedKeys.push(key);
+  }
+  addedKeys.sort(compareKeys);
+  const added: AddedChild[] = addedKeys.map((key) => ({ key, prevKey: keyBefore(after, key) }));
+  return { valueChanged, added };
+}
+
+function keyBefore(tree: Tree, key: string): string | null {
+  let best: string | null = null;
+  if (!isNode(tree)) return null;
+  for (const other of Object.keys(tree)) {
+    if (other < key && (best === null || other > best)) best = other;
+  }
+  return best;
 }
 
 export function diffViews(before: Tree | undefined, after: Tree): Omit<DeltaResult, 'view'> {

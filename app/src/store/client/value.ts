@@ -84,9 +84,13 @@ export function setAt(tree: Tree | undefined, segments: readonly string[], value
   const [head, ...rest] = segments;
   const node: Record<string, Tree> = isNode(tree) ? { ...tree } : {};
   const child = setAt(node[head], rest, value);
-  if (child === null) delete node[head];
-  else node[head] = child;
-  return Object.keys(node).length > 0 ? node : null;
+  if (child !== null) {
+    node[head] = child;
+    return node;
+  }
+  delete node[head];
+  for (const _ in node) return node;
+  return null;
 }
 
 export function deepEqual(a: Tree | undefined, b: Tree | undefined): boolean {
