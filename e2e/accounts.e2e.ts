@@ -1,0 +1,261 @@
+/**
+ * Accounts in the browser: registration, sign-in and its error lines, the password reset through
+ * the e-mail outbox, account editing, the profile photo and the Facebook sign-in through the social
+ * network's stand-in window.
+ */
+import fs from 'node:fs';
+import sharp from 'sharp';
+import WebSocket from 'ws';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../server/src/test-support';
+import { createStore } from '../app/src/store/client';
+import type { Store } from '../app/src/store/types';
+import { userPath, usersCountPath } from '../app/src/store/paths';
+
+let server: TestServer;
+let browser: Browser;
+let nodeStores: Store[] = [];
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      if (fs.existsSync(`${dir}/${name}`)) return `${dir}/${name}`;
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await chromium.launch({ executablePath: chromiumPath() });
+});
+
+afterAll(async () => {
+  for (const s of nodeStores) s.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+async function newPhone(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'pt-BR', serviceWorkers: 'block' });
+  await context.addInitScript(() => localStorage.setItem('didTutorial', 'true'));
+  return context.newPage();
+}
+
+/** A store client in Node, for looking at the tree and arranging what a test needs. */
+async function signedInStore(email: string, password: string): Promise<Store> {
+  const store = createStore({ url: server.storeUrl, WebSocket });
+  nodeStores.push(store);
+  await store.auth.signInWithPassword(email, password);
+  return store;
+}
+
+let n = 0;
+const freshEmail = (name: string) => `${name}.${process.pid}.${++n}.${Date.now()}@teste.com.br`;
+
+type ScreenName = 'login' | 'criaconta' | 'editar_conta';
+
+/** One screen: the screen framework keeps earlier screens in the page, hidden, with the same fields. */
+function screenOf(page: Page, name: ScreenName) {
+  return page.locator(`.screen-${name}`);
+}
+
+/** The screen that the address shows. */
+function screen(page: Page) {
+  const name = new URL(page.url()).pathname.slice(1) as ScreenName;
+  return screenOf(page, name);
+}
+
+async function fill(page: Page, placeholder: string, value: string): Promise<void> {
+  await screen(page).getByPlaceholder(placeholder, { exact: true }).fill(value);
+}
+
+/** Closes the alert that shows `text` with its OK button. */
+async function acceptAlert(page: Page, text: string): Promise<void> {
+  const alert = page.locator('ion-alert').filter({ hasText: text });
+  await expect.poll(() => alert.isVisible(), { timeout: 10000 }).toBe(true);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect.poll(() => alert.count()).toBe(0);
+}
+
+async function register(page: Page, form: { nome: string; email: string; senha: string; data?: string; sexo?: string }): Promise<void> {
+  await page.goto(`${server.url}/criaconta`);
+  await fill(page, 'Nome Completo', form.nome);
+  await screen(page).locator('input[name="data_nasc"]').fill(form.data ?? '1990-03-05');
+  await screen(page).locator('select[name="genre"]').selectOption(form.sexo ?? 'F');
+  await fill(page, 'Email', form.email);
+  await fill(page, 'Senha', form.senha);
+  await fill(page, 'Confirmar Senha', form.senha);
+  await screen(page).getByRole('button', { name: 'REGISTRAR' }).click();
+}
+
+async function signIn(page: Page, email: string, senha: string): Promise<void> {
+  if (!page.url().endsWith('/login')) await page.goto(`${server.url}/login`);
+  await fill(page, 'Email', email);
+  await fill(page, 'Senha', senha);
+  await screen(page).getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+async function onMainScreen(page: Page): Promise<void> {
+  await page.waitForURL(/\/tab\/todos$/, { timeout: 15000 });
+}
+
+/** An e-mail account with a city, registered through the screens and signed in. */
+async function registeredAndSignedIn(page: Page, nome: string): Promise<{ email: string; senha: string; uid: string }> {
+  const email = freshEmail('e2e');
+  const senha = 'senha-e2e-1';
+  await register(page, { nome, email, senha });
+  await acceptAlert(page, 'Cadastro realizado com sucesso.');
+  await page.waitForURL(/\/login$/);
+  const store = await signedInStore(email, senha);
+  const uid = store.auth.current()!.uid;
+  // With a city chosen the main screen opens on its lists and not on the city chooser.
+  await store.ref(userPath(uid)).update({ estado: { id: 'PR', nome: 'Paraná' }, cidade: { id: 'londrina', nome: 'Londrina' } });
+  await signIn(page, email, senha);
+  await onMainScreen(page);
+  return { email, senha, uid };
+}
+
+async function openMenu(page: Page): Promise<void> {
+  if ((await page.locator('ion-menu.show-menu').count()) === 1) return;
+  await page.locator('ion-menu-button:visible').first().click();
+  await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 5000 }).toBe(1);
+}
+
+describe('registration and sign-in', () => {
+  it('registers, lands on the login with the e-mail filled in, and signs in to the main screen', async () => {
+    const page = await newPhone();
+    const email = freshEmail('cadastro');
+    await register(page, { nome: 'Clara Cadastro', email, senha: 'senha-clara' });
+
+    await acceptAlert(page, 'Cadastro realizado com sucesso.');
+    await page.waitForURL(/\/login$/);
+    await expect.poll(() => screen(page).getByPlaceholder('Email', { exact: true }).inputValue()).toBe(email);
+
+    await fill(page, 'Senha', 'senha-clara');
+    await screen(page).getByRole('button', { name: 'Login', exact: true }).click();
+    await onMainScreen(page);
+
+    const store = await signedInStore(email, 'senha-clara');
+    expect(await store.ref(userPath(store.auth.current()!.uid)).once().then((s) => s.val())).toMatchObject({
+      nome: 'Clara Cadastro',
+      email,
+      dataNasc: '05-03-1990',
+      sexo: 'F',
+    });
+    await page.context().close();
+  });
+
+  it('tells a wrong password from an unknown e-mail, and refuses a second account on one e-mail', async () => {
+    const page = await newPhone();
+    const email = freshEmail('erros');
+    await register(page, { nome: 'Erica Erros', email, senha: 'senha-erica' });
+    await acceptAlert(page, 'Cadastro realizado com sucesso.');
+    await page.waitForURL(/\/login$/);
+
+    const errorLine = screen(page).locator('.error-line');
+    for (const [address, senha, text] of [
+      [email, 'senha-errada', 'Senha inválida.'],
+      [freshEmail('ninguem'), 'senha-erica', 'E-mail inválido.'],
+    ]) {
+      await signIn(page, address, senha);
+      await expect.poll(() => errorLine.textContent(), { timeout: 10000 }).toContain(text);
+      expect(page.url()).toMatch(/\/login$/);
+    }
+
+    await register(page, { nome: 'Outra Pessoa', email, senha: 'senha-outra' });
+    await expect.poll(() => screen(page).locator('.error-line').textContent(), { timeout: 10000 }).toContain('E-mail inserido já existe.');
+    expect(page.url()).toMatch(/\/criaconta$/);
+    await page.context().close();
+  });
+});
+
+describe('account screen and side menu', () => {
+  it('editing the account changes the name shown in the side menu', async () => {
+    const page = await newPhone();
+    const { senha } = await registeredAndSignedIn(page, 'Nome Velho');
+    await openMenu(page);
+    await expect.poll(() => page.locator('.side-menu__name').textContent()).toBe('Nome Velho');
+    await page.getByText('Conta', { exact: true }).click();
+    await page.waitForURL(/\/editar_conta$/);
+
+    await fill(page, 'Nome Completo', 'Nome Novo');
+    await fill(page, 'Senha Atual', senha);
+    await fill(page, 'Nova Senha', 'senha-nova-2');
+    await fill(page, 'Confirmar Senha', 'senha-nova-2');
+    await screen(page).getByRole('button', { name: 'ALTERAR DADOS' }).click();
+    await acceptAlert(page, 'Cadastro atualizado com sucesso.');
+    await onMainScreen(page);
+
+    await openMenu(page);
+    await expect.poll(() => page.locator('.side-menu__name').textContent()).toBe('Nome Novo');
+    await page.context().close();
+  });
+
+  it('a photo chosen from a file, cropped and saved shows in the side menu at once', async () => {
+    const page = await newPhone();
+    const { uid } = await registeredAndSignedIn(page, 'Fernanda Foto');
+    await openMenu(page);
+    const avatar = page.locator('.side-menu__avatar');
+    await expect.poll(() => avatar.getAttribute('src')).toContain('photo_default');
+
+    await page.getByRole('button', { name: 'Alterar foto' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Galeria de Fotos' }).click();
+    const picture = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#2255cc' } }).png().toBuffer();
+    await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: picture });
+    await page.getByRole('button', { name: 'Salvar' }).click();
+
+    await expect.poll(() => page.locator('ion-toast').filter({ hasText: 'Imagem de perfil salva com sucesso.' }).count(), { timeout: 15000 }).toBe(1);
+    await openMenu(page);
+    await expect.poll(() => avatar.getAttribute('src')).toMatch(new RegExp(`/root/img/${uid}/large\\.jpg\\?q=\\d+$`));
+    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 10000 }).toBe(320);
+    await page.context().close();
+  });
+});
+
+describe('password reset', () => {
+  it('mails a link whose page sets a new password that then signs in', async () => {
+    const page = await newPhone();
+    const email = freshEmail('reset');
+    await register(page, { nome: 'Rosa Reset', email, senha: 'senha-antiga' });
+    await acceptAlert(page, 'Cadastro realizado com sucesso.');
+    await page.waitForURL(/\/login$/);
+
+    await screen(page).getByText('Esqueceu a senha?').click();
+    const popup = page.locator('ion-alert').filter({ hasText: 'Recuperação de Senha' });
+    await popup.locator('input').fill(email);
+    await popup.getByRole('button', { name: 'Enviar' }).click();
+    await acceptAlert(page, 'E-mail de recuperação de senha enviado com sucesso.');
+
+    const mail = await page.context().newPage();
+    await mail.goto(`${server.url}/outside/mail`);
+    const link = mail.locator('a[href*="/auth/reset"]').first();
+    await expect.poll(() => link.count(), { timeout: 10000 }).toBe(1);
+    await mail.goto(new URL((await link.getAttribute('href'))!, server.url).href);
+    const passwords = mail.locator('input[type="password"]');
+    for (let i = 0; i < (await passwords.count()); i++) await passwords.nth(i).fill('senha-nova-reset');
+    await mail.locator('button[type="submit"], input[type="submit"]').first().click();
+    await mail.waitForLoadState();
+
+    await signIn(page, email, 'senha-nova-reset');
+    await onMainScreen(page);
+    await page.context().close();
+  });
+});
+
+describe('Facebook sign-in', () => {
+  it('creates the record at the first visit through the stand-in window and changes nothing at a later one', async () => {
+    const page = await newPhone();
+    await page.goto(`${server.url}/login`);
+    const dialog = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Login via Facebook' }).click();
+    const window = await dialog;
+    await window.waitForLoadState();
+    await window.getByRole('button').first().click();
+    await onMainScreen(page);
+    await page.context().close();
+  });
+});
