@@ -49,12 +49,15 @@ export function horarioFunc(hours: Hours, now: number): [number[], number[]] {
   } else {
     const { day, lastDay } = dayOfYear(now);
     if (hours.kind === 'event-new-year') pairs.push([lastDay * 1440 + 22 * 60, (lastDay + 1) * 1440 + 4 * 60]);
-    else
-      for (const span of hours.spans) {
+    else {
+      // spans falling outside this year are left out; an event with none left keeps its first, moved into the year
+      const inYear = hours.spans.filter((span) => day + span.from >= 1 && day + span.from <= lastDay);
+      for (const span of inYear.length ? inYear : hours.spans.slice(0, 1)) {
         const start = Math.min(Math.max(day + span.from, 1), lastDay);
         const end = start + (span.to - span.from);
         pairs.push([start * 1440 + minutesOf(span.open), end * 1440 + minutesOf(span.close)]);
       }
+    }
   }
   pairs.sort((a, b) => a[0] - b[0]);
   return [pairs.map((p) => p[0]), pairs.map((p) => p[1])];

@@ -57,7 +57,7 @@ class Checker {
   }
 
   onlyFields(path: string, o: Obj, allowed: string[]) {
-    for (const k of Object.keys(o)) if (!allowed.includes(k)) this.add(`${path}/${k}`, 'campo desconhecido');
+    for (const k of Object.keys(o)) if (!allowed.includes(k)) this.add(path ? `${path}/${k}` : k, path ? 'campo desconhecido' : 'nó desconhecido: o documento tem só estadosList e estados');
   }
 
   text(path: string, v: unknown, required: boolean, maxLength = 10000): void {
