@@ -344,33 +344,44 @@ describe('transactions', () => {
     expect(cas).toMatchObject({ t: 'cas', expected: 4, value: 5 });
   });
 
-  it('gives up after 25 conflicts with TRANSACTION_CONFLICT', async () => {
+  it('gives up after 25 conflicts with TRANSACTION_CONFLICT, spreading the later tries with fresh reads', async () => {
     const { server, store, clock } = connected();
-    let runs = 0;
+    const seen: unknown[] = [];
     let error: StoreError | null = null;
+    let committedFlag: boolean | null = null;
     const result = store.ref('n').transaction(
       (v) => {
-        runs++;
+        seen.push(v);
         return (v ?? 0) + 1;
       },
       (e, committed) => {
         error = e;
-        expect(committed).toBe(false);
+        committedFlag = committed;
       },
     );
-    const [get] = server.last.take();
-    server.last.receive({ t: 'res', id: get.id, ok: true, data: { value: 0 } });
-    for (let i = 1; i <= 25; i++) {
+    const casFrames: any[] = [];
+    let reads = 0;
+    for (let round = 0; round < 200 && casFrames.length < 25; round++) {
       await flush();
       clock.advance(1000);
-      await flush();
-      const [cas] = server.last.take();
-      expect(cas.t).toBe('cas');
-      server.last.receive({ t: 'res', id: cas.id, ok: true, data: { committed: false, value: i * 10 } });
+      for (const f of server.last.take()) {
+        if (f.t === 'get') server.last.receive({ t: 'res', id: f.id, ok: true, data: { value: 1000 + reads++ } });
+        if (f.t === 'cas') {
+          casFrames.push(f);
+          server.last.receive({ t: 'res', id: f.id, ok: true, data: { committed: false, value: casFrames.length * 10 } });
+        }
+      }
     }
     await expect(result).rejects.toMatchObject({ code: ErrorCodes.TRANSACTION_CONFLICT });
-    expect(runs).toBe(25);
+    expect(casFrames).toHaveLength(25);
     expect(error).toMatchObject({ code: ErrorCodes.TRANSACTION_CONFLICT });
+    expect(committedFlag).toBe(false);
+    // The first read, the rerun with the value of the first conflict, then a fresh read before each later try.
+    expect(seen.slice(0, 3)).toEqual([1000, 10, 1001]);
+    expect(casFrames.slice(0, 3).map((f) => f.expected)).toEqual([1000, 10, 1001]);
+    expect(reads).toBe(24);
+    clock.advance(10_000);
+    await flush();
     expect(server.last.take()).toEqual([]);
   });
 

@@ -398,11 +398,13 @@ export class StoreClient implements Store {
       const data = await this.request('write', { t: 'cas', path, expected: current, value });
       if (data?.committed) return { committed: true, snapshot: snapshotOf(data.value !== undefined ? data.value : value) };
       current = toOutput(fromWire(data?.value));
-      if (attempt + 1 === this.tuning.transactionMaxTries) break;
-      // Contenders that all lost the same round would collide again in lock step; a growing,
-      // random pause spreads them so most of them win within a few tries.
+      if (attempt === 0 || attempt + 1 === this.tuning.transactionMaxTries) continue;
+      // Losing twice means many contenders: rerunning at once, they would collide again in lock
+      // step and only one would win per round. A growing random pause spreads them out; the value
+      // is read again after it, since the one from the answer went stale while waiting.
       const pause = this.random() * Math.min(TRANSACTION_PAUSE_MS * 2 ** attempt, TRANSACTION_PAUSE_MAX_MS);
       await new Promise<void>((resolve) => this.clock.setTimeout(resolve, pause));
+      current = toOutput(fromWire((await this.request('read', { t: 'get', path }))?.value));
     }
     throw storeError(ErrorCodes.TRANSACTION_CONFLICT, `transaction on ${path} gave up after ${this.tuning.transactionMaxTries} tries`);
   }
