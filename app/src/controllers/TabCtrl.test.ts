@@ -27,7 +27,7 @@ async function cityWith(places: LocalRecord[]): Promise<{ estado: { id: string; 
   const cityId = `cidade${++cityCount}`;
   const locais: Record<string, LocalRecord> = {};
   places.forEach((p, i) => (locais[`p${String(i).padStart(2, '0')}`] = p));
-  await admin().adminSet(`estados/PR/${cityId}/locais`, locais);
+  await admin().adminSet(`estados/PR/${cityId}/locais`, locais as never);
   return { estado: { id: 'PR', nome: 'Paraná' }, cidade: { id: cityId, nome: `Cidade ${cityCount}` } };
 }
 
@@ -260,6 +260,8 @@ describe('category tabs', () => {
     await loaded(s);
     s.ctrl.loadMore();
     expect(s.ctrl.limite).toBe(20);
+    const clears = () => s.ctx.platform.nav.calls.filter((c) => c.kind === 'clearCacheAndHistory').length;
+    expect(clears()).toBe(0);
 
     const modalCtrl = s.ctrl.estadoCidadeCtrl!;
     await until(() => modalCtrl.estadosList.length > 0, 'the city list');
@@ -272,6 +274,7 @@ describe('category tabs', () => {
     expect(s.ctrl.cityLabel).toBe(second.cidade.nome);
     await settle(s, () => s.ctrl.locaisLoaded && s.ctx.state.locais[0]?.nome === 'Novo lugar', 'the new city');
     expect(s.ctrl.rows('todos').map((p) => p.nome)).toEqual(['Novo lugar']);
+    expect(clears()).toBe(1);
     const stored = (await s.ctx.store.ref(`users/${s.uid}`).once()).val();
     expect(stored).toMatchObject({ cidade: second.cidade, estado: { id: 'PR', nome: 'Paraná' } });
     expect(s.timers.intervals).toBe(1);

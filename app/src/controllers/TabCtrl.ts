@@ -239,7 +239,9 @@ export class TabCtrl implements EstadoCidadeHost {
       this.pubs = [];
       this.eventos = [];
     });
-    platform.nav.clearCacheAndHistory();
+    // Screens of a previous city must not be returned to. The first load of a session has none,
+    // and clearing then would only rebuild the screen being shown.
+    if (this.liveList) platform.nav.clearCacheAndHistory();
     this.liveList?.stop();
     this.liveList = null;
     // Every caller has just set the user's city to these ids.

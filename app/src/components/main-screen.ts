@@ -1,0 +1,70 @@
+/**
+ * The one main-screen controller of a signed-in session, shared by the five tab pages. The screen
+ * framework may rebuild the pages (a cleared screen cache does), so the controller lives with the
+ * session, not with a page: it is made when the first tab page of a session appears and ended when
+ * the signed-in user changes.
+ */
+import { reactive, watch } from 'vue';
+import { modalController } from '@ionic/vue';
+import type { AppContext } from '../app/context';
+import { TabCtrl, type ModalHandle } from '../controllers/TabCtrl';
+import type { EstadoCidadeCtrl } from '../controllers/EstadoCidadeCtrl';
+import ModalEstadoCidade from '../templates/modal_estado_cidade.vue';
+
+const screens = new WeakMap<AppContext, TabCtrl>();
+
+/** The city selection as an Ionic modal sliding in from below, at most one at a time. */
+function ionicCityModal(ctrl: EstadoCidadeCtrl): ModalHandle {
+  let modal: HTMLIonModalElement | null = null;
+  let opening = false;
+  let hideWhenOpen = false;
+  return {
+    show() {
+      if (modal || opening) return;
+      opening = true;
+      hideWhenOpen = false;
+      modalController
+        .create({ component: ModalEstadoCidade, componentProps: { ctrl, onClose: () => modal?.dismiss() }, cssClass: 'modal-estado-cidade' })
+        .then(async (m) => {
+          modal = m;
+          opening = false;
+          void m.onDidDismiss().then(() => {
+            if (modal === m) modal = null;
+          });
+          await m.present();
+          if (hideWhenOpen) void m.dismiss();
+        })
+        .catch(() => {
+          opening = false;
+        });
+    },
+    hide() {
+      if (opening) hideWhenOpen = true;
+      void modal?.dismiss();
+    },
+  };
+}
+
+/** The running main screen of the session, if one was built. */
+export function currentMainScreen(ctx: AppContext): TabCtrl | null {
+  const ctrl = screens.get(ctx);
+  return ctrl && !ctrl.isDisposed ? ctrl : null;
+}
+
+export function mainScreenFor(ctx: AppContext): TabCtrl {
+  const running = currentMainScreen(ctx);
+  if (running) return running;
+  const ctrl = reactive(new TabCtrl(ctx, ionicCityModal)) as TabCtrl;
+  screens.set(ctx, ctrl);
+  const uid = ctx.state.user.uid;
+  const stop = watch(
+    () => ctx.state.user.uid,
+    (now) => {
+      if (now === uid) return;
+      stop();
+      ctrl.dispose();
+    },
+  );
+  ctrl.start();
+  return ctrl;
+}
