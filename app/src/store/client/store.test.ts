@@ -385,6 +385,33 @@ describe('transactions', () => {
     expect(server.last.take()).toEqual([]);
   });
 
+  it.each([
+    ['its own value: the first send went through', 6, true, []],
+    ['another value: it reruns on that value', 9, false, [{ expected: 9, value: 10 }]],
+  ])('a compare-and-set re-sent after a dropped connection that finds %s', async (_name, found, committed, laterCas) => {
+    const { server, store } = connected();
+    let done: boolean | null = null;
+    store
+      .ref('users/tamanho')
+      .transaction((n) => (n ?? 0) + 1)
+      .then((r) => (done = r.committed), () => {});
+    const [get] = server.last.take();
+    server.last.receive({ t: 'res', id: get.id, ok: true, data: { value: 5 } });
+    await flush();
+    const [cas] = server.last.take();
+    expect(cas).toMatchObject({ t: 'cas', expected: 5, value: 6 });
+    server.last.drop();
+    store.goOnline();
+    server.accept();
+    const [resent] = server.last.take().filter((f) => f.t === 'cas');
+    expect(resent).toMatchObject({ expected: 5, value: 6 });
+    server.last.receive({ t: 'res', id: resent.id, ok: true, data: { committed: false, value: found } });
+    await flush();
+    const after = server.last.take().filter((f) => f.t === 'cas');
+    expect(after.map((f) => ({ expected: f.expected, value: f.value }))).toEqual(laterCas);
+    if (committed) expect(done).toBe(true);
+  });
+
   it('aborts without writing when the update gives undefined', async () => {
     const { server, store } = connected();
     let outcome: [StoreError | null, boolean, unknown] | null = null;

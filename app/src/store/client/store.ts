@@ -84,6 +84,8 @@ interface PendingRequest {
   resolve: (data: any) => void;
   reject: (error: StoreError) => void;
   apply?: (data: any) => unknown;
+  /** Set when the request was on the wire as its connection dropped, so it may have taken effect. */
+  interrupted?: { value: boolean };
   timer?: unknown;
   settled: boolean;
 }
@@ -395,8 +397,15 @@ export class StoreClient implements Store {
       const proposed = update(toOutput(fromWire(current)));
       if (proposed === undefined) return { committed: false, snapshot: snapshotOf(current) };
       const value = prepareWrite(proposed);
-      const data = await this.request('write', { t: 'cas', path, expected: current, value });
+      const interrupted = { value: false };
+      const data = await this.request('write', { t: 'cas', path, expected: current, value }, undefined, interrupted);
       if (data?.committed) return { committed: true, snapshot: snapshotOf(data.value !== undefined ? data.value : value) };
+      // A compare-and-set re-sent after a lost connection finds its own value when the first
+      // send went through and only the answer was lost; running the update again would apply
+      // it twice (a counter raised by two).
+      if (interrupted.value && deepEqual(fromWire(data?.value), fromWire(value))) {
+        return { committed: true, snapshot: snapshotOf(data.value) };
+      }
       current = toOutput(fromWire(data?.value));
       if (attempt === 0 || attempt + 1 === this.tuning.transactionMaxTries) continue;
       // Losing twice means many contenders: rerunning at once, they would collide again in lock
@@ -470,13 +479,18 @@ export class StoreClient implements Store {
 
   // ------------------------------------------------------------------ requests
 
-  private request(kind: RequestKind, frame: Record<string, unknown>, apply?: (data: any) => unknown): Promise<any> {
+  private request(
+    kind: RequestKind,
+    frame: Record<string, unknown>,
+    apply?: (data: any) => unknown,
+    interrupted?: { value: boolean },
+  ): Promise<any> {
     if (this.closed) return Promise.reject(storeError(ErrorCodes.DISCONNECTED, 'the store client was closed'));
     // The server drops a connection over a frame far beyond its limit; re-sent after every
     // reconnect, such a frame would keep the client from ever staying connected.
     if (frameTooLarge(frame)) return Promise.reject(storeError(ErrorCodes.FRAME_TOO_LARGE, `the request is over ${MAX_FRAME_BYTES} bytes`));
     return new Promise((resolve, reject) => {
-      const request: PendingRequest = { seq: this.nextSeq++, kind, frame, resolve, reject, apply, settled: false };
+      const request: PendingRequest = { seq: this.nextSeq++, kind, frame, resolve, reject, apply, interrupted, settled: false };
       if (kind === 'auth') {
         request.timer = this.clock.setTimeout(() => {
           this.outbox = this.outbox.filter((r) => r !== request);
@@ -630,6 +644,7 @@ export class StoreClient implements Store {
         this.clock.clearTimeout(request.timer);
         request.timer = undefined;
       }
+      if (request.interrupted) request.interrupted.value = true;
       resend.push(request);
     }
     this.inflight.clear();
