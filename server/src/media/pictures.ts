@@ -15,7 +15,8 @@ export const TIMELINE_MAX = 1600;
 /** Pictures with more pixels than this are refused before decoding (a 12-megapixel photo is far below). */
 export const MAX_INPUT_PIXELS = 80_000_000;
 
-const JPEG = { quality: 85, progressive: true, chromaSubsampling: '4:2:0' } as const;
+// baseline JPEG: progressive encoding costs a fifth more time on a 12-megapixel photo for no gain on a phone screen
+const JPEG = { quality: 85, chromaSubsampling: '4:2:0' } as const;
 
 export class PictureError extends Error {}
 
