@@ -38,7 +38,7 @@ export async function phonePhoto(width = 4000, height = 3000): Promise<Buffer> {
     <rect x="${width * 0.1}" y="${height * 0.5}" width="${width * 0.25}" height="${height * 0.5}" fill="#3a2a22"/>
     <circle cx="${width * 0.55}" cy="${height * 0.7}" r="${height * 0.18}" fill="#7a4b2f"/>
   </svg>`;
-  const noise = await sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 22 } } })
+  const noise = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 22 } } })
     .png()
     .toBuffer();
   return sharp(Buffer.from(scene))

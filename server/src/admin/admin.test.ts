@@ -21,6 +21,7 @@ afterAll(async () => {
 });
 
 const store = () => srv.server.ctx.store;
+const readMap = (p: string): Record<string, any> => (store().read(p) as Record<string, any> | null) ?? {};
 
 async function admin(args: string[], fetcher: typeof fetch = fetch) {
   const out: string[] = [];
@@ -108,11 +109,11 @@ describe('the demo data', () => {
     const seen: [string, 'capa' | 'banner' | 'img'][] = [];
     for (const [s, st] of Object.entries<any>(list))
       for (const c of Object.keys(st.cidadesList)) {
-        for (const p of Object.values<any>(store().read(`estados/${s}/${c}/locais`) ?? {})) {
+        for (const p of Object.values(readMap(`estados/${s}/${c}/locais`))) {
           seen.push([p.capa, 'capa']);
           for (const b of p.banners) seen.push([b, 'banner']);
         }
-        for (const a of Object.values<any>(store().read(`estados/${s}/${c}/anuncios`) ?? {})) seen.push([a.img, 'img']);
+        for (const a of Object.values(readMap(`estados/${s}/${c}/anuncios`))) seen.push([a.img, 'img']);
       }
     for (const [address, kind] of seen) {
       expect(address.startsWith(`${srv.server.ctx.settings.publicUrl}/root/img/demo/`)).toBe(true);
@@ -125,7 +126,7 @@ describe('the demo data', () => {
   });
 
   it('has promotions with pictures, links, dates and their place', () => {
-    const promos = Object.values<any>(store().read('estados/PR/londrina/anuncios'));
+    const promos = Object.values(readMap('estados/PR/londrina/anuncios'));
     expect(promos.length).toBeGreaterThanOrEqual(4);
     const names = new Set(Object.values(locais()).map((p) => p.nome));
     for (const a of promos) {
@@ -247,16 +248,16 @@ describe('promotion pushes', () => {
   it('sends the text to every phone listed under the city, and only there', async () => {
     const service = await startFakePushService();
     try {
-      const phones = [];
+      const phones: { city: string; keys: ReturnType<typeof makeSubscriptionKeys>; token: string }[] = [];
       for (const city of ['maringa', 'maringa', 'curitiba']) {
         const account = await srv.account();
         const keys = makeSubscriptionKeys();
-        const res = await fetch(`${srv.url}/api/push/subscribe`, {
+        const res: Response = await fetch(`${srv.url}/api/push/subscribe`, {
           method: 'POST',
           headers: { authorization: `Bearer ${account.token}`, 'content-type': 'application/json' },
           body: JSON.stringify({ subscription: keys.json(`${service.base}/${city}/${phones.length}`) }),
         });
-        const { token } = await res.json();
+        const { token } = (await res.json()) as { token: string };
         // the phone lists itself under its city the way the app does
         await account.store.ref(`estados/PR/${city}/devices/android/${token}`).set({ uid: account.uid, nome: 'Pessoa', email: account.email });
         phones.push({ city, keys, token });
