@@ -24,3 +24,19 @@ export function rethrowLater(error: unknown): void {
     throw error;
   }, 0);
 }
+
+/** Marks a promise as handled, so a caller that only passes a completion handler raises no unhandled rejection. */
+export function markHandled<T extends Promise<unknown>>(promise: T): T {
+  promise.catch(() => {});
+  return promise;
+}
+
+/** Calls app code back; a fault in it is thrown again outside instead of breaking the caller. */
+export function callSafely(fn: (() => void) | undefined): void {
+  if (!fn) return;
+  try {
+    fn();
+  } catch (error) {
+    rethrowLater(error);
+  }
+}

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../../../server/src/server';
 import { createNodeStore } from '../node';
-import type { AuthInfo, KeyValueStorage, Snapshot, Store } from '../types';
+import type { AuthInfo, KeyValueStorage, Store } from '../types';
 
 let server: RunningServer;
 let dataDir: string;

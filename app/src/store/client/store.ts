@@ -17,27 +17,15 @@ import {
   type ServerFrame,
 } from '../../../../protocol/messages';
 import { ErrorCodes, type ErrorCode } from '../../../../protocol/errors';
-import type {
-  ErrorHandler,
-  KeyValueStorage,
-  LiveList,
-  LiveListItem,
-  PushResult,
-  Query,
-  Ref,
-  Snapshot,
-  Store,
-  StoreAuth,
-  StoreError,
-  StoreOptions,
-  Unsubscribe,
-  WriteHandler,
-} from '../types';
+import type { ErrorHandler, KeyValueStorage, LiveList, Ref, Snapshot, Store, StoreAuth, StoreError, StoreOptions, Unsubscribe, WriteHandler } from '../types';
+import { AuthImpl } from './auth';
 import { applyDelta, diffViews, type DeltaOp } from './delta';
-import { rethrowLater, storeError } from './errors';
+import { callSafely, markHandled, storeError } from './errors';
 import { EventQueue } from './events';
-import { joinPath, lastSegment, normalizePath, parentPath, segmentsBelow, splitPath } from './path';
+import { LiveListImpl } from './live-list';
+import { joinPath, normalizePath, segmentsBelow, splitPath } from './path';
 import { createPushKeyGenerator, defaultRandom, type RandomSource } from './push-key';
+import { RefImpl } from './refs';
 import { makeSnapshot } from './snapshot';
 import { systemClock, webSocketTransport, type Clock, type Transport, type TransportFactory } from './transport';
 import { deepEqual, fromWire, getAt, prepareWrite, toOutput, type Tree } from './value';
@@ -127,14 +115,6 @@ class MemoryStorage implements KeyValueStorage {
   }
 }
 
-function querySpec(q: QuerySpec | undefined): QuerySpec | undefined {
-  if (!q) return undefined;
-  const spec: QuerySpec = {};
-  if (q.endAt !== undefined) spec.endAt = q.endAt;
-  if (q.limitToLast !== undefined) spec.limitToLast = q.limitToLast;
-  return Object.keys(spec).length > 0 ? spec : undefined;
-}
-
 function subscriptionKey(path: string, q: QuerySpec | undefined): string {
   return JSON.stringify([path, q?.endAt ?? null, q?.limitToLast ?? null]);
 }
@@ -150,20 +130,6 @@ function frameTooLarge(frame: Record<string, unknown>): boolean {
 
 function isInfoPath(path: string): boolean {
   return splitPath(path)[0] === '.info';
-}
-
-function markHandled<T extends Promise<unknown>>(promise: T): T {
-  promise.catch(() => {});
-  return promise;
-}
-
-function callSafely(fn: (() => void) | undefined): void {
-  if (!fn) return;
-  try {
-    fn();
-  } catch (error) {
-    rethrowLater(error);
-  }
 }
 
 export class StoreClient implements Store {
@@ -815,231 +781,5 @@ export class StoreClient implements Store {
         return;
     }
     this.events.drain();
-  }
-}
-
-class QueryImpl implements Query {
-  constructor(
-    protected readonly store: StoreClient,
-    readonly path: string,
-    protected readonly q?: QuerySpec,
-  ) {}
-
-  once(): Promise<Snapshot> {
-    return this.store.once(this.path, querySpec(this.q));
-  }
-
-  onValue(callback: (snapshot: Snapshot) => void, onError?: ErrorHandler): Unsubscribe {
-    return this.store.listen(this.path, querySpec(this.q), 'value', callback, onError);
-  }
-
-  onChildAdded(callback: (child: Snapshot, previousKey: string | null) => void, onError?: ErrorHandler): Unsubscribe {
-    return this.store.listen(this.path, querySpec(this.q), 'child', callback, onError);
-  }
-
-  limitToLast(n: number): Query {
-    if (!Number.isInteger(n) || n <= 0) throw storeError(ErrorCodes.INVALID_QUERY, `limitToLast needs a positive whole number, not ${n}`);
-    return new QueryImpl(this.store, this.path, { ...this.q, limitToLast: n });
-  }
-
-  endAt(key: string): Query {
-    if (typeof key !== 'string') throw storeError(ErrorCodes.INVALID_QUERY, 'endAt needs a key');
-    return new QueryImpl(this.store, this.path, { ...this.q, endAt: key });
-  }
-}
-
-class RefImpl extends QueryImpl implements Ref {
-  constructor(store: StoreClient, path: string) {
-    super(store, path);
-  }
-
-  get key(): string | null {
-    return lastSegment(this.path);
-  }
-
-  child(path: string): Ref {
-    return new RefImpl(this.store, joinPath(this.path, path));
-  }
-
-  parent(): Ref | null {
-    const parent = parentPath(this.path);
-    return parent === null ? null : new RefImpl(this.store, parent);
-  }
-
-  root(): Ref {
-    return new RefImpl(this.store, '');
-  }
-
-  set(value: unknown, onComplete?: WriteHandler): Promise<void> {
-    return this.guardedWrite(() => ({ t: 'set', path: this.path, value: prepareWrite(value) }), onComplete);
-  }
-
-  update(values: Record<string, unknown>, onComplete?: WriteHandler): Promise<void> {
-    return this.guardedWrite(() => {
-      if (typeof values !== 'object' || values === null || Array.isArray(values)) {
-        throw storeError(ErrorCodes.INVALID_VALUE, 'update needs an object of paths to values');
-      }
-      const prepared: Record<string, Json> = {};
-      for (const [relPath, value] of Object.entries(values)) {
-        const normalized = normalizePath(relPath);
-        if (normalized === '') throw storeError(ErrorCodes.INVALID_PATH, 'update keys must name a child');
-        prepared[normalized] = prepareWrite(value);
-      }
-      return Object.keys(prepared).length === 0 ? null : { t: 'update', path: this.path, values: prepared };
-    }, onComplete);
-  }
-
-  remove(onComplete?: WriteHandler): Promise<void> {
-    return this.set(null, onComplete);
-  }
-
-  push(value?: unknown, onComplete?: WriteHandler): PushResult {
-    const key = this.store.pushKey();
-    const ref = this.child(key);
-    const promise = value === undefined ? markHandled(Promise.resolve()) : ref.set(value, onComplete);
-    return Object.assign(promise, { key, ref });
-  }
-
-  transaction(
-    update: (current: any) => unknown,
-    onComplete?: (error: StoreError | null, committed: boolean, snapshot: Snapshot | null) => void,
-  ): Promise<{ committed: boolean; snapshot: Snapshot }> {
-    const result = this.store.runTransaction(this.path, update).then(
-      (outcome) => {
-        callSafely(onComplete && (() => onComplete(null, outcome.committed, outcome.snapshot)));
-        return outcome;
-      },
-      (error: StoreError) => {
-        callSafely(onComplete && (() => onComplete(error, false, null)));
-        throw error;
-      },
-    );
-    return markHandled(result);
-  }
-
-  liveList(): LiveList {
-    return this.store.liveList(this.path);
-  }
-
-  /** A write whose value is refused before sending still reports through the promise and the handler. */
-  private guardedWrite(build: () => Record<string, unknown> | null, onComplete?: WriteHandler): Promise<void> {
-    let frame: Record<string, unknown> | null;
-    try {
-      frame = build();
-    } catch (error) {
-      return this.store.withHandler(Promise.reject(error), onComplete);
-    }
-    if (frame === null) return this.store.withHandler(Promise.resolve(), onComplete);
-    return this.store.write(frame, onComplete);
-  }
-}
-
-class LiveListImpl implements LiveList {
-  items: readonly LiveListItem[] = [];
-  loaded = false;
-  private live = true;
-  private readonly changeCallbacks = new Set<(items: readonly LiveListItem[]) => void>();
-  private readonly errorCallbacks = new Set<ErrorHandler>();
-  private readonly unsubscribe: Unsubscribe;
-
-  constructor(
-    private readonly store: StoreClient,
-    path: string,
-  ) {
-    this.unsubscribe = store.listen(
-      path,
-      undefined,
-      'value',
-      (snapshot: Snapshot) => {
-        const items: LiveListItem[] = [];
-        snapshot.forEach((child) => {
-          items.push(Object.freeze({ key: child.key as string, value: child.val() }));
-        });
-        this.items = Object.freeze(items);
-        this.loaded = true;
-        for (const callback of [...this.changeCallbacks]) callSafely(() => callback(this.items));
-      },
-      (error) => {
-        this.live = false;
-        for (const callback of [...this.errorCallbacks]) callSafely(() => callback(error));
-      },
-    );
-  }
-
-  onChange(callback: (items: readonly LiveListItem[]) => void): Unsubscribe {
-    this.changeCallbacks.add(callback);
-    if (this.loaded) {
-      const items = this.items;
-      this.store.queueCall(() => this.live && this.changeCallbacks.has(callback), () => callback(items));
-    }
-    return () => {
-      this.changeCallbacks.delete(callback);
-    };
-  }
-
-  onError(callback: ErrorHandler): Unsubscribe {
-    this.errorCallbacks.add(callback);
-    return () => {
-      this.errorCallbacks.delete(callback);
-    };
-  }
-
-  stop(): void {
-    if (!this.live && this.changeCallbacks.size === 0) return;
-    this.live = false;
-    this.changeCallbacks.clear();
-    this.errorCallbacks.clear();
-    this.unsubscribe();
-    this.store.forgetLiveList(this);
-  }
-}
-
-class AuthImpl implements StoreAuth {
-  constructor(private readonly store: StoreClient) {}
-
-  current(): AuthInfo | null {
-    return this.store.currentAuth();
-  }
-
-  token(): string | null {
-    return this.store.currentToken();
-  }
-
-  signInWithPassword(email: string, password: string): Promise<AuthInfo> {
-    return this.store.authRequest({ t: 'signIn', email, password }, (data) => this.accept(data));
-  }
-
-  signInWithFacebook(accessToken: string): Promise<AuthInfo> {
-    return this.store.authRequest({ t: 'signInFacebook', accessToken }, (data) => this.accept(data));
-  }
-
-  createUser(email: string, password: string): Promise<{ uid: string }> {
-    return this.store.authRequest({ t: 'createUser', email, password }, (data) => ({ uid: String(data?.uid) }));
-  }
-
-  changePassword(email: string, oldPassword: string, newPassword: string): Promise<void> {
-    return this.store.authRequest({ t: 'changePassword', email, oldPassword, newPassword }, () => undefined);
-  }
-
-  sendPasswordResetEmail(email: string): Promise<void> {
-    return this.store.authRequest({ t: 'resetPassword', email }, () => undefined);
-  }
-
-  signOut(): Promise<void> {
-    const remote = this.store.signOutRemote();
-    this.store.setSession(null);
-    return markHandled(remote);
-  }
-
-  onChange(callback: (auth: AuthInfo | null) => void): Unsubscribe {
-    return this.store.onAuthChange(callback);
-  }
-
-  private accept(data: any): AuthInfo {
-    if (!data || typeof data.token !== 'string' || !data.auth) {
-      throw storeError(ErrorCodes.INTERNAL, 'the store answered a sign-in without a session');
-    }
-    this.store.setSession({ token: data.token, auth: data.auth });
-    return { ...data.auth };
   }
 }
