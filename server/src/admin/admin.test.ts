@@ -23,14 +23,14 @@ afterAll(async () => {
 const store = () => srv.server.ctx.store;
 const readMap = (p: string): Record<string, any> => (store().read(p) as Record<string, any> | null) ?? {};
 
-async function admin(args: string[], fetcher: typeof fetch = fetch) {
+async function admin(args: string[], fetcher: typeof fetch = fetch, extraEnv: NodeJS.ProcessEnv = {}) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runAdmin(args, {
     out: (l) => out.push(l),
     err: (l) => err.push(l),
     fetch: fetcher,
-    env: { ADMIN_SECRET: srv.server.ctx.settings.adminSecret, ZANDOLI_URL: srv.url },
+    env: { ADMIN_SECRET: srv.server.ctx.settings.adminSecret, ZANDOLI_URL: srv.url, ...extraEnv },
   });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
@@ -156,6 +156,13 @@ describe('export and import', () => {
     const res = await admin(['import', file('same.json', doc)]);
     expect(res.code).toBe(0);
     expect(store().read('estados')).toEqual(before);
+  });
+
+  it('writes a relative file name into the folder the command was typed in', async () => {
+    const typedIn = fs.mkdtempSync(path.join(tmp, 'cwd-'));
+    const res = await admin(['export', 'locais.json'], fetch, { INIT_CWD: typedIn });
+    expect(res.code).toBe(0);
+    expect(JSON.parse(fs.readFileSync(path.join(typedIn, 'locais.json'), 'utf8')).estadosList.PR.nome).toBe('Paraná');
   });
 
   it('refuses a document with a bad record, names every problem and writes nothing', async () => {

@@ -71,6 +71,8 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     else args.push(argv[i]);
   }
   const [command, ...rest] = args;
+  // npm runs the command from the project folder; a file name is meant from where the person typed it
+  const here = (f: string) => path.resolve(io.env.INIT_CWD ?? process.cwd(), f);
 
   if (command === 'push') {
     if (rest.length < 3) {
@@ -100,7 +102,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       io.err(USAGE);
       return 2;
     }
-    const file = path.resolve(rest[0]);
+    const file = here(rest[0]);
     return request(io, urlOption, 'GET', '/api/admin/export', undefined, (doc) => {
       const tmp = `${file}.tmp`;
       fs.writeFileSync(tmp, JSON.stringify(doc, null, 2) + '\n');
@@ -117,7 +119,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     }
     let doc: unknown;
     try {
-      doc = JSON.parse(fs.readFileSync(path.resolve(rest[0]), 'utf8'));
+      doc = JSON.parse(fs.readFileSync(here(rest[0]), 'utf8'));
     } catch (e) {
       io.err(`Não foi possível ler ${rest[0]} como JSON: ${(e as Error).message}`);
       return 1;
