@@ -19,7 +19,6 @@ function querySpec(q: QuerySpec | undefined): QuerySpec | undefined {
   return Object.keys(bounds).length > 0 ? bounds : undefined;
 }
 
-
 export class QueryImpl implements Query {
   constructor(
     protected readonly store: StoreClient,
