@@ -11,8 +11,8 @@
  *   With response_mode=message the dialog itself posts {access_token, expires_in, state} (or
  *   {error, error_reason, state}) to window.opener, with the origin of redirect_uri as the target
  *   origin, and closes.
- *   redirect_uri must be on this server's public origin or on a loopback host (a development
- *   server); client_id must be the configured application id.
+ *   redirect_uri must be on this server's public origin, on the origin the dialog was opened by,
+ *   or on a loopback host (a development server); client_id must be the configured application id.
  *
  * Graph:
  *   GET /outside/graph/v2.5/me?fields=...&access_token=...  (also /outside/graph/me, or a Bearer header)
@@ -114,8 +114,12 @@ export class SocialNetwork {
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
-/** The redirect address, when it is one the dialog may hand a token to. */
-export function allowedRedirect(value: unknown, publicUrl: string): URL | null {
+/**
+ * The redirect address, when it is one the dialog may hand a token to: on the server's public
+ * origin, on the origin the person's browser reached this dialog by (a phone on the local network
+ * uses the machine's address), or on a loopback host (a development server).
+ */
+export function allowedRedirect(value: unknown, publicUrl: string, dialogOrigin: string | null = null): URL | null {
   if (typeof value !== 'string' || value.length > 2048) return null;
   let u: URL;
   try {
@@ -129,7 +133,7 @@ export function allowedRedirect(value: unknown, publicUrl: string): URL | null {
   try {
     own = new URL(publicUrl).origin;
   } catch {}
-  return u.origin === own || LOOPBACK.has(u.hostname) ? u : null;
+  return u.origin === own || (dialogOrigin !== null && u.origin === dialogOrigin) || LOOPBACK.has(u.hostname) ? u : null;
 }
 
 function fragmentUrl(redirect: URL, params: Record<string, string>): string {
@@ -163,9 +167,19 @@ export function installFacebook(app: express.Express, ctx: ServerContext): void 
 
   type DialogParams = { client_id: string; redirect: URL; state: string; scope: string; mode: 'fragment' | 'message' };
 
-  const readParams = (src: Record<string, unknown>): DialogParams | string => {
+  const originOf = (req: express.Request): string | null => {
+    const host = req.get('host');
+    if (!host) return null;
+    try {
+      return new URL(`${req.protocol}://${host}`).origin;
+    } catch {
+      return null;
+    }
+  };
+
+  const readParams = (req: express.Request, src: Record<string, unknown>): DialogParams | string => {
     if (src.client_id !== ctx.settings.facebookAppId) return 'Aplicativo inválido: o identificador do aplicativo (client_id) não é o configurado.';
-    const redirect = allowedRedirect(src.redirect_uri, ctx.settings.publicUrl);
+    const redirect = allowedRedirect(src.redirect_uri, ctx.settings.publicUrl, originOf(req));
     if (!redirect) return 'Endereço de retorno (redirect_uri) não permitido para este aplicativo.';
     if ((src.response_type ?? 'token') !== 'token') return 'Só o fluxo response_type=token é suportado.';
     const state = typeof src.state === 'string' ? src.state.slice(0, 500) : '';
@@ -225,7 +239,7 @@ export function installFacebook(app: express.Express, ctx: ServerContext): void 
   };
 
   app.get('/outside/facebook/dialog/oauth', (req, res) => {
-    const p = readParams(req.query as Record<string, unknown>);
+    const p = readParams(req, req.query as Record<string, unknown>);
     if (typeof p === 'string') return void res.status(400).type('html').send(page('Facebook (ambiente de teste)', `<div class="card error">${esc(p)}</div>`));
     res.setHeader('Cache-Control', 'no-store');
     res.type('html').send(dialog(p));
@@ -233,7 +247,7 @@ export function installFacebook(app: express.Express, ctx: ServerContext): void 
 
   app.post('/outside/facebook/dialog/oauth', express.urlencoded({ extended: false, limit: '16kb' }), (req, res) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
-    const p = readParams(body);
+    const p = readParams(req, body);
     if (typeof p === 'string') return void res.status(400).type('html').send(page('Facebook (ambiente de teste)', `<div class="card error">${esc(p)}</div>`));
     if (body.action === 'cancel') return finish(res, p, { error: 'access_denied', error_reason: 'user_denied', error_description: 'Permissions error' });
     let account: SocialAccount | null = null;

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -145,6 +146,21 @@ describe('the social network', () => {
     const post = await dialogForm({ ...bad, action: 'pick', account: '100001000000001' });
     expect(post.status).toBe(400);
     expect(post.headers.get('location')).toBeNull();
+  });
+
+  it.each([
+    ['the address the phone reached the dialog by', 'http://192.168.0.10:8080/oauth-callback.html', 302],
+    ['another machine of the same network', 'http://192.168.0.99:8080/oauth-callback.html', 400],
+  ])('for a phone on the local network, takes a redirect to %s or not', async (_name, redirect, status) => {
+    const form = new URLSearchParams({ client_id: appId(), redirect_uri: redirect, response_type: 'token', state: 's', action: 'pick', account: '100001000000001' }).toString();
+    const answer = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      const req = http.request(`${dialog()}`, { method: 'POST', headers: { host: '192.168.0.10:8080', 'content-type': 'application/x-www-form-urlencoded' } }, resolve);
+      req.on('error', reject);
+      req.end(form);
+    });
+    answer.resume();
+    expect(answer.statusCode).toBe(status);
+    if (status === 302) expect(answer.headers.location).toMatch(/^http:\/\/192\.168\.0\.10:8080\/oauth-callback\.html#access_token=/);
   });
 
   it('gives a picked account a token that the graph answers for', async () => {
