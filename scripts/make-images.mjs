@@ -188,12 +188,12 @@ await png(
 const slide = (title, lines, art) =>
   svgDoc(
     780,
-    1400,
+    1576,
     `<defs><radialGradient id="bg" cx="0.5" cy="0.25" r="0.9"><stop offset="0" stop-color="#3a1460"/><stop offset="0.6" stop-color="#160a26"/><stop offset="1" stop-color="#0b0614"/></radialGradient></defs>
-     <rect width="780" height="1400" fill="url(#bg)"/>
-     <g transform="translate(390 520)">${art}</g>
-     <text x="390" y="960" text-anchor="middle" font-family="${FONT}" font-weight="bold" font-size="58" fill="#fff">${title}</text>
-     ${lines.map((l, i) => `<text x="390" y="${1050 + i * 56}" text-anchor="middle" font-family="${FONT}" font-size="36" fill="#d6ccef">${l}</text>`).join('')}`,
+     <rect width="780" height="1576" fill="url(#bg)"/>
+     <g transform="translate(390 600) scale(0.9)">${art}</g>
+     <text x="390" y="1060" text-anchor="middle" font-family="${FONT}" font-weight="bold" font-size="52" fill="#fff">${title}</text>
+     ${lines.map((l, i) => `<text x="390" y="${1150 + i * 56}" text-anchor="middle" font-family="${FONT}" font-size="34" fill="#d6ccef">${l}</text>`).join('')}`,
   );
 const ring = (color) => `<circle r="250" fill="none" stroke="${color}" stroke-width="10" filter="url(#glowM)"/>`;
 await png(

@@ -54,7 +54,7 @@ describe('choosing an entry', () => {
     } as unknown as Store;
     return { ctx: new AppContext(testConfig('ws://127.0.0.1:1/store'), store, platform, createAppState()), platform, signOut };
   }
-  const noProfile = async () => {
+  const noAction = async () => {
     throw new Error('not expected');
   };
 
@@ -66,14 +66,14 @@ describe('choosing an entry', () => {
   ];
   it.each(roots)('%s opens %s as a new root', async (id, path) => {
     const { ctx, platform } = ctxWithoutStore();
-    await chooseEntry(ctx, id, noProfile);
+    await chooseEntry(ctx, id, noAction);
     expect(platform.nav.calls[0]).toEqual({ kind: 'goRoot', path });
   });
 
   it('logout signs out', async () => {
     const { ctx, signOut } = ctxWithoutStore();
     ctx.state.user = { uid: 'password:x', nome: 'X' };
-    await chooseEntry(ctx, 'logout', noProfile);
+    await chooseEntry(ctx, 'logout', noAction);
     expect(signOut.calls).toBe(1);
     expect(ctx.state.user).toEqual({});
   });
@@ -81,11 +81,8 @@ describe('choosing an entry', () => {
   it('"Vincular Facebook" runs the link operation and opens nothing', async () => {
     const { ctx, platform } = ctxWithoutStore();
     const ran: string[] = [];
-    await chooseEntry(ctx, 'facebook', async () => ({
-      getAvatarPhoto: async () => void ran.push('photo'),
-      facebookLogin: async () => void ran.push('link'),
-    }));
-    expect(ran).toEqual(['link']);
+    await chooseEntry(ctx, 'facebook', async (name) => void ran.push(name));
+    expect(ran).toEqual(['linkFacebook']);
     expect(platform.nav.calls).toEqual([]);
   });
 });

@@ -5,7 +5,6 @@
 import type { AppContext } from './context';
 import type { ChatListenerCounts, UserRecord } from '../store/records';
 import { logout } from './session';
-import { HOME_PATH } from './routes';
 
 export const DEFAULT_PHOTO = 'img/photo_default.png';
 
@@ -63,15 +62,11 @@ export const MENU_ROUTES: Partial<Record<MenuEntryId, string>> = {
   conta: '/editar_conta',
 };
 
-export interface ProfileActions {
-  /** The profile-picture choice. */
-  getAvatarPhoto(): Promise<void>;
-  /** Links the e-mail account to a social-network account. */
-  facebookLogin(): Promise<void>;
-}
+/** Runs an operation that another screen owns ("linkFacebook"). */
+export type ActionRunner = (name: 'linkFacebook', ctx: AppContext) => Promise<void>;
 
 /** Runs an entry once the menu has closed. */
-export async function chooseEntry(ctx: AppContext, id: MenuEntryId, profile: () => Promise<ProfileActions>): Promise<void> {
+export async function chooseEntry(ctx: AppContext, id: MenuEntryId, run: ActionRunner): Promise<void> {
   const route = MENU_ROUTES[id];
   if (route) {
     ctx.platform.nav.goRoot(route);
@@ -81,7 +76,6 @@ export async function chooseEntry(ctx: AppContext, id: MenuEntryId, profile: () 
     await logout(ctx);
     return;
   }
-  if (id === 'facebook') await (await profile()).facebookLogin();
+  if (id === 'facebook') await run('linkFacebook', ctx);
 }
 
-export { HOME_PATH };

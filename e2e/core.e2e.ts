@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { LONDRINA, mainScreenReady, startWorld, shot, type World } from './harness';
+
+let world: World;
+beforeAll(async () => {
+  world = await startWorld({ demoData: true });
+});
+afterAll(async () => {
+  await world?.stop();
+});
+
+const TUTORIAL_DONE = { didTutorial: 'true' };
+
+/** The visible page of Ionic's outlet (cached pages stay in the DOM, hidden). */
+const visiblePage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+
+async function path(page: Page): Promise<string> {
+  return page.evaluate(() => location.pathname);
+}
+
+describe('first launch and the tutorial', () => {
+  it('shows the tutorial first; "Pular Tutorial" leads home, and the next launch goes straight home', async () => {
+    const phone = await world.phone();
+    await phone.open('/');
+    await phone.page.getByText('Pular Tutorial').waitFor();
+    expect(await path(phone.page)).toBe('/intro_tutorial');
+    await shot(phone.page, 'tutorial-1');
+    await phone.page.getByText('Pular Tutorial').click();
+    await phone.page.getByText('ENTRAR').waitFor();
+    expect(await path(phone.page)).toBe('/home');
+    await expect(phone.page.getByText('CRIAR CONTA').isVisible()).resolves.toBe(true);
+    await shot(phone.page, 'home');
+
+    await phone.page.reload();
+    await phone.page.getByText('ENTRAR').waitFor();
+    expect(await path(phone.page)).toBe('/home');
+    expect(await phone.page.locator('text=Pular Tutorial').count()).toBe(0);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('steps through the four slides with the nav-bar buttons and ends with "Começar App"', async () => {
+    const phone = await world.phone();
+    await phone.open('/');
+    const right = phone.page.locator('.intro__right');
+    const left = phone.page.locator('.intro__left');
+    await right.getByText('Pular Tutorial').waitFor();
+    const seen: Array<[string, string]> = [];
+    for (let i = 0; i < 3; i++) {
+      seen.push([(await left.innerText()).trim(), (await right.innerText()).trim()]);
+      if (i === 0) await phone.page.locator('.intro__track').evaluate((el) => el.scrollTo({ left: el.clientWidth }));
+      else await right.click();
+      await phone.page.waitForTimeout(500);
+    }
+    seen.push([(await left.innerText()).trim(), (await right.innerText()).trim()]);
+    await shot(phone.page, 'tutorial-4');
+    expect(seen.map(([l, r]) => `${l}|${r}`.toUpperCase())).toEqual(
+      ['|Pular Tutorial', 'Anterior|Próximo', 'Anterior|Próximo', 'Anterior|Começar App'].map((s) => s.toUpperCase()),
+    );
+    await left.click();
+    await right.getByText('Próximo').waitFor();
+    await right.click();
+    await right.getByText('Começar App').click();
+    await phone.page.getByText('ENTRAR').waitFor();
+    expect(await phone.page.evaluate(() => localStorage.getItem('didTutorial'))).toBe('true');
+  });
+});
+
+describe('a stored sign-in', () => {
+  it('opens the main screen, never home, and an unknown address falls back to it', async () => {
+    const account = await world.emailAccount({ ...LONDRINA, nome: 'Marta Noite', pontuacao: 12, checkins: 3 });
+    const phone = await world.phone({ storage: { ...TUTORIAL_DONE, ...(await world.storedSignIn(account)) } });
+    const seenPaths: string[] = [];
+    phone.page.on('framenavigated', (f) => {
+      if (f === phone.page.mainFrame()) seenPaths.push(new URL(f.url()).pathname);
+    });
+    await phone.open('/');
+    await phone.page.locator('ion-tab-bar').getByText('TODOS').waitFor();
+    expect(await path(phone.page)).toBe('/tab/todos');
+    const tabs = await phone.page.locator('ion-tab-bar ion-tab-button').allInnerTexts();
+    expect(tabs.map((t) => t.trim())).toEqual(['TODOS', 'BARES', 'BALADAS', 'EVENTOS', 'PUBS']);
+    expect(await phone.page.evaluate(() => document.querySelectorAll('ion-page, .ion-page').length)).toBeGreaterThan(0);
+    expect(await phone.page.locator('text=ENTRAR').count()).toBe(0);
+    await shot(phone.page, 'main');
+
+    await phone.open('/nada/por/aqui');
+    await phone.page.locator('ion-tab-bar').getByText('TODOS').waitFor();
+    expect(await path(phone.page)).toBe('/tab/todos');
+    expect(phone.logs).not.toContain('User is logged out');
+  });
+
+  it('without one, an unknown address falls back to home', async () => {
+    const phone = await world.phone({ storage: TUTORIAL_DONE });
+    await phone.open('/tab/nada');
+    await phone.page.getByText('ENTRAR').waitFor();
+    expect(await path(phone.page)).toBe('/home');
+    expect(phone.logs).toContain('User is logged out');
+  });
+});
+
+async function openMenu(page: Page): Promise<string[]> {
+  await mainScreenReady(page);
+  await page.locator('ion-menu-button:visible').first().click();
+  await page.locator('ion-menu.show-menu').waitFor();
+  await page.waitForTimeout(400);
+  return (await page.locator('ion-menu .side-menu__entries ion-label').allInnerTexts()).map((t) => t.trim());
+}
+
+describe('the side menu', () => {
+  it('offers "Conta" and "Vincular Facebook" to an e-mail account, with its name, counts and the unread total', async () => {
+    const account = await world.emailAccount({ ...LONDRINA, nome: 'Caio Email', pontuacao: 21, checkins: 4 });
+    await world.seed(`chatListener/${account.uid}`, { 'password:a': 2, 'password:b': 0, 'password:c': 3 });
+    const phone = await world.phone({ storage: { ...TUTORIAL_DONE, ...(await world.storedSignIn(account)) } });
+    await phone.open('/');
+    await phone.page.locator('ion-tab-bar').getByText('TODOS').waitFor();
+    const entries = await openMenu(phone.page);
+    expect(entries).toEqual(['Minhas Fotos', 'Chat', 'Conta', 'Vincular Facebook', 'Logout']);
+    const menu = phone.page.locator('ion-menu');
+    await menu.getByText('Caio Email').waitFor();
+    expect(await menu.locator('.side-menu__checkins').innerText()).toBe('4 Check-ins');
+    expect(await menu.locator('.side-menu__points').innerText()).toBe('21 Pontos');
+    expect(await menu.getByText('(Alterar foto)').isVisible()).toBe(true);
+    expect(await menu.locator('.side-menu__avatar').getAttribute('src')).toBe('img/photo_default.png');
+    await shot(phone.page, 'menu-email');
+  });
+
+  it('offers neither to a linked e-mail account', async () => {
+    const account = await world.emailAccount({ ...LONDRINA, nome: 'Lia Ligada', facebookID: '1001' });
+    const phone = await world.phone({ storage: { ...TUTORIAL_DONE, ...(await world.storedSignIn(account)) } });
+    await phone.open('/');
+    await phone.page.locator('ion-tab-bar').getByText('TODOS').waitFor();
+    await phone.page.waitForFunction(() => document.querySelector('.side-menu__name')?.textContent === 'Lia Ligada');
+    expect(await openMenu(phone.page)).toEqual(['Minhas Fotos', 'Chat', 'Conta', 'Logout']);
+  });
+
+  it('"Minhas Fotos" closes the menu and opens its screen as a new root', async () => {
+    const account = await world.emailAccount({ ...LONDRINA, nome: 'Rui Fotos' });
+    const phone = await world.phone({ storage: { ...TUTORIAL_DONE, ...(await world.storedSignIn(account)) } });
+    await phone.open('/');
+    await phone.page.locator('ion-tab-bar').getByText('TODOS').waitFor();
+    await openMenu(phone.page);
+    await phone.page.locator('ion-menu').getByText('Minhas Fotos').click();
+    await phone.page.waitForFunction(() => location.pathname === '/fotos');
+    await phone.page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
+    await phone.page.waitForTimeout(300);
+    // the main screen is not kept behind it: a new history starts here
+    expect(await phone.page.locator('ion-tabs').count()).toBe(0);
+  });
+});
+
+describe('logout', () => {
+  it('returns home, and the next user sees nothing of the first', async () => {
+    const first = await world.emailAccount({ ...LONDRINA, nome: 'Primeira Pessoa', pontuacao: 99, checkins: 9 });
+    const second = await world.emailAccount({ ...LONDRINA, nome: 'Segunda Pessoa' });
+    const phone = await world.phone({ storage: { ...TUTORIAL_DONE, ...(await world.storedSignIn(first)) } });
+    await phone.open('/');
+    await phone.page.locator('ion-tab-bar').getByText('TODOS').waitFor();
+    await openMenu(phone.page);
+    await phone.page.locator('ion-menu').getByText('Primeira Pessoa').waitFor();
+    await phone.page.locator('ion-menu').getByText('Logout').click();
+    await phone.page.getByText('ENTRAR').waitFor();
+    expect(await path(phone.page)).toBe('/home');
+    expect(phone.logs).toContain('logout()');
+    await phone.page.waitForTimeout(500);
+    expect(await phone.page.evaluate((key) => localStorage.getItem(key), 'zandoli.store.session')).toBeNull();
+    await shot(phone.page, 'after-logout');
+
+    // the second person signs in on the same phone, in the same run
+    await phone.page.getByText('ENTRAR').click();
+    await phone.page.waitForFunction(() => location.pathname === '/login');
+    const login = visiblePage(phone.page);
+    await login.locator('input[type="email"]').fill(second.email);
+    await login.locator('input[type="password"]').fill(second.password);
+    await login.locator('ion-button, button').filter({ hasText: /^ENTRAR$|^Entrar$|^LOGIN$|^Login$/ }).last().click();
+    await phone.page.locator('ion-tab-bar').getByText('TODOS').waitFor();
+    await openMenu(phone.page);
+    await phone.page.locator('ion-menu').getByText('Segunda Pessoa').waitFor();
+    const menuText = await phone.page.locator('ion-menu').innerText();
+    expect(menuText).not.toContain('Primeira Pessoa');
+    expect(menuText).toContain('0 Check-ins');
+    expect(menuText).toContain('0 Pontos');
+    expect(await phone.page.locator('text=Primeira Pessoa').count()).toBe(0);
+  });
+});
+
+describe('picture fallbacks', () => {
+  it('a profile picture that fails to load shows the small fallback', async () => {
+    const account = await world.emailAccount({ ...LONDRINA, nome: 'Foto Quebrada', perfilImageLarge: `${'http://127.0.0.1:9'}/nao-existe.jpg` });
+    const phone = await world.phone({ storage: { ...TUTORIAL_DONE, ...(await world.storedSignIn(account)) } });
+    await phone.open('/');
+    await phone.page.locator('ion-tab-bar').getByText('TODOS').waitFor();
+    await openMenu(phone.page);
+    const avatar = phone.page.locator('ion-menu .side-menu__avatar');
+    await phone.page.waitForFunction(() => document.querySelector('.side-menu__avatar')?.getAttribute('src') === 'img/fallback_image_small.png');
+    expect(await avatar.evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
+  });
+});

@@ -1,0 +1,202 @@
+/**
+ * Browser tests against the real server and the built app (app/dist): a server on an ephemeral port
+ * with a fresh data folder, Debian's chromium through playwright-core with a phone-sized viewport in
+ * Brazilian Portuguese, and helpers that make accounts, seed the tree and put a stored sign-in on a
+ * phone through the real store client, as an earlier run of the app would have left it.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../server/src/test-support';
+import type { Settings } from '../server/src/settings';
+import { createNodeStore } from '../app/src/store/node';
+import { MemoryStorage } from '../app/src/platform/doubles';
+import { userPath } from '../app/src/store/paths';
+import type { Store } from '../app/src/store/types';
+import type { UserRecord } from '../app/src/store/records';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const APP_DIST = path.join(ROOT, 'app', 'dist');
+/** The key under which the store client keeps its session in the page's localStorage. */
+export const SESSION_KEY = 'zandoli.store.session';
+
+export function chromiumPath(): string {
+  const given = process.env.CHROMIUM_PATH;
+  if (given && fs.existsSync(given)) return given;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('No chromium found: install it or set CHROMIUM_PATH');
+}
+
+export interface PhoneOptions {
+  /** localStorage of the app's origin before the first page load. */
+  storage?: Record<string, string>;
+  /** A geolocation the phone reports (permission granted). */
+  geolocation?: { latitude: number; longitude: number };
+  viewport?: { width: number; height: number };
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Lines the app wrote to the console (its developer log). */
+  logs: string[];
+  /** Page errors (uncaught exceptions). */
+  errors: string[];
+  /** Opens an address of the app and waits for the app to draw. */
+  open(address?: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface Account {
+  uid: string;
+  email: string;
+  password: string;
+}
+
+export interface World {
+  server: TestServer;
+  url: string;
+  storeUrl: string;
+  browser: Browser;
+  /** A fresh phone: its own cookies and storage. */
+  phone(options?: PhoneOptions): Promise<Phone>;
+  /** An e-mail account with its record (regDate stamped by the server). */
+  emailAccount(record?: UserRecord, email?: string, password?: string): Promise<Account>;
+  /** The session an app would have stored after signing in by e-mail, for PhoneOptions.storage. */
+  storedSignIn(account: Account): Promise<Record<string, string>>;
+  /** A store client signed in as the account (for seeding what that user may write). */
+  clientAs(account: Account): Promise<Store>;
+  /** Writes as the back office (places, promotions, any node). */
+  seed(pathName: string, value: unknown): Promise<void>;
+  /** Reads a node without access rules. */
+  read(pathName: string): unknown;
+  stop(): Promise<void>;
+}
+
+let counter = 0;
+
+/** A city of the demo data, for accounts that should land on a filled main screen. */
+export const LONDRINA = { cidade: { id: 'londrina', nome: 'Londrina' }, estado: { id: 'PR', nome: 'Paraná' } };
+
+/** Waits until the main screen has drawn its tabs and closed its loading overlay. */
+export async function mainScreenReady(page: Page): Promise<void> {
+  await page.locator('ion-tab-bar').getByText('TODOS').waitFor();
+  await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 15000 });
+}
+
+export async function startWorld(settings: Partial<Settings> = {}): Promise<World> {
+  if (!fs.existsSync(path.join(APP_DIST, 'index.html'))) {
+    throw new Error('The app is not built: run npx vite build --config app/vite.config.ts');
+  }
+  const server = await startTestServer({ demoData: false, log: false, appDir: APP_DIST, ...settings });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  const phones: Phone[] = [];
+  const stores: Store[] = [];
+
+  const phone = async (options: PhoneOptions = {}): Promise<Phone> => {
+    const context = await browser.newContext({
+      viewport: options.viewport ?? { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'pt-BR',
+      timezoneId: 'America/Sao_Paulo',
+      serviceWorkers: 'block',
+      ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
+    });
+    const page = await context.newPage();
+    const logs: string[] = [];
+    const errors: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    page.on('pageerror', (e) => errors.push(String(e)));
+    if (options.storage && Object.keys(options.storage).length) {
+      // any file of the origin will do to reach its localStorage before the app runs
+      await page.goto(`${server.url}/manifest.webmanifest`);
+      await page.evaluate((entries) => {
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      }, options.storage);
+    }
+    const p: Phone = {
+      context,
+      page,
+      logs,
+      errors,
+      async open(address = '/') {
+        await page.goto(server.url + address);
+        await page.waitForSelector('ion-app', { state: 'attached' });
+      },
+      close: () => context.close(),
+    };
+    phones.push(p);
+    return p;
+  };
+
+  const helper = createNodeStore(server.storeUrl, { storage: new MemoryStorage() });
+  stores.push(helper);
+
+  const emailAccount = async (record: UserRecord = { nome: 'Pessoa Teste' }, email?: string, password = 'senha-e2e-1'): Promise<Account> => {
+    counter += 1;
+    const address = email ?? `e2e.${process.pid}.${counter}.${Date.now()}@teste.com.br`;
+    const { uid } = await helper.auth.createUser(address, password);
+    await helper.auth.signInWithPassword(address, password);
+    await helper.ref(userPath(uid)).set({ email: address, regDate: helper.TIMESTAMP, ...record });
+    await helper.auth.signOut();
+    return { uid, email: address, password };
+  };
+
+  const storedSignIn = async (account: Account): Promise<Record<string, string>> => {
+    const storage = new MemoryStorage();
+    const client = createNodeStore(server.storeUrl, { storage });
+    try {
+      await client.auth.signInWithPassword(account.email, account.password);
+      const session = storage.getItem(SESSION_KEY);
+      if (!session) throw new Error(`the store client keeps no session under ${SESSION_KEY}`);
+      return { [SESSION_KEY]: session };
+    } finally {
+      client.close();
+    }
+  };
+
+  const clientAs = async (account: Account): Promise<Store> => {
+    const client = createNodeStore(server.storeUrl, { storage: new MemoryStorage() });
+    stores.push(client);
+    await client.auth.signInWithPassword(account.email, account.password);
+    return client;
+  };
+
+  return {
+    server,
+    url: server.url,
+    storeUrl: server.storeUrl,
+    browser,
+    phone,
+    emailAccount,
+    storedSignIn,
+    clientAs,
+    seed: (pathName, value) => server.server.ctx.store.adminSet(pathName, value as never),
+    read: (pathName) => server.server.ctx.store.read(pathName),
+    async stop() {
+      for (const p of phones) await p.context.close().catch(() => undefined);
+      for (const s of stores) s.close();
+      await browser.close();
+      await server.stop();
+    },
+  };
+}
+
+/** Screenshots for looking at the screens: written under e2e/shots/ when E2E_SHOTS is set. */
+export async function shot(page: Page, name: string): Promise<void> {
+  if (!process.env.E2E_SHOTS) return;
+  const dir = path.join(ROOT, 'e2e', 'shots');
+  fs.mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
