@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/test-support';
 import { signedInContext, until } from './main-screen.fixtures';
@@ -32,7 +33,7 @@ afterAll(async () => {
 async function screen(profile: Record<string, unknown>, options: { chooseCity?: () => void; profileLoaded?: boolean } = {}) {
   const { ctx, timers, uid } = await signedInContext(server, profile);
   if (options.profileLoaded !== false) Object.assign(ctx.state.user, { nome: 'Pessoa', ...profile });
-  const ctrl = new AnunciosCtrl(ctx, { chooseCity: options.chooseCity });
+  const ctrl = reactive(new AnunciosCtrl(ctx, { chooseCity: options.chooseCity })) as AnunciosCtrl;
   ctrl.start('true');
   const loaded = () =>
     until(() => {

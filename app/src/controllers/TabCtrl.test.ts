@@ -1,6 +1,7 @@
 // The open status is read on the phone's wall clock; these tests fix it to Brazil's.
 process.env.TZ = 'America/Sao_Paulo';
 
+import { reactive } from 'vue';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/test-support';
 import { ESTADOS, ManualTimers, place, signedInContext, until } from './main-screen.fixtures';
@@ -45,7 +46,8 @@ async function mainScreen(profile: Record<string, unknown>, options: { profileLo
   if (options.profileLoaded !== false) Object.assign(ctx.state.user, { nome: 'Pessoa', email: 'p@example.com', ...profile });
   const modal = { shows: 0, hides: 0 };
   const handle: ModalHandle = { show: () => modal.shows++, hide: () => modal.hides++ };
-  const ctrl = new TabCtrl(ctx, () => handle);
+  // As the app runs it: reactive before it starts, so every callback writes through the wrapper.
+  const ctrl = reactive(new TabCtrl(ctx, () => handle)) as TabCtrl;
   ctrl.start();
   return { ctx, timers, uid, ctrl, modal };
 }
@@ -95,7 +97,7 @@ describe('main screen start', () => {
     const { ctx, timers } = await signedInContext(server, city);
     ctx.platform.storage.setItem('newPromotion', 'true');
     Object.assign(ctx.state.user, { nome: 'Pessoa', ...city });
-    const ctrl = new TabCtrl(ctx, () => ({ show() {}, hide() {} }));
+    const ctrl = reactive(new TabCtrl(ctx, () => ({ show() {}, hide() {} }))) as TabCtrl;
     ctrl.start();
     expect(ctx.platform.nav.paths).toEqual([]);
     await until(() => {

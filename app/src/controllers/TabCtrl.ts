@@ -6,7 +6,7 @@
  *
  * One instance serves the five tab pages of one build of the main screen.
  */
-import { watch } from 'vue';
+import { markRaw, watch } from 'vue';
 import type { AppContext } from '../app/context';
 import type { Local } from '../store/records';
 import type { LiveList } from '../store/types';
@@ -247,7 +247,8 @@ export class TabCtrl implements EstadoCidadeHost {
     // Every caller has just set the user's city to these ids.
     const stateId = state.user.estado?.id ?? estadoID;
     const cityId = state.user.cidade?.id ?? cidadeID;
-    const list = store.ref(locaisPath(stateId, cityId)).liveList();
+    // Kept raw: the screen compares it by identity, and a reactive wrapper would not be the same object.
+    const list = markRaw(store.ref(locaisPath(stateId, cityId)).liveList());
     this.liveList = list;
     list.onError((error) => ctx.log(`Locais could not be read: ${error.code}`));
     list.onChange((items) => {
