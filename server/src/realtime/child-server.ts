@@ -7,6 +7,10 @@ import { startServer } from '../server';
 
 const running = await startServer({ port: Number(process.env.PORT ?? 0), demoData: false });
 process.send?.({ url: running.url, storeUrl: running.storeUrl, pid: process.pid });
+// The parent may ask how much memory the process holds (benchmarks).
+process.on('message', (m: any) => {
+  if (m?.t === 'memory') process.send?.({ t: 'memory', ...process.memoryUsage() });
+});
 process.on('SIGTERM', async () => {
   await running.close();
   process.exit(0);

@@ -41,6 +41,21 @@ type Frame = Record<string, unknown> & { t: string; id: number };
 /** Past this much unsent data the client is not reading; it is dropped rather than filling memory. */
 const MAX_BUFFERED = 32 * 1024 * 1024;
 
+const dirty = new Set<Connection>();
+let flushScheduled = false;
+
+function scheduleFlush(conn: Connection): void {
+  dirty.add(conn);
+  if (flushScheduled) return;
+  flushScheduled = true;
+  setImmediate(() => {
+    flushScheduled = false;
+    const conns = [...dirty];
+    dirty.clear();
+    for (const c of conns) c.flush();
+  });
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class Connection implements Subscriber {
@@ -51,6 +66,7 @@ export class Connection implements Subscriber {
   private busy = false;
   private readonly waiting: Array<{ data: Buffer; isBinary: boolean }> = [];
   private closed = false;
+  private outbox: string[] = [];
 
   constructor(
     readonly ws: WebSocket,
@@ -62,14 +78,33 @@ export class Connection implements Subscriber {
     return this.auth?.uid ?? null;
   }
 
+  /**
+   * Frames are queued and written once per turn of the event loop: a connection that gets several
+   * frames in one turn (under load, many writes are read at once) gets them in one system call.
+   */
   send(frame: string): void {
     if (this.closed) return;
+    this.outbox.push(frame);
+    if (this.outbox.length === 1) scheduleFlush(this);
+  }
+
+  flush(): void {
+    const frames = this.outbox;
+    this.outbox = [];
+    if (this.closed || frames.length === 0) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED) {
       this.hub.log(`store: dropping a client that stopped reading (${this.address})`);
       this.ws.terminate();
       return;
     }
-    this.ws.send(frame);
+    if (frames.length === 1) {
+      this.ws.send(frames[0]);
+      return;
+    }
+    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    socket?.cork();
+    for (const frame of frames) this.ws.send(frame);
+    socket?.uncork();
   }
 
   private sendObj(frame: unknown): void {

@@ -1,5 +1,5 @@
 /** Starts the server in a child process (see child-server.ts) and waits until it listens. */
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,12 +13,20 @@ export interface ChildServer {
 
 const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'child-server.ts');
 
-export function spawnServer(dataDir: string, env: Record<string, string> = {}, execArgv: string[] = []): Promise<ChildServer> {
-  const child = fork(ENTRY, [], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', LOG: '0', DEMO_DATA: '0', ...env },
-    execArgv: ['--import', 'tsx', ...execArgv],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+/**
+ * `fdLimit`: run through a shell that first raises the open-files limit (as far as the hard
+ * limit allows), for servers that must hold many thousands of sockets.
+ */
+export function spawnServer(dataDir: string, env: Record<string, string> = {}, fdLimit = 0): Promise<ChildServer> {
+  // SERVER_NODE_ARGS, e.g. "--cpu-prof", profiles the child when a benchmark looks slow.
+  const extra = (process.env.SERVER_NODE_ARGS ?? '').replace(/[^A-Za-z0-9=\/ ._-]/g, '');
+  const childEnv = { ...process.env, DATA_DIR: dataDir, PORT: '0', LOG: '0', DEMO_DATA: '0', ...env };
+  const child = fdLimit
+    ? spawn('sh', ['-c', `ulimit -n ${fdLimit} 2>/dev/null || ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" ${extra} --import tsx "$1"`, process.execPath, ENTRY], {
+        env: childEnv,
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      })
+    : fork(ENTRY, [], { env: childEnv, execArgv: [...extra.split(' ').filter(Boolean), '--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the server did not start in time')), 30_000);
