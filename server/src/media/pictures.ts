@@ -57,6 +57,25 @@ export function decodeDataUrl(value: unknown): Buffer {
   return bytes;
 }
 
+/**
+ * At most this many pictures are decoded at once: a 12-megapixel photo takes some 36 MB while it
+ * is worked on, and a burst of uploads should wait in line rather than take the memory.
+ */
+export const MAX_PARALLEL_PICTURES = 4;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+export async function inPictureLine<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= MAX_PARALLEL_PICTURES) await new Promise<void>((resolve) => waiting.push(resolve));
+  running++;
+  try {
+    return await work();
+  } finally {
+    running--;
+    waiting.shift()?.();
+  }
+}
+
 function open(bytes: Buffer): ReturnType<typeof sharp> {
   return sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS }).rotate();
 }
@@ -71,19 +90,21 @@ async function checked<T>(work: () => Promise<T>): Promise<T> {
 
 /** A timeline photo: upright, at most TIMELINE_MAX on its longest side, as JPEG. */
 export function makeTimelinePicture(bytes: Buffer): Promise<Buffer> {
-  return checked(() =>
-    open(bytes).resize({ width: TIMELINE_MAX, height: TIMELINE_MAX, fit: 'inside', withoutEnlargement: true }).jpeg(JPEG).toBuffer(),
+  return inPictureLine(() =>
+    checked(() => open(bytes).resize({ width: TIMELINE_MAX, height: TIMELINE_MAX, fit: 'inside', withoutEnlargement: true }).jpeg(JPEG).toBuffer()),
   );
 }
 
 /** The two profile pictures: square cover crops of the one upload. */
 export async function makeProfilePictures(bytes: Buffer): Promise<{ small: Buffer; large: Buffer }> {
-  return checked(async () => {
-    // decode once at the larger size, then make the small one from that
-    const large = await open(bytes).resize(PROFILE_LARGE, PROFILE_LARGE, { fit: 'cover' }).jpeg(JPEG).toBuffer();
-    const small = await sharp(large).resize(PROFILE_SMALL, PROFILE_SMALL).jpeg(JPEG).toBuffer();
-    return { small, large };
-  });
+  return inPictureLine(() =>
+    checked(async () => {
+      // decode once at the larger size, then make the small one from that
+      const large = await open(bytes).resize(PROFILE_LARGE, PROFILE_LARGE, { fit: 'cover' }).jpeg(JPEG).toBuffer();
+      const small = await sharp(large).resize(PROFILE_SMALL, PROFILE_SMALL).jpeg(JPEG).toBuffer();
+      return { small, large };
+    }),
+  );
 }
 
 /** Writes a file so that a reader sees either the old or the new picture, never half of one. */
