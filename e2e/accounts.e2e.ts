@@ -3,53 +3,28 @@
  * the e-mail outbox, account editing, the profile photo and the Facebook sign-in through the social
  * network's stand-in window.
  */
-import fs from 'node:fs';
 import sharp from 'sharp';
-import WebSocket from 'ws';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/src/test-support';
-import { createStore } from '../app/src/store/client';
-import type { Store } from '../app/src/store/types';
+import { startWorld, type World } from './harness';
 import { userPath, usersCountPath } from '../app/src/store/paths';
 
-let server: TestServer;
-let browser: Browser;
-let nodeStores: Store[] = [];
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (fs.existsSync(`${dir}/${name}`)) return `${dir}/${name}`;
-    }
-  }
-  return '/usr/bin/chromium';
-}
+let world: World;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await chromium.launch({ executablePath: chromiumPath() });
+  // E2E_APP_DIR: a build of one's own, so a rebuild of app/dist during the run changes nothing.
+  world = await startWorld(process.env.E2E_APP_DIR ? { appDir: process.env.E2E_APP_DIR } : {});
 });
 
 afterAll(async () => {
-  for (const s of nodeStores) s.close();
-  await browser?.close();
-  await server?.stop();
+  await world?.stop();
 });
 
-async function newPhone(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'pt-BR', serviceWorkers: 'block' });
-  await context.addInitScript(() => localStorage.setItem('didTutorial', 'true'));
-  return context.newPage();
-}
 
-/** A store client in Node, for looking at the tree and arranging what a test needs. */
-async function signedInStore(email: string, password: string): Promise<Store> {
-  const store = createStore({ url: server.storeUrl, WebSocket });
-  nodeStores.push(store);
-  await store.auth.signInWithPassword(email, password);
-  return store;
+/** A phone past the tutorial, on no screen yet. */
+async function newPhone(): Promise<Page> {
+  const phone = await world.phone({ storage: { didTutorial: 'true' } });
+  return phone.page;
 }
 
 let n = 0;
@@ -81,7 +56,7 @@ async function acceptAlert(page: Page, text: string): Promise<void> {
 }
 
 async function register(page: Page, form: { nome: string; email: string; senha: string; data?: string; sexo?: string }): Promise<void> {
-  await page.goto(`${server.url}/criaconta`);
+  await page.goto(`${world.url}/criaconta`);
   await fill(page, 'Nome Completo', form.nome);
   await screen(page).locator('input[name="data_nasc"]').fill(form.data ?? '1990-03-05');
   await screen(page).locator('select[name="genre"]').selectOption(form.sexo ?? 'F');
@@ -92,7 +67,7 @@ async function register(page: Page, form: { nome: string; email: string; senha: 
 }
 
 async function signIn(page: Page, email: string, senha: string): Promise<void> {
-  if (!page.url().endsWith('/login')) await page.goto(`${server.url}/login`);
+  if (!page.url().endsWith('/login')) await page.goto(`${world.url}/login`);
   await fill(page, 'Email', email);
   await fill(page, 'Senha', senha);
   await screen(page).getByRole('button', { name: 'Login', exact: true }).click();
@@ -109,7 +84,7 @@ async function registeredAndSignedIn(page: Page, nome: string): Promise<{ email:
   await register(page, { nome, email, senha });
   await acceptAlert(page, 'Cadastro realizado com sucesso.');
   await page.waitForURL(/\/login$/);
-  const store = await signedInStore(email, senha);
+  const store = await world.clientAs({ uid: '', email, password: senha });
   const uid = store.auth.current()!.uid;
   // With a city chosen the main screen opens on its lists and not on the city chooser.
   await store.ref(userPath(uid)).update({ estado: { id: 'PR', nome: 'Paraná' }, cidade: { id: 'londrina', nome: 'Londrina' } });
@@ -138,12 +113,13 @@ describe('registration and sign-in', () => {
     await screen(page).getByRole('button', { name: 'Login', exact: true }).click();
     await onMainScreen(page);
 
-    const store = await signedInStore(email, 'senha-clara');
-    expect(await store.ref(userPath(store.auth.current()!.uid)).once().then((s) => s.val())).toMatchObject({
+    const store = await world.clientAs({ uid: '', email, password: 'senha-clara' });
+    expect(await world.read(userPath(store.auth.current()!.uid))).toEqual({
       nome: 'Clara Cadastro',
       email,
       dataNasc: '05-03-1990',
       sexo: 'F',
+      regDate: expect.any(Number),
     });
     await page.context().close();
   });
@@ -231,14 +207,14 @@ describe('password reset', () => {
     await acceptAlert(page, 'E-mail de recuperação de senha enviado com sucesso.');
 
     const mail = await page.context().newPage();
-    await mail.goto(`${server.url}/outside/mail`);
+    await mail.goto(`${world.url}/outside/mail`);
     const link = mail.locator('a[href*="/auth/reset"]').first();
     await expect.poll(() => link.count(), { timeout: 10000 }).toBe(1);
-    await mail.goto(new URL((await link.getAttribute('href'))!, server.url).href);
-    const passwords = mail.locator('input[type="password"]');
-    for (let i = 0; i < (await passwords.count()); i++) await passwords.nth(i).fill('senha-nova-reset');
-    await mail.locator('button[type="submit"], input[type="submit"]').first().click();
+    await mail.goto(new URL((await link.getAttribute('href'))!, world.url).href);
+    await mail.locator('input[name="password"]').fill('senha-nova-reset');
+    await mail.getByRole('button', { name: 'Salvar nova senha' }).click();
     await mail.waitForLoadState();
+    await mail.close();
 
     await signIn(page, email, 'senha-nova-reset');
     await onMainScreen(page);
@@ -247,15 +223,38 @@ describe('password reset', () => {
 });
 
 describe('Facebook sign-in', () => {
-  it('creates the record at the first visit through the stand-in window and changes nothing at a later one', async () => {
-    const page = await newPhone();
-    await page.goto(`${server.url}/login`);
-    const dialog = page.waitForEvent('popup');
-    await page.getByRole('button', { name: 'Login via Facebook' }).click();
-    const window = await dialog;
-    await window.waitForLoadState();
-    await window.getByRole('button').first().click();
+  const ANA = 'facebook:100001000000001';
+
+  async function throughTheWindow(page: Page): Promise<void> {
+    await page.goto(`${world.url}/login`);
+    const opened = page.waitForEvent('popup');
+    await screenOf(page, 'login').getByRole('button', { name: 'Login via Facebook' }).click();
+    const dialog = await opened;
+    await dialog.getByRole('button', { name: /Continuar como Ana Beatriz Souza/ }).click();
     await onMainScreen(page);
-    await page.context().close();
+  }
+
+  it('creates the record at the first visit through the stand-in window and changes nothing at a later one', async () => {
+    const countBefore = ((await world.read(usersCountPath())) as number | null) ?? 0;
+    const first = await newPhone();
+    await throughTheWindow(first);
+
+    const stored = (await world.read(userPath(ANA))) as Record<string, unknown>;
+    expect(stored).toEqual({
+      nome: 'Ana Beatriz Souza',
+      email: 'ana.souza@exemplo.com.br',
+      perfilImageSmall: expect.stringMatching(/^https?:\/\/[^/]+\/outside\/graph\/100001000000001\/picture\?width=50$/),
+      perfilImageLarge: expect.stringMatching(/^https?:\/\/[^/]+\/outside\/graph\/100001000000001\/picture\?width=320$/),
+      facebookID: '100001000000001',
+      regDate: expect.any(Number),
+    });
+    await expect.poll(() => world.read(usersCountPath())).toBe(countBefore + 1);
+    await first.context().close();
+
+    const later = await newPhone();
+    await throughTheWindow(later);
+    expect(await world.read(userPath(ANA))).toEqual(stored);
+    expect(await world.read(usersCountPath())).toBe(countBefore + 1);
+    await later.context().close();
   });
 });
