@@ -204,7 +204,7 @@ export function installFacebook(app: express.Express, ctx: ServerContext): void 
       .accounts()
       .map(
         (a) =>
-          `<form method="post">${hidden(p)}<input type="hidden" name="action" value="pick"><input type="hidden" name="account" value="${esc(a.id)}"><button type="submit"><img class="avatar" alt="" src="../../graph/${esc(a.id)}/picture?width=80">Continuar como <b>${esc(a.name)}</b><br><small>${esc(a.email)}</small></button></form>`,
+          `<form method="post">${hidden(p)}<input type="hidden" name="action" value="pick"><input type="hidden" name="account" value="${esc(a.id)}"><button type="submit" class="account"><img class="avatar" alt="" src="../../graph/${esc(a.id)}/picture?width=80"><span>Continuar como <b>${esc(a.name)}</b><br><small>${esc(a.email)}</small></span></button></form>`,
       )
       .join('');
     return page(

@@ -43,7 +43,8 @@ export function page(title: string, body: string, accent = '#3b5998'): string {
   label{display:block;margin:10px 0 4px;font-size:14px;color:#606770}
   input,select{width:100%;box-sizing:border-box;padding:10px;font-size:16px;border:1px solid #ccd0d5;border-radius:6px}
   small{color:#606770}
-  .avatar{display:inline-block;vertical-align:middle;width:40px;height:40px;border-radius:50%;margin-right:10px}
+  button.account{display:flex;align-items:center}
+  .avatar{flex:none;width:40px;height:40px;border-radius:50%;margin-right:12px}
   pre{white-space:pre-wrap;word-break:break-word;font-family:inherit}
   .error{color:#b00020}
 </style></head><body><header>${esc(title)}</header><main>${body}</main></body></html>`;
