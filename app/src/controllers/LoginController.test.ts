@@ -269,6 +269,27 @@ describe('facebookLogin', () => {
     expect(ctx.state.user).not.toHaveProperty('dataNasc');
   });
 
+  it('raises the counter even when the new record is refused, and stays on the screen', async () => {
+    world.graph.profiles.set('tok-cris', { id: '3003', name: 'Cris Recusada', email: 'cris@rede.com' });
+    const ctx = world.app();
+    ctx.platform.oauth.queue.push('tok-cris');
+    const realRef = ctx.store.ref.bind(ctx.store);
+    vi.spyOn(ctx.store, 'ref').mockImplementation((p?: string) => {
+      const ref = realRef(p);
+      if (p === userPath('facebook:3003')) ref.set = () => Promise.reject(Object.assign(new Error('refused'), { code: 'INVALID_VALUE' }));
+      return ref;
+    });
+    const countBefore = ((await world.read(usersCountPath())) as number | null) ?? 0;
+
+    await new LoginController(ctx).facebookLogin();
+
+    expect(ctx.platform.logs.some((l) => l.startsWith('User data could not be saved.'))).toBe(true);
+    expect(ctx.platform.nav.paths).toEqual([]);
+    expect(ctx.platform.overlay.events).toEqual(['show', 'hide']);
+    expect(ctx.store.auth.current()?.uid).toBe('facebook:3003');
+    await eventually(async () => (await world.read(usersCountPath())) === countBefore + 1);
+  });
+
   it.each([
     ['the window is closed', () => new Error('closed by the person'), 'ERROR FACEBOOK LOGIN: closed by the person', 0],
     ['the network refuses the token', () => 'tok-desconhecido', 'Login Failed!', 1],
