@@ -7,6 +7,7 @@ import { decryptPush, makeSubscriptionKeys, startFakePushService, startMediaTest
 import { reverseGeocode } from '../outside/maps';
 import { runAdmin } from './cli';
 import { dayOfYear } from './demo';
+import { startTestServer } from '../test-support';
 
 let srv: MediaTestServer;
 let tmp: string;
@@ -143,6 +144,31 @@ describe('the demo data', () => {
     await loadDemoDataIfEmpty(srv.server.ctx);
     expect(store().read('estadosList/PR/nome')).toBe('Paraná (editado)');
     await store().adminSet('estadosList/PR/nome', 'Paraná');
+  });
+});
+
+describe('the demo on another address', () => {
+  it('points its own pictures at the new public address, and leaves the back office pictures alone', async () => {
+    const dataDir = fs.mkdtempSync(path.join(tmp, 'moved-'));
+    const first = await startTestServer({ dataDir, demoData: true, publicUrl: 'http://localhost:1111' });
+    const place = 'estados/PR/londrina/locais/lon-club-aurora';
+    await first.server.ctx.store.adminUpdate(place, { 'likes/password:fa': 1 });
+    await first.server.ctx.store.adminSet('estados/PR/londrina/locais/lon-vinil-club/capa', 'https://cdn.exemplo.com.br/vinil.jpg');
+    const before = first.server.ctx.store.read(place) as any;
+    await first.server.close();
+
+    const moved = await startTestServer({ dataDir, demoData: true, publicUrl: 'http://192.168.0.5:8080' });
+    try {
+      const st = moved.server.ctx.store;
+      const after = st.read(place) as any;
+      expect(after.capa).toBe('http://192.168.0.5:8080/root/img/demo/capa-lon-club-aurora.jpg');
+      expect(after.banners).toEqual(before.banners.map((b: string) => b.replace('http://localhost:1111', 'http://192.168.0.5:8080')));
+      expect({ ...after, capa: before.capa, banners: before.banners }).toEqual(before);
+      expect(st.read('estados/PR/londrina/anuncios/lon-promo-chope-em-dobro/img')).toBe('http://192.168.0.5:8080/root/img/demo/promo-lon-promo-chope-em-dobro.jpg');
+      expect(st.read('estados/PR/londrina/locais/lon-vinil-club/capa')).toBe('https://cdn.exemplo.com.br/vinil.jpg');
+    } finally {
+      await moved.stop();
+    }
   });
 });
 

@@ -114,8 +114,41 @@ export function buildDemoDocument(publicUrl: string, now: number): BackOfficeDoc
   return { estadosList, estados };
 }
 
+const DEMO_PICTURE = /^https?:\/\/[^/]+(\/root\/img\/demo\/[a-z0-9-]+\.jpg)$/;
+
+/**
+ * The demo's own picture addresses that name another server origin than the current public
+ * address (the server was started before under another PUBLIC_URL, e.g. to try it from a phone),
+ * as an update that points them here. Other pictures are the back office's and are left alone.
+ */
+export function demoAddressFixes(ctx: ServerContext): Record<string, Json> {
+  const base = ctx.settings.publicUrl;
+  const fixes: Record<string, Json> = {};
+  const fix = (path: string, value: unknown) => {
+    const m = typeof value === 'string' ? DEMO_PICTURE.exec(value) : null;
+    if (m && value !== base + m[1]) fixes[path] = base + m[1];
+  };
+  const estados = ctx.store.read('estados') as Record<string, Record<string, any>> | null;
+  for (const [s, cities] of Object.entries(estados ?? {}))
+    for (const [c, city] of Object.entries(cities ?? {})) {
+      for (const [id, p] of Object.entries<any>(city?.locais ?? {})) {
+        fix(`${s}/${c}/locais/${id}/capa`, p?.capa);
+        if (Array.isArray(p?.banners)) p.banners.forEach((b: unknown, i: number) => fix(`${s}/${c}/locais/${id}/banners/${i}`, b));
+      }
+      for (const [key, a] of Object.entries<any>(city?.anuncios ?? {})) fix(`${s}/${c}/anuncios/${key}/img`, a?.img);
+    }
+  return fixes;
+}
+
 export async function loadDemoDataIfEmpty(ctx: ServerContext): Promise<void> {
-  if (ctx.store.read('estadosList') !== null) return;
+  if (ctx.store.read('estadosList') !== null) {
+    const fixes = demoAddressFixes(ctx);
+    if (Object.keys(fixes).length) {
+      await ctx.store.adminUpdate('estados', fixes);
+      ctx.log(`demo picture addresses moved to ${ctx.settings.publicUrl}`);
+    }
+    return;
+  }
   const doc = buildDemoDocument(ctx.settings.publicUrl, Date.now());
   const values: Record<string, Json> = {};
   for (const [s, cities] of Object.entries(doc.estados ?? {}))
