@@ -3,8 +3,10 @@
  * server over HTTP with the admin secret, so the server stays the one writer of its database.
  *
  *   export <arquivo.json>                   the states, cities, places and promotions into a file
- *   import <arquivo.json> [--substituir]    checks the file whole, then writes it in one update;
- *                                           --substituir replaces each city's places and promotions
+ *   import <arquivo.json> [--substituir]    checks the file whole, then writes it in one update:
+ *                                           records are merged in (likes and visits kept); with
+ *                                           --substituir each state of the list and each city's
+ *                                           places and promotions in the file replace the stored ones
  *   push <stateId> <cityId> <texto>         a promotion push to every phone listed under the city
  *
  * Options: --url <address of the server> (default ZANDOLI_URL, else http://127.0.0.1:<PORT>);
