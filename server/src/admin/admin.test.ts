@@ -279,10 +279,10 @@ describe('promotion pushes', () => {
   });
 
   it('sends the text to every phone listed under the city, and only there', async () => {
-    const service = await startFakePushService();
+    const service = await startFakePushService((p) => (p.startsWith('/gone') ? 410 : 201));
     try {
       const phones: { city: string; keys: ReturnType<typeof makeSubscriptionKeys>; token: string }[] = [];
-      for (const city of ['maringa', 'maringa', 'curitiba']) {
+      for (const city of ['maringa', 'maringa', 'curitiba', 'gone']) {
         const account = await srv.account();
         const keys = makeSubscriptionKeys();
         const res: Response = await fetch(`${srv.url}/api/push/subscribe`, {
@@ -292,17 +292,23 @@ describe('promotion pushes', () => {
         });
         const { token } = (await res.json()) as { token: string };
         // the phone lists itself under its city the way the app does
-        await account.store.ref(`estados/PR/${city}/devices/android/${token}`).set({ uid: account.uid, nome: 'Pessoa', email: account.email });
+        const listed = city === 'gone' ? 'maringa' : city;
+        await account.store.ref(`estados/PR/${listed}/devices/android/${token}`).set({ uid: account.uid, nome: 'Pessoa', email: account.email });
         phones.push({ city, keys, token });
       }
       await store().adminSet('estados/PR/maringa/devices/ios/AbCdEfGhIjKlMnOpQrStUvWx', { uid: 'password:y', nome: 'Y', email: 'y@y.com' });
 
       const res = await admin(['push', 'PR', 'maringa', 'Quinta', 'do', 'Blues', 'com', 'entrada', 'franca!']);
       expect(res.code).toBe(0);
-      expect(res.out).toContain('Promoção enviada a 2 de 3 aparelho(s)');
+      expect(res.out).toContain('Promoção enviada a 2 de 4 aparelho(s)');
       expect(res.out).toContain('1 aparelho(s) sem inscrição');
-      expect(service.received.map((r) => r.path.split('/')[1])).toEqual(['maringa', 'maringa']);
-      for (const r of service.received) {
+      expect(res.out).toContain('1 inscrição(ões) expirada(s)');
+      expect(service.received.map((r) => r.path.split('/')[1]).sort()).toEqual(['gone', 'maringa', 'maringa']);
+      // the forgotten phone leaves the city's list; the others and the unknown one stay
+      const listed = Object.keys((store().read('estados/PR/maringa/devices/android') as object) ?? {});
+      expect(listed.sort()).toEqual(phones.filter((p) => p.city === 'maringa').map((p) => p.token).sort());
+      expect(store().read('estados/PR/maringa/devices/ios/AbCdEfGhIjKlMnOpQrStUvWx')).not.toBeNull();
+      for (const r of service.received.filter((x) => !x.path.startsWith('/gone'))) {
         const phone = phones.find((p) => r.path === `/${p.city}/${phones.indexOf(p)}`)!;
         const payload = JSON.parse(decryptPush(r.body, phone.keys));
         expect(payload.message).toBe('Quinta do Blues com entrada franca!');

@@ -93,9 +93,17 @@ export interface PromotionPushResult {
 /** Sends a promotion push to every phone listed under the city. */
 export async function pushPromotion(ctx: ServerContext, stateId: string, cityId: string, text: string): Promise<PromotionPushResult> {
   const push = pushServiceFor(ctx);
-  const devices = ctx.store.read(`estados/${stateId}/${cityId}/devices`);
+  const devices = ctx.store.read(`estados/${stateId}/${cityId}/devices`) as unknown;
   const tokens = new Set<string>();
-  if (isObj(devices)) for (const byType of Object.values(devices)) if (isObj(byType)) for (const t of Object.keys(byType)) tokens.add(t);
+  const entries: [string, string][] = [];
+  if (isObj(devices))
+    for (const [type, byType] of Object.entries(devices))
+      if (isObj(byType))
+        for (const t of Object.keys(byType)) {
+          tokens.add(t);
+          entries.push([type, t]);
+        }
+  const gone = new Set<string>();
   const result: PromotionPushResult = { devices: tokens.size, sent: 0, gone: 0, failed: 0, unknown: 0 };
   const queue = [...tokens];
   // a few at a time: a city may list many phones, and each push service answers at its own pace
@@ -106,10 +114,16 @@ export async function pushPromotion(ctx: ServerContext, stateId: string, cityId:
         result.unknown++;
         continue;
       }
-      result[await push.send(sub, { title: 'Zandoli', message: text }, 3 * 86400)]++;
+      const outcome = await push.send(sub, { title: 'Zandoli', message: text }, 3 * 86400);
+      if (outcome === 'gone') gone.add(t);
+      result[outcome]++;
     }
   };
   await Promise.all(Array.from({ length: 8 }, worker));
+  // a phone whose push service forgot it will never be reached again: it leaves the city's list
+  const stale: Record<string, Json> = {};
+  for (const [type, t] of entries) if (gone.has(t)) stale[`${type}/${t}`] = null;
+  if (Object.keys(stale).length) await ctx.store.adminUpdate(`estados/${stateId}/${cityId}/devices`, stale);
   return result;
 }
 
