@@ -260,7 +260,7 @@ export class TabCtrl implements EstadoCidadeHost {
       this.service.checkLocais();
       this.nextTick(() => {
         if (this.liveList !== list) return;
-        if (this.filterBarOpen && searchKey(this.filterText)) this.filterLocais(this.filterText);
+        if (this.searchActive) this.filterLocais(this.filterText);
         else this.setWholeLists();
         this.locaisLoaded = true;
       });
@@ -337,9 +337,9 @@ export class TabCtrl implements EstadoCidadeHost {
 
   // ------------------------------------------------------------ search
 
+  /** Opens the search bar with the text of the search in force, if any. */
   showFilterBar(): void {
     this.filterBarOpen = true;
-    this.filterText = '';
   }
 
   /** Narrows every tab to the places the text matches; an empty text gives them all back. */
@@ -349,10 +349,16 @@ export class TabCtrl implements EstadoCidadeHost {
     this.setFilteredLists(searchKey(text) ? all.filter((p) => matchesSearch(p, text)) : all);
   }
 
+  /**
+   * Closes the bar; the search stays in force, so the other tabs can be looked through with it,
+   * until its text is emptied.
+   */
   closeFilterBar(): void {
     this.filterBarOpen = false;
-    this.filterText = '';
-    this.setWholeLists();
+  }
+
+  get searchActive(): boolean {
+    return !!searchKey(this.filterText);
   }
 
   // ------------------------------------------------------------ side menu and promotions
