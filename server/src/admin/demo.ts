@@ -156,8 +156,14 @@ export async function loadDemoDataIfEmpty(ctx: ServerContext): Promise<void> {
       if (part.locais) values[`${s}/${c}/locais`] = part.locais as unknown as Json;
       if (part.anuncios) values[`${s}/${c}/anuncios`] = part.anuncios as unknown as Json;
     }
-  await ctx.store.adminUpdate('estados', values);
-  // the list goes last: a start interrupted before it loads the demo again next time
-  await ctx.store.adminSet('estadosList', doc.estadosList as unknown as Json);
+  try {
+    await ctx.store.adminUpdate('estados', values);
+    // the list goes last: a start interrupted before it loads the demo again next time
+    await ctx.store.adminSet('estadosList', doc.estadosList as unknown as Json);
+  } catch (e) {
+    // the server is still of use without its demo; the reason is in the log
+    ctx.log(`demo data not loaded: ${(e as { code?: string }).code ?? ''} ${(e as Error).message}`);
+    return;
+  }
   ctx.log(`demo data loaded: ${DEMO_PLACES.length} places, ${DEMO_PROMOTIONS.length} promotions`);
 }
