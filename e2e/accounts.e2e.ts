@@ -192,6 +192,25 @@ describe('account screen and side menu', () => {
   });
 });
 
+describe('linking Facebook', () => {
+  it('stores the network id of the account chosen in the stand-in window and drops the menu entry', async () => {
+    const page = await newPhone();
+    const { uid } = await registeredAndSignedIn(page, 'Lia Vinculo');
+    await openMenu(page);
+    const entry = page.locator('ion-menu').getByText('Vincular Facebook', { exact: true });
+    const opened = page.waitForEvent('popup');
+    await entry.click();
+    const dialog = await opened;
+    await dialog.getByRole('button', { name: /Continuar como Bruno Carvalho/ }).click();
+
+    await expect.poll(() => world.read(`${userPath(uid)}/facebookID`), { timeout: 10000 }).toBe('100001000000002');
+    expect(await world.read(`${userPath(uid)}/nome`)).toBe('Lia Vinculo');
+    await openMenu(page);
+    await expect.poll(() => entry.count()).toBe(0);
+    await page.context().close();
+  });
+});
+
 describe('password reset', () => {
   it('mails a link whose page sets a new password that then signs in', async () => {
     const page = await newPhone();
