@@ -139,6 +139,16 @@ describe('conventionalLogin', () => {
     }
   });
 
+  it('lets an account whose record was never written in, named by its address', async () => {
+    const email = freshEmail('semregistro');
+    const uid = await world.emailAccount(email, 'segredo4', null);
+    const ctx = world.app();
+    await new LoginController(ctx).conventionalLogin(email, 'segredo4');
+    expect(ctx.state.user).toEqual({ uid, provider: 'password', email, nome: email.split('@')[0], pontuacao: 0, checkins: 0, blocked: {} });
+    expect(ctx.platform.nav.paths).toEqual(['/tab/todos']);
+    expect(await world.read(userPath(uid))).toBeNull();
+  });
+
   it('keeps the store signed in and the screen open when the profile cannot be read', async () => {
     const email = freshEmail('semleitura');
     const uid = await world.emailAccount(email, 'segredo3');
