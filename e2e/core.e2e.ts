@@ -22,7 +22,8 @@ async function path(page: Page): Promise<string> {
 describe('first launch and the tutorial', () => {
   it('shows the tutorial first; "Pular Tutorial" leads home, and the next launch goes straight home', async () => {
     const phone = await world.phone();
-    await phone.open('/');
+    await phone.page.goto(world.url + '/', { waitUntil: 'domcontentloaded' });
+    expect(await phone.page.evaluate(() => document.getElementById('boot-home')?.hidden ?? true)).toBe(true);
     await phone.page.getByText('Pular Tutorial').waitFor();
     expect(await path(phone.page)).toBe('/intro_tutorial');
     await shot(phone.page, 'tutorial-1');
@@ -32,8 +33,11 @@ describe('first launch and the tutorial', () => {
     await expect(phone.page.getByText('CRIAR CONTA').isVisible()).resolves.toBe(true);
     await shot(phone.page, 'home');
 
-    await phone.page.reload();
-    await phone.page.getByText('ENTRAR').waitFor();
+    await phone.page.reload({ waitUntil: 'domcontentloaded' });
+    // a returning visitor gets the page's own home screen at once, then the app's
+    expect(await phone.page.evaluate(() => document.getElementById('boot-home')?.hidden)).toBe(false);
+    await phone.page.locator('ion-app .home__entrar').waitFor();
+    await phone.page.waitForFunction(() => !document.getElementById('boot-home'));
     expect(await path(phone.page)).toBe('/home');
     expect(await phone.page.locator('text=Pular Tutorial').count()).toBe(0);
     expect(phone.errors).toEqual([]);
@@ -74,9 +78,12 @@ describe('a stored sign-in', () => {
     phone.page.on('framenavigated', (f) => {
       if (f === phone.page.mainFrame()) seenPaths.push(new URL(f.url()).pathname);
     });
-    await phone.open('/');
+    await phone.page.goto(world.url + '/', { waitUntil: 'domcontentloaded' });
+    // the page's own quick drawing of the home screen stays hidden for a signed-in phone
+    expect(await phone.page.evaluate(() => document.getElementById('boot-home')?.hidden ?? true)).toBe(true);
     await phone.page.locator('ion-tab-bar').getByText('TODOS').waitFor();
     expect(await path(phone.page)).toBe('/tab/todos');
+    expect(seenPaths.filter((p) => p === '/home')).toEqual([]);
     const tabs = await phone.page.locator('ion-tab-bar ion-tab-button').allInnerTexts();
     expect(tabs.map((t) => t.trim())).toEqual(['TODOS', 'BARES', 'BALADAS', 'EVENTOS', 'PUBS']);
     expect(await phone.page.evaluate(() => document.querySelectorAll('ion-page, .ion-page').length)).toBeGreaterThan(0);

@@ -193,10 +193,10 @@ export async function startWorld(settings: Partial<Settings> = {}): Promise<Worl
   };
 }
 
-/** Screenshots for looking at the screens: written under e2e/shots/ when E2E_SHOTS is set. */
+/** Screenshots for looking at the screens, written only when E2E_SHOTS names a folder. */
 export async function shot(page: Page, name: string): Promise<void> {
   if (!process.env.E2E_SHOTS) return;
-  const dir = path.join(ROOT, 'e2e', 'shots');
+  const dir = path.resolve(process.env.E2E_SHOTS);
   fs.mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }

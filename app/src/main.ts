@@ -37,8 +37,36 @@ const { ctx } = startApp(config, platform, createStore);
 const app = createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: true }).use(router);
 provideApp(app, ctx);
 
-router.isReady().then(() => {
+/** The page's own drawing of the home screen gives way once the app's first screen is drawn. */
+function dropBootScreen(): void {
+  const boot = document.getElementById('boot-home');
+  if (!boot) return;
+  const started = performance.now();
+  const check = () => {
+    const shown = document.querySelector('#app .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)');
+    if (shown || performance.now() - started > 3000) boot.remove();
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+/** The built page loads the stylesheet without blocking its first paint: the app waits for it. */
+function stylesheetsReady(): Promise<void> {
+  const pending = [...document.querySelectorAll<HTMLLinkElement>('link[data-app-css]')].filter((l) => l.rel !== 'stylesheet');
+  return Promise.all(
+    pending.map(
+      (l) =>
+        new Promise<void>((resolve) => {
+          l.addEventListener('load', () => resolve(), { once: true });
+          l.addEventListener('error', () => resolve(), { once: true });
+        }),
+    ),
+  ).then(() => undefined);
+}
+
+Promise.all([router.isReady(), stylesheetsReady()]).then(() => {
   app.mount('#app');
+  dropBootScreen();
   // the phone is ready: the date locale, and the back press on the first screen of the installed app
   usePtBrByDefault();
   platform.nav.onBackAtStart(() => {
