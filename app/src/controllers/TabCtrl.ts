@@ -11,7 +11,7 @@ import type { AppContext } from '../app/context';
 import type { Local } from '../store/records';
 import type { LiveList } from '../store/types';
 import { locaisPath } from '../store/paths';
-import { Locais, normaliseLocal, sortLocais } from '../services/locais';
+import { Locais, normaliseLocal, topLocais } from '../services/locais';
 import { ChatListener } from '../services/chat-listener';
 import { EstadoCidadeCtrl, type EstadoCidadeHost } from './EstadoCidadeCtrl';
 import { PushCtrl, takeWaitingPromotion, PROMOTIONS_PATH } from './push';
@@ -291,7 +291,7 @@ export class TabCtrl implements EstadoCidadeHost {
 
   /** A tab's rows: its list in tab order, the first `limite` of them. */
   rows(tab: TabKey): Local[] {
-    return sortLocais(this[TAB_INFO[tab].list]).slice(0, this.limite);
+    return topLocais(this[TAB_INFO[tab].list], this.limite);
   }
 
   footer(tab: TabKey): TabFooter {

@@ -3,10 +3,11 @@
  * stored place and the order in which the tabs list places. One instance per app; it also owns
  * the single 60 s re-check of the open status, which runs until the app ends.
  */
+import { reactive, toRaw } from 'vue';
 import type { AppContext } from '../app/context';
 import type { Local, MembershipMap } from '../store/records';
 import { serverTimeOffsetPath } from '../store/paths';
-import { checkLocaisAt } from './opening-hours';
+import { checkLocaisAt, type OpeningHoursPlace } from './opening-hours';
 
 export const RECHECK_INTERVAL_MS = 60_000;
 
@@ -53,6 +54,52 @@ export function sortLocais(list: readonly Local[]): Local[] {
   return [...list].sort(compareLocais);
 }
 
+/**
+ * The first `limit` places of a list in tab order, for a screen that redraws when their order
+ * changes: the sort keys are read once per place through the reactive list (so the screen follows
+ * them), the sort itself runs on the plain entries, and the rows come back as the reactive ones.
+ */
+export function topLocais(list: readonly Local[], limit: number): Local[] {
+  for (const p of list) {
+    void p.vip;
+    void p.aberto;
+    void p.likes;
+    void p.nome;
+  }
+  const plain = toRaw(list as Local[]).map((p) => toRaw(p));
+  return sortLocais(plain)
+    .slice(0, limit)
+    .map((p) => (isProxied(list) ? (reactive(p) as Local) : p));
+}
+
+function isProxied(list: readonly Local[]): boolean {
+  return toRaw(list as Local[]) !== list;
+}
+
+const sameLines = (a: readonly string[] | undefined, b: readonly string[]) => !!a && a.length === b.length && a.every((line, i) => line === b[i]);
+
+/**
+ * One run of the engine over the app-wide list, computed away from the screens' reactivity and
+ * written back only where a value changed, so that a re-check that changes nothing redraws nothing.
+ */
+export function applyOpeningHours(locais: readonly Local[], now: Date): void {
+  const places = locais as Local[];
+  const scratch: OpeningHoursPlace[] = toRaw(places).map((p) => {
+    const raw = toRaw(p);
+    // The engine sorts the stored lists in place; nothing on screen shows them.
+    return { categoria: raw.categoria, horarioFunc: raw.horarioFunc };
+  });
+  checkLocaisAt(scratch, now);
+  scratch.forEach((result, i) => {
+    const place = places[i];
+    if (place.aberto !== result.aberto) place.aberto = result.aberto;
+    if (result.abertoHora === undefined) {
+      if ('abertoHora' in toRaw(place)) delete place.abertoHora;
+    } else if (place.abertoHora !== result.abertoHora) place.abertoHora = result.abertoHora;
+    if (!sameLines(toRaw(place).horarioFuncList, result.horarioFuncList ?? [])) place.horarioFuncList = result.horarioFuncList;
+  });
+}
+
 export class Locais {
   private recheckTimer: unknown = null;
 
@@ -70,7 +117,7 @@ export class Locais {
       .then(
         (snapshot) => {
           const offset = Number(snapshot.val()) || 0;
-          checkLocaisAt(this.ctx.state.locais, new Date(this.ctx.platform.timers.now() + offset));
+          applyOpeningHours(this.ctx.state.locais, new Date(this.ctx.platform.timers.now() + offset));
         },
         (error: { code?: string }) => this.ctx.log(`Server time offset could not be read: ${error?.code ?? error}`),
       );
