@@ -12,7 +12,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { startServer } from '../server/src/server';
@@ -36,10 +36,13 @@ export interface StoreBenchOptions {
   chatPerSecond: number;
   /** Load processes holding the connections. */
   loaders: number;
+  /** Gateway processes of the server holding the sockets (0: all in the store process). */
+  gateways: number;
 }
 
 export interface StoreBenchResult {
   connections: number;
+  gateways: number;
   held: number;
   seconds: number;
   writesPerSecond: number;
@@ -50,6 +53,16 @@ export interface StoreBenchResult {
   maxMs: number;
   serverKiBPerConnection: number;
   connectSeconds: number;
+}
+
+/** Resident memory of a process and its children (the server and its gateway processes), in bytes. */
+function treeRss(pid: number): number {
+  const out = execFileSync('ps', ['-o', 'rss=', '-p', String(pid), '--ppid', String(pid)], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .map((l) => Number(l.trim()))
+    .filter((n) => n > 0)
+    .reduce((a, b) => a + b, 0) * 1024;
 }
 
 const chatIdOf = (uids: string[], user: number) => uids[user] + uids[(user + 1) % uids.length];
@@ -99,8 +112,8 @@ export async function runStoreBench(o: StoreBenchOptions): Promise<StoreBenchRes
   let server: Awaited<ReturnType<typeof spawnServer>> | null = null;
   try {
     const { uids, tokens } = await seed(dataDir);
-    server = await spawnServer(dataDir, {}, 65536);
-    const baseline = (await ask<{ rss: number }>(server.child, { t: 'memory' }, 'memory')).rss;
+    server = await spawnServer(dataDir, { STORE_GATEWAYS: String(o.gateways) }, 65536);
+    const baseline = treeRss(server.child.pid!);
 
     const connectStart = Date.now();
     const per = Math.ceil(o.connections / o.loaders);
@@ -120,7 +133,7 @@ export async function runStoreBench(o: StoreBenchOptions): Promise<StoreBenchRes
     await Promise.all(loaders.map((c) => new Promise<void>((resolve) => c.on('message', (m: any) => m?.t === 'ready' && resolve()))));
     const connectSeconds = (Date.now() - connectStart) / 1000;
     await new Promise((r) => setTimeout(r, 500));
-    const loaded = (await ask<{ rss: number }>(server.child, { t: 'memory' }, 'memory')).rss;
+    const loaded = treeRss(server.child.pid!);
 
     // Writers: user 0 likes places; every user writes in its own conversation.
     const writers = await Promise.all(tokens.map((t) => WireClient.resumed(server!.storeUrl, t)));
@@ -168,6 +181,7 @@ export async function runStoreBench(o: StoreBenchOptions): Promise<StoreBenchRes
     await Promise.all(writers.map((w) => w.close()));
     return {
       connections: o.connections,
+      gateways: o.gateways,
       held,
       seconds: Math.round(writeSeconds * 10) / 10,
       writesPerSecond: Math.round(writes / writeSeconds),
@@ -246,14 +260,19 @@ async function loadMain(): Promise<void> {
 
 function line(r: StoreBenchResult): string {
   return (
-    `store fan-out: ${r.connections} connections (${r.held} held), ${r.writesPerSecond} writes/s for ${r.seconds} s: ` +
+    `store fan-out: ${r.connections} connections (${r.held} held, ${r.gateways} gateway processes), ${r.writesPerSecond} writes/s for ${r.seconds} s: ` +
     `${r.deliveriesPerSecond} deliveries/s, p50 ${r.p50Ms.toFixed(1)} ms, p99 ${r.p99Ms.toFixed(1)} ms, max ${r.maxMs} ms, ` +
     `server ${r.serverKiBPerConnection} KiB per connection (connected in ${r.connectSeconds.toFixed(1)} s)`
   );
 }
 
+/** Gateways share the machine with the load processes: about a third of the cores. */
+function defaultGateways(): number {
+  return Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 3)));
+}
+
 /** The bench entry's part: 1,000 then 10,000 connections, about 100,000 deliveries per second each. */
-export async function benchStore(sizes: number[] = [1000, 10000]): Promise<StoreBenchResult[]> {
+export async function benchStore(sizes: number[] = [1000, 10000], gateways = defaultGateways()): Promise<StoreBenchResult[]> {
   const results: StoreBenchResult[] = [];
   for (const connections of sizes) {
     const likesPerSecond = Math.ceil(100_000 / connections);
@@ -263,6 +282,7 @@ export async function benchStore(sizes: number[] = [1000, 10000]): Promise<Store
       likesPerSecond,
       chatPerSecond: 200,
       loaders: Math.min(8, Math.max(4, Math.ceil(connections / 1500))),
+      gateways,
     });
     console.log(line(result));
     results.push(result);
@@ -274,9 +294,10 @@ if (process.env.STORE_BENCH_ROLE === 'load') {
   await loadMain();
 } else if (process.argv[1] && path.resolve(process.argv[1]) === SELF) {
   const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
-  await benchStore(sizes.length ? sizes : undefined);
+  const gateways = process.env.STORE_GATEWAYS === undefined ? undefined : Number(process.env.STORE_GATEWAYS);
+  await benchStore(sizes.length ? sizes : undefined, gateways);
   process.exit(0);
 }
 
-/** What bench/index.ts runs. */
-export const bench = () => benchStore();
+/** What the bench entry runs. */
+export const run = () => benchStore();

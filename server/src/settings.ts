@@ -47,6 +47,8 @@ export interface Settings {
   appDir: string;
   /** LOG: "0" silences the log (tests) */
   log: boolean;
+  /** STORE_GATEWAYS: child processes that hold the store's WebSockets (0: all in this process) */
+  storeGateways: number;
 }
 
 type Raw = Record<string, string | number | boolean | undefined>;
@@ -75,6 +77,7 @@ export const SETTING_NAMES: Record<string, keyof Settings> = {
   SESSION_PEPPER: 'sessionPepper',
   APP_DIR: 'appDir',
   LOG: 'log',
+  STORE_GATEWAYS: 'storeGateways',
 };
 
 function bool(v: unknown, dflt: boolean): boolean {
@@ -122,6 +125,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     sessionPepper: String(raw.sessionPepper ?? ''),
     appDir: path.resolve(String(raw.appDir ?? path.join(ROOT, 'app', 'dist'))),
     log: bool(raw.log, true),
+    storeGateways: Math.max(0, Math.floor(Number(raw.storeGateways ?? 0)) || 0),
   };
   return s;
 }

@@ -3,7 +3,6 @@
  * handled strictly in arrival order; a sign-in (which waits for a password hash or the social
  * network) holds back the frames after it, so a write sent right after a sign-in runs as the new user.
  */
-import type WebSocket from 'ws';
 import {
   MAX_FRAME_BYTES,
   MAX_PATH_DEPTH,
@@ -19,6 +18,7 @@ import { canRead } from '../rules/engine';
 import type { AuthService } from '../auth/service';
 import type { StoreCore } from './core';
 import type { Subscriber, Subscription } from './fanout';
+import type { Link } from './link';
 
 /** What a connection needs from the store server around it. */
 export interface Hub {
@@ -38,24 +38,6 @@ interface Reply {
 
 type Frame = Record<string, unknown> & { t: string; id: number };
 
-/** Past this much unsent data the client is not reading; it is dropped rather than filling memory. */
-const MAX_BUFFERED = 32 * 1024 * 1024;
-
-const dirty = new Set<Connection>();
-let flushScheduled = false;
-
-function scheduleFlush(conn: Connection): void {
-  dirty.add(conn);
-  if (flushScheduled) return;
-  flushScheduled = true;
-  setImmediate(() => {
-    flushScheduled = false;
-    const conns = [...dirty];
-    dirty.clear();
-    for (const c of conns) c.flush();
-  });
-}
-
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class Connection implements Subscriber {
@@ -66,10 +48,9 @@ export class Connection implements Subscriber {
   private busy = false;
   private readonly waiting: Array<{ data: Buffer; isBinary: boolean }> = [];
   private closed = false;
-  private outbox: string[] = [];
 
   constructor(
-    readonly ws: WebSocket,
+    readonly link: Link,
     private readonly hub: Hub,
     readonly address: string,
   ) {}
@@ -78,33 +59,12 @@ export class Connection implements Subscriber {
     return this.auth?.uid ?? null;
   }
 
-  /**
-   * Frames are queued and written once per turn of the event loop: a connection that gets several
-   * frames in one turn (under load, many writes are read at once) gets them in one system call.
-   */
   send(frame: string): void {
-    if (this.closed) return;
-    this.outbox.push(frame);
-    if (this.outbox.length === 1) scheduleFlush(this);
+    if (!this.closed) this.link.send(frame);
   }
 
-  flush(): void {
-    const frames = this.outbox;
-    this.outbox = [];
-    if (this.closed || frames.length === 0) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED) {
-      this.hub.log(`store: dropping a client that stopped reading (${this.address})`);
-      this.ws.terminate();
-      return;
-    }
-    if (frames.length === 1) {
-      this.ws.send(frames[0]);
-      return;
-    }
-    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-    socket?.cork();
-    for (const frame of frames) this.ws.send(frame);
-    socket?.uncork();
+  get remote() {
+    return this.link.remote;
   }
 
   private sendObj(frame: unknown): void {

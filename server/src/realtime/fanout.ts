@@ -8,10 +8,13 @@ import type { Json } from '../../../protocol/messages';
 import type { MemoryTree } from '../tree/tree';
 import { isBranch, toWire, type Node } from '../tree/value';
 import { windowKeys, queryName, type Window } from '../tree/query';
+import type { GatewayPort } from './link';
 
 export interface Subscriber {
   /** Sends one already-encoded frame. */
   send(frame: string): void;
+  /** Set when the subscriber's socket lives in a gateway process. */
+  readonly remote?: { gateway: GatewayPort; id: number } | null;
 }
 
 export interface Subscription {
@@ -187,6 +190,18 @@ export class FanOut {
   }
 
   private deliver(group: Group, ops: string): void {
-    for (const sub of group.subs) sub.owner.send(`{"t":"data","sub":${sub.id},"ops":${ops}}`);
+    let remote: Map<GatewayPort, number[]> | null = null;
+    for (const sub of group.subs) {
+      const r = sub.owner.remote;
+      if (!r) {
+        sub.owner.send(`{"t":"data","sub":${sub.id},"ops":${ops}}`);
+        continue;
+      }
+      remote ??= new Map();
+      let targets = remote.get(r.gateway);
+      if (!targets) remote.set(r.gateway, (targets = []));
+      targets.push(r.id, sub.id);
+    }
+    if (remote) for (const [gateway, targets] of remote) gateway.fan(targets, ops);
   }
 }

@@ -6,7 +6,7 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import type express from 'express';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_FRAME_BYTES, MAX_PATH_DEPTH, STORE_WS_PATH, type Json } from '../../../protocol/messages';
+import { MAX_PATH_DEPTH, STORE_WS_PATH, type Json } from '../../../protocol/messages';
 import { ErrorCodes } from '../../../protocol/errors';
 import { StoreFailure, type ServerContext, type StoreService } from '../context';
 import { parsePath } from '../tree/path';
@@ -16,10 +16,11 @@ import { AuthService } from '../auth/service';
 import { installResetPage } from '../auth/reset-page';
 import { StoreCore } from './core';
 import { Connection, type Hub } from './connection';
+import { LocalLink } from './link';
+import { Gateway, type GatewayEvents } from './gateway';
+import { WS_MAX_PAYLOAD, HEARTBEAT_MS } from './limits';
 
-/** Frames a little over the limit are still read, so that they get a clean FRAME_TOO_LARGE answer. */
-export const WS_MAX_PAYLOAD = MAX_FRAME_BYTES * 2;
-const HEARTBEAT_MS = 30_000;
+export { WS_MAX_PAYLOAD };
 
 function clientAddress(req: http.IncomingMessage): string {
   const direct = req.socket.remoteAddress ?? 'unknown';
@@ -80,6 +81,36 @@ export async function createStoreServer(ctx: ServerContext, server: http.Server,
   };
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false, clientTracking: false });
+  const local = new Map<Connection, LocalLink>();
+  const remote = new Map<number, Connection>();
+  let nextRemoteId = 1;
+  let nextGateway = 0;
+
+  const gatewayEvents: GatewayEvents = {
+    open(gateway, id, address) {
+      const conn = new Connection(gateway.link(id), hub, address);
+      connections.add(conn);
+      remote.set(id, conn);
+    },
+    frame(id, data, isBinary) {
+      const conn = remote.get(id);
+      if (!conn) return;
+      try {
+        conn.onMessage(data, isBinary);
+      } catch (err) {
+        ctx.log(`store: fault while reading a frame: ${(err as Error).message}`);
+      }
+    },
+    closed(id) {
+      const conn = remote.get(id);
+      if (!conn) return;
+      remote.delete(id);
+      connections.delete(conn);
+      conn.close();
+    },
+    log: ctx.log,
+  };
+  const gateways = Array.from({ length: ctx.settings.storeGateways }, (_, i) => new Gateway(i, gatewayEvents));
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     let pathname = '';
@@ -92,9 +123,17 @@ export async function createStoreServer(ctx: ServerContext, server: http.Server,
       if (server.listeners('upgrade').length <= 1) socket.destroy();
       return;
     }
+    const address = clientAddress(req);
+    const live = gateways.filter((g) => g.alive);
+    if (live.length > 0) {
+      live[nextGateway++ % live.length].adopt(nextRemoteId++, req, socket, head, address);
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-      const conn = new Connection(ws, hub, clientAddress(req));
+      const link = new LocalLink(ws, () => ctx.log(`store: dropping a client that stopped reading (${address})`));
+      const conn = new Connection(link, hub, address);
       connections.add(conn);
+      local.set(conn, link);
       ws.on('message', (data, isBinary) => {
         try {
           conn.onMessage(Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer), isBinary);
@@ -103,27 +142,26 @@ export async function createStoreServer(ctx: ServerContext, server: http.Server,
         }
       });
       ws.on('pong', () => {
-        conn.alive = true;
+        link.alive = true;
       });
-      ws.on('error', (err) => ctx.log(`store: socket error from ${conn.address}: ${err.message}`));
+      ws.on('error', (err) => ctx.log(`store: socket error from ${address}: ${err.message}`));
       ws.on('close', () => {
         connections.delete(conn);
+        local.delete(conn);
         conn.close();
       });
     });
   };
   server.on('upgrade', onUpgrade);
 
-  // Dead peers (a phone that lost its network) are found by missing pongs and let go.
   const heartbeat = setInterval(() => {
-    for (const conn of connections) {
-      const ws = conn.ws;
-      if (!conn.alive) {
-        ws.terminate();
+    for (const link of local.values()) {
+      if (!link.alive) {
+        link.terminate();
         continue;
       }
-      conn.alive = false;
-      ws.ping();
+      link.alive = false;
+      link.ws.ping();
     }
   }, HEARTBEAT_MS);
   heartbeat.unref();
@@ -158,7 +196,8 @@ export async function createStoreServer(ctx: ServerContext, server: http.Server,
       closed = true;
       clearInterval(heartbeat);
       server.off('upgrade', onUpgrade);
-      for (const conn of connections) conn.ws.close(1001, 'server closing');
+      for (const link of local.values()) link.close(1001, 'server closing');
+      await Promise.all(gateways.map((g) => g.stop()));
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       db.close();
     },

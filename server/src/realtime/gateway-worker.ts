@@ -1,0 +1,96 @@
+/**
+ * A gateway process (see gateway.ts): completes the WebSocket handshake of the sockets it is
+ * handed, forwards their frames to the store process, and writes what that process sends back.
+ */
+import { EventEmitter } from 'node:events';
+import type net from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { SocketWriter } from './link';
+import { WS_MAX_PAYLOAD, HEARTBEAT_MS } from './limits';
+import type { Outgoing } from './gateway';
+
+interface Held {
+  ws: WebSocket;
+  writer: SocketWriter;
+  alive: boolean;
+}
+
+const held = new Map<number, Held>();
+const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false, clientTracking: false });
+const send = (m: unknown) => {
+  if (process.connected) process.send!(m);
+};
+
+process.on('message', (m: any, handle: unknown) => {
+  if (m?.t === 'conn') return adopt(m, handle as net.Socket);
+  if (m?.t === 'batch') return apply(m.items as Outgoing[]);
+  if (m?.t === 'shutdown') return shutdown();
+});
+// The store process is gone: nothing left to serve.
+process.on('disconnect', () => process.exit(0));
+
+function adopt(m: { c: number; method: string; url: string; headers: Record<string, string>; head: Uint8Array }, socket: net.Socket): void {
+  if (!socket) return send({ t: 'refused', c: m.c });
+  const req = Object.assign(new EventEmitter(), { method: m.method, url: m.url, headers: m.headers, socket });
+  let upgraded = false;
+  socket.once('close', () => {
+    if (!upgraded) send({ t: 'refused', c: m.c });
+  });
+  wss.handleUpgrade(req as any, socket, Buffer.from(m.head ?? []), (ws) => {
+    upgraded = true;
+    const h: Held = { ws, writer: new SocketWriter(ws, () => send({ t: 'log', line: 'store: dropping a client that stopped reading' })), alive: true };
+    held.set(m.c, h);
+    send({ t: 'open', c: m.c });
+    ws.on('message', (data, isBinary) => {
+      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as Buffer).toString('utf8');
+      send({ t: 'frame', c: m.c, d: text, b: isBinary });
+    });
+    ws.on('pong', () => {
+      h.alive = true;
+    });
+    ws.on('error', () => undefined);
+    ws.on('close', () => {
+      held.delete(m.c);
+      send({ t: 'closed', c: m.c });
+    });
+  });
+}
+
+function apply(items: Outgoing[]): void {
+  for (const item of items) {
+    switch (item[0]) {
+      case 's':
+        held.get(item[1])?.writer.push(item[2]);
+        break;
+      case 'f': {
+        const targets = item[1];
+        const ops = item[2];
+        for (let i = 0; i < targets.length; i += 2) held.get(targets[i])?.writer.push(`{"t":"data","sub":${targets[i + 1]},"ops":${ops}}`);
+        break;
+      }
+      case 'c':
+        held.get(item[1])?.ws.close(item[2], item[3]);
+        break;
+      case 'k':
+        held.get(item[1])?.ws.terminate();
+        break;
+    }
+  }
+}
+
+function shutdown(): void {
+  for (const h of held.values()) h.ws.close(1001, 'server closing');
+  setTimeout(() => process.exit(0), 200).unref();
+  if (held.size === 0) process.exit(0);
+}
+
+setInterval(() => {
+  for (const h of held.values()) {
+    if (!h.alive) {
+      h.ws.terminate();
+      continue;
+    }
+    h.alive = false;
+    h.ws.ping();
+  }
+}, HEARTBEAT_MS).unref();

@@ -1,0 +1,134 @@
+/**
+ * Gateway processes: holding thousands of sockets costs one system call per socket written, so
+ * the sockets can be spread over a few child processes that do only the WebSocket work. The
+ * store's state, rules and sessions stay in this process; a gateway gets each upgraded socket's
+ * handle, forwards its frames here, and fans out a delta to its own sockets from one message.
+ *
+ * Messages to a gateway are queued and sent once per event-loop turn as one batch, in order, so
+ * a write's deltas still reach a client before the write's answer.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import type http from 'node:http';
+import type { Duplex } from 'node:stream';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { GatewayPort, Link } from './link';
+
+const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'gateway-worker.ts');
+
+/** Main → gateway, batched: ['s', conn, frame] | ['f', targets, ops] | ['c', conn, code, reason] | ['k', conn] */
+export type Outgoing = ['s', number, string] | ['f', number[], string] | ['c', number, number, string] | ['k', number];
+
+/** Gateway → main. */
+export type Incoming =
+  | { t: 'open'; c: number }
+  | { t: 'refused'; c: number }
+  | { t: 'frame'; c: number; d: string; b: boolean }
+  | { t: 'closed'; c: number }
+  | { t: 'log'; line: string };
+
+export interface GatewayEvents {
+  open(gateway: Gateway, id: number, address: string): void;
+  frame(id: number, data: Buffer, isBinary: boolean): void;
+  closed(id: number): void;
+  log(line: string): void;
+}
+
+export class Gateway implements GatewayPort {
+  readonly child: ChildProcess;
+  private queue: Outgoing[] = [];
+  private scheduled = false;
+  private readonly addresses = new Map<number, string>();
+  private exited = false;
+
+  constructor(
+    index: number,
+    private readonly events: GatewayEvents,
+  ) {
+    this.child = fork(ENTRY, [String(index)], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      serialization: 'advanced',
+    });
+    this.child.on('message', (m: Incoming) => this.receive(m));
+    this.child.on('exit', (code) => {
+      this.exited = true;
+      if (code !== 0 && code !== null) events.log(`store: gateway ${index} exited with ${code}`);
+      for (const id of this.addresses.keys()) events.closed(id);
+      this.addresses.clear();
+    });
+  }
+
+  get alive(): boolean {
+    return !this.exited;
+  }
+
+  /** Hands an upgrade request's socket to the gateway; `open` follows once the handshake is done. */
+  adopt(id: number, req: http.IncomingMessage, socket: Duplex, head: Buffer, address: string): void {
+    this.addresses.set(id, address);
+    // Handed over as a plain socket: left tied to the HTTP server, Node would make that server wait,
+    // when closing, for the gateway to report the socket closed. The server stops counting it here.
+    const owner = (socket as unknown as { server?: { _connections: number } | null }).server;
+    if (owner) {
+      (socket as unknown as { server: null }).server = null;
+      owner._connections--;
+    }
+    this.child.send({ t: 'conn', c: id, method: req.method, url: req.url, headers: req.headers, head }, socket as any, { keepOpen: false });
+  }
+
+  private receive(m: Incoming): void {
+    switch (m.t) {
+      case 'open':
+        this.events.open(this, m.c, this.addresses.get(m.c) ?? 'unknown');
+        break;
+      case 'refused':
+        this.addresses.delete(m.c);
+        break;
+      case 'frame':
+        this.events.frame(m.c, Buffer.from(m.d, 'utf8'), m.b);
+        break;
+      case 'closed':
+        this.addresses.delete(m.c);
+        this.events.closed(m.c);
+        break;
+      case 'log':
+        this.events.log(m.line);
+        break;
+    }
+  }
+
+  private push(item: Outgoing): void {
+    if (this.exited) return;
+    this.queue.push(item);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      const batch = this.queue;
+      this.queue = [];
+      if (!this.exited && this.child.connected) this.child.send({ t: 'batch', items: batch });
+    });
+  }
+
+  fan(targets: number[], ops: string): void {
+    this.push(['f', targets, ops]);
+  }
+
+  link(id: number): Link {
+    return {
+      remote: { gateway: this, id },
+      send: (frame) => this.push(['s', id, frame]),
+      close: (code, reason) => this.push(['c', id, code, reason]),
+      terminate: () => this.push(['k', id]),
+    };
+  }
+
+  async stop(): Promise<void> {
+    if (this.exited) return;
+    const gone = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    if (this.child.connected) this.child.send({ t: 'shutdown' });
+    const killer = setTimeout(() => this.child.kill('SIGKILL'), 3000);
+    await gone;
+    clearTimeout(killer);
+  }
+}

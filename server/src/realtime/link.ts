@@ -1,0 +1,94 @@
+/**
+ * The way frames reach one client socket. A local link writes to a WebSocket of this process;
+ * a gateway link hands frames to the gateway process that holds the socket. Both write at most
+ * once per turn of the event loop per socket: a client that gets several frames in one turn
+ * (under load, many writes are read at once) gets them in one system call.
+ */
+import type WebSocket from 'ws';
+
+export interface Link {
+  send(frame: string): void;
+  close(code: number, reason: string): void;
+  terminate(): void;
+  /** Set when the socket lives in a gateway process: deltas go there in one message per group. */
+  readonly remote: { gateway: GatewayPort; id: number } | null;
+}
+
+/** What the fan-out needs of a gateway process. */
+export interface GatewayPort {
+  /** Sends `ops` to the listed [connection id, subscription id] pairs (flattened). */
+  fan(targets: number[], ops: string): void;
+}
+
+/** Past this much unsent data the client is not reading; it is dropped rather than filling memory. */
+export const MAX_BUFFERED = 32 * 1024 * 1024;
+
+/** Batches frames per socket and writes them once per event-loop turn. */
+export class SocketWriter {
+  private outbox: string[] = [];
+  constructor(
+    readonly ws: WebSocket,
+    private readonly onStalled: () => void,
+  ) {}
+
+  push(frame: string): void {
+    this.outbox.push(frame);
+    if (this.outbox.length === 1) scheduleFlush(this);
+  }
+
+  flush(): void {
+    const frames = this.outbox;
+    this.outbox = [];
+    if (frames.length === 0 || this.ws.readyState !== 1) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED) {
+      this.onStalled();
+      this.ws.terminate();
+      return;
+    }
+    if (frames.length === 1) {
+      this.ws.send(frames[0]);
+      return;
+    }
+    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    socket?.cork();
+    for (const frame of frames) this.ws.send(frame);
+    socket?.uncork();
+  }
+}
+
+const dirty = new Set<SocketWriter>();
+let flushScheduled = false;
+
+function scheduleFlush(writer: SocketWriter): void {
+  dirty.add(writer);
+  if (flushScheduled) return;
+  flushScheduled = true;
+  setImmediate(() => {
+    flushScheduled = false;
+    const writers = [...dirty];
+    dirty.clear();
+    for (const w of writers) w.flush();
+  });
+}
+
+export class LocalLink implements Link {
+  readonly remote = null;
+  /** Cleared at each heartbeat ping, set again by the pong. */
+  alive = true;
+  private readonly writer: SocketWriter;
+  constructor(
+    readonly ws: WebSocket,
+    onStalled: () => void,
+  ) {
+    this.writer = new SocketWriter(ws, onStalled);
+  }
+  send(frame: string): void {
+    this.writer.push(frame);
+  }
+  close(code: number, reason: string): void {
+    this.ws.close(code, reason);
+  }
+  terminate(): void {
+    this.ws.terminate();
+  }
+}
