@@ -240,7 +240,10 @@ export class Connection implements Subscriber {
       }
       case 'cas': {
         if (!('value' in f) || !('expected' in f)) throw new StoreFailure(ErrorCodes.MALFORMED_FRAME, 'cas needs expected and value');
-        const result = hub.core.compareAndSet({ uid: this.uid, admin: false }, parsePath(f.path), f.expected, f.value);
+        const segments = parsePath(f.path);
+        // A refused compare answers the current value, so it is a read as well as a write.
+        if (!canRead(this.uid, segments)) throw new StoreFailure(ErrorCodes.PERMISSION_DENIED, `no permission to read ${segments.join('/') || '/'}`);
+        const result = hub.core.compareAndSet({ uid: this.uid, admin: false }, segments, f.expected, f.value);
         return { data: result };
       }
       default:

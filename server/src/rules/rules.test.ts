@@ -159,6 +159,9 @@ const writes: Array<[string, Who, Op, Expect]> = [
   ['a negative count', 'A', ['set', 'chatListener/{B}/{A}', -1], 'INVALID_VALUE'],
   ['a fractional count', 'A', ['set', 'chatListener/{B}/{A}', 1.5], 'INVALID_VALUE'],
   ['the whole counter map of the partner', 'A', ['set', 'chatListener/{B}', { '{A}': 1 }], 'PERMISSION_DENIED'],
+  // a compare-and-set answers the current value: it needs the right to read
+  ["a compare-and-set on others' chat", 'C', ['cas', 'chat/{A}{B}/-m1', null, { text: 'oi', date: TS, user: { uid: '{C}' } }], 'PERMISSION_DENIED'],
+  ["a compare-and-set on a city's devices", 'A', ['cas', 'estados/SP/sp/devices/android/tokB', null, null], 'PERMISSION_DENIED'],
   // atomic updates: one refused path refuses all
   ['an update mixing own and foreign paths', 'A', ['update', '', { 'users/{A}/nome': 'x', 'users/{B}/nome': 'y' }], 'PERMISSION_DENIED'],
   ['the root', 'A', ['set', '', { users: {} }], 'PERMISSION_DENIED'],
