@@ -263,3 +263,31 @@ describe('unread messages', () => {
     await shot(page, 'main-menu-badge');
   });
 });
+
+describe('a new session', () => {
+  it('after sign-out, another user of the same phone gets a main screen of their own', async () => {
+    const first = await world.emailAccount({ nome: 'Primeira', ...LONDRINA });
+    const second = await world.emailAccount({ nome: 'Segunda' });
+    const phone = await world.phone({ storage: { ...TUTORIAL_DONE, ...(await world.storedSignIn(first)) } });
+    const { page } = phone;
+    await ready(phone);
+    await expect.poll(() => rowsOf(page, 'todos').count()).toBe(10);
+
+    await tabPage(page, 'todos').getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-menu ion-item').filter({ hasText: 'Logout' }).click();
+    await page.getByText('ENTRAR').waitFor();
+    await page.getByText('ENTRAR').click();
+    await page.getByPlaceholder('Email', { exact: true }).fill(second.email);
+    await page.getByPlaceholder('Senha', { exact: true }).fill(second.password);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+
+    await closeAlert(page, 'Nenhuma cidade foi selecionada.', 'Selecionar');
+    await page.locator('ion-modal.modal-estado-cidade').getByText('Curitiba - PR').waitFor();
+    await page.locator('ion-modal.modal-estado-cidade').getByRole('button', { name: 'Fechar' }).click();
+    await expect.poll(() => page.locator('ion-modal.modal-estado-cidade').count()).toBe(0);
+    await expect.poll(() => page.locator('.screen-tab-todos .main-tab-header__city').last().innerText()).toBe('Selecionar cidade...');
+    await expect.poll(() => rowsOf(page, 'todos').count()).toBe(0);
+    await tabPage(page, 'todos').last().getByText('Selecione uma cidade para poder ver os estabelecimentos.').waitFor();
+    expect(phone.errors).toEqual([]);
+  });
+});
