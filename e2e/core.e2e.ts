@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import nodePath from 'node:path';
 import type { Page } from 'playwright-core';
 import { LONDRINA, mainScreenReady, startWorld, shot, type World } from './harness';
 
@@ -200,5 +203,51 @@ describe('picture fallbacks', () => {
     const avatar = phone.page.locator('ion-menu .side-menu__avatar');
     await phone.page.waitForFunction(() => document.querySelector('.side-menu__avatar')?.getAttribute('src') === 'img/fallback_image_small.png');
     expect(await avatar.evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
+  });
+});
+
+describe('the side menu header operations', () => {
+  it('the photo opens the picture choice, and a picked, cropped picture becomes the profile picture', async () => {
+    const sharp = (await import('sharp')).default;
+    const file = nodePath.join(os.tmpdir(), `zandoli-e2e-${process.pid}.jpg`);
+    await sharp({ create: { width: 900, height: 700, channels: 3, background: '#3a7bd5' } }).jpeg().toFile(file);
+    const account = await world.emailAccount({ ...LONDRINA, nome: 'Paula Foto' });
+    const phone = await world.phone({ storage: { ...TUTORIAL_DONE, ...(await world.storedSignIn(account)) } });
+    await phone.open('/');
+    await openMenu(phone.page);
+    await phone.page.locator('ion-menu').getByText('(Alterar foto)').click();
+    const sheet = phone.page.locator('ion-action-sheet');
+    await sheet.getByText('Galeria de Fotos').waitFor();
+    expect(await sheet.getByText('Câmera').isVisible()).toBe(true);
+    const chooser = phone.page.waitForEvent('filechooser');
+    await sheet.getByText('Galeria de Fotos').click();
+    await (await chooser).setFiles(file);
+    const crop = phone.page.locator('.zandoli-crop');
+    await crop.getByText('Salvar').waitFor();
+    expect(await crop.getByText('Cancelar').isVisible()).toBe(true);
+    expect(await phone.page.locator('.zandoli-crop--circle').count()).toBe(1);
+    await shot(phone.page, 'crop');
+    await crop.getByText('Salvar').click();
+    await phone.page.getByText('Imagem de perfil salva com sucesso.').waitFor({ timeout: 20000 });
+    const src = await phone.page.locator('ion-menu .side-menu__avatar').getAttribute('src');
+    expect(src).toMatch(/\?q=\d+$/);
+    expect(await phone.page.locator('ion-menu .side-menu__avatar').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    fs.rmSync(file, { force: true });
+  });
+
+  it('"Vincular Facebook" signs in through the network window and the entry goes away', async () => {
+    const account = await world.emailAccount({ ...LONDRINA, nome: 'Vera Vínculo' });
+    const phone = await world.phone({ storage: { ...TUTORIAL_DONE, ...(await world.storedSignIn(account)) } });
+    await phone.open('/');
+    await openMenu(phone.page);
+    const popupOpened = phone.page.waitForEvent('popup');
+    await phone.page.locator('ion-menu').getByText('Vincular Facebook').click();
+    const popup = await popupOpened;
+    await popup.getByText('Continuar como').first().click();
+    await popup.waitForEvent('close', { timeout: 15000 });
+    await phone.page.waitForFunction(() => document.querySelectorAll('.side-menu__entry--facebook').length === 0, undefined, { timeout: 15000 });
+    const stored = world.read(`users/${account.uid}`) as { facebookID?: string };
+    expect(stored.facebookID).toMatch(/^\d+$/);
+    expect(await openMenu(phone.page)).toEqual(['Minhas Fotos', 'Chat', 'Conta', 'Logout']);
   });
 });
