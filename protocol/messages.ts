@@ -24,6 +24,10 @@
  * - A frame over MAX_FRAME_BYTES (up to twice that) is answered FRAME_TOO_LARGE by its id; a
  *   frame over twice MAX_FRAME_BYTES makes the server close the socket with code 1009.
  * - A `hello` with a token that no longer names a session answers `auth: null, sessionRejected: true`.
+ * - `cas` needs the right to read the node as well as to write it (a refused compare answers the
+ *   current value); `expected` is compared after the same normalisation as a written value.
+ * - More than 1000 frames sent while a sign-in of the same connection is being checked close the
+ *   socket with code 1008.
  * - `authRevoked`: the server ended this connection's session (sign-out on another connection of
  *   the same session, a password reset, or a password change made from another session);
  *   subscriptions the rules refuse now get `cancel` frames.

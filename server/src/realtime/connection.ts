@@ -38,6 +38,9 @@ interface Reply {
 
 type Frame = Record<string, unknown> & { t: string; id: number };
 
+/** Frames held back behind a sign-in in progress. */
+const MAX_WAITING = 1000;
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class Connection implements Subscriber {
@@ -73,6 +76,12 @@ export class Connection implements Subscriber {
 
   onMessage(data: Buffer, isBinary: boolean): void {
     if (this.busy) {
+      if (this.waiting.length >= MAX_WAITING) {
+        // A client that floods frames while its sign-in is checked is not a phone we can serve.
+        this.hub.log(`store: closing a client that sent too many frames during a sign-in (${this.address})`);
+        this.link.close(1008, 'too many frames');
+        return;
+      }
       this.waiting.push({ data, isBinary });
       return;
     }

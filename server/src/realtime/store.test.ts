@@ -352,6 +352,15 @@ describe('bad input', () => {
     await other.close();
   });
 
+  test('a flood of frames behind a sign-in closes that socket only', async () => {
+    const c = await WireClient.connect(srv.storeUrl);
+    const closed = new Promise<number>((resolve) => c.ws.once('close', (code) => resolve(code)));
+    c.sendRaw(JSON.stringify({ t: 'signIn', id: 1, email: 'ana@store.test', password: 'segredo1' }));
+    for (let i = 0; i < 1100; i++) c.sendRaw(JSON.stringify({ t: 'ping', id: 10 + i }));
+    expect(await closed).toBe(1008);
+    expect(await a.client.ok({ t: 'ping' })).toHaveProperty('serverTime');
+  });
+
   test('other upgrade paths are not the store', async () => {
     const ws = new WebSocket(srv.storeUrl.replace('/store', '/elsewhere'));
     const outcome = await new Promise<string>((resolve) => {
