@@ -251,3 +251,22 @@ describe('the side menu header operations', () => {
     expect(await openMenu(phone.page)).toEqual(['Minhas Fotos', 'Chat', 'Conta', 'Logout']);
   });
 });
+
+describe('the back button in a browser tab', () => {
+  it('goes back one screen, and on the first screen stays in the app', async () => {
+    const phone = await world.phone({ storage: TUTORIAL_DONE });
+    await phone.page.goto(`${world.url}/manifest.webmanifest`);
+    await phone.open('/');
+    await phone.page.locator('ion-app .home__entrar').click();
+    await phone.page.waitForFunction(() => location.pathname === '/login');
+    await phone.page.goBack();
+    await phone.page.waitForFunction(() => location.pathname === '/home');
+    await phone.page.locator('ion-app .home__entrar').waitFor();
+    // once more: the first screen of the app; the page must not go back to what came before it
+    await phone.page.goBack().catch(() => undefined);
+    await phone.page.waitForTimeout(600);
+    expect(new URL(phone.page.url()).pathname).toBe('/home');
+    expect(await phone.page.locator('ion-app .home__entrar').isVisible()).toBe(true);
+    expect(phone.errors).toEqual([]);
+  });
+});
