@@ -126,8 +126,8 @@ self.addEventListener('notificationclick', (event) => {
 
 self.addEventListener('message', (event) => {
   const data = event.data || {};
-  if (data.type === 'zandoli-pending-click' && event.source) {
-    event.source.postMessage(pendingClick ? pendingClick : { type: 'zandoli-no-pending-click' });
+  if (data.type === 'zandoli-pending-click' && event.source && pendingClick) {
+    event.source.postMessage(pendingClick);
     pendingClick = null;
   }
 });

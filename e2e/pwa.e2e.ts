@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startWorld, type World } from './harness';
+
+let world: World;
+beforeAll(async () => {
+  world = await startWorld();
+});
+afterAll(async () => {
+  await world?.stop();
+});
+
+describe('installable app', () => {
+  it('serves a manifest in Portuguese whose icons exist', async () => {
+    const res = await fetch(`${world.url}/manifest.webmanifest`);
+    expect(res.ok).toBe(true);
+    const manifest = (await res.json()) as { name: string; lang: string; display: string; start_url: string; icons: Array<{ src: string; sizes: string }> };
+    expect([manifest.name, manifest.lang, manifest.display, manifest.start_url]).toEqual(['Zandoli', 'pt-BR', 'standalone', '/']);
+    expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    for (const icon of manifest.icons) {
+      const r = await fetch(`${world.url}/${icon.src}`);
+      expect([icon.src, r.status, r.headers.get('content-type')]).toEqual([icon.src, 200, 'image/png']);
+    }
+  });
+
+  it('registers its service worker, which hands a push to the open app', async () => {
+    const context = await world.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'pt-BR', serviceWorkers: 'allow' });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${world.url}/manifest.webmanifest`);
+      await page.evaluate(() => localStorage.setItem('didTutorial', 'true'));
+      await page.goto(`${world.url}/`);
+      const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+      expect(scope).toBe(`${world.url}/`);
+      await page.evaluate(() => {
+        (window as unknown as { pushes: unknown[] }).pushes = [];
+        navigator.serviceWorker.addEventListener('message', (e) => (window as unknown as { pushes: unknown[] }).pushes.push(e.data));
+      });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('ServiceWorker.enable');
+      const registrationId = await new Promise<string>((resolve) => {
+        cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: Array<{ registrationId: string; scopeURL: string }> }) => {
+          const found = e.registrations.find((r) => r.scopeURL === `${world.url}/`);
+          if (found) resolve(found.registrationId);
+        });
+      });
+      await cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: world.url,
+        registrationId,
+        data: JSON.stringify({ message: 'Promoção de hoje no Zandoli', badge: 2 }),
+      });
+      const pushes = () => (window as unknown as { pushes: Array<Record<string, unknown>> }).pushes.filter((m) => m.type === 'push');
+      await page.waitForFunction(`(${pushes.toString()})().length > 0`);
+      const got = await page.evaluate(`(${pushes.toString()})()[0]`);
+      expect(got).toMatchObject({ type: 'push', message: 'Promoção de hoje no Zandoli', badge: 2, foreground: true });
+    } finally {
+      await context.close();
+    }
+  });
+});
