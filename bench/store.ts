@@ -18,6 +18,8 @@ import WebSocket from 'ws';
 import { startServer } from '../server/src/server';
 import { spawnServer } from '../server/src/realtime/spawn-server';
 import { WireClient } from '../server/src/realtime/wire-client';
+import { StoreCore } from '../server/src/realtime/core';
+import { openDatabase, TreeStorage } from '../server/src/storage/database';
 
 const SELF = fileURLToPath(import.meta.url);
 const CITY = 'estados/BENCH/bench/locais';
@@ -266,6 +268,58 @@ function line(r: StoreBenchResult): string {
   );
 }
 
+export interface StorageBenchResult {
+  likesPerSecond: number;
+  postsPerSecond: number;
+  leaves: number;
+  loadSeconds: number;
+  megabytes: number;
+}
+
+/**
+ * The durable tree alone (one SQLite row per leaf, WAL): single-leaf writes (a like), whole-record
+ * writes (a post of about fifteen leaves), and how long a restart takes to read the tree back.
+ */
+export async function benchStorage(likes = 20_000, posts = 5_000): Promise<StorageBenchResult> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-storage-'));
+  try {
+    const db = openDatabase(dataDir);
+    const storage = new TreeStorage(db);
+    const core = new StoreCore(storage.load(), storage, () => undefined);
+    const admin = { uid: null, admin: true };
+    const locais: Record<string, unknown> = {};
+    for (let i = 0; i < PLACES; i++) locais[`place${i}`] = { nome: `Lugar ${i}`, categoria: 1 };
+    core.write(admin, [{ segments: CITY.split('/'), value: locais }]);
+    let t = process.hrtime.bigint();
+    for (let i = 0; i < likes; i++) {
+      core.write(admin, [{ segments: [...CITY.split('/'), `place${i % PLACES}`, 'likes', `password:user${i % 997}`], value: i }]);
+    }
+    const likesPerSecond = likes / (Number(process.hrtime.bigint() - t) / 1e9);
+    t = process.hrtime.bigint();
+    for (let i = 0; i < posts; i++) {
+      const user = { uid: 'password:author', provider: 'password', nome: 'Autora', pontuacao: i, checkins: 3, perfilImageSmall: 'http://m/s.jpg', perfilImageLarge: 'http://m/l.jpg', email: 'a@x.test' };
+      core.write(admin, [{ segments: ['fotos', `place${i % PLACES}`, 'timeline', `-post${String(i).padStart(8, '0')}`], value: { foto: 'http://m/p.jpg', description: 'Noite boa', date: i, user, likes: { 'password:x': 1 } } }]);
+    }
+    const postsPerSecond = posts / (Number(process.hrtime.bigint() - t) / 1e9);
+    const leaves = (db.prepare('SELECT count(*) AS n FROM tree').get() as { n: number }).n;
+    db.close();
+    t = process.hrtime.bigint();
+    const again = openDatabase(dataDir);
+    new TreeStorage(again).load();
+    const loadSeconds = Number(process.hrtime.bigint() - t) / 1e9;
+    again.close();
+    const megabytes = fs.readdirSync(dataDir).reduce((sum, f) => sum + fs.statSync(path.join(dataDir, f)).size, 0) / 1e6;
+    const result = { likesPerSecond: Math.round(likesPerSecond), postsPerSecond: Math.round(postsPerSecond), leaves, loadSeconds, megabytes };
+    console.log(
+      `store storage: ${result.likesPerSecond} like writes/s, ${result.postsPerSecond} post writes/s, ` +
+        `restart reads ${leaves} leaves in ${loadSeconds.toFixed(2)} s (${megabytes.toFixed(1)} MB on disk)`,
+    );
+    return result;
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 /** Gateways share the machine with the load processes: about a third of the cores. */
 function defaultGateways(): number {
   return Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 3)));
@@ -294,10 +348,14 @@ if (process.env.STORE_BENCH_ROLE === 'load') {
   await loadMain();
 } else if (process.argv[1] && path.resolve(process.argv[1]) === SELF) {
   const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
+  if (sizes.length === 0) await benchStorage();
   const gateways = process.env.STORE_GATEWAYS === undefined ? undefined : Number(process.env.STORE_GATEWAYS);
   await benchStore(sizes.length ? sizes : undefined, gateways);
   process.exit(0);
 }
 
 /** What the bench entry runs. */
-export const run = () => benchStore();
+export const run = async () => {
+  await benchStorage();
+  await benchStore();
+};
