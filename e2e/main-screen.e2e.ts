@@ -99,6 +99,29 @@ describe('choosing a city', () => {
   });
 });
 
+describe('changing the city', () => {
+  it('the header opens the city modal; another city replaces the lists, back at 10 rows', async () => {
+    const { account, phone } = await signedInPhone(LONDRINA);
+    const { page } = phone;
+    await ready(phone);
+    await expect.poll(() => rowsOf(page, 'todos').count()).toBe(10);
+    await tabPage(page, 'todos').locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+    await expect.poll(() => rowsOf(page, 'todos').count()).toBe(20);
+
+    await tabPage(page, 'todos').locator('.main-tab-header__city').click();
+    const modal = page.locator('ion-modal.modal-estado-cidade');
+    await modal.locator('.modal-estado-cidade__city').getByText('Curitiba - PR').click();
+    await expect.poll(() => modal.count()).toBe(0);
+    await expect.poll(() => page.locator('.screen-tab-todos .main-tab-header__city').last().innerText()).toBe('Curitiba');
+    const curitiba = Object.values((world.read('estados/PR/curitiba/locais') ?? {}) as Record<string, { nome: string }>).map((p) => p.nome);
+    expect(curitiba.length).toBeGreaterThan(0);
+    await expect.poll(() => namesOf(page, 'todos').then((names) => names.length > 0 && names.every((n) => curitiba.includes(n)))).toBe(true);
+    expect(await rowsOf(page, 'todos').count()).toBe(Math.min(10, curitiba.length));
+    expect(world.read(`users/${account.uid}/cidade`)).toEqual({ id: 'curitiba', nome: 'Curitiba' });
+    expect(phone.errors).toEqual([]);
+  });
+});
+
 describe('the tabs', () => {
   it('TODOS shows 10 rows, more on scrolling to the end, then "Não há mais Locais"; BARES keeps the longer limit', async () => {
     const { phone } = await signedInPhone(LONDRINA);
