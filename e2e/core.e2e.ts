@@ -26,7 +26,7 @@ describe('first launch and the tutorial', () => {
   it('shows the tutorial first; "Pular Tutorial" leads home, and the next launch goes straight home', async () => {
     const phone = await world.phone();
     await phone.page.goto(world.url + '/', { waitUntil: 'domcontentloaded' });
-    expect(await phone.page.evaluate(() => document.getElementById('boot-home')?.hidden ?? true)).toBe(true);
+    expect(await phone.page.evaluate(() => document.documentElement.getAttribute('data-boot'))).toBeNull();
     await phone.page.getByText('Pular Tutorial').waitFor();
     expect(await path(phone.page)).toBe('/intro_tutorial');
     await shot(phone.page, 'tutorial-1');
@@ -38,7 +38,7 @@ describe('first launch and the tutorial', () => {
 
     await phone.page.reload({ waitUntil: 'domcontentloaded' });
     // a returning visitor gets the page's own home screen at once, then the app's
-    expect(await phone.page.evaluate(() => document.getElementById('boot-home')?.hidden)).toBe(false);
+    expect(await phone.page.evaluate(() => document.documentElement.getAttribute('data-boot'))).toBe('home');
     await phone.page.locator('ion-app .home__entrar').waitFor();
     await phone.page.waitForFunction(() => !document.getElementById('boot-home'));
     expect(await path(phone.page)).toBe('/home');
@@ -83,7 +83,7 @@ describe('a stored sign-in', () => {
     });
     await phone.page.goto(world.url + '/', { waitUntil: 'domcontentloaded' });
     // the page's own quick drawing of the home screen stays hidden for a signed-in phone
-    expect(await phone.page.evaluate(() => document.getElementById('boot-home')?.hidden ?? true)).toBe(true);
+    expect(await phone.page.evaluate(() => document.documentElement.getAttribute('data-boot'))).toBeNull();
     await phone.page.locator('ion-tab-bar').getByText('TODOS').waitFor();
     expect(await path(phone.page)).toBe('/tab/todos');
     expect(seenPaths.filter((p) => p === '/home')).toEqual([]);
