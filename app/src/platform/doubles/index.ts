@@ -25,6 +25,7 @@ import type {
   PushMessage,
   PushPlatform,
   PushPort,
+  PushRegisterOptions,
   SharePort,
   TimersPort,
   ToastPort,
@@ -206,11 +207,14 @@ export class TestPush implements PushPort {
   /** Set to make register() fail. */
   registerError: Error | null = null;
   registrations = 0;
+  /** What each registration was given. */
+  readonly registerOptions: Array<PushRegisterOptions | undefined> = [];
   readonly badges: number[] = [];
   private listeners = new Set<(m: PushMessage) => void>();
 
-  async register(): Promise<string> {
+  async register(options?: PushRegisterOptions): Promise<string> {
     this.registrations++;
+    this.registerOptions.push(options ? { ...options } : undefined);
     if (this.registerError) throw this.registerError;
     return this.token;
   }
