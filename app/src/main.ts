@@ -17,7 +17,8 @@ import './theme/variables.css';
 import './theme/app.css';
 
 import App from './app/App.vue';
-import { routes } from './app/routes';
+import { HOME_PATH, routes } from './app/routes';
+import { needsTutorial } from './controllers/HomeCtrl';
 import { readConfig } from './app/config';
 import { createBrowserPlatform } from './platform/browser';
 import { isStandalone } from './platform/browser/navigation';
@@ -33,6 +34,9 @@ const generation = ref(0);
 const router = createRouter({ history: createWebHistory('/'), routes });
 const platform = createBrowserPlatform(config, router, generation);
 const { ctx } = startApp(config, platform, createStore);
+
+// the home screen is never drawn for someone who has not finished the tutorial, not even for a moment
+router.beforeEach((to) => (to.path === HOME_PATH && needsTutorial(platform.storage) ? '/intro_tutorial' : true));
 
 const app = createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: true }).use(router);
 provideApp(app, ctx);

@@ -6,6 +6,11 @@ import type { AppContext } from '../app/context';
 
 export const DID_TUTORIAL_KEY = 'didTutorial';
 
+/** Whether the tutorial must show in place of the home screen. */
+export function needsTutorial(storage: { getItem(key: string): string | null }): boolean {
+  return storage.getItem(DID_TUTORIAL_KEY) !== 'true';
+}
+
 export class HomeCtrl {
   private readonly ctx: AppContext;
 
@@ -15,7 +20,7 @@ export class HomeCtrl {
 
   /** Before the screen shows, each time: false (and the tutorial opens) until the tutorial was finished. */
   beforeEnter(): boolean {
-    if (this.ctx.platform.storage.getItem(DID_TUTORIAL_KEY) !== 'true') {
+    if (needsTutorial(this.ctx.platform.storage)) {
       this.ctx.platform.nav.goRoot('/intro_tutorial');
       return false;
     }
