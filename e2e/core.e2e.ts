@@ -270,3 +270,27 @@ describe('the back button in a browser tab', () => {
     expect(phone.errors).toEqual([]);
   });
 });
+
+describe('the home screen before the app has downloaded', () => {
+  it('a returning visitor can tap ENTRAR at once; the login opens when the app is there', async () => {
+    const phone = await world.phone({ storage: TUTORIAL_DONE });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await phone.page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    // the app's script is held back, so the page never finishes loading until it is let go
+    await phone.page.goto(world.url + '/', { waitUntil: 'commit' });
+    await phone.page.locator('#boot-home a.entrar').click();
+    await phone.page.locator('#boot-home').getByText('Carregando...').waitFor();
+    expect(new URL(phone.page.url()).pathname).toBe('/');
+    release();
+    await phone.page.waitForFunction(() => location.pathname === '/login', undefined, { timeout: 15000 });
+    await phone.page.waitForFunction(() => !document.getElementById('boot-home'));
+    await phone.page.goBack();
+    await phone.page.locator('ion-app .home__entrar').waitFor();
+    expect(new URL(phone.page.url()).pathname).toBe('/home');
+    expect(phone.errors).toEqual([]);
+  });
+});

@@ -70,6 +70,9 @@ function stylesheetsReady(): Promise<void> {
 
 Promise.all([router.isReady(), stylesheetsReady()]).then(() => {
   app.mount('#app');
+  // a tap on the page's own home screen before the app was there
+  const asked = (window as { __zandoliBootGo?: string }).__zandoliBootGo;
+  if (asked === '/login' || asked === '/criaconta') platform.nav.go(asked);
   dropBootScreen();
   // the phone is ready: the date locale, and the back press on the first screen of the installed app
   usePtBrByDefault();
