@@ -5,6 +5,7 @@
 import { createApp, ref } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
+import type { RouteLocationNormalized } from 'vue-router';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -36,7 +37,7 @@ const platform = createBrowserPlatform(config, router, generation);
 const { ctx } = startApp(config, platform, createStore);
 
 // the home screen is never drawn for someone who has not finished the tutorial, not even for a moment
-router.beforeEach((to) => (to.path === HOME_PATH && needsTutorial(platform.storage) ? '/intro_tutorial' : true));
+router.beforeEach((to: RouteLocationNormalized) => (to.path === HOME_PATH && needsTutorial(platform.storage) ? '/intro_tutorial' : true));
 
 const app = createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: true }).use(router);
 provideApp(app, ctx);
