@@ -190,6 +190,7 @@ describe('logout', () => {
     expect(menuText).toContain('0 Check-ins');
     expect(menuText).toContain('0 Pontos');
     expect(await phone.page.locator('text=Primeira Pessoa').count()).toBe(0);
+    expect(phone.errors).toEqual([]);
   });
 });
 
