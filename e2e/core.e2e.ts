@@ -143,6 +143,14 @@ describe('the side menu', () => {
     expect(await openMenu(phone.page)).toEqual(['Minhas Fotos', 'Chat', 'Conta', 'Logout']);
   });
 
+  it('offers neither to a social account, whose name comes from the network', async () => {
+    const social = await world.socialAccount({ ...LONDRINA, nome: 'Nome Guardado' }, '100001000000002');
+    const phone = await world.phone({ storage: { ...TUTORIAL_DONE, ...social.storage } });
+    await phone.open('/');
+    expect(await openMenu(phone.page)).toEqual(['Minhas Fotos', 'Chat', 'Logout']);
+    await phone.page.locator('ion-menu').getByText('Bruno Carvalho').waitFor();
+  });
+
   it('"Minhas Fotos" closes the menu and opens its screen as a new root', async () => {
     const account = await world.emailAccount({ ...LONDRINA, nome: 'Rui Fotos' });
     const phone = await world.phone({ storage: { ...TUTORIAL_DONE, ...(await world.storedSignIn(account)) } });

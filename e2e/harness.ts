@@ -73,6 +73,13 @@ export interface World {
   emailAccount(record?: UserRecord, email?: string, password?: string): Promise<Account>;
   /** The session an app would have stored after signing in by e-mail, for PhoneOptions.storage. */
   storedSignIn(account: Account): Promise<Record<string, string>>;
+  /**
+   * A social-network account of the stand-in (one of its test people, by network id) signed in once
+   * with its record written, as a first sign-in leaves it; gives the uid and the stored sign-in.
+   */
+  socialAccount(record?: UserRecord, networkId?: string): Promise<{ uid: string; storage: Record<string, string> }>;
+  /** An access token of the stand-in social network for one of its test people. */
+  socialToken(networkId?: string): Promise<string>;
   /** A store client signed in as the account (for seeding what that user may write). */
   clientAs(account: Account): Promise<Store>;
   /** Writes as the back office (places, promotions, any node). */
@@ -166,6 +173,38 @@ export async function startWorld(settings: Partial<Settings> = {}): Promise<Worl
     }
   };
 
+  const socialToken = async (networkId = '100001000000001'): Promise<string> => {
+    // the dialog's own form, as the person's tap on "Continuar como ..." sends it
+    const form = new URLSearchParams({
+      client_id: server.server.ctx.settings.facebookAppId,
+      redirect_uri: `${server.url}/oauth-callback.html`,
+      response_type: 'token',
+      scope: 'email',
+      state: 'e2e',
+      action: 'pick',
+      account: networkId,
+    });
+    const res = await fetch(`${server.url}/outside/facebook/dialog/oauth`, { method: 'POST', body: form, redirect: 'manual' });
+    const location = res.headers.get('location') ?? '';
+    const token = new URLSearchParams(location.split('#')[1] ?? '').get('access_token');
+    if (!token) throw new Error(`the social stand-in gave no token (status ${res.status})`);
+    return token;
+  };
+
+  const socialAccount = async (record: UserRecord = { nome: 'Pessoa Social' }, networkId = '100001000000001') => {
+    const storage = new MemoryStorage();
+    const client = createNodeStore(server.storeUrl, { storage });
+    try {
+      const auth = await client.auth.signInWithFacebook(await socialToken(networkId));
+      await client.ref(userPath(auth.uid)).set({ facebookID: auth.id, regDate: client.TIMESTAMP, ...record });
+      const session = storage.getItem(SESSION_KEY);
+      if (!session) throw new Error(`the store client keeps no session under ${SESSION_KEY}`);
+      return { uid: auth.uid, storage: { [SESSION_KEY]: session } };
+    } finally {
+      client.close();
+    }
+  };
+
   const clientAs = async (account: Account): Promise<Store> => {
     const client = createNodeStore(server.storeUrl, { storage: new MemoryStorage() });
     stores.push(client);
@@ -181,6 +220,8 @@ export async function startWorld(settings: Partial<Settings> = {}): Promise<Worl
     phone,
     emailAccount,
     storedSignIn,
+    socialAccount,
+    socialToken,
     clientAs,
     seed: (pathName, value) => server.server.ctx.store.adminSet(pathName, value as never),
     read: (pathName) => server.server.ctx.store.read(pathName),
