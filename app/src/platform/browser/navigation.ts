@@ -100,6 +100,9 @@ export function createNavigation(router: Router, generation: { value: number }):
     },
     exitApp() {
       if (!isStandalone()) return;
+      // an installed app's window may close itself; where it may not, walking back past the app's
+      // first entry hands the window back to the system, which closes the app
+      window.close();
       leaving = true;
       history.back();
     },
