@@ -303,3 +303,37 @@ describe('the home screen before the app has downloaded', () => {
     expect(phone.errors).toEqual([]);
   });
 });
+
+describe('the back button in the installed app', () => {
+  it('on the home screen leaves the app', async () => {
+    const phone = await world.phone({ storage: TUTORIAL_DONE });
+    // the browser here cannot be installed: the page is told it runs as the installed app
+    await phone.page.addInitScript(() => {
+      const real = window.matchMedia.bind(window);
+      window.matchMedia = (query: string) =>
+        query.includes('display-mode: standalone') ? ({ ...real(query), matches: true, media: query } as MediaQueryList) : real(query);
+    });
+    await phone.page.goto(`${world.url}/manifest.webmanifest`);
+    await phone.open('/');
+    await phone.page.locator('ion-app .home__entrar').waitFor();
+    expect(await phone.page.evaluate(() => matchMedia('(display-mode: standalone)').matches)).toBe(true);
+    await phone.page.goBack().catch(() => undefined);
+    await phone.page.waitForFunction(() => location.pathname === '/manifest.webmanifest', undefined, { timeout: 5000 });
+  });
+
+  it('elsewhere, on the first screen of its history, does nothing', async () => {
+    const account = await world.emailAccount({ ...LONDRINA, nome: 'Ivo Instalado' });
+    const phone = await world.phone({ storage: { ...TUTORIAL_DONE, ...(await world.storedSignIn(account)) } });
+    await phone.page.addInitScript(() => {
+      const real = window.matchMedia.bind(window);
+      window.matchMedia = (query: string) =>
+        query.includes('display-mode: standalone') ? ({ ...real(query), matches: true, media: query } as MediaQueryList) : real(query);
+    });
+    await phone.open('/');
+    await mainScreenReady(phone.page);
+    await phone.page.goBack().catch(() => undefined);
+    await phone.page.waitForTimeout(600);
+    expect(new URL(phone.page.url()).pathname).toBe('/tab/todos');
+    expect(await phone.page.locator('ion-tab-bar').isVisible()).toBe(true);
+  });
+});
