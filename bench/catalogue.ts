@@ -7,10 +7,12 @@
  * plus the rows of the five tabs (sorted, first `limite`); and a delivery: normalising every stored
  * place, the engine, the five category lists and their rows.
  *
- * Chromium (the built app on a local server, a phone-sized viewport, no throttling): the time from
- * the store's frame arriving on the page's socket to the rows on screen having changed, for a like.
- * That path rebuilds every entry and runs the engine before the redraw, so it bounds the re-check's
- * redraw from above too.
+ * Chromium (the built app on a local server, a phone-sized viewport, no throttling): for a like, the
+ * time from the store's frame arriving on the page's socket to the rows on screen having changed;
+ * for the re-check, from the app's 60 s timer firing to the rows having changed. For the re-check
+ * the places get one-minute hours in the minutes the timer will fire in, so that every re-check
+ * opens some places and closes others; it waits for the real timer, about a minute a round
+ * (BENCH_CATALOGUE_RECHECKS rounds, 2 by default; 0 skips them).
  * Run alone with `node --import tsx bench/catalogue.ts`.
  */
 import fs from 'node:fs';
@@ -115,6 +117,18 @@ const PAGE_PROBE = `(() => {
       this.addEventListener('message', () => window.__frames.push(performance.now()));
     }
   };
+  // The app's one 60 s interval is its re-check of the open status: note when it is set and when it fires.
+  window.__recheckSetAt = 0;
+  window.__rechecks = [];
+  const nativeSetInterval = window.setInterval.bind(window);
+  window.setInterval = (fn, ms, ...rest) => {
+    if (ms !== 60000 || typeof fn !== 'function') return nativeSetInterval(fn, ms, ...rest);
+    window.__recheckSetAt = Date.now();
+    return nativeSetInterval(() => {
+      window.__rechecks.push(performance.now());
+      fn();
+    }, ms);
+  };
   new MutationObserver(() => {
     // after the framework's update, once the browser has laid the change out
     requestAnimationFrame(() => window.__changes.push(performance.now()));
@@ -141,6 +155,13 @@ async function frameToRows(page: Page, act: () => Promise<void>): Promise<number
 
 export interface CatalogueBrowserResult {
   likeMs: number[];
+  recheckMs: number[];
+}
+
+/** Minute of the week of a moment in São Paulo (UTC−3 all year), where the page runs. */
+function minuteOfWeekInBrazil(ms: number): number {
+  const d = new Date(ms - 3 * 3600_000);
+  return d.getUTCDay() * 1440 + d.getUTCHours() * 60 + d.getUTCMinutes();
 }
 
 export async function runBrowser(rounds = 7): Promise<CatalogueBrowserResult> {
@@ -188,8 +209,40 @@ export async function runBrowser(rounds = 7): Promise<CatalogueBrowserResult> {
       const took = await frameToRows(page, () => admin.adminSet(`estados/PR/bench/locais/${liked}/likes/bench${r}`, Date.now()));
       if (r > 0) likeMs.push(took);
     }
+
+    const recheckMs: number[] = [];
+    const recheckRounds = Number(process.env.BENCH_CATALOGUE_RECHECKS ?? 2);
+    if (recheckRounds > 0) {
+      const setAt = await page.evaluate(() => (window as unknown as { __recheckSetAt: number }).__recheckSetAt);
+      if (!setAt) throw new Error('the re-check timer was not seen');
+      // Groups of places open for exactly the minute of one firing: the firing after it closes them.
+      const groups = recheckRounds + 2;
+      const firings = Array.from({ length: groups }, (_, j) => setAt + (j + 1) * 60_000);
+      const hours: Record<string, unknown> = {};
+      Object.entries(cityPlaces()).forEach(([key, place], i) => {
+        if (place.categoria === 4) return;
+        const minute = minuteOfWeekInBrazil(firings[i % groups]);
+        hours[`${key}/horarioFunc`] = [[minute], [minute]];
+      });
+      const seen = await page.evaluate(() => (window as unknown as { __rechecks: number[] }).__rechecks.length);
+      await admin.adminUpdate('estados/PR/bench/locais', hours as never);
+      // The first firing may fall in the minute of this very delivery; the later ones each flip two groups.
+      for (let j = 1; j <= recheckRounds + 1; j++) {
+        await page.waitForFunction((n) => (window as unknown as { __rechecks: number[] }).__rechecks.length >= n, seen + j, { timeout: 70_000, polling: 200 });
+        await page.waitForTimeout(1000);
+        if (j === 1) continue;
+        recheckMs.push(
+          await page.evaluate(() => {
+            const w = window as unknown as { __rechecks: number[]; __changes: number[] };
+            const fired = w.__rechecks[w.__rechecks.length - 1];
+            const after = w.__changes.filter((c) => c >= fired && c <= fired + 1000);
+            return after.length ? after[after.length - 1] - fired : Number.NaN;
+          }),
+        );
+      }
+    }
     await context.close();
-    return { likeMs };
+    return { likeMs, recheckMs };
   } finally {
     client.close();
     await browser.close();
@@ -211,6 +264,13 @@ export async function run(): Promise<{ node: CatalogueNodeResult; browser: Catal
     console.log(
       `catalogue (chromium, ${PLACES} places): like to rebuilt, re-sorted and redrawn rows ${ms(like.median)} median, ${ms(like.p95)} worst of ${browserResult.likeMs.length} (budget ${DELIVERY_BUDGET_MS} ms)`,
     );
+    if (browserResult.recheckMs.length) {
+      const unchanged = browserResult.recheckMs.some((v) => Number.isNaN(v));
+      console.log(
+        `catalogue (chromium, ${PLACES} places): re-check to redrawn rows ${browserResult.recheckMs.map((v) => ms(v)).join(', ')} (budget ${RECHECK_BUDGET_MS} ms)` +
+          (unchanged ? '; NaN: a firing that changed no row' : ''),
+      );
+    }
   } catch (error) {
     console.log(`catalogue (chromium): not measured: ${(error as Error).message}`);
   }
