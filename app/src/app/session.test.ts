@@ -238,6 +238,28 @@ describe('a stored sign-in that cannot load its profile', () => {
   });
 });
 
+describe('a stored sign-in the store no longer accepts', () => {
+  it('logs the refusal with its code, signs out and shows home', async () => {
+    const email = freshEmail('revogada');
+    await world.emailAccount(email, 'segredo1', { nome: 'Rosa Revogada', email });
+    const platform = createTestPlatform({ timers: heldTimers().timers });
+    await phoneSignedInByEmail(email, 'segredo1', platform);
+    // the password changes on another phone, which ends every other session of the account
+    const elsewhere = world.app();
+    await elsewhere.store.auth.signInWithPassword(email, 'segredo1');
+    await elsewhere.store.auth.changePassword(email, 'segredo1', 'segredo2');
+
+    const s = launch(platform);
+    expect(s.defaultRoute).toBe('/tab/todos');
+    await s.profileLoad;
+    const failure = platform.logs.find((l) => l.startsWith('Auto Login Failed: '));
+    expect(failure).toMatch(/^Auto Login Failed: [A-Z_]+$/);
+    expect(s.ctx.state.user).toEqual({});
+    expect(s.ctx.store.auth.current()).toBeNull();
+    expect(platform.nav.calls).toEqual([{ kind: 'goRoot', path: '/home' }]);
+  });
+});
+
 describe('logout', () => {
   it('resets the six values, signs out, detaches every listener, opens home and clears the history 300 ms later', async () => {
     const email = freshEmail('saida');
