@@ -138,6 +138,23 @@ describe('main screen start', () => {
     expect(s.ctx.platform.popups.alerts[0]).toMatch(/^Erro: Não foi possivel conectar com servidor/);
   });
 
+  it('hears pushes while it lives; once ended, nothing it started runs', async () => {
+    const s = await mainScreen(LONDRINA);
+    const push = s.ctx.platform.push;
+    push.emit({ message: 'Você tem 4 novas mensagens.' });
+    push.emit({ message: 'Chope em dobro hoje' });
+    expect(s.ctx.platform.nav.paths).toEqual(['/anuncio/true']);
+
+    s.ctrl.dispose();
+    expect(push.listenerCount).toBe(0);
+    s.ctx.platform.notifications.click(1);
+    s.timers.advance(START_WAIT_LIMIT_MS);
+    expect(push.registrations).toBe(0);
+    expect(s.ctx.platform.nav.paths).toEqual(['/anuncio/true']);
+    expect(s.ctx.platform.popups.shown).toEqual([]);
+    expect(s.ctx.platform.overlay.visible).toBe(false);
+  });
+
   it('a tap on the unread notification opens the conversation list', async () => {
     const s = await mainScreen({});
     s.ctx.platform.notifications.click(1);
