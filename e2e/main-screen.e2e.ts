@@ -257,6 +257,30 @@ describe('promotions', () => {
   });
 });
 
+describe('a promotion push without a city', () => {
+  it('asks for a city as the button does, then shows the promotions of the chosen city', async () => {
+    const { phone } = await signedInPhone({});
+    const { page } = phone;
+    await phone.open('/');
+    await closeAlert(page, 'Nenhuma cidade foi selecionada.', 'Selecionar');
+    const modal = page.locator('ion-modal.modal-estado-cidade');
+    await modal.getByText('Londrina - PR').first().waitFor();
+    await modal.getByRole('button', { name: 'Fechar' }).click();
+    await expect.poll(() => modal.count()).toBe(0);
+
+    await page.evaluate(() => {
+      navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'push', message: 'Sexta tem rock ao vivo', foreground: true } }));
+    });
+    await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/anuncio/true');
+    await closeAlert(page, 'Selecione uma cidade antes de ver a Promoções.', 'Selecionar');
+    await modal.locator('.modal-estado-cidade__city').getByText('Londrina - PR').click();
+    await expect.poll(() => modal.count()).toBe(0);
+    const stored = Object.values(world.read('estados/PR/londrina/anuncios') as Record<string, unknown>);
+    await expect.poll(() => page.locator('.screen-anuncio .anuncio-row').count(), { timeout: 10000 }).toBe(stored.length);
+    expect(phone.errors).toEqual([]);
+  });
+});
+
 describe('unread messages', () => {
   it('counters written for the user raise the local notification and the side-menu badge', async () => {
     const { account, phone } = await signedInPhone({ ...LONDRINA, blocked: { chato: 1 } });
