@@ -250,7 +250,15 @@ export class TabCtrl implements EstadoCidadeHost {
     // Kept raw: the screen compares it by identity, and a reactive wrapper would not be the same object.
     const list = markRaw(store.ref(locaisPath(stateId, cityId)).liveList());
     this.liveList = list;
-    list.onError((error) => ctx.log(`Locais could not be read: ${error.code}`));
+    list.onError((error) => {
+      ctx.log(`Locais could not be read: ${error.code}`);
+      if (this.disposed || this.liveList !== list) return;
+      // Waiting would bring nothing: the spinner ends (after the reset of this load) and the person is told.
+      this.nextTick(() => {
+        if (this.liveList === list) this.locaisLoaded = true;
+      });
+      platform.popups.alert('Erro', CONNECTION_ERROR);
+    });
     list.onChange((items) => {
       if (this.disposed || this.liveList !== list) return;
       ctx.log('Locais Atualizados');
