@@ -78,6 +78,12 @@ describe('registration', () => {
     push.registerDevice();
     await until(() => saved() === 4, 'both writes again');
     expect(push.deviceId).toBe('token-de-teste-0001');
+    expect(ctx.platform.push.registerOptions[0]).toEqual({
+      senderID: ctx.config.pushPublicKey,
+      mediaUrl: ctx.config.mediaUrl,
+      authToken: ctx.store.auth.token(),
+    });
+    expect(ctx.platform.push.registerOptions[0]?.authToken).toBeTruthy();
     const store = server.server.ctx.store;
     expect(store.read('estados/PR/londrina/devices')).toEqual({
       android: { 'token-de-teste-0001': { uid, nome: 'Pessoa Push', email: 'push@example.com' } },
