@@ -132,7 +132,19 @@ export async function runStoreBench(o: StoreBenchOptions): Promise<StoreBenchRes
       );
       loaders[loaders.length - 1].send({ t: 'start', url: server.storeUrl, from, count, uids, tokens });
     }
-    await Promise.all(loaders.map((c) => new Promise<void>((resolve) => c.on('message', (m: any) => m?.t === 'ready' && resolve()))));
+    await Promise.all(
+      loaders.map(
+        (c) =>
+          new Promise<void>((resolve, reject) => {
+            const timer = setTimeout(() => reject(new Error('the load processes did not connect in time')), 60_000);
+            c.on('message', (m: any) => {
+              if (m?.t === 'ready') resolve();
+              if (m?.t === 'failed') reject(new Error(m.message));
+              if (m?.t === 'ready' || m?.t === 'failed') clearTimeout(timer);
+            });
+          }),
+      ),
+    );
     const connectSeconds = (Date.now() - connectStart) / 1000;
     await new Promise((r) => setTimeout(r, 500));
     const loaded = treeRss(server.child.pid!);
@@ -233,6 +245,7 @@ async function loadMain(): Promise<void> {
           ws.send(JSON.stringify({ t: 'listen', id: 3, path: CITY }));
         });
         ws.on('error', reject);
+        ws.on('close', (code) => reject(new Error(`connection ${index} closed with ${code} before its first data`)));
         ws.on('message', (data) => {
           const frame = JSON.parse(data.toString());
           if (frame.t === 'res') {
@@ -253,10 +266,14 @@ async function loadMain(): Promise<void> {
           hist[Math.min(BUCKETS - 1, Math.max(0, Math.floor(latency / BUCKET_MS)))]++;
         });
       });
-    for (let i = 0; i < count; i += 250) {
-      await Promise.all(Array.from({ length: Math.min(250, count - i) }, (_, k) => connectOne(from + i + k)));
+    try {
+      for (let i = 0; i < count; i += 250) {
+        await Promise.all(Array.from({ length: Math.min(250, count - i) }, (_, k) => connectOne(from + i + k)));
+      }
+      process.send!({ t: 'ready' });
+    } catch (err) {
+      process.send!({ t: 'failed', message: (err as Error).message });
     }
-    process.send!({ t: 'ready' });
   });
 }
 

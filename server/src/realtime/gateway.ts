@@ -73,6 +73,9 @@ export class Gateway implements GatewayPort {
       (socket as unknown as { server: null }).server = null;
       owner._connections--;
     }
+    // Until the gateway has the handle, this process must not read from the socket: bytes the
+    // client sends right after the handshake would otherwise be read here and lost.
+    (socket as unknown as { _handle?: { readStop?(): number } })._handle?.readStop?.();
     this.child.send({ t: 'conn', c: id, method: req.method, url: req.url, headers: req.headers, head }, socket as any, { keepOpen: false });
   }
 
