@@ -352,7 +352,7 @@ export async function benchStore(sizes: number[] = [1000, 10000], gateways = def
       seconds: 10,
       likesPerSecond,
       chatPerSecond: 200,
-      loaders: Math.min(8, Math.max(4, Math.ceil(connections / 1500))),
+      loaders: Math.max(2, Math.min(Math.ceil(connections / 1500), Math.floor(os.availableParallelism() / 2))),
       gateways,
     });
     console.log(line(result));
