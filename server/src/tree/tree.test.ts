@@ -111,7 +111,10 @@ describe('values', () => {
   test('"__proto__" is an ordinary key', () => {
     const plain = toPlain(fromClient(JSON.parse('{"__proto__": {"x": 1}}'), 0)) as any;
     expect(Object.keys(plain)).toEqual(['__proto__']);
+    expect(Object.getPrototypeOf(plain)).toBe(Object.prototype);
+    expect(plain.x).toBeUndefined();
     expect(JSON.stringify(plain)).toBe('{"__proto__":{"x":1}}');
+    expect(JSON.stringify(toWire(fromClient(JSON.parse('{"__proto__": 5}'), 0)))).toBe('{"__proto__":5}');
   });
 
   test('functions, NaN and Infinity are refused', () => {

@@ -67,17 +67,20 @@ export function fromClient(value: unknown, now: number, depth = 0): Node | undef
   return branch.size > 0 ? branch : undefined;
 }
 
-function emptyObject(): { [key: string]: Json } {
-  // Keys such as "__proto__" are ordinary keys of the tree; a prototype-less object keeps them so.
-  return Object.create(null);
+type JsonObject = { [key: string]: Json };
+
+/** Keys such as "__proto__" are ordinary keys of the tree: they become own properties, never a prototype. */
+function put(out: JsonObject, key: string, value: Json): void {
+  if (key === '__proto__') Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  else out[key] = value;
 }
 
 /** The node as sent on the wire: objects only, lists stay keyed by index; null for no value. */
 export function toWire(node: Node | undefined): Json {
   if (node === undefined) return null;
   if (!isBranch(node)) return node;
-  const out = emptyObject();
-  for (const [key, child] of node) out[key] = toWire(child);
+  const out: JsonObject = {};
+  for (const [key, child] of node) put(out, key, toWire(child));
   return out;
 }
 
@@ -90,8 +93,8 @@ export function toPlain(node: Node | undefined): Json {
     for (const [key, child] of node) list[Number(key)] = toPlain(child);
     return list;
   }
-  const out = emptyObject();
-  for (const [key, child] of node) out[key] = toPlain(child);
+  const out: JsonObject = {};
+  for (const [key, child] of node) put(out, key, toPlain(child));
   return out;
 }
 
