@@ -79,6 +79,7 @@ function put(out: JsonObject, key: string, value: Json): void {
 export function toWire(node: Node | undefined): Json {
   if (node === undefined) return null;
   if (!isBranch(node)) return node;
+  if (node.size === 0) return null; // only the root can be an empty node
   const out: JsonObject = {};
   for (const [key, child] of node) put(out, key, toWire(child));
   return out;
@@ -88,6 +89,7 @@ export function toWire(node: Node | undefined): Json {
 export function toPlain(node: Node | undefined): Json {
   if (node === undefined) return null;
   if (!isBranch(node)) return node;
+  if (node.size === 0) return null;
   if (isListKeys(node.keys())) {
     const list: Json[] = new Array(node.size);
     for (const [key, child] of node) list[Number(key)] = toPlain(child);
