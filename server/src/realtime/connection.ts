@@ -47,7 +47,6 @@ export class Connection implements Subscriber {
   auth: AuthInfo | null = null;
   sessionId: string | null = null;
   readonly subs = new Map<number, Subscription>();
-  alive = true;
   private busy = false;
   private readonly waiting: Array<{ data: Buffer; isBinary: boolean }> = [];
   private closed = false;
@@ -262,6 +261,8 @@ export class Connection implements Subscriber {
 
   /** Changes who this connection is; subscriptions the rules no longer allow are cancelled. */
   setAuth(auth: AuthInfo | null, sessionId: string | null): void {
+    // A sign-in that completes after its client left must not register the dead connection.
+    if (this.closed) return;
     const before = { uid: this.uid, sessionId: this.sessionId };
     this.auth = auth;
     this.sessionId = sessionId;
