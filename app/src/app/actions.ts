@@ -16,6 +16,7 @@ type Loader = () => Promise<ActionModule>;
 
 let loaders: Record<string, Loader> | null = null;
 const overrides = new Map<AppActionName, AppAction>();
+const found = new Map<AppActionName, AppAction>();
 
 function actionModules(): Record<string, Loader> {
   if (!loaders) loaders = import.meta.glob<ActionModule>('../**/*.actions.ts');
@@ -29,19 +30,30 @@ export function setAppAction(name: AppActionName, action: AppAction | null): voi
 }
 
 export async function findAppAction(name: AppActionName): Promise<AppAction | null> {
-  const own = overrides.get(name);
+  const own = overrides.get(name) ?? found.get(name);
   if (own) return own;
   for (const load of Object.values(actionModules())) {
     const mod = await load();
-    const found = mod.actions?.[name];
-    if (found) return found;
+    const action = mod.actions?.[name];
+    if (action) {
+      found.set(name, action);
+      return action;
+    }
   }
   return null;
 }
 
+/**
+ * The action when it has been found before, without waiting: a caller inside a tap can then run it
+ * within the tap itself (a sign-in window opens only while the tap still counts as the person's).
+ */
+export function peekAppAction(name: AppActionName): AppAction | null {
+  return overrides.get(name) ?? found.get(name) ?? null;
+}
+
 /** Runs the named action; a missing one is logged, never thrown at the person. */
 export async function runAppAction(name: AppActionName, ctx: AppContext): Promise<void> {
-  const action = await findAppAction(name);
+  const action = peekAppAction(name) ?? (await findAppAction(name));
   if (!action) {
     ctx.log(`Ação indisponível: ${name}`);
     return;
