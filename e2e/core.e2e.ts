@@ -215,6 +215,29 @@ describe('picture fallbacks', () => {
   });
 });
 
+describe('wide picture fallback', () => {
+  it('a promotion picture that fails to load shows the large fallback', async () => {
+    await world.seed('estados/PR/londrina/anuncios/e2e-quebrada', {
+      titulo: 'Foto quebrada da casa',
+      descricao: 'Só hoje.',
+      img: 'http://127.0.0.1:9/nao-existe-grande.jpg',
+      date: Date.now() + 60_000,
+      local: { nome: 'Bar do Teste', categoria: 1 },
+    });
+    const account = await world.emailAccount({ ...LONDRINA, nome: 'Gil Grande' });
+    const phone = await world.phone({ storage: { ...TUTORIAL_DONE, ...(await world.storedSignIn(account)) } });
+    await phone.open('/');
+    await mainScreenReady(phone.page);
+    await phone.page.locator('.tab-frame__promo').click();
+    await phone.page.waitForFunction(() => location.pathname === '/anuncio/true');
+    await phone.page.locator('.anuncio-row').filter({ hasText: 'Foto quebrada da casa' }).click();
+    const img = phone.page.locator('.modal-anuncio__img');
+    await img.waitFor();
+    await phone.page.waitForFunction(() => document.querySelector('.modal-anuncio__img')?.getAttribute('src') === 'img/fallback_image_large.png');
+    expect(await img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(800);
+  });
+});
+
 describe('the side menu header operations', () => {
   it('the photo opens the picture choice, and a picked, cropped picture becomes the profile picture', async () => {
     const sharp = (await import('sharp')).default;
