@@ -36,7 +36,7 @@ export function createBrowserPlatform(config: AppConfig, router: Router, generat
     notifications: createNotifications(),
     storage: createStorage(),
     clipboard: createClipboard(),
-    share: createShare(),
+    share: createShare(config),
     opener: createOpener(),
     oauth: createOAuth(config),
     http: createHttp(),

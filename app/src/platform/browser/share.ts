@@ -1,12 +1,21 @@
 /**
  * Sharing a picture to the social network: the phone's share sheet where there is one, else the
- * network's sharer page in a new window.
+ * network's sharer page in a new window. The sharer lives beside the network's sign-in dialog
+ * (".../dialog/oauth" → ".../sharer/sharer.php"), so the configured network, real or stand-in, is
+ * the one asked.
  */
 import type { SharePort } from '../ports';
+import type { AppConfig } from '../../app/config';
 
-export const FACEBOOK_SHARER = 'https://www.facebook.com/sharer/sharer.php';
+export function sharerUrl(config: Pick<AppConfig, 'facebookOAuthUrl'>, url: string, text: string): string {
+  const base = config.facebookOAuthUrl.replace(/\/dialog\/oauth\/?$/, '');
+  const sharer = new URL(`${base}/sharer/sharer.php`);
+  sharer.searchParams.set('u', url);
+  if (text) sharer.searchParams.set('quote', text);
+  return sharer.href;
+}
 
-export function createShare(): SharePort {
+export function createShare(config: Pick<AppConfig, 'facebookOAuthUrl'>): SharePort {
   return {
     async shareToFacebook(text: string, imageUrl: string, link?: string): Promise<boolean> {
       const url = link || imageUrl;
@@ -15,10 +24,11 @@ export function createShare(): SharePort {
           await navigator.share({ text, url });
           return true;
         } catch {
+          // cancelled by the person, or nothing on the phone could take it
           return false;
         }
       }
-      window.open(`${FACEBOOK_SHARER}?u=${encodeURIComponent(url)}&quote=${encodeURIComponent(text)}`, '_blank', 'noopener');
+      window.open(sharerUrl(config, url, text), '_blank', 'noopener');
       return true;
     },
   };
