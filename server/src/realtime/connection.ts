@@ -219,7 +219,8 @@ export class Connection implements Subscriber {
         if (!canRead(this.uid, segments)) throw new StoreFailure(ErrorCodes.PERMISSION_DENIED, `no permission to read ${segments.join('/') || '/'}`);
         const sub = hub.core.fanout.subscribe(this, f.id, segments, query);
         this.subs.set(f.id, sub);
-        return { after: () => this.send(`{"t":"data","sub":${f.id},"ops":[{"p":"","v":${hub.core.fanout.encodedView(sub.group)}}]}`) };
+        const fanout = hub.core.fanout;
+        return { after: () => !this.closed && this.link.sendView(f.id, fanout.viewKey(sub.group), fanout.encodedView(sub.group)) };
       }
       case 'unlisten': {
         const sub = typeof f.sub === 'number' ? this.subs.get(f.sub) : undefined;

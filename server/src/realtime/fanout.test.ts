@@ -10,6 +10,7 @@ import { MemoryTree } from '../tree/tree';
 import { parseQuery, type Window } from '../tree/query';
 import type { TreeStorage } from '../storage/database';
 import { StoreCore, type RawChange } from './core';
+import type { Group } from './fanout';
 
 function rng(seed: number) {
   let s = seed >>> 0;
@@ -38,6 +39,7 @@ interface Watcher {
   query: Window | null;
   frames: DataFrame[];
   cache: any;
+  group?: Group;
 }
 
 describe('fan-out against a fresh read', () => {
@@ -61,7 +63,7 @@ describe('fan-out against a fresh read', () => {
     ];
     const watchers: Watcher[] = specs.map(([path, q], id) => {
       const w: Watcher = { name: `${path}?${JSON.stringify(q)}#${id}`, segments: path ? path.split('/') : [], query: parseQuery(q), frames: [], cache: null };
-      core.fanout.subscribe({ send: (f) => void w.frames.push(JSON.parse(f)) }, id, w.segments, w.query);
+      w.group = core.fanout.subscribe({ send: (f) => void w.frames.push(JSON.parse(f)) }, id, w.segments, w.query).group;
       return w;
     });
 
@@ -99,6 +101,8 @@ describe('fan-out against a fresh read', () => {
         for (const frame of w.frames.slice(before[i])) for (const op of frame.ops) w.cache = setAt(w.cache, op.p === '' ? [] : op.p.split('/'), op.v);
         const fresh = canonical(JSON.parse(JSON.stringify(core.read(w.segments, w.query))));
         expect(canonical(w.cache), `${w.name} after step ${step}`).toEqual(fresh);
+        // What a subscriber joining now would get first.
+        if (random() < 0.3) expect(canonical(JSON.parse(core.fanout.encodedView(w.group!))), `${w.name} first frame at ${step}`).toEqual(fresh);
         const changed = JSON.stringify(fresh) !== previous;
         expect(w.frames.length - before[i], `${w.name} frames at step ${step}`).toBe(changed ? 1 : 0);
       }

@@ -23,10 +23,17 @@ export interface Subscription {
   readonly group: Group;
 }
 
+let groupSerial = 0;
+
 export class Group {
   readonly subs = new Set<Subscription>();
   /** The keys inside a query's window, as the subscribers last saw them. */
   window: readonly string[] = [];
+  /** The encoded view while no write has touched it; many listens of one view encode it once. */
+  encoded: string | null = null;
+  /** Names this view until its next change, so a gateway can be sent it once for many listens. */
+  readonly serial = ++groupSerial;
+  version = 0;
   constructor(
     readonly name: string,
     readonly segments: readonly string[],
@@ -102,7 +109,17 @@ export class FanOut {
 
   /** The view of a subscription as encoded JSON. */
   encodedView(group: Group): string {
-    return JSON.stringify(this.view(group));
+    return (group.encoded ??= JSON.stringify(this.view(group)));
+  }
+
+  /** A name of the group's current view: it changes whenever the view may have changed. */
+  viewKey(group: Group): string {
+    return `${group.serial}.${group.version}`;
+  }
+
+  private touched(group: Group): void {
+    group.encoded = null;
+    group.version++;
   }
 
   view(group: Group): Json {
@@ -143,6 +160,7 @@ export class FanOut {
   /** After the write is applied: sends each touched group the ops that turn its old view into the new one. */
   publish(changes: readonly Change[], prepared: Prepared): void {
     for (const [group, before] of prepared.whole) {
+      this.touched(group);
       const after = this.encodedView(group);
       if (group.query) group.window = windowKeys(this.tree.sortedKeys(group.segments), group.query);
       if (after !== before) this.deliver(group, `[{"p":"","v":${after}}]`);
@@ -154,6 +172,7 @@ export class FanOut {
       return s;
     };
     for (const [group, indexes] of prepared.below) {
+      this.touched(group);
       const ops: string[] = [];
       const depth = group.segments.length;
       if (!group.query) {

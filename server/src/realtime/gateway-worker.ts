@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import type net from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { SocketWriter } from './link';
+import { SocketWriter, viewFrame } from './link';
 import { WS_MAX_PAYLOAD, HEARTBEAT_MS } from './limits';
 import type { Outgoing } from './gateway';
 
@@ -57,8 +57,17 @@ function adopt(m: { c: number; method: string; url: string; headers: Record<stri
 }
 
 function apply(items: Outgoing[]): void {
+  const views = new Map<string, string>();
   for (const item of items) {
     switch (item[0]) {
+      case 'V':
+        views.set(item[1], item[2]);
+        break;
+      case 'v': {
+        const view = views.get(item[3]);
+        if (view !== undefined) held.get(item[1])?.writer.push(viewFrame(item[2], view));
+        break;
+      }
       case 's':
         held.get(item[1])?.writer.push(item[2]);
         break;

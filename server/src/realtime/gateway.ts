@@ -16,8 +16,17 @@ import type { GatewayPort, Link } from './link';
 
 const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'gateway-worker.ts');
 
-/** Main → gateway, batched: ['s', conn, frame] | ['f', targets, ops] | ['c', conn, code, reason] | ['k', conn] */
-export type Outgoing = ['s', number, string] | ['f', number[], string] | ['c', number, number, string] | ['k', number];
+/**
+ * Main → gateway, batched: ['s', conn, frame] | ['f', targets, ops] | ['c', conn, code, reason] | ['k', conn]
+ * | ['V', key, view] (a view, valid for the rest of its batch) | ['v', conn, sub, key] (a first data frame of that view).
+ */
+export type Outgoing =
+  | ['s', number, string]
+  | ['f', number[], string]
+  | ['c', number, number, string]
+  | ['k', number]
+  | ['V', string, string]
+  | ['v', number, number, string];
 
 /** Gateway → main. */
 export type Incoming =
@@ -37,6 +46,8 @@ export interface GatewayEvents {
 export class Gateway implements GatewayPort {
   readonly child: ChildProcess;
   private queue: Outgoing[] = [];
+  /** Views already in the queued batch: a burst of listens on one view carries it once. */
+  private viewsInBatch = new Set<string>();
   private scheduled = false;
   private readonly addresses = new Map<number, string>();
   private exited = false;
@@ -109,6 +120,7 @@ export class Gateway implements GatewayPort {
       this.scheduled = false;
       const batch = this.queue;
       this.queue = [];
+      this.viewsInBatch.clear();
       if (!this.exited && this.child.connected) this.child.send({ t: 'batch', items: batch });
     });
   }
@@ -121,6 +133,13 @@ export class Gateway implements GatewayPort {
     return {
       remote: { gateway: this, id },
       send: (frame) => this.push(['s', id, frame]),
+      sendView: (sub, key, encoded) => {
+        if (!this.viewsInBatch.has(key)) {
+          this.viewsInBatch.add(key);
+          this.push(['V', key, encoded]);
+        }
+        this.push(['v', id, sub, key]);
+      },
       close: (code, reason) => this.push(['c', id, code, reason]),
       terminate: () => this.push(['k', id]),
     };

@@ -8,6 +8,8 @@ import type WebSocket from 'ws';
 
 export interface Link {
   send(frame: string): void;
+  /** The first data frame of subscription `sub`: the whole view, named by `key` while it is unchanged. */
+  sendView(sub: number, key: string, encoded: string): void;
   close(code: number, reason: string): void;
   terminate(): void;
   /** Set when the socket lives in a gateway process: deltas go there in one message per group. */
@@ -19,6 +21,8 @@ export interface GatewayPort {
   /** Sends `ops` to the listed [connection id, subscription id] pairs (flattened). */
   fan(targets: number[], ops: string): void;
 }
+
+export const viewFrame = (sub: number, encoded: string) => `{"t":"data","sub":${sub},"ops":[{"p":"","v":${encoded}}]}`;
 
 /** Past this much unsent data the client is not reading; it is dropped rather than filling memory. */
 export const MAX_BUFFERED = 32 * 1024 * 1024;
@@ -84,6 +88,9 @@ export class LocalLink implements Link {
   }
   send(frame: string): void {
     this.writer.push(frame);
+  }
+  sendView(sub: number, _key: string, encoded: string): void {
+    this.writer.push(viewFrame(sub, encoded));
   }
   close(code: number, reason: string): void {
     this.ws.close(code, reason);
