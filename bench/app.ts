@@ -1,7 +1,6 @@
 /**
  * Phone app benchmark: the first screen's download and how soon the home screen answers a tap, on a
- * slow phone (4× CPU slow-down) over a slow mobile network (about 400 kbit/s down, 400 ms round
- * trips), in Chromium with a phone-sized viewport. Figures: gzipped JavaScript of the first screen;
+ * slow phone (4× CPU slow-down) over a slow mobile network (Chromium's slow-4G preset), in Chromium with a phone-sized viewport. Figures: gzipped JavaScript of the first screen;
  * the time from the start of the navigation until an "ENTRAR" that a tap follows is shown (the
  * page's own drawing of the home screen, or the app's), over a few cold loads (median and worst);
  * and when the app itself has drawn its home screen. Budgets: 250 KB of gzipped JavaScript, 2.5 s
@@ -61,9 +60,10 @@ export async function run(): Promise<AppBenchResult> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await cdp.send('Network.emulateNetworkConditions', {
         offline: false,
-        latency: 400,
-        downloadThroughput: (400 * 1024) / 8,
-        uploadThroughput: (400 * 1024) / 8,
+        // Chromium's "Slow 4G" preset: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trips (x3.75 at packet level)
+        latency: 562.5,
+        downloadThroughput: (1.6 * 1000 * 1000 * 0.9) / 8,
+        uploadThroughput: (750 * 1000 * 0.9) / 8,
       });
       // the scripts the first screen fetched, sized as gzip would send them, from the built files
       const scripts: string[] = [];
@@ -116,10 +116,11 @@ export async function run(): Promise<AppBenchResult> {
     mountedMedianMs: mountedTimes[Math.floor(mountedTimes.length / 2)],
     withinBudget: false,
   };
-  result.withinBudget = result.jsGzipKb <= JS_BUDGET_KB && result.interactiveMedianMs <= INTERACTIVE_BUDGET_MS;
+  // the budget holds for the app itself, not only for the page's own drawing of the home screen
+  result.withinBudget = result.jsGzipKb <= JS_BUDGET_KB && result.mountedMedianMs <= INTERACTIVE_BUDGET_MS;
   console.log(
     `app first screen: ${result.jsGzipKb} KB gzipped JS in ${result.jsFiles} files (budget ${JS_BUDGET_KB} KB); ` +
-      `home interactive median ${result.interactiveMedianMs} ms, worst ${result.interactiveWorstMs} ms of ${RUNS} cold loads at 4x CPU, 400 kbit/s, 400 ms RTT ` +
+      `home interactive median ${result.interactiveMedianMs} ms, worst ${result.interactiveWorstMs} ms of ${RUNS} cold loads at 4x CPU, slow 4G ` +
       `(budget ${INTERACTIVE_BUDGET_MS} ms); the app's own home drawn at median ${result.mountedMedianMs} ms ` +
       `${result.withinBudget ? 'OK' : 'OVER BUDGET'}`,
   );

@@ -5,8 +5,58 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import { promisify } from 'node:util';
 import express from 'express';
 import type { ServerContext } from './context';
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.svg', '.json', '.webmanifest', '.map', '.txt']);
+
+interface Compressed {
+  br: Buffer;
+  gz: Buffer;
+}
+
+/**
+ * The built files never change while the server runs, so each text file is compressed once, in the
+ * background at start, and then sent compressed to every phone that accepts it: on a slow mobile
+ * network the scripts' download is most of the first screen's wait.
+ */
+function precompress(dir: string, log: (line: string) => void): Map<string, Compressed> {
+  const ready = new Map<string, Compressed>();
+  const files: string[] = [];
+  const walk = (d: string) => {
+    if (!fs.existsSync(d)) return;
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (COMPRESSIBLE.has(path.extname(e.name)) && fs.statSync(p).size > 1024) files.push(p);
+    }
+  };
+  walk(dir);
+  void (async () => {
+    for (const file of files) {
+      try {
+        const raw = await fs.promises.readFile(file);
+        const [br, gz] = await Promise.all([
+          brotli(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+          gzip(raw, { level: 9 }),
+        ]);
+        ready.set(path.relative(dir, file).split(path.sep).join('/'), { br, gz });
+      } catch (error) {
+        log(`app file not compressed: ${path.basename(file)} ${(error as Error).message}`);
+      }
+    }
+  })();
+  return ready;
+}
+
+function cacheControl(file: string): string {
+  // hashed bundles never change; the service worker and the manifest must be checked every time
+  return /(^|\/)assets\//.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 const SERVER_PREFIXES = ['/store', '/root/', '/adm/', '/outside/', '/auth/', '/api/'];
 
@@ -45,13 +95,34 @@ export function installApp(app: express.Express, ctx: ServerContext): void {
     res.type('html').send(html);
   };
   app.get(['/', '/index.html'], sendPage);
+  const compressed = precompress(dir, ctx.log);
+  app.use((req, res, next) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return next();
+    let rel: string;
+    try {
+      rel = decodeURIComponent(req.path).replace(/^\/+/, '');
+    } catch {
+      return next();
+    }
+    const found = compressed.get(rel);
+    if (!found) return next();
+    const accepts = String(req.headers['accept-encoding'] ?? '');
+    const encoding = /\bbr\b/.test(accepts) ? 'br' : /\bgzip\b/.test(accepts) ? 'gzip' : null;
+    res.setHeader('Vary', 'Accept-Encoding');
+    if (!encoding) return next();
+    const body = encoding === 'br' ? found.br : found.gz;
+    res.setHeader('Content-Encoding', encoding);
+    res.setHeader('Cache-Control', cacheControl(rel));
+    res.type(path.extname(rel));
+    res.setHeader('Content-Length', String(body.length));
+    if (req.method === 'HEAD') res.end();
+    else res.end(body);
+  });
   app.use(
     express.static(dir, {
       index: false,
       setHeaders(res, file) {
-        // hashed bundles never change; the service worker and the manifest must be checked every time
-        if (/[\\/]assets[\\/]/.test(file)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        else res.setHeader('Cache-Control', 'no-cache');
+        res.setHeader('Cache-Control', cacheControl(path.relative(dir, file).split(path.sep).join('/')));
       },
     }),
   );
