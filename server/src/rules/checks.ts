@@ -85,8 +85,8 @@ export const record =
   (fields: Record<string, Check | Field>): Check =>
   (v) => {
     if (!isObj(v)) return 'must be a record';
-    for (const [name, spec] of Object.entries(fields)) {
-      const field: Field = typeof spec === 'function' ? { check: spec } : spec;
+    for (const [name, given] of Object.entries(fields)) {
+      const field: Field = typeof given === 'function' ? { check: given } : given;
       const value = v[name];
       if (value === undefined || value === null) {
         if (field.required) return `${name} is missing`;

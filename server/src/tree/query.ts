@@ -17,21 +17,21 @@ export interface Window {
 export function parseQuery(q: unknown): Window | null {
   if (q === undefined || q === null) return null;
   if (typeof q !== 'object' || Array.isArray(q)) throw new StoreFailure(ErrorCodes.INVALID_QUERY, 'query must be an object');
-  const spec = q as QuerySpec & Record<string, unknown>;
-  for (const key of Object.keys(spec)) {
+  const asked = q as QuerySpec & Record<string, unknown>;
+  for (const key of Object.keys(asked)) {
     if (key !== 'limitToLast' && key !== 'endAt') throw new StoreFailure(ErrorCodes.INVALID_QUERY, `unknown query field ${key.slice(0, 40)}`);
   }
   const out: Window = {};
-  if (spec.limitToLast !== undefined) {
-    const n = spec.limitToLast;
+  if (asked.limitToLast !== undefined) {
+    const n = asked.limitToLast;
     if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > MAX_LIMIT) {
       throw new StoreFailure(ErrorCodes.INVALID_QUERY, `limitToLast must be a whole number from 1 to ${MAX_LIMIT}`);
     }
     out.limitToLast = n;
   }
-  if (spec.endAt !== undefined) {
-    if (typeof spec.endAt !== 'string') throw new StoreFailure(ErrorCodes.INVALID_QUERY, 'endAt must be a key');
-    out.endAt = spec.endAt;
+  if (asked.endAt !== undefined) {
+    if (typeof asked.endAt !== 'string') throw new StoreFailure(ErrorCodes.INVALID_QUERY, 'endAt must be a key');
+    out.endAt = asked.endAt;
   }
   return out.limitToLast === undefined && out.endAt === undefined ? null : out;
 }
