@@ -11,6 +11,7 @@ import type { AppContext } from '../app/context';
 import type { Anuncio, AnuncioRecord } from '../store/records';
 import { CATEGORIA_NOMES } from '../store/records';
 import { anuncioCliquesPath, anunciosPath } from '../store/paths';
+import { whenUserLoaded } from './user-ready';
 
 export const NO_PROMOTIONS_TEXT = 'Não há nenhuma promoção no momento.';
 
@@ -57,31 +58,17 @@ export class AnunciosCtrl {
     this.anuncios = [];
     this.anunciosLoaded = false;
     this.backButton = backButton ?? '';
-    this.whenProfileLoaded(() => {
-      if (this.hasCity) this.load();
-      else this.askForCity();
-    });
+    this.stops.push(
+      whenUserLoaded(this.ctx, () => this.closed, () => {
+        if (this.hasCity) this.load();
+        else this.askForCity();
+      }),
+    );
   }
 
   private get hasCity(): boolean {
     const { cidade, estado } = this.ctx.state.user;
     return !!(cidade?.id && estado?.id);
-  }
-
-  private whenProfileLoaded(then: () => void): void {
-    if (this.ctx.state.user.nome) {
-      then();
-      return;
-    }
-    const stop = watch(
-      () => this.ctx.state.user.nome,
-      (nome) => {
-        if (!nome || this.closed) return;
-        stop();
-        then();
-      },
-    );
-    this.stops.push(stop);
   }
 
   private async askForCity(): Promise<void> {

@@ -9,6 +9,7 @@ import type { AuthInfo, Snapshot } from '../store/types';
 import type { UserRecord } from '../store/records';
 import { userPath, usersCountPath } from '../store/paths';
 import { emailValue, errorCode, isEmail } from './accountForm';
+import { facebookAccessToken } from './facebook-window';
 
 export const MAIN_SCREEN = '/tab/todos';
 
@@ -63,12 +64,7 @@ export function emailSignInFields(auth: AuthInfo, stored: UserRecord, now: () =>
     perfilImageSmall: withSuffix(stored.perfilImageSmall, now),
     perfilImageLarge: withSuffix(stored.perfilImageLarge, now),
     facebookID: stored.facebookID,
-    pontuacao: stored.pontuacao ?? 0,
-    checkins: stored.checkins ?? 0,
-    regDate: stored.regDate,
-    blocked: blockedMap(stored),
-    cidade: stored.cidade,
-    estado: stored.estado,
+    ...storedProgressFields(stored),
   };
 }
 
@@ -91,6 +87,13 @@ export function facebookExistingFields(stored: UserRecord): RecordFields {
   return {
     perfilImageSmall: stored.perfilImageSmall,
     perfilImageLarge: stored.perfilImageLarge,
+    ...storedProgressFields(stored),
+  };
+}
+
+/** What every sign-in copies from the stored record: the points, the blocks and the chosen city. */
+function storedProgressFields(stored: UserRecord): RecordFields {
+  return {
     pontuacao: stored.pontuacao ?? 0,
     checkins: stored.checkins ?? 0,
     regDate: stored.regDate,
@@ -186,13 +189,8 @@ export class LoginController {
 
   async facebookLogin(): Promise<void> {
     const { platform, store, state, config } = this.ctx;
-    let accessToken: string;
-    try {
-      accessToken = await platform.oauth.signIn(['email']);
-    } catch (error) {
-      this.ctx.log(`ERROR FACEBOOK LOGIN: ${describe(error)}`);
-      return;
-    }
+    const accessToken = await facebookAccessToken(this.ctx);
+    if (accessToken === undefined) return;
     platform.overlay.show();
     let auth: AuthInfo;
     try {
@@ -283,9 +281,4 @@ export class LoginController {
     }
     await platform.popups.alert(LOGIN_TEXTS.recoveryTitle, text);
   }
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }

@@ -12,6 +12,7 @@ import type { HttpResponse, PictureSource } from '../platform/ports';
 import { userPath } from '../store/paths';
 import { Media } from '../services/media';
 import { errorCode } from './accountForm';
+import { describeError, facebookAccessToken } from './facebook-window';
 
 export const SIDE_MENU_TEXTS = {
   sheetTitle: 'Foto de Perfil',
@@ -63,7 +64,7 @@ export class SideMenuAccount {
     try {
       picture = await platform.camera.getPicture(source);
     } catch (error) {
-      this.ctx.log(`Picture not taken: ${describe(error)}`);
+      this.ctx.log(`Picture not taken: ${describeError(error)}`);
       picture = null;
     }
     if (!picture) {
@@ -81,7 +82,7 @@ export class SideMenuAccount {
         saveText: SIDE_MENU_TEXTS.save,
       });
     } catch (error) {
-      this.ctx.log(`Picture not cropped: ${describe(error)}`);
+      this.ctx.log(`Picture not cropped: ${describeError(error)}`);
       cropped = null;
     }
     if (!cropped) {
@@ -97,7 +98,7 @@ export class SideMenuAccount {
       const answer = await media.upload(uid, '', cropped);
       this.ctx.log(`Profile picture uploaded: ${bodyLine(answer.body)}`);
     } catch (error) {
-      this.ctx.log(`Erro ao adquirir foto do usuario. ${describe(error)}`);
+      this.ctx.log(`Erro ao adquirir foto do usuario. ${describeError(error)}`);
       platform.overlay.hide();
       await platform.popups.alert(SIDE_MENU_TEXTS.errorTitle, SIDE_MENU_TEXTS.notSaved);
       return;
@@ -123,13 +124,8 @@ export class SideMenuAccount {
   /** Links the signed-in e-mail account to the Facebook account chosen in the sign-in window. */
   async facebookLogin(): Promise<void> {
     const { platform, store, state, config } = this.ctx;
-    let accessToken: string;
-    try {
-      accessToken = await platform.oauth.signIn(['email']);
-    } catch (error) {
-      this.ctx.log(`ERROR FACEBOOK LOGIN: ${describe(error)}`);
-      return;
-    }
+    const accessToken = await facebookAccessToken(this.ctx);
+    if (accessToken === undefined) return;
 
     let answer: HttpResponse;
     try {
@@ -162,11 +158,6 @@ export class SideMenuAccount {
     this.ctx.log('Vinculação com Facebook realizada com sucesso!');
     state.user.facebookID = id;
   }
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 /** One log line of an answer body, whatever its form. */

@@ -6,7 +6,7 @@
  *
  * One instance serves the five tab pages of one build of the main screen.
  */
-import { markRaw, watch } from 'vue';
+import { markRaw } from 'vue';
 import type { AppContext } from '../app/context';
 import type { Local } from '../store/records';
 import type { LiveList } from '../store/types';
@@ -15,6 +15,7 @@ import { Locais, normaliseLocal, topLocais } from '../services/locais';
 import { ChatListener } from '../services/chat-listener';
 import { EstadoCidadeCtrl, type EstadoCidadeHost } from './EstadoCidadeCtrl';
 import { PushCtrl, takeWaitingPromotion, PROMOTIONS_PATH } from './push';
+import { whenUserLoaded } from './user-ready';
 
 export const LIMITE_START = 10;
 export const LIMITE_OFFSET = 10;
@@ -149,7 +150,7 @@ export class TabCtrl implements EstadoCidadeHost {
     );
 
     this.showOverlay();
-    this.whenUserReady(() => this.userReadySteps());
+    this.cleanups.push(whenUserLoaded(this.ctx, () => this.disposed, () => this.userReadySteps()));
 
     this.nextTick(() => {
       ctx.service(ChatListener)
@@ -173,24 +174,6 @@ export class TabCtrl implements EstadoCidadeHost {
       this.hideOverlay();
       platform.popups.alert('Erro', CONNECTION_ERROR);
     }, START_WAIT_LIMIT_MS);
-  }
-
-  /** Runs `then` once the user's record has loaded, its `nome` being the sign of it. */
-  private whenUserReady(then: () => void): void {
-    if (this.ctx.state.user.nome) {
-      then();
-      return;
-    }
-    const stop = watch(
-      () => this.ctx.state.user.nome,
-      (nome) => {
-        if (!nome || this.disposed) return;
-        stop();
-        then();
-      },
-      // Not 'sync': the profile load sets its fields together, and the city must be there with the name.
-    );
-    this.cleanups.push(stop);
   }
 
   private countersArrived(): void {

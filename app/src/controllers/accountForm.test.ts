@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dataNascToInput, emailValue, formatDataNasc } from './accountForm';
+import { confirmationHint, dataNascToInput, emailHint, emailValue, formatDataNasc } from './accountForm';
 
 describe('birth dates', () => {
   it.each([
@@ -47,5 +47,23 @@ describe('e-mail field', () => {
     [null, undefined],
   ])('%j has the value %j', (typed, value) => {
     expect(emailValue(typed)).toBe(value);
+  });
+});
+
+describe('field hints', () => {
+  it.each([
+    [false, 'nada', null],
+    [true, '   ', 'Preencha o email.'],
+    [true, 'ana@', 'Email inválido.'],
+    [true, ' ana@exemplo.com.br ', null],
+  ])('a touched=%s e-mail field holding %j hints %j', (touched, text, hint) => {
+    expect(emailHint(touched, text)).toBe(hint);
+  });
+
+  it('asks for the confirmation before telling that it does not match', () => {
+    expect(confirmationHint(true, '', false)).toBe('Confirme a senha.');
+    expect(confirmationHint(true, 'outra', false)).toBe('Senhas não conferem.');
+    expect(confirmationHint(true, 'igual', true)).toBeNull();
+    expect(confirmationHint(false, '', false)).toBeNull();
   });
 });

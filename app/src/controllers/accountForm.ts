@@ -55,6 +55,20 @@ export function passwordVerify(confirmation: string, password: string): boolean 
   return confirmation === password;
 }
 
+/** The hint under a touched e-mail field, or null while it has none. */
+export function emailHint(touched: boolean, text: string): string | null {
+  if (!touched) return null;
+  if (text.trim() === '') return 'Preencha o email.';
+  return isEmail(text) ? null : 'Email inválido.';
+}
+
+/** The hint under a touched password confirmation, or null while it has none. */
+export function confirmationHint(touched: boolean, confirmation: string, matches: boolean): string | null {
+  if (!touched) return null;
+  if (confirmation === '') return 'Confirme a senha.';
+  return matches ? null : 'Senhas não conferem.';
+}
+
 /** The error code of a store or sign-in failure, for the tables of the screens. */
 export function errorCode(error: unknown): string {
   if (error && typeof error === 'object' && 'code' in error && typeof (error as { code: unknown }).code === 'string') {
