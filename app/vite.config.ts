@@ -1,5 +1,7 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
 // The phone app. Each screen is its own chunk (lazy routes), so the first screen loads only the
@@ -26,12 +28,135 @@ function stylesheetAfterFirstPaint(): Plugin {
   };
 }
 
+/** The first screen of each kind of launch, by the same rules as start-up and the router's guard. */
+const FIRST_SCREENS = {
+  home: { path: '/home', modules: ['templates/home.vue'] },
+  intro: { path: '/intro_tutorial', modules: ['templates/intro_tutorial.vue'] },
+  main: { path: '/tab/todos', modules: ['templates/tab.vue', 'templates/tab-todos.vue', 'app/SideMenu.vue'] },
+} as const;
+
+/**
+ * The first screen's own chunk is only asked for once the entry has run, a second round trip that
+ * costs more than half a second on a slow mobile network. The page works out its first screen from
+ * the stored sign-in and tutorial flag as the app will, and fetches that screen's chunks and
+ * stylesheets beside the entry.
+ */
+function firstScreenPreload(): Plugin {
+  return {
+    name: 'zandoli-first-screen-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const loaded = new Set<string>();
+        const walkEntry = (file: string) => {
+          if (loaded.has(file)) return;
+          loaded.add(file);
+          for (const dep of byFile.get(file)?.imports ?? []) walkEntry(dep);
+        };
+        for (const c of chunks) if (c.isEntry) walkEntry(c.fileName);
+        const plan: Record<string, { path: string; js: string[]; css: string[] }> = {};
+        for (const [kind, screen] of Object.entries(FIRST_SCREENS)) {
+          const js: string[] = [];
+          const css = new Set<string>();
+          const walk = (file: string) => {
+            if (loaded.has(file) || js.includes(file)) return;
+            const chunk = byFile.get(file);
+            if (!chunk) return;
+            js.push(file);
+            for (const f of chunk.viteMetadata?.importedCss ?? []) css.add(f);
+            for (const dep of chunk.imports) walk(dep);
+          };
+          for (const m of screen.modules) {
+            const chunk = chunks.find((c) => c.facadeModuleId?.split(/[\\/]/).join('/').endsWith(`/src/${m}`));
+            if (!chunk) throw new Error(`first-screen preload: no chunk for ${m}`);
+            walk(chunk.fileName);
+          }
+          plan[kind] = { path: screen.path, js: js.map((f) => '/' + f), css: [...css].map((f) => '/' + f) };
+        }
+        const script =
+          `<script>(function(){try{var p=${JSON.stringify(plan)},s=localStorage,` +
+          `k=s.getItem('zandoli.store.session')?'main':s.getItem('didTutorial')==='true'?'home':'intro',f=p[k],l=location.pathname;` +
+          `if(l!=='/'&&l!==f.path)return;` +
+          `f.js.forEach(function(h){var e=document.createElement('link');e.rel='modulepreload';e.crossOrigin='';e.href=h;document.head.appendChild(e)});` +
+          `f.css.forEach(function(h){var e=document.createElement('link');e.rel='preload';e.as='style';e.href=h;` +
+          `e.onload=function(){e.onload=null;e.rel='stylesheet'};document.head.appendChild(e)})}catch(e){}})()</script>`;
+        return html.replace('</head>', `    ${script}\n  </head>`);
+      },
+    },
+  };
+}
+
+/**
+ * @ionic/vue's index imports every Ionic component, so a component that any screen uses is reached
+ * from the entry and lands in the first download, whatever screen uses it. Its wrappers only define
+ * their element when first set up; here they leave that to the module that imports the wrapper,
+ * which defines the element when it loads, so each component rides with the screens that draw it.
+ * The hand-written wrappers (router outlet, tabs, back button, icon, overlays) keep their own.
+ */
+function ionicComponentsWithTheirScreens(): Plugin {
+  const ionicVue = createRequire(import.meta.url).resolve('@ionic/vue');
+  const source = fs.readFileSync(ionicVue, 'utf8');
+  const modules = new Map<string, string>();
+  for (const m of source.matchAll(/^import \{ defineCustomElement(?: as (\S+))? \} from '(@ionic\/core\/components\/ion-[\w-]+\.js)';$/gm))
+    modules.set(m[1] ?? 'defineCustomElement', m[2]);
+  /** wrapper name → the module that defines its element */
+  const wrappers = new Map<string, string>();
+  const definers = new Set<string>();
+  for (const m of source.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('ion-[\w-]+', (defineCustomElement(?:\$\w+)?),/gm)) {
+    const file = modules.get(m[2]);
+    if (!file) continue;
+    wrappers.set(m[1], file);
+    definers.add(m[2]);
+  }
+  // a new layout of @ionic/vue must not quietly bring every component back into the first download
+  if (!wrappers.size) throw new Error(`no Ionic component wrappers found in ${ionicVue}`);
+  // a definer used anywhere but in a wrapper's declaration keeps its import
+  for (const name of [...definers]) {
+    const uses = source.split(new RegExp(`\\b${name.replace('$', '\\$')}\\b`)).length - 1;
+    if (uses !== 2) definers.delete(name);
+  }
+  return {
+    name: 'zandoli-ionic-components-with-their-screens',
+    apply: 'build',
+    transform(code, id) {
+      if (id === ionicVue) {
+        let out = code;
+        for (const name of definers) {
+          const n = name.replace('$', '\\$');
+          const imported = name === 'defineCustomElement' ? name : `defineCustomElement as ${n}`;
+          out = out
+            .replace(new RegExp(`^import \\{ ${imported} \\} from '[^']+';$`, 'm'), '')
+            .replace(new RegExp(`(defineContainer\\('ion-[\\w-]+', )${n},`), '$1undefined,');
+        }
+        return { code: out, map: null };
+      }
+      if (id.includes('/node_modules/') || !/from ["']@ionic\/vue["']/.test(code)) return null;
+      const used = new Set<string>();
+      for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*["']@ionic\/vue["']/g)) {
+        for (const part of m[1].split(',')) {
+          const name = part.trim().split(/\s+as\s+/)[0];
+          const file = wrappers.get(name);
+          if (file && [...definers].some((d) => modules.get(d) === file)) used.add(file);
+        }
+      }
+      if (!used.size) return null;
+      const lines = [...used].map((file, i) => `import { defineCustomElement as __zandoliDefine${i} } from '${file}';\n__zandoliDefine${i}();`);
+      return { code: lines.join('\n') + '\n' + code, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
   publicDir: 'public',
   // pictures live in public/img and are named "img/..." against <base href="/">, never bundled
-  plugins: [vue({ template: { transformAssetUrls: false } }), stylesheetAfterFirstPaint()],
+  plugins: [vue({ template: { transformAssetUrls: false } }), stylesheetAfterFirstPaint(), firstScreenPreload(), ionicComponentsWithTheirScreens()],
   resolve: {
     alias: {
       '@protocol': fileURLToPath(new URL('../protocol', import.meta.url)),
