@@ -12,8 +12,7 @@ import { userPath, usersCountPath } from '../app/src/store/paths';
 let world: World;
 
 beforeAll(async () => {
-  // E2E_APP_DIR: a build of one's own, so a rebuild of app/dist during the run changes nothing.
-  world = await startWorld(process.env.E2E_APP_DIR ? { appDir: process.env.E2E_APP_DIR } : {});
+  world = await startWorld();
 });
 
 afterAll(async () => {
@@ -121,6 +120,21 @@ describe('registration and sign-in', () => {
       sexo: 'F',
       regDate: expect.any(Number),
     });
+    await page.context().close();
+  });
+
+  it('gives the login screen back to assistive technology once the registration alert has closed, on a slow phone too', async () => {
+    const page = await newPhone();
+    // A slow processor makes the loading overlay's closing overlap the alert's, as on a busy phone.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    await register(page, { nome: 'Lenta Leitora', email: freshEmail('lenta'), senha: 'senha-lenta' });
+    await acceptAlert(page, 'Cadastro realizado com sucesso.');
+    await page.waitForURL(/\/login$/);
+    await page.waitForFunction(() => !document.querySelector('ion-alert, ion-loading'));
+
+    await expect.poll(() => screen(page).getByRole('button', { name: 'Login', exact: true }).isVisible(), { timeout: 10000 }).toBe(true);
+    expect(await page.locator('ion-router-outlet').first().getAttribute('aria-hidden')).toBeNull();
     await page.context().close();
   });
 

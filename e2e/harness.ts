@@ -1,8 +1,10 @@
 /**
- * Browser tests against the real server and the built app (app/dist): a server on an ephemeral port
- * with a fresh data folder, Debian's chromium through playwright-core with a phone-sized viewport in
- * Brazilian Portuguese, and helpers that make accounts, seed the tree and put a stored sign-in on a
- * phone through the real store client, as an earlier run of the app would have left it.
+ * Browser tests against the real server and the built app (app/dist, or the folder E2E_APP_DIR names,
+ * so that a build of one's own is tested and a rebuild of app/dist during the run changes nothing): a
+ * server on an ephemeral port with a fresh data folder, Debian's chromium through playwright-core with
+ * a phone-sized viewport in Brazilian Portuguese, and helpers that make accounts, seed the tree and
+ * put a stored sign-in on a phone through the real store client, as an earlier run of the app would
+ * have left it.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -101,10 +103,11 @@ export async function mainScreenReady(page: Page): Promise<void> {
 }
 
 export async function startWorld(settings: Partial<Settings> = {}): Promise<World> {
-  if (!fs.existsSync(path.join(APP_DIST, 'index.html'))) {
-    throw new Error('The app is not built: run npx vite build --config app/vite.config.ts');
+  const appDir = settings.appDir ?? (process.env.E2E_APP_DIR || APP_DIST);
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) {
+    throw new Error(`The app is not built in ${appDir}: run npx vite build --config app/vite.config.ts`);
   }
-  const server = await startTestServer({ demoData: false, log: false, appDir: APP_DIST, ...settings });
+  const server = await startTestServer({ demoData: false, log: false, ...settings, appDir });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   const phones: Phone[] = [];
   const stores: Store[] = [];

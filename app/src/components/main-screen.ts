@@ -10,6 +10,7 @@ import type { AppContext } from '../app/context';
 import { TabCtrl, type ModalHandle } from '../controllers/TabCtrl';
 import type { EstadoCidadeCtrl } from '../controllers/EstadoCidadeCtrl';
 import ModalEstadoCidade from '../templates/modal_estado_cidade.vue';
+import { releaseScreens } from '../platform/browser/overlay-root';
 
 const screens = new WeakMap<AppContext, TabCtrl>();
 
@@ -29,6 +30,7 @@ function ionicCityModal(ctrl: EstadoCidadeCtrl): ModalHandle {
           modal = m;
           opening = false;
           void m.onDidDismiss().then(() => {
+            releaseScreens(m);
             if (modal === m) modal = null;
           });
           await m.present();

@@ -5,6 +5,7 @@
  */
 import { loadingController } from '@ionic/vue';
 import type { OverlayPort } from '../ports';
+import { releaseScreens } from './overlay-root';
 
 export const LOADING_TEXT = 'Carregando...';
 
@@ -26,6 +27,7 @@ export function createOverlay(): OverlayPort & { readonly count: number } {
           const el = shown;
           shown = null;
           await el.dismiss();
+          releaseScreens(el);
         } else break;
       }
     } finally {

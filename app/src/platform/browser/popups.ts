@@ -5,15 +5,26 @@ import { actionSheetController, alertController } from '@ionic/vue';
 import { addIcons } from 'ionicons';
 import { camera, close, images, trash, shareSocial, flag, ban, person, chatbubbles, call, map } from 'ionicons/icons';
 import type { PopupsPort } from '../ports';
+import { releaseScreens } from './overlay-root';
 
 addIcons({ camera, close, images, trash, 'share-social': shareSocial, flag, ban, person, chatbubbles, call, map });
+
+interface Closable extends Element {
+  onDidDismiss<T>(): Promise<{ data?: T; role?: string }>;
+}
+
+async function closed<T = unknown>(popup: Closable): Promise<{ data?: T; role?: string }> {
+  const result = await popup.onDidDismiss<T>();
+  releaseScreens(popup);
+  return result;
+}
 
 export function createPopups(): PopupsPort {
   return {
     async alert(title, text, buttonText = 'OK') {
       const a = await alertController.create({ header: title, message: text, buttons: [buttonText], cssClass: 'zandoli-alert' });
       await a.present();
-      await a.onDidDismiss();
+      await closed(a);
     },
     async confirm(title, text, okText = 'OK', cancelText = 'Cancelar') {
       const a = await alertController.create({
@@ -26,7 +37,7 @@ export function createPopups(): PopupsPort {
         ],
       });
       await a.present();
-      const { role } = await a.onDidDismiss();
+      const { role } = await closed(a);
       return role === 'confirm';
     },
     async prompt(title, text, options = {}) {
@@ -48,7 +59,7 @@ export function createPopups(): PopupsPort {
         ],
       });
       await a.present();
-      const { role, data } = await a.onDidDismiss<{ values?: { value?: string } }>();
+      const { role, data } = await closed<{ values?: { value?: string } }>(a);
       if (role !== 'confirm') return null;
       return data?.values?.value ?? '';
     },
@@ -62,7 +73,7 @@ export function createPopups(): PopupsPort {
         ],
       });
       await sheet.present();
-      const { data } = await sheet.onDidDismiss<number>();
+      const { data } = await closed<number>(sheet);
       return typeof data === 'number' ? data : -1;
     },
   };
