@@ -10,6 +10,7 @@ import type { ServerContext } from './context';
 import { createStoreServer } from './realtime/index';
 import { createMailer, installStandIns } from './outside/index';
 import { installMedia } from './media/index';
+import { pushServiceFor } from './media/push';
 import { loadDemoDataIfEmpty } from './admin/demo';
 import { installApp } from './static';
 
@@ -66,6 +67,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
       await ctx.store.close();
       server.closeAllConnections?.();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      // after the last request, so none meets a closed push database
+      pushServiceFor(ctx).close();
     },
   };
 }
