@@ -183,6 +183,11 @@ export const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmno
 /** The server's default HTTP paths for the store's own pages. */
 export const RESET_PAGE_PATH = '/auth/reset';
 
+/** Key order, the same on both sides: plain text order by UTF-16 code units. */
+export function compareKeys(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 /** The list rule: a node whose keys are exactly "0", "1", ... "n-1" (in any order) reads as an array. */
 export function isListKeys(keys: Iterable<string>): boolean {
   let count = 0;

@@ -3,7 +3,7 @@
  * an empty segment in the middle is refused. Keys are refused when they hold a character that
  * the store reserves, a control character, or more than MAX_KEY_BYTES bytes of UTF-8.
  */
-import { MAX_KEY_BYTES, MAX_PATH_DEPTH } from '../../../protocol/messages';
+import { MAX_KEY_BYTES, MAX_PATH_DEPTH, compareKeys } from '../../../protocol/messages';
 import { ErrorCodes } from '../../../protocol/errors';
 import { StoreFailure } from '../context';
 
@@ -57,7 +57,4 @@ export function isPrefix(prefix: readonly string[], path: readonly string[]): bo
   return true;
 }
 
-/** Keys order as text by UTF-16 code units: plain string comparison, the same on every side. */
-export function compareKeys(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
+export { compareKeys };

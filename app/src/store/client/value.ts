@@ -4,7 +4,7 @@
  * and trees are never mutated, so unchanged branches are shared between versions and compare
  * by reference. Reading a value back turns a node keyed exactly 0..n-1 into an array.
  */
-import type { Json } from '../../../../protocol/messages';
+import { compareKeys, isListKeys, type Json } from '../../../../protocol/messages';
 import { ErrorCodes } from '../../../../protocol/errors';
 import { storeError } from './errors';
 
@@ -15,10 +15,7 @@ export function isNode(tree: Tree | undefined): tree is TreeNode {
   return typeof tree === 'object' && tree !== null;
 }
 
-/** Keys order as text, by UTF-16 code units, as the server orders them. */
-export function compareKeys(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
+export { compareKeys };
 
 export function sortedKeys(tree: Tree | undefined): string[] {
   return isNode(tree) ? Object.keys(tree).sort(compareKeys) : [];
@@ -47,21 +44,14 @@ export function fromWire(value: unknown): Tree {
   return null;
 }
 
-function isListNode(node: TreeNode): boolean {
-  const keys = Object.keys(node);
-  for (let i = 0; i < keys.length; i++) {
-    if (!Object.prototype.hasOwnProperty.call(node, String(i))) return false;
-  }
-  return keys.length > 0;
-}
-
 /** A fresh deep copy for the app; nodes keyed exactly 0..n-1 become arrays. */
 export function toOutput(tree: Tree | undefined): Json {
   if (tree === undefined || tree === null) return null;
   if (!isNode(tree)) return tree;
-  if (isListNode(tree)) {
+  const keys = Object.keys(tree);
+  if (isListKeys(keys)) {
     const list: Json[] = [];
-    for (let i = 0; i < Object.keys(tree).length; i++) list.push(toOutput(tree[String(i)]));
+    for (let i = 0; i < keys.length; i++) list.push(toOutput(tree[String(i)]));
     return list;
   }
   const out: { [key: string]: Json } = {};
