@@ -19,6 +19,14 @@ function code(error: unknown): string {
   return e?.code ?? e?.message ?? String(error);
 }
 
+/**
+ * A picture address as memory holds it when the picture may have changed under the same address:
+ * with "?q=" and the phone's clock, so it is fetched anew. No address stays none.
+ */
+export function withFreshQuery(address: string | undefined, now: () => number): string | undefined {
+  return typeof address === 'string' && address !== '' ? `${address}?q=${now()}` : undefined;
+}
+
 /** The fields that the profile load sets on `user`, from the stored record and the sign-in. */
 export function profileFields(auth: AuthInfo, stored: UserRecord, now: number): UserRecord {
   const out: UserRecord = {};
@@ -37,8 +45,8 @@ export function profileFields(auth: AuthInfo, stored: UserRecord, now: number): 
     put('nome', stored.nome);
     put('sexo', stored.sexo);
     put('dataNasc', stored.dataNasc);
-    put('perfilImageSmall', stored.perfilImageSmall ? `${stored.perfilImageSmall}?q=${now}` : undefined);
-    put('perfilImageLarge', stored.perfilImageLarge ? `${stored.perfilImageLarge}?q=${now}` : undefined);
+    put('perfilImageSmall', withFreshQuery(stored.perfilImageSmall, () => now));
+    put('perfilImageLarge', withFreshQuery(stored.perfilImageLarge, () => now));
     put('facebookID', stored.facebookID);
   }
   out.pontuacao = stored.pontuacao ?? 0;

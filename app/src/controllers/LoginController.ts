@@ -8,6 +8,7 @@ import type { AppContext } from '../app/context';
 import type { AuthInfo, Snapshot } from '../store/types';
 import type { UserRecord } from '../store/records';
 import { userPath, usersCountPath } from '../store/paths';
+import { withFreshQuery } from '../app/session';
 import { emailValue, errorCode, isEmail } from './accountForm';
 import { facebookAccessToken } from './facebook-window';
 
@@ -44,10 +45,6 @@ export function applyFields(user: UserRecord, fields: RecordFields): void {
   }
 }
 
-function withSuffix(address: unknown, now: () => number): string | undefined {
-  return typeof address === 'string' && address !== '' ? `${address}?q=${now()}` : undefined;
-}
-
 function blockedMap(stored: UserRecord): NonNullable<UserRecord['blocked']> {
   return stored.blocked && typeof stored.blocked === 'object' ? { ...stored.blocked } : {};
 }
@@ -61,8 +58,8 @@ export function emailSignInFields(auth: AuthInfo, stored: UserRecord, now: () =>
     nome: stored.nome,
     sexo: stored.sexo,
     dataNasc: stored.dataNasc,
-    perfilImageSmall: withSuffix(stored.perfilImageSmall, now),
-    perfilImageLarge: withSuffix(stored.perfilImageLarge, now),
+    perfilImageSmall: withFreshQuery(stored.perfilImageSmall, now),
+    perfilImageLarge: withFreshQuery(stored.perfilImageLarge, now),
     facebookID: stored.facebookID,
     ...storedProgressFields(stored),
   };

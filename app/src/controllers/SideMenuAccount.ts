@@ -10,6 +10,7 @@ import { camera, images } from 'ionicons/icons';
 import type { AppContext } from '../app/context';
 import type { HttpResponse, PictureSource } from '../platform/ports';
 import { userPath } from '../store/paths';
+import { withFreshQuery } from '../app/session';
 import { Media } from '../services/media';
 import { errorCode } from './accountForm';
 import { describeError, facebookAccessToken } from './facebook-window';
@@ -117,8 +118,8 @@ export class SideMenuAccount {
     platform.overlay.hide();
     platform.toast.show(SIDE_MENU_TEXTS.saved);
     // The addresses never change, so a fresh query makes every image in this app fetch the new picture.
-    state.user.perfilImageSmall = `${small}?q=${platform.timers.now()}`;
-    state.user.perfilImageLarge = `${large}?q=${platform.timers.now()}`;
+    state.user.perfilImageSmall = withFreshQuery(small, () => platform.timers.now());
+    state.user.perfilImageLarge = withFreshQuery(large, () => platform.timers.now());
   }
 
   /** Links the signed-in e-mail account to the Facebook account chosen in the sign-in window. */
