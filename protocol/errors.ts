@@ -42,6 +42,7 @@ export const ErrorCodes = {
   PUSH_FAILED: 'PUSH_FAILED', // the phone's push service refused the notification or could not be reached
   PROMOTION_HAS_DIGIT: 'PROMOTION_HAS_DIGIT', // a promotion push text with a decimal digit (phones would take it for a chat push)
   NOT_FOUND: 'NOT_FOUND',
+  STAND_IN_LOCAL_ONLY: 'STAND_IN_LOCAL_ONLY', // a stand-in of an outside service asked by another machine or through a proxy
 
   INTERNAL: 'INTERNAL', // a fault on the server; details only in its log
 } as const;

@@ -9,6 +9,7 @@ import { makeLog } from './log';
 import type { ServerContext } from './context';
 import { createStoreServer } from './realtime/index';
 import { createMailer, installStandIns } from './outside/index';
+import { isLoopbackHost } from './outside/guard';
 import { installMedia } from './media/index';
 import { pushServiceFor } from './media/push';
 import { loadDemoDataIfEmpty } from './admin/demo';
@@ -45,6 +46,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   ctx.mailer = createMailer(ctx);
   ctx.store = await createStoreServer(ctx, server, app);
   if (settings.standIns) installStandIns(app, ctx);
+  else if (!isLoopbackHost(settings.host) && !settings.standInsAnyHost) log('stand-ins off: HOST is a network address (STAND_INS_ANY_HOST=1 keeps them, for this machine only)');
   installMedia(app, ctx);
   installApp(app, ctx);
   if (settings.demoData) await loadDemoDataIfEmpty(ctx);

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { isLoopbackHost } from './outside/guard';
 
 export interface Settings {
   /** HOST: the address to listen on */
@@ -18,8 +19,14 @@ export interface Settings {
   publicUrl: string;
   /** DEMO_DATA: load the demo data into an empty store at start ("1"/"0") */
   demoData: boolean;
-  /** STAND_INS: serve the local stand-ins of the social network, the map services and the mail outbox ("1"/"0") */
+  /**
+   * STAND_INS: serve the local stand-ins of the social network, the map services and the mail
+   * outbox ("1"/"0"), to this machine only. Off with a HOST other than loopback unless
+   * STAND_INS_ANY_HOST turns them on; this field holds the outcome of both.
+   */
   standIns: boolean;
+  /** STAND_INS_ANY_HOST: keep the stand-ins on with a HOST other than loopback (they still answer this machine only) */
+  standInsAnyHost: boolean;
   /** FACEBOOK_APP_ID */
   facebookAppId: string;
   /** FACEBOOK_GRAPH_URL: base of the social network's graph; default the stand-in */
@@ -63,6 +70,7 @@ export const SETTING_NAMES: Record<string, keyof Settings> = {
   PUBLIC_URL: 'publicUrl',
   DEMO_DATA: 'demoData',
   STAND_INS: 'standIns',
+  STAND_INS_ANY_HOST: 'standInsAnyHost',
   FACEBOOK_APP_ID: 'facebookAppId',
   FACEBOOK_GRAPH_URL: 'facebookGraphUrl',
   FACEBOOK_OAUTH_URL: 'facebookOAuthUrl',
@@ -104,13 +112,17 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
   const raw: Raw = { ...fromFile, ...fromEnv, ...(overrides as Raw) };
 
   const port = Number(raw.port ?? 8080);
+  const host = String(raw.host ?? '127.0.0.1');
+  const standInsAnyHost = bool(raw.standInsAnyHost, false);
   const s: Settings = {
-    host: String(raw.host ?? '127.0.0.1'),
+    host,
     port,
     dataDir,
     publicUrl: String(raw.publicUrl ?? ''),
     demoData: bool(raw.demoData, true),
-    standIns: bool(raw.standIns, true),
+    // the outbox and the sign-in window give accounts away: never on a network address by default
+    standIns: bool(raw.standIns, true) && (isLoopbackHost(host) || standInsAnyHost),
+    standInsAnyHost,
     facebookAppId: String(raw.facebookAppId ?? 'zandoli-dev'),
     facebookGraphUrl: String(raw.facebookGraphUrl ?? ''),
     facebookOAuthUrl: String(raw.facebookOAuthUrl ?? ''),

@@ -149,9 +149,9 @@ describe('the social network', () => {
   });
 
   it.each([
-    ['the address the phone reached the dialog by', 'http://192.168.0.10:8080/oauth-callback.html', 302],
-    ['another machine of the same network', 'http://192.168.0.99:8080/oauth-callback.html', 400],
-  ])('for a phone on the local network, takes a redirect to %s or not', async (_name, redirect, status) => {
+    ['the address the phone reached the dialog by', 'http://192.168.0.10:8080/oauth-callback.html'],
+    ['another machine of the same network', 'http://192.168.0.99:8080/oauth-callback.html'],
+  ])('asked under a network name, hands out no token, whatever the redirect (%s)', async (_name, redirect) => {
     const form = new URLSearchParams({ client_id: appId(), redirect_uri: redirect, response_type: 'token', state: 's', action: 'pick', account: '100001000000001' }).toString();
     const answer = await new Promise<http.IncomingMessage>((resolve, reject) => {
       const req = http.request(`${dialog()}`, { method: 'POST', headers: { host: '192.168.0.10:8080', 'content-type': 'application/x-www-form-urlencoded' } }, resolve);
@@ -159,8 +159,8 @@ describe('the social network', () => {
       req.end(form);
     });
     answer.resume();
-    expect(answer.statusCode).toBe(status);
-    if (status === 302) expect(answer.headers.location).toMatch(/^http:\/\/192\.168\.0\.10:8080\/oauth-callback\.html#access_token=/);
+    expect(answer.statusCode).toBe(403);
+    expect(answer.headers.location).toBeUndefined();
   });
 
   it('gives a picked account a token that the graph answers for', async () => {
