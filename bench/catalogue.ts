@@ -40,7 +40,15 @@ export function cityPlaces(n = PLACES): Record<string, LocalRecord> {
   for (let i = 0; i < n; i++) {
     const categoria = (i % 4) + 1;
     const weekly: [number[], number[]] =
-      i % 2 === 0 ? [[1440 + 721, 4320 + 1200, 8520], [1440 + 900, 4320 + 1439, 8880]] : [[1440 + 600, 5760 + 1200, 9960], [1440 + 700, 5760 + 1439, 10320]];
+      i % 2 === 0
+        ? [
+            [1440 + 721, 4320 + 1200, 8520],
+            [1440 + 900, 4320 + 1439, 8880],
+          ]
+        : [
+            [1440 + 600, 5760 + 1200, 9960],
+            [1440 + 700, 5760 + 1439, 10320],
+          ];
     const event: [number[], number[]] = [[60 * 1440 + 1200], [61 * 1440 + 240]];
     const likes: Record<string, number> = {};
     for (let k = 0; k < i % 37; k++) likes[`u${k}`] = 1;
@@ -61,7 +69,11 @@ export function cityPlaces(n = PLACES): Record<string, LocalRecord> {
 
 function rowsOfFiveTabs(locais: Local[]): number {
   let shown = topLocais(locais, LIMITE).length;
-  for (const c of CATEGORIES) shown += topLocais(locais.filter((p) => p.categoria === c), LIMITE).length;
+  for (const c of CATEGORIES)
+    shown += topLocais(
+      locais.filter((p) => p.categoria === c),
+      LIMITE,
+    ).length;
   return shown;
 }
 
@@ -189,7 +201,12 @@ export async function runBrowser(rounds = 7): Promise<CatalogueBrowserResult> {
     const session = storage.getItem('zandoli.store.session');
     if (!session) throw new Error('no stored session to hand to the page');
 
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo', serviceWorkers: 'block' });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'pt-BR',
+      timezoneId: 'America/Sao_Paulo',
+      serviceWorkers: 'block',
+    });
     const page = await context.newPage();
     await page.goto(`${server.url}/manifest.webmanifest`);
     await page.evaluate((s) => {

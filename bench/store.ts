@@ -60,11 +60,13 @@ export interface StoreBenchResult {
 /** Resident memory of a process and its children (the server and its gateway processes), in bytes. */
 function treeRss(pid: number): number {
   const out = execFileSync('ps', ['-o', 'rss=', '-p', String(pid), '--ppid', String(pid)], { encoding: 'utf8' });
-  return out
-    .split('\n')
-    .map((l) => Number(l.trim()))
-    .filter((n) => n > 0)
-    .reduce((a, b) => a + b, 0) * 1024;
+  return (
+    out
+      .split('\n')
+      .map((l) => Number(l.trim()))
+      .filter((n) => n > 0)
+      .reduce((a, b) => a + b, 0) * 1024
+  );
 }
 
 const chatIdOf = (uids: string[], user: number) => uids[user] + uids[(user + 1) % uids.length];
@@ -98,9 +100,7 @@ async function seed(dataDir: string): Promise<{ uids: string[]; tokens: string[]
     const locais: Record<string, unknown> = {};
     for (let i = 0; i < PLACES; i++) locais[`place${i}`] = { nome: `Lugar ${i}`, categoria: (i % 4) + 1, endereco: `Rua ${i}` };
     await server.ctx.store.adminSet(CITY, locais as any);
-    const made = await Promise.all(
-      Array.from({ length: USERS }, (_, i) => WireClient.signedIn(server.storeUrl, `bench${i}@bench.test`, 'bench-password')),
-    );
+    const made = await Promise.all(Array.from({ length: USERS }, (_, i) => WireClient.signedIn(server.storeUrl, `bench${i}@bench.test`, 'bench-password')));
     for (const m of made) await m.client.close();
     return { uids: made.map((m) => m.uid), tokens: made.map((m) => m.token) };
   } finally {
@@ -314,8 +314,22 @@ export async function benchStorage(likes = 20_000, posts = 5_000): Promise<Stora
     const likesPerSecond = likes / (Number(process.hrtime.bigint() - t) / 1e9);
     t = process.hrtime.bigint();
     for (let i = 0; i < posts; i++) {
-      const user = { uid: 'password:author', provider: 'password', nome: 'Autora', pontuacao: i, checkins: 3, perfilImageSmall: 'http://m/s.jpg', perfilImageLarge: 'http://m/l.jpg', email: 'a@x.test' };
-      core.write(admin, [{ segments: ['fotos', `place${i % PLACES}`, 'timeline', `-post${String(i).padStart(8, '0')}`], value: { foto: 'http://m/p.jpg', description: 'Noite boa', date: i, user, likes: { 'password:x': 1 } } }]);
+      const user = {
+        uid: 'password:author',
+        provider: 'password',
+        nome: 'Autora',
+        pontuacao: i,
+        checkins: 3,
+        perfilImageSmall: 'http://m/s.jpg',
+        perfilImageLarge: 'http://m/l.jpg',
+        email: 'a@x.test',
+      };
+      core.write(admin, [
+        {
+          segments: ['fotos', `place${i % PLACES}`, 'timeline', `-post${String(i).padStart(8, '0')}`],
+          value: { foto: 'http://m/p.jpg', description: 'Noite boa', date: i, user, likes: { 'password:x': 1 } },
+        },
+      ]);
     }
     const postsPerSecond = posts / (Number(process.hrtime.bigint() - t) / 1e9);
     const leaves = (db.prepare('SELECT count(*) AS n FROM tree').get() as { n: number }).n;
@@ -364,7 +378,10 @@ export async function benchStore(sizes: number[] = [1000, 10000], gateways = def
 if (process.env.STORE_BENCH_ROLE === 'load') {
   await loadMain();
 } else if (process.argv[1] && path.resolve(process.argv[1]) === SELF) {
-  const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
+  const sizes = process.argv
+    .slice(2)
+    .map(Number)
+    .filter((n) => n > 0);
   if (sizes.length === 0) await benchStorage();
   const gateways = process.env.STORE_GATEWAYS === undefined ? undefined : Number(process.env.STORE_GATEWAYS);
   await benchStore(sizes.length ? sizes : undefined, gateways);

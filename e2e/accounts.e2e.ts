@@ -19,7 +19,6 @@ afterAll(async () => {
   await world?.stop();
 });
 
-
 /** A phone past the tutorial, on no screen yet. */
 async function newPhone(): Promise<Page> {
   const phone = await world.phone({ storage: { didTutorial: 'true' } });
@@ -57,8 +56,12 @@ async function acceptAlert(page: Page, text: string): Promise<void> {
 async function register(page: Page, form: { nome: string; email: string; senha: string; data?: string; sexo?: string }): Promise<void> {
   await page.goto(`${world.url}/criaconta`);
   await fill(page, 'Nome Completo', form.nome);
-  await screen(page).locator('input[name="data_nasc"]').fill(form.data ?? '1990-03-05');
-  await screen(page).locator('select[name="genre"]').selectOption(form.sexo ?? 'F');
+  await screen(page)
+    .locator('input[name="data_nasc"]')
+    .fill(form.data ?? '1990-03-05');
+  await screen(page)
+    .locator('select[name="genre"]')
+    .selectOption(form.sexo ?? 'F');
   await fill(page, 'Email', form.email);
   await fill(page, 'Senha', form.senha);
   await fill(page, 'Confirmar Senha', form.senha);
@@ -194,7 +197,9 @@ describe('account screen and side menu', () => {
     await page.getByRole('button', { name: 'Alterar foto' }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Galeria de Fotos' }).click();
-    const picture = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#2255cc' } }).png().toBuffer();
+    const picture = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#2255cc' } })
+      .png()
+      .toBuffer();
     await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: picture });
     await page.getByRole('button', { name: 'Salvar' }).click();
 

@@ -189,7 +189,11 @@ describe('logout', () => {
     const login = visiblePage(phone.page);
     await login.locator('input[type="email"]').fill(second.email);
     await login.locator('input[type="password"]').fill(second.password);
-    await login.locator('ion-button, button').filter({ hasText: /^ENTRAR$|^Entrar$|^LOGIN$|^Login$/ }).last().click();
+    await login
+      .locator('ion-button, button')
+      .filter({ hasText: /^ENTRAR$|^Entrar$|^LOGIN$|^Login$/ })
+      .last()
+      .click();
     await phone.page.locator('ion-tab-bar').getByText('TODOS').waitFor();
     await openMenu(phone.page);
     await phone.page.locator('ion-menu').getByText('Segunda Pessoa').waitFor();
@@ -242,7 +246,9 @@ describe('the side menu header operations', () => {
   it('the photo opens the picture choice, and a picked, cropped picture becomes the profile picture', async () => {
     const sharp = (await import('sharp')).default;
     const file = nodePath.join(os.tmpdir(), `zandoli-e2e-${process.pid}.jpg`);
-    await sharp({ create: { width: 900, height: 700, channels: 3, background: '#3a7bd5' } }).jpeg().toFile(file);
+    await sharp({ create: { width: 900, height: 700, channels: 3, background: '#3a7bd5' } })
+      .jpeg()
+      .toFile(file);
     const account = await world.emailAccount({ ...LONDRINA, nome: 'Paula Foto' });
     const phone = await world.phone({ storage: { ...TUTORIAL_DONE, ...(await world.storedSignIn(account)) } });
     await phone.open('/');

@@ -16,7 +16,7 @@ afterAll(async () => {
 });
 
 const TUTORIAL_DONE = { didTutorial: 'true' };
-const TABS = ['todos', 'bares', 'baladas', 'eventos', 'pubs'] as const;
+type Tab = 'todos' | 'bares' | 'baladas' | 'eventos' | 'pubs';
 
 /** A signed-in phone on the main screen of a user with the given record. */
 async function signedInPhone(record: Record<string, unknown>, options: { geolocation?: { latitude: number; longitude: number } } = {}) {
@@ -25,9 +25,9 @@ async function signedInPhone(record: Record<string, unknown>, options: { geoloca
   return { account, phone };
 }
 
-const tabPage = (page: Page, tab: (typeof TABS)[number]) => page.locator(`.screen-tab-${tab}`);
-const rowsOf = (page: Page, tab: (typeof TABS)[number]) => tabPage(page, tab).locator('.place-row');
-const namesOf = (page: Page, tab: (typeof TABS)[number]) => rowsOf(page, tab).locator('.place-row__nome').allInnerTexts();
+const tabPage = (page: Page, tab: Tab) => page.locator(`.screen-tab-${tab}`);
+const rowsOf = (page: Page, tab: Tab) => tabPage(page, tab).locator('.place-row');
+const namesOf = (page: Page, tab: Tab) => rowsOf(page, tab).locator('.place-row__nome').allInnerTexts();
 
 async function openTab(page: Page, title: string): Promise<void> {
   await page.locator('ion-tab-bar').getByText(title, { exact: true }).click();
@@ -105,7 +105,9 @@ describe('changing the city', () => {
     const { page } = phone;
     await ready(phone);
     await expect.poll(() => rowsOf(page, 'todos').count()).toBe(10);
-    await tabPage(page, 'todos').locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+    await tabPage(page, 'todos')
+      .locator('ion-content')
+      .evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
     await expect.poll(() => rowsOf(page, 'todos').count()).toBe(20);
 
     await tabPage(page, 'todos').locator('.main-tab-header__city').click();
@@ -131,7 +133,7 @@ describe('the tabs', () => {
     expect(total).toBeGreaterThan(20);
     await expect.poll(() => rowsOf(page, 'todos').count()).toBe(10);
     const content = tabPage(page, 'todos').locator('ion-content');
-    for (let shown = 10; shown < total; ) {
+    for (let shown = 10; shown < total;) {
       expect(await tabPage(page, 'todos').getByText('Não há mais Locais').count()).toBe(0);
       await content.evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
       shown = Math.min(total, shown + 10);

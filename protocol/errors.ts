@@ -49,9 +49,4 @@ export const ErrorCodes = {
 
 export type ErrorCode = (typeof ErrorCodes)[keyof typeof ErrorCodes];
 
-export const SIGN_IN_CODES: readonly ErrorCode[] = [
-  ErrorCodes.INVALID_USER,
-  ErrorCodes.INVALID_PASSWORD,
-  ErrorCodes.EMAIL_TAKEN,
-  ErrorCodes.INVALID_EMAIL,
-];
+export const SIGN_IN_CODES: readonly ErrorCode[] = [ErrorCodes.INVALID_USER, ErrorCodes.INVALID_PASSWORD, ErrorCodes.EMAIL_TAKEN, ErrorCodes.INVALID_EMAIL];

@@ -6,15 +6,7 @@
  */
 
 /** Fields of a user record that other signed-in users receive. */
-export const PUBLIC_USER_FIELDS = [
-  'nome',
-  'perfilImageSmall',
-  'perfilImageLarge',
-  'checkins',
-  'pontuacao',
-  'facebookID',
-  'regDate',
-] as const;
+export const PUBLIC_USER_FIELDS = ['nome', 'perfilImageSmall', 'perfilImageLarge', 'checkins', 'pontuacao', 'facebookID', 'regDate'] as const;
 
 export type PublicUserField = (typeof PUBLIC_USER_FIELDS)[number];
 

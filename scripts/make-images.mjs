@@ -65,11 +65,7 @@ const logo = svgDoc(
 );
 await png('logo-zandoli.png', logo);
 
-const loginLogo = svgDoc(
-  360,
-  360,
-  `<circle cx="180" cy="180" r="170" fill="${BG}"/>${mark(180, 180, 120)}`,
-);
+const loginLogo = svgDoc(360, 360, `<circle cx="180" cy="180" r="170" fill="${BG}"/>${mark(180, 180, 120)}`);
 await png('icon-zandoli-login.png', loginLogo);
 
 // watermark logos: white, drawn at half opacity by the compositor
@@ -91,10 +87,7 @@ for (const size of [192, 512]) {
     svgDoc(size, size, `<rect width="${size}" height="${size}" rx="${size * 0.22}" fill="${BG}"/>${mark(size / 2, size / 2, size * 0.32)}`),
   );
 }
-await png(
-  'icon-maskable-512.png',
-  svgDoc(512, 512, `<rect width="512" height="512" fill="${BG}"/>${mark(256, 256, 140)}`),
-);
+await png('icon-maskable-512.png', svgDoc(512, 512, `<rect width="512" height="512" fill="${BG}"/>${mark(256, 256, 140)}`));
 
 // ---------------------------------------------------------------- people and fallbacks
 
@@ -159,11 +152,29 @@ const catIcon = (body, color) =>
 // bar: a cocktail glass
 await png('cat_bar.png', catIcon('<path d="M28 30 L68 30 L48 52 Z"/><path d="M48 52 L48 70"/><path d="M36 70 L60 70"/><path d="M58 24 L66 16"/>', CYAN));
 // balada: a disco ball with rays
-await png('cat_balada.png', catIcon('<circle cx="48" cy="52" r="16"/><path d="M48 36 L48 18"/><path d="M32 52 L64 52"/><path d="M48 36 C40 44 40 60 48 68 C56 60 56 44 48 36"/><path d="M24 30 L30 34"/><path d="M72 30 L66 34"/>', MAGENTA));
+await png(
+  'cat_balada.png',
+  catIcon(
+    '<circle cx="48" cy="52" r="16"/><path d="M48 36 L48 18"/><path d="M32 52 L64 52"/><path d="M48 36 C40 44 40 60 48 68 C56 60 56 44 48 36"/><path d="M24 30 L30 34"/><path d="M72 30 L66 34"/>',
+    MAGENTA,
+  ),
+);
 // pub: a beer mug
-await png('cat_pub.png', catIcon('<path d="M30 30 L58 30 L58 72 L30 72 Z"/><path d="M58 40 L66 40 C70 40 70 60 66 60 L58 60"/><path d="M38 40 L38 62"/><path d="M48 40 L48 62"/>', '#ffb020'));
+await png(
+  'cat_pub.png',
+  catIcon(
+    '<path d="M30 30 L58 30 L58 72 L30 72 Z"/><path d="M58 40 L66 40 C70 40 70 60 66 60 L58 60"/><path d="M38 40 L38 62"/><path d="M48 40 L48 62"/>',
+    '#ffb020',
+  ),
+);
 // evento: a ticket with a star
-await png('cat_evento.png', catIcon('<path d="M22 34 L74 34 L74 44 C69 44 69 52 74 52 L74 62 L22 62 L22 52 C27 52 27 44 22 44 Z"/><path d="M48 40 L50.5 46 L57 46.5 L52 50.5 L53.5 57 L48 53.5 L42.5 57 L44 50.5 L39 46.5 L45.5 46 Z"/>', '#a78bfa'));
+await png(
+  'cat_evento.png',
+  catIcon(
+    '<path d="M22 34 L74 34 L74 44 C69 44 69 52 74 52 L74 62 L22 62 L22 52 C27 52 27 44 22 44 Z"/><path d="M48 40 L50.5 46 L57 46.5 L52 50.5 L53.5 57 L48 53.5 L42.5 57 L44 50.5 L39 46.5 L45.5 46 Z"/>',
+    '#a78bfa',
+  ),
+);
 
 // ---------------------------------------------------------------- the promotions button
 
@@ -198,17 +209,33 @@ const slide = (title, lines, art) =>
 const ring = (color) => `<circle r="250" fill="none" stroke="${color}" stroke-width="10" filter="url(#glowM)"/>`;
 await png(
   'tela_1.png',
-  slide('Bem-vindo ao Zandoli', ['Bares, baladas, pubs e eventos', 'da sua cidade num só lugar.'], `${ring(MAGENTA)}<g transform="translate(-150 -130) scale(3)" fill="none" stroke="${CYAN}" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"><path d="M10 20 L90 20 L50 60 Z"/><path d="M50 60 L50 90"/><path d="M30 90 L70 90"/></g>`),
+  slide(
+    'Bem-vindo ao Zandoli',
+    ['Bares, baladas, pubs e eventos', 'da sua cidade num só lugar.'],
+    `${ring(MAGENTA)}<g transform="translate(-150 -130) scale(3)" fill="none" stroke="${CYAN}" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"><path d="M10 20 L90 20 L50 60 Z"/><path d="M50 60 L50 90"/><path d="M30 90 L70 90"/></g>`,
+  ),
 );
 await png(
   'tela_2.png',
-  slide('Aberto agora?', ['Veja quem está aberto e', 'escolha para onde ir.'], `${ring(CYAN)}<text y="-20" text-anchor="middle" font-family="${FONT}" font-weight="bold" font-size="92" fill="#2ee88a">ABERTO</text><text y="110" text-anchor="middle" font-family="${FONT}" font-weight="bold" font-size="72" fill="#ff4d5e" opacity="0.8">FECHADO</text>`),
+  slide(
+    'Aberto agora?',
+    ['Veja quem está aberto e', 'escolha para onde ir.'],
+    `${ring(CYAN)}<text y="-20" text-anchor="middle" font-family="${FONT}" font-weight="bold" font-size="92" fill="#2ee88a">ABERTO</text><text y="110" text-anchor="middle" font-family="${FONT}" font-weight="bold" font-size="72" fill="#ff4d5e" opacity="0.8">FECHADO</text>`,
+  ),
 );
 await png(
   'tela_3.png',
-  slide('Faça check-in', ['Chegou? Faça check-in, ganhe pontos', 'e publique suas fotos da noite.'], `${ring(MAGENTA)}<g fill="none" stroke="#fff" stroke-width="14" stroke-linejoin="round"><path d="M0 -170 C-90 -170 -130 -100 -130 -50 C-130 40 0 150 0 150 C0 150 130 40 130 -50 C130 -100 90 -170 0 -170 Z"/><circle cy="-50" r="45"/></g>`),
+  slide(
+    'Faça check-in',
+    ['Chegou? Faça check-in, ganhe pontos', 'e publique suas fotos da noite.'],
+    `${ring(MAGENTA)}<g fill="none" stroke="#fff" stroke-width="14" stroke-linejoin="round"><path d="M0 -170 C-90 -170 -130 -100 -130 -50 C-130 40 0 150 0 150 C0 150 130 40 130 -50 C130 -100 90 -170 0 -170 Z"/><circle cy="-50" r="45"/></g>`,
+  ),
 );
 await png(
   'tela_4.png',
-  slide('Converse e curta', ['Converse com quem está no mesmo', 'lugar e aproveite as promoções.'], `${ring(CYAN)}<g fill="none" stroke="#fff" stroke-width="14" stroke-linejoin="round"><path d="M-160 -110 L80 -110 L80 40 L-60 40 L-120 100 L-110 40 L-160 40 Z"/><path d="M110 -50 L170 -50 L170 90 L140 90 L150 140 L100 90 L0 90 L0 70"/></g>`),
+  slide(
+    'Converse e curta',
+    ['Converse com quem está no mesmo', 'lugar e aproveite as promoções.'],
+    `${ring(CYAN)}<g fill="none" stroke="#fff" stroke-width="14" stroke-linejoin="round"><path d="M-160 -110 L80 -110 L80 40 L-60 40 L-120 100 L-110 40 L-160 40 Z"/><path d="M110 -50 L170 -50 L170 90 L140 90 L150 140 L100 90 L0 90 L0 70"/></g>`,
+  ),
 );

@@ -21,7 +21,11 @@ function must(cmd, args, opts) {
   if (code !== 0) process.exit(code);
 }
 function mtime(p) {
-  try { return fs.statSync(p).mtimeMs; } catch { return 0; }
+  try {
+    return fs.statSync(p).mtimeMs;
+  } catch {
+    return 0;
+  }
 }
 function newest(dir) {
   let t = mtime(dir);
@@ -82,11 +86,13 @@ ensurePackages();
 switch (command) {
   case 'start':
     ensureBuild();
-    process.exit(run(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...rest]));
+    process.exitCode = run(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...rest]);
+    break;
   case 'test': {
     ensureBuild();
     ensureChromium();
     must(bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+    must('npm', ['run', '--silent', 'lint']);
     must(bin('vitest'), ['run', ...rest]);
     must(bin('vitest'), ['run', '--config', 'e2e/vitest.config.ts']);
     break;
@@ -94,9 +100,11 @@ switch (command) {
   case 'bench':
     ensureBuild();
     ensureChromium();
-    process.exit(run(process.execPath, ['--import', 'tsx', 'bench/index.ts', ...rest]));
+    process.exitCode = run(process.execPath, ['--import', 'tsx', 'bench/index.ts', ...rest]);
+    break;
   case 'admin':
-    process.exit(run(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...rest]));
+    process.exitCode = run(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...rest]);
+    break;
   default:
     console.error('usage: node scripts/run.mjs start|test|bench|admin');
     process.exit(2);

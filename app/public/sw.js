@@ -1,7 +1,15 @@
 /* Zandoli's service worker: the app shell offline, pushes shown as notifications, taps on
    notifications brought back to the app. */
 const VERSION = 'zandoli-v1';
-const SHELL = ['/', '/manifest.webmanifest', '/img/icon-192.png', '/img/logo-zandoli.png', '/img/fallback_image_small.png', '/img/fallback_image_large.png', '/img/photo_default.png'];
+const SHELL = [
+  '/',
+  '/manifest.webmanifest',
+  '/img/icon-192.png',
+  '/img/logo-zandoli.png',
+  '/img/fallback_image_small.png',
+  '/img/fallback_image_large.png',
+  '/img/photo_default.png',
+];
 const SERVER_PREFIXES = ['/store', '/root/', '/adm/', '/outside/', '/auth/', '/api/'];
 
 let pendingClick = null;

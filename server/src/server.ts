@@ -46,7 +46,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   ctx.mailer = createMailer(ctx);
   ctx.store = await createStoreServer(ctx, server, app);
   if (settings.standIns) installStandIns(app, ctx);
-  else if (!isLoopbackHost(settings.host) && !settings.standInsAnyHost) log('stand-ins off: HOST is a network address (STAND_INS_ANY_HOST=1 keeps them, for this machine only)');
+  else if (!isLoopbackHost(settings.host) && !settings.standInsAnyHost)
+    log('stand-ins off: HOST is a network address (STAND_INS_ANY_HOST=1 keeps them, for this machine only)');
   installMedia(app, ctx);
   installApp(app, ctx);
   if (settings.demoData) await loadDemoDataIfEmpty(ctx);

@@ -104,7 +104,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
 
   const dataDir = path.resolve(String(overrides.dataDir ?? fromEnv.dataDir ?? path.join(ROOT, 'data')));
   const configFile = env.CONFIG_FILE || path.join(dataDir, 'config.json');
-  let fromFile: Raw = {};
+  const fromFile: Raw = {};
   if (fs.existsSync(configFile)) {
     const parsed = JSON.parse(fs.readFileSync(configFile, 'utf8')) as Raw;
     for (const [k, v] of Object.entries(parsed)) fromFile[(SETTING_NAMES[k] as string) ?? k] = v;

@@ -11,7 +11,7 @@ afterEach(() => {
 });
 
 describe('frame actions', () => {
-  it('a known action runs within the caller\'s own turn, before anything is awaited', () => {
+  it("a known action runs within the caller's own turn, before anything is awaited", () => {
     const ran: string[] = [];
     setAppAction('linkFacebook', () => void ran.push('link'));
     expect(peekAppAction('linkFacebook')).not.toBeNull();

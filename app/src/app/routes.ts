@@ -59,10 +59,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/tab/',
     component: () => import('../templates/tab.vue'),
-    children: [
-      { path: '', redirect: MAIN_PATH },
-      ...TABS.map((t) => ({ path: t.path, name: t.name, component: tabPages[t.name], meta: { title: '' } })),
-    ],
+    children: [{ path: '', redirect: MAIN_PATH }, ...TABS.map((t) => ({ path: t.path, name: t.name, component: tabPages[t.name], meta: { title: '' } }))],
   },
   { path: '/:pathMatch(.*)*', redirect: () => defaultRoute() },
 ];

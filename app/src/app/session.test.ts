@@ -44,9 +44,7 @@ async function phoneSignedInByFacebook(token: string, platform: TestPlatform): P
 }
 
 function launch(platform: TestPlatform): Started {
-  const s = startApp(testConfig(world.storeUrl, { facebookGraphUrl: world.graph.url }), platform, (o) =>
-    createNodeStore(o.url, { storage: o.storage }),
-  );
+  const s = startApp(testConfig(world.storeUrl, { facebookGraphUrl: world.graph.url }), platform, (o) => createNodeStore(o.url, { storage: o.storage }));
   started.push(s);
   return s;
 }

@@ -45,8 +45,14 @@ export function profileFields(auth: AuthInfo, stored: UserRecord, now: number): 
     put('nome', stored.nome);
     put('sexo', stored.sexo);
     put('dataNasc', stored.dataNasc);
-    put('perfilImageSmall', withFreshQuery(stored.perfilImageSmall, () => now));
-    put('perfilImageLarge', withFreshQuery(stored.perfilImageLarge, () => now));
+    put(
+      'perfilImageSmall',
+      withFreshQuery(stored.perfilImageSmall, () => now),
+    );
+    put(
+      'perfilImageLarge',
+      withFreshQuery(stored.perfilImageLarge, () => now),
+    );
     put('facebookID', stored.facebookID);
   }
   out.pontuacao = stored.pontuacao ?? 0;

@@ -30,7 +30,11 @@ describe('side menu entries', () => {
     expect(checkTotalChatListener(counts)).toBe(total);
     const chat = menuEntries({ provider: 'facebook' }, counts).find((e) => e.id === 'chat')!;
     expect(chat.badge).toBe(total);
-    expect(menuEntries({ provider: 'facebook' }, counts).filter((e) => e.id !== 'chat').every((e) => e.badge === 0)).toBe(true);
+    expect(
+      menuEntries({ provider: 'facebook' }, counts)
+        .filter((e) => e.id !== 'chat')
+        .every((e) => e.badge === 0),
+    ).toBe(true);
   });
 
   it('header: the profile picture or the default one, counts with their words', () => {

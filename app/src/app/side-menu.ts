@@ -78,4 +78,3 @@ export async function chooseEntry(ctx: AppContext, id: MenuEntryId, run: ActionR
   }
   if (id === 'facebook') await run('linkFacebook', ctx);
 }
-

@@ -129,12 +129,7 @@ describe('promotion records', () => {
   });
 
   it('undated promotions come after dated ones', () => {
-    const list = [
-      { key: 'b', date: undefined },
-      { key: 'a', date: 5 },
-      { key: 'c', date: 9 },
-      { key: 'd' },
-    ] as unknown as Anuncio[];
+    const list = [{ key: 'b', date: undefined }, { key: 'a', date: 5 }, { key: 'c', date: 9 }, { key: 'd' }] as unknown as Anuncio[];
     expect(sortAnuncios(list).map((a) => a.key)).toEqual(['c', 'a', 'b', 'd']);
   });
 });

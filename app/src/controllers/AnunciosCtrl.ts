@@ -59,10 +59,14 @@ export class AnunciosCtrl {
     this.anunciosLoaded = false;
     this.backButton = backButton ?? '';
     this.stops.push(
-      whenUserLoaded(this.ctx, () => this.closed, () => {
-        if (this.hasCity) this.load();
-        else this.askForCity();
-      }),
+      whenUserLoaded(
+        this.ctx,
+        () => this.closed,
+        () => {
+          if (this.hasCity) this.load();
+          else this.askForCity();
+        },
+      ),
     );
   }
 
@@ -122,11 +126,9 @@ export class AnunciosCtrl {
     const estado = state.user.estado?.id;
     const cidade = state.user.cidade?.id;
     if (!uid || !estado || !cidade) return;
-    store
-      .ref(anuncioCliquesPath(estado, cidade, anuncio.key))
-      .update({ [uid]: store.TIMESTAMP }, (error) => {
-        if (error) this.ctx.log(`Clique not saved. ${error.code}`);
-      });
+    store.ref(anuncioCliquesPath(estado, cidade, anuncio.key)).update({ [uid]: store.TIMESTAMP }, (error) => {
+      if (error) this.ctx.log(`Clique not saved. ${error.code}`);
+    });
   }
 
   closeAnuncio(): void {

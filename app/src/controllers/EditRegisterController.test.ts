@@ -36,7 +36,14 @@ interface Form {
   password?: string;
   confirmar_senha?: string;
 }
-const valid = (o: Form = {}): Form => ({ nome: 'Nome Novo', dataNasc: '1985-03-05', oldPassword: 'senha-atual', password: 'senha-nova', confirmar_senha: 'senha-nova', ...o });
+const valid = (o: Form = {}): Form => ({
+  nome: 'Nome Novo',
+  dataNasc: '1985-03-05',
+  oldPassword: 'senha-atual',
+  password: 'senha-nova',
+  confirmar_senha: 'senha-nova',
+  ...o,
+});
 
 describe('alterarDados refuses', () => {
   type Case = { name: string; form: Form; storeCode?: string; email?: string; msg: string; overlay: number; logged?: string };

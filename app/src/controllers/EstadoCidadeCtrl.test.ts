@@ -50,14 +50,7 @@ describe('the city modal', () => {
   it('lists states by name and their cities by name, filtered by the typed text in any letter case', async () => {
     const m = await modal();
     await until(() => m.ctrl.estadosList.length === 3, 'the list');
-    expect(m.ctrl.rows.map((r) => r.label)).toEqual([
-      'Manaus - AM',
-      'Curitiba - PR',
-      'Londrina - PR',
-      'Maringá - PR',
-      'Campinas - SP',
-      'São Paulo - SP',
-    ]);
+    expect(m.ctrl.rows.map((r) => r.label)).toEqual(['Manaus - AM', 'Curitiba - PR', 'Londrina - PR', 'Maringá - PR', 'Campinas - SP', 'São Paulo - SP']);
     const shown = (typed: string) => {
       m.ctrl.search = typed;
       return m.ctrl.rows.map((r) => r.label);
@@ -116,9 +109,7 @@ describe('the city modal', () => {
     // Another user's record: the store refuses the write.
     m.ctx.state.user.uid = 'alguem-outro';
     await m.ctrl.selectCidadeEstado('Manaus', 'AM');
-    expect(m.ctx.platform.popups.alerts).toEqual([
-      'Erro: Não foi possivel conectar com servidor. Verifique sua conexão com a internet e tente novamente.',
-    ]);
+    expect(m.ctx.platform.popups.alerts).toEqual(['Erro: Não foi possivel conectar com servidor. Verifique sua conexão com a internet e tente novamente.']);
     expect(m.ctx.state.user.cidade).toEqual({ id: 'londrina', nome: 'Londrina' });
     expect(m.host.hides).toBe(0);
     expect(m.ctx.platform.overlay.visible).toBe(false);

@@ -35,6 +35,11 @@ export class EstadoCidadeCtrl {
     private readonly host: EstadoCidadeHost,
   ) {}
 
+  /** The text typed in the city search bar. */
+  setSearch(text: string): void {
+    this.search = text;
+  }
+
   private get estados(): EstadosList {
     return this.ctx.service(EstadosList);
   }

@@ -47,8 +47,24 @@ describe('conventionalLogin', () => {
     { name: 'no e-mail', senha, msg: 'Preencha todos os campos.', alerts: [], overlay: 0 },
     { name: 'a malformed e-mail', email: 'conhecida-sem-arroba', senha, msg: 'Preencha todos os campos.', alerts: [], overlay: 0 },
     { name: 'no password', email: known, msg: 'Preencha todos os campos.', alerts: [], overlay: 0 },
-    { name: 'an e-mail without account', email: freshEmail('ninguem'), senha, msg: 'E-mail inválido.', alerts: [], overlay: 1, logged: 'Error logging user in: INVALID_USER' },
-    { name: 'a wrong password', email: known, senha: 'senha-errada', msg: 'Senha inválida.', alerts: [], overlay: 1, logged: 'Error logging user in: INVALID_PASSWORD' },
+    {
+      name: 'an e-mail without account',
+      email: freshEmail('ninguem'),
+      senha,
+      msg: 'E-mail inválido.',
+      alerts: [],
+      overlay: 1,
+      logged: 'Error logging user in: INVALID_USER',
+    },
+    {
+      name: 'a wrong password',
+      email: known,
+      senha: 'senha-errada',
+      msg: 'Senha inválida.',
+      alerts: [],
+      overlay: 1,
+      logged: 'Error logging user in: INVALID_PASSWORD',
+    },
     {
       name: 'any other failure',
       email: known,
@@ -321,7 +337,6 @@ describe('receveryPassword', () => {
   beforeAll(async () => {
     await world.emailAccount(known, 'senha-antiga');
   });
-
 
   it.each([
     { name: 'Cancelar sends nothing', typed: [null], storeCode: undefined, alert: null, sends: 0 },

@@ -27,7 +27,15 @@ interface Form {
 }
 
 function validForm(overrides: Form = {}): Form {
-  return { nome: 'Rita Registro', dataNasc: '1990-03-05', sexo: 'F', username: freshEmail('rita'), password: 'segredo9', confirmar_senha: 'segredo9', ...overrides };
+  return {
+    nome: 'Rita Registro',
+    dataNasc: '1990-03-05',
+    sexo: 'F',
+    username: freshEmail('rita'),
+    password: 'segredo9',
+    confirmar_senha: 'segredo9',
+    ...overrides,
+  };
 }
 
 /** Fills the form as a person would: the confirmation's check runs when the confirmation is typed. */
@@ -63,7 +71,14 @@ describe('register refuses', () => {
     missing('with a malformed e-mail', validForm({ username: 'rita-sem-arroba' })),
     missing('without a password', validForm({ password: undefined })),
     missing('without the confirmation', validForm({ confirmar_senha: undefined })),
-    { name: 'a confirmation that differs, with its hint only', form: validForm({ confirmar_senha: 'segredo8' }), msg: '', err: false, alerts: [], createCalls: 0 },
+    {
+      name: 'a confirmation that differs, with its hint only',
+      form: validForm({ confirmar_senha: 'segredo8' }),
+      msg: '',
+      err: false,
+      alerts: [],
+      createCalls: 0,
+    },
     {
       name: 'a password changed after the confirmation was checked',
       form: validForm({ password: 'segredo8', confirmar_senha: 'segredo9' }),
@@ -75,7 +90,14 @@ describe('register refuses', () => {
     },
     { name: 'an e-mail that has an account', form: validForm({ username: taken }), msg: 'E-mail inserido já existe.', err: true, alerts: [], createCalls: 1 },
     { name: 'an e-mail the store refuses', form: validForm(), storeCode: 'INVALID_EMAIL', msg: 'E-mail inválido.', err: true, alerts: [], createCalls: 1 },
-    { name: 'any other failure, with the popup', form: validForm({ password: 'abc', confirmar_senha: 'abc' }), msg: '', err: true, alerts: [`Erro: ${CONNECTION}`], createCalls: 1 },
+    {
+      name: 'any other failure, with the popup',
+      form: validForm({ password: 'abc', confirmar_senha: 'abc' }),
+      msg: '',
+      err: true,
+      alerts: [`Erro: ${CONNECTION}`],
+      createCalls: 1,
+    },
   ];
 
   it.each(cases)('$name', async (c) => {
@@ -99,7 +121,7 @@ describe('register refuses', () => {
     for (const secret of [c.form.password, c.form.confirmar_senha]) if (secret) expect(lines).not.toContain(secret);
   });
 
-  it('leaves the first owner\'s record alone when the e-mail is taken', async () => {
+  it("leaves the first owner's record alone when the e-mail is taken", async () => {
     const before = await world.read('users');
     const ctx = world.app();
     await submit(new RegisterController(ctx), validForm({ username: taken, nome: 'Intrusa' }));

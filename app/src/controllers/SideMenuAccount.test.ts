@@ -14,7 +14,9 @@ let world: AccountsWorld;
 let photo: string;
 beforeAll(async () => {
   world = await startAccountsWorld();
-  const jpeg = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#cc3344' } }).jpeg().toBuffer();
+  const jpeg = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#cc3344' } })
+    .jpeg()
+    .toBuffer();
   photo = `data:image/jpeg;base64,${jpeg.toString('base64')}`;
 });
 afterAll(async () => {
@@ -55,7 +57,11 @@ describe('getAvatarPhoto', () => {
   });
 
   it.each([
-    ['the picker gives nothing', { picker: null, crop: undefined }, { alert: 'Erro: Não foi possivel adquirir imagem. Tente novamente.', toast: null, crops: 0 }],
+    [
+      'the picker gives nothing',
+      { picker: null, crop: undefined },
+      { alert: 'Erro: Não foi possivel adquirir imagem. Tente novamente.', toast: null, crops: 0 },
+    ],
     ['the picker fails', { picker: 'throw', crop: undefined }, { alert: 'Erro: Não foi possivel adquirir imagem. Tente novamente.', toast: null, crops: 0 }],
     ['the crop is cancelled', { picker: 'photo', crop: null }, { alert: null, toast: 'Cancelado.', crops: 1 }],
     ['the picture does not load in the crop', { picker: 'photo', crop: 'throw' }, { alert: null, toast: 'Cancelado.', crops: 1 }],
@@ -115,7 +121,7 @@ describe('getAvatarPhoto', () => {
     expect(ctx.state.user.perfilImageLarge).toBe(`${large}?q=5004`);
   });
 
-  it('replaces the social network\'s picture addresses of a Facebook account', async () => {
+  it("replaces the social network's picture addresses of a Facebook account", async () => {
     world.graph.profiles.set('tok-foto', { id: '4004', name: 'Face Foto', email: 'face.foto@rede.com' });
     const ctx = world.app();
     ctx.platform.oauth.queue.push('tok-foto');

@@ -52,12 +52,9 @@ export class SideMenuAccount {
 
   async getAvatarPhoto(): Promise<void> {
     const { platform, store, state } = this.ctx;
-    const choice = await platform.popups.actionSheet(
-      SIDE_MENU_TEXTS.sheetTitle,
-      [SIDE_MENU_TEXTS.camera, SIDE_MENU_TEXTS.library],
-      SIDE_MENU_TEXTS.cancel,
-      { icons: [camera, images] },
-    );
+    const choice = await platform.popups.actionSheet(SIDE_MENU_TEXTS.sheetTitle, [SIDE_MENU_TEXTS.camera, SIDE_MENU_TEXTS.library], SIDE_MENU_TEXTS.cancel, {
+      icons: [camera, images],
+    });
     const source = SOURCES[choice];
     if (!source) return;
 

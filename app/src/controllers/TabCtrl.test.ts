@@ -241,7 +241,12 @@ describe('category tabs', () => {
     await loaded(s);
     s.ctrl.showFilterBar();
     s.ctrl.filterLocais('AZUL');
-    expect(s.ctrl.rows('todos').map((p) => p.nome).sort()).toEqual(['Balada Azul', 'Bar Azul']);
+    expect(
+      s.ctrl
+        .rows('todos')
+        .map((p) => p.nome)
+        .sort(),
+    ).toEqual(['Balada Azul', 'Bar Azul']);
     expect(s.ctrl.rows('bares').map((p) => p.nome)).toEqual(['Bar Azul']);
     expect(s.ctrl.rows('baladas').map((p) => p.nome)).toEqual(['Balada Azul']);
     expect(s.ctrl.rows('eventos')).toEqual([]);

@@ -43,8 +43,22 @@ export interface TabInfo {
 export const TAB_INFO: Record<TabKey, TabInfo> = {
   todos: { key: 'todos', title: 'TODOS', list: 'locais', categoria: 0, emptyText: 'Nenhum local cadastrado foi encontrado.', endText: 'Não há mais Locais' },
   bares: { key: 'bares', title: 'BARES', list: 'bares', categoria: 1, emptyText: 'Nenhum bar cadastrado foi encontrado.', endText: 'Não há mais Bares' },
-  baladas: { key: 'baladas', title: 'BALADAS', list: 'baladas', categoria: 2, emptyText: 'Nenhuma balada cadastrada foi encontrada.', endText: 'Não há mais Baladas' },
-  eventos: { key: 'eventos', title: 'EVENTOS', list: 'eventos', categoria: 4, emptyText: 'Nenhum evento cadastrado foi encontrado.', endText: 'Não há mais Eventos' },
+  baladas: {
+    key: 'baladas',
+    title: 'BALADAS',
+    list: 'baladas',
+    categoria: 2,
+    emptyText: 'Nenhuma balada cadastrada foi encontrada.',
+    endText: 'Não há mais Baladas',
+  },
+  eventos: {
+    key: 'eventos',
+    title: 'EVENTOS',
+    list: 'eventos',
+    categoria: 4,
+    emptyText: 'Nenhum evento cadastrado foi encontrado.',
+    endText: 'Não há mais Eventos',
+  },
   pubs: { key: 'pubs', title: 'PUBS', list: 'pubs', categoria: 3, emptyText: 'Nenhum pub cadastrado foi encontrado.', endText: 'Não há mais Pubs' },
 };
 
@@ -60,7 +74,11 @@ export type CityModalFactory = (ctrl: EstadoCidadeCtrl) => ModalHandle;
 
 /** Case and accents do not count when searching places. */
 export function searchKey(text: string): string {
-  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().trim();
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .trim();
 }
 
 /** A place matches when the typed text occurs in its name or its address. */
@@ -150,10 +168,17 @@ export class TabCtrl implements EstadoCidadeHost {
     );
 
     this.showOverlay();
-    this.cleanups.push(whenUserLoaded(this.ctx, () => this.disposed, () => this.userReadySteps()));
+    this.cleanups.push(
+      whenUserLoaded(
+        this.ctx,
+        () => this.disposed,
+        () => this.userReadySteps(),
+      ),
+    );
 
     this.nextTick(() => {
-      ctx.service(ChatListener)
+      ctx
+        .service(ChatListener)
         .listen()
         .then(
           (counts) => {

@@ -55,7 +55,12 @@ describe('EstadosList', () => {
     ['letter case counts for the state', 'Londrina', 'pr', false],
     ['a city of another state', 'Londrina', 'SP', false],
     ['the city key is not its name', 'curitiba', 'PR', false],
-    ['two cities of one name: the first in key order', 'Belo Horizonte', 'MG', { estado: { id: 'MG', nome: 'Minas Gerais' }, cidade: { id: 'bh', nome: 'Belo Horizonte' } }],
+    [
+      'two cities of one name: the first in key order',
+      'Belo Horizonte',
+      'MG',
+      { estado: { id: 'MG', nome: 'Minas Gerais' }, cidade: { id: 'bh', nome: 'Belo Horizonte' } },
+    ],
   ])('checkCidadeEstado: %s', async (_name, cidade, estado, expected) => {
     const { ctx } = await signedInContext(server);
     const service = ctx.service(EstadosList);
@@ -104,7 +109,10 @@ describe('EstadosList', () => {
     const { ctx, timers } = await signedInContext(server);
     ctx.platform.http.handler = () => new Promise(() => {});
     const lookup = ctx.service(EstadosList).getCidadeEstadoFromGPS();
-    const outcome = lookup.then(() => 'found', (e: { code?: string }) => e.code);
+    const outcome = lookup.then(
+      () => 'found',
+      (e: { code?: string }) => e.code,
+    );
     await new Promise((r) => setTimeout(r, 20));
     timers.advance(GEOCODE_TIMEOUT_MS - 1);
     await new Promise((r) => setTimeout(r, 20));

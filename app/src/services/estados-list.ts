@@ -92,10 +92,7 @@ export class EstadosList {
       timer = platform.timers.setTimeout(() => reject(new LookupError('GEOCODE_TIMEOUT', 'geocoding did not answer in time')), GEOCODE_TIMEOUT_MS);
     });
     try {
-      answer = await Promise.race([
-        platform.http.get(`${config.mapsUrl}/maps/api/geocode/json`, query, { timeoutMs: GEOCODE_TIMEOUT_MS }),
-        late,
-      ]);
+      answer = await Promise.race([platform.http.get(`${config.mapsUrl}/maps/api/geocode/json`, query, { timeoutMs: GEOCODE_TIMEOUT_MS }), late]);
     } catch (error) {
       if (error instanceof LookupError) throw error;
       throw new LookupError('GEOCODE_UNREACHABLE', `geocoding failed: ${(error as Error)?.message ?? error}`);

@@ -13,7 +13,12 @@ describe('tab order', () => {
     ['gold closed before bronze open', local({ id: 'bronze', vip: 1, aberto: true }), local({ id: 'gold', vip: 3, aberto: false }), ['gold', 'bronze']],
     ['silver before no tier', local({ id: 'plain', aberto: true, likes: 50 }), local({ id: 'silver', vip: 2 }), ['silver', 'plain']],
     ['missing vip sorts as tier 0', local({ id: 'missing', likes: 5 }), local({ id: 'zero', vip: 0, likes: 4 }), ['missing', 'zero']],
-    ['same tier: open first', local({ id: 'closed', vip: 1, aberto: false, likes: 99 }), local({ id: 'open', vip: 1, aberto: true, likes: 0 }), ['open', 'closed']],
+    [
+      'same tier: open first',
+      local({ id: 'closed', vip: 1, aberto: false, likes: 99 }),
+      local({ id: 'open', vip: 1, aberto: true, likes: 0 }),
+      ['open', 'closed'],
+    ],
     ['same tier and status: more likes first', local({ id: 'few', likes: 2 }), local({ id: 'many', likes: 7 }), ['many', 'few']],
     ['all else equal: by name', local({ id: 'b', nome: 'Zé Bar' }), local({ id: 'a', nome: 'Armazém' }), ['a', 'b']],
     ['names ignore letter case', local({ id: 'upper', nome: 'Bar do Zé' }), local({ id: 'lower', nome: 'armazém' }), ['lower', 'upper']],
@@ -44,7 +49,12 @@ describe('tab order', () => {
     expect(compareLocais(b, a)).toBeGreaterThan(0);
   });
 
-  it.each([[3, 3], [0, 0], [undefined, 0], [Number.NaN, 0]])('tier of vip %s is %i', (vip, tier) => {
+  it.each([
+    [3, 3],
+    [0, 0],
+    [undefined, 0],
+    [Number.NaN, 0],
+  ])('tier of vip %s is %i', (vip, tier) => {
     expect(tierOf({ vip })).toBe(tier);
   });
 });

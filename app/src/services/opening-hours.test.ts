@@ -21,9 +21,15 @@ describe('opening hours in America/Sao_Paulo', () => {
   });
 
   it('sorts each list in place, on its own, by number', () => {
-    const horarioFunc = [[9960, 1985, 8520], [10320, 2040, 8880]];
+    const horarioFunc = [
+      [9960, 1985, 8520],
+      [10320, 2040, 8880],
+    ];
     checkLocaisAt([{ categoria: 1, horarioFunc }], localDate({ weekday: 1, time: '12:00' }));
-    expect(horarioFunc).toEqual([[1985, 8520, 9960], [2040, 8880, 10320]]);
+    expect(horarioFunc).toEqual([
+      [1985, 8520, 9960],
+      [2040, 8880, 10320],
+    ]);
   });
 
   it('a second run replaces the status of the first', () => {

@@ -23,11 +23,9 @@ export const localCliquesPath = (stateId: string, cityId: string, placeId: strin
 /** `estados/{stateId}/{cityId}/anuncios` */
 export const anunciosPath = (stateId: string, cityId: string) => `estados/${stateId}/${cityId}/anuncios`;
 /** `estados/{stateId}/{cityId}/anuncios/{anuncioKey}/cliques` */
-export const anuncioCliquesPath = (stateId: string, cityId: string, anuncioKey: string) =>
-  `estados/${stateId}/${cityId}/anuncios/${anuncioKey}/cliques`;
+export const anuncioCliquesPath = (stateId: string, cityId: string, anuncioKey: string) => `estados/${stateId}/${cityId}/anuncios/${anuncioKey}/cliques`;
 /** `estados/{stateId}/{cityId}/devices/{type}/{token}` */
-export const devicePath = (stateId: string, cityId: string, type: string, token: string) =>
-  `estados/${stateId}/${cityId}/devices/${type}/${token}`;
+export const devicePath = (stateId: string, cityId: string, type: string, token: string) => `estados/${stateId}/${cityId}/devices/${type}/${token}`;
 /** `checkins/{placeId}/now` */
 export const checkinsNowPath = (placeId: string) => `checkins/${placeId}/now`;
 /** `checkins/{placeId}/now/{uid}` */

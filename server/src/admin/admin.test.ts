@@ -164,7 +164,9 @@ describe('the demo on another address', () => {
       expect(after.capa).toBe('http://192.168.0.5:8080/root/img/demo/capa-lon-club-aurora.jpg');
       expect(after.banners).toEqual(before.banners.map((b: string) => b.replace('http://localhost:1111', 'http://192.168.0.5:8080')));
       expect({ ...after, capa: before.capa, banners: before.banners }).toEqual(before);
-      expect(st.read('estados/PR/londrina/anuncios/lon-promo-chope-em-dobro/img')).toBe('http://192.168.0.5:8080/root/img/demo/promo-lon-promo-chope-em-dobro.jpg');
+      expect(st.read('estados/PR/londrina/anuncios/lon-promo-chope-em-dobro/img')).toBe(
+        'http://192.168.0.5:8080/root/img/demo/promo-lon-promo-chope-em-dobro.jpg',
+      );
       expect(st.read('estados/PR/londrina/locais/lon-vinil-club/capa')).toBe('https://cdn.exemplo.com.br/vinil.jpg');
     } finally {
       await moved.stop();
@@ -306,7 +308,12 @@ describe('promotion pushes', () => {
       expect(service.received.map((r) => r.path.split('/')[1]).sort()).toEqual(['gone', 'maringa', 'maringa']);
       // the forgotten phone leaves the city's list; the others and the unknown one stay
       const listed = Object.keys((store().read('estados/PR/maringa/devices/android') as object) ?? {});
-      expect(listed.sort()).toEqual(phones.filter((p) => p.city === 'maringa').map((p) => p.token).sort());
+      expect(listed.sort()).toEqual(
+        phones
+          .filter((p) => p.city === 'maringa')
+          .map((p) => p.token)
+          .sort(),
+      );
       expect(store().read('estados/PR/maringa/devices/ios/AbCdEfGhIjKlMnOpQrStUvWx')).not.toBeNull();
       for (const r of service.received.filter((x) => !x.path.startsWith('/gone'))) {
         const phone = phones.find((p) => r.path === `/${p.city}/${phones.indexOf(p)}`)!;

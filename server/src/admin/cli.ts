@@ -127,7 +127,9 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       return 1;
     }
     return request(io, urlOption, 'POST', `/api/admin/import${replace ? '?replace=1' : ''}`, doc, (r) => {
-      io.out(`Importados ${r.estados} estado(s), ${r.cidades} cidade(s), ${r.locais} local(is) e ${r.anuncios} promoção(ões)${replace ? ' (substituindo os das cidades do arquivo)' : ''}.`);
+      io.out(
+        `Importados ${r.estados} estado(s), ${r.cidades} cidade(s), ${r.locais} local(is) e ${r.anuncios} promoção(ões)${replace ? ' (substituindo os das cidades do arquivo)' : ''}.`,
+      );
     });
   }
 

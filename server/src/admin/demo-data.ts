@@ -59,6 +59,7 @@ const RAVE: Hours = { kind: 'weekly', spans: [{ days: [5], open: '22:00', close:
 
 const ev = (from: number, open: string, to: number, close: string) => ({ from, open, to, close });
 
+// prettier-ignore
 export const DEMO_PLACES: DemoPlace[] = [
   // Londrina: bars
   { id: 'lon-boteco-pe-vermelho', city: 'londrina', nome: 'Boteco Pé Vermelho', categoria: 1, vip: 3, endereco: 'Avenida Higienópolis, 1450 - Jardim Higienópolis', bairro: 2, tel: '(43) 3324-1450', hours: H.barDiario, slogan: 'Chope gelado e petiscos da terra roxa', banners: 3 },
@@ -115,6 +116,7 @@ export const DEMO_PLACES: DemoPlace[] = [
 
 const mapsLink = (q: string) => `https://www.google.com/maps/search/?api=1&amp;query=${encodeURIComponent(q)}`;
 
+// prettier-ignore
 export const DEMO_PROMOTIONS: DemoPromotion[] = [
   {
     key: 'lon-promo-chope-em-dobro',

@@ -25,6 +25,7 @@ export function xmlText(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
+// prettier-ignore
 const PALETTES: Record<number, [string, string, string][]> = {
   1: [['#f7971e', '#ffd200', '#3b1f0e'], ['#e65c00', '#f9d423', '#2d1606'], ['#ff7e5f', '#feb47b', '#3a1410']],
   2: [['#8e2de2', '#ff0080', '#12002b'], ['#fc466b', '#3f5efb', '#0d0221'], ['#00f5a0', '#7b2ff7', '#060016']],
@@ -41,7 +42,8 @@ function glyph(categoria: number, fill: string): string {
       return `<g fill="${fill}"><path d="M18 18 H82 L50 56 Z"/><rect x="47" y="54" width="6" height="26"/><rect x="30" y="80" width="40" height="6" rx="3"/><circle cx="64" cy="26" r="6" fill="#ffffff" opacity="0.8"/><rect x="58" y="8" width="3" height="22" transform="rotate(25 60 18)"/></g>`;
     case 2: {
       let lines = '';
-      for (let i = 1; i < 6; i++) lines += `<line x1="${22 + i * 9.3}" y1="22" x2="${22 + i * 9.3}" y2="78" /><line x1="22" y1="${22 + i * 9.3}" x2="78" y2="${22 + i * 9.3}" />`;
+      for (let i = 1; i < 6; i++)
+        lines += `<line x1="${22 + i * 9.3}" y1="22" x2="${22 + i * 9.3}" y2="78" /><line x1="22" y1="${22 + i * 9.3}" x2="78" y2="${22 + i * 9.3}" />`;
       return `<g><circle cx="50" cy="50" r="28" fill="${fill}"/><g stroke="#000" stroke-opacity="0.25" stroke-width="1.2">${lines}</g><circle cx="50" cy="50" r="28" fill="none" stroke="#fff" stroke-opacity="0.6" stroke-width="1.5"/><line x1="50" y1="0" x2="50" y2="22" stroke="${fill}" stroke-width="2"/><g fill="#fff" opacity="0.85"><circle cx="40" cy="40" r="3"/><circle cx="61" cy="57" r="2"/><circle cx="15" cy="30" r="2"/><circle cx="86" cy="72" r="2.5"/></g></g>`;
     }
     case 3:
@@ -80,10 +82,16 @@ function coverSvg(place: DemoPlace): string {
   const [a, b, dark] = palette(place);
   const rnd = seededRandom(`capa-${place.id}`);
   let sparkles = '';
-  for (let i = 0; i < 18; i++) sparkles += `<circle cx="${(rnd() * 400).toFixed(0)}" cy="${(rnd() * 400).toFixed(0)}" r="${(2 + rnd() * 10).toFixed(1)}" fill="#fff" opacity="${(0.05 + rnd() * 0.2).toFixed(2)}"/>`;
+  for (let i = 0; i < 18; i++)
+    sparkles += `<circle cx="${(rnd() * 400).toFixed(0)}" cy="${(rnd() * 400).toFixed(0)}" r="${(2 + rnd() * 10).toFixed(1)}" fill="#fff" opacity="${(0.05 + rnd() * 0.2).toFixed(2)}"/>`;
   const lines = wrapWords(place.nome, 14, 3);
   const size = lines.length > 2 ? 34 : 40;
-  const text = lines.map((l, i) => `<text x="200" y="${300 + i * (size + 4) - (lines.length - 1) * 18}" text-anchor="middle" font-family="DejaVu Sans, Liberation Sans, sans-serif" font-weight="bold" font-size="${size}" fill="#fff">${xmlText(l)}</text>`).join('');
+  const text = lines
+    .map(
+      (l, i) =>
+        `<text x="200" y="${300 + i * (size + 4) - (lines.length - 1) * 18}" text-anchor="middle" font-family="DejaVu Sans, Liberation Sans, sans-serif" font-weight="bold" font-size="${size}" fill="#fff">${xmlText(l)}</text>`,
+    )
+    .join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400">
     <defs><radialGradient id="bg" cx="50%" cy="35%" r="75%"><stop offset="0" stop-color="${a}"/><stop offset="0.55" stop-color="${b}" stop-opacity="0.85"/><stop offset="1" stop-color="${dark}"/></radialGradient></defs>
     <rect width="400" height="400" fill="url(#bg)"/>${sparkles}
@@ -113,9 +121,12 @@ function bannerSvg(place: DemoPlace, n: number): string {
   }
   skyline += 'L960 420 Z';
   let windows = '';
-  for (let i = 0; i < 70; i++) windows += `<rect x="${(rnd() * 950).toFixed(0)}" y="${(300 + rnd() * 110).toFixed(0)}" width="5" height="7" fill="#ffe9a8" opacity="${(0.3 + rnd() * 0.6).toFixed(2)}"/>`;
+  for (let i = 0; i < 70; i++)
+    windows += `<rect x="${(rnd() * 950).toFixed(0)}" y="${(300 + rnd() * 110).toFixed(0)}" width="5" height="7" fill="#ffe9a8" opacity="${(0.3 + rnd() * 0.6).toFixed(2)}"/>`;
   const title = wrapWords(place.nome, 26, 2);
-  const titleSvg = title.map((l, i) => `<text x="48" y="${110 + i * 58}" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-size="52" fill="#fff">${xmlText(l)}</text>`).join('');
+  const titleSvg = title
+    .map((l, i) => `<text x="48" y="${110 + i * 58}" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-size="52" fill="#fff">${xmlText(l)}</text>`)
+    .join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="960" height="420">
     <defs><linearGradient id="bg" gradientTransform="rotate(${angle} 0.5 0.5)"><stop offset="0" stop-color="${dark}"/><stop offset="0.6" stop-color="${a}" stop-opacity="0.75"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>
     <rect width="960" height="420" fill="url(#bg)"/>${bokeh}
@@ -131,7 +142,9 @@ function promoSvg(titulo: string, place: DemoPlace): string {
   let stripes = '';
   for (let i = -8; i < 20; i++) stripes += `<rect x="${i * 60}" y="-100" width="24" height="800" fill="#fff" opacity="0.06" transform="rotate(25 400 240)"/>`;
   const lines = wrapWords(titulo, 22, 3);
-  const text = lines.map((l, i) => `<text x="50" y="${200 + i * 60}" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-size="50" fill="#fff">${xmlText(l)}</text>`).join('');
+  const text = lines
+    .map((l, i) => `<text x="50" y="${200 + i * 60}" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-size="50" fill="#fff">${xmlText(l)}</text>`)
+    .join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="480">
     <defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>
     <rect width="800" height="480" fill="url(#bg)"/>${stripes}

@@ -159,7 +159,10 @@ export function installAdmin(app: express.Express, ctx: ServerContext): void {
 
   router.post('/push', jsonBody('16kb'), async (req, res) => {
     const { stateId, cityId, text } = (isObj(req.body) ? req.body : {}) as Obj;
-    for (const [name, v] of [['stateId', stateId], ['cityId', cityId]] as const)
+    for (const [name, v] of [
+      ['stateId', stateId],
+      ['cityId', cityId],
+    ] as const)
       if (typeof v !== 'string' || keyProblem(v)) return refuse(res, 400, ErrorCodes.INVALID_VALUE, { reason: `${name} inválido` });
     if (typeof text !== 'string' || text.trim() === '') return refuse(res, 400, ErrorCodes.INVALID_VALUE, { reason: 'texto vazio' });
     if (hasDecimalDigit(text)) return refuse(res, 400, ErrorCodes.PROMOTION_HAS_DIGIT);

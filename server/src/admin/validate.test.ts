@@ -11,7 +11,10 @@ const place = (over: Record<string, unknown> = {}) => ({
   lng: '-51.16',
   endereco: 'Rua Sergipe, 1',
   tel: '(43) 3333-0000',
-  horarioFunc: [[1020, 9960], [1500, 10320]],
+  horarioFunc: [
+    [1020, 9960],
+    [1500, 10320],
+  ],
   ...over,
 });
 
@@ -54,7 +57,18 @@ describe('the back-office document check', () => {
     ['hours that are not two lists', doc({ l1: place({ horarioFunc: [1020, 1500] }) }), 'estados/PR/londrina/locais/l1/horarioFunc'],
     ['an opening minute beyond the week', doc({ l1: place({ horarioFunc: [[10080], [10200]] }) }), 'estados/PR/londrina/locais/l1/horarioFunc/0/0'],
     ['an interval closing before it opens', doc({ l1: place({ horarioFunc: [[2000], [1900]] }) }), 'estados/PR/londrina/locais/l1/horarioFunc/0/0'],
-    ['overlapping intervals', doc({ l1: place({ horarioFunc: [[1000, 1200], [1300, 1400]] }) }), 'estados/PR/londrina/locais/l1/horarioFunc/0/1'],
+    [
+      'overlapping intervals',
+      doc({
+        l1: place({
+          horarioFunc: [
+            [1000, 1200],
+            [1300, 1400],
+          ],
+        }),
+      }),
+      'estados/PR/londrina/locais/l1/horarioFunc/0/1',
+    ],
     ['a fractional minute', doc({ l1: place({ horarioFunc: [[1000.5], [1300]] }) }), 'estados/PR/londrina/locais/l1/horarioFunc/0/0'],
     ['an event opening before 1 January', doc({ l1: place({ categoria: 4, horarioFunc: [[600], [900]] }) }), 'estados/PR/londrina/locais/l1/horarioFunc/0/0'],
     ['a field the record does not have', doc({ l1: place({ preco: 10 }) }), 'estados/PR/londrina/locais/l1/preco'],
@@ -63,7 +77,11 @@ describe('the back-office document check', () => {
     ['a promotion without a date', doc(undefined, { a1: promo({ date: undefined }) }), 'estados/PR/londrina/anuncios/a1/date'],
     ['a promotion whose picture is missing', doc(undefined, { a1: promo({ img: undefined }) }), 'estados/PR/londrina/anuncios/a1/img'],
     ["a promotion's place without a category", doc(undefined, { a1: promo({ local: { nome: 'X' } }) }), 'estados/PR/londrina/anuncios/a1/local/categoria'],
-    ['a city that the states list does not have', { estadosList: { PR: { nome: 'Paraná', cidadesList: {} } }, estados: { PR: { londrina: { locais: { l1: place() } } } } }, 'estados/PR/londrina'],
+    [
+      'a city that the states list does not have',
+      { estadosList: { PR: { nome: 'Paraná', cidadesList: {} } }, estados: { PR: { londrina: { locais: { l1: place() } } } } },
+      'estados/PR/londrina',
+    ],
     ['a state without its cities', { estadosList: { PR: { nome: 'Paraná' } } }, 'estadosList/PR/cidadesList'],
     ['a city name that is not text', { estadosList: { PR: { nome: 'Paraná', cidadesList: { londrina: 1 } } } }, 'estadosList/PR/cidadesList/londrina'],
     ['another top-level node', { users: {} }, 'users'],
@@ -85,7 +103,10 @@ describe('the back-office document check', () => {
       [[8520], [8880]],
       [[9960], [10320]],
       [[0], [10079]],
-      [[0, 1440, 2880, 4320, 5760, 7200, 8640], [1439, 2879, 4319, 5759, 7199, 8639, 10079]],
+      [
+        [0, 1440, 2880, 4320, 5760, 7200, 8640],
+        [1439, 2879, 4319, 5759, 7199, 8639, 10079],
+      ],
     ];
     for (const h of forms) expect(validateDocument(doc({ l1: place({ horarioFunc: h }) }))).toEqual([]);
     expect(validateDocument(doc({ l1: place({ categoria: 4, horarioFunc: [[365 * 1440 + 1320], [366 * 1440 + 240]] }) }))).toEqual([]);

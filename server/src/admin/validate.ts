@@ -57,7 +57,8 @@ class Checker {
   }
 
   onlyFields(path: string, o: Obj, allowed: string[]) {
-    for (const k of Object.keys(o)) if (!allowed.includes(k)) this.add(path ? `${path}/${k}` : k, path ? 'campo desconhecido' : 'nó desconhecido: o documento tem só estadosList e estados');
+    for (const k of Object.keys(o))
+      if (!allowed.includes(k)) this.add(path ? `${path}/${k}` : k, path ? 'campo desconhecido' : 'nó desconhecido: o documento tem só estadosList e estados');
   }
 
   text(path: string, v: unknown, required: boolean, maxLength = 10000): void {
@@ -102,11 +103,15 @@ class Checker {
       return this.add(path, 'deve ser [aberturas[], fechamentos[]]');
     }
     const [opens, closes] = v as unknown[][];
-    if (opens.length !== closes.length) return this.add(path, `as duas listas têm tamanhos diferentes (${opens.length} aberturas, ${closes.length} fechamentos)`);
+    if (opens.length !== closes.length)
+      return this.add(path, `as duas listas têm tamanhos diferentes (${opens.length} aberturas, ${closes.length} fechamentos)`);
     const event = categoria === 4;
     const [first, last] = event ? [YEAR_FIRST, YEAR_LAST] : [0, WEEK_LAST];
     let bad = false;
-    for (const [list, name] of [[opens, '0'], [closes, '1']] as const)
+    for (const [list, name] of [
+      [opens, '0'],
+      [closes, '1'],
+    ] as const)
       list.forEach((x, i) => {
         if (typeof x !== 'number' || !Number.isInteger(x) || x < 0) {
           this.add(`${path}/${name}/${i}`, 'deve ser um número inteiro de minutos');
@@ -135,7 +140,8 @@ class Checker {
     this.onlyFields(path, v, ['nome', 'categoria', 'vip', 'capa', 'banners', 'lat', 'lng', 'endereco', 'tel', 'horarioFunc', 'likes', 'cliques']);
     this.text(`${path}/nome`, v.nome, true, 200);
     this.categoria(`${path}/categoria`, v.categoria);
-    if (v.vip !== undefined && !(v.vip === 0 || v.vip === 1 || v.vip === 2 || v.vip === 3)) this.add(`${path}/vip`, 'deve ser 0 (nenhum), 1 (bronze), 2 (prata) ou 3 (ouro)');
+    if (v.vip !== undefined && !(v.vip === 0 || v.vip === 1 || v.vip === 2 || v.vip === 3))
+      this.add(`${path}/vip`, 'deve ser 0 (nenhum), 1 (bronze), 2 (prata) ou 3 (ouro)');
     this.address(`${path}/capa`, v.capa, false);
     if (v.banners !== undefined) {
       if (!Array.isArray(v.banners)) this.add(`${path}/banners`, 'deve ser uma lista de endereços');

@@ -27,7 +27,7 @@ export async function fetchFacebookProfile(graphUrl: string, accessToken: string
     throw new StoreFailure(ErrorCodes.SOCIAL_UNAVAILABLE, 'the social network could not be reached');
   }
   if (response.status >= 500) throw new StoreFailure(ErrorCodes.SOCIAL_UNAVAILABLE, 'the social network could not answer');
-  let body: any = null;
+  let body: any;
   try {
     body = await response.json();
   } catch {

@@ -16,12 +16,8 @@ const KEY_LENGTH = 64;
 
 function scrypt(password: string, salt: Buffer, params: Params): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    crypto.scrypt(
-      password.normalize('NFC'),
-      salt,
-      KEY_LENGTH,
-      { ...params, maxmem: 256 * params.N * params.r },
-      (err, key) => (err ? reject(err) : resolve(key)),
+    crypto.scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...params, maxmem: 256 * params.N * params.r }, (err, key) =>
+      err ? reject(err) : resolve(key),
     );
   });
 }

@@ -59,7 +59,9 @@ export function installResetPage(app: express.Express, auth: AuthService): void 
       headers(res).send(DONE);
     } catch (err) {
       if (err instanceof StoreFailure && err.code === ErrorCodes.WEAK_PASSWORD) {
-        return void headers(res).status(400).send(form(token, `A senha precisa ter pelo menos ${MIN_PASSWORD_LENGTH} caracteres.`));
+        return void headers(res)
+          .status(400)
+          .send(form(token, `A senha precisa ter pelo menos ${MIN_PASSWORD_LENGTH} caracteres.`));
       }
       if (err instanceof StoreFailure && err.code === ErrorCodes.RESET_LINK_INVALID) return void headers(res).status(400).send(INVALID);
       headers(res).status(500).send(page('Erro', '<p>Não foi possível alterar a senha. Tente novamente mais tarde.</p>'));

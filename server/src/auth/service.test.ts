@@ -89,9 +89,7 @@ describe('secrets at rest', () => {
     const { token } = await auth.signIn('a@x.test', 'segredo-muito-claro', '1.1.1.1');
     await auth.sendPasswordReset('a@x.test', '1.1.1.1');
     const resetToken = tokenOf(mails[0]);
-    const dump = JSON.stringify(
-      ['accounts', 'sessions', 'reset_links'].map((table) => db.prepare(`SELECT * FROM ${table}`).all()),
-    );
+    const dump = JSON.stringify(['accounts', 'sessions', 'reset_links'].map((table) => db.prepare(`SELECT * FROM ${table}`).all()));
     for (const secret of ['segredo-muito-claro', token, resetToken]) {
       expect(dump).not.toContain(secret);
       expect(logs.join('\n')).not.toContain(secret);

@@ -17,7 +17,11 @@ async function photo(width: number, height: number, opts: { orientation?: number
     .composite([{ input: { create: { width: Math.ceil(width / 2), height: Math.ceil(height / 2), channels: 3, background: '#2040c0' } }, left: 0, top: 0 }])
     .jpeg();
   if (opts.orientation) img = img.withMetadata({ orientation: opts.orientation });
-  if (opts.gps) img = img.withExif({ IFD0: { Make: 'PhoneCo' }, IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '23/1 18/1 16/1', GPSLongitudeRef: 'W', GPSLongitude: '51/1 10/1 10/1' } });
+  if (opts.gps)
+    img = img.withExif({
+      IFD0: { Make: 'PhoneCo' },
+      IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '23/1 18/1 16/1', GPSLongitudeRef: 'W', GPSLongitude: '51/1 10/1 10/1' },
+    });
   const bytes = await img.toBuffer();
   return `data:image/jpeg;base64,${bytes.toString('base64')}`;
 }
@@ -31,7 +35,10 @@ function upload(body: unknown, auth: string | null = token, raw?: string) {
 function mediaFiles(): string[] {
   const root = path.join(srv.dataDir, 'media');
   if (!fs.existsSync(root)) return [];
-  return fs.readdirSync(root, { recursive: true }).map(String).filter((f) => f.endsWith('.jpg'));
+  return fs
+    .readdirSync(root, { recursive: true })
+    .map(String)
+    .filter((f) => f.endsWith('.jpg'));
 }
 
 beforeAll(async () => {
@@ -66,13 +73,23 @@ describe('refused uploads write nothing', () => {
     ['a negative name', () => upload({ target_path: MINE, image_name: -5, image: good }), 400, 'INVALID_NAME'],
     ['a path as the name', () => upload({ target_path: MINE, image_name: '../small', image: good }), 400, 'INVALID_NAME'],
     ['no name', () => upload({ target_path: MINE, image: good }), 400, 'INVALID_NAME'],
-    ['text dressed as a picture', () => upload({ target_path: UID, image_name: '', image: `data:image/jpeg;base64,${Buffer.from('não é uma foto').toString('base64')}` }), 400, 'INVALID_IMAGE'],
+    [
+      'text dressed as a picture',
+      () => upload({ target_path: UID, image_name: '', image: `data:image/jpeg;base64,${Buffer.from('não é uma foto').toString('base64')}` }),
+      400,
+      'INVALID_IMAGE',
+    ],
     ['a picture that is not a data URL', () => upload({ target_path: UID, image_name: '', image: 'https://example.com/x.jpg' }), 400, 'INVALID_IMAGE'],
     ['a data URL of another kind', () => upload({ target_path: UID, image_name: '', image: 'data:text/plain;base64,aGVsbG8=' }), 400, 'INVALID_IMAGE'],
     ['no picture', () => upload({ target_path: UID, image_name: '' }), 400, 'INVALID_IMAGE'],
     ['a truncated picture', async () => upload({ target_path: UID, image_name: '', image: good.slice(0, 200) }), 400, 'INVALID_IMAGE'],
     ['a body that is not JSON', () => upload(null, token, '{"target_path": '), 400, 'INVALID_VALUE'],
-    ['a body over the limit', () => upload({ target_path: UID, image_name: '', image: 'data:image/jpeg;base64,' + 'A'.repeat(16 * 1024 * 1024) }), 413, 'PAYLOAD_TOO_LARGE'],
+    [
+      'a body over the limit',
+      () => upload({ target_path: UID, image_name: '', image: 'data:image/jpeg;base64,' + 'A'.repeat(16 * 1024 * 1024) }),
+      413,
+      'PAYLOAD_TOO_LARGE',
+    ],
   ];
 
   it.each(cases)('%s', async (_name, send, status, code) => {
@@ -117,7 +134,10 @@ describe('accepted uploads', () => {
   it('makes both square profile pictures from one upload, served under the uid with its colon', async () => {
     const res = await upload({ target_path: UID, image_name: '', image: await photo(500, 300) });
     expect(res.status).toBe(200);
-    for (const [name, size] of [['small.jpg', 100], ['large.jpg', 320]] as const) {
+    for (const [name, size] of [
+      ['small.jpg', 100],
+      ['large.jpg', 320],
+    ] as const) {
       const got = await fetch(`${srv.url}/root/img/${UID}/${name}?q=${Date.now()}`);
       expect(got.status).toBe(200);
       const meta = await sharp(Buffer.from(await got.arrayBuffer())).metadata();
@@ -138,7 +158,10 @@ describe('picture addresses', () => {
   });
 
   it('serves the default profile pictures for a user who never uploaded, at both sizes', async () => {
-    for (const [name, size] of [['small.jpg', 100], ['large.jpg', 320]] as const) {
+    for (const [name, size] of [
+      ['small.jpg', 100],
+      ['large.jpg', 320],
+    ] as const) {
       const got = await fetch(`${srv.url}/root/img/facebook:555/${name}?q=1`);
       expect(got.status).toBe(200);
       const meta = await sharp(Buffer.from(await got.arrayBuffer())).metadata();

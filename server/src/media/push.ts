@@ -125,11 +125,10 @@ export class PushService {
     const s = this.ctx.settings;
     let details: { method: string; headers: Record<string, string | number>; body: Buffer | null; endpoint: string };
     try {
-      details = webpush.generateRequestDetails(
-        { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
-        JSON.stringify(payload),
-        { vapidDetails: { subject: s.vapidSubject, publicKey: s.vapidPublicKey, privateKey: s.vapidPrivateKey }, TTL: ttlSeconds },
-      ) as any;
+      details = webpush.generateRequestDetails({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, JSON.stringify(payload), {
+        vapidDetails: { subject: s.vapidSubject, publicKey: s.vapidPublicKey, privateKey: s.vapidPrivateKey },
+        TTL: ttlSeconds,
+      }) as any;
     } catch (e) {
       this.ctx.log(`push not prepared: ${(e as Error).message}`);
       return 'failed';

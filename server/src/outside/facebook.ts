@@ -87,7 +87,8 @@ export class SocialNetwork {
   createAccount(name: string, email: string, gender: string): SocialAccount {
     const st = this.load();
     let id: string;
-    do id = '1000' + String(crypto.randomInt(10 ** 10, 10 ** 11)); while (st.accounts.some((a) => a.id === id));
+    do id = '1000' + String(crypto.randomInt(10 ** 10, 10 ** 11));
+    while (st.accounts.some((a) => a.id === id));
     const acc: SocialAccount = { id, name, email };
     if (gender === 'male' || gender === 'female') acc.gender = gender;
     st.accounts.push(acc);
@@ -226,12 +227,14 @@ export function installFacebook(app: express.Express, ctx: ServerContext): void 
       const data = JSON.stringify(params).replace(/</g, '\\u003c');
       const target = JSON.stringify(p.redirect.origin).replace(/</g, '\\u003c');
       res.setHeader('Cache-Control', 'no-store');
-      res.type('html').send(
-        page(
-          'Facebook (ambiente de teste)',
-          `<div class="card"><p>Pronto! Você pode fechar esta janela.</p></div><script>(function(){var d=${data};if(window.opener){window.opener.postMessage(d,${target});window.close();}else{location.replace(${JSON.stringify(fragmentUrl(p.redirect, params)).replace(/</g, '\\u003c')});}})();</script>`,
-        ),
-      );
+      res
+        .type('html')
+        .send(
+          page(
+            'Facebook (ambiente de teste)',
+            `<div class="card"><p>Pronto! Você pode fechar esta janela.</p></div><script>(function(){var d=${data};if(window.opener){window.opener.postMessage(d,${target});window.close();}else{location.replace(${JSON.stringify(fragmentUrl(p.redirect, params)).replace(/</g, '\\u003c')});}})();</script>`,
+          ),
+        );
       return;
     }
     res.setHeader('Cache-Control', 'no-store');
@@ -240,7 +243,11 @@ export function installFacebook(app: express.Express, ctx: ServerContext): void 
 
   app.get('/outside/facebook/dialog/oauth', (req, res) => {
     const p = readParams(req, req.query as Record<string, unknown>);
-    if (typeof p === 'string') return void res.status(400).type('html').send(page('Facebook (ambiente de teste)', `<div class="card error">${esc(p)}</div>`));
+    if (typeof p === 'string')
+      return void res
+        .status(400)
+        .type('html')
+        .send(page('Facebook (ambiente de teste)', `<div class="card error">${esc(p)}</div>`));
     res.setHeader('Cache-Control', 'no-store');
     res.type('html').send(dialog(p));
   });
@@ -248,7 +255,11 @@ export function installFacebook(app: express.Express, ctx: ServerContext): void 
   app.post('/outside/facebook/dialog/oauth', express.urlencoded({ extended: false, limit: '16kb' }), (req, res) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const p = readParams(req, body);
-    if (typeof p === 'string') return void res.status(400).type('html').send(page('Facebook (ambiente de teste)', `<div class="card error">${esc(p)}</div>`));
+    if (typeof p === 'string')
+      return void res
+        .status(400)
+        .type('html')
+        .send(page('Facebook (ambiente de teste)', `<div class="card error">${esc(p)}</div>`));
     if (body.action === 'cancel') return finish(res, p, { error: 'access_denied', error_reason: 'user_denied', error_description: 'Permissions error' });
     let account: SocialAccount | null = null;
     if (body.action === 'pick') account = typeof body.account === 'string' ? net.account(body.account) : null;
@@ -256,7 +267,8 @@ export function installFacebook(app: express.Express, ctx: ServerContext): void 
       const name = typeof body.name === 'string' ? body.name.trim().replace(/\s+/g, ' ') : '';
       const email = typeof body.email === 'string' ? body.email.trim() : '';
       if (!name || name.length > 80) return void res.status(400).type('html').send(dialog(p, 'Escreva um nome de até 80 letras.'));
-      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > 120) return void res.status(400).type('html').send(dialog(p, 'Escreva um e-mail válido.'));
+      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > 120)
+        return void res.status(400).type('html').send(dialog(p, 'Escreva um e-mail válido.'));
       account = net.createAccount(name, email, String(body.gender ?? ''));
       ctx.log('social stand-in: test account created');
     }
@@ -279,7 +291,13 @@ export function installFacebook(app: express.Express, ctx: ServerContext): void 
     if (!token) return void graphError(res, 400, 'An active access token must be used to query information about the current user.', 2500);
     const acc = net.accountForToken(token);
     if (!acc) return void graphError(res, 400, 'Invalid OAuth access token - Cannot parse access token', 190);
-    const asked = typeof req.query.fields === 'string' ? req.query.fields.split(',').map((f) => f.trim()).filter(Boolean) : [];
+    const asked =
+      typeof req.query.fields === 'string'
+        ? req.query.fields
+            .split(',')
+            .map((f) => f.trim())
+            .filter(Boolean)
+        : [];
     const all: Record<string, string | undefined> = { id: acc.id, name: acc.name, email: acc.email, gender: acc.gender };
     const out: Record<string, string> = {};
     for (const f of asked.length ? ['id', ...asked] : Object.keys(all)) if (all[f] !== undefined) out[f] = all[f]!;
@@ -294,7 +312,9 @@ export function installFacebook(app: express.Express, ctx: ServerContext): void 
     const key = `${id}:${size}`;
     let made = pictures.get(key);
     if (!made) {
-      made = sharp(Buffer.from(pictureSvg(id, net.account(id)?.name ?? null, size))).jpeg({ quality: 88 }).toBuffer();
+      made = sharp(Buffer.from(pictureSvg(id, net.account(id)?.name ?? null, size)))
+        .jpeg({ quality: 88 })
+        .toBuffer();
       if (pictures.size > 500) pictures.delete(pictures.keys().next().value!);
       pictures.set(key, made);
     }

@@ -20,7 +20,10 @@ export function isLoopbackAddress(address: string | undefined): boolean {
 
 /** A HOST setting that listens on the loopback network only. */
 export function isLoopbackHost(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1');
   return h === 'localhost' || isLoopbackAddress(h);
 }
 

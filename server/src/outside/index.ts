@@ -13,7 +13,10 @@ import { thisMachineOnly } from './guard';
 export { createMailer };
 
 export function installStandIns(app: express.Express, ctx: ServerContext): void {
-  app.use('/outside', thisMachineOnly(() => ctx.settings.publicUrl));
+  app.use(
+    '/outside',
+    thisMachineOnly(() => ctx.settings.publicUrl),
+  );
   installFacebook(app, ctx);
   installMaps(app, ctx);
   installMailPage(app, ctx);

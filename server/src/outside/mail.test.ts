@@ -21,7 +21,12 @@ function context(smtpUrl = ''): { ctx: ServerContext; lines: string[] } {
   return { ctx: { settings, log: (l: string) => lines.push(l) } as unknown as ServerContext, lines };
 }
 
-const RESET = { to: 'ana@exemplo.com.br', subject: 'Zandoli: redefinição de senha', text: 'Abra http://localhost/redefinir?token=SEGREDO123', html: '<a href="http://localhost/redefinir?token=SEGREDO123">abrir</a>' };
+const RESET = {
+  to: 'ana@exemplo.com.br',
+  subject: 'Zandoli: redefinição de senha',
+  text: 'Abra http://localhost/redefinir?token=SEGREDO123',
+  html: '<a href="http://localhost/redefinir?token=SEGREDO123">abrir</a>',
+};
 
 /** Just enough of an SMTP server to take one message. */
 async function fakeSmtp() {

@@ -33,6 +33,7 @@ export function createMailer(ctx: ServerContext): Mailer {
         } catch (e) {
           // the error text of an SMTP client may quote the server's address with its credentials
           ctx.log(`mail not sent to ${m.to}: ${(e as { code?: string }).code ?? 'SMTP error'}`);
+          // eslint-disable-next-line preserve-caught-error -- the cause would carry that text along
           throw new Error('mail not sent');
         }
         ctx.log(`mail sent to ${m.to}`);
@@ -95,7 +96,9 @@ export function installMailPage(app: express.Express, ctx: ServerContext): void 
   app.get('/outside/mail', (_req, res) => {
     res.setHeader('Cache-Control', 'no-store');
     if (ctx.settings.smtpUrl) {
-      res.type('html').send(page('Caixa de saída', '<div class="card">Os e-mails deste servidor são enviados por SMTP; não há caixa de saída local.</div>', '#455a64'));
+      res
+        .type('html')
+        .send(page('Caixa de saída', '<div class="card">Os e-mails deste servidor são enviados por SMTP; não há caixa de saída local.</div>', '#455a64'));
       return;
     }
     const mails = readOutbox(ctx.settings.dataDir);
@@ -111,6 +114,14 @@ export function installMailPage(app: express.Express, ctx: ServerContext): void 
           )
           .join('')
       : '<div class="card">Nenhum e-mail enviado ainda.</div>';
-    res.type('html').send(page('Caixa de saída de e-mails (ambiente local)', `<p><small>Os e-mails que o servidor enviaria, do mais recente ao mais antigo.</small></p>${body}`, '#455a64'));
+    res
+      .type('html')
+      .send(
+        page(
+          'Caixa de saída de e-mails (ambiente local)',
+          `<p><small>Os e-mails que o servidor enviaria, do mais recente ao mais antigo.</small></p>${body}`,
+          '#455a64',
+        ),
+      );
   });
 }

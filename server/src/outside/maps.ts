@@ -78,9 +78,24 @@ function cityResults(city: KnownCity, lat: number, lng: number): unknown[] {
   });
   const p = (x: number) => +x.toFixed(7);
   return [
-    r([number, route, sub, area2, area1, country, postal], `${shortStreet(rua)}, ${numero} - ${bairro.nome}, ${cityLine}, ${cep}, Brasil`, ['street_address'], geometry(p(lat), p(lng), 'ROOFTOP', 0.0013)),
-    r([route, sub, area2, area1, country, postal], `${shortStreet(rua)} - ${bairro.nome}, ${cityLine}, ${cep}, Brasil`, ['route'], geometry(p(lat), p(lng), 'GEOMETRIC_CENTER', 0.004)),
-    r([sub, locality, area1, country], `${bairro.nome}, ${cityLine}, Brasil`, ['political', 'sublocality', 'sublocality_level_1'], geometry(bairro.lat, bairro.lng, 'APPROXIMATE', 0.02)),
+    r(
+      [number, route, sub, area2, area1, country, postal],
+      `${shortStreet(rua)}, ${numero} - ${bairro.nome}, ${cityLine}, ${cep}, Brasil`,
+      ['street_address'],
+      geometry(p(lat), p(lng), 'ROOFTOP', 0.0013),
+    ),
+    r(
+      [route, sub, area2, area1, country, postal],
+      `${shortStreet(rua)} - ${bairro.nome}, ${cityLine}, ${cep}, Brasil`,
+      ['route'],
+      geometry(p(lat), p(lng), 'GEOMETRIC_CENTER', 0.004),
+    ),
+    r(
+      [sub, locality, area1, country],
+      `${bairro.nome}, ${cityLine}, Brasil`,
+      ['political', 'sublocality', 'sublocality_level_1'],
+      geometry(bairro.lat, bairro.lng, 'APPROXIMATE', 0.02),
+    ),
     r([postal, sub, area2, area1, country], `${cityLine}, ${cep}, Brasil`, ['postal_code'], geometry(p(lat), p(lng), 'APPROXIMATE', 0.01)),
     r([locality, area2, area1, country], `${cityLine}, Brasil`, ['locality', 'political'], geometry(city.lat, city.lng, 'APPROXIMATE', 0.15)),
     r([area1, country], `${city.stateNome}, Brasil`, ['administrative_area_level_1', 'political'], geometry(city.lat, city.lng, 'APPROXIMATE', 2.5)),
@@ -91,8 +106,16 @@ function cityResults(city: KnownCity, lat: number, lng: number): unknown[] {
 // ------------------------------------------------------------------ static map
 
 const NAMED_COLORS: Record<string, string> = {
-  red: '#e53935', blue: '#1e88e5', green: '#43a047', yellow: '#fdd835', purple: '#8e24aa',
-  orange: '#fb8c00', gray: '#757575', black: '#212121', white: '#ffffff', brown: '#6d4c41',
+  red: '#e53935',
+  blue: '#1e88e5',
+  green: '#43a047',
+  yellow: '#fdd835',
+  purple: '#8e24aa',
+  orange: '#fb8c00',
+  gray: '#757575',
+  black: '#212121',
+  white: '#ffffff',
+  brown: '#6d4c41',
 };
 
 interface Marker {
@@ -160,9 +183,12 @@ export function staticMapSvg(q: StaticMapRequest): string {
       const r = seededRandom(`${zoom}:cell:${i}:${j}`)();
       const x = i * cell - left;
       const y = j * cell - top;
-      if (r < 0.06) blocks += `<rect x="${(x + 4).toFixed(1)}" y="${(y + 4).toFixed(1)}" width="${(cell - 8).toFixed(1)}" height="${(cell - 8).toFixed(1)}" rx="6" fill="#c5e8b7"/>`;
-      else if (r < 0.08) blocks += `<ellipse cx="${(x + cell / 2).toFixed(1)}" cy="${(y + cell / 2).toFixed(1)}" rx="${(cell * 0.42).toFixed(1)}" ry="${(cell * 0.3).toFixed(1)}" fill="#aad3f2"/>`;
-      else if (r < 0.4) blocks += `<rect x="${(x + 10).toFixed(1)}" y="${(y + 10).toFixed(1)}" width="${(cell * 0.35).toFixed(1)}" height="${(cell * 0.3).toFixed(1)}" fill="#e0dbd3"/>`;
+      if (r < 0.06)
+        blocks += `<rect x="${(x + 4).toFixed(1)}" y="${(y + 4).toFixed(1)}" width="${(cell - 8).toFixed(1)}" height="${(cell - 8).toFixed(1)}" rx="6" fill="#c5e8b7"/>`;
+      else if (r < 0.08)
+        blocks += `<ellipse cx="${(x + cell / 2).toFixed(1)}" cy="${(y + cell / 2).toFixed(1)}" rx="${(cell * 0.42).toFixed(1)}" ry="${(cell * 0.3).toFixed(1)}" fill="#aad3f2"/>`;
+      else if (r < 0.4)
+        blocks += `<rect x="${(x + 10).toFixed(1)}" y="${(y + 10).toFixed(1)}" width="${(cell * 0.35).toFixed(1)}" height="${(cell * 0.3).toFixed(1)}" fill="#e0dbd3"/>`;
     }
   for (let i = i0; i <= i1; i++) {
     const x = i * cell - left + jitter(i, 0, 'v');
@@ -245,7 +271,9 @@ export function installMaps(app: express.Express, ctx: ServerContext): void {
     const key = JSON.stringify(q);
     let made = cache.get(key);
     if (!made) {
-      made = sharp(Buffer.from(staticMapSvg(q))).png({ compressionLevel: 6 }).toBuffer();
+      made = sharp(Buffer.from(staticMapSvg(q)))
+        .png({ compressionLevel: 6 })
+        .toBuffer();
       if (cache.size > 200) cache.delete(cache.keys().next().value!);
       cache.set(key, made);
     }

@@ -85,7 +85,9 @@ describe('static map pictures', () => {
   it('puts a red marker where the marker is', async () => {
     // the centre is the marker itself, so the pin's body sits just above the middle
     const res = await fetch(`${srv.url}/outside/maps/maps/api/staticmap?center=-23.3045,-51.1696&zoom=15&size=200x200&markers=${markers}`);
-    const { data, info } = await sharp(Buffer.from(await res.arrayBuffer())).raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await sharp(Buffer.from(await res.arrayBuffer()))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     const at = (x: number, y: number) => Array.from(data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3));
     const [r, g, b] = at(100, 100 - 16);
     expect(r).toBeGreaterThan(180);
@@ -152,9 +154,20 @@ describe('the social network', () => {
     ['the address the phone reached the dialog by', 'http://192.168.0.10:8080/oauth-callback.html'],
     ['another machine of the same network', 'http://192.168.0.99:8080/oauth-callback.html'],
   ])('asked under a network name, hands out no token, whatever the redirect (%s)', async (_name, redirect) => {
-    const form = new URLSearchParams({ client_id: appId(), redirect_uri: redirect, response_type: 'token', state: 's', action: 'pick', account: '100001000000001' }).toString();
+    const form = new URLSearchParams({
+      client_id: appId(),
+      redirect_uri: redirect,
+      response_type: 'token',
+      state: 's',
+      action: 'pick',
+      account: '100001000000001',
+    }).toString();
     const answer = await new Promise<http.IncomingMessage>((resolve, reject) => {
-      const req = http.request(`${dialog()}`, { method: 'POST', headers: { host: '192.168.0.10:8080', 'content-type': 'application/x-www-form-urlencoded' } }, resolve);
+      const req = http.request(
+        `${dialog()}`,
+        { method: 'POST', headers: { host: '192.168.0.10:8080', 'content-type': 'application/x-www-form-urlencoded' } },
+        resolve,
+      );
       req.on('error', reject);
       req.end(form);
     });
@@ -218,7 +231,14 @@ describe('the social network', () => {
     const store = createNodeStore(srv.storeUrl);
     clients.push(store);
     const auth = await store.auth.signInWithFacebook(token);
-    expect(auth).toMatchObject({ uid: 'facebook:100001000000001', provider: 'facebook', displayName: 'Ana Beatriz Souza', email: 'ana.souza@exemplo.com.br', gender: 'female', id: '100001000000001' });
+    expect(auth).toMatchObject({
+      uid: 'facebook:100001000000001',
+      provider: 'facebook',
+      displayName: 'Ana Beatriz Souza',
+      email: 'ana.souza@exemplo.com.br',
+      gender: 'female',
+      id: '100001000000001',
+    });
     const other = createNodeStore(srv.storeUrl);
     clients.push(other);
     await expect(other.auth.signInWithFacebook(token + 'x')).rejects.toMatchObject({ code: 'INVALID_TOKEN' });

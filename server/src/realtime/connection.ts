@@ -3,13 +3,7 @@
  * handled strictly in arrival order; a sign-in (which waits for a password hash or the social
  * network) holds back the frames after it, so a write sent right after a sign-in runs as the new user.
  */
-import {
-  MAX_FRAME_BYTES,
-  MAX_PATH_DEPTH,
-  PROTOCOL_VERSION,
-  type AuthInfo,
-  type ResData,
-} from '../../../protocol/messages';
+import { MAX_FRAME_BYTES, MAX_PATH_DEPTH, PROTOCOL_VERSION, type AuthInfo, type ResData } from '../../../protocol/messages';
 import { ErrorCodes } from '../../../protocol/errors';
 import { StoreFailure } from '../context';
 import { parsePath } from '../tree/path';
@@ -192,9 +186,7 @@ export class Connection implements Subscriber {
       case 'createUser':
         return hub.auth.createUser(f.email, f.password).then((r) => ({ data: r }));
       case 'changePassword':
-        return hub.auth
-          .changePassword(f.email, f.oldPassword, f.newPassword, this.address, this.sessionId)
-          .then(() => ({}));
+        return hub.auth.changePassword(f.email, f.oldPassword, f.newPassword, this.address, this.sessionId).then(() => ({}));
       case 'resetPassword':
         return hub.auth.sendPasswordReset(f.email, this.address).then(() => ({}));
       case 'signOut': {

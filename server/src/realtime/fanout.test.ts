@@ -30,7 +30,13 @@ function setAt(node: any, segs: string[], v: any): any {
 }
 
 const canonical = (v: any): any =>
-  v && typeof v === 'object' ? Object.fromEntries(Object.keys(v).sort().map((k) => [k, canonical(v[k])])) : v;
+  v && typeof v === 'object'
+    ? Object.fromEntries(
+        Object.keys(v)
+          .sort()
+          .map((k) => [k, canonical(v[k])]),
+      )
+    : v;
 
 // The oracle tracks the view as the client does, so its cache starts at "no value".
 interface Watcher {
@@ -47,7 +53,12 @@ describe('fan-out against a fresh read', () => {
     const random = rng(seed);
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)];
     const storage = { apply() {} } as unknown as TreeStorage;
-    const core = new StoreCore(new MemoryTree(), storage, () => undefined, () => 1000);
+    const core = new StoreCore(
+      new MemoryTree(),
+      storage,
+      () => undefined,
+      () => 1000,
+    );
     const admin = { uid: null, admin: true };
 
     const specs: Array<[string, object | null]> = [
@@ -91,7 +102,10 @@ describe('fan-out against a fresh read', () => {
         }
         const list = [...rels.values()];
         // An update may not name a path and its ancestor; keep the first of such pairs.
-        const kept = list.filter((p, i) => !list.some((q, j) => j < i && (q.join('/') + '/').startsWith(p.join('/') + '/') || (j < i && (p.join('/') + '/').startsWith(q.join('/') + '/'))));
+        const kept = list.filter(
+          (p, i) =>
+            !list.some((q, j) => (j < i && (q.join('/') + '/').startsWith(p.join('/') + '/')) || (j < i && (p.join('/') + '/').startsWith(q.join('/') + '/'))),
+        );
         changes = kept.map((rel) => ({ segments: [...base, ...rel], value: randomValue() }));
       }
       const before = watchers.map((w) => w.frames.length);
@@ -121,9 +135,20 @@ describe('fan-out against a fresh read', () => {
     expect(JSON.parse(core.fanout.encodedView(sub.group))).toEqual({ '-3': 3, '-4': 4 });
     core.write(admin, [{ segments: ['c', '-5'], value: 5 }]);
     expect(early.map((f) => f.ops)).toEqual([
-      [{ p: '-2', v: null }, { p: '-4', v: 4 }],
-      [{ p: '-3', v: null }, { p: '-5', v: 5 }],
+      [
+        { p: '-2', v: null },
+        { p: '-4', v: 4 },
+      ],
+      [
+        { p: '-3', v: null },
+        { p: '-5', v: 5 },
+      ],
     ]);
-    expect(late.map((f) => f.ops)).toEqual([[{ p: '-3', v: null }, { p: '-5', v: 5 }]]);
+    expect(late.map((f) => f.ops)).toEqual([
+      [
+        { p: '-3', v: null },
+        { p: '-5', v: 5 },
+      ],
+    ]);
   });
 });

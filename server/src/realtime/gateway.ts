@@ -21,12 +21,7 @@ const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'gateway-w
  * | ['V', key, view] (a view, valid for the rest of its batch) | ['v', conn, sub, key] (a first data frame of that view).
  */
 export type Outgoing =
-  | ['s', number, string]
-  | ['f', number[], string]
-  | ['c', number, number, string]
-  | ['k', number]
-  | ['V', string, string]
-  | ['v', number, number, string];
+  ['s', number, string] | ['f', number[], string] | ['c', number, number, string] | ['k', number] | ['V', string, string] | ['v', number, number, string];
 
 /** Gateway → main. */
 export type Incoming =

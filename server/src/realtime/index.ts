@@ -113,7 +113,7 @@ export async function createStoreServer(ctx: ServerContext, server: http.Server,
   const gateways = Array.from({ length: ctx.settings.storeGateways }, (_, i) => new Gateway(i, gatewayEvents));
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    let pathname = '';
+    let pathname: string;
     try {
       pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     } catch {

@@ -19,13 +19,17 @@ const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'child-ser
  */
 export function spawnServer(dataDir: string, env: Record<string, string> = {}, fdLimit = 0): Promise<ChildServer> {
   // SERVER_NODE_ARGS, e.g. "--cpu-prof", profiles the child when a benchmark looks slow.
-  const extra = (process.env.SERVER_NODE_ARGS ?? '').replace(/[^A-Za-z0-9=\/ ._-]/g, '');
+  const extra = (process.env.SERVER_NODE_ARGS ?? '').replace(/[^A-Za-z0-9=/ ._-]/g, '');
   const childEnv = { ...process.env, DATA_DIR: dataDir, PORT: '0', LOG: '0', DEMO_DATA: '0', ...env };
   const child = fdLimit
-    ? spawn('sh', ['-c', `ulimit -n ${fdLimit} 2>/dev/null || ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" ${extra} --import tsx "$1"`, process.execPath, ENTRY], {
-        env: childEnv,
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      })
+    ? spawn(
+        'sh',
+        ['-c', `ulimit -n ${fdLimit} 2>/dev/null || ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" ${extra} --import tsx "$1"`, process.execPath, ENTRY],
+        {
+          env: childEnv,
+          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        },
+      )
     : fork(ENTRY, [], { env: childEnv, execArgv: [...extra.split(' ').filter(Boolean), '--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return new Promise((resolve, reject) => {

@@ -65,10 +65,21 @@ describe('clock', () => {
 
 describe('values', () => {
   test('lists come back keyed by index on the wire and as arrays to server readers', async () => {
-    await admin().adminSet('estados/RJ/rio/locais/l1', { nome: 'Bar', categoria: 1, banners: ['u1', 'u2', 'u3'], horarioFunc: [[1, 2], [3, 4]] });
+    await admin().adminSet('estados/RJ/rio/locais/l1', {
+      nome: 'Bar',
+      categoria: 1,
+      banners: ['u1', 'u2', 'u3'],
+      horarioFunc: [
+        [1, 2],
+        [3, 4],
+      ],
+    });
     const got = await a.client.ok({ t: 'get', path: 'estados/RJ/rio/locais/l1' });
     expect(got.value.banners).toEqual({ 0: 'u1', 1: 'u2', 2: 'u3' });
-    expect(admin().read('estados/RJ/rio/locais/l1/horarioFunc')).toEqual([[1, 2], [3, 4]]);
+    expect(admin().read('estados/RJ/rio/locais/l1/horarioFunc')).toEqual([
+      [1, 2],
+      [3, 4],
+    ]);
     await admin().adminSet('estados/RJ/rio/locais/l1/banners/1', null);
     expect(admin().read('estados/RJ/rio/locais/l1/banners')).toEqual({ 0: 'u1', 2: 'u3' });
   });
@@ -157,11 +168,7 @@ describe('deltas', () => {
     await b.client.ok({ t: 'set', path: `users/${b.uid}`, value: { nome: 'Bia B', cidade: { id: 'bh', nome: 'Belo Horizonte' } } });
     await b.client.ok({ t: 'set', path: `users/${b.uid}`, value: { nome: 'Bia B' } });
     await watcher.until(() => watcher.data(sub).length === 3);
-    expect(watcher.data(sub).map((f) => f.ops)).toEqual([
-      [{ p: '', v: null }],
-      [{ p: '', v: { id: 'bh', nome: 'Belo Horizonte' } }],
-      [{ p: '', v: null }],
-    ]);
+    expect(watcher.data(sub).map((f) => f.ops)).toEqual([[{ p: '', v: null }], [{ p: '', v: { id: 'bh', nome: 'Belo Horizonte' } }], [{ p: '', v: null }]]);
     await watcher.close();
   });
 });
@@ -254,11 +261,16 @@ describe('sessions and subscriptions', () => {
     const userSub = await s.client.listen(`users/${s.uid}`);
     const chatSub = await s.client.listen(`chat/${s.uid}${a.uid}`);
     await s.client.ok({ t: 'signOut' });
-    const cancels = s.client.frames.filter((f) => f.t === 'cancel').map((f: any) => [f.sub, f.code]).sort();
-    expect(cancels).toEqual([
-      [userSub, 'PERMISSION_DENIED'],
-      [chatSub, 'PERMISSION_DENIED'],
-    ].sort());
+    const cancels = s.client.frames
+      .filter((f) => f.t === 'cancel')
+      .map((f: any) => [f.sub, f.code])
+      .sort();
+    expect(cancels).toEqual(
+      [
+        [userSub, 'PERMISSION_DENIED'],
+        [chatSub, 'PERMISSION_DENIED'],
+      ].sort(),
+    );
     // The token is dead: a new connection cannot resume it.
     const again = await WireClient.connect(srv.storeUrl);
     expect(await again.ok({ t: 'hello', v: 1, token: s.token })).toMatchObject({ auth: null, sessionRejected: true });

@@ -78,13 +78,7 @@ interface Found {
  * Checks one written path of a write: the access rule (unless `admin`) and the record types.
  * Throws PERMISSION_DENIED or INVALID_VALUE.
  */
-export function checkWrite(
-  uid: string | null,
-  admin: boolean,
-  target: readonly string[],
-  view: WriteView,
-  trie: TrieNode = TRIE,
-): void {
+export function checkWrite(uid: string | null, admin: boolean, target: readonly string[], view: WriteView, trie: TrieNode = TRIE): void {
   const vars: Record<string, string> = {};
   let writer: Found | null = null;
   let validator: Found | null = null;

@@ -128,15 +128,43 @@ const writes: Array<[string, Who, Op, Expect]> = [
   ["another's like of a post", 'A', ['update', 'fotos/p1/timeline/-post1/likes', { '{B}': TS }], 'PERMISSION_DENIED'],
   ['a like of a post that does not exist', 'A', ['update', 'fotos/p1/timeline/-nope/likes', { '{A}': TS }], 'PERMISSION_DENIED'],
   ['a comment with own snapshot', 'A', ['set', 'fotos/p1/timeline/-post1/comments/-c3', { comment: long(140), date: TS, user: { uid: '{A}' } }], 'ok'],
-  ["a comment with another's snapshot", 'A', ['set', 'fotos/p1/timeline/-post1/comments/-c3', { comment: 'x', date: TS, user: { uid: '{B}' } }], 'PERMISSION_DENIED'],
+  [
+    "a comment with another's snapshot",
+    'A',
+    ['set', 'fotos/p1/timeline/-post1/comments/-c3', { comment: 'x', date: TS, user: { uid: '{B}' } }],
+    'PERMISSION_DENIED',
+  ],
   ['an empty comment', 'A', ['set', 'fotos/p1/timeline/-post1/comments/-c3', { comment: '', date: TS, user: { uid: '{A}' } }], 'INVALID_VALUE'],
   ['a 141-character comment', 'A', ['set', 'fotos/p1/timeline/-post1/comments/-c3', { comment: long(141), date: TS, user: { uid: '{A}' } }], 'INVALID_VALUE'],
   ['own comment deleted', 'A', ['set', 'fotos/p1/timeline/-post1/comments/-c2', null], 'ok'],
   ["another's comment deleted", 'A', ['set', 'fotos/p1/timeline/-post1/comments/-c1', null], 'PERMISSION_DENIED'],
   ["another's comment edited", 'A', ['set', 'fotos/p1/timeline/-post1/comments/-c1/comment', 'mudei'], 'PERMISSION_DENIED'],
-  ['a comment on a post that does not exist', 'A', ['set', 'fotos/p1/timeline/-nope/comments/-c', { comment: 'x', date: TS, user: { uid: '{A}' } }], 'PERMISSION_DENIED'],
+  [
+    'a comment on a post that does not exist',
+    'A',
+    ['set', 'fotos/p1/timeline/-nope/comments/-c', { comment: 'x', date: TS, user: { uid: '{A}' } }],
+    'PERMISSION_DENIED',
+  ],
   // own photos
-  ['own photo entry', 'A', ['set', 'minhasFotos/{A}/-k', { foto: 'http://m/p.jpg', description: '', date: TS, key: '-new', likes: 0, commentsCount: 0, userLiked: false, local: { id: 'p1', nome: 'Bar do Zé', categoria: 'Bar' } }], 'ok'],
+  [
+    'own photo entry',
+    'A',
+    [
+      'set',
+      'minhasFotos/{A}/-k',
+      {
+        foto: 'http://m/p.jpg',
+        description: '',
+        date: TS,
+        key: '-new',
+        likes: 0,
+        commentsCount: 0,
+        userLiked: false,
+        local: { id: 'p1', nome: 'Bar do Zé', categoria: 'Bar' },
+      },
+    ],
+    'ok',
+  ],
   ["another's photo entry", 'A', ['set', 'minhasFotos/{B}/-k', { foto: 'http://m/p.jpg', description: '', date: TS, key: '-x' }], 'PERMISSION_DENIED'],
   // chat
   ['a message in own chat', 'A', ['set', 'chat/{A}{B}/-m2', { text: long(255), date: TS, user: { uid: '{A}' } }], 'ok'],
@@ -149,7 +177,7 @@ const writes: Array<[string, Who, Op, Expect]> = [
   ['a message removed', 'A', ['set', 'chat/{A}{B}/-m1', null], 'PERMISSION_DENIED'],
   ['own typing flag', 'A', ['set', 'chat/{A}{B}/digitando/{A}', true], 'ok'],
   ["the partner's typing flag", 'A', ['set', 'chat/{A}{B}/digitando/{B}', true], 'PERMISSION_DENIED'],
-  ['a typing flag in others\' chat', 'C', ['set', 'chat/{A}{B}/digitando/{C}', true], 'PERMISSION_DENIED'],
+  ["a typing flag in others' chat", 'C', ['set', 'chat/{A}{B}/digitando/{C}', true], 'PERMISSION_DENIED'],
   ['a typing flag that is not a boolean', 'A', ['set', 'chat/{A}{B}/digitando/{A}', 'sim'], 'INVALID_VALUE'],
   // unread counters
   ['own counter cleared', 'A', ['update', 'chatListener/{A}', { '{B}': 0 }], 'ok'],
@@ -229,7 +257,12 @@ describe('back office writes', () => {
     ['a place whose hours lists differ in length', 'estados/SP/sp/locais/p2', { nome: 'X', categoria: 1, horarioFunc: [[1, 2], [3]] }, 'INVALID_VALUE'],
     ['a place with a text position', 'estados/SP/sp/locais/p2', { nome: 'X', categoria: 4, lat: '-23.5', lng: -46.6 }, null],
     ['a whole city import with one bad place', 'estados/SP/sp/locais', { p2: { nome: 'X', categoria: 1 }, p3: { categoria: 1 } }, 'INVALID_VALUE'],
-    ['a promotion', 'estados/SP/sp/anuncios/a2', { titulo: 'T', descricao: '<b>x</b>', img: 'http://m/a.jpg', date: 2, local: { nome: 'X', categoria: 2 } }, null],
+    [
+      'a promotion',
+      'estados/SP/sp/anuncios/a2',
+      { titulo: 'T', descricao: '<b>x</b>', img: 'http://m/a.jpg', date: 2, local: { nome: 'X', categoria: 2 } },
+      null,
+    ],
     ['a node the rules do not know', 'backoffice/notes', { any: 'thing' }, null],
   ])('%s', async (_name, path, value, code) => {
     await reset();

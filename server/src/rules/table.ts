@@ -10,22 +10,7 @@
  * the rows below it), after the whole write is applied; the back office's writes are checked too.
  */
 import type { Json } from '../../../protocol/messages';
-import {
-  bool,
-  count,
-  either,
-  intRange,
-  listOf,
-  mapOf,
-  number,
-  numericText,
-  oneOf,
-  record,
-  required,
-  text,
-  time,
-  type Check,
-} from './checks';
+import { bool, count, either, intRange, listOf, mapOf, number, numericText, oneOf, record, required, text, time, type Check } from './checks';
 
 export interface ReadContext {
   uid: string | null;
@@ -241,9 +226,7 @@ export const RULES: Rule[] = [
   { path: 'chatListener', read: signedIn },
   {
     path: 'chatListener/$uid/$partnerUid',
-    write: (c) =>
-      c.uid !== null &&
-      ((c.vars.uid === c.uid && (c.newData === 0 || c.newData === null)) || (c.vars.partnerUid === c.uid && c.newData !== null)),
+    write: (c) => c.uid !== null && ((c.vars.uid === c.uid && (c.newData === 0 || c.newData === null)) || (c.vars.partnerUid === c.uid && c.newData !== null)),
     validate: count,
   },
 ];

@@ -34,7 +34,10 @@ export function createCamera(doc: Document = document): CameraPort {
           const file = input.files?.[0];
           if (!file) return finish(null);
           if (!file.type.startsWith('image/')) return finish(null);
-          readAsDataUrl(file).then((url) => finish(url), (e) => finish(null, e));
+          readAsDataUrl(file).then(
+            (url) => finish(url),
+            (e) => finish(null, e),
+          );
         });
         input.addEventListener('cancel', () => finish(null));
         doc.body.appendChild(input);

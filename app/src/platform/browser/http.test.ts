@@ -18,7 +18,14 @@ beforeAll(async () => {
         return void res.end('não achei');
       }
       res.setHeader('content-type', 'application/json');
-      res.end(JSON.stringify({ method: req.method, query: Object.fromEntries(url.searchParams), header: req.headers['x-test'] ?? null, body: body ? JSON.parse(body) : null }));
+      res.end(
+        JSON.stringify({
+          method: req.method,
+          query: Object.fromEntries(url.searchParams),
+          header: req.headers['x-test'] ?? null,
+          body: body ? JSON.parse(body) : null,
+        }),
+      );
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

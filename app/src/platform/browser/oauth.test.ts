@@ -6,7 +6,13 @@ import { testConfig } from '../../app/test-context';
 function fakeWindow() {
   const listeners = new Set<(e: MessageEvent) => void>();
   const intervals = new Set<() => void>();
-  const popup = { closed: false, url: '', close() { this.closed = true; } };
+  const popup = {
+    closed: false,
+    url: '',
+    close() {
+      this.closed = true;
+    },
+  };
   const win = {
     location: { origin: 'https://app.zandoli.test', href: 'https://app.zandoli.test/tab/todos' },
     open(url: string) {
@@ -31,7 +37,10 @@ function fakeWindow() {
   };
 }
 
-const config = testConfig('wss://app.zandoli.test/store', { facebookAppId: 'app-123', facebookOAuthUrl: 'https://app.zandoli.test/outside/facebook/dialog/oauth' });
+const config = testConfig('wss://app.zandoli.test/store', {
+  facebookAppId: 'app-123',
+  facebookOAuthUrl: 'https://app.zandoli.test/outside/facebook/dialog/oauth',
+});
 
 describe('OAuth sign-in window', () => {
   it('opens the dialog with the app id, its own callback page, the scope and a fresh state', async () => {
@@ -60,7 +69,10 @@ describe('OAuth sign-in window', () => {
   });
 
   it.each([
-    ['the person refuses', (w: ReturnType<typeof fakeWindow>, state: string) => w.post('https://app.zandoli.test', { type: OAUTH_MESSAGE_TYPE, state, error: 'access_denied' })],
+    [
+      'the person refuses',
+      (w: ReturnType<typeof fakeWindow>, state: string) => w.post('https://app.zandoli.test', { type: OAUTH_MESSAGE_TYPE, state, error: 'access_denied' }),
+    ],
     ['the person closes the window', (w: ReturnType<typeof fakeWindow>) => ((w.popup.closed = true), w.tick())],
   ])('rejects when %s', async (_name, act) => {
     const w = fakeWindow();

@@ -5,7 +5,11 @@ import type { PushMessage } from '../ports';
 describe('the push handling a system takes', () => {
   it.each([
     ['an iPhone', { userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15', platform: 'iPhone', maxTouchPoints: 5 }, 'ios'],
-    ['an iPad that says it is a Mac', { userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15', platform: 'MacIntel', maxTouchPoints: 5 }, 'ios'],
+    [
+      'an iPad that says it is a Mac',
+      { userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15', platform: 'MacIntel', maxTouchPoints: 5 },
+      'ios',
+    ],
     ['a Mac', { userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15', platform: 'MacIntel', maxTouchPoints: 0 }, 'android'],
     ['an Android phone', { userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/124.0 Mobile', platform: 'Linux armv8l', maxTouchPoints: 5 }, 'android'],
     ['a desktop browser', { userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Chrome/124.0', platform: 'Linux x86_64', maxTouchPoints: 0 }, 'android'],
@@ -68,7 +72,10 @@ describe('Web Push registration and delivery', () => {
     expect(fetched.map((f) => f.url)).toEqual(['http://media.test/api/push/subscribe']);
     const init = fetched[0].init!;
     expect((init.headers as Record<string, string>).authorization).toBe('Bearer sessao');
-    expect(JSON.parse(String(init.body))).toEqual({ subscription: { endpoint: 'https://push.example/abc', keys: { p256dh: 'p', auth: 'a' } }, platform: 'android' });
+    expect(JSON.parse(String(init.body))).toEqual({
+      subscription: { endpoint: 'https://push.example/abc', keys: { p256dh: 'p', auth: 'a' } },
+      platform: 'android',
+    });
   });
 
   it('asks the media server for the key when none is set, and renews a subscription made under another key', async () => {

@@ -82,7 +82,12 @@ export function createPush(): PushPort {
     if (data.type === 'push') {
       // A push while no page is visible also shows a notification; its tap delivers it then.
       if (data.foreground === false) return;
-      deliver({ message: String(data.message ?? ''), badge: Number.isFinite(Number(data.badge)) ? Number(data.badge) : undefined, foreground: true, raw: data.payload });
+      deliver({
+        message: String(data.message ?? ''),
+        badge: Number.isFinite(Number(data.badge)) ? Number(data.badge) : undefined,
+        foreground: true,
+        raw: data.payload,
+      });
     } else if (data.type === 'notificationclick' && data.data?.push) {
       const d = data.data;
       deliver({ message: String(d.message ?? ''), badge: Number.isFinite(Number(d.badge)) ? Number(d.badge) : undefined, foreground: false, raw: d.payload });

@@ -342,11 +342,7 @@ export class TestHttp implements HttpPort {
   readonly calls: HttpCall[] = [];
   handler: HttpHandler | null = null;
 
-  async get(
-    url: string,
-    query?: Record<string, string | number>,
-    options?: { timeoutMs?: number; headers?: Record<string, string> },
-  ): Promise<HttpResponse> {
+  async get(url: string, query?: Record<string, string | number>, options?: { timeoutMs?: number; headers?: Record<string, string> }): Promise<HttpResponse> {
     const call: HttpCall = { method: 'GET', url, query, headers: options?.headers };
     this.calls.push(call);
     const canned = await this.handler?.(call);

@@ -17,7 +17,10 @@ const scenarios: Array<{ name: string; steps: Step[] }> = [
         ops: [{ p: '', v: { '-a': { text: 'oi' }, '-b': { text: 'tudo bem?' } } }],
         value: { '-a': { text: 'oi' }, '-b': { text: 'tudo bem?' } },
         valueChanged: true,
-        added: [['-a', null], ['-b', '-a']],
+        added: [
+          ['-a', null],
+          ['-b', '-a'],
+        ],
       },
       {
         ops: [{ p: '-c', v: { text: 'sim' } }],
@@ -42,8 +45,24 @@ const scenarios: Array<{ name: string; steps: Step[] }> = [
   {
     name: 'a window of the last two: the oldest leaves as a newer one enters',
     steps: [
-      { ops: [{ p: '', v: { k1: 1, k2: 2 } }], value: { k1: 1, k2: 2 }, valueChanged: true, added: [['k1', null], ['k2', 'k1']] },
-      { ops: [{ p: 'k1', v: null }, { p: 'k3', v: 3 }], value: { k2: 2, k3: 3 }, valueChanged: true, added: [['k3', 'k2']] },
+      {
+        ops: [{ p: '', v: { k1: 1, k2: 2 } }],
+        value: { k1: 1, k2: 2 },
+        valueChanged: true,
+        added: [
+          ['k1', null],
+          ['k2', 'k1'],
+        ],
+      },
+      {
+        ops: [
+          { p: 'k1', v: null },
+          { p: 'k3', v: 3 },
+        ],
+        value: { k2: 2, k3: 3 },
+        valueChanged: true,
+        added: [['k3', 'k2']],
+      },
       { ops: [{ p: 'k2', v: 20 }], value: { k2: 20, k3: 3 }, valueChanged: true, added: [] },
     ],
   },
@@ -59,7 +78,15 @@ const scenarios: Array<{ name: string; steps: Step[] }> = [
   {
     name: 'a list: index keys read back as an array, and stop being one when a key leaves the run',
     steps: [
-      { ops: [{ p: '', v: ['a', 'b'] }], value: ['a', 'b'], valueChanged: true, added: [['0', null], ['1', '0']] },
+      {
+        ops: [{ p: '', v: ['a', 'b'] }],
+        value: ['a', 'b'],
+        valueChanged: true,
+        added: [
+          ['0', null],
+          ['1', '0'],
+        ],
+      },
       { ops: [{ p: '2', v: 'c' }], value: ['a', 'b', 'c'], valueChanged: true, added: [['2', '1']] },
       { ops: [{ p: '1', v: null }], value: { '0': 'a', '2': 'c' }, valueChanged: true, added: [] },
     ],
@@ -86,7 +113,12 @@ const scenarios: Array<{ name: string; steps: Step[] }> = [
         ops: [{ p: '', v: { '10': 'x', '9': 'y', B: 'z', a: 'w' } }],
         value: { '10': 'x', '9': 'y', B: 'z', a: 'w' },
         valueChanged: true,
-        added: [['10', null], ['9', '10'], ['B', '9'], ['a', 'B']],
+        added: [
+          ['10', null],
+          ['9', '10'],
+          ['B', '9'],
+          ['a', 'B'],
+        ],
       },
     ],
   },
@@ -107,7 +139,10 @@ describe('applyDelta', () => {
   it('never changes the view it was given', () => {
     const before = applyDelta(undefined, [{ p: '', v: { a: { b: 1 } } }]).view;
     const frozen = JSON.stringify(before);
-    applyDelta(before, [{ p: 'a/b', v: 2 }, { p: 'c', v: 3 }]);
+    applyDelta(before, [
+      { p: 'a/b', v: 2 },
+      { p: 'c', v: 3 },
+    ]);
     expect(JSON.stringify(before)).toBe(frozen);
   });
 });

@@ -153,11 +153,17 @@ describe('reads and writes', () => {
       nome: 'Bar do Zé',
       categoria: 1,
       banners: ['http://x/a.jpg', 'http://x/b.jpg'],
-      horarioFunc: [[1200, 2640], [1500, 2900]],
+      horarioFunc: [
+        [1200, 2640],
+        [1500, 2900],
+      ],
     });
     const snap = await store.ref('estados/PR/londrina/locais/p1').once();
     expect(snap.child('banners').val()).toEqual(['http://x/a.jpg', 'http://x/b.jpg']);
-    expect(snap.child('horarioFunc').val()).toEqual([[1200, 2640], [1500, 2900]]);
+    expect(snap.child('horarioFunc').val()).toEqual([
+      [1200, 2640],
+      [1500, 2900],
+    ]);
 
     const live = store.ref('estados/PR/londrina/locais').liveList();
     const notices: number[] = [];
@@ -178,7 +184,10 @@ describe('reads and writes', () => {
     const { store } = await newAccount();
     await expect(store.ref('chat/password:apassword:b').once()).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     const errors: string[] = [];
-    store.ref('chat/password:apassword:b').onValue(() => errors.push('value'), (e) => errors.push(e.code));
+    store.ref('chat/password:apassword:b').onValue(
+      () => errors.push('value'),
+      (e) => errors.push(e.code),
+    );
     await waitFor(() => errors.length > 0, 'the refusal');
     expect(errors).toEqual(['PERMISSION_DENIED']);
     const signedOut = client();
@@ -345,7 +354,10 @@ describe('sign-in', () => {
     const changes: unknown[] = [];
     a.store.auth.onChange((auth) => changes.push(auth));
     const errors: string[] = [];
-    a.store.ref(`users/${a.auth.uid}`).onValue(() => {}, (e) => errors.push(e.code));
+    a.store.ref(`users/${a.auth.uid}`).onValue(
+      () => {},
+      (e) => errors.push(e.code),
+    );
     await a.store.ref(`users/${a.auth.uid}`).once();
 
     await elsewhere.auth.changePassword(a.email, 'segredo123', 'outrasenha9');

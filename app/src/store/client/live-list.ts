@@ -39,7 +39,10 @@ export class LiveListImpl implements LiveList {
     this.changeCallbacks.add(callback);
     if (this.loaded) {
       const items = this.items;
-      this.store.queueCall(() => this.live && this.changeCallbacks.has(callback), () => callback(items));
+      this.store.queueCall(
+        () => this.live && this.changeCallbacks.has(callback),
+        () => callback(items),
+      );
     }
     return () => {
       this.changeCallbacks.delete(callback);

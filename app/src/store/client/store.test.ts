@@ -93,7 +93,10 @@ describe('reconnection', () => {
     const { server, store } = connected();
     const added: string[] = [];
     const values: unknown[] = [];
-    store.ref('chat/ab').limitToLast(3).onChildAdded((child) => added.push(child.key!));
+    store
+      .ref('chat/ab')
+      .limitToLast(3)
+      .onChildAdded((child) => added.push(child.key!));
     store.ref('chat/ab').onValue((s) => values.push(s.val()));
     const [windowListen, wholeListen] = server.last.take();
     expect(windowListen).toMatchObject({ t: 'listen', path: 'chat/ab', q: { limitToLast: 3 } });
@@ -181,7 +184,10 @@ describe('requests', () => {
   it('re-sends a write whose answer was lost with the connection, before later ones', async () => {
     const { server, store } = connected();
     let done = false;
-    store.ref('a').set(1).then(() => (done = true));
+    store
+      .ref('a')
+      .set(1)
+      .then(() => (done = true));
     server.last.drop();
     store.ref('b').set(2);
     store.goOnline();
@@ -231,7 +237,10 @@ describe('requests', () => {
       store.ref('a').set(1, (e) => codes.push(e!.code));
       store.ref('b').update({ x: 1 }, (e) => codes.push(e!.code));
       store.ref('c').push({ x: 1 }, (e) => codes.push(e!.code));
-      store.ref('d').transaction((v) => (v ?? 0) + 1, (e) => codes.push(e!.code));
+      store.ref('d').transaction(
+        (v) => (v ?? 0) + 1,
+        (e) => codes.push(e!.code),
+      );
       for (const f of server.last.take()) server.last.receive({ t: 'res', id: f.id, ok: false, code: 'PERMISSION_DENIED', message: 'no' });
       await flush();
       await flush();
@@ -394,7 +403,10 @@ describe('transactions', () => {
     store
       .ref('users/tamanho')
       .transaction((n) => (n ?? 0) + 1)
-      .then((r) => (done = r.committed), () => {});
+      .then(
+        (r) => (done = r.committed),
+        () => {},
+      );
     const [get] = server.last.take();
     server.last.receive({ t: 'res', id: get.id, ok: true, data: { value: 5 } });
     await flush();
@@ -461,10 +473,20 @@ describe('listeners', () => {
   it('child-added over a window reports existing children oldest first, then only children entering it', () => {
     const { server, store } = connected();
     const added: Array<[string, unknown, string | null]> = [];
-    store.ref('chat/c').limitToLast(2).onChildAdded((child, prev) => added.push([child.key!, child.val(), prev]));
+    store
+      .ref('chat/c')
+      .limitToLast(2)
+      .onChildAdded((child, prev) => added.push([child.key!, child.val(), prev]));
     const [listen] = server.last.take();
     server.last.receive({ t: 'data', sub: listen.id, ops: [{ p: '', v: { '-b': 'B', '-a': 'A' } }] });
-    server.last.receive({ t: 'data', sub: listen.id, ops: [{ p: '-a', v: null }, { p: '-c', v: 'C' }] });
+    server.last.receive({
+      t: 'data',
+      sub: listen.id,
+      ops: [
+        { p: '-a', v: null },
+        { p: '-c', v: 'C' },
+      ],
+    });
     server.last.receive({ t: 'data', sub: listen.id, ops: [{ p: '-c', v: 'C2' }] });
     expect(added).toEqual([
       ['-a', 'A', null],
@@ -507,8 +529,14 @@ describe('listeners', () => {
     const { server, store } = connected();
     const errors: string[] = [];
     const values: unknown[] = [];
-    store.ref('x').onValue((s) => values.push(s.val()), (e) => errors.push(`value ${e.code}`));
-    store.ref('x').onChildAdded(() => {}, (e) => errors.push(`child ${e.code}`));
+    store.ref('x').onValue(
+      (s) => values.push(s.val()),
+      (e) => errors.push(`value ${e.code}`),
+    );
+    store.ref('x').onChildAdded(
+      () => {},
+      (e) => errors.push(`child ${e.code}`),
+    );
     const [listen] = server.last.take();
     server.last.receive({ t: 'cancel', sub: listen.id, code: 'PERMISSION_DENIED' });
     server.last.receive({ t: 'data', sub: listen.id, ops: [{ p: '', v: 1 }] });
@@ -519,7 +547,10 @@ describe('listeners', () => {
   it('a refused listen reports through onError', () => {
     const { server, store } = connected();
     const errors: string[] = [];
-    store.ref('users/other').onValue(() => {}, (e) => errors.push(e.code));
+    store.ref('users/other').onValue(
+      () => {},
+      (e) => errors.push(e.code),
+    );
     const [listen] = server.last.take();
     server.last.receive({ t: 'res', id: listen.id, ok: false, code: 'PERMISSION_DENIED', message: 'no' });
     expect(errors).toEqual(['PERMISSION_DENIED']);
@@ -554,7 +585,20 @@ describe('listeners', () => {
     server.last.receive({
       t: 'data',
       sub: listen.id,
-      ops: [{ p: '', v: { nome: 'Bar', banners: ['u1', 'u2'], horarioFunc: [[0, 10], [60, 70]], likes: { b: 1, a: 2, c: 3 } } }],
+      ops: [
+        {
+          p: '',
+          v: {
+            nome: 'Bar',
+            banners: ['u1', 'u2'],
+            horarioFunc: [
+              [0, 10],
+              [60, 70],
+            ],
+            likes: { b: 1, a: 2, c: 3 },
+          },
+        },
+      ],
     });
     const s = snap!;
     expect(s.key).toBe('p1');
@@ -735,7 +779,10 @@ describe('reconnection under churn', () => {
 
     // The server's copy of the node; the client sees it only while connected.
     const model: Record<string, number> = {};
-    let listenIds: number[] = server.last.take().filter((f) => f.t === 'listen').map((f) => f.id);
+    let listenIds: number[] = server.last
+      .take()
+      .filter((f) => f.t === 'listen')
+      .map((f) => f.id);
     for (const id of listenIds) server.last.receive({ t: 'data', sub: id, ops: [{ p: '', v: null }] });
     let up = true;
     let next = 0;
@@ -757,7 +804,10 @@ describe('reconnection under churn', () => {
       } else if (!up) {
         store.goOnline();
         server.accept();
-        listenIds = server.last.take().filter((f) => f.t === 'listen').map((f) => f.id);
+        listenIds = server.last
+          .take()
+          .filter((f) => f.t === 'listen')
+          .map((f) => f.id);
         for (const id of listenIds) server.last.receive({ t: 'data', sub: id, ops: [{ p: '', v: { ...model } }] });
         up = true;
       }
@@ -765,14 +815,21 @@ describe('reconnection under churn', () => {
     if (!up) {
       store.goOnline();
       server.accept();
-      listenIds = server.last.take().filter((f) => f.t === 'listen').map((f) => f.id);
+      listenIds = server.last
+        .take()
+        .filter((f) => f.t === 'listen')
+        .map((f) => f.id);
       for (const id of listenIds) server.last.receive({ t: 'data', sub: id, ops: [{ p: '', v: { ...model } }] });
     }
     await flush();
 
     expect(added).toEqual(Object.keys(model).sort());
     for (let i = 1; i < values.length; i++) expect(values[i]).not.toBe(values[i - 1]);
-    const sorted = Object.fromEntries(Object.keys(model).sort().map((k) => [k, model[k]]));
+    const sorted = Object.fromEntries(
+      Object.keys(model)
+        .sort()
+        .map((k) => [k, model[k]]),
+    );
     expect(values.at(-1)).toBe(Object.keys(model).length ? JSON.stringify(sorted) : 'null');
   });
 });

@@ -411,7 +411,10 @@ export class StoreClient implements Store {
     if (before === null && session === null) return;
     const auth = session ? { ...session.auth } : null;
     for (const listener of [...this.authListeners]) {
-      this.queueCall(() => this.authListeners.has(listener), () => listener(auth ? { ...auth } : null));
+      this.queueCall(
+        () => this.authListeners.has(listener),
+        () => listener(auth ? { ...auth } : null),
+      );
     }
   }
 
@@ -445,12 +448,7 @@ export class StoreClient implements Store {
 
   // ------------------------------------------------------------------ requests
 
-  private request(
-    kind: RequestKind,
-    frame: Record<string, unknown>,
-    apply?: (data: any) => unknown,
-    interrupted?: { value: boolean },
-  ): Promise<any> {
+  private request(kind: RequestKind, frame: Record<string, unknown>, apply?: (data: any) => unknown, interrupted?: { value: boolean }): Promise<any> {
     if (this.closed) return Promise.reject(storeError(ErrorCodes.DISCONNECTED, 'the store client was closed'));
     // The server drops a connection over a frame far beyond its limit; re-sent after every
     // reconnect, such a frame would keep the client from ever staying connected.
@@ -574,7 +572,10 @@ export class StoreClient implements Store {
     for (const request of waiting) this.sendRequest(request);
     this.schedulePing();
     for (const listener of [...this.connectionListeners]) {
-      this.events.push(() => this.connectionListeners.has(listener), () => listener(true));
+      this.events.push(
+        () => this.connectionListeners.has(listener),
+        () => listener(true),
+      );
     }
     this.events.drain();
   }
@@ -620,7 +621,10 @@ export class StoreClient implements Store {
 
     if (wasReady) {
       for (const listener of [...this.connectionListeners]) {
-        this.events.push(() => this.connectionListeners.has(listener), () => listener(false));
+        this.events.push(
+          () => this.connectionListeners.has(listener),
+          () => listener(false),
+        );
       }
       this.events.schedule();
     }
@@ -679,7 +683,10 @@ export class StoreClient implements Store {
 
   private queueInfo(listener: ListenerRecord): void {
     const snapshot = this.infoSnapshot(SERVER_TIME_OFFSET_PATH);
-    this.events.push(() => listener.live, () => listener.callback(snapshot));
+    this.events.push(
+      () => listener.live,
+      () => listener.callback(snapshot),
+    );
   }
 
   // ------------------------------------------------------------------ subscriptions
@@ -707,7 +714,10 @@ export class StoreClient implements Store {
     for (const listener of sub.listeners) {
       if (listener.onError) {
         const onError = listener.onError;
-        this.events.push(() => true, () => onError(error));
+        this.events.push(
+          () => true,
+          () => onError(error),
+        );
       }
       listener.live = false;
     }
@@ -723,11 +733,17 @@ export class StoreClient implements Store {
     for (const listener of listeners) {
       if (listener.kind === 'value') {
         const snapshot = makeSnapshot(sub.path, view, refAt);
-        this.events.push(() => listener.live, () => listener.callback(snapshot));
+        this.events.push(
+          () => listener.live,
+          () => listener.callback(snapshot),
+        );
       } else {
         for (const { key, prevKey } of diff.added) {
           const child = makeSnapshot(joinPath(sub.path, key), getAt(view, [key]), refAt);
-          this.events.push(() => listener.live, () => listener.callback(child, prevKey));
+          this.events.push(
+            () => listener.live,
+            () => listener.callback(child, prevKey),
+          );
         }
       }
     }

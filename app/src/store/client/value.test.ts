@@ -11,7 +11,16 @@ describe('reading values back', () => {
     ['not starting at 0 keeps a map', { '1': 'a', '2': 'b' }, { '1': 'a', '2': 'b' }],
     ['a padded index keeps a map', { '0': 'a', '01': 'b' }, { '0': 'a', '01': 'b' }],
     ['a name among indexes keeps a map', { '0': 'a', '1': 'b', x: 'c' }, { '0': 'a', '1': 'b', x: 'c' }],
-    ['nested lists inside maps', { horarioFunc: { '0': { '0': 1, '1': 2 }, '1': { '0': 3, '1': 4 } } }, { horarioFunc: [[1, 2], [3, 4]] }],
+    [
+      'nested lists inside maps',
+      { horarioFunc: { '0': { '0': 1, '1': 2 }, '1': { '0': 3, '1': 4 } } },
+      {
+        horarioFunc: [
+          [1, 2],
+          [3, 4],
+        ],
+      },
+    ],
   ])('%s', (_name, tree, expected) => {
     expect(toOutput(fromWire(tree))).toEqual(expected);
   });
