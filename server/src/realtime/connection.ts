@@ -1,7 +1,8 @@
 /**
- * One client's WebSocket session: frames in, answers and deltas out. Frames of one connection are
- * handled strictly in arrival order; a sign-in (which waits for a password hash or the social
- * network) holds back the frames after it, so a write sent right after a sign-in runs as the new user.
+ * One client's WebSocket session: frames in, answers and deltas out. Frames are parsed as they
+ * arrive and queued with every other connection's work (work.ts), so they run in arrival order in
+ * batches that commit together; a sign-in (which waits for a password hash or the social network)
+ * holds back the frames after it, so a write sent right after a sign-in runs as the new user.
  */
 import { MAX_FRAME_BYTES, MAX_PATH_DEPTH, PROTOCOL_VERSION, type AuthInfo, type ResData } from '../../../protocol/messages';
 import { ErrorCodes } from '../../../protocol/errors';
@@ -11,12 +12,14 @@ import { parseQuery } from '../tree/query';
 import { canRead } from '../rules/engine';
 import type { AuthService } from '../auth/service';
 import type { StoreCore } from './core';
+import type { WorkQueue } from './work';
 import type { Subscriber, Subscription } from './fanout';
 import type { Link } from './link';
 
 /** What a connection needs from the store server around it. */
 export interface Hub {
   core: StoreCore;
+  work: WorkQueue;
   auth: AuthService;
   log(line: string): void;
   /** Keeps the registry of connections by uid and by session current. */
@@ -34,6 +37,9 @@ type Frame = Record<string, unknown> & { t: string; id: number };
 
 /** Frames held back behind a sign-in in progress. */
 const MAX_WAITING = 1000;
+
+/** Operations that wait for something outside the tree; the frames after them wait for their answer. */
+const ASYNC_OPS = new Set(['signIn', 'signInFacebook', 'createUser', 'changePassword', 'resetPassword']);
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -68,6 +74,7 @@ export class Connection implements Subscriber {
   }
 
   onMessage(data: Buffer, isBinary: boolean): void {
+    if (this.closed) return;
     if (this.busy) {
       if (this.waiting.length >= MAX_WAITING) {
         // A client that floods frames while its sign-in is checked is not a phone we can serve.
@@ -78,35 +85,46 @@ export class Connection implements Subscriber {
       this.waiting.push({ data, isBinary });
       return;
     }
-    this.handle(data, isBinary);
+    this.accept(data, isBinary);
   }
 
-  private handle(data: Buffer, isBinary: boolean): void {
+  /** Parses a frame and queues it; an operation that waits outside the tree holds back the next ones. */
+  private accept(data: Buffer, isBinary: boolean): void {
     const parsed = this.parse(data, isBinary);
     if (!parsed) return;
+    if (ASYNC_OPS.has(parsed.t)) this.busy = true;
+    this.hub.work.push({ run: () => this.run(parsed) });
+  }
+
+  private run(frame: Frame): void {
+    if (this.closed) return;
     let result: Reply | Promise<Reply>;
     try {
-      result = this.dispatch(parsed);
+      result = this.dispatch(frame);
     } catch (err) {
-      this.fail(parsed.id, err);
+      this.fail(frame.id, err);
+      if (ASYNC_OPS.has(frame.t)) this.release();
       return;
     }
     if (result instanceof Promise) {
-      this.busy = true;
       result
         .then(
-          (reply) => this.ok(parsed.id, reply),
-          (err) => this.fail(parsed.id, err),
+          (reply) => this.ok(frame.id, reply),
+          (err) => this.fail(frame.id, err),
         )
-        .finally(() => {
-          this.busy = false;
-          while (!this.busy && this.waiting.length > 0) {
-            const next = this.waiting.shift()!;
-            this.handle(next.data, next.isBinary);
-          }
-        });
+        .finally(() => this.release());
     } else {
-      this.ok(parsed.id, result);
+      this.ok(frame.id, result);
+      if (ASYNC_OPS.has(frame.t)) this.release();
+    }
+  }
+
+  /** The operation holding back this connection's frames is answered: the held frames go on, in order. */
+  private release(): void {
+    this.busy = false;
+    while (!this.busy && !this.closed && this.waiting.length > 0) {
+      const next = this.waiting.shift()!;
+      this.accept(next.data, next.isBinary);
     }
   }
 

@@ -1,8 +1,9 @@
 /**
  * The one write pipeline of the store and its reads. Every write, from a socket or from the back
  * office, goes: check the rules and record types against the state the whole write would leave,
- * persist in one SQLite transaction, apply to the memory tree, fan out deltas, and only then
- * return (so the caller acknowledges after its own listeners have their data).
+ * persist (a savepoint of its batch's transaction, see work.ts), apply to the memory tree, fan out
+ * deltas, and only then return (so the caller answers after its own listeners have their data;
+ * both leave once the batch has committed).
  */
 import type { Json } from '../../../protocol/messages';
 import { ErrorCodes } from '../../../protocol/errors';
@@ -32,11 +33,16 @@ export class StoreCore {
 
   constructor(
     readonly tree: MemoryTree,
-    private readonly storage: TreeStorage,
+    readonly storage: TreeStorage,
     private readonly log: (line: string) => void,
     private readonly clock: () => number = Date.now,
   ) {
     this.fanout = new FanOut(tree);
+  }
+
+  /** After a failed commit: memory holds again exactly what the disk holds. */
+  reload(): void {
+    this.tree.replaceWith(this.storage.load());
   }
 
   now(): number {

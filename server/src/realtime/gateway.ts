@@ -120,6 +120,12 @@ export class Gateway implements GatewayPort {
     });
   }
 
+  /** Drops what was not yet handed to the gateway process (after a batch that could not be committed). */
+  discardUnsent(): void {
+    this.queue = [];
+    this.viewsInBatch.clear();
+  }
+
   fan(targets: number[], ops: string): void {
     this.push(['f', targets, ops]);
   }

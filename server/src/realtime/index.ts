@@ -16,7 +16,8 @@ import { AuthService } from '../auth/service';
 import { installResetPage } from '../auth/reset-page';
 import { StoreCore } from './core';
 import { Connection, type Hub } from './connection';
-import { LocalLink } from './link';
+import { LocalLink, discardUnsentFrames } from './link';
+import { WorkQueue } from './work';
 import { Gateway, type GatewayEvents } from './gateway';
 import { WS_MAX_PAYLOAD, HEARTBEAT_MS } from './limits';
 
@@ -38,6 +39,18 @@ export async function createStoreServer(ctx: ServerContext, server: http.Server,
   const storage = new TreeStorage(db);
   const core = new StoreCore(storage.load(), storage, ctx.log);
   const connections = new Set<Connection>();
+  // A batch that could not be committed was already applied in memory and answered in the
+  // writers' queues: those answers are dropped, memory is read back from disk, and every client
+  // is let go, to reconnect and subscribe again from what is stored (its unanswered writes are re-sent).
+  const work = new WorkQueue(storage, ctx.log, () => {
+    discardUnsentFrames();
+    for (const gateway of gateways) gateway.discardUnsent();
+    core.reload();
+    for (const conn of [...connections]) {
+      conn.close();
+      conn.link.close(1011, 'store unavailable');
+    }
+  });
   const byUid = new Map<string, Set<Connection>>();
   const bySession = new Map<string, Set<Connection>>();
 
@@ -67,6 +80,7 @@ export async function createStoreServer(ctx: ServerContext, server: http.Server,
 
   const hub: Hub = {
     core,
+    work,
     auth,
     log: ctx.log,
     authChanged(conn, before) {
@@ -175,18 +189,17 @@ export async function createStoreServer(ctx: ServerContext, server: http.Server,
       return toPlain(core.tree.get(parsePath(path)));
     },
     async adminSet(path: string, value: Json) {
-      core.write(admin, [{ segments: parsePath(path), value }]);
+      const segments = parsePath(path);
+      await work.whenDone({ run: () => core.write(admin, [{ segments, value }]) });
     },
     async adminUpdate(path: string, values: Record<string, Json>) {
       const base = parsePath(path);
-      core.write(
-        admin,
-        Object.keys(values).map((rel) => {
-          const segments = [...base, ...parsePath(rel)];
-          if (segments.length > MAX_PATH_DEPTH) throw new StoreFailure(ErrorCodes.INVALID_PATH, `path deeper than ${MAX_PATH_DEPTH} segments`);
-          return { segments, value: values[rel] };
-        }),
-      );
+      const changes = Object.keys(values).map((rel) => {
+        const segments = [...base, ...parsePath(rel)];
+        if (segments.length > MAX_PATH_DEPTH) throw new StoreFailure(ErrorCodes.INVALID_PATH, `path deeper than ${MAX_PATH_DEPTH} segments`);
+        return { segments, value: values[rel] };
+      });
+      await work.whenDone({ run: () => core.write(admin, changes) });
     },
     uidForToken(token: string) {
       return auth.uidForToken(token);
@@ -199,6 +212,7 @@ export async function createStoreServer(ctx: ServerContext, server: http.Server,
       for (const link of local.values()) link.close(1001, 'server closing');
       await Promise.all(gateways.map((g) => g.stop()));
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      work.close();
       db.close();
     },
   };

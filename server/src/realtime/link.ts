@@ -40,6 +40,10 @@ export class SocketWriter {
     if (this.outbox.length === 1) scheduleFlush(this);
   }
 
+  discard(): void {
+    this.outbox = [];
+  }
+
   flush(): void {
     const frames = this.outbox;
     this.outbox = [];
@@ -73,6 +77,11 @@ function scheduleFlush(writer: SocketWriter): void {
     dirty.clear();
     for (const w of writers) w.flush();
   });
+}
+
+/** Drops every frame not yet written to its socket (after a batch that could not be committed). */
+export function discardUnsentFrames(): void {
+  for (const w of dirty) w.discard();
 }
 
 export class LocalLink implements Link {

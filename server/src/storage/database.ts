@@ -36,6 +36,9 @@ export class TreeStorage {
   private readonly delAll: Database.Statement;
   private readonly insert: Database.Statement;
   private readonly applyAll: (changes: readonly StoredChange[]) => void;
+  private readonly beginStmt: Database.Statement;
+  private readonly commitStmt: Database.Statement;
+  private readonly rollbackStmt: Database.Statement;
 
   constructor(private readonly db: Db) {
     this.del = db.prepare('DELETE FROM tree WHERE path = ?');
@@ -45,6 +48,26 @@ export class TreeStorage {
     this.applyAll = db.transaction((changes: readonly StoredChange[]) => {
       for (const change of changes) this.applyOne(change);
     });
+    this.beginStmt = db.prepare('BEGIN');
+    this.commitStmt = db.prepare('COMMIT');
+    this.rollbackStmt = db.prepare('ROLLBACK');
+  }
+
+  /**
+   * Opens the transaction of a batch of writes (group commit): each `apply` inside it becomes a
+   * savepoint, so one write still lands whole or not at all, and the batch costs one commit.
+   */
+  begin(): void {
+    this.beginStmt.run();
+  }
+
+  commit(): void {
+    this.commitStmt.run();
+  }
+
+  /** Abandons the batch's transaction, if one is still open. */
+  rollback(): void {
+    if (this.db.inTransaction) this.rollbackStmt.run();
   }
 
   /** Reads every leaf into a fresh memory tree. */
@@ -55,7 +78,7 @@ export class TreeStorage {
     return tree;
   }
 
-  /** Applies the changes of one write in one transaction: all of them, or none. */
+  /** Applies the changes of one write in one transaction (a savepoint inside a batch): all of them, or none. */
   apply(changes: readonly StoredChange[]): void {
     this.applyAll(changes);
   }

@@ -31,6 +31,13 @@ export class MemoryTree {
     return keys;
   }
 
+  /** Takes over the whole content of another tree (after the memory was read back from disk). */
+  replaceWith(other: MemoryTree): void {
+    this.root.clear();
+    for (const [key, child] of other.root) this.root.set(key, child);
+    this.sorted = new WeakMap();
+  }
+
   /**
    * Puts `value` at the path (undefined removes). Leaves on the way become nodes; ancestors left
    * empty by a removal disappear. The root itself is always a node.
