@@ -9,7 +9,7 @@ import { ErrorCodes } from '../../../protocol/errors';
 import { StoreFailure } from '../context';
 import { parsePath } from '../tree/path';
 import { parseQuery } from '../tree/query';
-import { canRead } from '../rules/engine';
+import { readAccess, type ReadAccess } from '../rules/reader-view';
 import type { AuthService } from '../auth/service';
 import type { StoreCore } from './core';
 import type { WorkQueue } from './work';
@@ -40,6 +40,8 @@ const MAX_WAITING = 1000;
 
 /** Operations that wait for something outside the tree; the frames after them wait for their answer. */
 const ASYNC_OPS = new Set(['signIn', 'signInFacebook', 'createUser', 'changePassword', 'resetPassword']);
+
+const denied = (segments: readonly string[]) => new StoreFailure(ErrorCodes.PERMISSION_DENIED, `no permission to read ${segments.join('/') || '/'}`);
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -219,15 +221,16 @@ export class Connection implements Subscriber {
       case 'get': {
         const segments = parsePath(f.path);
         const query = parseQuery(f.q);
-        if (!canRead(this.uid, segments)) throw new StoreFailure(ErrorCodes.PERMISSION_DENIED, `no permission to read ${segments.join('/') || '/'}`);
-        return { data: { value: hub.core.read(segments, query) } };
+        const access = this.access(segments, query);
+        const value = hub.core.read(segments, query);
+        return { data: { value: access.projection ? access.projection.apply(value) : value } };
       }
       case 'listen': {
         const segments = parsePath(f.path);
         const query = parseQuery(f.q);
         if (this.subs.has(f.id)) throw new StoreFailure(ErrorCodes.MALFORMED_FRAME, `subscription ${f.id} exists on this connection`);
-        if (!canRead(this.uid, segments)) throw new StoreFailure(ErrorCodes.PERMISSION_DENIED, `no permission to read ${segments.join('/') || '/'}`);
-        const sub = hub.core.fanout.subscribe(this, f.id, segments, query);
+        const access = this.access(segments, query);
+        const sub = hub.core.fanout.subscribe(this, f.id, segments, query, access.projection);
         this.subs.set(f.id, sub);
         const fanout = hub.core.fanout;
         return { after: () => !this.closed && this.link.sendView(f.id, fanout.viewKey(sub.group), fanout.encodedView(sub.group)) };
@@ -260,14 +263,24 @@ export class Connection implements Subscriber {
       case 'cas': {
         if (!('value' in f) || !('expected' in f)) throw new StoreFailure(ErrorCodes.MALFORMED_FRAME, 'cas needs expected and value');
         const segments = parsePath(f.path);
-        // A refused compare answers the current value, so it is a read as well as a write.
-        if (!canRead(this.uid, segments)) throw new StoreFailure(ErrorCodes.PERMISSION_DENIED, `no permission to read ${segments.join('/') || '/'}`);
+        // A refused compare answers the current value, so it is a read as well as a write; and one
+        // compared against another user's whole record would tell its hidden fields.
+        if (this.access(segments, null).projection) throw denied(segments);
         const result = hub.core.compareAndSet({ uid: this.uid, admin: false }, segments, f.expected, f.value);
         return { data: result };
       }
       default:
         throw new StoreFailure(ErrorCodes.UNKNOWN_OPERATION, `unknown operation ${f.t.slice(0, 40)}`);
     }
+  }
+
+  /** What this connection may see at a path; throws PERMISSION_DENIED. */
+  private access(segments: readonly string[], query: unknown): ReadAccess {
+    const access = readAccess(this.uid, segments);
+    if (!access) throw denied(segments);
+    // a window over another user's record would tell by its size which hidden fields are there
+    if (access.projection && query) throw new StoreFailure(ErrorCodes.INVALID_QUERY, "a query on another user's record is not served");
+    return access;
   }
 
   /** Changes who this connection is; subscriptions the rules no longer allow are cancelled. */
@@ -279,11 +292,20 @@ export class Connection implements Subscriber {
     this.sessionId = sessionId;
     this.hub.authChanged(this, before);
     if (before.uid === this.uid) return;
+    const fanout = this.hub.core.fanout;
     for (const sub of [...this.subs.values()]) {
-      if (canRead(this.uid, sub.group.segments)) continue;
+      const access = readAccess(this.uid, sub.group.segments);
+      if (access && (access.projection?.key ?? null) === (sub.group.projection?.key ?? null)) continue;
       this.subs.delete(sub.id);
-      this.hub.core.fanout.unsubscribe(sub);
-      this.sendObj({ t: 'cancel', sub: sub.id, code: ErrorCodes.PERMISSION_DENIED });
+      fanout.unsubscribe(sub);
+      if (!access) {
+        this.sendObj({ t: 'cancel', sub: sub.id, code: ErrorCodes.PERMISSION_DENIED });
+        continue;
+      }
+      // still readable, but seen otherwise by the new user (a record's public form, or its whole)
+      const moved = fanout.subscribe(this, sub.id, sub.group.segments, sub.group.query, access.projection);
+      this.subs.set(sub.id, moved);
+      this.link.sendView(sub.id, fanout.viewKey(moved.group), fanout.encodedView(moved.group));
     }
   }
 

@@ -9,6 +9,7 @@ import type { MemoryTree } from '../tree/tree';
 import { isBranch, toWire, type Node } from '../tree/value';
 import { windowKeys, queryName, type Window } from '../tree/query';
 import type { GatewayPort } from './link';
+import { projectedOps, type Projection } from '../rules/reader-view';
 
 export interface Subscriber {
   /** Sends one already-encoded frame. */
@@ -38,6 +39,8 @@ export class Group {
     readonly name: string,
     readonly segments: readonly string[],
     readonly query: Window | null,
+    /** Set for a view of another user's record: this group's readers see only its public form. */
+    readonly projection: Projection | null = null,
   ) {}
 }
 
@@ -68,17 +71,17 @@ export class FanOut {
 
   constructor(private readonly tree: MemoryTree) {}
 
-  subscribe(owner: Subscriber, id: number, segments: readonly string[], query: Window | null): Subscription {
+  subscribe(owner: Subscriber, id: number, segments: readonly string[], query: Window | null, projection: Projection | null = null): Subscription {
     let node = this.root;
     for (const segment of segments) {
       let next = node.children.get(segment);
       if (!next) node.children.set(segment, (next = newNode()));
       node = next;
     }
-    const name = queryName(query);
+    const name = projection ? `${queryName(query)}#${projection.key}` : queryName(query);
     let group = node.groups.get(name);
     if (!group) {
-      group = new Group(name, segments, query);
+      group = new Group(name, segments, query, projection);
       if (query) group.window = windowKeys(this.tree.sortedKeys(segments), query);
       node.groups.set(name, group);
     }
@@ -124,6 +127,7 @@ export class FanOut {
 
   view(group: Group): Json {
     const node = this.tree.get(group.segments);
+    if (group.projection) return group.projection.apply(toWire(node));
     if (!group.query) return toWire(node);
     if (!isBranch(node)) return null;
     const keys = windowKeys(this.tree.sortedKeys(group.segments), group.query);
@@ -140,6 +144,11 @@ export class FanOut {
       const segs = change.segments;
       for (let depth = 0; node && depth < segs.length; depth++) {
         for (const group of node.groups.values()) {
+          // a projected view is compared whole, so a change it does not show sends nothing
+          if (group.projection) {
+            if (!prepared.whole.has(group)) prepared.whole.set(group, this.encodedView(group));
+            continue;
+          }
           let list = prepared.below.get(group);
           if (!list) prepared.below.set(group, (list = []));
           list.push(index);
@@ -163,7 +172,7 @@ export class FanOut {
       this.touched(group);
       const after = this.encodedView(group);
       if (group.query) group.window = windowKeys(this.tree.sortedKeys(group.segments), group.query);
-      if (after !== before) this.deliver(group, `[{"p":"","v":${after}}]`);
+      if (after !== before) this.deliver(group, group.projection ? projectedOps(before, after) : `[{"p":"","v":${after}}]`);
     }
     const newAt = new Map<number, string>();
     const encodedNew = (index: number) => {

@@ -162,7 +162,7 @@ describe('deltas', () => {
 
   test('a write above a subscription replaces its view when that view changed', async () => {
     const path = `users/${b.uid}/cidade`;
-    const watcher = await WireClient.resumed(srv.storeUrl, a.token);
+    const watcher = await WireClient.resumed(srv.storeUrl, b.token);
     const sub = await watcher.listen(path);
     await b.client.ok({ t: 'set', path: `users/${b.uid}`, value: { nome: 'Bia', cidade: { id: 'bh', nome: 'Belo Horizonte' } } });
     await b.client.ok({ t: 'set', path: `users/${b.uid}`, value: { nome: 'Bia B', cidade: { id: 'bh', nome: 'Belo Horizonte' } } });

@@ -99,3 +99,13 @@ export const record =
   };
 
 export const required = (check: Check): Field => ({ check, required: true });
+
+/** Refuses any key outside `allowed`, then applies `inner`: for records that must carry nothing else. */
+export const only =
+  (allowed: readonly string[], inner: Check): Check =>
+  (v) => {
+    if (isObj(v)) {
+      for (const key of Object.keys(v)) if (!allowed.includes(key)) return `${key.slice(0, 40)} is not allowed here`;
+    }
+    return inner(v);
+  };

@@ -10,7 +10,8 @@
  * the rows below it), after the whole write is applied; the back office's writes are checked too.
  */
 import type { Json } from '../../../protocol/messages';
-import { bool, count, either, intRange, listOf, mapOf, number, numericText, oneOf, record, required, text, time, type Check } from './checks';
+import { SNAPSHOT_FIELDS } from '../../../protocol/public-user';
+import { bool, count, either, intRange, listOf, mapOf, number, numericText, oneOf, only, record, required, text, time, type Check } from './checks';
 
 export interface ReadContext {
   uid: string | null;
@@ -52,7 +53,8 @@ export function isChatParticipant(chatId: string, uid: string | null): boolean {
 }
 
 const signedIn = (c: ReadContext) => c.uid !== null;
-const ownKey = (name: string) => (c: WriteContext) => c.uid !== null && c.vars[name] === c.uid;
+const ownVar = (name: string) => (c: ReadContext) => c.uid !== null && c.vars[name] === c.uid;
+const ownKey = (name: string) => (c: WriteContext) => ownVar(name)(c);
 const snapshotUid = (v: any): unknown => (v && typeof v === 'object' && v.user && typeof v.user === 'object' ? v.user.uid : undefined);
 /** Created or changed only with the writer's own author snapshot; removed only by its author when `removable`. */
 const authoredBy = (c: WriteContext, removable: boolean) => {
@@ -66,17 +68,25 @@ const membershipEntry: Check = either(time, oneOf(true));
 const membership = mapOf(membershipEntry);
 const idNome = record({ id: required(SHORT), nome: required(NAME) });
 
-/** A copy of the writer's user record inside a post, comment or message. */
-const authorSnapshot: Check = record({
-  uid: required(text(200, 1)),
-  provider: text(20),
-  nome: NAME,
-  email: NAME,
-  perfilImageSmall: ADDRESS,
-  perfilImageLarge: ADDRESS,
-  pontuacao: number,
-  checkins: number,
-});
+/**
+ * A copy of the writer's user record inside a post, comment or message: only what other users may
+ * receive of someone, so content that everybody reads carries no e-mail, birth date, city or device.
+ * Its uid is checked against the writer by the write rules; an erased account's content keeps none.
+ */
+const authorSnapshot: Check = only(
+  SNAPSHOT_FIELDS,
+  record({
+    uid: text(200, 1),
+    provider: text(20),
+    nome: NAME,
+    perfilImageSmall: ADDRESS,
+    perfilImageLarge: ADDRESS,
+    pontuacao: number,
+    checkins: number,
+    facebookID: SHORT,
+    regDate: time,
+  }),
+);
 
 export const userRecord: Check = record({
   nome: NAME,
@@ -166,11 +176,12 @@ const anuncioExists = (c: WriteContext) => c.exists(`estados/${c.vars.stateId}/$
 const postExists = (c: WriteContext) => c.exists(`fotos/${c.vars.placeId}/timeline/${c.vars.postKey}`);
 
 export const RULES: Rule[] = [
-  { path: 'users', read: signedIn },
-  { path: 'users/$uid', write: ownKey('uid'), validate: userRecord },
+  // Another user's record is served in its public form (reader-view.ts); `users` itself lists nobody.
+  { path: 'users/$uid', read: ownVar('uid'), write: ownKey('uid'), validate: userRecord },
   {
     // Raised by exactly one from the value the writer read: a transaction's compare-and-set.
     path: 'users/tamanho',
+    read: signedIn,
     write: (c) => c.uid !== null && c.newData === (c.data ?? 0) + 1,
     validate: count,
   },
@@ -221,12 +232,19 @@ export const RULES: Rule[] = [
   },
   { path: 'chat/$chatId/digitando/$uid', write: (c) => ownKey('uid')(c) && isChatParticipant(c.vars.chatId, c.uid), validate: bool },
 
-  // Anyone signed in reads a counter map (a sender raises the partner's count from the value it read);
-  // the owner only clears its counts, a partner only writes its own entry.
-  { path: 'chatListener', read: signedIn },
+  // A counter map tells who talks with whom: only its owner reads it. A partner reads and writes only
+  // its own entry, raising it by one from the value it read (a transaction) or clearing it; the owner
+  // only clears its entries.
+  { path: 'chatListener/$uid', read: ownVar('uid') },
   {
     path: 'chatListener/$uid/$partnerUid',
-    write: (c) => c.uid !== null && ((c.vars.uid === c.uid && (c.newData === 0 || c.newData === null)) || (c.vars.partnerUid === c.uid && c.newData !== null)),
+    read: ownVar('partnerUid'),
+    write: (c) => {
+      if (c.uid === null) return false;
+      if (c.vars.uid === c.uid) return c.newData === 0;
+      if (c.vars.partnerUid !== c.uid) return false;
+      return c.newData === 0 || c.newData === (typeof c.data === 'number' ? c.data : 0) + 1;
+    },
     validate: count,
   },
 ];
