@@ -1,7 +1,8 @@
 /**
  * Shared set-up of the account controller tests: a store server whose social sign-in asks a small
  * graph run by the test (so each test names the network profile behind a token), accounts made
- * through the real client, and a reader signed in as a third account to look at the stored tree.
+ * through the real client, and the stored tree read on the server's side (other users' records are not
+ * readable whole by any client).
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -73,7 +74,7 @@ export interface AccountsWorld {
   emailAccount(email: string, password: string, record?: UserRecord | null): Promise<string>;
   /** Every e-mail the server sent, as it gave it to its mailer. */
   mails: Array<{ to: string; subject: string; text?: string; html?: string }>;
-  /** Reads a node as a signed-in bystander. */
+  /** Reads a node as the server stores it. */
   read(path: string): Promise<any>;
   stop(): Promise<void>;
 }
@@ -117,11 +118,6 @@ export async function startAccountsWorld(): Promise<AccountsWorld> {
     return uid;
   };
 
-  const reader = app();
-  const readerEmail = freshEmail('leitor');
-  await reader.store.auth.createUser(readerEmail, 'leitor-senha');
-  await reader.store.auth.signInWithPassword(readerEmail, 'leitor-senha');
-
   return {
     graph,
     storeUrl: server.storeUrl,
@@ -129,7 +125,7 @@ export async function startAccountsWorld(): Promise<AccountsWorld> {
     mails,
     app,
     emailAccount,
-    read: async (path) => (await reader.store.ref(path).once()).val(),
+    read: async (path) => server.server.ctx.store.read(path),
     async stop() {
       for (const ctx of contexts) ctx.store.close();
       await server.stop();
