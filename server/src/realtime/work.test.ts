@@ -54,7 +54,11 @@ function queueAll(work: WorkQueue, writes: RawChange[][]): Promise<string[]> {
 }
 
 test('writes queued together commit once, in order, each update whole or not at all', async () => {
-  const work = new WorkQueue(storage, () => undefined, () => undefined);
+  const work = new WorkQueue(
+    storage,
+    () => undefined,
+    () => undefined,
+  );
   const count = commits();
   // Storage refuses the second path of one update, after its first path was already written.
   const applyOne = (storage as any).applyOne.bind(storage);
@@ -77,10 +81,14 @@ test('writes queued together commit once, in order, each update whole or not at 
 
 test('a batch whose commit fails leaves memory as the disk is, and says so', async () => {
   let failures = 0;
-  const work = new WorkQueue(storage, () => undefined, () => {
-    failures++;
-    core.reload();
-  });
+  const work = new WorkQueue(
+    storage,
+    () => undefined,
+    () => {
+      failures++;
+      core.reload();
+    },
+  );
   await queueAll(work, [[change('kept', 1)]]);
   const real = storage.commit.bind(storage);
   storage.commit = () => {
