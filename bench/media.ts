@@ -11,7 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { makeProfilePictures, makeTimelinePicture, writeAtomically } from '../server/src/media/pictures';
+import { makeProfilePictures, makeTimelinePicture } from '../server/src/media/pictures';
+import { writeAtomically } from '../server/src/shared/util';
 import { startMediaTestServer } from '../server/src/media/testing';
 
 export const TIMELINE_BUDGET_MS = 150;

@@ -16,16 +16,6 @@ export interface Mailer {
   send(message: MailMessage): Promise<void>;
 }
 
-/** A refusal of the store, with a code of the catalogue in protocol/errors. */
-export class StoreFailure extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 export interface StoreService {
   /** The value at a path, or null; no access rules (server side only). */
   read(path: string): Json;

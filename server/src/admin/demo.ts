@@ -8,7 +8,7 @@ import type { Json } from '../../../protocol/messages';
 import type { AnuncioRecord, EstadoRecord, LocalRecord } from '../../../app/src/store/records';
 import { KNOWN_CITIES } from '../outside/cities';
 import { DEMO_PLACES, DEMO_PROMOTIONS, demoCity, type DemoPlace, type Hours } from './demo-data';
-import { seededRandom } from './demo-pictures';
+import { seededRandom } from '../shared/util';
 import type { BackOfficeDocument } from './validate';
 
 const DAY_MS = 86400000;

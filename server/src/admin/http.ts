@@ -10,7 +10,7 @@ import express from 'express';
 import type { ServerContext } from '../context';
 import type { Json } from '../../../protocol/messages';
 import { ErrorCodes } from '../../../protocol/errors';
-import { bearerToken, jsonBody, refuse, sameSecret } from '../media/http';
+import { bearerToken, jsonBody, refuse, sameSecret } from '../shared/http';
 import { hasDecimalDigit, isDeviceToken, pushServiceFor } from '../media/push';
 import { keyProblem, validateDocument, type BackOfficeDocument, type Problem } from './validate';
 

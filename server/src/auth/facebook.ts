@@ -3,7 +3,7 @@
  * in the request to the graph; it is never logged, not even inside an error.
  */
 import { ErrorCodes } from '../../../protocol/errors';
-import { StoreFailure } from '../context';
+import { StoreFailure } from '../shared/failure';
 
 export interface FacebookProfile {
   id: string;

@@ -6,7 +6,7 @@
 import express from 'express';
 import { RESET_PAGE_PATH } from '../../../protocol/messages';
 import { ErrorCodes } from '../../../protocol/errors';
-import { StoreFailure } from '../context';
+import { StoreFailure } from '../shared/failure';
 import type { AuthService } from './service';
 import { escapeHtml } from './mail';
 import { MIN_PASSWORD_LENGTH } from './passwords';

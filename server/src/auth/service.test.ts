@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import { describe, test, expect } from 'vitest';
 import type { MailMessage } from '../context';
-import { StoreFailure } from '../context';
+import { StoreFailure } from '../shared/failure';
 import { AuthService } from './service';
 
 function setup(mailFails = false) {

@@ -6,12 +6,13 @@
  */
 import crypto from 'node:crypto';
 import type { AuthInfo } from '../../../protocol/messages';
-import { ErrorCodes } from '../../../protocol/errors';
+import { ErrorCodes, type ErrorCode } from '../../../protocol/errors';
 import { RESET_PAGE_PATH } from '../../../protocol/messages';
-import { StoreFailure, type Mailer } from '../context';
+import type { Mailer } from '../context';
+import { StoreFailure } from '../shared/failure';
 import type { Db } from '../storage/database';
 import { hashPassword, verifyPassword, MIN_PASSWORD_LENGTH } from './passwords';
-import { RateLimiter } from './rate-limit';
+import { SlidingWindowLimiter } from '../shared/http';
 import { fetchFacebookProfile } from './facebook';
 import { resetMail } from './mail';
 
@@ -45,24 +46,24 @@ export function normaliseEmail(email: unknown): string | null {
   return e.length <= 254 && EMAIL_FORM.test(e) ? e : null;
 }
 
-function fail(code: string, message: string): never {
+function fail(code: ErrorCode, message: string): never {
   throw new StoreFailure(code, message);
 }
 
 export class AuthService {
   private readonly clock: () => number;
-  private readonly failuresByEmail: RateLimiter;
-  private readonly failuresByAddress: RateLimiter;
-  private readonly resetsByEmail: RateLimiter;
-  private readonly resetsByAddress: RateLimiter;
+  private readonly failuresByEmail: SlidingWindowLimiter;
+  private readonly failuresByAddress: SlidingWindowLimiter;
+  private readonly resetsByEmail: SlidingWindowLimiter;
+  private readonly resetsByAddress: SlidingWindowLimiter;
   private readonly st;
 
   constructor(private readonly o: AuthOptions) {
     this.clock = o.clock ?? Date.now;
-    this.failuresByEmail = new RateLimiter(5, 15 * 60 * 1000, this.clock);
-    this.failuresByAddress = new RateLimiter(20, 15 * 60 * 1000, this.clock);
-    this.resetsByEmail = new RateLimiter(3, 60 * 60 * 1000, this.clock);
-    this.resetsByAddress = new RateLimiter(10, 60 * 60 * 1000, this.clock);
+    this.failuresByEmail = new SlidingWindowLimiter(5, 15 * 60 * 1000, this.clock);
+    this.failuresByAddress = new SlidingWindowLimiter(20, 15 * 60 * 1000, this.clock);
+    this.resetsByEmail = new SlidingWindowLimiter(3, 60 * 60 * 1000, this.clock);
+    this.resetsByAddress = new SlidingWindowLimiter(10, 60 * 60 * 1000, this.clock);
     o.db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password TEXT NOT NULL, created INTEGER NOT NULL);
@@ -133,7 +134,7 @@ export class AuthService {
   }
 
   /** Checks an e-mail and password; counts failures. */
-  private async verify(email: unknown, password: unknown, address: string, unknownCode: string) {
+  private async verify(email: unknown, password: unknown, address: string, unknownCode: ErrorCode) {
     const e = normaliseEmail(email);
     this.checkLimits(e, address);
     const account = e ? (this.st.accountByEmail.get(e) as { uid: string; email: string; password: string } | undefined) : undefined;

@@ -12,7 +12,8 @@ import crypto from 'node:crypto';
 import express from 'express';
 import type { ServerContext } from '../context';
 import { ErrorCodes } from '../../../protocol/errors';
-import { jsonBody, openCors, RateLimiter, refuse, requireSession } from './http';
+import { jsonBody, openCors, refuse, requireSession, TokenBucketLimiter } from '../shared/http';
+import { writeAtomically } from '../shared/util';
 import {
   decodeDataUrl,
   defaultProfilePicture,
@@ -23,7 +24,6 @@ import {
   picturePath,
   PROFILE_LARGE,
   PROFILE_SMALL,
-  writeAtomically,
 } from './pictures';
 import { chatPushText, isDeviceToken, parseSubscription, pushServiceFor } from './push';
 import { renderDemoPicture } from '../admin/demo-pictures';
@@ -42,13 +42,13 @@ function timelineName(value: unknown): string | null {
 
 export function installMedia(app: express.Express, ctx: ServerContext): void {
   const push = pushServiceFor(ctx);
-  const relayLimit = new RateLimiter(RELAY_PER_MINUTE);
+  const relayLimit = new TokenBucketLimiter(RELAY_PER_MINUTE);
   const dataDir = ctx.settings.dataDir;
   const publicUrl = () => ctx.settings.publicUrl;
 
   app.use(['/root/upload.php', '/api/push', '/adm/zandoliNotificationSNS'], openCors);
 
-  app.post('/root/upload.php', requireSession(ctx), jsonBody(UPLOAD_LIMIT), async (req, res) => {
+  app.post('/root/upload.php', requireSession(ctx.store), jsonBody(UPLOAD_LIMIT), async (req, res) => {
     const uid = res.locals.uid as string;
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     const rawName = body.image_name;
@@ -125,7 +125,7 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
     res.json({ publicKey: ctx.settings.vapidPublicKey });
   });
 
-  app.post('/api/push/subscribe', requireSession(ctx), jsonBody('64kb'), (req, res) => {
+  app.post('/api/push/subscribe', requireSession(ctx.store), jsonBody('64kb'), (req, res) => {
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     const parsed = parseSubscription(body.subscription, ctx.settings.standIns);
     if (typeof parsed === 'string') return refuse(res, 400, ErrorCodes.INVALID_VALUE, { reason: parsed });
@@ -135,7 +135,7 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
     res.json({ token });
   });
 
-  app.get('/adm/zandoliNotificationSNS/send_message_direct.php', requireSession(ctx), async (req, res) => {
+  app.get('/adm/zandoliNotificationSNS/send_message_direct.php', requireSession(ctx.store), async (req, res) => {
     const caller = res.locals.uid as string;
     if (!relayLimit.take(caller)) return refuse(res, 429, ErrorCodes.RATE_LIMITED);
     const token = req.query.uid;

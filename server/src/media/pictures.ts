@@ -3,9 +3,7 @@
  * by their EXIF orientation first; every metadata block, the camera's position included, is
  * dropped), written atomically under `<dataDir>/media/<folder>/`, and the default profile picture.
  */
-import fs from 'node:fs';
 import path from 'node:path';
-import crypto from 'node:crypto';
 import sharp from 'sharp';
 
 export const PROFILE_SMALL = 100;
@@ -105,14 +103,6 @@ export async function makeProfilePictures(bytes: Buffer): Promise<{ small: Buffe
       return { small, large };
     }),
   );
-}
-
-/** Writes a file so that a reader sees either the old or the new picture, never half of one. */
-export function writeAtomically(file: string, bytes: Buffer): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-  fs.writeFileSync(tmp, bytes);
-  fs.renameSync(tmp, file);
 }
 
 const defaults = new Map<number, Promise<Buffer>>();

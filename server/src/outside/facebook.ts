@@ -28,7 +28,7 @@ import express from 'express';
 import sharp from 'sharp';
 import type { ServerContext } from '../context';
 import { esc, page } from './html';
-import { writeAtomically } from '../media/pictures';
+import { writeAtomically } from '../shared/util';
 
 export interface SocialAccount {
   id: string;

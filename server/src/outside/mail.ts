@@ -10,7 +10,7 @@ import express from 'express';
 import nodemailer from 'nodemailer';
 import type { Mailer, MailMessage, ServerContext } from '../context';
 import { esc, linkify, page } from './html';
-import { writeAtomically } from '../media/pictures';
+import { writeAtomically } from '../shared/util';
 
 export interface StoredMail extends MailMessage {
   date: string;

@@ -11,7 +11,7 @@ import express from 'express';
 import sharp from 'sharp';
 import type { ServerContext } from '../context';
 import { cityAt, distanceKm, KNOWN_CITIES, type KnownCity } from './cities';
-import { seededRandom } from '../admin/demo-pictures';
+import { seededRandom } from '../shared/util';
 
 function parseLatLng(text: unknown): { lat: number; lng: number } | null {
   if (typeof text !== 'string') return null;

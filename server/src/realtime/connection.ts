@@ -6,7 +6,7 @@
  */
 import { MAX_FRAME_BYTES, MAX_PATH_DEPTH, PROTOCOL_VERSION, type AuthInfo, type ResData } from '../../../protocol/messages';
 import { ErrorCodes } from '../../../protocol/errors';
-import { StoreFailure } from '../context';
+import { StoreFailure } from '../shared/failure';
 import { parsePath } from '../tree/path';
 import { parseQuery } from '../tree/query';
 import { readAccess, type ReadAccess } from '../rules/reader-view';

@@ -7,7 +7,7 @@
  */
 import type { Json } from '../../../protocol/messages';
 import { ErrorCodes } from '../../../protocol/errors';
-import { StoreFailure } from '../context';
+import { StoreFailure } from '../shared/failure';
 import { isPrefix } from '../tree/path';
 import { MemoryTree } from '../tree/tree';
 import { childAt, deepEqual, fromClient, toWire, withChild, isBranch, type Node } from '../tree/value';

@@ -4,7 +4,7 @@
  */
 import type { Json } from '../../../protocol/messages';
 import { ErrorCodes } from '../../../protocol/errors';
-import { StoreFailure } from '../context';
+import { StoreFailure } from '../shared/failure';
 import { isBranch, toPlain, type Node } from '../tree/value';
 import { RULES, type Rule, type WriteContext } from './table';
 

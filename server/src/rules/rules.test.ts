@@ -6,7 +6,7 @@
 import { describe, test, expect, beforeAll, afterAll } from 'vitest';
 import { startTestServer, type TestServer } from '../test-support';
 import { WireClient } from '../realtime/wire-client';
-import { StoreFailure } from '../context';
+import { StoreFailure } from '../shared/failure';
 
 type Who = 'A' | 'B' | 'C' | 'anon';
 const TS = { '.sv': 'timestamp' };

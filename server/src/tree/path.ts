@@ -5,7 +5,7 @@
  */
 import { MAX_KEY_BYTES, MAX_PATH_DEPTH, compareKeys } from '../../../protocol/messages';
 import { ErrorCodes } from '../../../protocol/errors';
-import { StoreFailure } from '../context';
+import { StoreFailure } from '../shared/failure';
 
 // Reserved: . # $ [ ] / and the C0 controls plus DEL.
 const FORBIDDEN = /[.#$[\]/\u0000-\u001f\u007f]/;

@@ -4,7 +4,7 @@
  */
 import type { QuerySpec } from '../../../protocol/messages';
 import { ErrorCodes } from '../../../protocol/errors';
-import { StoreFailure } from '../context';
+import { StoreFailure } from '../shared/failure';
 
 export const MAX_LIMIT = 100_000;
 

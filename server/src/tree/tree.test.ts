@@ -1,6 +1,6 @@
 import { describe, test, expect } from 'vitest';
 import { PUSH_CHARS } from '../../../protocol/messages';
-import { StoreFailure } from '../context';
+import { StoreFailure } from '../shared/failure';
 import { compareKeys, parsePath, keyProblem } from './path';
 import { fromClient, toPlain, toWire, type Node } from './value';
 import { MemoryTree } from './tree';

@@ -7,7 +7,7 @@ import { MAX_PATH_DEPTH, isListKeys, type Json } from '../../../protocol/message
 
 export { isListKeys };
 import { ErrorCodes } from '../../../protocol/errors';
-import { StoreFailure } from '../context';
+import { StoreFailure } from '../shared/failure';
 import { compareKeys, keyProblem } from './path';
 
 export type Leaf = string | number | boolean;

@@ -1,11 +1,10 @@
 /**
- * Small pieces shared by the media, push and back-office endpoints: short JSON refusals, the
- * session behind a Bearer token, a JSON body parser whose own failures answer in the same form,
- * and a per-caller rate limit.
+ * Pieces shared by every HTTP endpoint of the server (media, push, back office, reset page):
+ * short JSON refusals, the session behind a Bearer token, a JSON body parser whose own failures
+ * answer in the same form, the constant-time secret comparison, and the two rate limiters.
  */
 import crypto from 'node:crypto';
 import express from 'express';
-import type { ServerContext } from '../context';
 import { ErrorCodes, type ErrorCode } from '../../../protocol/errors';
 
 export function refuse(res: express.Response, status: number, code: ErrorCode | string, extra: Record<string, unknown> = {}): void {
@@ -21,21 +20,27 @@ export function bearerToken(req: express.Request): string | null {
   return m ? m[1] : null;
 }
 
+/** Who a session token belongs to: the auth service. */
+export interface SessionLookup {
+  /** The uid of a live session token, or null. */
+  uidForToken(token: string): string | null;
+}
+
 /** The uid of the caller's live session, or null. */
-export function callerUid(ctx: ServerContext, req: express.Request): string | null {
+export function callerUid(sessions: SessionLookup, req: express.Request): string | null {
   const token = bearerToken(req);
   if (!token) return null;
   try {
-    return ctx.store.uidForToken(token);
+    return sessions.uidForToken(token);
   } catch {
     return null;
   }
 }
 
 /** Refuses a request without a live session before its body is read; puts the uid in res.locals.uid. */
-export function requireSession(ctx: ServerContext): express.RequestHandler {
+export function requireSession(sessions: SessionLookup): express.RequestHandler {
   return (req, res, next) => {
-    const uid = callerUid(ctx, req);
+    const uid = callerUid(sessions, req);
     if (!uid) return refuse(res, 401, ErrorCodes.NOT_SIGNED_IN);
     res.locals.uid = uid;
     next();
@@ -76,8 +81,19 @@ export function openCors(req: express.Request, res: express.Response, next: expr
   next();
 }
 
-/** A token bucket per key: `perMinute` requests, refilled evenly over a minute. */
-export class RateLimiter {
+/** Compares two secrets in time that does not depend on where they differ. */
+export function sameSecret(given: string, expected: string): boolean {
+  if (!expected) return false;
+  const a = crypto.createHash('sha256').update(given).digest();
+  const b = crypto.createHash('sha256').update(expected).digest();
+  return crypto.timingSafeEqual(a, b);
+}
+
+/**
+ * A steady request rate per key (the push relay): a token bucket of `perMinute` requests,
+ * refilled evenly over a minute, so a caller may burst up to its allowance and then one by one.
+ */
+export class TokenBucketLimiter {
   private buckets = new Map<string, { tokens: number; at: number }>();
 
   constructor(
@@ -107,10 +123,44 @@ export class RateLimiter {
   }
 }
 
-/** Compares two secrets in time that does not depend on where they differ. */
-export function sameSecret(given: string, expected: string): boolean {
-  if (!expected) return false;
-  const a = crypto.createHash('sha256').update(given).digest();
-  const b = crypto.createHash('sha256').update(expected).digest();
-  return crypto.timingSafeEqual(a, b);
+/**
+ * Counted events per key over a sliding window (failed sign-ins, reset mails): a key with `max`
+ * events in the window is held back until the oldest leaves it; a success may clear the key.
+ */
+export class SlidingWindowLimiter {
+  private readonly events = new Map<string, number[]>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  private recent(key: string): number[] {
+    const list = this.events.get(key);
+    if (!list) return [];
+    const since = this.clock() - this.windowMs;
+    while (list.length > 0 && list[0] <= since) list.shift();
+    if (list.length === 0) this.events.delete(key);
+    return list;
+  }
+
+  limited(key: string): boolean {
+    return this.recent(key).length >= this.max;
+  }
+
+  hit(key: string): void {
+    const list = this.recent(key);
+    list.push(this.clock());
+    this.events.set(key, list);
+    if (this.events.size > 100_000) this.sweep();
+  }
+
+  clear(key: string): void {
+    this.events.delete(key);
+  }
+
+  private sweep(): void {
+    for (const key of [...this.events.keys()]) this.recent(key);
+  }
 }
