@@ -38,7 +38,8 @@ export const ErrorCodes = {
   INVALID_NAME: 'INVALID_NAME', // an upload name that is neither empty nor whole seconds
   INVALID_IMAGE: 'INVALID_IMAGE', // a body that does not decode as a picture
   PAYLOAD_TOO_LARGE: 'PAYLOAD_TOO_LARGE', // a body over the size limit
-  UNKNOWN_DEVICE: 'UNKNOWN_DEVICE', // a push to a token that no phone registered
+  UNKNOWN_DEVICE: 'UNKNOWN_DEVICE', // a push to a partner without a phone registered (or to a token that no phone registered)
+  NO_CONVERSATION: 'NO_CONVERSATION', // a chat push to a partner with whom the caller has no conversation holding a message of its own
   PUSH_FAILED: 'PUSH_FAILED', // the phone's push service refused the notification or could not be reached
   PROMOTION_HAS_DIGIT: 'PROMOTION_HAS_DIGIT', // a promotion push text with a decimal digit (phones would take it for a chat push)
   NOT_FOUND: 'NOT_FOUND',

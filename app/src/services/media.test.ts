@@ -71,14 +71,14 @@ describe('upload', () => {
 });
 
 describe('push relay', () => {
-  it('asks for the device token and the badge with the session token', async () => {
+  it('names the partner by uid, with the session token; the server finds the phone and the badge', async () => {
     const { media, platform } = mediaWith('session-2');
-    await media.sendPush('device-token-9', 3);
+    await media.sendPush('password:parceira');
     expect(platform.http.calls).toEqual([
       {
         method: 'GET',
         url: 'http://media.test:8080/adm/zandoliNotificationSNS/send_message_direct.php',
-        query: { uid: 'device-token-9', badge: 3 },
+        query: { to: 'password:parceira' },
         headers: { Authorization: 'Bearer session-2' },
       },
     ]);
@@ -86,6 +86,6 @@ describe('push relay', () => {
 
   it('rejects when the relay refuses', async () => {
     const { media } = mediaWith('session-2', () => ({ status: 404, body: { error: 'UNKNOWN_DEVICE' } }));
-    await expect(media.sendPush('nobody', 1)).rejects.toMatchObject({ status: 404 });
+    await expect(media.sendPush('password:ninguem')).rejects.toMatchObject({ status: 404 });
   });
 });

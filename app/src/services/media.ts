@@ -69,13 +69,17 @@ export class Media {
     return `${this.base}/root/img/${photoFolder(uid)}/${seconds}.jpg`;
   }
 
-  /** Asks the server to push the badge to the phone with this token; rejects when it refused or could not be reached. */
-  async sendPush(deviceToken: string, badge: number): Promise<HttpResponse> {
+  /**
+   * Asks the server to tell the partner's phone of a new message. The server finds the partner's
+   * phone and the badge (the partner's unread total) itself, and only for a partner in a conversation
+   * with a message from this user; rejects when it refused or could not be reached.
+   */
+  async sendPush(partnerUid: string): Promise<HttpResponse> {
     let answer: HttpResponse;
     try {
       answer = await this.ctx.platform.http.get(
         `${this.base}/adm/zandoliNotificationSNS/send_message_direct.php`,
-        { uid: deviceToken, badge },
+        { to: partnerUid },
         { headers: this.authHeaders() },
       );
     } catch (error) {

@@ -4,7 +4,7 @@
  *   GET  /root/img/<folder>/<name>.jpg  stored pictures, whatever the query; default profile pictures
  *   POST /api/push/subscribe          {subscription, platform?} → {token}; signed in
  *   GET  /api/push/public-key         {publicKey}
- *   GET  /adm/zandoliNotificationSNS/send_message_direct.php?uid=<device token>&badge=<n>; signed in
+ *   GET  /adm/zandoliNotificationSNS/send_message_direct.php?to=<partner uid>; signed in, a conversation with the partner
  * Refusals are a status with {error: CODE} (protocol/errors).
  */
 import fs from 'node:fs';
@@ -26,6 +26,7 @@ import {
   PROFILE_SMALL,
 } from './pictures';
 import { chatPushText, isDeviceToken, parseSubscription, pushServiceFor } from './push';
+import { deviceOf, isUid, sharesConversation, unreadBadge } from './chat-push';
 import { renderDemoPicture } from '../admin/demo-pictures';
 import { installAdmin } from '../admin/http';
 
@@ -135,15 +136,19 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
     res.json({ token });
   });
 
+  // The phone names the partner; the device and the badge are found here, and only for a partner
+  // with whom the caller has a conversation holding one of the caller's messages.
   app.get('/adm/zandoliNotificationSNS/send_message_direct.php', requireSession(ctx.store), async (req, res) => {
     const caller = res.locals.uid as string;
     if (!relayLimit.take(caller)) return refuse(res, 429, ErrorCodes.RATE_LIMITED);
-    const token = req.query.uid;
-    const badgeText = req.query.badge;
-    const badge = typeof badgeText === 'string' && /^\d{1,6}$/.test(badgeText) ? Number(badgeText) : null;
-    if (badge === null) return refuse(res, 400, ErrorCodes.INVALID_VALUE, { reason: 'badge must be a whole number' });
+    const partner = req.query.to;
+    if (!isUid(partner)) return refuse(res, 404, ErrorCodes.UNKNOWN_DEVICE);
+    if (!sharesConversation(ctx.store, caller, partner)) return refuse(res, 403, ErrorCodes.NO_CONVERSATION);
+    const token = deviceOf(ctx.store, partner);
     const sub = isDeviceToken(token) ? push.find(token) : null;
-    if (!sub) return refuse(res, 404, ErrorCodes.UNKNOWN_DEVICE);
+    // a phone that another account registered since is no longer the partner's
+    if (!sub || sub.uid !== partner) return refuse(res, 404, ErrorCodes.UNKNOWN_DEVICE);
+    const badge = unreadBadge(ctx.store, partner);
     const outcome = await push.send(sub, { title: 'Zandoli', message: chatPushText(badge), badge });
     if (outcome === 'sent') return res.json({ ok: true });
     if (outcome === 'gone') return refuse(res, 404, ErrorCodes.UNKNOWN_DEVICE);

@@ -26,17 +26,29 @@ function subscribe(account: Account | null, body: unknown) {
   });
 }
 
-function relay(account: Account | null, deviceToken: string, badge: string | number) {
-  return fetch(`${srv.url}/adm/zandoliNotificationSNS/send_message_direct.php?uid=${encodeURIComponent(deviceToken)}&badge=${badge}`, {
+function relay(account: Account | null, partnerUid: string) {
+  return fetch(`${srv.url}/adm/zandoliNotificationSNS/send_message_direct.php?to=${encodeURIComponent(partnerUid)}`, {
     headers: account ? { authorization: `Bearer ${account.token}` } : {},
   });
 }
 
-async function registeredPhone(pathName: string) {
+const store = () => srv.server.ctx.store;
+const message = (uid: string) => ({ text: 'oi', date: Date.now(), user: { uid, nome: 'x' } });
+
+/** A conversation between the two, in the given uid order, holding messages by the given authors. */
+async function conversation(first: Account, second: Account, authors: Account[]) {
+  const chat: Record<string, unknown> = {};
+  authors.forEach((a, i) => (chat[`-m${i}`] = message(a.uid)));
+  await store().adminSet(`chat/${first.uid}${second.uid}`, authors.length ? (chat as any) : null);
+}
+
+/** The phone registers for push and stores its token in its record, as the app does. */
+async function registeredPhone(pathName: string, owner: Account = phone) {
   const keys = makeSubscriptionKeys();
-  const res = await subscribe(phone, { subscription: keys.json(`${pushService.base}${pathName}`), platform: 'android' });
+  const res = await subscribe(owner, { subscription: keys.json(`${pushService.base}${pathName}`), platform: 'android' });
   expect(res.status).toBe(200);
   const { token } = await res.json();
+  await store().adminSet(`users/${owner.uid}/device`, token);
   return { keys, token: token as string };
 }
 
@@ -72,10 +84,17 @@ describe('push registration', () => {
 });
 
 describe('the chat push relay', () => {
-  it('sends an encrypted push whose text holds the badge number in digits', async () => {
-    const { keys, token } = await registeredPhone('/phone-b');
+  beforeAll(async () => {
+    await conversation(sender, phone, [phone, sender]);
+  });
+
+  it('pushes to the partner named by uid, with the badge of its counters as committed', async () => {
+    const { keys } = await registeredPhone('/phone-b');
+    const third = await srv.account();
+    // the sender's raise is committed before it asks: 2 from it, 1 from someone else
+    await store().adminSet(`chatListener/${phone.uid}`, { [sender.uid]: 2, [third.uid]: 1 });
     const before = pushService.received.length;
-    const res = await relay(sender, token, 3);
+    const res = await relay(sender, phone.uid);
     expect(res.status).toBe(200);
     const got = pushService.received.slice(before);
     expect(got).toHaveLength(1);
@@ -88,34 +107,70 @@ describe('the chat push relay', () => {
   });
 
   it.each([
-    [1, 'Você tem 1 nova mensagem.'],
-    [12, 'Você tem 12 novas mensagens.'],
-  ])('a badge of %i reads "%s"', async (badge, text) => {
-    const { keys, token } = await registeredPhone(`/phone-badge-${badge}`);
+    [{}, 1, 'Você tem 1 nova mensagem.'],
+    [{ x: 12 }, 12, 'Você tem 12 novas mensagens.'],
+  ])('counters %j give the badge %i, "%s"', async (counters, badge, text) => {
+    const { keys } = await registeredPhone(`/phone-badge-${badge}`);
+    await store().adminSet(`chatListener/${phone.uid}`, counters);
     const before = pushService.received.length;
-    expect((await relay(sender, token, badge)).status).toBe(200);
-    expect(JSON.parse(decryptPush(pushService.received[before].body, keys)).message).toBe(text);
+    expect((await relay(sender, phone.uid)).status).toBe(200);
+    expect(JSON.parse(decryptPush(pushService.received[before].body, keys))).toMatchObject({ badge, message: text });
   });
 
   it.each([
-    ['an unknown device token', 'sender', 'AbCdEfGhIjKlMnOpQrStUvWx', 1, 404, 'UNKNOWN_DEVICE'],
-    ['a token that is not a token', 'sender', '../../etc', 1, 404, 'UNKNOWN_DEVICE'],
-    ['no sign-in', null, 'AbCdEfGhIjKlMnOpQrStUvWx', 1, 401, 'NOT_SIGNED_IN'],
-    ['a badge that is not a number', 'sender', 'AbCdEfGhIjKlMnOpQrStUvWx', 'dois', 400, 'INVALID_VALUE'],
-  ] as const)('refuses %s and sends nothing', async (_name, who, token, badge, status, code) => {
+    ['a partner whose conversation holds only its own messages', ['phone'], 'phone-sender', 403, 'NO_CONVERSATION'],
+    ['a partner without a conversation', [], 'phone-sender', 403, 'NO_CONVERSATION'],
+    ['a partner in a conversation written the other way round', ['sender'], 'sender-phone', 200, null],
+    ['oneself', ['sender'], 'self', 403, 'NO_CONVERSATION'],
+  ] as const)('%s', async (_name, who, order, status, code) => {
+    const authors = who.map((w) => (w === 'phone' ? phone : sender));
+    await registeredPhone('/phone-c');
+    await conversation(sender, phone, []);
+    if (order === 'self') await conversation(sender, sender, authors);
+    else if (order === 'sender-phone') await conversation(phone, sender, authors);
+    else await conversation(sender, phone, authors);
     const before = pushService.received.length;
-    const res = await relay(who ? sender : null, token, badge);
+    const res = await relay(sender, order === 'self' ? sender.uid : phone.uid);
+    expect(res.status).toBe(status);
+    if (code) {
+      expect((await res.json()).error).toBe(code);
+      expect(pushService.received.length).toBe(before);
+    }
+    await conversation(phone, sender, []);
+    await conversation(sender, phone, [phone, sender]);
+  });
+
+  it('answers an unknown device for a partner without a phone, or whose phone another account took', async () => {
+    const quiet = await srv.account();
+    await conversation(sender, quiet, [sender]);
+    expect((await (await relay(sender, quiet.uid)).json()).error).toBe('UNKNOWN_DEVICE');
+    // the partner's record names a phone that has since been registered by someone else
+    const { token } = await registeredPhone('/phone-shared');
+    await store().adminSet(`users/${quiet.uid}/device`, token);
+    const before = pushService.received.length;
+    const res = await relay(sender, quiet.uid);
+    expect(res.status).toBe(404);
+    expect((await res.json()).error).toBe('UNKNOWN_DEVICE');
+    expect(pushService.received.length).toBe(before);
+  });
+
+  it.each([
+    ['a partner that is not a uid', 'sender', '../../etc', 404, 'UNKNOWN_DEVICE'],
+    ['no sign-in', null, 'PHONE', 401, 'NOT_SIGNED_IN'],
+  ] as const)('refuses %s and sends nothing', async (_name, who, to, status, code) => {
+    const before = pushService.received.length;
+    const res = await relay(who ? sender : null, to === 'PHONE' ? phone.uid : to);
     expect(res.status).toBe(status);
     expect((await res.json()).error).toBe(code);
     expect(pushService.received.length).toBe(before);
   });
 
   it('drops a subscription that the push service says is gone, and sends to it no more', async () => {
-    const { token } = await registeredPhone('/gone-phone');
+    await registeredPhone('/gone-phone');
     const before = pushService.received.length;
-    expect((await relay(sender, token, 1)).status).toBe(404);
+    expect((await relay(sender, phone.uid)).status).toBe(404);
     expect(pushService.received.length).toBe(before + 1);
-    const again = await relay(sender, token, 1);
+    const again = await relay(sender, phone.uid);
     expect((await again.json()).error).toBe('UNKNOWN_DEVICE');
     expect(pushService.received.length).toBe(before + 1);
   });
@@ -123,10 +178,10 @@ describe('the chat push relay', () => {
   it('limits how many pushes one caller may ask for in a minute', async () => {
     const busy = await srv.account();
     const statuses: number[] = [];
-    for (let i = 0; i < 31; i++) statuses.push((await relay(busy, 'AbCdEfGhIjKlMnOpQrStUvWx', 1)).status);
-    expect(statuses.slice(0, 30).every((s) => s === 404)).toBe(true);
+    for (let i = 0; i < 31; i++) statuses.push((await relay(busy, phone.uid)).status);
+    expect(statuses.slice(0, 30).every((s) => s === 403)).toBe(true);
     expect(statuses[30]).toBe(429);
     // another caller is not held back by the first one's use
-    expect((await relay(sender, 'AbCdEfGhIjKlMnOpQrStUvWx', 1)).status).toBe(404);
+    expect((await relay(sender, phone.uid)).status).not.toBe(429);
   });
 });
