@@ -32,7 +32,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
 
   const app = express();
   app.disable('x-powered-by');
-  app.set('trust proxy', 'loopback');
+  app.set('trust proxy', settings.trustedProxies.length > 0 ? settings.trustedProxies : false);
   const server = http.createServer(app);
 
   await new Promise<void>((resolve, reject) => {

@@ -56,6 +56,13 @@ export interface Settings {
   log: boolean;
   /** STORE_GATEWAYS: child processes that hold the store's WebSockets (0: all in this process) */
   storeGateways: number;
+  /**
+   * TRUSTED_PROXIES: addresses of the reverse proxies in front of this server, comma-separated;
+   * only a request from one of them has its X-Forwarded-For read. Empty: the peer is the client.
+   */
+  trustedProxies: string[];
+  /** ACCOUNTS_PER_ADDRESS_PER_HOUR: new e-mail accounts one client address may create per hour */
+  accountsPerAddressPerHour: number;
 }
 
 type Raw = Record<string, string | number | boolean | undefined>;
@@ -86,12 +93,27 @@ export const SETTING_NAMES: Record<string, keyof Settings> = {
   APP_DIR: 'appDir',
   LOG: 'log',
   STORE_GATEWAYS: 'storeGateways',
+  TRUSTED_PROXIES: 'trustedProxies',
+  ACCOUNTS_PER_ADDRESS_PER_HOUR: 'accountsPerAddressPerHour',
 };
 
 function bool(v: unknown, dflt: boolean): boolean {
   if (v === undefined || v === '') return dflt;
   if (typeof v === 'boolean') return v;
   return !['0', 'false', 'no', 'off'].includes(String(v).toLowerCase());
+}
+
+function list(v: unknown): string[] {
+  if (Array.isArray(v))
+    return v
+      .map(String)
+      .map((x) => x.trim())
+      .filter(Boolean);
+  if (v === undefined || v === null || v === '') return [];
+  return String(v)
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean);
 }
 
 /**
@@ -138,6 +160,8 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     appDir: path.resolve(String(raw.appDir ?? path.join(ROOT, 'app', 'dist'))),
     log: bool(raw.log, true),
     storeGateways: Math.max(0, Math.floor(Number(raw.storeGateways ?? 0)) || 0),
+    trustedProxies: list(raw.trustedProxies),
+    accountsPerAddressPerHour: Math.max(1, Math.floor(Number(raw.accountsPerAddressPerHour ?? 10)) || 10),
   };
   return s;
 }

@@ -238,7 +238,7 @@ describe('rate limits', () => {
     try {
       await w.ok({ t: 'createUser', email: 'certa@auth.test', password: 'segredo1' });
       const codes = new Set<string>();
-      for (let i = 0; i < 20; i++) {
+      for (let i = 0; i < 100; i++) {
         const r = await w.request({ t: 'signIn', email: `tentativa${i}@auth.test`, password: 'x' });
         codes.add(r.ok ? 'ok' : r.code);
       }
@@ -247,6 +247,60 @@ describe('rate limits', () => {
       expect(r.ok ? 'ok' : r.code).toBe('RATE_LIMITED');
     } finally {
       await w.close();
+      await own.stop();
+    }
+  });
+
+  test('200 guesses sent at once: only the limit of them are checked, and the right one among the rest signs nobody in', async () => {
+    const own = await startTestServer();
+    const sockets: WireClient[] = [];
+    try {
+      await (await WireClient.signedIn(own.storeUrl, 'paralelo@auth.test', 'segredo1')).client.close();
+      for (let i = 0; i < 200; i++) sockets.push(await WireClient.connect(own.storeUrl));
+      const codes = await Promise.all(
+        sockets.map(async (s, i) => {
+          const r = await s.request({ t: 'signIn', email: 'paralelo@auth.test', password: i === 150 ? 'segredo1' : `chute${i}` });
+          return r.ok ? 'ok' : r.code;
+        }),
+      );
+      expect(codes.filter((c) => c !== 'RATE_LIMITED')).toEqual(Array(5).fill('INVALID_PASSWORD'));
+      expect(codes[150]).toBe('RATE_LIMITED');
+    } finally {
+      await Promise.all(sockets.map((s) => s.close()));
+      await own.stop();
+    }
+  });
+
+  test("behind a configured proxy, an attacker's address is the one the proxy saw, and the owner elsewhere still signs in", async () => {
+    const own = await startTestServer({ trustedProxies: ['127.0.0.1'] });
+    const via = (address: string) => WireClient.connect(own.storeUrl, { 'x-forwarded-for': `1.1.1.1, ${address}` });
+    const attacker = await via('203.0.113.9');
+    const owner = await via('198.51.100.7');
+    try {
+      await owner.ok({ t: 'createUser', email: 'dona@auth.test', password: 'segredo1' });
+      for (let i = 0; i < 6; i++) await attacker.request({ t: 'signIn', email: 'dona@auth.test', password: `chute${i}` });
+      const r = await attacker.request({ t: 'signIn', email: 'dona@auth.test', password: 'segredo1' });
+      expect(r.ok ? 'ok' : r.code).toBe('RATE_LIMITED');
+      expect((await owner.ok({ t: 'signIn', email: 'dona@auth.test', password: 'segredo1' })).auth.email).toBe('dona@auth.test');
+    } finally {
+      await Promise.all([attacker.close(), owner.close()]);
+      await own.stop();
+    }
+  });
+
+  test('without a configured proxy, a written X-Forwarded-For does not escape the per-address limit', async () => {
+    const own = await startTestServer();
+    try {
+      await (await WireClient.signedIn(own.storeUrl, 'alvo2@auth.test', 'segredo1')).client.close();
+      const codes: string[] = [];
+      for (let i = 0; i < 6; i++) {
+        const s = await WireClient.connect(own.storeUrl, { 'x-forwarded-for': `10.9.9.${i}` });
+        const r = await s.request({ t: 'signIn', email: 'alvo2@auth.test', password: `chute${i}` });
+        codes.push(r.ok ? 'ok' : r.code);
+        await s.close();
+      }
+      expect(codes.at(-1)).toBe('RATE_LIMITED');
+    } finally {
       await own.stop();
     }
   });

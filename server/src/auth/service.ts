@@ -1,8 +1,8 @@
 /**
  * The store's own sign-in: e-mail accounts, Facebook sign-in by access token, sessions and
  * password-reset links. Session tokens and reset tokens are random and kept only as keyed hashes
- * (with the session pepper), so a copy of the database opens no account. Repeated failures are
- * held back per e-mail and per client address.
+ * (with the session pepper), so a copy of the database opens no account. Password guesses are
+ * held back as sign-in-limits describes; account creation and reset mails are limited per address.
  */
 import crypto from 'node:crypto';
 import type { AuthInfo } from '../../../protocol/messages';
@@ -13,6 +13,8 @@ import { StoreFailure } from '../shared/failure';
 import type { Db } from '../storage/database';
 import { hashPassword, verifyPassword, MIN_PASSWORD_LENGTH } from './passwords';
 import { SlidingWindowLimiter } from '../shared/http';
+import { SignInLimits } from './sign-in-limits';
+import { normaliseEmail } from '../../../protocol/email';
 import { fetchFacebookProfile } from './facebook';
 import { resetMail } from './mail';
 
@@ -28,6 +30,10 @@ export interface AuthOptions {
   publicUrl: () => string;
   facebookGraphUrl: () => string;
   clock?: () => number;
+  /** Waits before a password check held back by earlier failures (tests pass their own). */
+  sleep?: (ms: number) => Promise<void>;
+  /** New e-mail accounts one address may create per hour. */
+  accountsPerAddressPerHour?: number;
   /** Called when sessions of a user are ended on the server side; `except` is a session kept. */
   onRevoked?: (uid: string, except: string | null) => void;
 }
@@ -38,13 +44,9 @@ export interface Session {
   auth: AuthInfo;
 }
 
-const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export { normaliseEmail };
 
-export function normaliseEmail(email: unknown): string | null {
-  if (typeof email !== 'string') return null;
-  const e = email.trim().toLowerCase();
-  return e.length <= 254 && EMAIL_FORM.test(e) ? e : null;
-}
+export const ACCOUNTS_PER_ADDRESS_PER_HOUR = 10;
 
 function fail(code: ErrorCode, message: string): never {
   throw new StoreFailure(code, message);
@@ -52,16 +54,18 @@ function fail(code: ErrorCode, message: string): never {
 
 export class AuthService {
   private readonly clock: () => number;
-  private readonly failuresByEmail: SlidingWindowLimiter;
-  private readonly failuresByAddress: SlidingWindowLimiter;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly guesses: SignInLimits;
+  private readonly creationsByAddress: SlidingWindowLimiter;
   private readonly resetsByEmail: SlidingWindowLimiter;
   private readonly resetsByAddress: SlidingWindowLimiter;
   private readonly st;
 
   constructor(private readonly o: AuthOptions) {
     this.clock = o.clock ?? Date.now;
-    this.failuresByEmail = new SlidingWindowLimiter(5, 15 * 60 * 1000, this.clock);
-    this.failuresByAddress = new SlidingWindowLimiter(20, 15 * 60 * 1000, this.clock);
+    this.sleep = o.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.guesses = new SignInLimits(this.clock);
+    this.creationsByAddress = new SlidingWindowLimiter(o.accountsPerAddressPerHour ?? ACCOUNTS_PER_ADDRESS_PER_HOUR, 60 * 60 * 1000, this.clock);
     this.resetsByEmail = new SlidingWindowLimiter(3, 60 * 60 * 1000, this.clock);
     this.resetsByAddress = new SlidingWindowLimiter(10, 60 * 60 * 1000, this.clock);
     o.db.exec(`
@@ -108,18 +112,22 @@ export class AuthService {
     return { token, session: { id, auth } };
   }
 
-  async createUser(email: unknown, password: unknown): Promise<{ uid: string }> {
+  async createUser(email: unknown, password: unknown, address: string): Promise<{ uid: string }> {
     const e = normaliseEmail(email);
     if (!e) fail(ErrorCodes.INVALID_EMAIL, 'the e-mail address is not valid');
     if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
       fail(ErrorCodes.WEAK_PASSWORD, `the password needs at least ${MIN_PASSWORD_LENGTH} characters`);
     }
     if (this.st.accountByEmail.get(e)) fail(ErrorCodes.EMAIL_TAKEN, 'an account with this e-mail exists');
+    // counted before the hash, so creations sent all at once meet the limit too
+    if (this.creationsByAddress.limited(address)) fail(ErrorCodes.RATE_LIMITED, 'too many new accounts from this address; try again later');
+    const at = this.creationsByAddress.hit(address);
     const hash = await hashPassword(password);
     const uid = `password:${crypto.randomBytes(15).toString('base64url')}`;
     try {
       this.st.insertAccount.run(uid, e, hash, this.clock());
     } catch (err) {
+      this.creationsByAddress.forget(address, at);
       // Two creations of the same e-mail racing through the hash: the second one loses here.
       if (String((err as Error).message).includes('UNIQUE')) fail(ErrorCodes.EMAIL_TAKEN, 'an account with this e-mail exists');
       throw err;
@@ -127,29 +135,22 @@ export class AuthService {
     return { uid };
   }
 
-  private checkLimits(email: string | null, address: string): void {
-    if ((email && this.failuresByEmail.limited(email)) || this.failuresByAddress.limited(address)) {
-      fail(ErrorCodes.RATE_LIMITED, 'too many failed attempts; try again later');
-    }
-  }
-
-  /** Checks an e-mail and password; counts failures. */
+  /** Checks an e-mail and password, the attempt counted against the limits from its start. */
   private async verify(email: unknown, password: unknown, address: string, unknownCode: ErrorCode) {
     const e = normaliseEmail(email);
-    this.checkLimits(e, address);
-    const account = e ? (this.st.accountByEmail.get(e) as { uid: string; email: string; password: string } | undefined) : undefined;
-    if (!account) {
-      this.failuresByAddress.hit(address);
-      fail(unknownCode, 'no account with this e-mail');
+    const attempt = await this.guesses.begin(e, address);
+    if (!attempt) fail(ErrorCodes.RATE_LIMITED, 'too many failed attempts; try again later');
+    let right = false;
+    try {
+      const account = e ? (this.st.accountByEmail.get(e) as { uid: string; email: string; password: string } | undefined) : undefined;
+      if (!account) fail(unknownCode, 'no account with this e-mail');
+      if (attempt.waitMs > 0) await this.sleep(attempt.waitMs);
+      right = typeof password === 'string' && (await verifyPassword(password, account.password));
+      if (!right) fail(ErrorCodes.INVALID_PASSWORD, 'wrong password');
+      return account;
+    } finally {
+      attempt.finish(right);
     }
-    const ok = typeof password === 'string' && (await verifyPassword(password, account.password));
-    if (!ok) {
-      this.failuresByEmail.hit(account.email);
-      this.failuresByAddress.hit(address);
-      fail(ErrorCodes.INVALID_PASSWORD, 'wrong password');
-    }
-    this.failuresByEmail.clear(account.email);
-    return account;
   }
 
   async signIn(email: unknown, password: unknown, address: string): Promise<{ token: string; session: Session }> {
@@ -224,7 +225,7 @@ export class AuthService {
     // Claimed after the hash: of two submissions racing, only one sets a password.
     if (this.st.useReset.run(row.id).changes !== 1) fail(ErrorCodes.RESET_LINK_INVALID, 'the link is unknown, used or expired');
     this.st.setPassword.run(hash, row.uid);
-    this.failuresByEmail.clear((this.st.accountByUid.get(row.uid) as { email: string }).email);
+    this.guesses.clearEmail((this.st.accountByUid.get(row.uid) as { email: string }).email);
     this.revokeSessions(row.uid, null);
   }
 

@@ -204,7 +204,7 @@ export class Connection implements Subscriber {
           return { data: { token, auth: session.auth } };
         });
       case 'createUser':
-        return hub.auth.createUser(f.email, f.password).then((r) => ({ data: r }));
+        return hub.auth.createUser(f.email, f.password, this.address).then((r) => ({ data: r }));
       case 'changePassword':
         return hub.auth.changePassword(f.email, f.oldPassword, f.newPassword, this.address, this.sessionId).then(() => ({}));
       case 'resetPassword':

@@ -21,19 +21,9 @@ import { LocalLink, discardUnsentFrames } from './link';
 import { WorkQueue } from './work';
 import { Gateway, type GatewayEvents } from './gateway';
 import { WS_MAX_PAYLOAD, HEARTBEAT_MS } from './limits';
+import { clientAddress } from '../client-address';
 
 export { WS_MAX_PAYLOAD };
-
-function clientAddress(req: http.IncomingMessage): string {
-  const direct = req.socket.remoteAddress ?? 'unknown';
-  // Behind a proxy on the same machine, the proxy names the real client.
-  const forwarded = req.headers['x-forwarded-for'];
-  if (typeof forwarded === 'string' && /^(127\.|::1$|::ffff:127\.)/.test(direct)) {
-    const first = forwarded.split(',')[0].trim();
-    if (first) return first;
-  }
-  return direct;
-}
 
 export async function createStoreServer(ctx: ServerContext, server: http.Server, app: express.Express): Promise<StoreService> {
   const db = openDatabase(ctx.settings.dataDir);
@@ -74,6 +64,7 @@ export async function createStoreServer(ctx: ServerContext, server: http.Server,
     log: ctx.log,
     publicUrl: () => ctx.settings.publicUrl,
     facebookGraphUrl: () => ctx.settings.facebookGraphUrl,
+    accountsPerAddressPerHour: ctx.settings.accountsPerAddressPerHour,
     onRevoked: (uid, except) => {
       for (const conn of [...(byUid.get(uid) ?? [])]) if (conn.sessionId !== except) conn.revoke();
     },
@@ -138,7 +129,7 @@ export async function createStoreServer(ctx: ServerContext, server: http.Server,
       if (server.listeners('upgrade').length <= 1) socket.destroy();
       return;
     }
-    const address = clientAddress(req);
+    const address = clientAddress(req, ctx.settings.trustedProxies);
     const live = gateways.filter((g) => g.alive);
     if (live.length > 0) {
       live[nextGateway++ % live.length].adopt(nextRemoteId++, req, socket, head, address);

@@ -38,9 +38,10 @@ export class WireClient {
     });
   }
 
-  static connect(url: string): Promise<WireClient> {
+  /** `headers`: extra request headers, e.g. a proxy's X-Forwarded-For. */
+  static connect(url: string, headers?: Record<string, string>): Promise<WireClient> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, { perMessageDeflate: false });
+      const ws = new WebSocket(url, { perMessageDeflate: false, headers });
       const client = new WireClient(ws);
       ws.once('open', () => resolve(client));
       ws.once('error', reject);

@@ -149,11 +149,28 @@ export class SlidingWindowLimiter {
     return this.recent(key).length >= this.max;
   }
 
-  hit(key: string): void {
+  /** The events of the key within the window. */
+  count(key: string): number {
+    return this.recent(key).length;
+  }
+
+  /** Counts one event; returns its time, by which `forget` takes it back. */
+  hit(key: string): number {
     const list = this.recent(key);
-    list.push(this.clock());
+    const at = this.clock();
+    list.push(at);
     this.events.set(key, list);
     if (this.events.size > 100_000) this.sweep();
+    return at;
+  }
+
+  /** Takes back one event counted at `at` (an attempt that turned out fine). */
+  forget(key: string, at: number): void {
+    const list = this.events.get(key);
+    if (!list) return;
+    const i = list.lastIndexOf(at);
+    if (i >= 0) list.splice(i, 1);
+    if (list.length === 0) this.events.delete(key);
   }
 
   clear(key: string): void {
