@@ -1,0 +1,232 @@
+/**
+ * The photo feed of a place page: the 4 newest posts of the place's timeline, older ones a page at
+ * a time, new posts held back until the person pulls (their own merged at once), and the Top and
+ * comment counts of every post it has built kept current by two listeners per post.
+ *
+ * Newest means greatest key: the first load, the live listener and the paging all go by key order;
+ * the stored date is only shown.
+ */
+import type { Store, Snapshot, Unsubscribe } from '../store/types';
+import type { Post, UserRecord } from '../store/records';
+import type { NavigationPort } from '../platform/ports';
+import { postCommentsPath, postLikesPath, timelinePath } from '../store/paths';
+import { commentsFromStore, likesFromStore, postFromStore } from './photo-records';
+
+/** Posts of the first load, and of each page. */
+export const LIMITE = 4;
+export const END_TEXT = 'Fim das postagens';
+export const REFRESH_TEXT = 'Carregando...';
+
+export interface TimelineFeedDeps {
+  store: Store;
+  /** The signed-in user, read at each use (its uid). */
+  user: () => UserRecord;
+  /** The holder that hands an opened post to the post detail. */
+  posts: { set(post: Post): void };
+  nav: Pick<NavigationPort, 'go'>;
+  log: (line: string) => void;
+}
+
+export class TimelineFeed {
+  /** Shown, newest first. */
+  posts: Post[] = [];
+  /** Arrived while the page is open, newest first; shown after a pull. */
+  newPosts: Post[] = [];
+  started = false;
+  noMoreItemsAvailable = false;
+  /** A page of older posts is being read. */
+  refreshing = false;
+  readonly limite = LIMITE;
+
+  private readonly stops: Unsubscribe[] = [];
+  private stopped = false;
+  /**
+   * The collaborators, behind a function: a reactive wrapper of this feed wraps what a field or a
+   * getter gives, never what a function returns, so the store client and the services stay plain
+   * and the holder receives the very post objects the page shows.
+   */
+  private readonly deps: () => TimelineFeedDeps;
+
+  constructor(
+    deps: TimelineFeedDeps,
+    readonly placeId: string,
+  ) {
+    this.deps = () => deps;
+  }
+
+  private get uid(): string | undefined {
+    return this.deps().user().uid;
+  }
+
+  /** The first load and the live listener; call it on the reactive instance. */
+  start(): void {
+    const { store, log } = this.deps();
+    const timeline = store.ref(timelinePath(this.placeId));
+    timeline
+      .limitToLast(LIMITE)
+      .once()
+      .then(
+        (snap) => {
+          if (this.stopped) return;
+          snap.forEach((child) => {
+            this.posts.unshift(this.build(child));
+          });
+          this.started = true;
+          if (snap.numChildren() === 0) this.noMoreItemsAvailable = true;
+        },
+        (error) => log(`The read failed: ${codeOf(error)}`),
+      );
+
+    this.stops.push(
+      timeline.limitToLast(LIMITE).onChildAdded(
+        (child) => {
+          if (!this.started || this.stopped) return;
+          // the listener's first deliveries may come after the first load's answer: those posts are shown already
+          if (this.isBuilt(child.key ?? '')) return;
+          const post = this.build(child);
+          this.newPosts.unshift(post);
+          if (post.user.uid && post.user.uid === this.uid) this.doRefresh();
+        },
+        (error) => log(`The read failed: ${codeOf(error)}`),
+      ),
+    );
+  }
+
+  private isBuilt(key: string): boolean {
+    // keys ascend with time, so anything not newer than the newest post already held is one of them
+    const newest = this.newPosts[0]?.key ?? this.posts[0]?.key;
+    return newest !== undefined && key <= newest;
+  }
+
+  /** A `Post` from a stored child, with its two listeners attached. */
+  private build(child: Snapshot): Post {
+    const post = postFromStore(child);
+    this.addLikeEvent(post.key);
+    this.addCommentsEvent(post.key);
+    return post;
+  }
+
+  /** Pull to refresh: the pending posts go on top. Reads nothing. */
+  doRefresh(): void {
+    if (this.newPosts.length) {
+      this.posts = [...this.newPosts, ...this.posts];
+      this.newPosts = [];
+    }
+  }
+
+  /**
+   * Infinite scroll: the next older posts. Resolves when the page has been applied, so the caller
+   * can stop its spinner. A call while a page is still being read does nothing.
+   */
+  async loadMore(): Promise<void> {
+    if (this.refreshing) return;
+    if (this.posts.length === 0) {
+      this.noMoreItemsAvailable = true;
+      return;
+    }
+    this.refreshing = true;
+    const boundary = this.posts[this.posts.length - 1].key;
+    let snap: Snapshot;
+    try {
+      snap = await this.deps()
+        .store.ref(timelinePath(this.placeId))
+        .endAt(boundary)
+        .limitToLast(LIMITE + 1)
+        .once();
+    } catch (error) {
+      this.deps().log(`The read failed: ${codeOf(error)}`);
+      this.refreshing = false;
+      return;
+    }
+    if (this.stopped) return;
+    const older: Post[] = [];
+    snap.forEach((child) => {
+      // the boundary itself, or, if it was removed meanwhile, nothing newer than it
+      if ((child.key ?? '') >= boundary) return;
+      older.unshift(this.build(child));
+    });
+    if (older.length === 0) {
+      // `refreshing` stays set: the feed has ended and its infinite scroll is gone
+      this.noMoreItemsAvailable = true;
+      return;
+    }
+    this.posts.push(...older);
+    this.refreshing = false;
+  }
+
+  /** Whether the infinite scroll exists. */
+  get canLoadMore(): boolean {
+    return this.started && !this.noMoreItemsAvailable;
+  }
+
+  addLikeEvent(postKey: string): void {
+    this.stops.push(
+      this.deps()
+        .store.ref(postLikesPath(this.placeId, postKey))
+        .onValue(
+          (snap) => {
+            const post = this.posts.find((p) => p.key === postKey);
+            if (!post) return;
+            const { likes, userLiked } = likesFromStore(snap, this.uid);
+            post.likes = likes;
+            post.userLiked = userLiked;
+          },
+          (error) => this.deps().log(`The read failed: ${codeOf(error)}`),
+        ),
+    );
+  }
+
+  addCommentsEvent(postKey: string): void {
+    this.stops.push(
+      this.deps()
+        .store.ref(postCommentsPath(this.placeId, postKey))
+        .onValue(
+          (snap) => {
+            const post = this.posts.find((p) => p.key === postKey);
+            if (!post) return;
+            post.comments = commentsFromStore(snap, this.uid);
+            post.commentsCount = post.comments.length;
+          },
+          (error) => this.deps().log(`The read failed: ${codeOf(error)}`),
+        ),
+    );
+  }
+
+  /** Gives or takes back the signed-in user's Top on the post at that index of `posts`. */
+  likePost(index: number): void {
+    const post = this.posts[index];
+    const uid = this.uid;
+    if (!post || !uid) return;
+    const { store, log } = this.deps();
+    const likes = store.ref(postLikesPath(this.placeId, post.key));
+    if (!post.userLiked) {
+      void likes.update({ [uid]: store.TIMESTAMP }, (error) =>
+        log(error ? `User could not like the post. ${error.code}` : 'User liked the post successfully.'),
+      );
+    } else {
+      void likes.child(uid).remove((error) => log(error ? `User could not un-like the post. ${error.code}` : 'User un-liked the post successfully.'));
+    }
+  }
+
+  /** Hands that very post to the post detail and opens it. */
+  openPost(post: Post): void {
+    this.deps().posts.set(post);
+    this.deps().nav.go(`/timeline/${this.placeId}/${post.key}`);
+  }
+
+  /** Store listeners this feed holds: two per built post and the live one. */
+  get listenerCount(): number {
+    return this.stopped ? 0 : this.stops.length;
+  }
+
+  /** Detaches every listener of the feed (the page is left for good). */
+  stop(): void {
+    this.stopped = true;
+    for (const s of this.stops.splice(0)) s();
+  }
+}
+
+function codeOf(error: unknown): string {
+  const e = error as { code?: string; message?: string } | null;
+  return e?.code ?? e?.message ?? String(error);
+}
