@@ -8,6 +8,7 @@
  * Refusals are a status with {error: CODE} (protocol/errors).
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import crypto from 'node:crypto';
 import express from 'express';
 import type { ServerContext } from '../context';
@@ -24,6 +25,7 @@ import {
   picturePath,
   PROFILE_LARGE,
   PROFILE_SMALL,
+  writeNewPicture,
 } from './pictures';
 import { chatPushText, isDeviceToken, parseSubscription, pushServiceFor } from './push';
 import { deviceOf, isUid, sharesConversation, unreadBadge } from './chat-push';
@@ -75,8 +77,9 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
         const base = `${publicUrl()}/root/img/${ownFolder}`;
         res.json({ ok: true, url: `${base}/large.jpg`, small: `${base}/small.jpg`, large: `${base}/large.jpg` });
       } else {
-        const file = `${seconds}.jpg`;
-        writeAtomically(picturePath(dataDir, ownFolder, file)!, await makeTimelinePicture(bytes));
+        const picture = await makeTimelinePicture(bytes);
+        const file = writeNewPicture(path.dirname(picturePath(dataDir, ownFolder, `${seconds}.jpg`)!), String(seconds), picture);
+        // the address of the picture as stored: a second upload of the same second has a name of its own
         res.json({ ok: true, url: `${publicUrl()}/root/img/${ownFolder}/${file}` });
       }
       ctx.log(`picture stored for ${profile ? 'a profile' : 'a timeline'}`);

@@ -118,17 +118,28 @@ describe('accepted uploads', () => {
     expect(meta.orientation).toBeUndefined();
   });
 
-  it('accepts the seconds as digits too, and a later upload of the same second replaces the picture', async () => {
+  it('accepts the seconds as digits too, and never replaces a stored picture: a second upload of the same second gets a name of its own', async () => {
     const first = await upload({ target_path: MINE, image_name: '1700000200', image: await photo(300, 200, { color: '#ff0000' }) });
     expect(first.status).toBe(200);
-    const a = await fetch(`${srv.url}/root/img/${MINE}/1700000200.jpg`);
-    const etagA = a.headers.get('etag');
-    const second = await upload({ target_path: MINE, image_name: 1700000200, image: await photo(300, 200, { color: '#00ff00' }) });
-    expect(second.status).toBe(200);
-    const b = await fetch(`${srv.url}/root/img/${MINE}/1700000200.jpg`, { headers: { 'if-none-match': etagA ?? '' } });
-    expect(b.status).toBe(200);
-    const { dominant } = await sharp(Buffer.from(await b.arrayBuffer())).stats();
-    expect(dominant.g).toBeGreaterThan(dominant.r);
+    expect((await first.json()).url).toBe(`${srv.server.ctx.settings.publicUrl}/root/img/${MINE}/1700000200.jpg`);
+    const uploads = await Promise.all(
+      ['#00ff00', '#0000ff'].map(async (color) => upload({ target_path: MINE, image_name: 1700000200, image: await photo(300, 200, { color }) })),
+    );
+    const urls = await Promise.all(uploads.map(async (r) => (expect(r.status).toBe(200), (await r.json()).url as string)));
+    expect(urls.map((u) => u.replace(/^.*\//, '')).sort()).toEqual(['1700000200-1.jpg', '1700000200-2.jpg']);
+
+    const dominant = async (file: string) => {
+      const res = await fetch(`${srv.url}/root/img/${MINE}/${file}`);
+      expect(res.status).toBe(200);
+      return (await sharp(Buffer.from(await res.arrayBuffer())).stats()).dominant;
+    };
+    const red = await dominant('1700000200.jpg');
+    expect(red.r).toBeGreaterThan(red.g);
+    for (const url of urls) {
+      const other = await dominant(url.replace(/^.*\//, ''));
+      expect(Math.max(other.g, other.b)).toBeGreaterThan(other.r);
+    }
+    expect(fs.readdirSync(path.join(srv.dataDir, 'media', MINE)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
   it('makes both square profile pictures from one upload, served under the uid with its colon', async () => {

@@ -3,7 +3,9 @@
  * by their EXIF orientation first; every metadata block, the camera's position included, is
  * dropped), written atomically under `<dataDir>/media/<folder>/`, and the default profile picture.
  */
+import fs from 'node:fs';
 import path from 'node:path';
+import crypto from 'node:crypto';
 import sharp from 'sharp';
 
 export const PROFILE_SMALL = 100;
@@ -103,6 +105,35 @@ export async function makeProfilePictures(bytes: Buffer): Promise<{ small: Buffe
       return { small, large };
     }),
   );
+}
+
+/** Most names tried for one second's timeline photos before the upload is refused. */
+export const MAX_SAME_NAME = 100;
+
+/**
+ * Stores a timeline photo under `<name>.jpg`, or, when a picture already has that name (two
+ * publishes in one second), under `<name>-1.jpg`, `<name>-2.jpg`...: a stored picture is never
+ * replaced, since a post points at it. Gives the file name used.
+ */
+export function writeNewPicture(dir: string, name: string, bytes: Buffer): string {
+  fs.mkdirSync(dir, { recursive: true });
+  const tmp = path.join(dir, `.${name}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+  fs.writeFileSync(tmp, bytes);
+  try {
+    for (let i = 0; i < MAX_SAME_NAME; i++) {
+      const file = i === 0 ? `${name}.jpg` : `${name}-${i}.jpg`;
+      try {
+        // a hard link fails when the name exists, so two uploads at once never take the same name
+        fs.linkSync(tmp, path.join(dir, file));
+        return file;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      }
+    }
+    throw new PictureError(`no free name for ${name}`);
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
 }
 
 const defaults = new Map<number, Promise<Buffer>>();
