@@ -30,7 +30,9 @@ export const ErrorCodes = {
   UNKNOWN_OPERATION: 'UNKNOWN_OPERATION', // a frame whose operation the server does not know
   FRAME_TOO_LARGE: 'FRAME_TOO_LARGE', // a frame over the size limit
   DISCONNECTED: 'DISCONNECTED', // the client closed before the answer came
-  TIMEOUT: 'TIMEOUT', // no answer in time
+  TIMEOUT: 'TIMEOUT', // no answer in time; a write timed out by the client was not applied
+  OVERLOADED: 'OVERLOADED', // the store is saturated and refused the request without running it; retry after `retryAfterMs`
+  DEADLINE_EXCEEDED: 'DEADLINE_EXCEEDED', // the request's deadline passed before it could run: not applied
 
   // media and push server
   NOT_SIGNED_IN: 'NOT_SIGNED_IN', // an HTTP request without a valid session token

@@ -28,6 +28,12 @@
  *   current value); `expected` is compared after the same normalisation as a written value.
  * - More than 1000 frames sent while a sign-in of the same connection is being checked close the
  *   socket with code 1008.
+ * - `get`, `set`, `update` and `cas` may carry `dl`, a deadline in server-clock milliseconds: a
+ *   request still waiting when it passes is not run and is answered DEADLINE_EXCEEDED. A client
+ *   that gives up after its own deadline therefore knows the write was not applied.
+ * - A saturated server refuses `get`, `set`, `update` and `cas` at once with OVERLOADED and
+ *   `retryAfterMs`, without running them; such an answer may come before the answers of frames
+ *   sent earlier on the same connection. Other frames always wait their turn.
  * - `authRevoked`: the server ended this connection's session (sign-out on another connection of
  *   the same session, a password reset, or a password change made from another session);
  *   subscriptions the rules refuse now get `cancel` frames.
@@ -90,20 +96,20 @@ export type ClientFrame =
   | { t: 'resetPassword'; id: number; email: string }
   | { t: 'signOut'; id: number }
   /** Read once. */
-  | { t: 'get'; id: number; path: string; q?: QuerySpec }
+  | { t: 'get'; id: number; path: string; q?: QuerySpec; dl?: number }
   /** Start a subscription named by `id`; answered by `res`, then `data` frames. */
   | { t: 'listen'; id: number; path: string; q?: QuerySpec }
   /** Stop subscription `sub`. */
   | { t: 'unlisten'; id: number; sub: number }
-  | { t: 'set'; id: number; path: string; value: Json }
+  | { t: 'set'; id: number; path: string; value: Json; dl?: number }
   /** `values` keys are paths relative to `path` (slashes allowed); applied atomically. */
-  | { t: 'update'; id: number; path: string; values: { [relPath: string]: Json } }
+  | { t: 'update'; id: number; path: string; values: { [relPath: string]: Json }; dl?: number }
   /**
    * Compare-and-set, the server half of a transaction: if the node at `path` equals `expected`
    * (deep equality, null for no value) it becomes `value`; otherwise nothing changes and the
    * answer carries the current value so the client can run its update function again.
    */
-  | { t: 'cas'; id: number; path: string; expected: Json; value: Json };
+  | { t: 'cas'; id: number; path: string; expected: Json; value: Json; dl?: number };
 
 // ---------------------------------------------------------------- server -> client
 
@@ -119,6 +125,8 @@ export interface ResErr {
   ok: false;
   code: ErrorCode;
   message: string;
+  /** OVERLOADED: how long to wait before trying again, in ms. */
+  retryAfterMs?: number;
 }
 
 export type ResData =

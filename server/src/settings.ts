@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { DEFAULT_WORK_LIMITS } from './realtime/work';
 import { isLoopbackHost } from './outside/guard';
 
 export interface Settings {
@@ -63,6 +64,8 @@ export interface Settings {
   trustedProxies: string[];
   /** ACCOUNTS_PER_ADDRESS_PER_HOUR: new e-mail accounts one client address may create per hour */
   accountsPerAddressPerHour: number;
+  /** STORE_QUEUE_LIMIT: requests waiting for the tree beyond which reads and writes are refused as OVERLOADED */
+  storeQueueLimit: number;
 }
 
 type Raw = Record<string, string | number | boolean | undefined>;
@@ -95,6 +98,7 @@ export const SETTING_NAMES: Record<string, keyof Settings> = {
   STORE_GATEWAYS: 'storeGateways',
   TRUSTED_PROXIES: 'trustedProxies',
   ACCOUNTS_PER_ADDRESS_PER_HOUR: 'accountsPerAddressPerHour',
+  STORE_QUEUE_LIMIT: 'storeQueueLimit',
 };
 
 function bool(v: unknown, dflt: boolean): boolean {
@@ -162,6 +166,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     storeGateways: Math.max(0, Math.floor(Number(raw.storeGateways ?? 0)) || 0),
     trustedProxies: list(raw.trustedProxies),
     accountsPerAddressPerHour: Math.max(1, Math.floor(Number(raw.accountsPerAddressPerHour ?? 10)) || 10),
+    storeQueueLimit: Math.max(1, Math.floor(Number(raw.storeQueueLimit ?? DEFAULT_WORK_LIMITS.maxJobs)) || DEFAULT_WORK_LIMITS.maxJobs),
   };
   return s;
 }

@@ -40,6 +40,8 @@ const MAX_WAITING = 1000;
 
 /** Operations that wait for something outside the tree; the frames after them wait for their answer. */
 const ASYNC_OPS = new Set(['signIn', 'signInFacebook', 'createUser', 'changePassword', 'resetPassword']);
+/** Reads and writes: refused at once when the store is saturated, dropped when their deadline passed. */
+const DEFERRABLE_OPS = new Set(['get', 'set', 'update', 'cas']);
 
 const denied = (segments: readonly string[]) => new StoreFailure(ErrorCodes.PERMISSION_DENIED, `no permission to read ${segments.join('/') || '/'}`);
 
@@ -94,12 +96,29 @@ export class Connection implements Subscriber {
   private accept(data: Buffer, isBinary: boolean): void {
     const parsed = this.parse(data, isBinary);
     if (!parsed) return;
+    if (DEFERRABLE_OPS.has(parsed.t)) {
+      const retryAfterMs = this.hub.work.overloaded();
+      if (retryAfterMs !== null) {
+        this.sendObj({ t: 'res', id: parsed.id, ok: false, code: ErrorCodes.OVERLOADED, message: 'the store is too busy; nothing was done', retryAfterMs });
+        return;
+      }
+    }
     if (ASYNC_OPS.has(parsed.t)) this.busy = true;
     this.hub.work.push({ run: () => this.run(parsed) });
   }
 
   private run(frame: Frame): void {
     if (this.closed) return;
+    if (typeof frame.dl === 'number' && DEFERRABLE_OPS.has(frame.t) && this.hub.core.now() > frame.dl) {
+      this.sendObj({
+        t: 'res',
+        id: frame.id,
+        ok: false,
+        code: ErrorCodes.DEADLINE_EXCEEDED,
+        message: 'the deadline passed before the request could run; nothing was done',
+      });
+      return;
+    }
     let result: Reply | Promise<Reply>;
     try {
       result = this.dispatch(frame);

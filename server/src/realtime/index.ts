@@ -18,7 +18,7 @@ import { installResetPage } from '../auth/reset-page';
 import { StoreCore } from './core';
 import { Connection, type Hub } from './connection';
 import { LocalLink, discardUnsentFrames } from './link';
-import { WorkQueue } from './work';
+import { DEFAULT_WORK_LIMITS, WorkQueue } from './work';
 import { Gateway, type GatewayEvents } from './gateway';
 import { WS_MAX_PAYLOAD, HEARTBEAT_MS } from './limits';
 import { clientAddress } from '../client-address';
@@ -33,15 +33,21 @@ export async function createStoreServer(ctx: ServerContext, server: http.Server,
   // A batch that could not be committed was already applied in memory and answered in the
   // writers' queues: those answers are dropped, memory is read back from disk, and every client
   // is let go, to reconnect and subscribe again from what is stored (its unanswered writes are re-sent).
-  const work = new WorkQueue(storage, ctx.log, () => {
-    discardUnsentFrames();
-    for (const gateway of gateways) gateway.discardUnsent();
-    core.reload();
-    for (const conn of [...connections]) {
-      conn.close();
-      conn.link.close(1011, 'store unavailable');
-    }
-  });
+  const limits = { ...DEFAULT_WORK_LIMITS, maxJobs: ctx.settings.storeQueueLimit };
+  const work = new WorkQueue(
+    storage,
+    ctx.log,
+    () => {
+      discardUnsentFrames();
+      for (const gateway of gateways) gateway.discardUnsent();
+      core.reload();
+      for (const conn of [...connections]) {
+        conn.close();
+        conn.link.close(1011, 'store unavailable');
+      }
+    },
+    limits,
+  );
   const byUid = new Map<string, Set<Connection>>();
   const bySession = new Map<string, Set<Connection>>();
 

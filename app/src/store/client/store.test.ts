@@ -218,6 +218,41 @@ describe('requests', () => {
     await expect(once).rejects.toMatchObject({ code: ErrorCodes.TIMEOUT });
   });
 
+  it('gives reads and writes a deadline on the server clock that falls before its own time-out', async () => {
+    const { clock, server, store } = setup({ requestTimeoutMs: 8000 });
+    server.accept({ serverTime: clock.now() + 3000 });
+    server.last.take();
+    store.ref('a').set(1);
+    void store
+      .ref('b')
+      .once()
+      .catch(() => undefined);
+    const frames = server.last.take();
+    expect(frames.map((f) => [f.t, f.dl])).toEqual([
+      ['set', clock.now() + 3000 + 8000 - 2000],
+      ['get', clock.now() + 3000 + 8000 - 2000],
+    ]);
+  });
+
+  it('an OVERLOADED or DEADLINE_EXCEEDED answer fails the write like any refusal; later writes still go', async () => {
+    const { server, store } = connected();
+    const errors: string[] = [];
+    const first = store.ref('a').set(1, (e) => errors.push(`a ${e?.code}`));
+    const second = store.ref('b').set(2, (e) => errors.push(`b ${e?.code}`));
+    const [a, b] = server.last.take();
+    server.last.receive({ t: 'res', id: a.id, ok: false, code: 'OVERLOADED', message: 'busy', retryAfterMs: 300 });
+    server.last.receive({ t: 'res', id: b.id, ok: false, code: 'DEADLINE_EXCEEDED', message: 'late' });
+    await expect(first).rejects.toMatchObject({ code: ErrorCodes.OVERLOADED });
+    await expect(second).rejects.toMatchObject({ code: ErrorCodes.DEADLINE_EXCEEDED });
+    expect(errors).toEqual(['a OVERLOADED', 'b DEADLINE_EXCEEDED']);
+    const third = store.ref('c').set(3);
+    const [c] = server.last.take();
+    expect(c.path).toBe('c');
+    server.last.receive({ t: 'res', id: c.id, ok: true });
+    await expect(third).resolves.toBeUndefined();
+    expect(server.last.take()).toEqual([]);
+  });
+
   it('fails a write with a bad value at once, through both the promise and the handler', async () => {
     const { server, store } = connected();
     let handled: StoreError | null = null;

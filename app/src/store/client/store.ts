@@ -35,7 +35,11 @@ export interface ClientOptions extends StoreOptions {
   transport?: TransportFactory;
   clock?: Clock;
   random?: RandomSource;
-  /** A request sent on a live connection fails with TIMEOUT after this long without an answer. */
+  /**
+   * A request sent on a live connection fails with TIMEOUT after this long without an answer. Reads
+   * and writes carry a deadline a little earlier than that, past which the server does not run
+   * them: a write that timed out was not applied.
+   */
   requestTimeoutMs?: number;
   /** Sign-in requests fail with TIMEOUT after this long even while offline: a person is waiting. */
   authTimeoutMs?: number;
@@ -58,6 +62,11 @@ const DEFAULTS = {
 export function reconnectDelay(attempt: number, initialMs: number, maxMs: number, random: RandomSource): number {
   const base = Math.min(maxMs, initialMs * 2 ** Math.min(attempt, 30));
   return Math.round(base * (0.8 + 0.4 * random()));
+}
+
+/** How much earlier than the client's own time-out the server's deadline falls (answer in transit, clock error). */
+export function deadlineMargin(timeoutMs: number): number {
+  return Math.min(2000, Math.floor(timeoutMs / 4));
 }
 
 const TRANSACTION_PAUSE_MS = 10;
@@ -478,7 +487,11 @@ export class StoreClient implements Store {
         if (request.kind === 'control' && request.frame.t === 'ping') this.dropDeadConnection();
       }, this.tuning.requestTimeoutMs);
     }
-    this.sendFrame({ ...request.frame, id });
+    const frame: Record<string, unknown> = { ...request.frame, id };
+    if (request.kind === 'read' || request.kind === 'write') {
+      frame.dl = this.clock.now() + this.offset + this.tuning.requestTimeoutMs - deadlineMargin(this.tuning.requestTimeoutMs);
+    }
+    this.sendFrame(frame);
   }
 
   private settle(request: PendingRequest, error: StoreError | null, data?: unknown): void {
