@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkTotalChatListener, chooseEntry, menuEntries, menuHeader, type MenuEntryId } from './side-menu';
+import { chooseEntry, menuEntries, menuHeader, type MenuEntryId } from './side-menu';
+import { checkTotalChatListener } from '../services/chat-listener';
 import type { UserRecord } from '../store/records';
 import { AppContext } from './context';
 import { createAppState } from './state';
@@ -25,6 +26,8 @@ describe('side menu entries', () => {
     ['no counters', null, 0],
     ['every sender counted, zeros included', { a: 2, b: 0, c: 3 }, 5],
     ['all read', { a: 0 }, 0],
+    ['a counter stored as text', { a: '2', b: 1 } as unknown as Record<string, number>, 3],
+    ['nothing below 0 or not a number takes from the others', { a: -4, b: 'x', c: 2 } as unknown as Record<string, number>, 2],
   ];
   it.each(badges)('chat badge with %s', (_name, counts, total) => {
     expect(checkTotalChatListener(counts)).toBe(total);

@@ -5,6 +5,7 @@
 import type { AppContext } from './context';
 import type { ChatListenerCounts, UserRecord } from '../store/records';
 import { logout } from './session';
+import { checkTotalChatListener } from '../services/chat-listener';
 
 export const DEFAULT_PHOTO = 'img/photo_default.png';
 
@@ -17,16 +18,6 @@ export interface MenuEntry {
   badge: number;
 }
 
-/** The sum of every unread count, no sender left out; 0 without counters. */
-export function checkTotalChatListener(counts: ChatListenerCounts | null | undefined): number {
-  if (!counts) return 0;
-  let total = 0;
-  for (const v of Object.values(counts)) {
-    const n = Number(v);
-    if (Number.isFinite(n) && n > 0) total += n;
-  }
-  return total;
-}
 
 export function menuEntries(user: UserRecord, counts: ChatListenerCounts | null | undefined): MenuEntry[] {
   const entries: MenuEntry[] = [

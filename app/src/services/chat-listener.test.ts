@@ -39,6 +39,9 @@ describe('listen', () => {
     await until(() => notes.scheduled.length === 1, 'the first notification');
     expect(notes.scheduled[0]).toMatchObject({ id: 1, title: 'Zandoli', text: 'Você tem 3 novas mensages.', badge: 3 });
     expect(listener.checkTotalChatListener()).toBe(5);
+    // only the app's own chat notification is cleared, never a promotion push
+    expect(notes.cleared.length).toBeGreaterThan(0);
+    expect(new Set(notes.cleared)).toEqual(new Set([1]));
     expect(listener.checkChatListener('chato')).toBe(2);
     expect(listener.checkChatListener('ninguem')).toBe(0);
 

@@ -33,6 +33,20 @@ export function unblockedTotal(counts: ChatListenerCounts | null | undefined, bl
   return sum;
 }
 
+/**
+ * The unread total of the side menu and the conversation list: every sender counted, blocked ones
+ * included; a counter is never below 0, so anything that is not a positive number adds nothing.
+ */
+export function checkTotalChatListener(counts: ChatListenerCounts | null | undefined): number {
+  if (!counts) return 0;
+  let sum = 0;
+  for (const value of Object.values(counts)) {
+    const n = countOf(value);
+    if (n > 0) sum += n;
+  }
+  return sum;
+}
+
 export class ChatListener {
   total = 0;
 
@@ -62,16 +76,16 @@ export class ChatListener {
     state.userChatListener = counts;
     const newTotal = unblockedTotal(counts, state.user.blocked);
     const notifications = platform.notifications;
-    const cleared = notifications.clearAll ? notifications.clearAll() : Promise.resolve();
+    const cleared = notifications.clear ? notifications.clear(CHAT_NOTIFICATION_ID) : Promise.resolve();
     if (newTotal > this.total) {
       const n = newTotal;
-      // Scheduled after the clearing, so the new notification is not removed with the old ones.
+      // Scheduled after the clearing, so the new notification is not removed with the old one.
       cleared
         .catch(() => undefined)
         .then(() => notifications.schedule(this.notification(n)))
         .catch((error) => this.ctx.log(`Local notification not scheduled: ${error?.message ?? error}`));
     } else {
-      cleared.catch((error) => this.ctx.log(`Local notifications not cleared: ${error?.message ?? error}`));
+      cleared.catch((error) => this.ctx.log(`Local notification not cleared: ${error?.message ?? error}`));
     }
     this.total = newTotal;
   }
@@ -90,10 +104,6 @@ export class ChatListener {
 
   /** The unread total of the side menu and the conversation list: every sender, blocked ones included. */
   checkTotalChatListener(): number {
-    const counts = this.ctx.state.userChatListener;
-    if (!counts) return 0;
-    let sum = 0;
-    for (const value of Object.values(counts)) sum += countOf(value);
-    return sum;
+    return checkTotalChatListener(this.ctx.state.userChatListener);
   }
 }

@@ -40,10 +40,13 @@ export function createNotifications(): LocalNotificationsPort {
         shown.onclick = () => deliver(n.id);
       }
     },
-    async clearAll(): Promise<void> {
+    async clear(id: number): Promise<void> {
       const reg = sw ? await sw.getRegistration() : undefined;
       if (!reg) return;
-      for (const n of await reg.getNotifications()) n.close();
+      // pushes (promotions) are shown by the service worker too, under their own tags and without `local`
+      for (const n of await reg.getNotifications({ tag: String(id) })) {
+        if ((n.data as { local?: boolean } | null)?.local) n.close();
+      }
     },
     onClick(callback) {
       listeners.add(callback);

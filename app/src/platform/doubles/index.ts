@@ -113,7 +113,7 @@ export class TestPopups implements PopupsPort {
   async prompt(
     title: string,
     text: string,
-    options?: { placeholder?: string; type?: string; okText?: string; cancelText?: string; validate?: (text: string) => boolean },
+    options?: { placeholder?: string; type?: string; okText?: string; cancelText?: string; okBold?: boolean; validate?: (text: string) => boolean },
   ): Promise<string | null> {
     const { validate, ...shownOptions } = options ?? {};
     this.record({ kind: 'prompt', title, text, options: shownOptions });
@@ -125,7 +125,7 @@ export class TestPopups implements PopupsPort {
     }
   }
 
-  async actionSheet(title: string | undefined, buttons: string[], cancelText: string, options?: { icons?: string[] }): Promise<number> {
+  async actionSheet(title: string | undefined, buttons: string[], cancelText: string, options?: { icons?: string[]; boldTitle?: boolean }): Promise<number> {
     this.record({ kind: 'actionSheet', title, text: '', buttons: [...buttons], cancelText, options: options ? { ...options } : undefined });
     return this.take('actionSheet', this.defaults.actionSheet);
   }
@@ -241,11 +241,11 @@ export class TestPush implements PushPort {
 
 export class TestNotifications implements LocalNotificationsPort {
   readonly scheduled: LocalNotification[] = [];
-  /** How many times every shown notification was cleared. */
-  clears = 0;
+  /** The ids of the local notifications cleared, in order. */
+  readonly cleared: number[] = [];
 
-  async clearAll(): Promise<void> {
-    this.clears++;
+  async clear(id: number): Promise<void> {
+    this.cleared.push(id);
   }
 
   private listeners = new Set<(id: number) => void>();
