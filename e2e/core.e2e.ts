@@ -61,9 +61,8 @@ describe('first launch and the tutorial', () => {
     }
     seen.push([(await left.innerText()).trim(), (await right.innerText()).trim()]);
     await shot(phone.page, 'tutorial-4');
-    expect(seen.map(([l, r]) => `${l}|${r}`.toUpperCase())).toEqual(
-      ['|Pular Tutorial', 'Anterior|Próximo', 'Anterior|Próximo', 'Anterior|Começar App'].map((s) => s.toUpperCase()),
-    );
+    // shown as written, not upper-cased by the framework's style
+    expect(seen.map(([l, r]) => `${l}|${r}`)).toEqual(['|Pular Tutorial', 'Anterior|Próximo', 'Anterior|Próximo', 'Anterior|Começar App']);
     await left.click();
     await right.getByText('Próximo').waitFor();
     await right.click();

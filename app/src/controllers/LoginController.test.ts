@@ -376,7 +376,7 @@ describe('receveryPassword', () => {
       kind: 'prompt',
       title: 'Recuperação de Senha',
       text: 'Digite seu e-mail para poder recuperar sua senha.',
-      options: { okText: 'Enviar', cancelText: 'Cancelar', type: 'email' },
+      options: { okText: 'Enviar', cancelText: 'Cancelar', type: 'email', okBold: true },
     });
     expect(ctx.platform.popups.alerts).toEqual([
       'Recuperação de Senha: E-mail de recuperação de senha enviado com sucesso. Verifique seu e-mail e siga os passos descritos nele.',

@@ -260,6 +260,7 @@ export class LoginController {
         placeholder: 'Email',
         okText: 'Enviar',
         cancelText: 'Cancelar',
+        okBold: true,
         validate: isEmail,
       });
     let typed = await ask();

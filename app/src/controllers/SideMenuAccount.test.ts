@@ -50,7 +50,7 @@ describe('getAvatarPhoto', () => {
         text: '',
         buttons: ['Câmera', 'Galeria de Fotos'],
         cancelText: 'Cancelar',
-        options: { icons: [camera, images] },
+        options: { icons: [camera, images], boldTitle: true },
       },
     ]);
     expect(ctx.platform.camera.calls).toEqual([]);

@@ -54,6 +54,7 @@ export class SideMenuAccount {
     const { platform, store, state } = this.ctx;
     const choice = await platform.popups.actionSheet(SIDE_MENU_TEXTS.sheetTitle, [SIDE_MENU_TEXTS.camera, SIDE_MENU_TEXTS.library], SIDE_MENU_TEXTS.cancel, {
       icons: [camera, images],
+      boldTitle: true,
     });
     const source = SOURCES[choice];
     if (!source) return;

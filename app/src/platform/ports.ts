@@ -108,8 +108,8 @@ export interface LocalNotification {
 
 export interface LocalNotificationsPort {
   schedule(notification: LocalNotification): Promise<void>;
-  /** Removes every notification of this app that is still shown. */
-  clearAll?(): Promise<void>;
+  /** Removes this app's own local notification of that id, if still shown; pushes stay. */
+  clear?(id: number): Promise<void>;
   /** A tap on a notification that this app showed. */
   onClick(callback: (id: number) => void): () => void;
 }
@@ -166,10 +166,18 @@ export interface PopupsPort {
   prompt(
     title: string,
     text: string,
-    options?: { placeholder?: string; type?: string; okText?: string; cancelText?: string; validate?: (text: string) => boolean },
+    options?: {
+      placeholder?: string;
+      type?: string;
+      okText?: string;
+      cancelText?: string;
+      /** The confirming button in bold. */
+      okBold?: boolean;
+      validate?: (text: string) => boolean;
+    },
   ): Promise<string | null>;
   /** An action sheet; resolves with the index of the chosen button, or -1 for cancel. */
-  actionSheet(title: string | undefined, buttons: string[], cancelText: string, options?: { icons?: string[] }): Promise<number>;
+  actionSheet(title: string | undefined, buttons: string[], cancelText: string, options?: { icons?: string[]; boldTitle?: boolean }): Promise<number>;
 }
 
 export interface ToastPort {

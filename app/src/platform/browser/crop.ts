@@ -14,6 +14,7 @@ export function createCrop(doc: Document = document): CropPort {
         sheet.className = 'zandoli-crop' + (options.circle ? ' zandoli-crop--circle' : '');
         sheet.setAttribute('role', 'dialog');
         sheet.setAttribute('aria-modal', 'true');
+        sheet.setAttribute('aria-label', options.circle ? 'Recortar foto de perfil' : 'Recortar foto');
         const area = doc.createElement('div');
         area.className = 'zandoli-crop__area';
         const img = doc.createElement('img');
@@ -57,7 +58,7 @@ export function createCrop(doc: Document = document): CropPort {
             fillColor: '#fff',
             imageSmoothingQuality: 'high',
           });
-          close(canvas ? canvas.toDataURL('image/jpeg', 0.9) : null);
+          close(canvas ? canvas.toDataURL('image/jpeg', 1.0) : null);
         });
       });
     },

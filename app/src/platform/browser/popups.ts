@@ -51,6 +51,7 @@ export function createPopups(): PopupsPort {
           {
             text: options.okText ?? 'OK',
             role: 'confirm',
+            cssClass: options.okBold ? 'zandoli-alert__bold' : undefined,
             handler: (values: { value?: string }) => {
               if (options.validate && !options.validate(values?.value ?? '')) return false;
               return true;
@@ -66,7 +67,7 @@ export function createPopups(): PopupsPort {
     async actionSheet(title, buttons, cancelText, options) {
       const sheet = await actionSheetController.create({
         header: title,
-        cssClass: 'zandoli-sheet',
+        cssClass: options?.boldTitle ? ['zandoli-sheet', 'zandoli-sheet--bold-title'] : 'zandoli-sheet',
         buttons: [
           ...buttons.map((text, i) => ({ text, icon: options?.icons?.[i], data: i })),
           { text: cancelText, role: 'cancel', icon: options?.icons ? 'close' : undefined, data: -1 },

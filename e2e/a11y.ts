@@ -1,0 +1,48 @@
+/**
+ * Accessibility scan of the screen a phone shows: axe-core (the npm package) injected into the page,
+ * failing on serious or critical findings. Every browser test that reaches a screen can call
+ * `expectAccessible(page, 'name')` once the screen has drawn.
+ */
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+
+const require = createRequire(import.meta.url);
+const AXE_PATH = require.resolve('axe-core/axe.min.js');
+
+export interface A11yFinding {
+  id: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/** The serious and critical findings of axe-core on what the page shows now. */
+export async function a11yFindings(page: Page): Promise<A11yFinding[]> {
+  const present = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
+  if (!present) await page.addScriptTag({ path: AXE_PATH });
+  return page.evaluate(async () => {
+    type Node = { target: unknown[]; any?: Array<{ message?: string }> };
+    type Result = { violations: Array<{ id: string; impact?: string; help: string; nodes: Node[] }> };
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<Result> } }).axe;
+    // cached screens stay in the DOM under Ionic's outlet, hidden; only what is on screen counts
+    const hidden = Array.from(document.querySelectorAll('.ion-page-hidden'));
+    const result = await axe.run({ include: [document], exclude: hidden }, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact ?? '',
+        help: v.help,
+        targets: v.nodes.slice(0, 5).map((n) => `${JSON.stringify(n.target)} ${n.any?.[0]?.message ?? ''}`.trim()),
+      }));
+  });
+}
+
+/** Fails with a readable list when the screen has serious or critical accessibility findings. */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const findings = await a11yFindings(page);
+  if (findings.length) {
+    const lines = findings.map((f) => `  ${f.impact} ${f.id}: ${f.help}\n    ${f.targets.join('\n    ')}`);
+    throw new Error(`accessibility findings on ${screen}:\n${lines.join('\n')}`);
+  }
+}
