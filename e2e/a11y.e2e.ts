@@ -109,7 +109,9 @@ describe('accessibility scans', () => {
   it('the profile photo sheet and the crop screen', async () => {
     const sharp = (await import('sharp')).default;
     const file = nodePath.join(os.tmpdir(), `zandoli-a11y-${process.pid}.jpg`);
-    await sharp({ create: { width: 640, height: 480, channels: 3, background: '#3a7bd5' } }).jpeg().toFile(file);
+    await sharp({ create: { width: 640, height: 480, channels: 3, background: '#3a7bd5' } })
+      .jpeg()
+      .toFile(file);
     const phone = await signedIn();
     await openMenu(phone.page);
     const avatar = phone.page.locator('ion-menu .side-menu__avatar');

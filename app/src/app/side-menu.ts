@@ -18,7 +18,6 @@ export interface MenuEntry {
   badge: number;
 }
 
-
 export function menuEntries(user: UserRecord, counts: ChatListenerCounts | null | undefined): MenuEntry[] {
   const entries: MenuEntry[] = [
     { id: 'fotos', text: 'Minhas Fotos', badge: 0 },

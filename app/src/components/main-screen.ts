@@ -25,7 +25,12 @@ function ionicCityModal(ctrl: EstadoCidadeCtrl): ModalHandle {
       opening = true;
       hideWhenOpen = false;
       modalController
-        .create({ component: ModalEstadoCidade, componentProps: { ctrl, onClose: () => modal?.dismiss() }, cssClass: 'modal-estado-cidade', htmlAttributes: { 'aria-label': 'Selecionar cidade' } })
+        .create({
+          component: ModalEstadoCidade,
+          componentProps: { ctrl, onClose: () => modal?.dismiss() },
+          cssClass: 'modal-estado-cidade',
+          htmlAttributes: { 'aria-label': 'Selecionar cidade' },
+        })
         .then(async (m) => {
           modal = m;
           opening = false;
