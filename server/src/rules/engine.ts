@@ -1,20 +1,33 @@
 /**
  * Applies the rule table to reads and writes. The table is compiled into a trie of path
- * segments; a literal segment is preferred over a `$name` wildcard at the same place.
+ * segments; a literal segment is preferred over a `$name` wildcard at the same place. A write
+ * must satisfy the deepest write rule at or above its path and the rule of every node below it
+ * that it changes, so writing a whole node cannot do what writing its parts one by one may not.
  */
 import type { Json } from '../../../protocol/messages';
 import { ErrorCodes } from '../../../protocol/errors';
 import { StoreFailure } from '../shared/failure';
-import { isBranch, toPlain, type Node } from '../tree/value';
+import { deepEqual, isBranch, toPlain, type Node } from '../tree/value';
 import { RULES, type Rule, type WriteContext } from './table';
 
 interface TrieNode {
   literal: Map<string, TrieNode>;
   wildcard: { name: string; node: TrieNode } | null;
   rule: Rule | null;
+  /** Whether a row with a write rule lies strictly below this node. */
+  writeBelow: boolean;
 }
 
-const newTrieNode = (): TrieNode => ({ literal: new Map(), wildcard: null, rule: null });
+const newTrieNode = (): TrieNode => ({ literal: new Map(), wildcard: null, rule: null, writeBelow: false });
+
+function markWriteBelow(node: TrieNode): boolean {
+  let below = false;
+  for (const child of [...node.literal.values(), ...(node.wildcard ? [node.wildcard.node] : [])]) {
+    if (markWriteBelow(child) || child.rule?.write) below = true;
+  }
+  node.writeBelow = below;
+  return below;
+}
 
 export function compileRules(rules: Rule[]): TrieNode {
   const root = newTrieNode();
@@ -35,6 +48,7 @@ export function compileRules(rules: Rule[]): TrieNode {
     if (node.rule) throw new Error(`rules: ${rule.path} appears twice`);
     node.rule = rule;
   }
+  markWriteBelow(root);
   return root;
 }
 
@@ -98,12 +112,41 @@ export function checkWrite(uid: string | null, admin: boolean, target: readonly 
     if (!writer || !writer.rule.write!(context(uid, writer, target, view))) {
       throw new StoreFailure(ErrorCodes.PERMISSION_DENIED, `no permission to write ${target.join('/') || '/'}`);
     }
+    if (reachedTarget && node!.writeBelow) checkChangedBelow(uid, node!, [...target], vars, view.before(target), view.after(target), view);
   }
 
   if (validator) {
     validateAt(validator.rule, target.slice(0, validator.depth), view);
   } else if (reachedTarget) {
     validateBelow(node!, [...target], view.after(target));
+  }
+}
+
+/** The write rule of every node under `segments` whose value the write changes. */
+function checkChangedBelow(
+  uid: string | null,
+  node: TrieNode,
+  segments: string[],
+  vars: Record<string, string>,
+  before: Node | undefined,
+  after: Node | undefined,
+  view: WriteView,
+): void {
+  const keys = new Set<string>();
+  if (isBranch(before)) for (const k of before.keys()) keys.add(k);
+  if (isBranch(after)) for (const k of after.keys()) keys.add(k);
+  for (const key of keys) {
+    const was = isBranch(before) ? before.get(key) : undefined;
+    const now = isBranch(after) ? after.get(key) : undefined;
+    if (was === now) continue;
+    const childVars = { ...vars };
+    const next = step(node, key, childVars);
+    if (!next || (!next.rule?.write && !next.writeBelow) || deepEqual(was, now)) continue;
+    const path = [...segments, key];
+    if (next.rule?.write && !next.rule.write(context(uid, { rule: next.rule, depth: path.length, vars: childVars }, path, view))) {
+      throw new StoreFailure(ErrorCodes.PERMISSION_DENIED, `no permission to write ${path.join('/')}`);
+    }
+    if (next.writeBelow) checkChangedBelow(uid, next, path, childVars, was, now, view);
   }
 }
 

@@ -43,6 +43,7 @@ const fixture = () =>
       p1: {
         timeline: {
           '-post1': post('{B}', {
+            likes: { '{A}': 1 },
             comments: { '-c1': { comment: 'oi', date: 1, user: { uid: '{B}' } }, '-c2': { comment: 'olá', date: 1, user: { uid: '{A}' } } },
           }),
         },
@@ -126,6 +127,68 @@ const writes: Array<[string, Who, Op, Expect]> = [
   ["removing another's post", 'A', ['set', 'fotos/p1/timeline/-post1', null], 'PERMISSION_DENIED'],
   ['own like of a post', 'A', ['update', 'fotos/p1/timeline/-post1/likes', { '{A}': TS }], 'ok'],
   ["another's like of a post", 'A', ['update', 'fotos/p1/timeline/-post1/likes', { '{B}': TS }], 'PERMISSION_DENIED'],
+  // a whole post written by its author: every changed entry under it answers to its own rule
+  [
+    "own post rewritten whole, others' entries kept",
+    'B',
+    [
+      'set',
+      'fotos/p1/timeline/-post1',
+      post('{B}', {
+        description: 'novo',
+        likes: { '{A}': 1 },
+        comments: { '-c1': { comment: 'oi', date: 1, user: { uid: '{B}' } }, '-c2': { comment: 'olá', date: 1, user: { uid: '{A}' } } },
+      }),
+    ],
+    'ok',
+  ],
+  [
+    "own post rewritten whole without another's comment",
+    'B',
+    ['set', 'fotos/p1/timeline/-post1', post('{B}', { likes: { '{A}': 1 }, comments: { '-c1': { comment: 'oi', date: 1, user: { uid: '{B}' } } } })],
+    'PERMISSION_DENIED',
+  ],
+  [
+    "own post rewritten whole with another's comment changed",
+    'B',
+    [
+      'set',
+      'fotos/p1/timeline/-post1',
+      post('{B}', { comments: { '-c1': { comment: 'oi', date: 1, user: { uid: '{B}' } }, '-c2': { comment: 'mudei', date: 1, user: { uid: '{A}' } } } }),
+    ],
+    'PERMISSION_DENIED',
+  ],
+  [
+    'own post rewritten whole with a comment signed by a third user',
+    'B',
+    [
+      'update',
+      'fotos/p1/timeline/-post1',
+      {
+        comments: {
+          '-c1': { comment: 'oi', date: 1, user: { uid: '{B}' } },
+          '-c2': { comment: 'olá', date: 1, user: { uid: '{A}' } },
+          '-c9': { comment: 'fui eu', date: 1, user: { uid: '{C}' } },
+        },
+      },
+    ],
+    'PERMISSION_DENIED',
+  ],
+  [
+    "own post rewritten whole without another user's Top",
+    'B',
+    [
+      'set',
+      'fotos/p1/timeline/-post1',
+      post('{B}', {
+        comments: { '-c1': { comment: 'oi', date: 1, user: { uid: '{B}' } }, '-c2': { comment: 'olá', date: 1, user: { uid: '{A}' } } },
+      }),
+    ],
+    'PERMISSION_DENIED',
+  ],
+  ["own post given a third user's Top", 'B', ['update', 'fotos/p1/timeline/-post1', { likes: { '{A}': 1, '{C}': 1 } }], 'PERMISSION_DENIED'],
+  ["own post's likes map written whole", 'B', ['set', 'fotos/p1/timeline/-post1/likes', { '{B}': 1 }], 'PERMISSION_DENIED'],
+  ['own post with own Top in the same write', 'B', ['update', 'fotos/p1/timeline/-post1', { 'likes/{B}': 1 }], 'ok'],
   ['a like of a post that does not exist', 'A', ['update', 'fotos/p1/timeline/-nope/likes', { '{A}': TS }], 'PERMISSION_DENIED'],
   ['a comment with own snapshot', 'A', ['set', 'fotos/p1/timeline/-post1/comments/-c3', { comment: long(140), date: TS, user: { uid: '{A}' } }], 'ok'],
   [

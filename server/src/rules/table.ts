@@ -4,8 +4,9 @@
  * a value there must look like.
  *
  * Reading: granted when the row of the path or of any ancestor grants it; nothing is readable
- * without a sign-in. Writing: decided by the deepest row with a `write` at or above the written
- * path; no such row means only the back office writes there. A value is checked against the
+ * without a sign-in. Writing: allowed by the deepest row with a `write` at or above the written
+ * path (no such row means only the back office writes there), and by the `write` of every row
+ * below it whose node the write changes. A value is checked against the
  * deepest row with a `validate` at or above the written path (or, when there is none, against
  * the rows below it), after the whole write is applied; the back office's writes are checked too.
  */
