@@ -5,7 +5,7 @@
  */
 import type { ServerContext } from '../context';
 import type { Json } from '../../../protocol/messages';
-import type { AnuncioRecord, EstadoRecord, LocalRecord } from '../../../app/src/store/records';
+import type { AnuncioRecord, EstadoRecord, LocalRecord } from '../../../protocol/records';
 import { KNOWN_CITIES } from '../outside/cities';
 import { DEMO_PLACES, DEMO_PROMOTIONS, demoCity, type DemoPlace, type Hours } from './demo-data';
 import { seededRandom } from '../shared/util';

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { validateDocument, type BackOfficeDocument } from './validate';
 import { buildDemoDocument } from './demo';
+import { anuncioRecord, estadoRecord, localRecord } from '../rules/table';
+import type { Json } from '../../../protocol/messages';
 
 const place = (over: Record<string, unknown> = {}) => ({
   nome: 'Bar Teste',
@@ -90,6 +92,42 @@ describe('the back-office document check', () => {
     const problems = validateDocument(bad);
     expect(problems.map((p) => p.path)).toContain(path);
     for (const p of problems) expect(p.problem.length).toBeGreaterThan(3);
+  });
+
+  it('refuses a text exactly where the store would refuse the record', () => {
+    const cases: Array<[string, (text: string) => unknown, (text: string) => Json, (v: Json) => string | null]> = [
+      ['locais/l1/nome', (t) => doc({ l1: place({ nome: t }) }), (t) => place({ nome: t }) as Json, localRecord],
+      ['locais/l1/endereco', (t) => doc({ l1: place({ endereco: t }) }), (t) => place({ endereco: t }) as Json, localRecord],
+      ['locais/l1/tel', (t) => doc({ l1: place({ tel: t }) }), (t) => place({ tel: t }) as Json, localRecord],
+      ['anuncios/a1/titulo', (t) => doc(undefined, { a1: promo({ titulo: t }) }), (t) => promo({ titulo: t }) as Json, anuncioRecord],
+      ['anuncios/a1/descricao', (t) => doc(undefined, { a1: promo({ descricao: t }) }), (t) => promo({ descricao: t }) as Json, anuncioRecord],
+      [
+        'anuncios/a1/local/nome',
+        (t) => doc(undefined, { a1: promo({ local: { nome: t, categoria: 1 } }) }),
+        (t) => promo({ local: { nome: t, categoria: 1 } }) as Json,
+        anuncioRecord,
+      ],
+    ];
+    for (const [field, inDocument, record, storeCheck] of cases) {
+      let length = 1;
+      while (storeCheck(record('x'.repeat(length * 2))) === null) length *= 2;
+      let [ok, bad] = [length, length * 2];
+      while (bad - ok > 1) {
+        const mid = (ok + bad) >> 1;
+        if (storeCheck(record('x'.repeat(mid))) === null) ok = mid;
+        else bad = mid;
+      }
+      expect(validateDocument(inDocument('x'.repeat(ok))), `${field} at ${ok}`).toEqual([]);
+      expect(
+        validateDocument(inDocument('x'.repeat(bad))).map((p) => p.path),
+        `${field} at ${bad}`,
+      ).toEqual([`estados/PR/londrina/${field}`]);
+    }
+    const state = (nome: string, cidade: string) => ({ nome, cidadesList: { londrina: cidade } });
+    expect(estadoRecord(state('x'.repeat(500), 'x'.repeat(500)))).toBeNull();
+    expect(validateDocument({ estadosList: { PR: state('x'.repeat(500), 'x'.repeat(500)) } })).toEqual([]);
+    expect(estadoRecord(state('x'.repeat(501), 'y'))).not.toBeNull();
+    expect(validateDocument({ estadosList: { PR: state('x'.repeat(501), 'y') } }).map((p) => p.path)).toEqual(['estadosList/PR/nome']);
   });
 
   it('takes a city that is listed in the store already', () => {

@@ -7,7 +7,10 @@
  *   { "estadosList": { "<stateId>": { "nome", "cidadesList": { "<cityId>": "<nome>" } } },
  *     "estados": { "<stateId>": { "<cityId>": { "locais": { "<placeId>": Local }, "anuncios": { "<key>": Anuncio } } } } }
  */
-import type { AnuncioRecord, EstadoRecord, LocalRecord } from '../../../app/src/store/records';
+import type { AnuncioRecord, EstadoRecord, LocalRecord } from '../../../protocol/records';
+import { MAX_KEY_BYTES } from '../../../protocol/messages';
+import { keyFault } from '../tree/path';
+import { ANUNCIO_TEXT_LIMITS, ESTADO_TEXT_LIMITS, LOCAL_TEXT_LIMITS } from '../rules/table';
 
 export interface CityPart {
   locais?: Record<string, LocalRecord>;
@@ -31,12 +34,16 @@ const YEAR_LAST = 366 * 1440 + 23 * 60 + 59;
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
-/** A store key: not empty, none of . # $ [ ] / and no control characters, at most 768 bytes. */
+const KEY_PROBLEMS = {
+  empty: 'chave vazia',
+  forbidden: 'a chave tem um caractere proibido (. # $ [ ] / ou de controle)',
+  'too-long': `a chave passa de ${MAX_KEY_BYTES} bytes`,
+} as const;
+
+/** The store's key check, told in the back office's language. */
 export function keyProblem(key: string): string | null {
-  if (key.length === 0) return 'chave vazia';
-  if (/[.#$[\]/\u0000-\u001f\u007f]/.test(key)) return 'a chave tem um caractere proibido (. # $ [ ] / ou de controle)';
-  if (Buffer.byteLength(key, 'utf8') > 768) return 'a chave passa de 768 bytes';
-  return null;
+  const fault = keyFault(key);
+  return fault ? KEY_PROBLEMS[fault] : null;
 }
 
 class Checker {
@@ -138,7 +145,7 @@ class Checker {
   local(path: string, v: unknown): void {
     if (!isObj(v)) return this.add(path, 'deve ser um objeto Local');
     this.onlyFields(path, v, ['nome', 'categoria', 'vip', 'capa', 'banners', 'lat', 'lng', 'endereco', 'tel', 'horarioFunc', 'likes', 'cliques']);
-    this.text(`${path}/nome`, v.nome, true, 200);
+    this.text(`${path}/nome`, v.nome, true, LOCAL_TEXT_LIMITS.nome);
     this.categoria(`${path}/categoria`, v.categoria);
     if (v.vip !== undefined && !(v.vip === 0 || v.vip === 1 || v.vip === 2 || v.vip === 3))
       this.add(`${path}/vip`, 'deve ser 0 (nenhum), 1 (bronze), 2 (prata) ou 3 (ouro)');
@@ -149,8 +156,8 @@ class Checker {
     }
     this.coordinate(`${path}/lat`, v.lat, 90);
     this.coordinate(`${path}/lng`, v.lng, 180);
-    this.text(`${path}/endereco`, v.endereco, false, 300);
-    this.text(`${path}/tel`, v.tel, false, 40);
+    this.text(`${path}/endereco`, v.endereco, false, LOCAL_TEXT_LIMITS.endereco);
+    this.text(`${path}/tel`, v.tel, false, LOCAL_TEXT_LIMITS.tel);
     this.horarios(`${path}/horarioFunc`, v.horarioFunc, v.categoria);
     this.membership(`${path}/likes`, v.likes);
     this.membership(`${path}/cliques`, v.cliques);
@@ -159,15 +166,15 @@ class Checker {
   anuncio(path: string, v: unknown): void {
     if (!isObj(v)) return this.add(path, 'deve ser um objeto Anuncio');
     this.onlyFields(path, v, ['titulo', 'descricao', 'img', 'date', 'local', 'cliques']);
-    this.text(`${path}/titulo`, v.titulo, true, 200);
-    this.text(`${path}/descricao`, v.descricao, true, 20000);
+    this.text(`${path}/titulo`, v.titulo, true, ANUNCIO_TEXT_LIMITS.titulo);
+    this.text(`${path}/descricao`, v.descricao, true, ANUNCIO_TEXT_LIMITS.descricao);
     this.address(`${path}/img`, v.img, true);
     if (v.date === undefined) this.add(`${path}/date`, 'campo obrigatório ausente');
     else if (typeof v.date !== 'number' || !Number.isFinite(v.date)) this.add(`${path}/date`, 'deve ser um número (maior aparece primeiro)');
     if (!isObj(v.local)) this.add(`${path}/local`, 'deve ser {nome, categoria}');
     else {
       this.onlyFields(`${path}/local`, v.local, ['nome', 'categoria']);
-      this.text(`${path}/local/nome`, v.local.nome, true, 200);
+      this.text(`${path}/local/nome`, v.local.nome, true, ANUNCIO_TEXT_LIMITS.localNome);
       this.categoria(`${path}/local/categoria`, v.local.categoria);
     }
     this.membership(`${path}/cliques`, v.cliques);
@@ -176,9 +183,9 @@ class Checker {
   estado(path: string, v: unknown): void {
     if (!isObj(v)) return this.add(path, 'deve ser um objeto Estado {nome, cidadesList}');
     this.onlyFields(path, v, ['nome', 'cidadesList']);
-    this.text(`${path}/nome`, v.nome, true, 100);
+    this.text(`${path}/nome`, v.nome, true, ESTADO_TEXT_LIMITS.nome);
     if (!isObj(v.cidadesList)) return this.add(`${path}/cidadesList`, 'deve ser um mapa de id da cidade para o nome');
-    for (const k of this.keys(`${path}/cidadesList`, v.cidadesList)) this.text(`${path}/cidadesList/${k}`, v.cidadesList[k], true, 100);
+    for (const k of this.keys(`${path}/cidadesList`, v.cidadesList)) this.text(`${path}/cidadesList/${k}`, v.cidadesList[k], true, ESTADO_TEXT_LIMITS.cidade);
   }
 }
 

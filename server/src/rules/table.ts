@@ -38,9 +38,16 @@ export interface Rule {
 export const MAX_DESCRIPTION = 140;
 export const MAX_COMMENT = 140;
 export const MAX_CHAT_TEXT = 255;
-const NAME = text(500);
+const NAME_LENGTH = 500;
+const SHORT_LENGTH = 200;
+const NAME = text(NAME_LENGTH);
 const ADDRESS = text(2048);
-const SHORT = text(200);
+const SHORT = text(SHORT_LENGTH);
+
+/** Text limits of the back office's records, which its import checks report before writing. */
+export const LOCAL_TEXT_LIMITS = { nome: NAME_LENGTH, endereco: NAME_LENGTH, tel: SHORT_LENGTH } as const;
+export const ANUNCIO_TEXT_LIMITS = { titulo: NAME_LENGTH, descricao: 20000, localNome: NAME_LENGTH } as const;
+export const ESTADO_TEXT_LIMITS = { nome: NAME_LENGTH, cidade: NAME_LENGTH } as const;
 
 /** A uid as the store's sign-in makes them. */
 export const UID_FORM = /^(password|facebook):[A-Za-z0-9_-]{1,128}$/;
@@ -141,15 +148,15 @@ export const minhaFoto: Check = record({
 const minuteList = listOf(number);
 export const localRecord: Check = (v) =>
   record({
-    nome: required(NAME),
+    nome: required(text(LOCAL_TEXT_LIMITS.nome)),
     categoria: required(intRange(1, 4)),
     vip: intRange(0, 3),
     capa: ADDRESS,
     banners: listOf(ADDRESS, true),
     lat: either(number, numericText),
     lng: either(number, numericText),
-    endereco: NAME,
-    tel: SHORT,
+    endereco: text(LOCAL_TEXT_LIMITS.endereco),
+    tel: text(LOCAL_TEXT_LIMITS.tel),
     horarioFunc: (h) => {
       if (!Array.isArray(h) || h.length !== 2) return 'must be two lists';
       const problem = minuteList(h[0]) ?? minuteList(h[1]);
@@ -161,15 +168,15 @@ export const localRecord: Check = (v) =>
   })(v);
 
 export const anuncioRecord: Check = record({
-  titulo: required(NAME),
-  descricao: text(20000),
+  titulo: required(text(ANUNCIO_TEXT_LIMITS.titulo)),
+  descricao: text(ANUNCIO_TEXT_LIMITS.descricao),
   img: ADDRESS,
   date: required(number),
-  local: record({ nome: NAME, categoria: either(intRange(1, 4), SHORT) }),
+  local: record({ nome: text(ANUNCIO_TEXT_LIMITS.localNome), categoria: either(intRange(1, 4), SHORT) }),
   cliques: membership,
 });
 
-export const estadoRecord: Check = record({ nome: required(NAME), cidadesList: mapOf(NAME) });
+export const estadoRecord: Check = record({ nome: required(text(ESTADO_TEXT_LIMITS.nome)), cidadesList: mapOf(text(ESTADO_TEXT_LIMITS.cidade)) });
 export const deviceEntry: Check = record({ uid: required(text(200, 1)), nome: NAME, email: NAME });
 
 const placeExists = (c: WriteContext) => c.exists(`estados/${c.vars.stateId}/${c.vars.cityId}/locais/${c.vars.placeId}`);

@@ -10,14 +10,28 @@ import { StoreFailure } from '../shared/failure';
 // Reserved: . # $ [ ] / and the C0 controls plus DEL.
 const FORBIDDEN = /[.#$[\]/\u0000-\u001f\u007f]/;
 
+export type KeyFault = 'empty' | 'forbidden' | 'too-long';
+
+/** What is wrong with a key, or null when it is a valid key: the one key check of the server. */
+export function keyFault(key: string): KeyFault | null {
+  if (typeof key !== 'string' || key.length === 0) return 'empty';
+  if (FORBIDDEN.test(key)) return 'forbidden';
+  if (key.length * 3 > MAX_KEY_BYTES && Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return 'too-long';
+  return null;
+}
+
 /** Why a key is refused, or null when it is a valid key. */
 export function keyProblem(key: string): string | null {
-  if (typeof key !== 'string' || key.length === 0) return 'empty key';
-  if (FORBIDDEN.test(key)) return `key "${printable(key)}" holds a forbidden character (. # $ [ ] / or a control character)`;
-  if (key.length * 3 > MAX_KEY_BYTES && Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) {
-    return `key longer than ${MAX_KEY_BYTES} bytes`;
+  switch (keyFault(key)) {
+    case null:
+      return null;
+    case 'empty':
+      return 'empty key';
+    case 'forbidden':
+      return `key "${printable(key)}" holds a forbidden character (. # $ [ ] / or a control character)`;
+    case 'too-long':
+      return `key longer than ${MAX_KEY_BYTES} bytes`;
   }
-  return null;
 }
 
 export function isValidKey(key: string): boolean {
