@@ -1,5 +1,6 @@
 /**
- * The one catalogue of error codes shared by the store server, the media server and the store client.
+ * The one catalogue of error codes shared by the store server, the media server and the store client,
+ * each with the HTTP status an HTTP answer carrying it has (`HTTP_STATUS`; a socket answer has none).
  * The first block are the sign-in codes that screens tell apart; every other failure has a code of its own.
  */
 export const ErrorCodes = {
@@ -35,7 +36,7 @@ export const ErrorCodes = {
   DEADLINE_EXCEEDED: 'DEADLINE_EXCEEDED', // the request's deadline passed before it could run: not applied
 
   // media and push server
-  NOT_SIGNED_IN: 'NOT_SIGNED_IN', // an HTTP request without a valid session token
+  NOT_SIGNED_IN: 'NOT_SIGNED_IN', // an HTTP request without a valid session token (or back-office secret)
   FORBIDDEN_FOLDER: 'FORBIDDEN_FOLDER', // an upload into a folder that is not the caller's own
   INVALID_NAME: 'INVALID_NAME', // an upload name that is neither empty nor whole seconds
   INVALID_IMAGE: 'INVALID_IMAGE', // a body that does not decode as a picture
@@ -44,12 +45,51 @@ export const ErrorCodes = {
   NO_CONVERSATION: 'NO_CONVERSATION', // a chat push to a partner with whom the caller has no conversation holding a message of its own
   PUSH_FAILED: 'PUSH_FAILED', // the phone's push service refused the notification or could not be reached
   PROMOTION_HAS_DIGIT: 'PROMOTION_HAS_DIGIT', // a promotion push text with a decimal digit (phones would take it for a chat push)
-  NOT_FOUND: 'NOT_FOUND',
+  NOT_FOUND: 'NOT_FOUND', // an address under the server's own prefixes that leads nowhere
+  BAD_REQUEST: 'BAD_REQUEST', // an HTTP request the server could not read (a malformed address or header)
   STAND_IN_LOCAL_ONLY: 'STAND_IN_LOCAL_ONLY', // a stand-in of an outside service asked by another machine or through a proxy
 
   INTERNAL: 'INTERNAL', // a fault on the server; details only in its log
 } as const;
 
 export type ErrorCode = (typeof ErrorCodes)[keyof typeof ErrorCodes];
+
+/** The HTTP status of each code; a new code gets one here (the compiler asks for it). */
+export const HTTP_STATUS: Record<ErrorCode, number> = {
+  INVALID_USER: 404,
+  INVALID_PASSWORD: 401,
+  EMAIL_TAKEN: 409,
+  INVALID_EMAIL: 400,
+  WEAK_PASSWORD: 400,
+  INVALID_TOKEN: 401,
+  SESSION_EXPIRED: 401,
+  RATE_LIMITED: 429,
+  RESET_LINK_INVALID: 400,
+  SOCIAL_UNAVAILABLE: 502,
+  PERMISSION_DENIED: 403,
+  INVALID_VALUE: 400,
+  INVALID_KEY: 400,
+  INVALID_PATH: 400,
+  INVALID_QUERY: 400,
+  TRANSACTION_CONFLICT: 409,
+  MALFORMED_FRAME: 400,
+  UNKNOWN_OPERATION: 400,
+  FRAME_TOO_LARGE: 413,
+  DISCONNECTED: 503,
+  TIMEOUT: 504,
+  NOT_SIGNED_IN: 401,
+  FORBIDDEN_FOLDER: 403,
+  INVALID_NAME: 400,
+  INVALID_IMAGE: 400,
+  PAYLOAD_TOO_LARGE: 413,
+  UNKNOWN_DEVICE: 404,
+  NO_CONVERSATION: 403,
+  PUSH_FAILED: 502,
+  PROMOTION_HAS_DIGIT: 400,
+  NOT_FOUND: 404,
+  BAD_REQUEST: 400,
+  STAND_IN_LOCAL_ONLY: 403,
+  INTERNAL: 500,
+};
 
 export const SIGN_IN_CODES: readonly ErrorCode[] = [ErrorCodes.INVALID_USER, ErrorCodes.INVALID_PASSWORD, ErrorCodes.EMAIL_TAKEN, ErrorCodes.INVALID_EMAIL];

@@ -11,6 +11,7 @@ import type { ServerContext } from '../context';
 import type { Json } from '../../../protocol/messages';
 import { ErrorCodes } from '../../../protocol/errors';
 import { bearerToken, jsonBody, refuse, sameSecret } from '../shared/http';
+import { StoreFailure } from '../shared/failure';
 import { hasDecimalDigit, isDeviceToken, pushServiceFor } from '../media/push';
 import { keyProblem, validateDocument, type BackOfficeDocument, type Problem } from './validate';
 
@@ -131,7 +132,7 @@ export function installAdmin(app: express.Express, ctx: ServerContext): void {
   const router = express.Router();
   router.use((req, res, next) => {
     const token = bearerToken(req);
-    if (!token || !sameSecret(token, ctx.settings.adminSecret)) return refuse(res, 401, ErrorCodes.PERMISSION_DENIED);
+    if (!token || !sameSecret(token, ctx.settings.adminSecret)) return refuse(res, ErrorCodes.NOT_SIGNED_IN);
     next();
   });
 
@@ -142,16 +143,19 @@ export function installAdmin(app: express.Express, ctx: ServerContext): void {
   router.post('/import', jsonBody('50mb'), async (req, res) => {
     const stored = ctx.store.read('estadosList');
     const problems: Problem[] = validateDocument(req.body, isObj(stored) ? (stored as any) : null);
-    if (problems.length) return refuse(res, 400, ErrorCodes.INVALID_VALUE, { problems });
+    if (problems.length) return refuse(res, ErrorCodes.INVALID_VALUE, { problems });
     const replace = req.query.replace === '1' || req.query.replace === 'true';
     const { values, counts } = importValues(ctx, req.body as BackOfficeDocument, replace);
     if (Object.keys(values).length === 0) return res.json({ ok: true, ...counts });
     try {
       await ctx.store.adminUpdate('', values);
     } catch (e) {
-      const code = (e as { code?: string }).code ?? ErrorCodes.INTERNAL;
-      ctx.log(`import refused by the store: ${code}`);
-      return refuse(res, code === ErrorCodes.INTERNAL ? 500 : 400, code, { message: (e as Error).message });
+      if (!(e instanceof StoreFailure)) {
+        ctx.log(`import failed: ${(e as Error).message}`);
+        return refuse(res, ErrorCodes.INTERNAL);
+      }
+      ctx.log(`import refused by the store: ${e.code}`);
+      return refuse(res, e.code, { message: e.message });
     }
     ctx.log(`import written: ${counts.locais} places, ${counts.anuncios} promotions`);
     res.json({ ok: true, ...counts });
@@ -163,14 +167,14 @@ export function installAdmin(app: express.Express, ctx: ServerContext): void {
       ['stateId', stateId],
       ['cityId', cityId],
     ] as const)
-      if (typeof v !== 'string' || keyProblem(v)) return refuse(res, 400, ErrorCodes.INVALID_VALUE, { reason: `${name} inválido` });
-    if (typeof text !== 'string' || text.trim() === '') return refuse(res, 400, ErrorCodes.INVALID_VALUE, { reason: 'texto vazio' });
-    if (hasDecimalDigit(text)) return refuse(res, 400, ErrorCodes.PROMOTION_HAS_DIGIT);
+      if (typeof v !== 'string' || keyProblem(v)) return refuse(res, ErrorCodes.INVALID_VALUE, { reason: `${name} inválido` });
+    if (typeof text !== 'string' || text.trim() === '') return refuse(res, ErrorCodes.INVALID_VALUE, { reason: 'texto vazio' });
+    if (hasDecimalDigit(text)) return refuse(res, ErrorCodes.PROMOTION_HAS_DIGIT);
     const result = await pushPromotion(ctx, stateId, cityId, text);
     ctx.log(`promotion push for ${stateId}/${cityId}: ${result.sent} sent, ${result.gone} gone, ${result.failed} failed, ${result.unknown} unknown`);
     res.json({ ok: true, ...result });
   });
 
-  router.use((_req, res) => refuse(res, 404, ErrorCodes.NOT_FOUND));
+  router.use((_req, res) => refuse(res, ErrorCodes.NOT_FOUND));
   app.use('/api/admin', router);
 }

@@ -5,7 +5,7 @@
  */
 import express from 'express';
 import { RESET_PAGE_PATH } from '../../../protocol/messages';
-import { ErrorCodes } from '../../../protocol/errors';
+import { ErrorCodes, HTTP_STATUS } from '../../../protocol/errors';
 import { StoreFailure } from '../shared/failure';
 import type { AuthService } from './service';
 import { escapeHtml } from './mail';
@@ -48,7 +48,7 @@ function headers(res: express.Response): express.Response {
 export function installResetPage(app: express.Express, auth: AuthService): void {
   app.get(RESET_PAGE_PATH, (req, res) => {
     const token = typeof req.query.token === 'string' ? req.query.token : '';
-    if (!auth.resetLinkValid(token)) return void headers(res).status(400).send(INVALID);
+    if (!auth.resetLinkValid(token)) return void headers(res).status(HTTP_STATUS.RESET_LINK_INVALID).send(INVALID);
     headers(res).send(form(token));
   });
   app.post(RESET_PAGE_PATH, express.urlencoded({ extended: false, limit: '8kb' }), async (req, res) => {
@@ -60,11 +60,12 @@ export function installResetPage(app: express.Express, auth: AuthService): void 
     } catch (err) {
       if (err instanceof StoreFailure && err.code === ErrorCodes.WEAK_PASSWORD) {
         return void headers(res)
-          .status(400)
+          .status(HTTP_STATUS.WEAK_PASSWORD)
           .send(form(token, `A senha precisa ter pelo menos ${MIN_PASSWORD_LENGTH} caracteres.`));
       }
-      if (err instanceof StoreFailure && err.code === ErrorCodes.RESET_LINK_INVALID) return void headers(res).status(400).send(INVALID);
-      headers(res).status(500).send(page('Erro', '<p>Não foi possível alterar a senha. Tente novamente mais tarde.</p>'));
+      if (err instanceof StoreFailure && err.code === ErrorCodes.RESET_LINK_INVALID)
+        return void headers(res).status(HTTP_STATUS.RESET_LINK_INVALID).send(INVALID);
+      headers(res).status(HTTP_STATUS.INTERNAL).send(page('Erro', '<p>Não foi possível alterar a senha. Tente novamente mais tarde.</p>'));
     }
   });
 }

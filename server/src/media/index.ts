@@ -57,16 +57,16 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
     const rawName = body.image_name;
     const profile = rawName === '';
     const seconds = profile ? null : timelineName(rawName);
-    if (!profile && seconds === null) return refuse(res, 400, ErrorCodes.INVALID_NAME);
+    if (!profile && seconds === null) return refuse(res, ErrorCodes.INVALID_NAME);
 
     const ownFolder = profile ? uid : uid.replace(':', '_');
-    if (body.target_path !== ownFolder || !isSafeFolder(ownFolder)) return refuse(res, 403, ErrorCodes.FORBIDDEN_FOLDER);
+    if (body.target_path !== ownFolder || !isSafeFolder(ownFolder)) return refuse(res, ErrorCodes.FORBIDDEN_FOLDER);
 
     let bytes: Buffer;
     try {
       bytes = decodeDataUrl(body.image);
     } catch {
-      return refuse(res, 400, ErrorCodes.INVALID_IMAGE);
+      return refuse(res, ErrorCodes.INVALID_IMAGE);
     }
     try {
       if (profile) {
@@ -84,9 +84,9 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
       }
       ctx.log(`picture stored for ${profile ? 'a profile' : 'a timeline'}`);
     } catch (e) {
-      if (e instanceof PictureError) return refuse(res, 400, ErrorCodes.INVALID_IMAGE);
+      if (e instanceof PictureError) return refuse(res, ErrorCodes.INVALID_IMAGE);
       ctx.log(`upload failed: ${(e as Error).message}`);
-      refuse(res, 500, ErrorCodes.INTERNAL);
+      refuse(res, ErrorCodes.INTERNAL);
     }
   });
 
@@ -105,7 +105,7 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
     const folder = String(req.params.folder);
     const file = String(req.params.file);
     const full = picturePath(dataDir, folder, file);
-    if (!full) return refuse(res, 404, ErrorCodes.NOT_FOUND);
+    if (!full) return refuse(res, ErrorCodes.NOT_FOUND);
     try {
       const stored = await fs.promises.readFile(full).catch(() => null);
       if (stored) return sendPicture(req, res, stored);
@@ -118,10 +118,10 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
       } else if (file === 'small.jpg' || file === 'large.jpg') {
         return sendPicture(req, res, await defaultProfilePicture(file === 'small.jpg' ? PROFILE_SMALL : PROFILE_LARGE));
       }
-      refuse(res, 404, ErrorCodes.NOT_FOUND);
+      refuse(res, ErrorCodes.NOT_FOUND);
     } catch (e) {
       ctx.log(`picture not served: ${(e as Error).message}`);
-      refuse(res, 500, ErrorCodes.INTERNAL);
+      refuse(res, ErrorCodes.INTERNAL);
     }
   });
 
@@ -132,7 +132,7 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
   app.post('/api/push/subscribe', requireSession(ctx.store), jsonBody('64kb'), (req, res) => {
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     const parsed = parseSubscription(body.subscription, ctx.settings.standIns);
-    if (typeof parsed === 'string') return refuse(res, 400, ErrorCodes.INVALID_VALUE, { reason: parsed });
+    if (typeof parsed === 'string') return refuse(res, ErrorCodes.INVALID_VALUE, { reason: parsed });
     const platform = typeof body.platform === 'string' && /^[a-z]{1,16}$/.test(body.platform) ? body.platform : null;
     const token = push.subscribe(res.locals.uid as string, parsed, platform);
     ctx.log('push subscription stored');
@@ -143,23 +143,23 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
   // with whom the caller has a conversation holding one of the caller's messages.
   app.get('/adm/zandoliNotificationSNS/send_message_direct.php', requireSession(ctx.store), async (req, res) => {
     const caller = res.locals.uid as string;
-    if (!relayLimit.take(caller)) return refuse(res, 429, ErrorCodes.RATE_LIMITED);
+    if (!relayLimit.take(caller)) return refuse(res, ErrorCodes.RATE_LIMITED);
     const partner = req.query.to;
-    if (!isUid(partner)) return refuse(res, 404, ErrorCodes.UNKNOWN_DEVICE);
-    if (!sharesConversation(ctx.store, caller, partner)) return refuse(res, 403, ErrorCodes.NO_CONVERSATION);
+    if (!isUid(partner)) return refuse(res, ErrorCodes.UNKNOWN_DEVICE);
+    if (!sharesConversation(ctx.store, caller, partner)) return refuse(res, ErrorCodes.NO_CONVERSATION);
     const token = deviceOf(ctx.store, partner);
     const sub = isDeviceToken(token) ? push.find(token) : null;
     // a phone that another account registered since is no longer the partner's
-    if (!sub || sub.uid !== partner) return refuse(res, 404, ErrorCodes.UNKNOWN_DEVICE);
+    if (!sub || sub.uid !== partner) return refuse(res, ErrorCodes.UNKNOWN_DEVICE);
     const badge = unreadBadge(ctx.store, partner);
     const outcome = await push.send(sub, { title: 'Zandoli', message: chatPushText(badge), badge });
     if (outcome === 'sent') return res.json({ ok: true });
-    if (outcome === 'gone') return refuse(res, 404, ErrorCodes.UNKNOWN_DEVICE);
-    refuse(res, 502, ErrorCodes.PUSH_FAILED);
+    if (outcome === 'gone') return refuse(res, ErrorCodes.UNKNOWN_DEVICE);
+    refuse(res, ErrorCodes.PUSH_FAILED);
   });
 
   installAdmin(app, ctx);
 
   // Unknown addresses under our prefixes answer in our form rather than the page fallback's.
-  app.use(['/root', '/api/push', '/adm'], (_req, res) => refuse(res, 404, ErrorCodes.NOT_FOUND));
+  app.use(['/root', '/api/push', '/adm'], (_req, res) => refuse(res, ErrorCodes.NOT_FOUND));
 }

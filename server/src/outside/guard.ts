@@ -7,6 +7,7 @@
  */
 import type express from 'express';
 import { ErrorCodes } from '../../../protocol/errors';
+import { refuse } from '../shared/http';
 
 /** Headers that mean a proxy relayed the request for somebody else. */
 const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-real-ip', 'x-client-ip', 'true-client-ip', 'cf-connecting-ip', 'via'];
@@ -58,6 +59,6 @@ export function thisMachineOnly(publicUrl: () => string): express.RequestHandler
   return (req, res, next) => {
     if (fromThisMachine(req, publicUrl())) return next();
     res.setHeader('Cache-Control', 'no-store');
-    res.status(403).json({ error: ErrorCodes.STAND_IN_LOCAL_ONLY });
+    refuse(res, ErrorCodes.STAND_IN_LOCAL_ONLY);
   };
 }

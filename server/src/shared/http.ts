@@ -5,11 +5,12 @@
  */
 import crypto from 'node:crypto';
 import express from 'express';
-import { ErrorCodes, type ErrorCode } from '../../../protocol/errors';
+import { ErrorCodes, HTTP_STATUS, type ErrorCode } from '../../../protocol/errors';
 
-export function refuse(res: express.Response, status: number, code: ErrorCode | string, extra: Record<string, unknown> = {}): void {
+/** Answers `{error: code, ...extra}` with the code's own HTTP status. */
+export function refuse(res: express.Response, code: ErrorCode, extra: Record<string, unknown> = {}): void {
   if (res.headersSent) return;
-  res.status(status).json({ error: code, ...extra });
+  res.status(HTTP_STATUS[code]).json({ error: code, ...extra });
 }
 
 /** The token of an `Authorization: Bearer <token>` header, or null. */
@@ -41,7 +42,7 @@ export function callerUid(sessions: SessionLookup, req: express.Request): string
 export function requireSession(sessions: SessionLookup): express.RequestHandler {
   return (req, res, next) => {
     const uid = callerUid(sessions, req);
-    if (!uid) return refuse(res, 401, ErrorCodes.NOT_SIGNED_IN);
+    if (!uid) return refuse(res, ErrorCodes.NOT_SIGNED_IN);
     res.locals.uid = uid;
     next();
   };
@@ -60,10 +61,10 @@ export function jsonBody(limit: string): express.RequestHandler {
       if (err.type === 'entity.too.large' || err.status === 413) {
         // the rest of the body is not read; closing keeps the client from streaming it for nothing
         res.setHeader('Connection', 'close');
-        return refuse(res, 413, ErrorCodes.PAYLOAD_TOO_LARGE);
+        return refuse(res, ErrorCodes.PAYLOAD_TOO_LARGE);
       }
-      if (err.type === 'entity.parse.failed') return refuse(res, 400, ErrorCodes.INVALID_VALUE);
-      return refuse(res, typeof err.status === 'number' && err.status < 500 ? err.status : 400, ErrorCodes.INVALID_VALUE);
+      // not JSON, or a charset or encoding it cannot read
+      return refuse(res, ErrorCodes.INVALID_VALUE);
     });
   };
 }
