@@ -1,9 +1,19 @@
 /**
- * What the parts of the one server process share: the settings, the log, the mailer and the store.
+ * What the parts of the one server process share: the settings, the log, the mailer, the store,
+ * the sign-in and the push service, each built once by server.ts and handed to the parts here.
  * The store is the only way to the tree: every write, from a socket or from HTTP, goes through its pipeline.
  */
 import type { Settings } from './settings';
 import type { Json } from '../../protocol/messages';
+import type { AuthService } from './auth/service';
+import type { PushService } from './media/push';
+
+/** What every part is built with. */
+export interface ServerBasics {
+  settings: Settings;
+  /** One plain line; never a password, token or link. */
+  log(line: string): void;
+}
 
 export interface MailMessage {
   to: string;
@@ -23,15 +33,13 @@ export interface StoreService {
   adminSet(path: string, value: Json): Promise<void>;
   /** A multi-path update as the back office, applied atomically; null removes. */
   adminUpdate(path: string, values: Record<string, Json>): Promise<void>;
-  /** The uid of a live session token, or null. */
-  uidForToken(token: string): string | null;
   close(): Promise<void>;
 }
 
-export interface ServerContext {
-  settings: Settings;
-  /** One plain line; never a password, token or link. */
-  log(line: string): void;
+export interface ServerContext extends ServerBasics {
   mailer: Mailer;
   store: StoreService;
+  /** Accounts and sessions; the HTTP endpoints find a Bearer token's user here. */
+  auth: AuthService;
+  push: PushService;
 }

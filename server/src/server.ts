@@ -1,19 +1,26 @@
 /**
  * The one server process: the realtime store on a WebSocket, the media and push endpoints,
- * the stand-ins for outside services and the built app, all on one port.
+ * the back office, the stand-ins for outside services and the built app, all on one port.
+ * Its parts are built here, once each, and handed to the parts that use them.
  */
 import http from 'node:http';
 import express from 'express';
 import { loadSettings, ensureSecrets, resolveAddresses, type Settings } from './settings';
 import { makeLog } from './log';
-import type { ServerContext } from './context';
-import { createStoreServer } from './realtime/index';
+import type { ServerBasics, ServerContext } from './context';
+import { ErrorCodes } from '../../protocol/errors';
+import { openDatabase } from './storage/database';
+import { AuthService } from './auth/service';
+import { installResetPage } from './auth/reset-page';
+import { createStoreServer, type StoreServer } from './realtime/index';
 import { createMailer, installStandIns } from './outside/index';
 import { isLoopbackHost } from './outside/guard';
 import { installMedia } from './media/index';
-import { pushServiceFor } from './media/push';
+import { PushService } from './media/push';
+import { installAdmin } from './admin/http';
 import { loadDemoDataIfEmpty } from './admin/demo';
 import { installApp } from './static';
+import { refuse } from './shared/http';
 
 export interface RunningServer {
   /** http://127.0.0.1:PORT */
@@ -42,13 +49,31 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   const port = (server.address() as { port: number }).port;
   resolveAddresses(settings, port);
 
-  const ctx = { settings, log } as ServerContext;
-  ctx.mailer = createMailer(ctx);
-  ctx.store = await createStoreServer(ctx, server, app);
+  const basics: ServerBasics = { settings, log };
+  const mailer = createMailer(basics);
+  const db = openDatabase(settings.dataDir);
+  // The store and the sign-in share one database; a revoked session leaves the store's live connections.
+  let store: StoreServer | null = null;
+  const auth = new AuthService({
+    db,
+    pepper: settings.sessionPepper,
+    mailer,
+    log,
+    publicUrl: () => settings.publicUrl,
+    facebookGraphUrl: () => settings.facebookGraphUrl,
+    accountsPerAddressPerHour: settings.accountsPerAddressPerHour,
+    onRevoked: (uid, except) => store?.revokeSessions(uid, except),
+  });
+  store = await createStoreServer({ ...basics, db, auth }, server);
+  const push = new PushService(basics);
+  const ctx: ServerContext = { ...basics, mailer, store, auth, push };
+
+  installResetPage(app, auth);
   if (settings.standIns) installStandIns(app, ctx);
   else if (!isLoopbackHost(settings.host) && !settings.standInsAnyHost)
     log('stand-ins off: HOST is a network address (STAND_INS_ANY_HOST=1 keeps them, for this machine only)');
   installMedia(app, ctx);
+  installAdmin(app, ctx);
   installApp(app, ctx);
   if (settings.demoData) await loadDemoDataIfEmpty(ctx);
 
@@ -56,7 +81,10 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   app.use((err: any, _req: express.Request, res: express.Response, _next: express.NextFunction) => {
     const status = typeof err?.status === 'number' ? err.status : 500;
     if (status >= 500) log(`http error: ${err?.message ?? err}`);
-    if (!res.headersSent) res.status(status).json({ error: status === 413 ? 'PAYLOAD_TOO_LARGE' : status >= 500 ? 'INTERNAL' : 'BAD_REQUEST' });
+    refuse(
+      res,
+      status === 413 ? ErrorCodes.PAYLOAD_TOO_LARGE : status === 404 ? ErrorCodes.NOT_FOUND : status >= 500 ? ErrorCodes.INTERNAL : ErrorCodes.BAD_REQUEST,
+    );
   });
 
   log(`Zandoli listening on ${settings.publicUrl} (data in ${settings.dataDir})`);
@@ -67,11 +95,12 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     port,
     ctx,
     async close() {
-      await ctx.store.close();
+      await store.close();
       server.closeAllConnections?.();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      // after the last request, so none meets a closed push database
-      pushServiceFor(ctx).close();
+      // after the last request, so none meets a closed database
+      push.close();
+      db.close();
     },
   };
 }

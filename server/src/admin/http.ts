@@ -12,7 +12,7 @@ import type { Json } from '../../../protocol/messages';
 import { ErrorCodes } from '../../../protocol/errors';
 import { bearerToken, jsonBody, refuse, sameSecret } from '../shared/http';
 import { StoreFailure } from '../shared/failure';
-import { hasDecimalDigit, isDeviceToken, pushServiceFor } from '../media/push';
+import { hasDecimalDigit, isDeviceToken } from '../media/push';
 import { keyProblem, validateDocument, type BackOfficeDocument, type Problem } from './validate';
 
 type Obj = Record<string, any>;
@@ -93,7 +93,7 @@ export interface PromotionPushResult {
 
 /** Sends a promotion push to every phone listed under the city. */
 export async function pushPromotion(ctx: ServerContext, stateId: string, cityId: string, text: string): Promise<PromotionPushResult> {
-  const push = pushServiceFor(ctx);
+  const push = ctx.push;
   const devices = ctx.store.read(`estados/${stateId}/${cityId}/devices`) as unknown;
   const tokens = new Set<string>();
   const entries: [string, string][] = [];

@@ -4,7 +4,7 @@
  */
 import http from 'node:http';
 import { describe, test, expect, beforeAll, afterAll } from 'vitest';
-import type { MailMessage } from '../context';
+import { readOutbox } from '../outside/mail';
 import { startTestServer, type TestServer } from '../test-support';
 import { WireClient } from '../realtime/wire-client';
 
@@ -77,7 +77,7 @@ describe('e-mail accounts', () => {
     const signed = await fresh.ok({ t: 'signIn', email: 'maria@auth.test', password: 'segredo1' });
     expect(signed.auth).toEqual({ uid: created.uid, provider: 'password', email: 'maria@auth.test' });
     expect(Buffer.from(signed.token, 'base64url').length).toBe(32);
-    expect(srv.server.ctx.store.uidForToken(signed.token)).toBe(created.uid);
+    expect(srv.server.ctx.auth.uidForToken(signed.token)).toBe(created.uid);
     await fresh.close();
   });
 
@@ -119,75 +119,66 @@ describe('facebook', () => {
 });
 
 describe('reset link', () => {
+  /** The mails sent to an address, oldest first, from the outbox the server writes them to. */
+  const mailsTo = (to: string) =>
+    readOutbox(srv.dataDir)
+      .filter((m) => m.to === to)
+      .reverse();
+
   test('the mail carries a one-time link to a page that sets the new password', async () => {
-    const mails: MailMessage[] = [];
-    const ctx = srv.server.ctx;
-    const realMailer = ctx.mailer;
-    ctx.mailer = { send: async (m) => void mails.push(m) };
-    try {
-      const email = 'esqueci@auth.test';
-      const session = await WireClient.signedIn(srv.storeUrl, email, 'antiga1');
-      expect(await code({ t: 'resetPassword', email: 'Esqueci@auth.test' })).toBe('ok');
-      expect(mails).toHaveLength(1);
-      expect(mails[0].to).toBe(email);
-      expect(mails[0].subject).toMatch(/senha/i);
-      expect(mails[0].text).toMatch(/redefinir a senha/);
-      const link = mails[0].text.match(/https?:\/\/\S+/)![0];
-      expect(link).toMatch(/\/auth\/reset\?token=[A-Za-z0-9_-]{43}$/);
-      const url = link.replace(/^https?:\/\/[^/]+/, srv.url);
-      const token = new URL(url).searchParams.get('token')!;
+    const email = 'esqueci@auth.test';
+    const session = await WireClient.signedIn(srv.storeUrl, email, 'antiga1');
+    expect(await code({ t: 'resetPassword', email: 'Esqueci@auth.test' })).toBe('ok');
+    const mails = mailsTo(email);
+    expect(mails).toHaveLength(1);
+    expect(mails[0].to).toBe(email);
+    expect(mails[0].subject).toMatch(/senha/i);
+    expect(mails[0].text).toMatch(/redefinir a senha/);
+    const link = mails[0].text.match(/https?:\/\/\S+/)![0];
+    expect(link).toMatch(/\/auth\/reset\?token=[A-Za-z0-9_-]{43}$/);
+    const url = link.replace(/^https?:\/\/[^/]+/, srv.url);
+    const token = new URL(url).searchParams.get('token')!;
 
-      const page = await fetch(url);
-      expect(page.status).toBe(200);
-      expect(page.headers.get('cache-control')).toBe('no-store');
-      expect(page.headers.get('referrer-policy')).toBe('no-referrer');
-      const html = await page.text();
-      expect(html).toContain('Nova senha');
-      expect(html).toContain(`value="${token}"`);
+    const page = await fetch(url);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('cache-control')).toBe('no-store');
+    expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+    const html = await page.text();
+    expect(html).toContain('Nova senha');
+    expect(html).toContain(`value="${token}"`);
 
-      const post = (password: string) =>
-        fetch(`${srv.url}/auth/reset`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ token, password }).toString(),
-        });
-      const weak = await post('123');
-      expect(weak.status).toBe(400);
-      expect(await weak.text()).toContain('pelo menos 6 caracteres');
-      const done = await post('nova123');
-      expect(done.status).toBe(200);
-      expect(await done.text()).toContain('Senha alterada com sucesso');
+    const post = (password: string) =>
+      fetch(`${srv.url}/auth/reset`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ token, password }).toString(),
+      });
+    const weak = await post('123');
+    expect(weak.status).toBe(400);
+    expect(await weak.text()).toContain('pelo menos 6 caracteres');
+    const done = await post('nova123');
+    expect(done.status).toBe(200);
+    expect(await done.text()).toContain('Senha alterada com sucesso');
 
-      await session.client.until(() => session.client.frames.some((f) => f.t === 'authRevoked'));
-      expect(await code({ t: 'signIn', email, password: 'antiga1' })).toBe('INVALID_PASSWORD');
-      expect(await code({ t: 'signIn', email, password: 'nova123' })).toBe('ok');
+    await session.client.until(() => session.client.frames.some((f) => f.t === 'authRevoked'));
+    expect(await code({ t: 'signIn', email, password: 'antiga1' })).toBe('INVALID_PASSWORD');
+    expect(await code({ t: 'signIn', email, password: 'nova123' })).toBe('ok');
 
-      const again = await post('outra123');
-      expect(again.status).toBe(400);
-      expect(await again.text()).toContain('Link inválido');
-      expect((await fetch(url)).status).toBe(400);
-      expect((await fetch(`${srv.url}/auth/reset?token=made-up-token-made-up-token-made-up-token`)).status).toBe(400);
-      await session.client.close();
-    } finally {
-      ctx.mailer = realMailer;
-    }
+    const again = await post('outra123');
+    expect(again.status).toBe(400);
+    expect(await again.text()).toContain('Link inválido');
+    expect((await fetch(url)).status).toBe(400);
+    expect((await fetch(`${srv.url}/auth/reset?token=made-up-token-made-up-token-made-up-token`)).status).toBe(400);
+    await session.client.close();
   });
 
   test('only the newest link of an account works', async () => {
-    const mails: MailMessage[] = [];
-    const ctx = srv.server.ctx;
-    const realMailer = ctx.mailer;
-    ctx.mailer = { send: async (m) => void mails.push(m) };
-    try {
-      await c.ok({ t: 'createUser', email: 'duas@auth.test', password: 'segredo1' });
-      await c.ok({ t: 'resetPassword', email: 'duas@auth.test' });
-      await c.ok({ t: 'resetPassword', email: 'duas@auth.test' });
-      const [first, second] = mails.map((m) => new URL(m.text.match(/https?:\/\/\S+/)![0]).searchParams.get('token'));
-      expect((await fetch(`${srv.url}/auth/reset?token=${first}`)).status).toBe(400);
-      expect((await fetch(`${srv.url}/auth/reset?token=${second}`)).status).toBe(200);
-    } finally {
-      ctx.mailer = realMailer;
-    }
+    await c.ok({ t: 'createUser', email: 'duas@auth.test', password: 'segredo1' });
+    await c.ok({ t: 'resetPassword', email: 'duas@auth.test' });
+    await c.ok({ t: 'resetPassword', email: 'duas@auth.test' });
+    const [first, second] = mailsTo('duas@auth.test').map((m) => new URL(m.text.match(/https?:\/\/\S+/)![0]).searchParams.get('token'));
+    expect((await fetch(`${srv.url}/auth/reset?token=${first}`)).status).toBe(400);
+    expect((await fetch(`${srv.url}/auth/reset?token=${second}`)).status).toBe(200);
   });
 });
 

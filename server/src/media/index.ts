@@ -27,10 +27,9 @@ import {
   PROFILE_SMALL,
   writeNewPicture,
 } from './pictures';
-import { chatPushText, isDeviceToken, parseSubscription, pushServiceFor } from './push';
+import { chatPushText, isDeviceToken, parseSubscription } from './push';
 import { deviceOf, isUid, sharesConversation, unreadBadge } from './chat-push';
 import { renderDemoPicture } from '../admin/demo-pictures';
-import { installAdmin } from '../admin/http';
 
 /** Upload bodies are base64 data URLs; a 12-megapixel phone photo fits well below this. */
 export const UPLOAD_LIMIT = '15mb';
@@ -44,14 +43,14 @@ function timelineName(value: unknown): string | null {
 }
 
 export function installMedia(app: express.Express, ctx: ServerContext): void {
-  const push = pushServiceFor(ctx);
+  const push = ctx.push;
   const relayLimit = new TokenBucketLimiter(RELAY_PER_MINUTE);
   const dataDir = ctx.settings.dataDir;
   const publicUrl = () => ctx.settings.publicUrl;
 
   app.use(['/root/upload.php', '/api/push', '/adm/zandoliNotificationSNS'], openCors);
 
-  app.post('/root/upload.php', requireSession(ctx.store), jsonBody(UPLOAD_LIMIT), async (req, res) => {
+  app.post('/root/upload.php', requireSession(ctx.auth), jsonBody(UPLOAD_LIMIT), async (req, res) => {
     const uid = res.locals.uid as string;
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     const rawName = body.image_name;
@@ -129,7 +128,7 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
     res.json({ publicKey: ctx.settings.vapidPublicKey });
   });
 
-  app.post('/api/push/subscribe', requireSession(ctx.store), jsonBody('64kb'), (req, res) => {
+  app.post('/api/push/subscribe', requireSession(ctx.auth), jsonBody('64kb'), (req, res) => {
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     const parsed = parseSubscription(body.subscription, ctx.settings.standIns);
     if (typeof parsed === 'string') return refuse(res, ErrorCodes.INVALID_VALUE, { reason: parsed });
@@ -141,7 +140,7 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
 
   // The phone names the partner; the device and the badge are found here, and only for a partner
   // with whom the caller has a conversation holding one of the caller's messages.
-  app.get('/adm/zandoliNotificationSNS/send_message_direct.php', requireSession(ctx.store), async (req, res) => {
+  app.get('/adm/zandoliNotificationSNS/send_message_direct.php', requireSession(ctx.auth), async (req, res) => {
     const caller = res.locals.uid as string;
     if (!relayLimit.take(caller)) return refuse(res, ErrorCodes.RATE_LIMITED);
     const partner = req.query.to;
@@ -157,8 +156,6 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
     if (outcome === 'gone') return refuse(res, ErrorCodes.UNKNOWN_DEVICE);
     refuse(res, ErrorCodes.PUSH_FAILED);
   });
-
-  installAdmin(app, ctx);
 
   // Unknown addresses under our prefixes answer in our form rather than the page fallback's.
   app.use(['/root', '/api/push', '/adm'], (_req, res) => refuse(res, ErrorCodes.NOT_FOUND));

@@ -11,7 +11,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import * as webpush from 'web-push';
-import type { ServerContext } from '../context';
+import type { ServerBasics } from '../context';
 
 export interface Subscription {
   token: string;
@@ -77,7 +77,7 @@ export function parseSubscription(value: unknown, allowLoopbackHttp: boolean): {
 export class PushService {
   private db: Database.Database;
 
-  constructor(private readonly ctx: ServerContext) {
+  constructor(private readonly ctx: ServerBasics) {
     fs.mkdirSync(ctx.settings.dataDir, { recursive: true });
     this.db = new Database(path.join(ctx.settings.dataDir, 'push.sqlite'));
     this.db.pragma('journal_mode = WAL');
@@ -163,16 +163,4 @@ export class PushService {
   close(): void {
     if (this.db.open) this.db.close();
   }
-}
-
-const services = new WeakMap<ServerContext, PushService>();
-
-/** The one push service of a server process. */
-export function pushServiceFor(ctx: ServerContext): PushService {
-  let p = services.get(ctx);
-  if (!p) {
-    p = new PushService(ctx);
-    services.set(ctx, p);
-  }
-  return p;
 }

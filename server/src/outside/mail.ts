@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import express from 'express';
 import nodemailer from 'nodemailer';
-import type { Mailer, MailMessage, ServerContext } from '../context';
+import type { Mailer, MailMessage, ServerBasics, ServerContext } from '../context';
 import { esc, linkify, page } from './html';
 import { writeAtomically } from '../shared/util';
 
@@ -22,7 +22,7 @@ export function outboxDir(dataDir: string): string {
 
 let sequence = 0;
 
-export function createMailer(ctx: ServerContext): Mailer {
+export function createMailer(ctx: ServerBasics): Mailer {
   const s = ctx.settings;
   if (s.smtpUrl) {
     const transport = nodemailer.createTransport(s.smtpUrl);

@@ -4,14 +4,14 @@
  * batches that commit together; a sign-in (which waits for a password hash or the social network)
  * holds back the frames after it, so a write sent right after a sign-in runs as the new user.
  */
-import { MAX_FRAME_BYTES, MAX_PATH_DEPTH, PROTOCOL_VERSION, type AuthInfo, type ResData } from '../../../protocol/messages';
+import { MAX_FRAME_BYTES, PROTOCOL_VERSION, type AuthInfo, type ResData } from '../../../protocol/messages';
 import { ErrorCodes } from '../../../protocol/errors';
 import { StoreFailure } from '../shared/failure';
 import { parsePath } from '../tree/path';
 import { parseQuery } from '../tree/query';
 import { readAccess, type ReadAccess } from '../rules/reader-view';
 import type { AuthService } from '../auth/service';
-import type { StoreCore } from './core';
+import { updateChanges, type StoreCore } from './core';
 import type { WorkQueue } from './work';
 import type { Subscriber, Subscription } from './fanout';
 import type { Link } from './link';
@@ -268,15 +268,7 @@ export class Connection implements Subscriber {
         return {};
       }
       case 'update': {
-        const base = parsePath(f.path);
-        if (!isRecord(f.values)) throw new StoreFailure(ErrorCodes.MALFORMED_FRAME, 'update needs values: an object of relative paths');
-        const changes = Object.keys(f.values).map((rel) => {
-          const segments = [...base, ...parsePath(rel)];
-          if (segments.length === base.length) throw new StoreFailure(ErrorCodes.INVALID_PATH, 'an update key must name a child');
-          if (segments.length > MAX_PATH_DEPTH) throw new StoreFailure(ErrorCodes.INVALID_PATH, `path deeper than ${MAX_PATH_DEPTH} segments`);
-          return { segments, value: (f.values as Record<string, unknown>)[rel] };
-        });
-        hub.core.write({ uid: this.uid, admin: false }, changes);
+        hub.core.write({ uid: this.uid, admin: false }, updateChanges(f.path, f.values));
         return {};
       }
       case 'cas': {

@@ -5,13 +5,13 @@
  * deltas, and only then return (so the caller answers after its own listeners have their data;
  * both leave once the batch has committed).
  */
-import type { Json } from '../../../protocol/messages';
+import { MAX_PATH_DEPTH, type Json } from '../../../protocol/messages';
 import { ErrorCodes } from '../../../protocol/errors';
 import { StoreFailure } from '../shared/failure';
-import { isPrefix } from '../tree/path';
+import { isPrefix, parsePath } from '../tree/path';
 import { MemoryTree } from '../tree/tree';
 import { childAt, deepEqual, fromClient, toWire, withChild, isBranch, type Node } from '../tree/value';
-import { windowKeys, type Window } from '../tree/query';
+import type { Window } from '../tree/query';
 import type { TreeStorage } from '../storage/database';
 import { checkWrite, type WriteView } from '../rules/engine';
 import { FanOut, type Change } from './fanout';
@@ -26,6 +26,20 @@ export interface Writer {
 export interface RawChange {
   segments: string[];
   value: unknown;
+}
+
+/** The changes of a multi-path update: each key a path below `path`, each value its new value (null removes). */
+export function updateChanges(path: unknown, values: unknown): RawChange[] {
+  const base = parsePath(path);
+  if (!values || typeof values !== 'object' || Array.isArray(values)) {
+    throw new StoreFailure(ErrorCodes.MALFORMED_FRAME, 'update needs values: an object of relative paths');
+  }
+  return Object.keys(values).map((rel) => {
+    const segments = [...base, ...parsePath(rel)];
+    if (segments.length === base.length) throw new StoreFailure(ErrorCodes.INVALID_PATH, 'an update key must name a child');
+    if (segments.length > MAX_PATH_DEPTH) throw new StoreFailure(ErrorCodes.INVALID_PATH, `path deeper than ${MAX_PATH_DEPTH} segments`);
+    return { segments, value: (values as Record<string, unknown>)[rel] };
+  });
 }
 
 export class StoreCore {
@@ -51,14 +65,7 @@ export class StoreCore {
 
   /** The value at a path (or the query's window of its children), as sent on the wire. */
   read(segments: readonly string[], query: Window | null = null): Json {
-    const node = this.tree.get(segments);
-    if (!query) return toWire(node);
-    if (!isBranch(node)) return null;
-    const keys = windowKeys(this.tree.sortedKeys(segments), query);
-    if (keys.length === 0) return null;
-    const out: { [key: string]: Json } = Object.create(null);
-    for (const key of keys) out[key] = toWire(node.get(key));
-    return out;
+    return this.tree.read(segments, query);
   }
 
   /** A set (one change) or an update (several), atomically. Throws StoreFailure. */

@@ -7,7 +7,7 @@
 import type { Json } from '../../../protocol/messages';
 import type { MemoryTree } from '../tree/tree';
 import { isBranch, toWire, type Node } from '../tree/value';
-import { windowKeys, queryName, type Window } from '../tree/query';
+import { queryName, type Window } from '../tree/query';
 import type { GatewayPort } from './link';
 import { projectedOps, type Projection } from '../rules/reader-view';
 
@@ -82,7 +82,7 @@ export class FanOut {
     let group = node.groups.get(name);
     if (!group) {
       group = new Group(name, segments, query, projection);
-      if (query) group.window = windowKeys(this.tree.sortedKeys(segments), query);
+      if (query) group.window = this.tree.windowKeys(segments, query);
       node.groups.set(name, group);
     }
     const sub: Subscription = { id, owner, group };
@@ -126,15 +126,8 @@ export class FanOut {
   }
 
   view(group: Group): Json {
-    const node = this.tree.get(group.segments);
-    if (group.projection) return group.projection.apply(toWire(node));
-    if (!group.query) return toWire(node);
-    if (!isBranch(node)) return null;
-    const keys = windowKeys(this.tree.sortedKeys(group.segments), group.query);
-    if (keys.length === 0) return null;
-    const out: { [key: string]: Json } = Object.create(null);
-    for (const key of keys) out[key] = toWire(node.get(key));
-    return out;
+    if (group.projection) return group.projection.apply(this.tree.read(group.segments));
+    return this.tree.read(group.segments, group.query);
   }
 
   prepare(changes: readonly Change[]): Prepared {
@@ -171,7 +164,7 @@ export class FanOut {
     for (const [group, before] of prepared.whole) {
       this.touched(group);
       const after = this.encodedView(group);
-      if (group.query) group.window = windowKeys(this.tree.sortedKeys(group.segments), group.query);
+      if (group.query) group.window = this.tree.windowKeys(group.segments, group.query);
       if (after !== before) this.deliver(group, group.projection ? projectedOps(before, after) : `[{"p":"","v":${after}}]`);
     }
     const newAt = new Map<number, string>();
@@ -192,7 +185,7 @@ export class FanOut {
         }
       } else {
         const oldWindow = group.window;
-        const newWindow = windowKeys(this.tree.sortedKeys(group.segments), group.query);
+        const newWindow = this.tree.windowKeys(group.segments, group.query);
         group.window = newWindow;
         const oldSet = new Set(oldWindow);
         const newSet = new Set(newWindow);

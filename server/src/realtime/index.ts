@@ -1,21 +1,17 @@
 /**
- * The realtime store on the one HTTP server: WebSocket sessions at /store, the reset-link page,
- * and the StoreService through which the other parts of the server read and write the tree.
+ * The realtime store on the one HTTP server: WebSocket sessions at /store, and the StoreService
+ * through which the other parts of the server read and write the tree.
  */
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
-import type express from 'express';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_PATH_DEPTH, STORE_WS_PATH, type Json } from '../../../protocol/messages';
-import { ErrorCodes } from '../../../protocol/errors';
-import type { ServerContext, StoreService } from '../context';
-import { StoreFailure } from '../shared/failure';
+import { STORE_WS_PATH, type Json } from '../../../protocol/messages';
+import type { ServerBasics, StoreService } from '../context';
 import { parsePath } from '../tree/path';
 import { toPlain } from '../tree/value';
-import { openDatabase, TreeStorage } from '../storage/database';
-import { AuthService } from '../auth/service';
-import { installResetPage } from '../auth/reset-page';
-import { StoreCore } from './core';
+import { TreeStorage, type Db } from '../storage/database';
+import type { AuthService } from '../auth/service';
+import { StoreCore, updateChanges } from './core';
 import { Connection, type Hub } from './connection';
 import { LocalLink, discardUnsentFrames } from './link';
 import { DEFAULT_WORK_LIMITS, WorkQueue } from './work';
@@ -25,8 +21,19 @@ import { clientAddress } from '../client-address';
 
 export { WS_MAX_PAYLOAD };
 
-export async function createStoreServer(ctx: ServerContext, server: http.Server, app: express.Express): Promise<StoreService> {
-  const db = openDatabase(ctx.settings.dataDir);
+/** What the store is built over: the store's database (shared with the sign-in) and the auth service. */
+export interface StoreParts extends ServerBasics {
+  db: Db;
+  auth: AuthService;
+}
+
+export interface StoreServer extends StoreService {
+  /** Ends a user's sessions on its live connections, all but the session `except`. */
+  revokeSessions(uid: string, except: string | null): void;
+}
+
+export async function createStoreServer(ctx: StoreParts, server: http.Server): Promise<StoreServer> {
+  const { db, auth } = ctx;
   const storage = new TreeStorage(db);
   const core = new StoreCore(storage.load(), storage, ctx.log);
   const connections = new Set<Connection>();
@@ -62,19 +69,6 @@ export async function createStoreServer(ctx: ServerContext, server: http.Server,
       if (set.size === 0) map.delete(key);
     }
   };
-
-  const auth = new AuthService({
-    db,
-    pepper: ctx.settings.sessionPepper,
-    mailer: { send: (m) => ctx.mailer.send(m) },
-    log: ctx.log,
-    publicUrl: () => ctx.settings.publicUrl,
-    facebookGraphUrl: () => ctx.settings.facebookGraphUrl,
-    accountsPerAddressPerHour: ctx.settings.accountsPerAddressPerHour,
-    onRevoked: (uid, except) => {
-      for (const conn of [...(byUid.get(uid) ?? [])]) if (conn.sessionId !== except) conn.revoke();
-    },
-  });
 
   const hub: Hub = {
     core,
@@ -178,8 +172,6 @@ export async function createStoreServer(ctx: ServerContext, server: http.Server,
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
-  installResetPage(app, auth);
-
   const admin = { uid: null, admin: true };
   let closed = false;
   return {
@@ -191,16 +183,11 @@ export async function createStoreServer(ctx: ServerContext, server: http.Server,
       await work.whenDone({ run: () => core.write(admin, [{ segments, value }]) });
     },
     async adminUpdate(path: string, values: Record<string, Json>) {
-      const base = parsePath(path);
-      const changes = Object.keys(values).map((rel) => {
-        const segments = [...base, ...parsePath(rel)];
-        if (segments.length > MAX_PATH_DEPTH) throw new StoreFailure(ErrorCodes.INVALID_PATH, `path deeper than ${MAX_PATH_DEPTH} segments`);
-        return { segments, value: values[rel] };
-      });
+      const changes = updateChanges(path, values);
       await work.whenDone({ run: () => core.write(admin, changes) });
     },
-    uidForToken(token: string) {
-      return auth.uidForToken(token);
+    revokeSessions(uid: string, except: string | null) {
+      for (const conn of [...(byUid.get(uid) ?? [])]) if (conn.sessionId !== except) conn.revoke();
     },
     async close() {
       if (closed) return;
@@ -211,7 +198,6 @@ export async function createStoreServer(ctx: ServerContext, server: http.Server,
       await Promise.all(gateways.map((g) => g.stop()));
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       work.close();
-      db.close();
     },
   };
 }

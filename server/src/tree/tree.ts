@@ -3,8 +3,10 @@
  * database only has to keep it durable. Nodes are mutated in place; a node's sorted key list is
  * cached until one of its keys comes or goes, so windows over long children lists stay cheap.
  */
+import type { Json } from '../../../protocol/messages';
 import { compareKeys } from './path';
-import { isBranch, type Branch, type Node } from './value';
+import { isBranch, toWire, type Branch, type Node } from './value';
+import { windowKeys, type Window } from './query';
 
 export class MemoryTree {
   readonly root: Branch = new Map();
@@ -29,6 +31,23 @@ export class MemoryTree {
       this.sorted.set(node, keys);
     }
     return keys;
+  }
+
+  /** The keys of the node's children inside a query's window, in store order. */
+  windowKeys(segments: readonly string[], query: Window): readonly string[] {
+    return windowKeys(this.sortedKeys(segments), query);
+  }
+
+  /** The value at a path as sent on the wire, or with a query only its window's children (null when none). */
+  read(segments: readonly string[], query: Window | null = null): Json {
+    const node = this.get(segments);
+    if (!query) return toWire(node);
+    if (!isBranch(node)) return null;
+    const keys = this.windowKeys(segments, query);
+    if (keys.length === 0) return null;
+    const out: { [key: string]: Json } = Object.create(null);
+    for (const key of keys) out[key] = toWire(node.get(key));
+    return out;
   }
 
   /** Takes over the whole content of another tree (after the memory was read back from disk). */
