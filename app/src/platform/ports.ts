@@ -20,6 +20,8 @@ export interface CropOptions {
   height: number;
   /** Show a circular mask (profile pictures). */
   circle?: boolean;
+  /** JPEG quality of the result, 0 to 1. */
+  quality?: number;
   /** Texts of the two buttons. */
   cancelText?: string;
   saveText?: string;
@@ -157,8 +159,8 @@ export interface PopupButton {
 export interface PopupsPort {
   /** An alert with a title, one sentence and one button ("OK" unless `buttonText` names another); resolves when closed. */
   alert(title: string, text: string, buttonText?: string): Promise<void>;
-  /** Resolves true for the confirming button. */
-  confirm(title: string, text: string, okText?: string, cancelText?: string): Promise<boolean>;
+  /** Resolves true for the confirming button; `destructive` styles it as a choice that removes something. */
+  confirm(title: string, text: string, okText?: string, cancelText?: string, options?: { destructive?: boolean }): Promise<boolean>;
   /**
    * An input popup; resolves with the text, or null when cancelled. While `validate` returns false
    * for the typed text, the confirming button is refused and the popup stays open.

@@ -58,7 +58,7 @@ export function createCrop(doc: Document = document): CropPort {
             fillColor: '#fff',
             imageSmoothingQuality: 'high',
           });
-          close(canvas ? canvas.toDataURL('image/jpeg', 1.0) : null);
+          close(canvas ? canvas.toDataURL('image/jpeg', options.quality ?? 1.0) : null);
         });
       });
     },

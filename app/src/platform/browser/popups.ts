@@ -26,14 +26,14 @@ export function createPopups(): PopupsPort {
       await a.present();
       await closed(a);
     },
-    async confirm(title, text, okText = 'OK', cancelText = 'Cancelar') {
+    async confirm(title, text, okText = 'OK', cancelText = 'Cancelar', options) {
       const a = await alertController.create({
         header: title,
         message: text,
         cssClass: 'zandoli-alert',
         buttons: [
           { text: cancelText, role: 'cancel' },
-          { text: okText, role: 'confirm' },
+          { text: okText, role: 'confirm', ...(options?.destructive ? { cssClass: 'zandoli-alert__destructive' } : {}) },
         ],
       });
       await a.present();

@@ -102,8 +102,8 @@ export class TestPopups implements PopupsPort {
     this.record({ kind: 'alert', title, text, buttons: [buttonText ?? 'OK'] });
   }
 
-  async confirm(title: string, text: string, okText?: string, cancelText?: string): Promise<boolean> {
-    this.record({ kind: 'confirm', title, text, buttons: [okText ?? 'OK'], cancelText });
+  async confirm(title: string, text: string, okText?: string, cancelText?: string, options?: { destructive?: boolean }): Promise<boolean> {
+    this.record({ kind: 'confirm', title, text, buttons: [okText ?? 'OK'], cancelText, ...(options ? { options: { ...options } } : {}) });
     return this.take('confirm', this.defaults.confirm);
   }
 

@@ -1,0 +1,99 @@
+import { reactive } from 'vue';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/src/test-support';
+import { signedInContext } from './main-screen.fixtures';
+import { eventually, orderedKey, seedPosts } from './photos.fixtures';
+import { MinhasFotosCtrl, NO_PHOTOS_TEXT } from './MinhasFotosCtrl';
+import type { TestAppContext } from '../app/test-context';
+import { Posts } from '../services/posts';
+import { Share, SHARE_TEXT } from '../services/share';
+import { minhasFotosPath, postCommentsPath, postLikesPath } from '../store/paths';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+function screen(ctx: TestAppContext) {
+  const posts = new Posts();
+  const ctrl = reactive(
+    new MinhasFotosCtrl({
+      store: ctx.store,
+      user: () => ctx.state.user,
+      posts,
+      nav: ctx.platform.nav,
+      share: ctx.service(Share),
+      setShared: (list) => (ctx.state.minhasFotos = list),
+      log: (l) => ctx.log(l),
+    }),
+  ) as MinhasFotosCtrl;
+  ctrl.start();
+  return { ctrl, posts };
+}
+
+const entry = (key: string, placeId: string, date: number, nome: string) => ({
+  foto: `http://x/${key}.jpg`,
+  description: nome,
+  date,
+  key,
+  likes: 0,
+  commentsCount: 0,
+  userLiked: false,
+  local: { id: placeId, nome, categoria: 'Pub' },
+});
+
+describe('my photos', () => {
+  it('no photos: the spinner state, then the empty text', async () => {
+    const { ctx } = await signedInContext(server);
+    const { ctrl } = screen(ctx);
+    expect(ctrl.minhasFotosLoaded).toBe(false);
+    expect(ctrl.emptyText).toBeNull();
+    await eventually(() => ctrl.minhasFotosLoaded, 'the first delivery');
+    expect(ctrl.emptyText).toBe(NO_PHOTOS_TEXT);
+    ctx.store.close();
+  });
+
+  it('newest by date whatever the key order, with live counts kept across rebuilds; open, share, back', async () => {
+    const { ctx, uid } = await signedInContext(server);
+    const [k1, k2] = await seedPosts(server, 'mf-place-1', 2, { uid });
+    const gone = orderedKey();
+    const mine = ctx.store.ref(minhasFotosPath(uid));
+    // key order: older date first under the newer key, so only the date sort puts them right
+    await mine.child('-B1').set(entry(k1, 'mf-place-1', 3000, 'nova'));
+    await mine.child('-B2').set(entry(k2, 'mf-place-1', 1000, 'antiga'));
+    await mine.child('-B3').set(entry(gone, 'mf-place-1', 2000, 'sem post'));
+    const { ctrl, posts } = screen(ctx);
+    await eventually(() => ctrl.minhasFotos.length === 3, 'the list');
+    expect(ctrl.minhasFotos.map((e) => e.description)).toEqual(['nova', 'sem post', 'antiga']);
+    expect(ctx.state.minhasFotos).toHaveLength(3);
+
+    await ctx.store.ref(postLikesPath('mf-place-1', k1)).update({ [uid]: ctx.store.TIMESTAMP });
+    await ctx.store.ref(postCommentsPath('mf-place-1', k1)).push({ comment: 'oi', date: ctx.store.TIMESTAMP, user: { uid, nome: 'Eu' } });
+    const nova = () => ctrl.minhasFotos.find((e) => e.key === k1)!;
+    await eventually(() => nova().likes === 1 && nova().commentsCount === 1, 'the live counts');
+    expect(nova().userLiked).toBe(true);
+    expect(nova().comments!.map((c) => [c.comment, c.userComment])).toEqual([['oi', true]]);
+    expect(ctrl.minhasFotos.find((e) => e.key === gone)).toMatchObject({ likes: 0, commentsCount: 0 });
+    const listeners = ctrl.listenerCount;
+    expect(listeners).toBe(1 + 2 * 3);
+
+    // a new photo: the list is rebuilt, the counts stay, no listener is added twice
+    await mine.child('-B4').set(entry(orderedKey(), 'mf-place-2', 4000, 'mais nova'));
+    await eventually(() => ctrl.minhasFotos.length === 4, 'the rebuilt list');
+    expect(ctrl.minhasFotos[0].description).toBe('mais nova');
+    expect(nova()).toMatchObject({ likes: 1, commentsCount: 1, userLiked: true });
+    expect(ctrl.listenerCount).toBe(listeners + 2);
+
+    ctrl.openPost(ctrl.minhasFotos[1]);
+    expect(posts.get()).toBe(ctrl.minhasFotos[1]);
+    ctrl.facebookShare(ctrl.minhasFotos[1].foto);
+    ctrl.historyBack();
+    expect(ctx.platform.nav.paths).toEqual([`/timeline/mf-place-1/${k1}`, '/tab/todos']);
+    expect(ctx.platform.share.shared).toEqual([{ text: SHARE_TEXT, imageUrl: `http://x/${k1}.jpg`, link: undefined }]);
+    ctx.store.close();
+  });
+});

@@ -1,0 +1,160 @@
+/**
+ * "Minhas Fotos" (screen `minhas_fotos`, "/fotos"): every photo the signed-in user published, at
+ * any place, newest first by `date`, with live Top and comment counts; an entry opens the post
+ * detail or is shared.
+ *
+ * The list is rebuilt from the store on every change, so the counts are kept per post key and put
+ * on each rebuilt entry; each post's two listeners are attached once, not once per rebuild.
+ */
+import type { Store, Unsubscribe } from '../store/types';
+import type { Comment, MinhaFoto, MinhaFotoRecord, UserRecord } from '../store/records';
+import type { NavigationPort } from '../platform/ports';
+import { minhasFotosPath, postCommentsPath, postLikesPath } from '../store/paths';
+import { commentsFromStore, likesFromStore } from './photo-records';
+
+export const NO_PHOTOS_TEXT = 'Você não possui nenhuma postagem.';
+
+export interface MinhasFotosDeps {
+  store: Store;
+  user: () => UserRecord;
+  posts: { set(post: MinhaFoto): void };
+  nav: Pick<NavigationPort, 'go'>;
+  share: { shareOnFacebook(pictureUrl: string): void };
+  /** The app state's list, shared by name with the rest of the app. */
+  setShared?: (list: MinhaFoto[]) => void;
+  log: (line: string) => void;
+}
+
+interface Live {
+  likes?: { likes: number; userLiked: boolean };
+  comments?: Comment[];
+}
+
+export class MinhasFotosCtrl {
+  minhasFotos: MinhaFoto[] = [];
+  minhasFotosLoaded = false;
+
+  private readonly deps: () => MinhasFotosDeps;
+  private readonly live = new Map<string, Live>();
+  private readonly stops: Unsubscribe[] = [];
+
+  constructor(deps: MinhasFotosDeps) {
+    this.deps = () => deps;
+  }
+
+  /** Attach the list's listener; call it on the reactive instance. */
+  start(): void {
+    const { store, user, log } = this.deps();
+    const uid = user().uid;
+    if (!uid) return;
+    this.stops.push(
+      store.ref(minhasFotosPath(uid)).onValue(
+        (snap) => {
+          const list: MinhaFoto[] = [];
+          snap.forEach((child) => {
+            const stored = (child.val() ?? {}) as MinhaFotoRecord;
+            const entry: MinhaFoto = { ...stored };
+            const known = this.live.get(stored.key);
+            if (known?.likes) Object.assign(entry, known.likes);
+            if (known?.comments) Object.assign(entry, { comments: known.comments, commentsCount: known.comments.length });
+            list.push(entry);
+          });
+          list.sort((a, b) => dateValue(b) - dateValue(a));
+          this.minhasFotos = list;
+          this.deps().setShared?.(list);
+          for (const entry of list) {
+            this.addLikeEvent(entry);
+            this.addCommentsEvent(entry);
+          }
+          this.minhasFotosLoaded = true;
+        },
+        (error) => log(`The read failed: ${error.code}`),
+      ),
+    );
+  }
+
+  get emptyText(): string | null {
+    return this.minhasFotosLoaded && this.minhasFotos.length === 0 ? NO_PHOTOS_TEXT : null;
+  }
+
+  private find(key: string): MinhaFoto | undefined {
+    return this.minhasFotos.find((e) => e.key === key);
+  }
+
+  addLikeEvent(entry: MinhaFoto): void {
+    const key = entry.key;
+    const live = this.liveOf(key);
+    if (live.likes !== undefined || !entry.local?.id || !key) return;
+    live.likes = { likes: entry.likes, userLiked: entry.userLiked };
+    this.stops.push(
+      this.deps()
+        .store.ref(postLikesPath(entry.local.id, key))
+        .onValue(
+          (snap) => {
+            live.likes = likesFromStore(snap, this.deps().user().uid);
+            const found = this.find(key);
+            if (found) Object.assign(found, live.likes);
+          },
+          (error) => this.deps().log(`The read failed: ${error.code}`),
+        ),
+    );
+  }
+
+  addCommentsEvent(entry: MinhaFoto): void {
+    const key = entry.key;
+    const live = this.liveOf(key);
+    if (live.comments !== undefined || !entry.local?.id || !key) return;
+    live.comments = entry.comments ?? [];
+    this.stops.push(
+      this.deps()
+        .store.ref(postCommentsPath(entry.local.id, key))
+        .onValue(
+          (snap) => {
+            live.comments = commentsFromStore(snap, this.deps().user().uid);
+            const found = this.find(key);
+            if (found) {
+              found.comments = live.comments;
+              found.commentsCount = live.comments.length;
+            }
+          },
+          (error) => this.deps().log(`The read failed: ${error.code}`),
+        ),
+    );
+  }
+
+  private liveOf(key: string): Live {
+    let live = this.live.get(key);
+    if (!live) {
+      live = {};
+      this.live.set(key, live);
+    }
+    return live;
+  }
+
+  /** Hands that very entry to the post detail and opens it. */
+  openPost(entry: MinhaFoto): void {
+    this.deps().posts.set(entry);
+    this.deps().nav.go(`/timeline/${entry.local.id}/${entry.key}`);
+  }
+
+  facebookShare(foto: string): void {
+    this.deps().share.shareOnFacebook(foto);
+  }
+
+  historyBack(): void {
+    this.deps().nav.go('/tab/todos');
+  }
+
+  /** Store listeners held: the list's and two per post. */
+  get listenerCount(): number {
+    return this.stops.length;
+  }
+
+  stop(): void {
+    for (const s of this.stops.splice(0)) s();
+  }
+}
+
+function dateValue(entry: MinhaFoto): number {
+  return typeof entry.date === 'number' && Number.isFinite(entry.date) ? entry.date : -Infinity;
+}

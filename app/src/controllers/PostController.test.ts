@@ -1,0 +1,177 @@
+import { reactive } from 'vue';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/src/test-support';
+import { signedInContext } from './main-screen.fixtures';
+import { eventually, seedPosts, startFeed } from './photos.fixtures';
+import { COMMENT_FALLBACK_PICTURE, PostController } from './PostController';
+import type { TestAppContext } from '../app/test-context';
+import type { Comment, MinhaFoto } from '../store/records';
+import { Posts } from '../services/posts';
+import { Users } from '../services/users';
+import { Media } from '../services/media';
+import { postCommentsPath, userPath } from '../store/paths';
+
+let server: TestServer;
+let places = 0;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+function detail(ctx: TestAppContext, posts: Posts, placeId: string): PostController {
+  const ctrl = reactive(
+    new PostController(
+      {
+        store: ctx.store,
+        user: () => ctx.state.user,
+        posts,
+        users: ctx.service(Users),
+        popups: ctx.platform.popups,
+        media: ctx.service(Media),
+        log: (l) => ctx.log(l),
+      },
+      placeId,
+    ),
+  ) as PostController;
+  ctrl.enter();
+  return ctrl;
+}
+
+/** A's feed at a place with one post by B, and the detail of that post opened from it. */
+async function opened() {
+  const placeId = `detail-place-${++places}`;
+  const a = await signedInContext(server, { nome: 'Ana' });
+  const b = await signedInContext(server, { nome: 'Bia' });
+  Object.assign(a.ctx.state.user, { nome: 'Ana', pontuacao: 0, checkins: 0 });
+  await seedPosts(server, placeId, 1, { uid: b.uid });
+  const { feed, posts } = startFeed(a.ctx, placeId);
+  await eventually(() => feed.started, 'the first load');
+  feed.openPost(feed.posts[0]);
+  const ctrl = detail(a.ctx, posts, placeId);
+  return { placeId, a, b, feed, ctrl, close: () => (a.ctx.store.close(), b.ctx.store.close()) };
+}
+
+describe('comments', () => {
+  it('the button follows the text; a sent comment empties the box, carries the default pictures and shows through the feed', async () => {
+    const s = await opened();
+    expect(s.ctrl.post).toBe(s.feed.posts[0]);
+    expect(s.ctrl.counter).toBe(140);
+    expect(s.ctrl.canComment).toBe(false);
+    s.ctrl.commentTextArea = 'x'.repeat(141);
+    expect([s.ctrl.counter, s.ctrl.canComment]).toEqual([-1, false]);
+    s.ctrl.commentTextArea = 'x'.repeat(140);
+    expect([s.ctrl.counter, s.ctrl.canComment]).toEqual([0, true]);
+    s.ctrl.commentTextArea = '<b>Que noite!</b>';
+
+    await s.ctrl.sendComment(s.ctrl.commentTextArea);
+    expect(s.ctrl.commentTextArea).toBe('');
+    expect(s.ctrl.canComment).toBe(false);
+    const media = s.a.ctx.service(Media);
+    expect(s.a.ctx.state.user.perfilImageSmall).toBe(media.profileSmallUrl(s.a.uid));
+    expect(s.a.ctx.state.user.perfilImageLarge).toBe(media.profileLargeUrl(s.a.uid));
+
+    await eventually(() => s.ctrl.comments.length === 1, 'the comment through the feed listener');
+    const [c] = s.ctrl.comments as Comment[];
+    expect(c.comment).toBe('<b>Que noite!</b>');
+    expect(c.userComment).toBe(true);
+    expect(c.user).toMatchObject({ uid: s.a.uid, nome: 'Ana', perfilImageSmall: media.profileSmallUrl(s.a.uid) });
+    expect(s.feed.posts[0].commentsCount).toBe(1);
+    expect(PostController.commentPicture(c)).toBe(media.profileSmallUrl(s.a.uid));
+    expect(PostController.commentPicture({ ...c, user: { uid: 'x', perfilImageSmall: 'http://s.jpg' } })).toBe(COMMENT_FALLBACK_PICTURE);
+
+    // delete: "Cancelar" keeps it, "Deletar" removes it
+    s.a.ctx.platform.popups.answer(false, true);
+    await s.ctrl.deleteComment(c.key);
+    const shown = s.a.ctx.platform.popups.last!;
+    expect([shown.title, shown.text, shown.buttons, shown.cancelText, shown.options]).toEqual([
+      'Confirmação',
+      'Você tem certeza de que deseja deletar este comentário?',
+      ['Deletar'],
+      'Cancelar',
+      { destructive: true },
+    ]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(s.ctrl.comments).toHaveLength(1);
+    await s.ctrl.deleteComment(c.key);
+    await eventually(() => s.ctrl.comments.length === 0, 'the deletion');
+    expect(s.feed.posts[0].commentsCount).toBe(0);
+    s.close();
+  });
+
+  it("only a comment's author may delete it: another's comment has no cross and its removal is refused", async () => {
+    const s = await opened();
+    await s.b.ctx.store
+      .ref(postCommentsPath(s.placeId, s.feed.posts[0].key))
+      .push({ comment: 'da Bia', date: s.b.ctx.store.TIMESTAMP, user: { uid: s.b.uid, nome: 'Bia' } });
+    await eventually(() => s.ctrl.comments.length === 1, 'her comment');
+    expect(s.ctrl.comments[0].userComment).toBe(false);
+    s.a.ctx.platform.popups.answer(true);
+    await s.ctrl.deleteComment(s.ctrl.comments[0].key);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(s.ctrl.comments).toHaveLength(1);
+    s.close();
+  });
+});
+
+describe('blocking', () => {
+  const cases = [
+    { who: 'the person blocked the author', flag: 'isUserBlocked' as const },
+    { who: 'the author blocked the person', flag: 'imBlocked' as const },
+  ];
+  it.each(cases)('$who: no comment is sent, a Top still is', async ({ flag }) => {
+    const s = await opened();
+    if (flag === 'isUserBlocked') s.a.ctx.state.user.blocked = { [s.b.uid]: Date.now() };
+    else {
+      await s.b.ctx.store.ref(userPath(s.b.uid)).update({ blocked: { [s.a.uid]: s.b.ctx.store.TIMESTAMP } });
+      // the directory follows her record; the next entry into the screen reads the new one
+      await eventually(() => !!s.a.ctx.service(Users).cached(s.b.uid)?.blocked?.[s.a.uid], 'the directory update');
+    }
+    s.ctrl.enter();
+    await eventually(() => s.ctrl[flag], flag);
+    s.ctrl.commentTextArea = 'oi';
+    expect(s.ctrl.canComment).toBe(false);
+    await s.ctrl.sendComment('oi');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(s.ctrl.comments).toEqual([]);
+
+    s.ctrl.likePost();
+    await eventually(() => s.feed.posts[0].likes === 1 && s.feed.posts[0].userLiked, 'the Top');
+    s.ctrl.likePost();
+    await eventually(() => s.feed.posts[0].likes === 0, 'the Top taken back');
+    s.close();
+  });
+
+  it('a post opened from My Photos is the person’s own: both flags false, and comments go out', async () => {
+    const placeId = `detail-place-${++places}`;
+    const a = await signedInContext(server, { nome: 'Ana' });
+    const [key] = await seedPosts(server, placeId, 1, { uid: a.uid });
+    Object.assign(a.ctx.state.user, { nome: 'Ana', blocked: { 'password:someone': 1 } });
+    const entry = reactive({
+      foto: 'http://x/1.jpg',
+      description: 'minha',
+      date: 1,
+      key,
+      likes: 0,
+      commentsCount: 0,
+      userLiked: false,
+      local: { id: placeId, nome: 'Bar', categoria: 'Bar' },
+    }) as MinhaFoto;
+    const posts = new Posts();
+    posts.set(entry);
+    const ctrl = detail(a.ctx, posts, placeId);
+    expect([ctrl.isUserBlocked, ctrl.imBlocked]).toEqual([false, false]);
+    ctrl.commentTextArea = 'comentando a minha';
+    expect(ctrl.canComment).toBe(true);
+    await ctrl.sendComment(ctrl.commentTextArea);
+    let stored: Record<string, { comment: string }> | null = null;
+    for (let i = 0; i < 100 && !stored; i++) {
+      stored = (await a.ctx.store.ref(postCommentsPath(placeId, key)).once()).val();
+      if (!stored) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(Object.values(stored ?? {}).map((c) => c.comment)).toEqual(['comentando a minha']);
+    a.ctx.store.close();
+  });
+});

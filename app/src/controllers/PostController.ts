@@ -1,0 +1,154 @@
+/**
+ * The post detail (screen `post`, "Fotos"): one post at full size with its Top count and its
+ * comments, where the person gives or takes back a Top, comments and deletes their own comments.
+ * The post is the very object the opening list holds (through `Posts`), and that list's listeners
+ * keep it current here: this screen attaches none of its own.
+ */
+import type { Store } from '../store/types';
+import type { Comment, CommentRecord, Post, UserRecord } from '../store/records';
+import type { PopupsPort } from '../platform/ports';
+import type { HeldPost } from '../services/posts';
+import { commentPath, postCommentsPath, postLikesPath } from '../store/paths';
+import { authorSnapshot } from '../../../protocol/public-user';
+import { MAX_TEXT, remaining } from './photo-records';
+
+export const POST_TEXTS = {
+  confirmTitle: 'Confirmação',
+  confirmDelete: 'Você tem certeza de que deseja deletar este comentário?',
+  cancel: 'Cancelar',
+  delete: 'Deletar',
+} as const;
+
+/** The picture of a comment's author when the snapshot has no large one. */
+export const COMMENT_FALLBACK_PICTURE = 'img/fallback_image_small.png';
+
+export interface PostControllerDeps {
+  store: Store;
+  /** The signed-in user as held in memory; comments fill its default pictures. */
+  user: () => UserRecord;
+  posts: { get(): HeldPost | undefined };
+  users: { getUser(uid: string): Promise<UserRecord> };
+  popups: Pick<PopupsPort, 'confirm'>;
+  media: { profileSmallUrl(uid: string): string; profileLargeUrl(uid: string): string };
+  log: (line: string) => void;
+}
+
+/** Whether `uid` has a set entry in a `blocked` map. */
+function blocks(blocked: UserRecord['blocked'] | undefined, uid: string | undefined): boolean {
+  if (!blocked || !uid) return false;
+  const entry = (blocked as Record<string, unknown>)[uid];
+  return entry !== undefined && entry !== null && entry !== false;
+}
+
+export class PostController {
+  post: HeldPost | undefined;
+  isUserBlocked = false;
+  imBlocked = false;
+  commentTextArea = '';
+
+  private readonly deps: () => PostControllerDeps;
+
+  /** `placeId` is the route's `localIndex`, which on this route carries the place id. */
+  constructor(
+    deps: PostControllerDeps,
+    readonly placeId: string,
+  ) {
+    this.deps = () => deps;
+    this.post = deps.posts.get();
+  }
+
+  /** The author's uid; a post opened from My Photos has no author snapshot and is the person's own. */
+  private get authorUid(): string | undefined {
+    const post = this.post as Partial<Post> | undefined;
+    return post?.user?.uid ?? this.deps().user().uid;
+  }
+
+  get comments(): Comment[] {
+    return this.post?.comments ?? [];
+  }
+
+  get counter(): number {
+    return remaining(this.commentTextArea);
+  }
+
+  get canComment(): boolean {
+    const length = this.commentTextArea.length;
+    return length > 0 && length <= MAX_TEXT && !this.isUserBlocked && !this.imBlocked;
+  }
+
+  /** The picture a comment row shows. */
+  static commentPicture(comment: Comment): string {
+    return comment.user?.perfilImageLarge ? (comment.user.perfilImageSmall ?? COMMENT_FALLBACK_PICTURE) : COMMENT_FALLBACK_PICTURE;
+  }
+
+  /** Each time the screen is shown: both blocking flags, the author's own found later. */
+  enter(): void {
+    this.post = this.deps().posts.get() ?? this.post;
+    this.isUserBlocked = blocks(this.deps().user().blocked, this.authorUid);
+    this.imBlocked = false;
+    void this.lookUpAuthor();
+  }
+
+  /** Sets `imBlocked` from the author's directory record; it stays false when the lookup fails. */
+  private async lookUpAuthor(): Promise<void> {
+    const author = this.authorUid;
+    const me = this.deps().user().uid;
+    if (!author || author === me) return;
+    try {
+      const record = await this.deps().users.getUser(author);
+      this.imBlocked = blocks(record.blocked, me);
+    } catch {
+      // the directory logged it; the person may comment
+    }
+  }
+
+  async sendComment(text: string = this.commentTextArea): Promise<void> {
+    const { store, user, media, log } = this.deps();
+    const post = this.post;
+    if (!post || !text || text.length > MAX_TEXT) return;
+    this.isUserBlocked = blocks(user().blocked, this.authorUid);
+    await this.lookUpAuthor();
+    if (this.isUserBlocked || this.imBlocked) return;
+
+    const me = user();
+    if (!me.uid) return;
+    if (!me.perfilImageSmall) me.perfilImageSmall = media.profileSmallUrl(me.uid);
+    if (!me.perfilImageLarge) me.perfilImageLarge = media.profileLargeUrl(me.uid);
+    const comment: CommentRecord = {
+      comment: text,
+      date: store.TIMESTAMP,
+      user: authorSnapshot(me as Record<string, unknown>) as UserRecord,
+    };
+    this.commentTextArea = '';
+    void store.ref(postCommentsPath(this.placeId, post.key)).push(comment, (error) => {
+      if (error) log(`Erro ao enviar comentario: ${error.code}`);
+    });
+  }
+
+  /** Removes one of the person's own comments after "Deletar". */
+  async deleteComment(commentKey: string): Promise<void> {
+    const { store, popups } = this.deps();
+    const post = this.post;
+    if (!post) return;
+    const sure = await popups.confirm(POST_TEXTS.confirmTitle, POST_TEXTS.confirmDelete, POST_TEXTS.delete, POST_TEXTS.cancel, {
+      destructive: true,
+    });
+    if (!sure) return;
+    void store.ref(commentPath(this.placeId, post.key, commentKey)).remove();
+  }
+
+  likePost(): void {
+    const { store, user, log } = this.deps();
+    const post = this.post;
+    const uid = user().uid;
+    if (!post || !uid) return;
+    const likes = store.ref(postLikesPath(this.placeId, post.key));
+    if (!post.userLiked) {
+      void likes.update({ [uid]: store.TIMESTAMP }, (error) =>
+        log(error ? `User could not like the post. ${error.code}` : 'User liked the post successfully.'),
+      );
+    } else {
+      void likes.child(uid).remove((error) => log(error ? `User could not un-like the post. ${error.code}` : 'User un-liked the post successfully.'));
+    }
+  }
+}

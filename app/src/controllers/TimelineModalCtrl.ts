@@ -1,0 +1,257 @@
+/**
+ * Publishing a photo at a place: the camera, the 800:480 crop, the logo stamped in the lower right
+ * corner, the publish sheet (`modal_timeline`) with its description and share toggle, and the
+ * publish chain (server time, upload, post, point, toast, share, the user's own-photos entry).
+ * One instance lives with the place page and is reused for every photo taken there, so the
+ * description and the toggle keep their values between photos.
+ */
+import type { Store } from '../store/types';
+import type { Local, MinhaFotoRecord, PostRecord, UserRecord } from '../store/records';
+import { CATEGORIA_NOMES } from '../store/records';
+import type { CameraPort, CropPort, HttpResponse, OverlayPort, PopupsPort, ToastPort, WatermarkPort } from '../platform/ports';
+import { minhasFotosPath, timelinePath } from '../store/paths';
+import { authorSnapshot } from '../../../protocol/public-user';
+import { photoFolder } from '../services/media';
+import { MAX_TEXT, remaining } from './photo-records';
+
+export const PUBLISH_TEXTS = {
+  alertTitle: 'Alerta',
+  notCheckedIn: 'Faça Check-in antes de postar fotos.',
+  errorTitle: 'Erro',
+  noPhoto: 'Não foi possivel adquirir a foto tirada. Tente novamente.',
+  cancel: 'Cancelar',
+  save: 'Salvar',
+  cancelled: 'Cancelado.',
+  noServer: 'Não foi possivel conectar com servidor. Verifique sua conexão com a internet e tente novamente.',
+  published: 'Postagem realizada com sucesso.',
+} as const;
+
+export const LOGO_LARGE = 'img/logo-zandoli-branco.png';
+export const LOGO_SMALL = 'img/logo-zandoli-branco_small.png';
+/** Cropped pictures at least this wide (layout pixels) get the large logo. */
+export const LARGE_LOGO_FROM = 500;
+export const UPLOAD_TIMEOUT_MS = 60000;
+
+/** The crop box for a window width: 0.95 of it, in the 800:480 shape. */
+export function cropSize(windowWidth: number): { width: number; height: number } {
+  const width = windowWidth * 0.95;
+  return { width, height: Math.floor((width / 800) * 480) };
+}
+
+export interface ShareOption {
+  name: string;
+  checked: boolean;
+}
+
+export interface TimelineModalDeps {
+  store: Store;
+  /** The signed-in user as held in memory. */
+  user: () => UserRecord;
+  /** The place as the page finds it now (`locais[local_index]`). */
+  local: () => Local | undefined;
+  /** The page's check-in flag. */
+  isCheckedIn: () => boolean;
+  windowWidth: () => number;
+  camera: CameraPort;
+  crop: CropPort;
+  watermark: WatermarkPort;
+  popups: PopupsPort;
+  toast: ToastPort;
+  overlay: OverlayPort;
+  today: { getToday(): Promise<{ valueOf(): number }> };
+  pontuacao: { add(value: number): void };
+  media: {
+    upload(targetPath: string, imageName: string | number, dataUrl: string, timeoutMs?: number): Promise<HttpResponse>;
+    timelinePhotoUrl(uid: string, name: number | string): string;
+  };
+  share: { shareOnFacebook(pictureUrl: string): void };
+  log: (line: string) => void;
+}
+
+export class TimelineModalCtrl {
+  currentImgSrc = '';
+  descriptionTextArea = '';
+  shareOptions: ShareOption[] = [{ name: 'Facebook', checked: false }];
+  /** The sheet is shown. */
+  modalOpen = false;
+
+  /** Behind a function, so a reactive wrapper of this controller leaves the collaborators plain. */
+  private readonly deps: () => TimelineModalDeps;
+
+  constructor(
+    deps: TimelineModalDeps,
+    readonly placeId: string,
+  ) {
+    this.deps = () => deps;
+  }
+
+  /** 140 minus the description's length. */
+  get counter(): number {
+    return remaining(this.descriptionTextArea);
+  }
+
+  get canPublish(): boolean {
+    return this.descriptionTextArea.length <= MAX_TEXT;
+  }
+
+  /** The footer's "Publicar Foto": camera, crop, stamp, then the sheet. */
+  async getPhoto(): Promise<void> {
+    const d = this.deps();
+    if (!d.isCheckedIn()) {
+      await d.popups.alert(PUBLISH_TEXTS.alertTitle, PUBLISH_TEXTS.notCheckedIn);
+      return;
+    }
+    let picture: string | null = null;
+    try {
+      picture = await d.camera.getPicture('camera');
+    } catch (error) {
+      d.log(`Picture not taken: ${describe(error)}`);
+    }
+    if (!picture) {
+      await d.popups.alert(PUBLISH_TEXTS.errorTitle, PUBLISH_TEXTS.noPhoto);
+      return;
+    }
+
+    const size = cropSize(d.windowWidth());
+    let cropped: string | null = null;
+    try {
+      cropped = await d.crop.crop(picture, {
+        width: size.width,
+        height: size.height,
+        quality: 1,
+        cancelText: PUBLISH_TEXTS.cancel,
+        saveText: PUBLISH_TEXTS.save,
+      });
+    } catch (error) {
+      d.log(`Picture not cropped: ${describe(error)}`);
+    }
+    if (!cropped) {
+      d.toast.show(PUBLISH_TEXTS.cancelled);
+      return;
+    }
+
+    d.overlay.show();
+    let stamped: string;
+    try {
+      stamped = await d.watermark.stamp(cropped, size.width >= LARGE_LOGO_FROM ? LOGO_LARGE : LOGO_SMALL);
+    } catch (error) {
+      d.log(`Logo not stamped: ${describe(error)}`);
+      d.overlay.hide();
+      await d.popups.alert(PUBLISH_TEXTS.errorTitle, PUBLISH_TEXTS.noPhoto);
+      return;
+    }
+    this.showTimelineModal(stamped);
+    d.overlay.hide();
+  }
+
+  showTimelineModal(picture: string): void {
+    this.currentImgSrc = picture;
+    this.modalOpen = true;
+  }
+
+  /** The sheet's close button: nothing is published, the texts stay. */
+  closeModal(): void {
+    this.modalOpen = false;
+  }
+
+  /** "Publicar": upload and publish. Every failure leaves the sheet open with its picture and text. */
+  async uploadPost(description: string = this.descriptionTextArea): Promise<void> {
+    const d = this.deps();
+    const text = description ?? '';
+    if (text.length > MAX_TEXT || !this.currentImgSrc) return;
+    const uid = d.user().uid;
+    d.overlay.show();
+    if (!uid) {
+      d.overlay.hide();
+      await d.popups.alert(PUBLISH_TEXTS.errorTitle, PUBLISH_TEXTS.noServer);
+      return;
+    }
+    const folder = photoFolder(uid);
+
+    let seconds: number;
+    try {
+      seconds = Math.floor((await d.today.getToday()).valueOf() / 1000);
+    } catch {
+      d.overlay.hide();
+      await d.popups.alert(PUBLISH_TEXTS.errorTitle, PUBLISH_TEXTS.noServer);
+      return;
+    }
+
+    let foto: string;
+    try {
+      const answer = await d.media.upload(folder, seconds, this.currentImgSrc, UPLOAD_TIMEOUT_MS);
+      d.log(`Timeline picture uploaded: ${bodyLine(answer.body)}`);
+      foto = d.media.timelinePhotoUrl(uid, storedName(answer.body, folder) ?? seconds);
+    } catch (error) {
+      d.log(`Erro ao adquirir foto do usuario. ${describe(error)}`);
+      d.overlay.hide();
+      await d.popups.alert(PUBLISH_TEXTS.errorTitle, PUBLISH_TEXTS.noServer);
+      return;
+    }
+
+    const user = d.user();
+    const post: PostRecord = {
+      foto,
+      description: text,
+      date: d.store.TIMESTAMP,
+      user: authorSnapshot(user as Record<string, unknown>) as UserRecord,
+    };
+    const pushed = d.store.ref(timelinePath(this.placeId)).push(post);
+    try {
+      await pushed;
+    } catch (error) {
+      d.log(`User Timeline Image could not be saved. ${describe(error)}`);
+      d.overlay.hide();
+      return;
+    }
+
+    d.pontuacao.add(1);
+    this.modalOpen = false;
+    d.toast.show(PUBLISH_TEXTS.published);
+    if (this.shareOptions.some((o) => o.name === 'Facebook' && o.checked)) d.share.shareOnFacebook(foto);
+    const local = d.local();
+    const categoria = local ? CATEGORIA_NOMES[local.categoria as keyof typeof CATEGORIA_NOMES] : undefined;
+    const minhaFoto: MinhaFotoRecord = {
+      foto,
+      description: text,
+      date: d.store.TIMESTAMP,
+      key: pushed.key,
+      commentsCount: 0,
+      likes: 0,
+      userLiked: false,
+      local: { id: this.placeId, nome: local?.nome ?? '', categoria: categoria ?? '' },
+    };
+    void d.store.ref(minhasFotosPath(uid)).push(minhaFoto, (error) => {
+      if (error) d.log(`Erro ao salvar Minhas Fotos. ${error.code}`);
+    });
+    d.overlay.hide();
+  }
+}
+
+/**
+ * The picture's name as the server stored it: it gives a second upload of the same second a name
+ * of its own. Only a name in the uploader's own folder is taken; anything else falls back.
+ */
+export function storedName(body: unknown, folder: string): string | null {
+  const url = body && typeof body === 'object' ? (body as { url?: unknown }).url : undefined;
+  if (typeof url !== 'string') return null;
+  let path: string;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    return null;
+  }
+  const m = /^\/root\/img\/([^/]+)\/([A-Za-z0-9_-]{1,80})\.jpg$/.exec(path);
+  if (!m || decodeURIComponent(m[1]) !== folder) return null;
+  return m[2];
+}
+
+function describe(error: unknown): string {
+  const e = error as { code?: string; message?: string } | null;
+  return e?.code ?? e?.message ?? String(error);
+}
+
+function bodyLine(body: unknown): string {
+  const text = typeof body === 'string' ? body : JSON.stringify(body ?? null);
+  return text.replace(/\s+/g, ' ').slice(0, 200);
+}
