@@ -16,7 +16,6 @@ import { ErrorCodes } from '../../../protocol/errors';
 import { jsonBody, openCors, refuse, requireSession, TokenBucketLimiter } from '../shared/http';
 import { writeAtomically } from '../shared/util';
 import {
-  decodeDataUrl,
   defaultProfilePicture,
   isSafeFolder,
   makeProfilePictures,
@@ -27,12 +26,14 @@ import {
   PROFILE_SMALL,
   writeNewPicture,
 } from './pictures';
+import { UploadAdmission } from './admission';
+import { readUploadBody, UploadBodyError, type UploadBody } from './upload-body';
 import { chatPushText, isDeviceToken, parseSubscription } from './push';
 import { deviceOf, isUid, sharesConversation, unreadBadge } from './chat-push';
 import { renderDemoPicture } from '../admin/demo-pictures';
 
 /** Upload bodies are base64 data URLs; a 12-megapixel phone photo fits well below this. */
-export const UPLOAD_LIMIT = '15mb';
+export const UPLOAD_LIMIT_BYTES = 15 * 1024 * 1024;
 export const RELAY_PER_MINUTE = 30;
 
 /** Whole seconds since the epoch, as a number or as digits; anything else is not a timeline name. */
@@ -50,23 +51,40 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
 
   app.use(['/root/upload.php', '/api/push', '/adm/zandoliNotificationSNS'], openCors);
 
-  app.post('/root/upload.php', requireSession(ctx.auth), jsonBody(UPLOAD_LIMIT), async (req, res) => {
+  const admission = new UploadAdmission();
+  // decided before the body is read: a refused upload costs the server nothing but its headers
+  const admit: express.RequestHandler = (_req, res, next) => {
+    const release = admission.admit(res.locals.uid as string);
+    if (!release) {
+      res.setHeader('Connection', 'close');
+      res.setHeader('Retry-After', '5');
+      return refuse(res, ErrorCodes.UPLOADS_BUSY);
+    }
+    res.once('close', release);
+    next();
+  };
+
+  app.post('/root/upload.php', requireSession(ctx.auth), admit, async (req, res) => {
     const uid = res.locals.uid as string;
-    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
-    const rawName = body.image_name;
+    let body: UploadBody;
+    try {
+      body = await readUploadBody(req, UPLOAD_LIMIT_BYTES);
+    } catch (e) {
+      const kind = e instanceof UploadBodyError ? e.kind : 'malformed';
+      // the rest of the body is not read; closing keeps the client from streaming it for nothing
+      res.setHeader('Connection', 'close');
+      return refuse(res, kind === 'too-large' ? ErrorCodes.PAYLOAD_TOO_LARGE : ErrorCodes.INVALID_VALUE);
+    }
+    const rawName = body.fields.image_name;
     const profile = rawName === '';
     const seconds = profile ? null : timelineName(rawName);
     if (!profile && seconds === null) return refuse(res, ErrorCodes.INVALID_NAME);
 
     const ownFolder = profile ? uid : uid.replace(':', '_');
-    if (body.target_path !== ownFolder || !isSafeFolder(ownFolder)) return refuse(res, ErrorCodes.FORBIDDEN_FOLDER);
+    if (body.fields.target_path !== ownFolder || !isSafeFolder(ownFolder)) return refuse(res, ErrorCodes.FORBIDDEN_FOLDER);
 
-    let bytes: Buffer;
-    try {
-      bytes = decodeDataUrl(body.image);
-    } catch {
-      return refuse(res, ErrorCodes.INVALID_IMAGE);
-    }
+    const bytes = body.image;
+    if (!bytes) return refuse(res, ErrorCodes.INVALID_IMAGE);
     try {
       if (profile) {
         const { small, large } = await makeProfilePictures(bytes);

@@ -45,18 +45,6 @@ export function picturePath(dataDir: string, folder: string, file: string): stri
   return full;
 }
 
-/** The bytes of an image data URL ("data:image/...;base64,..."). */
-export function decodeDataUrl(value: unknown): Buffer {
-  if (typeof value !== 'string') throw new PictureError('not a data URL');
-  const comma = value.indexOf(',');
-  if (comma < 0) throw new PictureError('not a data URL');
-  const head = value.slice(0, comma);
-  if (!/^data:image\/[A-Za-z0-9.+-]+(;[A-Za-z0-9=.+-]+)*;base64$/i.test(head)) throw new PictureError('not an image data URL');
-  const bytes = Buffer.from(value.slice(comma + 1), 'base64');
-  if (bytes.length === 0) throw new PictureError('empty picture');
-  return bytes;
-}
-
 /**
  * At most this many pictures are decoded at once: a 12-megapixel photo takes some 36 MB while it
  * is worked on, and a burst of uploads should wait in line rather than take the memory.
