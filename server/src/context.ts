@@ -33,6 +33,8 @@ export interface StoreService {
   adminSet(path: string, value: Json): Promise<void>;
   /** A multi-path update as the back office, applied atomically; null removes. */
   adminUpdate(path: string, values: Record<string, Json>): Promise<void>;
+  /** Erases a user's personal data in the tree, in one update (see realtime/erase.ts). */
+  eraseUserData(uid: string): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -18,6 +18,7 @@ import { isLoopbackHost } from './outside/guard';
 import { installMedia } from './media/index';
 import { PushService } from './media/push';
 import { installAdmin } from './admin/http';
+import { installAccountDeletion } from './account/http';
 import { loadDemoDataIfEmpty } from './admin/demo';
 import { installApp } from './static';
 import { refuse } from './shared/http';
@@ -74,6 +75,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     log('stand-ins off: HOST is a network address (STAND_INS_ANY_HOST=1 keeps them, for this machine only)');
   installMedia(app, ctx);
   installAdmin(app, ctx);
+  installAccountDeletion(app, ctx);
   installApp(app, ctx);
   if (settings.demoData) await loadDemoDataIfEmpty(ctx);
 

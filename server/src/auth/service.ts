@@ -91,6 +91,7 @@ export class AuthService {
       deleteIdle: db.prepare('DELETE FROM sessions WHERE seen < ?'),
       insertReset: db.prepare('INSERT INTO reset_links (id, uid, expires) VALUES (?, ?, ?)'),
       dropResetsOf: db.prepare('DELETE FROM reset_links WHERE uid = ?'),
+      deleteAccount: db.prepare('DELETE FROM accounts WHERE uid = ?'),
       reset: db.prepare('SELECT uid, expires, used FROM reset_links WHERE id = ?'),
       useReset: db.prepare('UPDATE reset_links SET used = 1 WHERE id = ? AND used = 0'),
       dropOldResets: db.prepare('DELETE FROM reset_links WHERE expires < ?'),
@@ -227,6 +228,33 @@ export class AuthService {
     this.st.setPassword.run(hash, row.uid);
     this.guesses.clearEmail((this.st.accountByUid.get(row.uid) as { email: string }).email);
     this.revokeSessions(row.uid, null);
+  }
+
+  /**
+   * Before an account is erased: the signed-in owner proves it again, with the account's password
+   * (failures count as sign-in failures do) or with a fresh social sign-in to the same account.
+   */
+  async confirmOwner(uid: string, proof: { password?: unknown; accessToken?: unknown }, address: string): Promise<void> {
+    if (uid.startsWith('facebook:')) {
+      const token = proof.accessToken;
+      if (typeof token !== 'string' || token.length === 0 || token.length > 4096) fail(ErrorCodes.INVALID_TOKEN, 'a fresh sign-in is needed');
+      const profile = await fetchFacebookProfile(this.o.facebookGraphUrl(), token);
+      if (`facebook:${profile.id}` !== uid) fail(ErrorCodes.INVALID_TOKEN, 'the sign-in is of another account');
+      return;
+    }
+    const account = this.st.accountByUid.get(uid) as { email: string } | undefined;
+    if (!account) fail(ErrorCodes.INVALID_USER, 'no account with this uid');
+    await this.verify(account.email, proof.password, address, ErrorCodes.INVALID_USER);
+  }
+
+  /** Forgets an account: its password, its reset links and every session, each connection on it told. */
+  deleteAccount(uid: string): void {
+    this.o.db.transaction(() => {
+      this.st.deleteAccount.run(uid);
+      this.st.dropResetsOf.run(uid);
+      this.st.deleteSessionsOf.run(uid, '');
+    })();
+    this.o.onRevoked?.(uid, null);
   }
 
   private revokeSessions(uid: string, keep: string | null): void {

@@ -116,6 +116,11 @@ export class PushService {
     return (row as Subscription | undefined) ?? null;
   }
 
+  /** Forgets every phone that the user registered (an erased account). */
+  dropAllOf(uid: string): void {
+    this.db.prepare('DELETE FROM push_subscriptions WHERE uid = ?').run(uid);
+  }
+
   drop(token: string): void {
     this.db.prepare('DELETE FROM push_subscriptions WHERE token = ?').run(token);
   }

@@ -12,6 +12,7 @@ import { toPlain } from '../tree/value';
 import { TreeStorage, type Db } from '../storage/database';
 import type { AuthService } from '../auth/service';
 import { StoreCore, updateChanges } from './core';
+import { erasureChanges } from './erase';
 import { Connection, type Hub } from './connection';
 import { LocalLink, discardUnsentFrames } from './link';
 import { DEFAULT_WORK_LIMITS, WorkQueue } from './work';
@@ -188,6 +189,9 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
     },
     revokeSessions(uid: string, except: string | null) {
       for (const conn of [...(byUid.get(uid) ?? [])]) if (conn.sessionId !== except) conn.revoke();
+    },
+    async eraseUserData(uid: string) {
+      await work.whenDone({ run: () => core.write(admin, erasureChanges(core.tree, uid)) });
     },
     async close() {
       if (closed) return;
