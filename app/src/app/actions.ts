@@ -1,12 +1,12 @@
 /**
  * Operations that the app's frame (side menu, promotions button) offers but other screens own.
  * An owner declares them in any `*.actions.ts` module under src/, exporting
- * `actions: { changeProfilePhoto?, linkFacebook?, openPromotions? }`; modules load on first use,
+ * `actions: { changeProfilePhoto?, linkFacebook?, openPromotions?, deleteAccount? }`; modules load on first use,
  * so the frame never pulls those screens into the first download.
  */
 import type { AppContext } from './context';
 
-export type AppActionName = 'changeProfilePhoto' | 'linkFacebook' | 'openPromotions';
+export type AppActionName = 'changeProfilePhoto' | 'linkFacebook' | 'openPromotions' | 'deleteAccount';
 export type AppAction = (ctx: AppContext) => void | Promise<void>;
 export interface ActionModule {
   actions: Partial<Record<AppActionName, AppAction>>;

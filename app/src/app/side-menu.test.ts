@@ -10,16 +10,23 @@ import type { Store } from '../store/types';
 
 describe('side menu entries', () => {
   const cases: Array<[string, UserRecord, MenuEntryId[]]> = [
-    ['an e-mail account not linked', { provider: 'password' }, ['fotos', 'chat', 'conta', 'facebook', 'logout']],
-    ['an e-mail account linked to the network', { provider: 'password', facebookID: '12' }, ['fotos', 'chat', 'conta', 'logout']],
-    ['a social account', { provider: 'facebook', facebookID: '34' }, ['fotos', 'chat', 'logout']],
+    ['an e-mail account not linked', { provider: 'password' }, ['fotos', 'chat', 'conta', 'facebook', 'excluir', 'logout']],
+    ['an e-mail account linked to the network', { provider: 'password', facebookID: '12' }, ['fotos', 'chat', 'conta', 'excluir', 'logout']],
+    ['a social account', { provider: 'facebook', facebookID: '34' }, ['fotos', 'chat', 'excluir', 'logout']],
   ];
   it.each(cases)('%s', (_name, user, ids) => {
     expect(menuEntries(user, null).map((e) => e.id)).toEqual(ids);
   });
 
   it('uses the texts of the menu', () => {
-    expect(menuEntries({ provider: 'password' }, null).map((e) => e.text)).toEqual(['Minhas Fotos', 'Chat', 'Conta', 'Vincular Facebook', 'Logout']);
+    expect(menuEntries({ provider: 'password' }, null).map((e) => e.text)).toEqual([
+      'Minhas Fotos',
+      'Chat',
+      'Conta',
+      'Vincular Facebook',
+      'Excluir conta',
+      'Logout',
+    ]);
   });
 
   const badges: Array<[string, Record<string, number> | null, number]> = [
@@ -90,6 +97,14 @@ describe('choosing an entry', () => {
     const ran: string[] = [];
     await chooseEntry(ctx, 'facebook', async (name) => void ran.push(name));
     expect(ran).toEqual(['linkFacebook']);
+    expect(platform.nav.calls).toEqual([]);
+  });
+
+  it('"Excluir conta" runs the erasure and opens nothing itself', async () => {
+    const { ctx, platform } = ctxWithoutStore();
+    const ran: string[] = [];
+    await chooseEntry(ctx, 'excluir', async (name) => void ran.push(name));
+    expect(ran).toEqual(['deleteAccount']);
     expect(platform.nav.calls).toEqual([]);
   });
 });

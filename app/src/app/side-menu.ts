@@ -9,7 +9,7 @@ import { checkTotalChatListener } from '../services/chat-listener';
 
 export const DEFAULT_PHOTO = 'img/photo_default.png';
 
-export type MenuEntryId = 'fotos' | 'chat' | 'conta' | 'facebook' | 'logout';
+export type MenuEntryId = 'fotos' | 'chat' | 'conta' | 'facebook' | 'excluir' | 'logout';
 
 export interface MenuEntry {
   id: MenuEntryId;
@@ -25,6 +25,7 @@ export function menuEntries(user: UserRecord, counts: ChatListenerCounts | null 
   ];
   if (user.provider === 'password') entries.push({ id: 'conta', text: 'Conta', badge: 0 });
   if (!user.facebookID) entries.push({ id: 'facebook', text: 'Vincular Facebook', badge: 0 });
+  entries.push({ id: 'excluir', text: 'Excluir conta', badge: 0 });
   entries.push({ id: 'logout', text: 'Logout', badge: 0 });
   return entries;
 }
@@ -52,8 +53,8 @@ export const MENU_ROUTES: Partial<Record<MenuEntryId, string>> = {
   conta: '/editar_conta',
 };
 
-/** Runs an operation that another screen owns ("linkFacebook"). */
-export type ActionRunner = (name: 'linkFacebook', ctx: AppContext) => Promise<void>;
+/** Runs an operation that another screen owns ("linkFacebook", "deleteAccount"). */
+export type ActionRunner = (name: 'linkFacebook' | 'deleteAccount', ctx: AppContext) => Promise<void>;
 
 /** Runs an entry once the menu has closed. */
 export async function chooseEntry(ctx: AppContext, id: MenuEntryId, run: ActionRunner): Promise<void> {
@@ -67,4 +68,5 @@ export async function chooseEntry(ctx: AppContext, id: MenuEntryId, run: ActionR
     return;
   }
   if (id === 'facebook') await run('linkFacebook', ctx);
+  if (id === 'excluir') await run('deleteAccount', ctx);
 }

@@ -1,6 +1,6 @@
 /**
  * The client of the media and push server: picture uploads, the fixed addresses at which the server
- * serves them, and the push relay. Every request carries the store's session token, which the server
+ * serves them, the push relay, and the erasure of the signed-in account. Every request carries the store's session token, which the server
  * checks before it stores a picture in a user's folder or relays a push.
  */
 import type { AppContext } from '../app/context';
@@ -55,6 +55,21 @@ export class Media {
     return answer;
   }
 
+  /**
+   * Erases the signed-in account (its record, sign-in, counters; its content keeps only the removed-user
+   * name). Rejects with a MediaError whose body names the refusal, e.g. {error: "INVALID_PASSWORD"}.
+   */
+  async deleteAccount(proof: OwnerProof): Promise<HttpResponse> {
+    let answer: HttpResponse;
+    try {
+      answer = await this.ctx.platform.http.postJson(`${this.base}/api/account/delete`, proof, { timeoutMs: 30000, headers: this.authHeaders() });
+    } catch (error) {
+      throw new MediaError(`account erasure failed: ${describe(error)}`, 0);
+    }
+    if (!answer.ok) throw new MediaError(`account erasure refused with status ${answer.status}`, answer.status, answer.body);
+    return answer;
+  }
+
   /** The small profile picture of a user, at the same address after every new upload. */
   profileSmallUrl(uid: string): string {
     return `${this.base}/root/img/${uid}/small.jpg`;
@@ -89,6 +104,9 @@ export class Media {
     return answer;
   }
 }
+
+/** What proves the owner again before an erasure: the password, or a fresh social sign-in's token. */
+export type OwnerProof = { password: string } | { accessToken: string };
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
