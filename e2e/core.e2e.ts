@@ -123,7 +123,7 @@ describe('the side menu', () => {
     await phone.open('/');
     await phone.page.locator('ion-tab-bar').getByText('TODOS').waitFor();
     const entries = await openMenu(phone.page);
-    expect(entries).toEqual(['Minhas Fotos', 'Chat', 'Conta', 'Vincular Facebook', 'Logout']);
+    expect(entries).toEqual(['Minhas Fotos', 'Chat', 'Conta', 'Vincular Facebook', 'Excluir conta', 'Logout']);
     const menu = phone.page.locator('ion-menu');
     await menu.getByText('Caio Email').waitFor();
     expect(await menu.locator('.side-menu__checkins').innerText()).toBe('4 Check-ins');
@@ -139,14 +139,14 @@ describe('the side menu', () => {
     await phone.open('/');
     await phone.page.locator('ion-tab-bar').getByText('TODOS').waitFor();
     await phone.page.waitForFunction(() => document.querySelector('.side-menu__name')?.textContent === 'Lia Ligada');
-    expect(await openMenu(phone.page)).toEqual(['Minhas Fotos', 'Chat', 'Conta', 'Logout']);
+    expect(await openMenu(phone.page)).toEqual(['Minhas Fotos', 'Chat', 'Conta', 'Excluir conta', 'Logout']);
   });
 
   it('offers neither to a social account, whose name comes from the network', async () => {
     const social = await world.socialAccount({ ...LONDRINA, nome: 'Nome Guardado' }, '100001000000002');
     const phone = await world.phone({ storage: { ...TUTORIAL_DONE, ...social.storage } });
     await phone.open('/');
-    expect(await openMenu(phone.page)).toEqual(['Minhas Fotos', 'Chat', 'Logout']);
+    expect(await openMenu(phone.page)).toEqual(['Minhas Fotos', 'Chat', 'Excluir conta', 'Logout']);
     await phone.page.locator('ion-menu').getByText('Bruno Carvalho').waitFor();
   });
 
@@ -285,7 +285,7 @@ describe('the side menu header operations', () => {
     await phone.page.waitForFunction(() => document.querySelectorAll('.side-menu__entry--facebook').length === 0, undefined, { timeout: 15000 });
     const stored = world.read(`users/${account.uid}`) as { facebookID?: string };
     expect(stored.facebookID).toMatch(/^\d+$/);
-    expect(await openMenu(phone.page)).toEqual(['Minhas Fotos', 'Chat', 'Conta', 'Logout']);
+    expect(await openMenu(phone.page)).toEqual(['Minhas Fotos', 'Chat', 'Conta', 'Excluir conta', 'Logout']);
   });
 });
 
