@@ -111,6 +111,17 @@ export type ClientFrame =
    */
   | { t: 'cas'; id: number; path: string; expected: Json; value: Json; dl?: number };
 
+type FrameOf<T extends ClientFrame['t']> = Extract<ClientFrame, { t: T }>;
+
+/** A client frame as the client builds it, before it is numbered when sent. */
+export type ClientRequest = { [T in ClientFrame['t']]: Omit<FrameOf<T>, 'id'> }[ClientFrame['t']];
+
+/**
+ * A client frame as the server receives it: its operation and id are checked, its other fields
+ * are those of the operation but still unchecked outside input.
+ */
+export type ReceivedFrame = { [T in ClientFrame['t']]: { t: T; id: number } & { [K in Exclude<keyof FrameOf<T>, 't' | 'id'>]?: unknown } }[ClientFrame['t']];
+
 // ---------------------------------------------------------------- server -> client
 
 export interface ResOk {

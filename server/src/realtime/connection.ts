@@ -4,7 +4,7 @@
  * batches that commit together; a sign-in (which waits for a password hash or the social network)
  * holds back the frames after it, so a write sent right after a sign-in runs as the new user.
  */
-import { MAX_FRAME_BYTES, PROTOCOL_VERSION, type AuthInfo, type ResData } from '../../../protocol/messages';
+import { MAX_FRAME_BYTES, PROTOCOL_VERSION, type AuthInfo, type ReceivedFrame, type ResData } from '../../../protocol/messages';
 import { ErrorCodes } from '../../../protocol/errors';
 import { StoreFailure } from '../shared/failure';
 import { parsePath } from '../tree/path';
@@ -33,8 +33,6 @@ interface Reply {
   after?: () => void;
 }
 
-type Frame = Record<string, unknown> & { t: string; id: number };
-
 /** Frames held back behind a sign-in in progress. */
 const MAX_WAITING = 1000;
 
@@ -42,6 +40,8 @@ const MAX_WAITING = 1000;
 const ASYNC_OPS = new Set(['signIn', 'signInFacebook', 'createUser', 'changePassword', 'resetPassword']);
 /** Reads and writes: refused at once when the store is saturated, dropped when their deadline passed. */
 const DEFERRABLE_OPS = new Set(['get', 'set', 'update', 'cas']);
+type DeferrableFrame = Extract<ReceivedFrame, { t: 'get' | 'set' | 'update' | 'cas' }>;
+const isDeferrable = (f: ReceivedFrame): f is DeferrableFrame => DEFERRABLE_OPS.has(f.t);
 
 const denied = (segments: readonly string[]) => new StoreFailure(ErrorCodes.PERMISSION_DENIED, `no permission to read ${segments.join('/') || '/'}`);
 
@@ -107,9 +107,9 @@ export class Connection implements Subscriber {
     this.hub.work.push({ run: () => this.run(parsed) });
   }
 
-  private run(frame: Frame): void {
+  private run(frame: ReceivedFrame): void {
     if (this.closed) return;
-    if (typeof frame.dl === 'number' && DEFERRABLE_OPS.has(frame.t) && this.hub.core.now() > frame.dl) {
+    if (isDeferrable(frame) && typeof frame.dl === 'number' && this.hub.core.now() > frame.dl) {
       this.sendObj({
         t: 'res',
         id: frame.id,
@@ -149,7 +149,7 @@ export class Connection implements Subscriber {
     }
   }
 
-  private parse(data: Buffer, isBinary: boolean): Frame | null {
+  private parse(data: Buffer, isBinary: boolean): ReceivedFrame | null {
     if (isBinary) {
       this.sendObj({ t: 'error', code: ErrorCodes.MALFORMED_FRAME, message: 'frames are JSON text' });
       return null;
@@ -177,7 +177,7 @@ export class Connection implements Subscriber {
       this.sendObj({ t: 'res', id, ok: false, code: ErrorCodes.MALFORMED_FRAME, message: 'the frame has no operation' });
       return null;
     }
-    return frame as Frame;
+    return frame as ReceivedFrame;
   }
 
   private ok(id: number, reply: Reply): void {
@@ -194,7 +194,7 @@ export class Connection implements Subscriber {
     this.sendObj({ t: 'res', id, ok: false, code: ErrorCodes.INTERNAL, message: 'a fault on the server' });
   }
 
-  private dispatch(f: Frame): Reply | Promise<Reply> {
+  private dispatch(f: ReceivedFrame): Reply | Promise<Reply> {
     const hub = this.hub;
     switch (f.t) {
       case 'hello': {
@@ -281,7 +281,8 @@ export class Connection implements Subscriber {
         return { data: result };
       }
       default:
-        throw new StoreFailure(ErrorCodes.UNKNOWN_OPERATION, `unknown operation ${f.t.slice(0, 40)}`);
+        // parse() checked only that the operation is a text
+        throw new StoreFailure(ErrorCodes.UNKNOWN_OPERATION, `unknown operation ${(f as { t: string }).t.slice(0, 40)}`);
     }
   }
 

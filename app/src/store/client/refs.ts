@@ -7,7 +7,7 @@ import { ErrorCodes } from '../../../../protocol/errors';
 import type { ErrorHandler, LiveList, PushResult, Query, Ref, Snapshot, StoreError, Unsubscribe, WriteHandler } from '../types';
 import { callSafely, markHandled, storeError } from './errors';
 import { joinPath, lastSegment, normalizePath, parentPath } from './path';
-import type { StoreClient } from './store';
+import type { StoreClient, WriteRequest } from './store';
 import { prepareWrite } from './value';
 
 /** The query as sent: only the bounds that are set, or none at all. */
@@ -123,8 +123,8 @@ export class RefImpl extends QueryImpl implements Ref {
   }
 
   /** A write whose value is refused before sending still reports through the promise and the handler. */
-  private guardedWrite(build: () => Record<string, unknown> | null, onComplete?: WriteHandler): Promise<void> {
-    let frame: Record<string, unknown> | null;
+  private guardedWrite(build: () => WriteRequest | null, onComplete?: WriteHandler): Promise<void> {
+    let frame: WriteRequest | null;
     try {
       frame = build();
     } catch (error) {

@@ -12,6 +12,8 @@ import {
   SERVER_TIMESTAMP,
   SERVER_TIME_OFFSET_PATH,
   type AuthInfo,
+  type ClientFrame,
+  type ClientRequest,
   type Json,
   type QuerySpec,
   type ServerFrame,
@@ -74,10 +76,13 @@ const TRANSACTION_PAUSE_MAX_MS = 500;
 
 type RequestKind = 'write' | 'read' | 'auth' | 'control';
 
+/** The writes a Ref sends. */
+export type WriteRequest = Extract<ClientRequest, { t: 'set' | 'update' | 'cas' }>;
+
 interface PendingRequest {
   seq: number;
   kind: RequestKind;
-  frame: Record<string, unknown>;
+  frame: ClientRequest;
   resolve: (data: any) => void;
   reject: (error: StoreError) => void;
   apply?: (data: any) => unknown;
@@ -131,7 +136,7 @@ function subscriptionKey(path: string, q: QuerySpec | undefined): string {
 /** Room left for the frame's id and operation beside the caller's content. */
 const FRAME_MARGIN_BYTES = 64;
 
-function frameTooLarge(frame: Record<string, unknown>): boolean {
+function frameTooLarge(frame: ClientRequest): boolean {
   const text = JSON.stringify(frame);
   if ((text.length + FRAME_MARGIN_BYTES) * 3 <= MAX_FRAME_BYTES) return false;
   return new TextEncoder().encode(text).length + FRAME_MARGIN_BYTES > MAX_FRAME_BYTES;
@@ -276,8 +281,7 @@ export class StoreClient implements Store {
         else this.offsetWaiters.push(answer);
       });
     }
-    const frame: Record<string, unknown> = { t: 'get', path };
-    if (q) frame.q = q;
+    const frame: ClientRequest = q ? { t: 'get', path, q } : { t: 'get', path };
     return this.request('read', frame).then((data) => makeSnapshot(path, fromWire(data?.value), (p) => this.ref(p)));
   }
 
@@ -330,8 +334,8 @@ export class StoreClient implements Store {
 
   // ------------------------------------------------------------------ writes (used by Ref)
 
-  write(frame: Record<string, unknown>, onComplete?: WriteHandler): Promise<void> {
-    const path = String(frame.path ?? '');
+  write(frame: WriteRequest, onComplete?: WriteHandler): Promise<void> {
+    const path = frame.path;
     const promise = isInfoPath(path)
       ? Promise.reject(storeError(ErrorCodes.INVALID_PATH, `${path} is read-only`))
       : this.request('write', frame).then(() => undefined);
@@ -404,7 +408,7 @@ export class StoreClient implements Store {
   }
 
   /** `apply` runs as the answer is read, so a session is in place before any later frame is handled. */
-  authRequest<T>(frame: Record<string, unknown>, apply: (data: any) => T): Promise<T> {
+  authRequest<T>(frame: ClientRequest, apply: (data: any) => T): Promise<T> {
     return this.request('auth', frame, apply);
   }
 
@@ -457,7 +461,7 @@ export class StoreClient implements Store {
 
   // ------------------------------------------------------------------ requests
 
-  private request(kind: RequestKind, frame: Record<string, unknown>, apply?: (data: any) => unknown, interrupted?: { value: boolean }): Promise<any> {
+  private request(kind: RequestKind, frame: ClientRequest, apply?: (data: any) => unknown, interrupted?: { value: boolean }): Promise<any> {
     if (this.closed) return Promise.reject(storeError(ErrorCodes.DISCONNECTED, 'the store client was closed'));
     // The server drops a connection over a frame far beyond its limit; re-sent after every
     // reconnect, such a frame would keep the client from ever staying connected.
@@ -487,8 +491,8 @@ export class StoreClient implements Store {
         if (request.kind === 'control' && request.frame.t === 'ping') this.dropDeadConnection();
       }, this.tuning.requestTimeoutMs);
     }
-    const frame: Record<string, unknown> = { ...request.frame, id };
-    if (request.kind === 'read' || request.kind === 'write') {
+    const frame = { ...request.frame, id } as ClientFrame;
+    if (frame.t === 'get' || frame.t === 'set' || frame.t === 'update' || frame.t === 'cas') {
       frame.dl = this.clock.now() + this.offset + this.tuning.requestTimeoutMs - deadlineMargin(this.tuning.requestTimeoutMs);
     }
     this.sendFrame(frame);
@@ -513,7 +517,7 @@ export class StoreClient implements Store {
     }
   }
 
-  private sendFrame(frame: Record<string, unknown>): void {
+  private sendFrame(frame: ClientFrame): void {
     try {
       this.transport?.send(JSON.stringify(frame));
     } catch {
@@ -554,9 +558,7 @@ export class StoreClient implements Store {
     const id = this.nextId++;
     this.helloId = id;
     this.helloSentAt = this.clock.now();
-    const frame: Record<string, unknown> = { t: 'hello', id, v: PROTOCOL_VERSION };
-    if (this.session) frame.token = this.session.token;
-    this.sendFrame(frame);
+    this.sendFrame(this.session ? { t: 'hello', id, v: PROTOCOL_VERSION, token: this.session.token } : { t: 'hello', id, v: PROTOCOL_VERSION });
     this.helloTimer = this.clock.setTimeout(() => {
       if (this.state === 'handshake' && this.helloId === id) this.dropDeadConnection();
     }, this.tuning.requestTimeoutMs);
@@ -708,9 +710,7 @@ export class StoreClient implements Store {
     const id = this.nextId++;
     sub.listenId = id;
     this.subsByListenId.set(id, sub);
-    const frame: Record<string, unknown> = { t: 'listen', id, path: sub.path };
-    if (sub.q) frame.q = sub.q;
-    this.sendFrame(frame);
+    this.sendFrame(sub.q ? { t: 'listen', id, path: sub.path, q: sub.q } : { t: 'listen', id, path: sub.path });
   }
 
   private dropSubscription(sub: Subscription): void {
