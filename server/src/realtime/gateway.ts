@@ -111,13 +111,17 @@ export class Gateway implements GatewayPort {
     this.queue.push(item);
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      const batch = this.queue;
-      this.queue = [];
-      this.viewsInBatch.clear();
-      if (!this.exited && this.child.connected) this.child.send({ t: 'batch', items: batch });
-    });
+    setImmediate(() => this.flush());
+  }
+
+  /** Hands the queued messages to the gateway process now (also right after a batch commits). */
+  flush(): void {
+    this.scheduled = false;
+    if (this.queue.length === 0) return;
+    const batch = this.queue;
+    this.queue = [];
+    this.viewsInBatch.clear();
+    if (!this.exited && this.child.connected) this.child.send({ t: 'batch', items: batch });
   }
 
   /** Drops what was not yet handed to the gateway process (after a batch that could not be committed). */

@@ -14,7 +14,7 @@ import type { AuthService } from '../auth/service';
 import { StoreCore, updateChanges } from './core';
 import { erasureChanges } from './erase';
 import { Connection, type Hub } from './connection';
-import { LocalLink, discardUnsentFrames } from './link';
+import { LocalLink, discardUnsentFrames, flushPendingFrames } from './link';
 import { DEFAULT_WORK_LIMITS, WorkQueue } from './work';
 import { Gateway, type GatewayEvents } from './gateway';
 import { WS_MAX_PAYLOAD, HEARTBEAT_MS } from './limits';
@@ -55,6 +55,10 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
       }
     },
     limits,
+    () => {
+      flushPendingFrames();
+      for (const gateway of gateways) gateway.flush();
+    },
   );
   const byUid = new Map<string, Set<Connection>>();
   const bySession = new Map<string, Set<Connection>>();

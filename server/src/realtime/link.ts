@@ -71,12 +71,16 @@ function scheduleFlush(writer: SocketWriter): void {
   dirty.add(writer);
   if (flushScheduled) return;
   flushScheduled = true;
-  setImmediate(() => {
-    flushScheduled = false;
-    const writers = [...dirty];
-    dirty.clear();
-    for (const w of writers) w.flush();
-  });
+  setImmediate(flushPendingFrames);
+}
+
+/** Writes every socket's waiting frames now (also right after a batch commits, sparing a turn). */
+export function flushPendingFrames(): void {
+  flushScheduled = false;
+  if (dirty.size === 0) return;
+  const writers = [...dirty];
+  dirty.clear();
+  for (const w of writers) w.flush();
 }
 
 /** Drops every frame not yet written to its socket (after a batch that could not be committed). */

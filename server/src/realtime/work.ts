@@ -2,7 +2,7 @@
  * The queue of work that needs the tree, and its group commit. Frames from every connection (and
  * the back office's writes) wait here in arrival order; once per turn of the event loop a batch
  * of them runs inside one SQLite transaction, each write a savepoint of it, and only after the
- * commit do the batch's answers and deltas leave (sockets are written on a later turn), so an
+ * commit do the batch's answers and deltas leave (`onCommitted` writes them out), so an
  * acknowledged write is on disk. A batch stops after a time budget so that sockets keep being read.
  *
  * The queue is bounded by count and by how long its oldest job has waited: past either bound new
@@ -54,6 +54,8 @@ export class WorkQueue {
     /** Puts memory back in line with the disk after a batch could not be committed. */
     private readonly onCommitFailed: () => void,
     private readonly limits: WorkLimits = DEFAULT_WORK_LIMITS,
+    /** After a batch has committed: its answers and deltas may leave. */
+    private readonly onCommitted: () => void = () => undefined,
   ) {}
 
   get length(): number {
@@ -144,6 +146,7 @@ export class WorkQueue {
       this.onCommitFailed();
       for (const job of done) job.aborted?.();
     } else {
+      this.onCommitted();
       for (const job of done) job.committed?.();
     }
     if (done.length > 0) this.costMs = this.costMs * 0.8 + ((performance.now() - start) / done.length) * 0.2;

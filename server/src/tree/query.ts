@@ -42,7 +42,7 @@ export function queryName(w: Window | null): string {
   return `${w.limitToLast ?? ''}|${w.endAt === undefined ? '' : `=${w.endAt}`}`;
 }
 
-/** The keys inside the window, given all children keys in store order. */
+/** The keys inside the window (a copy), given all children keys in store order. */
 export function windowKeys(sorted: readonly string[], w: Window): readonly string[] {
   let end = sorted.length;
   if (w.endAt !== undefined) {
@@ -56,5 +56,5 @@ export function windowKeys(sorted: readonly string[], w: Window): readonly strin
     end = lo;
   }
   const start = w.limitToLast === undefined ? 0 : Math.max(0, end - w.limitToLast);
-  return start === 0 && end === sorted.length ? sorted : sorted.slice(start, end);
+  return sorted.slice(start, end);
 }

@@ -1,7 +1,8 @@
 /**
  * The whole tree in memory: every read and every fan-out is answered from here, while the
  * database only has to keep it durable. Nodes are mutated in place; a node's sorted key list is
- * cached until one of its keys comes or goes, so windows over long children lists stay cheap.
+ * built once and then kept in order as keys come and go, so windows over long children lists
+ * (a conversation) stay cheap.
  */
 import type { Json } from '../../../protocol/messages';
 import { compareKeys } from './path';
@@ -21,7 +22,7 @@ export class MemoryTree {
     return current;
   }
 
-  /** Children keys of the node in store order (a shared array: do not change it). */
+  /** Children keys of the node in store order (a live, shared array: do not change it, copy what must stay). */
   sortedKeys(segments: readonly string[]): readonly string[] {
     const node = this.get(segments);
     if (!isBranch(node)) return [];
@@ -94,12 +95,29 @@ export class MemoryTree {
   }
 
   private put(parent: Branch, key: string, value: Node): void {
-    if (!parent.has(key)) this.sorted.delete(parent);
+    if (!parent.has(key)) {
+      const keys = this.sorted.get(parent);
+      if (keys) keys.splice(position(keys, key), 0, key);
+    }
     parent.set(key, value);
   }
 
   private drop(parent: Branch, key: string): void {
-    parent.delete(key);
-    this.sorted.delete(parent);
+    if (!parent.delete(key)) return;
+    const keys = this.sorted.get(parent);
+    if (keys) keys.splice(position(keys, key), 1);
   }
+}
+
+/** Where `key` is or would go in keys in store order; new generated keys go last, so that is tried first. */
+function position(keys: readonly string[], key: string): number {
+  let lo = 0;
+  let hi = keys.length;
+  if (hi > 0 && compareKeys(keys[hi - 1], key) < 0) return hi;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareKeys(keys[mid], key) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
