@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyDelta, type DeltaOp } from './delta';
+import { ViewCache, applyDelta, type DeltaOp } from './delta';
 import { toOutput, type Tree } from './value';
 
 interface Step {
@@ -144,5 +144,39 @@ describe('applyDelta', () => {
       { p: 'c', v: 3 },
     ]);
     expect(JSON.stringify(before)).toBe(frozen);
+  });
+});
+
+describe('a cache changed in place', () => {
+  // Seeded sequences of child additions, changes and removals: the cache that changes its node in
+  // place must give the same views and events as a fresh comparison, and a snapshot taken along
+  // the way must keep showing what it showed.
+  it.each([1, 2, 3, 4])('gives the events of a fresh comparison, and old snapshots do not move (seed %i)', (seed) => {
+    let state = seed;
+    const next = () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const cache = new ViewCache();
+    let oracle: Tree;
+    const kept: Array<{ tree: Tree; copy: unknown }> = [];
+    cache.apply([{ p: '', v: { k10: 1, k20: 2 } }]);
+    oracle = cache.view!;
+    for (let step = 0; step < 300; step++) {
+      const ops: DeltaOp[] = [];
+      for (let n = 1 + Math.floor(next() * 3); n > 0; n--) {
+        const key = `k${Math.floor(next() * 40)}`;
+        const roll = next();
+        ops.push(roll < 0.25 ? { p: key, v: null } : roll < 0.5 ? { p: `${key}/likes/u${Math.floor(next() * 3)}`, v: step } : { p: key, v: { n: step } });
+      }
+      const expected = applyDelta(oracle, ops);
+      const got = cache.apply(ops);
+      expect(got.view).toEqual(expected.view);
+      expect(got.valueChanged).toBe(expected.valueChanged);
+      expect(got.added).toEqual(expected.added);
+      oracle = expected.view;
+      if (next() < 0.2) {
+        const tree = cache.shared();
+        kept.push({ tree, copy: toOutput(tree) });
+      }
+    }
+    for (const { tree, copy } of kept) expect(toOutput(tree)).toEqual(copy);
   });
 });

@@ -1,6 +1,6 @@
 /**
- * Applying a server delta to one subscription's cached view, as a pure function: the events to
- * raise come from comparing the view before and after, never from the ops themselves. That is
+ * Applying a server delta to one subscription's cached view: the events to raise come from
+ * comparing the view before and after (the children the ops name), never from the ops themselves. That is
  * what makes a re-sent subscription safe: its first frame carries the whole view again, and
  * only what really differs from the cache turns into events.
  */
@@ -27,45 +27,114 @@ export interface DeltaResult {
   added: AddedChild[];
 }
 
+/** A pure application of `ops` to `view` (which is left as it was). */
 export function applyDelta(view: Tree | undefined, ops: readonly DeltaOp[]): DeltaResult {
-  let next: Tree = view === undefined ? null : view;
-  const touched = new Set<string>();
-  let whole = view === undefined;
-  for (const op of ops) {
-    const segments = splitPath(op.p);
-    if (segments.length === 0) whole = true;
-    else touched.add(segments[0]);
-    next = setAt(next, segments, fromWire(op.v));
-  }
-  if (whole) return { view: next, ...diffViews(view, next) };
-  return { view: next, ...diffTouched(view as Tree, next, touched) };
+  const cache = new ViewCache(view);
+  const result = cache.apply(ops);
+  return result;
 }
+
+type MutableNode = Record<string, Tree>;
 
 /**
- * The same answer as diffViews when only the named children can differ: a busy node (a city's
- * places, each like a delta) then costs the touched children, not a walk of all of them.
+ * One subscription's cached view, kept so that a delta costs what it touches, not the size of
+ * the node: the top-level node is changed in place while no snapshot holds it (a snapshot taken
+ * with `shared()` makes the next delta copy it once), and the top-level keys are kept in order,
+ * so a new child finds the key before it by a binary search rather than a scan of every key.
  */
-function diffTouched(before: Tree, after: Tree, touched: ReadonlySet<string>): Omit<DeltaResult, 'view'> {
-  let valueChanged = false;
-  const addedKeys: string[] = [];
-  for (const key of touched) {
-    const was = isNode(before) ? before[key] : undefined;
-    const now = isNode(after) ? after[key] : undefined;
-    if (!deepEqual(was ?? null, now ?? null)) valueChanged = true;
-    if (was === undefined && now !== undefined) addedKeys.push(key);
+export class ViewCache {
+  private owned = false;
+  /** The top-level keys in order, built on first need. */
+  private keys: string[] | null = null;
+
+  constructor(private current: Tree | undefined = undefined) {}
+
+  /** undefined until the first data frame. */
+  get view(): Tree | undefined {
+    return this.current;
   }
-  addedKeys.sort(compareKeys);
-  const added: AddedChild[] = addedKeys.map((key) => ({ key, prevKey: keyBefore(after, key) }));
-  return { valueChanged, added };
+
+  /** The view for a snapshot that must never change afterwards. */
+  shared(): Tree {
+    this.owned = false;
+    return this.current ?? null;
+  }
+
+  apply(ops: readonly DeltaOp[]): DeltaResult {
+    const before = this.current;
+    if (before === undefined || ops.some((op) => op.p === '' || op.p === '/')) {
+      let next: Tree = before === undefined ? null : before;
+      for (const op of ops) next = setAt(next, splitPath(op.p), fromWire(op.v));
+      this.current = next;
+      this.owned = false;
+      this.keys = null;
+      return { view: next, ...diffViews(before, next) };
+    }
+    // Only children named by the ops can differ: remember what they were before changing them.
+    const was = new Map<string, Tree | undefined>();
+    let top: MutableNode;
+    if (isNode(before) && this.owned) top = before as MutableNode;
+    else {
+      top = isNode(before) ? { ...before } : {};
+      this.owned = true;
+    }
+    for (const op of ops) {
+      const segments = splitPath(op.p);
+      const key = segments[0];
+      if (!was.has(key)) was.set(key, Object.prototype.hasOwnProperty.call(top, key) ? top[key] : undefined);
+      const child = setAt(Object.prototype.hasOwnProperty.call(top, key) ? top[key] : undefined, segments.slice(1), fromWire(op.v));
+      if (child === null) delete top[key];
+      else top[key] = child;
+    }
+    let empty = true;
+    for (const _ in top) {
+      empty = false;
+      break;
+    }
+    const next: Tree = empty ? null : top;
+    if (empty) this.owned = false;
+    this.current = next;
+
+    let valueChanged = false;
+    const addedKeys: string[] = [];
+    for (const [key, old] of was) {
+      const now = isNode(next) && Object.prototype.hasOwnProperty.call(next, key) ? next[key] : undefined;
+      if (!deepEqual(old ?? null, now ?? null)) valueChanged = true;
+      if (old === undefined && now !== undefined) addedKeys.push(key);
+      else if (old !== undefined && now === undefined) this.removeKey(key);
+    }
+    const added: AddedChild[] = [];
+    if (addedKeys.length === 0) return { view: next, valueChanged, added };
+    addedKeys.sort(compareKeys);
+    const built = this.keys === null;
+    const keys = (this.keys ??= sortedKeys(next));
+    for (const key of addedKeys) {
+      const at = position(keys, key);
+      if (!built) keys.splice(at, 0, key);
+      added.push({ key, prevKey: at > 0 ? keys[at - 1] : null });
+    }
+    return { view: next, valueChanged, added };
+  }
+
+  private removeKey(key: string): void {
+    if (this.keys === null) return;
+    const at = position(this.keys, key);
+    if (this.keys[at] === key) this.keys.splice(at, 1);
+  }
 }
 
-function keyBefore(tree: Tree, key: string): string | null {
-  let best: string | null = null;
-  if (!isNode(tree)) return null;
-  for (const other of Object.keys(tree)) {
-    if (other < key && (best === null || other > best)) best = other;
+/** The first index whose key is not before `key` (keys in order). */
+function position(keys: readonly string[], key: string): number {
+  let lo = 0;
+  let hi = keys.length;
+  // New children mostly come last (generated keys grow): check the end first.
+  if (hi > 0 && compareKeys(keys[hi - 1], key) < 0) return hi;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareKeys(keys[mid], key) < 0) lo = mid + 1;
+    else hi = mid;
   }
-  return best;
+  return lo;
 }
 
 export function diffViews(before: Tree | undefined, after: Tree): Omit<DeltaResult, 'view'> {

@@ -21,7 +21,7 @@ import {
 import { ErrorCodes, type ErrorCode } from '../../../../protocol/errors';
 import type { ErrorHandler, KeyValueStorage, LiveList, Ref, Snapshot, Store, StoreAuth, StoreError, StoreOptions, Unsubscribe, WriteHandler } from '../types';
 import { AuthImpl } from './auth';
-import { applyDelta, diffViews, type DeltaOp } from './delta';
+import { ViewCache, diffViews, type DeltaOp } from './delta';
 import { callSafely, markHandled, storeError } from './errors';
 import { EventQueue } from './events';
 import { LiveListImpl } from './live-list';
@@ -103,8 +103,8 @@ interface Subscription {
   key: string;
   path: string;
   q?: QuerySpec;
-  /** undefined until the first data frame. */
-  view: Tree | undefined;
+  /** The view, undefined until the first data frame. */
+  cache: ViewCache;
   listeners: Set<ListenerRecord>;
   listenId: number | null;
 }
@@ -299,13 +299,14 @@ export class StoreClient implements Store {
     const key = subscriptionKey(path, q);
     let sub = this.subs.get(key);
     if (!sub) {
-      sub = { key, path, q, view: undefined, listeners: new Set(), listenId: null };
+      sub = { key, path, q, cache: new ViewCache(), listeners: new Set(), listenId: null };
       this.subs.set(key, sub);
       if (this.state === 'ready') this.sendListen(sub);
     }
     sub.listeners.add(listener);
-    if (sub.view !== undefined) {
-      this.queueEvents(sub, [listener], diffViews(undefined, sub.view), sub.view);
+    const view = sub.cache.view;
+    if (view !== undefined) {
+      this.queueEvents(sub, [listener], diffViews(undefined, view), view);
       this.events.schedule();
     }
     const owner = sub;
@@ -360,9 +361,10 @@ export class StoreClient implements Store {
   /** The freshest value this client holds for a node, or undefined when no whole-node view covers it. */
   cachedValue(path: string): Json | undefined {
     for (const sub of this.subs.values()) {
-      if (sub.q || sub.view === undefined) continue;
+      const view = sub.cache.view;
+      if (sub.q || view === undefined) continue;
       const below = segmentsBelow(sub.path, path);
-      if (below) return toOutput(getAt(sub.view, below));
+      if (below) return toOutput(getAt(view, below));
     }
     return undefined;
   }
@@ -745,7 +747,7 @@ export class StoreClient implements Store {
     const refAt = (p: string) => this.ref(p);
     for (const listener of listeners) {
       if (listener.kind === 'value') {
-        const snapshot = makeSnapshot(sub.path, view, refAt);
+        const snapshot = makeSnapshot(sub.path, sub.cache.shared(), refAt);
         this.events.push(
           () => listener.live,
           () => listener.callback(snapshot),
@@ -793,8 +795,7 @@ export class StoreClient implements Store {
       case 'data': {
         const sub = this.subsByListenId.get(frame.sub);
         if (!sub || !Array.isArray(frame.ops) || !frame.ops.every((op) => op && typeof op.p === 'string')) return;
-        const result = applyDelta(sub.view, frame.ops as DeltaOp[]);
-        sub.view = result.view;
+        const result = sub.cache.apply(frame.ops as DeltaOp[]);
         this.queueEvents(sub, sub.listeners, result, result.view);
         break;
       }
