@@ -71,8 +71,8 @@ export function deadlineMargin(timeoutMs: number): number {
   return Math.min(2000, Math.floor(timeoutMs / 4));
 }
 
-const TRANSACTION_PAUSE_MS = 10;
-const TRANSACTION_PAUSE_MAX_MS = 500;
+const TRANSACTION_PAUSE_MS = 1;
+const TRANSACTION_PAUSE_MAX_MS = 16;
 
 type RequestKind = 'write' | 'read' | 'auth' | 'control';
 
