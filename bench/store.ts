@@ -20,6 +20,8 @@ import { spawnServer } from '../server/src/realtime/spawn-server';
 import { WireClient } from '../server/src/realtime/wire-client';
 import { StoreCore } from '../server/src/realtime/core';
 import { openDatabase, TreeStorage } from '../server/src/storage/database';
+import { createNodeStore } from '../app/src/store/node';
+import type { Store } from '../app/src/store/types';
 
 const SELF = fileURLToPath(import.meta.url);
 const CITY = 'estados/BENCH/bench/locais';
@@ -322,7 +324,6 @@ export async function benchStorage(likes = 20_000, posts = 5_000): Promise<Stora
         checkins: 3,
         perfilImageSmall: 'http://m/s.jpg',
         perfilImageLarge: 'http://m/l.jpg',
-        email: 'a@x.test',
       };
       core.write(admin, [
         {
@@ -351,6 +352,62 @@ export async function benchStorage(likes = 20_000, posts = 5_000): Promise<Stora
   }
 }
 
+export interface TransactionBenchResult {
+  contenders: number;
+  rounds: number;
+  exact: boolean;
+  p50Ms: number;
+  p99Ms: number;
+  maxMs: number;
+}
+
+/**
+ * Transactions under contention: `contenders` app clients (one process) raise one counter by a
+ * transaction at the same moment, `rounds` times; every transaction's time from its start to its
+ * commit, and whether the counter ends exact.
+ */
+export async function benchTransactions(contenders = 50, rounds = 10): Promise<TransactionBenchResult> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-tx-'));
+  const server = await spawnServer(dataDir);
+  const stores: Store[] = [];
+  try {
+    const setup = createNodeStore(server.storeUrl);
+    stores.push(setup);
+    await setup.auth.createUser('contador@bench.test', 'bench-password');
+    for (let i = 0; i < contenders; i++) {
+      const s = createNodeStore(server.storeUrl);
+      stores.push(s);
+      await s.auth.signInWithPassword('contador@bench.test', 'bench-password');
+    }
+    const clients = stores.slice(1);
+    const times: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      await Promise.all(
+        clients.map(async (s) => {
+          const start = performance.now();
+          const result = await s.ref('users/tamanho').transaction((current) => (current ?? 0) + 1);
+          if (!result.committed) throw new Error('a transaction did not commit');
+          times.push(performance.now() - start);
+        }),
+      );
+    }
+    const final = (await clients[0].ref('users/tamanho').once()).val();
+    times.sort((a, b) => a - b);
+    const at = (p: number) => Math.round(times[Math.min(times.length - 1, Math.ceil(times.length * p) - 1)] * 10) / 10;
+    const result = { contenders, rounds, exact: final === contenders * rounds, p50Ms: at(0.5), p99Ms: at(0.99), maxMs: at(1) };
+    console.log(
+      `store transactions: ${contenders} at once on one counter, ${rounds} rounds: ${result.exact ? 'exact' : `NOT exact (${final})`}, ` +
+        `p50 ${result.p50Ms} ms, p99 ${result.p99Ms} ms, max ${result.maxMs} ms`,
+    );
+    return result;
+  } finally {
+    for (const s of stores) s.close();
+    server.child.kill('SIGTERM');
+    await server.exited;
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 /** Gateways share the machine with the load processes: about a third of the cores. */
 function defaultGateways(): number {
   return Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 3)));
@@ -375,21 +432,26 @@ export async function benchStore(sizes: number[] = [1000, 10000], gateways = def
   return results;
 }
 
+/** The parts of this benchmark, by the name that runs one alone. */
+const PARTS: Record<string, () => Promise<unknown>> = {
+  storage: () => benchStorage(),
+  transactions: () => benchTransactions(),
+  fanout: () => benchStore(),
+};
+
 if (process.env.STORE_BENCH_ROLE === 'load') {
   await loadMain();
 } else if (process.argv[1] && path.resolve(process.argv[1]) === SELF) {
-  const sizes = process.argv
-    .slice(2)
-    .map(Number)
-    .filter((n) => n > 0);
-  if (sizes.length === 0) await benchStorage();
+  // `node --import tsx bench/store.ts [part...]`, or numbers: fan-out runs of that many connections.
+  const args = process.argv.slice(2);
+  const sizes = args.map(Number).filter((n) => n > 0);
   const gateways = process.env.STORE_GATEWAYS === undefined ? undefined : Number(process.env.STORE_GATEWAYS);
-  await benchStore(sizes.length ? sizes : undefined, gateways);
+  if (sizes.length > 0) await benchStore(sizes, gateways);
+  for (const name of args.length > 0 ? args.filter((a) => a in PARTS) : Object.keys(PARTS)) await PARTS[name]();
   process.exit(0);
 }
 
 /** What the bench entry runs. */
 export const run = async () => {
-  await benchStorage();
-  await benchStore();
+  for (const part of Object.values(PARTS)) await part();
 };
