@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/test-support';
 import { signedInContext, until } from '../controllers/main-screen.fixtures';
+import { createTestContext } from '../app/test-context';
 import { ChatListener, chatNotificationText, unblockedTotal } from './chat-listener';
 
 let server: TestServer;
@@ -81,5 +82,64 @@ describe('listen', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(ctx.platform.notifications.scheduled).toEqual([]);
     expect(listener.total).toBe(2);
+  });
+});
+
+/** A second phone signed in to the same account as `ctx`. */
+async function secondPhone(ctx: { store: { auth: { current(): { email?: string } | null } } }, uid: string) {
+  const other = createTestContext({ storeUrl: server.storeUrl });
+  await other.store.auth.signInWithPassword(ctx.store.auth.current()!.email!, 'senha-boa-123');
+  other.state.user.uid = uid;
+  other.state.user.provider = 'password';
+  return other;
+}
+
+describe('addMsg and removeMsg', () => {
+  it('raises only the sender’s own entry, then asks for the push naming the partner', async () => {
+    const { ctx: sender, uid: senderUid } = await signedInContext(server);
+    const { uid: partnerUid } = await signedInContext(server);
+    await server.server.ctx.store.adminSet(`chatListener/${partnerUid}`, { [senderUid]: 2, 'password:outra': 3 });
+    sender.platform.http.handler = () => ({ status: 200, ok: true, body: { ok: true } });
+
+    await sender.service(ChatListener).addMsg({ uid: partnerUid, nome: 'Parceira' });
+    expect(server.server.ctx.store.read(`chatListener/${partnerUid}`)).toEqual({ [senderUid]: 3, 'password:outra': 3 });
+    expect(sender.platform.http.calls.map((c) => [c.method, new URL(c.url).pathname, c.query])).toEqual([
+      ['GET', '/adm/zandoliNotificationSNS/send_message_direct.php', { to: partnerUid }],
+    ]);
+    expect(sender.platform.logs).toEqual(expect.arrayContaining(['Chat Listener Count saved.', 'Push Notification Sent.']));
+  });
+
+  it('a partner without counters gets 1; a refused push is not reported', async () => {
+    const { ctx: sender, uid: senderUid } = await signedInContext(server);
+    const { uid: partnerUid } = await signedInContext(server);
+    sender.platform.http.handler = () => ({ status: 404, ok: false, body: { error: 'UNKNOWN_DEVICE' } });
+    await sender.service(ChatListener).addMsg({ uid: partnerUid });
+    expect(server.server.ctx.store.read(`chatListener/${partnerUid}`)).toEqual({ [senderUid]: 1 });
+    expect(sender.platform.logs).not.toContain('Push Notification Sent.');
+  });
+
+  it('20 overlapping sends from two phones of one sender raise the count by exactly 20', async () => {
+    const { ctx: phone1, uid: senderUid } = await signedInContext(server);
+    const phone2 = await secondPhone(phone1, senderUid);
+    const { uid: partnerUid } = await signedInContext(server);
+    await server.server.ctx.store.adminSet(`chatListener/${partnerUid}/${senderUid}`, 5);
+    for (const p of [phone1, phone2]) p.platform.http.handler = () => ({ status: 200, ok: true, body: {} });
+
+    const sends = [];
+    for (let i = 0; i < 10; i++) {
+      sends.push(phone1.service(ChatListener).addMsg({ uid: partnerUid }));
+      sends.push(phone2.service(ChatListener).addMsg({ uid: partnerUid }));
+    }
+    await Promise.all(sends);
+    expect(server.server.ctx.store.read(`chatListener/${partnerUid}/${senderUid}`)).toBe(25);
+    phone2.store.close();
+  });
+
+  it('removeMsg leaves the entry at 0', async () => {
+    const { ctx, uid } = await signedInContext(server);
+    await server.server.ctx.store.adminSet(`chatListener/${uid}`, { 'password:amiga': 4, 'password:outra': 1 });
+    await ctx.service(ChatListener).removeMsg('password:amiga');
+    expect(server.server.ctx.store.read(`chatListener/${uid}`)).toEqual({ 'password:amiga': 0, 'password:outra': 1 });
+    expect(ctx.platform.logs).toContain('Chat Listener Count Wiped.');
   });
 });

@@ -5,10 +5,15 @@
  *
  * `total` is the last unread total from senders the user has not blocked; a new value raises
  * the notification only when it grows past it. It lives for the whole app run, across sign-outs.
+ *
+ * A sender raises only its own entry in the partner's map, by a transaction, so sends from two
+ * phones at once and a reset by the partner in between lose or restore nothing. The push that
+ * follows names the partner by uid; the server reads the committed counters for the badge.
  */
 import type { AppContext } from '../app/context';
-import type { ChatListenerCounts, MembershipMap } from '../store/records';
-import { chatListenerPath } from '../store/paths';
+import type { ChatListenerCounts, MembershipMap, UserRecord } from '../store/records';
+import { chatCounterPath, chatListenerPath } from '../store/paths';
+import { Media } from './media';
 
 /** The one local notification of unread chat messages; scheduling it again replaces it. */
 export const CHAT_NOTIFICATION_ID = 1;
@@ -94,6 +99,52 @@ export class ChatListener {
     const text = chatNotificationText(n);
     if (this.ctx.platform.push.platform === 'ios') return { id: CHAT_NOTIFICATION_ID, text };
     return { id: CHAT_NOTIFICATION_ID, title: 'Zandoli', text, badge: n };
+  }
+
+  /**
+   * After a message to `toUser` is stored: one more unread message from the signed-in user in the
+   * partner's counters, then the push to the partner's phone. Nothing waits for either.
+   */
+  addMsg(toUser: UserRecord): Promise<void> {
+    const { ctx } = this;
+    const me = ctx.state.user.uid;
+    const partner = toUser?.uid;
+    if (!me || !partner) return Promise.resolve();
+    return ctx.store
+      .ref(chatCounterPath(partner, me))
+      .transaction((current) => countOf(current) + 1)
+      .then(
+        ({ committed }) => {
+          if (!committed) {
+            ctx.log('Chat Listener Count not saved.');
+            return;
+          }
+          ctx.log('Chat Listener Count saved.');
+          // after the commit, so the badge the server reads already counts this message
+          return ctx
+            .service(Media)
+            .sendPush(partner)
+            .then(
+              () => ctx.log('Push Notification Sent.'),
+              () => undefined,
+            );
+        },
+        (error) => ctx.log(`Chat Listener Count not saved. ${error?.code ?? error}`),
+      );
+  }
+
+  /** The conversation with `toUserUID` is seen: its unread count goes to 0 (the entry stays). */
+  removeMsg(toUserUID: string): Promise<void> {
+    const { ctx } = this;
+    const me = ctx.state.user.uid;
+    if (!me || !toUserUID) return Promise.resolve();
+    return ctx.store
+      .ref(chatListenerPath(me))
+      .update({ [toUserUID]: 0 })
+      .then(
+        () => ctx.log('Chat Listener Count Wiped.'),
+        (error) => ctx.log(`Chat Listener Count not saved. ${error?.code ?? error}`),
+      );
   }
 
   /** A partner's unread count for a per-partner badge: the entry when above 0, else 0. */
