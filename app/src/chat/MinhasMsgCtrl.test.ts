@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/src/test-support';
+import { signedInContext, type ManualTimers } from '../controllers/main-screen.fixtures';
+import { MinhasMsgCtrl, NO_CONVERSATIONS } from './MinhasMsgCtrl';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+async function settle(timers: ManualTimers, check: () => boolean, what: string, ms = 5000): Promise<void> {
+  const start = Date.now();
+  for (;;) {
+    timers.advance(0);
+    if (check()) return;
+    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('the conversation list', () => {
+  it('lists every partner with counters, sorted without regard to case, leaving out who blocked the user and who is missing', async () => {
+    const { ctx, uid, timers } = await signedInContext(server);
+    const carla = await signedInContext(server, { nome: 'carla', checkins: 4, pontuacao: 9 });
+    const ana = await signedInContext(server, { nome: 'ana' });
+    const bruno = await signedInContext(server, { nome: 'Bruno' });
+    const bloqueou = await signedInContext(server, { nome: 'Alguém', blocked: { [uid]: 1 } });
+    await server.server.ctx.store.adminSet(`chatListener/${uid}`, {
+      [carla.uid]: 2,
+      [ana.uid]: 0,
+      [bruno.uid]: 1,
+      [bloqueou.uid]: 5,
+      'password:sem-cadastro': 1,
+    });
+
+    const ctrl = new MinhasMsgCtrl(ctx);
+    ctrl.start();
+    expect(ctrl.minhasMsgLoaded).toBe(false);
+    await settle(timers, () => ctrl.minhasMsgLoaded, 'the first list');
+    expect(ctrl.chatUsers.map((u) => u.nome)).toEqual(['ana', 'Bruno', 'carla']);
+    expect(ctrl.chatUsers[2]).toMatchObject({ checkins: 4, pontuacao: 9 });
+    expect(ctrl.emptyText).toBeNull();
+    // badges: a zero count shows none; the total counts every sender
+    expect(ctrl.checkChatListener(ana.uid)).toBe(0);
+    expect(ctrl.checkChatListener(carla.uid)).toBe(2);
+    expect(ctrl.checkTotalChatListener()).toBe(9);
+
+    // A new message rebuilds the list in the background: the spinner does not come back.
+    await server.server.ctx.store.adminSet(`chatListener/${uid}/${ana.uid}`, 3);
+    await settle(timers, () => ctrl.checkChatListener(ana.uid) === 3, 'the raised badge');
+    expect(ctrl.minhasMsgLoaded).toBe(true);
+    expect(ctrl.checkTotalChatListener()).toBe(12);
+    await settle(timers, () => ctrl.chatUsers.length === 3, 'the rebuilt list');
+
+    ctrl.openChat(bruno.uid);
+    expect(ctx.platform.nav.currentPath()).toBe(`/chat/${bruno.uid}`);
+    ctrl.historyBack();
+    expect(ctx.platform.nav.currentPath()).toBe('/tab/baladas');
+  });
+
+  it.each([
+    ['no counters at all', false],
+    ['only partners who blocked the user', true],
+  ])('%s: no spinner and the empty card', async (_name, withBlocker) => {
+    const { ctx, uid, timers } = await signedInContext(server);
+    if (withBlocker) {
+      const other = await signedInContext(server, { nome: 'Outra', blocked: { [uid]: 1 } });
+      await server.server.ctx.store.adminSet(`chatListener/${uid}/${other.uid}`, 1);
+    }
+    const ctrl = new MinhasMsgCtrl(ctx);
+    ctrl.start();
+    await settle(timers, () => ctrl.minhasMsgLoaded, 'the first value');
+    expect(ctrl.chatUsers).toEqual([]);
+    expect(ctrl.emptyText).toBe(NO_CONVERSATIONS);
+  });
+});

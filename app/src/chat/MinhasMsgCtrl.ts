@@ -1,0 +1,115 @@
+/**
+ * `MinhasMsgCtrl`: "Minhas Conversas" at "/chat", the people with whom the signed-in user has
+ * unread counters, live. Every counter change rebuilds the list in the background: the partners
+ * are looked up all at once and the build completes when every lookup has answered, counted, so
+ * the order of the answers plays no part; a partner who blocked the user, or who cannot be found,
+ * is left out. Rows are sorted by name, letter case ignored.
+ */
+import type { AppContext } from '../app/context';
+import type { ChatListenerCounts, UserRecord } from '../store/records';
+import { chatListenerPath } from '../store/paths';
+import { Users } from '../services/users';
+import { ChatListener } from '../services/chat-listener';
+
+export const NO_CONVERSATIONS = 'Você não possui nenhuma conversa.';
+
+/** By name, ascending, as a reader expects: letter case and accents do not reorder names. */
+export function sortByNome(list: readonly UserRecord[]): UserRecord[] {
+  const collator = new Intl.Collator('pt-BR', { sensitivity: 'base' });
+  return [...list].sort((a, b) => collator.compare(a.nome ?? '', b.nome ?? '') || ((a.uid ?? '') < (b.uid ?? '') ? -1 : 1));
+}
+
+export class MinhasMsgCtrl {
+  chatUsers: UserRecord[] = [];
+  minhasMsgLoaded = false;
+  private stop: (() => void) | null = null;
+  private build = 0;
+  private shownBuild = 0;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  /** Call on the reactive instance: follows the signed-in user's counters until sign-out. */
+  start(): void {
+    const { ctx } = this;
+    const me = ctx.state.user.uid;
+    this.minhasMsgLoaded = false;
+    this.chatUsers = [];
+    if (!me) return;
+    this.stop = ctx.store.ref(chatListenerPath(me)).onValue(
+      (snapshot) => this.onCounters((snapshot.val() as ChatListenerCounts | null) ?? null),
+      (error) => ctx.log(`The read failed: ${error.code}`),
+    );
+  }
+
+  private onCounters(counts: ChatListenerCounts | null): void {
+    const { ctx } = this;
+    const { timers } = ctx.platform;
+    if (!counts) {
+      timers.setTimeout(() => {
+        this.minhasMsgLoaded = true;
+      }, 0);
+      return;
+    }
+    ctx.state.userChatListener = counts;
+    const build = ++this.build;
+    const me = ctx.state.user.uid;
+    const partners = Object.keys(counts);
+    let answered = 0;
+    const fresh: UserRecord[] = [];
+    // complete once every lookup has answered, whatever came back and in whatever order
+    const finish = () => {
+      if (answered !== partners.length) return;
+      timers.setTimeout(() => {
+        // an older build finishing late does not replace a newer list
+        if (build < this.shownBuild) return;
+        this.shownBuild = build;
+        this.chatUsers = sortByNome(fresh);
+        this.minhasMsgLoaded = true;
+      }, 0);
+    };
+    if (partners.length === 0) finish();
+    const users = ctx.service(Users);
+    for (const uid of partners) {
+      users.getUser(uid).then(
+        (partner) => {
+          answered++;
+          if (!(me && partner.blocked?.[me])) fresh.push(partner);
+          finish();
+        },
+        () => {
+          answered++;
+          finish();
+        },
+      );
+    }
+  }
+
+  /** A partner's unread count for the row's badge. */
+  checkChatListener(uid: string | undefined): number {
+    return uid ? this.ctx.service(ChatListener).checkChatListener(uid) : 0;
+  }
+
+  /** The title bar's badge: every unread message, from every sender. */
+  checkTotalChatListener(): number {
+    return this.ctx.service(ChatListener).checkTotalChatListener();
+  }
+
+  get emptyText(): string | null {
+    return this.minhasMsgLoaded && this.chatUsers.length === 0 ? NO_CONVERSATIONS : null;
+  }
+
+  openChat(uid: string | undefined): void {
+    if (uid) this.ctx.platform.nav.go(`/chat/${uid}`);
+  }
+
+  /** The back arrow: the "BALADAS" tab, wherever the list was opened from. */
+  historyBack(): void {
+    this.ctx.platform.nav.goRoot('/tab/baladas');
+  }
+
+  /** The screen is gone (its cache cleared): its listener goes with it. */
+  close(): void {
+    this.stop?.();
+    this.stop = null;
+  }
+}

@@ -1,0 +1,358 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/src/test-support';
+import { ManualTimers, signedInContext } from '../controllers/main-screen.fixtures';
+import type { TestAppContext } from '../app/test-context';
+import { logout } from '../app/session';
+import { createPushKeyGenerator } from '../store/client/push-key';
+import { Conversations, UNREAD_TOAST } from './conversations';
+import { newChatId, settleChatId } from './conversation-id';
+import { COPIED_TOAST, COPY_FAILED_TOAST, NO_OLDER_MESSAGES, UserMessagesCtrl, type ConversationView } from './UserMessagesCtrl';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+interface Person {
+  ctx: TestAppContext;
+  timers: ManualTimers;
+  uid: string;
+}
+
+/** A signed-in person whose in-memory `user` holds the stored record, as after the profile load. */
+async function person(record: Record<string, unknown> = {}): Promise<Person> {
+  const stored = { nome: 'Pessoa Teste', regDate: 1_700_000_000_000, ...record };
+  const p = await signedInContext(server, stored);
+  Object.assign(p.ctx.state.user, stored, { pontuacao: 0, checkins: 0, blocked: record.blocked ?? {} });
+  return p;
+}
+
+class RecordingView implements ConversationView {
+  scrolls: boolean[] = [];
+  refocus = 0;
+  scrollToBottom(animated: boolean): void {
+    this.scrolls.push(animated);
+  }
+  keepFocusOnNextBlur(): void {
+    this.refocus++;
+  }
+}
+
+/** Runs the screen's hand-driven timers while waiting on the real clock for `check`. */
+async function settle(p: Person, check: () => boolean, what: string, ms = 5000): Promise<void> {
+  const start = Date.now();
+  for (;;) {
+    p.timers.advance(0);
+    if (check()) return;
+    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+async function open(p: Person, partnerUid: string, view = new RecordingView()) {
+  const ctrl = new UserMessagesCtrl(p.ctx, partnerUid, view);
+  await ctrl.start();
+  ctrl.enter();
+  return { ctrl, view };
+}
+
+const keys = createPushKeyGenerator();
+let clock = 1_750_000_000_000;
+
+/** `n` stored messages of `from` in the conversation, oldest first, under generated keys. */
+async function seedMessages(chatId: string, from: Person, n: number, texts = (i: number) => `mensagem ${i + 1}`): Promise<string[]> {
+  const values: Record<string, unknown> = {};
+  const made: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const key = keys(clock++);
+    made.push(key);
+    values[key] = { text: texts(i), date: clock, user: { uid: from.uid, nome: from.ctx.state.user.nome } };
+  }
+  await server.server.ctx.store.adminUpdate(`chat/${chatId}`, values as never);
+  return made;
+}
+
+describe('the conversation id', () => {
+  const A = 'password:aaa';
+  const B = 'password:bbb';
+  it.each([
+    ['the signed-in user registered later comes first', A, 2000, B, 1000, A + B],
+    ['the partner registered later comes first', A, 1000, B, 2000, B + A],
+    ['equal times: text order', B, 1000, A, 1000, A + B],
+    ['equal times, seen from the other phone', A, 1000, B, 1000, A + B],
+    ['the own time missing: text order', B, undefined, A, 1000, A + B],
+    ['the partner’s time missing: text order', A, 1000, B, undefined, A + B],
+    ['both missing: text order', B, undefined, A, undefined, A + B],
+  ])('new conversation: %s', (_name, me, mine, partner, theirs, expected) => {
+    expect(newChatId(me, mine, partner, theirs)).toBe(expected);
+  });
+
+  it.each([
+    ['only the own order exists', ['mine'], 'mine'],
+    ['only the partner’s order exists', ['theirs'], 'theirs'],
+    ['both exist: each phone its own order', ['mine', 'theirs'], 'mine'],
+    ['a node holding only digitando exists', ['theirs-typing'], 'theirs'],
+    ['neither exists: the later registration first', [], 'later'],
+  ])('%s', async (_name, nodes, expected) => {
+    const early = await person({ regDate: 1000 });
+    const late = await person({ regDate: 2000 });
+    const mine = early.uid + late.uid;
+    const theirs = late.uid + early.uid;
+    const message = { text: 'oi', date: 1, user: { uid: early.uid } };
+    for (const node of nodes) {
+      if (node === 'mine') await server.server.ctx.store.adminSet(`chat/${mine}`, { [keys(clock++)]: message });
+      if (node === 'theirs') await server.server.ctx.store.adminSet(`chat/${theirs}`, { [keys(clock++)]: message });
+      if (node === 'theirs-typing') await server.server.ctx.store.adminSet(`chat/${theirs}/digitando`, { [late.uid]: false });
+    }
+    const id = await settleChatId(early.ctx.store, { uid: early.uid, regDate: 1000 }, { uid: late.uid, regDate: 2000 });
+    expect(id).toBe({ mine, theirs, later: theirs }[expected]);
+    if (expected === 'mine' && nodes.length === 2) {
+      const fromLate = await settleChatId(late.ctx.store, { uid: late.uid, regDate: 2000 }, { uid: early.uid, regDate: 1000 });
+      expect(fromLate).toBe(theirs);
+    }
+  });
+
+  it('both phones open the same new conversation when the registration times are equal', async () => {
+    const a = await person({ regDate: 5000 });
+    const b = await person({ regDate: 5000 });
+    const { ctrl: onA } = await open(a, b.uid);
+    const { ctrl: onB } = await open(b, a.uid);
+    await settle(a, () => onA.chatID !== null && onB.chatID !== null, 'both ids');
+    expect(onA.chatID).toBe(onB.chatID);
+  });
+});
+
+describe('the window', () => {
+  it('shows the last 25 messages, or 24 once the typing node exists', async () => {
+    const a = await person({ nome: 'Ana Souza', regDate: 1000 });
+    const b = await person({ nome: 'Bruno Lima', regDate: 2000 });
+    const chatId = b.uid + a.uid;
+    await seedMessages(chatId, b, 30);
+
+    const first = await open(a, b.uid);
+    await settle(a, () => first.ctrl.messages.length === 25, 'the first window');
+    expect(first.ctrl.messages[0].text).toBe('mensagem 6');
+    expect(first.ctrl.messages[24].text).toBe('mensagem 30');
+    expect(first.ctrl.messages[24].key).toBeTypeOf('string');
+    first.ctrl.leave();
+    first.ctrl.close();
+
+    // The typing node now takes one place of the window: the next visit and another phone show 24.
+    await server.server.ctx.store.adminSet(`chat/${chatId}/digitando`, { [b.uid]: false });
+    await settle(a, () => a.ctx.service(Conversations).feed(chatId, b.uid).hasTyping, 'the typing node');
+    const again = await open(a, b.uid);
+    expect(again.ctrl.messages).toHaveLength(24);
+    expect(again.ctrl.messages[0].text).toBe('mensagem 7');
+
+    const otherPhone = await person({ regDate: 1500 });
+    const otherChat = b.uid + otherPhone.uid;
+    await seedMessages(otherChat, b, 30);
+    await server.server.ctx.store.adminSet(`chat/${otherChat}/digitando`, { [b.uid]: false });
+    const fresh = await open(otherPhone, b.uid);
+    await settle(otherPhone, () => fresh.ctrl.messages.length >= 24, 'the window with digitando');
+    await new Promise((r) => setTimeout(r, 100));
+    otherPhone.timers.advance(0);
+    expect(fresh.ctrl.messages).toHaveLength(24);
+    expect(fresh.ctrl.messages[0].text).toBe('mensagem 7');
+    expect(fresh.ctrl.messages[23].text).toBe('mensagem 30');
+  });
+
+  it('a pull adds 3 older messages in front, the next one only finds the end', async () => {
+    const a = await person({ regDate: 1000 });
+    const b = await person({ regDate: 2000 });
+    await seedMessages(b.uid + a.uid, b, 28);
+    const { ctrl } = await open(a, b.uid);
+    await settle(a, () => ctrl.messages.length === 25, 'the first window');
+
+    await ctrl.doRefresh();
+    expect(ctrl.messages).toHaveLength(28);
+    expect(ctrl.messages.slice(0, 4).map((m) => m.text)).toEqual(['mensagem 1', 'mensagem 2', 'mensagem 3', 'mensagem 4']);
+    expect(a.ctx.platform.toast.texts).not.toContain(NO_OLDER_MESSAGES);
+
+    await ctrl.doRefresh();
+    expect(ctrl.messages).toHaveLength(28);
+    expect(a.ctx.platform.toast.texts).toEqual([NO_OLDER_MESSAGES]);
+  });
+
+  it('a pull with nothing shown ends at once with the toast', async () => {
+    const a = await person();
+    const b = await person();
+    const { ctrl } = await open(a, b.uid);
+    await settle(a, () => ctrl.chatID !== null, 'the id');
+    await ctrl.doRefresh();
+    expect(a.ctx.platform.toast.texts).toEqual([NO_OLDER_MESSAGES]);
+  });
+});
+
+describe('sending', () => {
+  it.each([
+    ['only spaces', '    ', false],
+    ['line breaks and spaces only', ' \n \n ', false],
+    ['255 characters', 'x'.repeat(255), true],
+    ['255 characters inside spaces', `  ${'y'.repeat(255)}  `, true],
+    ['256 characters', 'z'.repeat(256), false],
+  ])('%s', async (_name, typed, sendable) => {
+    const a = await person();
+    const b = await person();
+    const { ctrl } = await open(a, b.uid);
+    await settle(a, () => ctrl.chatID !== null, 'the id');
+    ctrl.input.message = typed;
+    expect(ctrl.canSend).toBe(sendable);
+  });
+
+  it('sends the trimmed text with the author snapshot, empties the input, keeps the keyboard, counts and pushes', async () => {
+    const a = await person({ nome: 'Ana Souza', email: 'ana@example.com', dataNasc: '01-01-1990', sexo: 'F' });
+    const b = await person({ nome: 'Bruno Lima' });
+    a.ctx.platform.http.handler = () => ({ status: 200, ok: true, body: {} });
+    const { ctrl, view } = await open(a, b.uid);
+    await settle(a, () => ctrl.chatID !== null, 'the id');
+
+    ctrl.input.message = '  oi\nBruno  ';
+    ctrl.sendMessage();
+    expect(ctrl.input.message).toBe('');
+    expect(view.refocus).toBe(1);
+    expect(ctrl.messages).toHaveLength(0);
+    await settle(a, () => ctrl.messages.length === 1, 'the sent message through the window');
+    const sent = ctrl.messages[0];
+    expect(sent.text).toBe('oi\nBruno');
+    expect(typeof sent.date).toBe('number');
+    expect(sent.user).toEqual({ uid: a.uid, provider: 'password', nome: 'Ana Souza', regDate: 1_700_000_000_000, pontuacao: 0, checkins: 0 });
+    expect(ctrl.isMine(sent)).toBe(true);
+    expect(ctrl.firstName(sent)).toBe('Ana');
+
+    await settle(a, () => server.server.ctx.store.read(`chatListener/${b.uid}/${a.uid}`) === 1, 'the partner’s counter');
+    await settle(a, () => a.ctx.platform.http.calls.length === 1, 'the push request');
+    expect(a.ctx.platform.http.calls[0].query).toEqual({ to: b.uid });
+  });
+
+  it.each([
+    ['the user blocked the partner', 'mine'],
+    ['the partner blocked the user', 'theirs'],
+  ])('the send button stays disabled while %s', async (_name, who) => {
+    const a = await person();
+    const b = await person();
+    if (who === 'mine') a.ctx.state.user.blocked = { [b.uid]: 1 };
+    else await server.server.ctx.store.adminSet(`users/${b.uid}/blocked`, { [a.uid]: 1 });
+    const { ctrl } = await open(a, b.uid);
+    await settle(a, () => ctrl.chatID !== null, 'the id');
+    ctrl.input.message = 'oi';
+    expect(ctrl.canSend).toBe(false);
+    ctrl.sendMessage();
+    expect(ctrl.input.message).toBe('oi');
+  });
+
+  it('a block made by the partner while the conversation is open disables sending', async () => {
+    const a = await person();
+    const b = await person();
+    const { ctrl } = await open(a, b.uid);
+    await settle(a, () => ctrl.chatID !== null && ctrl.partnerBlocksMe === false, 'the id and the block flag');
+    ctrl.input.message = 'oi';
+    expect(ctrl.canSend).toBe(true);
+    await b.ctx.store.ref(`users/${b.uid}/blocked`).update({ [a.uid]: b.ctx.store.TIMESTAMP });
+    await settle(a, () => !ctrl.canSend, 'the disabled send button');
+  });
+
+  it('a refused send is logged and the emptied input stays empty', async () => {
+    const a = await person();
+    const b = await person();
+    const { ctrl } = await open(a, b.uid);
+    await settle(a, () => ctrl.chatID !== null, 'the id');
+    ctrl.input.message = 'oi';
+    a.ctx.state.user.uid = 'password:outra-pessoa';
+    ctrl.sendMessage();
+    a.ctx.state.user.uid = a.uid;
+    await settle(a, () => a.ctx.platform.logs.some((l) => l.startsWith('Erro ao enviar comentario: ')), 'the log');
+    expect(ctrl.input.message).toBe('');
+    expect(a.ctx.platform.http.calls).toEqual([]);
+  });
+});
+
+describe('typing, copying and the unread toast', () => {
+  it('shows the partner’s typing flag, never the own one', async () => {
+    const a = await person({ nome: 'Ana' });
+    const b = await person({ nome: 'Bruno Lima' });
+    const { ctrl: onA } = await open(a, b.uid);
+    const { ctrl: onB } = await open(b, a.uid);
+    await settle(a, () => onA.chatID !== null && onB.chatID !== null, 'both ids');
+
+    onA.setDigitando(true);
+    await settle(b, () => onB.typingText === 'Ana está digitando...', 'A typing on B');
+    await settle(a, () => onA.digitando[a.uid] === true, 'the own flag');
+    expect(onA.typingText).toBeNull();
+    onA.setDigitando(false);
+    await settle(b, () => onB.typingText === null, 'A stopped typing');
+    onB.setDigitando(true);
+    await settle(a, () => onA.typingText === 'Bruno Lima está digitando...', 'B typing on A');
+  });
+
+  it('a long press copies the raw text; a failed copy says so', async () => {
+    const a = await person();
+    const b = await person();
+    const { ctrl } = await open(a, b.uid);
+    const message = { key: 'k', text: 'veja https://exemplo.com.br\nagora', date: 1, user: { uid: b.uid } };
+    a.ctx.platform.popups.answer(0);
+    await ctrl.onMessageHold(message);
+    expect(a.ctx.platform.popups.last).toMatchObject({ kind: 'actionSheet', buttons: ['Copiar Mensagem'] });
+    expect(a.ctx.platform.clipboard.copied).toEqual(['veja https://exemplo.com.br\nagora']);
+    a.ctx.platform.popups.answer(0);
+    a.ctx.platform.clipboard.copy = async () => {
+      throw new Error('denied');
+    };
+    await ctrl.onMessageHold(message);
+    a.ctx.platform.popups.answer(-1);
+    await ctrl.onMessageHold(message);
+    expect(a.ctx.platform.toast.texts).toEqual([COPIED_TOAST, COPY_FAILED_TOAST]);
+  });
+
+  it('one feed per conversation for the app run: after leaving, one toast; forgotten at sign-out', async () => {
+    const a = await person({ regDate: 1000 });
+    const b = await person({ regDate: 2000 });
+    const chatId = b.uid + a.uid;
+    await seedMessages(chatId, b, 2);
+    const first = await open(a, b.uid);
+    await settle(a, () => first.ctrl.messages.length === 2, 'the window');
+    expect(a.ctx.state.chatMsgAlert).toBe(false);
+    first.ctrl.leave();
+    first.ctrl.close();
+    expect(a.ctx.state.chatMsgAlert).toBe(true);
+
+    await seedMessages(chatId, b, 1, () => 'depois de sair');
+    await settle(a, () => a.ctx.platform.toast.texts.includes(UNREAD_TOAST), 'the unread toast');
+    expect(a.ctx.state.chatMsgAlert).toBe(false);
+    await seedMessages(chatId, b, 1, () => 'mais uma');
+    await new Promise((r) => setTimeout(r, 100));
+    a.timers.advance(0);
+    expect(a.ctx.platform.toast.texts.filter((t) => t === UNREAD_TOAST)).toHaveLength(1);
+
+    // A second visit reuses the conversation's listeners and starts from what they hold.
+    const second = await open(a, b.uid);
+    expect(a.ctx.service(Conversations).size).toBe(1);
+    expect(second.ctrl.messages.map((m) => m.text).slice(-2)).toEqual(['depois de sair', 'mais uma']);
+    expect(second.ctrl.messages).toHaveLength(4);
+
+    await logout(a.ctx);
+    expect(a.ctx.service(Conversations).size).toBe(0);
+  });
+
+  it('entering and leaving set the partner’s count to 0', async () => {
+    const a = await person();
+    const b = await person();
+    await server.server.ctx.store.adminSet(`chatListener/${a.uid}/${b.uid}`, 3);
+    const { ctrl } = await open(a, b.uid);
+    await settle(a, () => server.server.ctx.store.read(`chatListener/${a.uid}/${b.uid}`) === 0, 'the count read');
+    await server.server.ctx.store.adminSet(`chatListener/${a.uid}/${b.uid}`, 2);
+    ctrl.leave();
+    await settle(a, () => server.server.ctx.store.read(`chatListener/${a.uid}/${b.uid}`) === 0, 'the count read on leaving');
+  });
+
+  it('a partner without a record leaves the screen empty and sending impossible', async () => {
+    const a = await person();
+    const { ctrl } = await open(a, 'password:ninguem');
+    expect(ctrl.toUser).toBeNull();
+    ctrl.input.message = 'oi';
+    expect(ctrl.canSend).toBe(false);
+  });
+});

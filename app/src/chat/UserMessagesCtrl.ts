@@ -1,0 +1,292 @@
+/**
+ * `UserMessagesCtrl`: the conversation screen "/chat/{userUid}" between the signed-in user and one
+ * partner. It settles the conversation's node, shows the live window of its last messages through
+ * the conversation's feed and older pages on pull, sends (the count and the push through
+ * `ChatListener`), writes the user's typing flag and shows the partner's, and copies a message on
+ * long press. Built afresh at every visit; the feed's listeners outlive it until sign-out.
+ */
+import type { AppContext } from '../app/context';
+import type { ChatMessage, ChatMessageRecord, UserRecord } from '../store/records';
+import type { StoreError } from '../store/types';
+import { authorSnapshot } from '../../../protocol/public-user';
+import { chatPath, typingPath } from '../store/paths';
+import { Users } from '../services/users';
+import { ChatListener } from '../services/chat-listener';
+import { relativeTo } from '../app/relative-time';
+import { Conversations, WINDOW_SIZE, type ConversationFeed, type FeedViewer, type TypingMap } from './conversations';
+import { SERVER_READ_FAILED_LOG, settleChatId } from './conversation-id';
+
+export const MAX_MESSAGE = 255;
+export const NO_OLDER_MESSAGES = 'Não há mais mensagens antigas.';
+export const COPY_BUTTON = 'Copiar Mensagem';
+export const COPIED_TOAST = 'Mensagem copiada.';
+export const COPY_FAILED_TOAST = 'Erro ao copiar mensagem.';
+export const SEND_FAILED_LOG = 'Erro ao enviar comentario: ';
+export const DEFAULT_PHOTO = 'img/photo_default.png';
+/** The footer never gets lower than this, and otherwise sits 10 px taller than the text area. */
+export const FOOTER_MIN_HEIGHT = 44;
+/** How often the relative times of the bubbles are redrawn. */
+export const CLOCK_TICK_MS = 30_000;
+
+/** What only the screen can do: scroll its list and keep the keyboard open. */
+export interface ConversationView {
+  scrollToBottom(animated: boolean): void;
+  /** The next time the text area loses the focus it takes it back at once, one time only. */
+  keepFocusOnNextBlur(): void;
+}
+
+const NO_VIEW: ConversationView = { scrollToBottom: () => undefined, keepFocusOnNextBlur: () => undefined };
+
+function code(error: unknown): string {
+  const e = error as StoreError | undefined;
+  return e?.code ?? e?.message ?? String(error);
+}
+
+export class UserMessagesCtrl implements FeedViewer {
+  toUser: UserRecord | null = null;
+  chatID: string | null = null;
+  messages: ChatMessage[] = [];
+  digitando: TypingMap = {};
+  onView = false;
+  readonly limite = WINDOW_SIZE;
+  input = { message: '' };
+  footerHeight = FOOTER_MIN_HEIGHT;
+  /** The server-corrected clock the relative times are drawn from, moved on a timer. */
+  now = 0;
+  /** The partner's block of the signed-in user as the store last told it, else null. */
+  partnerBlocksMe: boolean | null = null;
+
+  private feed: ConversationFeed | null = null;
+  private detach: (() => void) | null = null;
+  private clock: unknown = null;
+  private closed = false;
+
+  constructor(
+    private readonly ctx: AppContext,
+    readonly userUid: string,
+    private readonly view: ConversationView = NO_VIEW,
+  ) {}
+
+  /** Call on the reactive instance: looks the partner up, then opens the conversation. */
+  start(): Promise<void> {
+    const { timers } = this.ctx.platform;
+    this.tick();
+    this.clock = timers.setInterval(() => this.tick(), CLOCK_TICK_MS);
+    return this.ctx
+      .service(Users)
+      .getUser(this.userUid)
+      .then(
+        (partner) => {
+          if (this.closed) return;
+          this.toUser = partner;
+          return this.getMessages();
+        },
+        () => undefined,
+      );
+  }
+
+  private tick(): void {
+    this.now = this.ctx.platform.timers.now() + this.ctx.store.serverTimeOffset();
+  }
+
+  get title(): string {
+    return this.toUser?.nome ?? '';
+  }
+
+  /** Settles the conversation id, then follows the conversation. */
+  async getMessages(): Promise<void> {
+    const me = this.ctx.state.user;
+    if (!this.toUser || !me.uid) return;
+    let chatId: string;
+    try {
+      chatId = await settleChatId(this.ctx.store, { uid: me.uid, regDate: me.regDate }, { uid: this.userUid, regDate: this.toUser.regDate });
+    } catch (error) {
+      this.ctx.log(`${SERVER_READ_FAILED_LOG}${code(error)}`);
+      return;
+    }
+    if (this.closed) return;
+    this.chatID = chatId;
+    this.addChatEvent();
+  }
+
+  /** Attaches to the conversation's feed, whose window and typing listeners are made once per app run. */
+  addChatEvent(): void {
+    if (!this.chatID) return;
+    const feed = this.ctx.service(Conversations).feed(this.chatID, this.userUid);
+    this.feed = feed;
+    this.messages = feed.initialMessages();
+    this.digitando = feed.digitando;
+    this.partnerBlocksMe = feed.partnerBlocksMe;
+    this.detach = feed.attach(this);
+    if (this.onView && this.messages.length) this.view.scrollToBottom(false);
+  }
+
+  messageArrived(message: ChatMessage): void {
+    this.messages.push(message);
+    if (this.onView) this.view.scrollToBottom(true);
+  }
+
+  typingChanged(map: TypingMap): void {
+    this.digitando = map;
+  }
+
+  partnerBlockChanged(blocksMe: boolean): void {
+    this.partnerBlocksMe = blocksMe;
+  }
+
+  /** The screen has come into view. */
+  enter(): void {
+    void this.ctx.service(ChatListener).removeMsg(this.userUid);
+    this.view.scrollToBottom(false);
+    this.onView = true;
+    this.ctx.state.chatMsgAlert = false;
+  }
+
+  /** The screen has gone out of view. */
+  leave(): void {
+    void this.ctx.service(ChatListener).removeMsg(this.userUid);
+    this.onView = false;
+    this.ctx.state.chatMsgAlert = true;
+  }
+
+  // ---------------------------------------------------------------- blocking
+
+  isUserBlocked(uid: string): boolean {
+    return !!this.ctx.state.user.blocked?.[uid];
+  }
+
+  /** The partner has blocked the signed-in user: as the store now says, else as read at opening. */
+  imBlocked(): boolean {
+    if (this.partnerBlocksMe !== null) return this.partnerBlocksMe;
+    const me = this.ctx.state.user.uid;
+    return !!(me && this.toUser?.blocked?.[me]);
+  }
+
+  // ---------------------------------------------------------------- sending
+
+  /** The input with its outer white space removed; empty means no message. */
+  get message(): string {
+    return (this.input.message ?? '').trim();
+  }
+
+  get canSend(): boolean {
+    const text = this.message;
+    return !!this.chatID && text.length > 0 && text.length <= MAX_MESSAGE && !this.imBlocked() && !this.isUserBlocked(this.userUid);
+  }
+
+  sendMessage(): void {
+    if (!this.canSend || !this.chatID || !this.toUser) return;
+    const { store, state } = this.ctx;
+    const toUser = this.toUser;
+    const record: ChatMessageRecord = {
+      text: this.message,
+      date: store.TIMESTAMP,
+      user: authorSnapshot(state.user as Record<string, unknown>) as UserRecord,
+    };
+    this.view.keepFocusOnNextBlur();
+    this.input.message = '';
+    store.ref(chatPath(this.chatID)).push(record, (error) => {
+      if (error) {
+        this.ctx.log(`${SEND_FAILED_LOG}${code(error)}`);
+        return;
+      }
+      void this.ctx.service(ChatListener).addMsg(toUser);
+      this.view.scrollToBottom(true);
+    });
+  }
+
+  /** The text area's focus: true when it gains it, false when it loses it. */
+  setDigitando(typing: boolean): void {
+    const me = this.ctx.state.user.uid;
+    if (!this.chatID || !me) return;
+    void this.ctx.store.ref(typingPath(this.chatID)).update({ [me]: typing }, (error) => {
+      if (error) this.ctx.log(`Digitando not saved. ${code(error)}`);
+    });
+  }
+
+  /** The partner's typing line, or null while the partner is not typing. */
+  get typingText(): string | null {
+    return this.digitando?.[this.userUid] === true ? `${this.toUser?.nome ?? ''} está digitando...` : null;
+  }
+
+  /** The text area's new height: the footer follows it, 10 px taller, never under 44 px. */
+  resizeFooter(textAreaHeight: number): void {
+    this.footerHeight = Math.max(FOOTER_MIN_HEIGHT, Math.round(textAreaHeight) + 10);
+  }
+
+  // ---------------------------------------------------------------- older messages and copying
+
+  /** Pull to refresh: the page before the first shown message. Resolves when the pull may end. */
+  async doRefresh(): Promise<void> {
+    const first = this.messages[0];
+    if (!this.chatID || !first) {
+      this.ctx.platform.toast.show(NO_OLDER_MESSAGES);
+      return;
+    }
+    let page;
+    try {
+      page = await this.ctx.store
+        .ref(chatPath(this.chatID))
+        .endAt(first.key)
+        .limitToLast(this.limite + 1)
+        .once();
+    } catch (error) {
+      this.ctx.log(`Older messages could not be read: ${code(error)}`);
+      return;
+    }
+    if (page.numChildren() - 1 <= 0) {
+      this.ctx.platform.toast.show(NO_OLDER_MESSAGES);
+      return;
+    }
+    const older: ChatMessage[] = [];
+    page.forEach((child) => {
+      if (child.key !== first.key) older.push({ ...child.val(), key: child.key! });
+    });
+    this.messages.unshift(...older);
+  }
+
+  async onMessageHold(message: ChatMessage): Promise<void> {
+    const { popups, clipboard, toast } = this.ctx.platform;
+    const chosen = await popups.actionSheet(undefined, [COPY_BUTTON], 'Cancelar');
+    if (chosen !== 0) return;
+    try {
+      await clipboard.copy(message.text);
+      toast.show(COPIED_TOAST);
+    } catch {
+      toast.show(COPY_FAILED_TOAST);
+    }
+  }
+
+  /** A link tapped inside a message opens outside the app. */
+  openLink(address: string): void {
+    this.ctx.platform.opener.open(address);
+  }
+
+  // ---------------------------------------------------------------- bubbles
+
+  isMine(message: ChatMessage): boolean {
+    return message.user?.uid === this.ctx.state.user.uid;
+  }
+
+  firstName(message: ChatMessage): string {
+    return String(message.user?.nome ?? '').split(' ')[0];
+  }
+
+  photo(message: ChatMessage): string {
+    return message.user?.perfilImageSmall || DEFAULT_PHOTO;
+  }
+
+  timeAgo(message: ChatMessage): string {
+    const date = typeof message.date === 'number' ? message.date : this.now;
+    return relativeTo(Math.min(date, this.now), this.now);
+  }
+
+  /** The screen is gone: it gets nothing more from the feed, whose listeners stay. */
+  close(): void {
+    this.closed = true;
+    this.detach?.();
+    this.detach = null;
+    if (this.clock !== null) this.ctx.platform.timers.clearInterval(this.clock);
+    this.clock = null;
+  }
+}

@@ -1,0 +1,219 @@
+/**
+ * The chat in the browser, two people on two phones against the real server: a message with two
+ * lines and a link, the unread alerts and the conversation list on the other phone, the typing
+ * line, older messages by pulling, and hostile markup that stays inert.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { LONDRINA, mainScreenReady, shot, startWorld, type Account, type Phone, type World } from './harness';
+import { createPushKeyGenerator } from '../app/src/store/client/push-key';
+import { newChatId } from '../app/src/chat/conversation-id';
+
+let world: World;
+beforeAll(async () => {
+  world = await startWorld({ demoData: true });
+});
+afterAll(async () => {
+  await world?.stop();
+});
+
+const TUTORIAL_DONE = { didTutorial: 'true' };
+const keys = createPushKeyGenerator();
+
+/** A phone signed in as the account, recording the local notifications it shows. */
+async function phoneOf(account: Account): Promise<Phone> {
+  const phone = await world.phone({ storage: { ...TUTORIAL_DONE, ...(await world.storedSignIn(account)) } });
+  await phone.context.addInitScript(() => {
+    const shown: Array<{ title: string; body?: string }> = [];
+    (window as unknown as { __notifications: typeof shown }).__notifications = shown;
+    class RecordingNotification {
+      static permission = 'granted';
+      static requestPermission = async () => 'granted';
+      onclick: (() => void) | null = null;
+      constructor(title: string, options?: NotificationOptions) {
+        shown.push({ title, body: options?.body });
+      }
+      close() {}
+    }
+    (window as unknown as { Notification: unknown }).Notification = RecordingNotification;
+  });
+  return phone;
+}
+
+/** Stored messages of `from` in the conversation, oldest first, written before anything else there. */
+async function seedMessages(chatId: string, from: Account & { nome: string }, texts: string[], startAt = Date.now() - 86_400_000) {
+  const values: Record<string, unknown> = {};
+  texts.forEach((text, i) => {
+    values[keys(startAt + i)] = { text, date: startAt + i, user: { uid: from.uid, nome: from.nome } };
+  });
+  await world.server.server.ctx.store.adminUpdate(`chat/${chatId}`, values as never);
+}
+
+const bubbles = (page: Page) => page.locator('.screen-chat .chat-msg');
+
+async function pull(page: Page): Promise<void> {
+  // the pull gesture ends in this event; the refresher's own drag is Ionic's business
+  await page.locator('.screen-chat ion-refresher').evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true })));
+}
+
+describe('a conversation between two phones', () => {
+  it('a message with two lines and a link reaches the other phone with its alerts, typing shows, older pages come by pulling', async () => {
+    const ana = { ...(await world.emailAccount({ nome: 'Ana Souza', ...LONDRINA })), nome: 'Ana Souza' };
+    const bruno = { ...(await world.emailAccount({ nome: 'Bruno Lima', ...LONDRINA })), nome: 'Bruno Lima' };
+    const chatId = newChatId(ana.uid, world.read(`users/${ana.uid}/regDate`), bruno.uid, world.read(`users/${bruno.uid}/regDate`));
+    await seedMessages(
+      chatId,
+      ana,
+      Array.from({ length: 60 }, (_, i) => `antiga ${i + 1}`),
+    );
+
+    const onBruno = await phoneOf(bruno);
+    await onBruno.open('/');
+    await mainScreenReady(onBruno.page);
+
+    const onAna = await phoneOf(ana);
+    await onAna.open(`/chat/${bruno.uid}`);
+    const a = onAna.page;
+    await a.locator('.screen-chat ion-title').getByText('Bruno Lima').waitFor();
+    await expect.poll(() => bubbles(a).count()).toBe(25);
+    const send = a.getByRole('button', { name: 'Enviar' });
+    await expect.poll(() => send.isDisabled()).toBe(true);
+    await a.getByRole('textbox', { name: 'Mensagem' }).fill('Oi Bruno!\nVeja https://exemplo.com.br/agenda');
+    await expect.poll(() => send.isDisabled()).toBe(false);
+    await send.click();
+    await expect.poll(() => a.getByRole('textbox', { name: 'Mensagem' }).inputValue()).toBe('');
+    await bubbles(a).filter({ hasText: 'Oi Bruno!' }).waitFor();
+    await shot(a, 'chat-sent');
+
+    // Bruno's phone: the notification, the side menu's badge, the list with Ana and her badge.
+    const b = onBruno.page;
+    const notifications = () => b.evaluate(() => (window as unknown as { __notifications: unknown[] }).__notifications);
+    await expect.poll(notifications, { timeout: 10000 }).toContainEqual({ title: 'Zandoli', body: 'Você tem 1 novas mensages.' });
+    await b.locator('.screen-tab-todos').getByRole('button', { name: 'Menu' }).click();
+    const chatEntry = b.locator('ion-menu ion-item').filter({ hasText: 'Chat' });
+    await expect.poll(() => chatEntry.locator('ion-badge').innerText()).toBe('1');
+    await chatEntry.click();
+    const list = b.locator('.screen-minhas-msg');
+    await list.locator('ion-title').getByText('Minhas Conversas').waitFor();
+    const row = list.locator('.minhas-msg__row').filter({ hasText: 'Ana Souza' });
+    await expect.poll(() => row.locator('ion-badge').innerText()).toBe('1');
+    await shot(b, 'chat-list');
+    await row.click();
+
+    // The message: two lines and a link that opens outside the app.
+    await b.locator('.screen-chat ion-title').getByText('Ana Souza').waitFor();
+    const received = bubbles(b).filter({ hasText: 'Oi Bruno!' });
+    await received.waitFor();
+    await expect.poll(() => received.locator('.chat-text br').count()).toBe(1);
+    const link = received.getByRole('link', { name: 'https://exemplo.com.br/agenda' });
+    await expect.poll(() => link.getAttribute('class')).toBe('autolinker');
+    await expect.poll(() => received.locator('.chat-msg__meta').innerText()).toMatch(/^Ana, /);
+    await onBruno.context.route('https://exemplo.com.br/**', (route) => route.fulfill({ body: 'fora do app', contentType: 'text/plain' }));
+    const popup = onBruno.context.waitForEvent('page');
+    await link.click();
+    expect((await popup).url()).toBe('https://exemplo.com.br/agenda');
+    expect(b.url()).toContain('/chat/');
+    await expect.poll(() => world.read(`chatListener/${bruno.uid}/${ana.uid}`)).toBe(0);
+
+    // Bruno's text area takes the focus: Ana sees him typing, until it loses it.
+    await b.getByRole('textbox', { name: 'Mensagem' }).click();
+    await a.getByText('Bruno Lima está digitando...').waitFor();
+    await shot(a, 'chat-typing');
+    await b.locator('.screen-chat ion-title').click();
+    await expect.poll(() => a.getByText('Bruno Lima está digitando...').count()).toBe(0);
+
+    // The typing node takes one place of the window: Bruno sees 24, then older pages by pulling.
+    await b.locator('.screen-chat ion-back-button').click();
+    await list.waitFor();
+    await row.click();
+    await expect.poll(() => bubbles(b).count()).toBe(24);
+    await expect.poll(() => bubbles(b).first().innerText()).toContain('antiga 38');
+    await pull(b);
+    await expect.poll(() => bubbles(b).count()).toBe(49);
+    await pull(b);
+    await expect.poll(() => bubbles(b).count()).toBe(61);
+    await expect.poll(() => bubbles(b).first().innerText()).toContain('antiga 1');
+    await pull(b);
+    await b.locator('ion-toast').getByText('Não há mais mensagens antigas.').waitFor();
+    expect(onAna.errors).toEqual([]);
+    expect(onBruno.errors).toEqual([]);
+  });
+});
+
+/** Markup that would run, load, restyle or submit something if it were not made inert. */
+const HOSTILE = [
+  '<script>window.__pwned = "script"</script>',
+  '<img src=x onerror="window.__pwned = \'img\'">',
+  '<a href="javascript:window.__pwned=\'js-link\'">toque aqui</a>',
+  '<a href="data:text/html,<script>alert(1)</script>">dados</a>',
+  '<svg onload="window.__pwned = \'svg\'"><circle r="5"/></svg>',
+  '<iframe src="javascript:parent.__pwned=\'iframe\'"></iframe>',
+  '<style>body { display: none !important }</style>texto',
+  '<form action="https://evil.example/"><input name="senha"><button>Entrar</button></form>',
+  '<div style="position:fixed;inset:0;background:red">cobre tudo</div>',
+  '<b onmouseover="window.__pwned=\'hover\'">negrito</b>',
+  '<<script>script>window.__pwned="nested"<</script>/script>',
+  '<a href="https://ok.example/" onclick="window.__pwned=\'click\'">bom</a>',
+  '<math><mi xlink:href="javascript:window.__pwned=1">x</mi></math>',
+  '<details open ontoggle="window.__pwned=\'toggle\'">x</details>',
+  '<p>quebrado <i>sem fim',
+  "\"><img src=x onerror=window.__pwned='attr'>",
+  '<noscript><p title="</noscript><img src=x onerror=window.__pwned=\'mxss\'>">',
+];
+
+describe('hostile markup', () => {
+  it('runs nothing, loads nothing and leaves no handler, style or form in the bubbles', async () => {
+    const eva = { ...(await world.emailAccount({ nome: 'Eva Hostil', ...LONDRINA })), nome: 'Eva Hostil' };
+    const leo = { ...(await world.emailAccount({ nome: 'Léo Alvo', ...LONDRINA })), nome: 'Léo Alvo' };
+    const chatId = newChatId(leo.uid, world.read(`users/${leo.uid}/regDate`), eva.uid, world.read(`users/${eva.uid}/regDate`));
+    await seedMessages(chatId, eva, HOSTILE, Date.now() - 60_000);
+
+    const onLeo = await phoneOf(leo);
+    const p = onLeo.page;
+    const dialogs: string[] = [];
+    p.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    const requests: string[] = [];
+    p.on('request', (r) => {
+      if (!r.url().startsWith(world.url)) requests.push(r.url());
+    });
+    await onLeo.open(`/chat/${eva.uid}`);
+    await expect.poll(() => bubbles(p).count()).toBe(HOSTILE.length);
+    // past the turn in which the links are made
+    await p.waitForTimeout(300);
+    await onLeo.context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.fulfill({ body: 'fora do app', contentType: 'text/plain' }));
+    for (const bubble of await p.locator('.chat-text:visible').all()) await bubble.hover();
+    for (const link of await p.locator('.chat-text a:visible').all()) await link.click({ timeout: 2000 });
+    await p.waitForTimeout(300);
+
+    const found = await p.evaluate(() => {
+      const boxes = Array.from(document.querySelectorAll('.chat-text'));
+      const all = boxes.flatMap((b) => Array.from(b.querySelectorAll('*')));
+      return {
+        pwned: (window as unknown as { __pwned?: unknown }).__pwned ?? null,
+        tags: [...new Set(all.map((e) => e.tagName.toLowerCase()))].sort(),
+        handlers: all.flatMap((e) =>
+          Array.from(e.attributes)
+            .filter((a) => /^on/i.test(a.name) || a.name === 'style')
+            .map((a) => a.name),
+        ),
+        hrefs: all.map((e) => e.getAttribute('href')).filter((h): h is string => h !== null),
+        bodyShown: getComputedStyle(document.body).display !== 'none',
+      };
+    });
+    // what is harmless stays: the formatting and the https link
+    expect(found.tags).toEqual(expect.arrayContaining(['a', 'b']));
+    expect(found.pwned).toBeNull();
+    expect(dialogs).toEqual([]);
+    expect(requests).toEqual([]);
+    expect(found.handlers).toEqual([]);
+    expect(found.tags.filter((t) => !['a', 'b', 'br', 'i', 'p', 'span', 'strong', 'em', 'u', 's'].includes(t))).toEqual([]);
+    expect(found.hrefs.every((h) => /^https?:/.test(h))).toBe(true);
+    expect(found.bodyShown).toBe(true);
+    await shot(p, 'chat-hostile');
+    expect(p.url()).toContain(`/chat/`);
+    expect(onLeo.errors).toEqual([]);
+  });
+});
