@@ -121,8 +121,8 @@ export class UserMessagesCtrl implements FeedViewer {
     if (this.onView && this.messages.length) this.view.scrollToBottom(false);
   }
 
-  messageArrived(message: ChatMessage): void {
-    this.messages.push(message);
+  messagesArrived(messages: ChatMessage[]): void {
+    this.messages.push(...messages);
     if (this.onView) this.view.scrollToBottom(true);
   }
 

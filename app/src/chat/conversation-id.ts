@@ -32,8 +32,10 @@ async function exists(store: Store, chatId: string): Promise<boolean> {
 /** Settles the conversation id; rejects with the store's error when a read fails. */
 export async function settleChatId(store: Store, me: { uid: string; regDate?: unknown }, partner: { uid: string; regDate?: unknown }): Promise<string> {
   const mineFirst = me.uid + partner.uid;
-  if (await exists(store, mineFirst)) return mineFirst;
   const theirsFirst = partner.uid + me.uid;
-  if (await exists(store, theirsFirst)) return theirsFirst;
+  // both asked at once; the own order still wins when both exist
+  const [mine, theirs] = await Promise.all([exists(store, mineFirst), exists(store, theirsFirst)]);
+  if (mine) return mineFirst;
+  if (theirs) return theirsFirst;
   return newChatId(me.uid, me.regDate, partner.uid, partner.regDate);
 }

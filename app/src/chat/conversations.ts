@@ -19,7 +19,8 @@ export type TypingMap = Record<string, boolean>;
 /** What a feed tells the conversation screen showing it. */
 export interface FeedViewer {
   readonly onView: boolean;
-  messageArrived(message: ChatMessage): void;
+  /** Messages that entered the window, in order of arrival. */
+  messagesArrived(messages: ChatMessage[]): void;
   typingChanged(map: TypingMap): void;
   partnerBlockChanged(blocksMe: boolean): void;
 }
@@ -33,6 +34,8 @@ export class ConversationFeed {
   /** Whether the partner has blocked the signed-in user, once known from the store. */
   partnerBlocksMe: boolean | null = null;
   private readonly viewers = new Set<FeedViewer>();
+  /** Arrivals not yet handed to the screens: a burst (the first window) is drawn in one go. */
+  private arrived: ChatMessage[] = [];
 
   constructor(
     private readonly ctx: AppContext,
@@ -50,7 +53,7 @@ export class ConversationFeed {
         if (!value || typeof value !== 'object' || !('date' in value)) return;
         const message = { ...value, key: child.key! } as ChatMessage;
         this.window.push(message);
-        this.later(() => this.deliver(message));
+        if (this.arrived.push(message) === 1) this.later(() => this.deliver());
       }, failed('Chat window'));
     store.ref(typingPath(chatId)).onValue((snapshot) => {
       const map = (snapshot.val() as TypingMap | null) ?? {};
@@ -83,10 +86,12 @@ export class ConversationFeed {
     this.ctx.platform.timers.setTimeout(fn, 0);
   }
 
-  private deliver(message: ChatMessage): void {
+  private deliver(): void {
+    const messages = this.arrived;
+    this.arrived = [];
     let shown = false;
     for (const v of this.viewers) {
-      v.messageArrived(message);
+      v.messagesArrived(messages);
       if (v.onView) shown = true;
     }
     const { state, platform } = this.ctx;
