@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { LONDRINA, mainScreenReady, shot, startWorld, type Account, type Phone, type World } from './harness';
 import { createPushKeyGenerator } from '../app/src/store/client/push-key';
 import { newChatId } from '../app/src/chat/conversation-id';
+import { expectAccessible } from './a11y';
 
 let world: World;
 beforeAll(async () => {
@@ -84,6 +85,7 @@ describe('a conversation between two phones', () => {
     await expect.poll(() => a.getByRole('textbox', { name: 'Mensagem' }).inputValue()).toBe('');
     await bubbles(a).filter({ hasText: 'Oi Bruno!' }).waitFor();
     await shot(a, 'chat-sent');
+    await expectAccessible(a, 'chat');
 
     // Bruno's phone: the notification, the side menu's badge, the list with Ana and her badge.
     const b = onBruno.page;
@@ -98,6 +100,7 @@ describe('a conversation between two phones', () => {
     const row = list.locator('.minhas-msg__row').filter({ hasText: 'Ana Souza' });
     await expect.poll(() => row.locator('ion-badge').innerText()).toBe('1');
     await shot(b, 'chat-list');
+    await expectAccessible(b, 'minhas_msg');
     await row.click();
 
     // The message: two lines and a link that opens outside the app.
@@ -213,7 +216,22 @@ describe('hostile markup', () => {
     expect(found.hrefs.every((h) => /^https?:/.test(h))).toBe(true);
     expect(found.bodyShown).toBe(true);
     await shot(p, 'chat-hostile');
+    await expectAccessible(p, 'chat with hostile markup');
     expect(p.url()).toContain(`/chat/`);
     expect(onLeo.errors).toEqual([]);
+  });
+});
+
+describe('the conversation list', () => {
+  it('without conversations shows the empty card, and its back arrow leads to the clubs tab', async () => {
+    const solo = await world.emailAccount({ nome: 'Sem Conversa', ...LONDRINA });
+    const phone = await phoneOf(solo);
+    const p = phone.page;
+    await phone.open('/chat');
+    await p.getByText('Você não possui nenhuma conversa.').waitFor();
+    await expectAccessible(p, 'minhas_msg without conversations');
+    await p.locator('.screen-minhas-msg').getByRole('button', { name: 'Voltar' }).click();
+    await expect.poll(() => new URL(p.url()).pathname).toBe('/tab/baladas');
+    expect(phone.errors).toEqual([]);
   });
 });
