@@ -64,6 +64,8 @@ export interface Settings {
   trustedProxies: string[];
   /** ACCOUNTS_PER_ADDRESS_PER_HOUR: new e-mail accounts one client address may create per hour */
   accountsPerAddressPerHour: number;
+  /** PUSH_ALLOW_LOOPBACK: for tests, push subscriptions may point at this machine, over http too */
+  pushAllowLoopback: boolean;
   /** STORE_QUEUE_LIMIT: requests waiting for the tree beyond which reads and writes are refused as OVERLOADED */
   storeQueueLimit: number;
 }
@@ -165,6 +167,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     log: bool(raw.log, true),
     storeGateways: Math.max(0, Math.floor(Number(raw.storeGateways ?? 0)) || 0),
     trustedProxies: list(raw.trustedProxies),
+    pushAllowLoopback: bool(raw.pushAllowLoopback, false),
     accountsPerAddressPerHour: Math.max(1, Math.floor(Number(raw.accountsPerAddressPerHour ?? 10)) || 10),
     storeQueueLimit: Math.max(1, Math.floor(Number(raw.storeQueueLimit ?? DEFAULT_WORK_LIMITS.maxJobs)) || DEFAULT_WORK_LIMITS.maxJobs),
   };

@@ -23,8 +23,17 @@ export interface TestServer {
 
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-test-'));
-  // the tests' many accounts all come from 127.0.0.1; a test of that limit sets its own
-  const server = await startServer({ port: 0, demoData: false, log: false, accountsPerAddressPerHour: 100_000, ...overrides, dataDir });
+  // the tests' many accounts all come from 127.0.0.1, and their push services listen there;
+  // a test of either limit sets its own
+  const server = await startServer({
+    port: 0,
+    demoData: false,
+    log: false,
+    accountsPerAddressPerHour: 100_000,
+    pushAllowLoopback: true,
+    ...overrides,
+    dataDir,
+  });
   const handle: TestServer = {
     url: server.url,
     storeUrl: server.storeUrl,

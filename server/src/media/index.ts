@@ -28,7 +28,7 @@ import {
 } from './pictures';
 import { UploadAdmission } from './admission';
 import { readUploadBody, UploadBodyError, type UploadBody } from './upload-body';
-import { chatPushText, isDeviceToken, parseSubscription } from './push';
+import { chatPushText, endpointReachable, isDeviceToken, parseSubscription } from './push';
 import { deviceOf, isUid, sharesConversation, unreadBadge } from './chat-push';
 import { renderDemoPicture } from '../admin/demo-pictures';
 
@@ -146,10 +146,13 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
     res.json({ publicKey: ctx.settings.vapidPublicKey });
   });
 
-  app.post('/api/push/subscribe', requireSession(ctx.auth), jsonBody('64kb'), (req, res) => {
+  app.post('/api/push/subscribe', requireSession(ctx.auth), jsonBody('64kb'), async (req, res) => {
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
-    const parsed = parseSubscription(body.subscription, ctx.settings.standIns);
+    const allowLoopback = ctx.settings.pushAllowLoopback;
+    const parsed = parseSubscription(body.subscription, allowLoopback);
     if (typeof parsed === 'string') return refuse(res, ErrorCodes.INVALID_VALUE, { reason: parsed });
+    if (!(await endpointReachable(parsed.endpoint, allowLoopback)))
+      return refuse(res, ErrorCodes.INVALID_VALUE, { reason: 'endpoint must be a public address' });
     const platform = typeof body.platform === 'string' && /^[a-z]{1,16}$/.test(body.platform) ? body.platform : null;
     const token = push.subscribe(res.locals.uid as string, parsed, platform);
     ctx.log('push subscription stored');

@@ -9,9 +9,13 @@
 import path from 'node:path';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
 import Database from 'better-sqlite3';
 import * as webpush from 'web-push';
 import type { ServerBasics } from '../context';
+import { AddressRefused, guardedLookup, mayConnectTo, resolvesToAllowed } from './public-address';
 
 export interface Subscription {
   token: string;
@@ -52,9 +56,11 @@ function b64urlBytes(value: unknown): Buffer | null {
 
 /**
  * Checks a PushSubscriptionJSON from a phone. The server will POST to its endpoint, so only https
- * endpoints are taken, and plain http only to this machine while the local stand-ins are on.
+ * endpoints on the standard port are taken, and no address that is not public (see
+ * public-address); `allowLoopback` (the test setting) also takes http and any port on this machine.
+ * The name's resolved addresses are checked apart, by `endpointReachable`.
  */
-export function parseSubscription(value: unknown, allowLoopbackHttp: boolean): { endpoint: string; p256dh: string; auth: string } | string {
+export function parseSubscription(value: unknown, allowLoopback: boolean): { endpoint: string; p256dh: string; auth: string } | string {
   if (!value || typeof value !== 'object') return 'subscription missing';
   const v = value as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
   if (typeof v.endpoint !== 'string' || v.endpoint.length > 2048) return 'endpoint missing';
@@ -64,14 +70,54 @@ export function parseSubscription(value: unknown, allowLoopbackHttp: boolean): {
   } catch {
     return 'endpoint is not an address';
   }
-  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
-  if (url.protocol !== 'https:' && !(allowLoopbackHttp && url.protocol === 'http:' && loopback)) return 'endpoint must be https';
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  const loopback = allowLoopback && (host === 'localhost' || (net.isIP(host) !== 0 && mayConnectTo(host, true) && !mayConnectTo(host, false)));
+  if (!loopback) {
+    if (url.protocol !== 'https:') return 'endpoint must be https';
+    if (url.port !== '') return 'endpoint must use the standard https port';
+    if (net.isIP(host) !== 0 && !mayConnectTo(host, false)) return 'endpoint must be a public address';
+  } else if (url.protocol !== 'https:' && url.protocol !== 'http:') return 'endpoint must be https';
   if (url.username || url.password) return 'endpoint must not carry credentials';
   const p256dh = b64urlBytes(v.keys?.p256dh);
   if (!p256dh || p256dh.length !== 65 || p256dh[0] !== 4) return 'keys.p256dh is not a P-256 public key';
   const auth = b64urlBytes(v.keys?.auth);
   if (!auth || auth.length < 16) return 'keys.auth is too short';
   return { endpoint: url.href, p256dh: p256dh.toString('base64url'), auth: auth.toString('base64url') };
+}
+
+/** Whether an endpoint's name resolves, now, only to addresses the sender may connect to. */
+export function endpointReachable(endpoint: string, allowLoopback: boolean): Promise<boolean> {
+  return resolvesToAllowed(new URL(endpoint).hostname, allowLoopback);
+}
+
+/** One POST to a push service, connecting only to an address it may (checked at connection time). */
+function postTo(endpoint: string, headers: Record<string, string>, body: Buffer | null, allowLoopback: boolean): Promise<number> {
+  const url = new URL(endpoint);
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  // a literal address never goes through the lookup
+  if (net.isIP(host) !== 0 && !mayConnectTo(host, allowLoopback)) return Promise.reject(new AddressRefused('a literal address the sender does not reach'));
+  const request = url.protocol === 'https:' ? https.request : allowLoopback ? http.request : null;
+  if (!request) return Promise.reject(new AddressRefused('endpoint must be https'));
+  return new Promise((resolve, reject) => {
+    const req = request(url, {
+      method: 'POST',
+      headers: { ...headers, 'content-length': String(body?.length ?? 0) },
+      lookup: guardedLookup(allowLoopback) as any,
+      timeout: 10000,
+    });
+    req.once('timeout', () => req.destroy(Object.assign(new Error('push service timed out'), { name: 'TimeoutError' })));
+    req.once('error', reject);
+    req.once('response', (res) => {
+      let seen = 0;
+      res.on('data', (chunk: Buffer) => {
+        seen += chunk.length;
+        if (seen > 64 * 1024) res.destroy();
+      });
+      res.once('close', () => resolve(res.statusCode ?? 0));
+      res.once('error', () => resolve(res.statusCode ?? 0));
+    });
+    req.end(body ?? undefined);
+  });
 }
 
 export class PushService {
@@ -141,21 +187,14 @@ export class PushService {
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(details.headers)) if (k.toLowerCase() !== 'content-length') headers[k] = String(v);
     try {
-      const res = await fetch(details.endpoint, {
-        method: 'POST',
-        headers,
-        body: details.body ? new Uint8Array(details.body) : undefined,
-        redirect: 'manual',
-        signal: AbortSignal.timeout(10000),
-      });
-      await res.arrayBuffer().catch(() => undefined);
-      if (res.status === 404 || res.status === 410) {
+      const status = await postTo(details.endpoint, headers, details.body, s.pushAllowLoopback);
+      if (status === 404 || status === 410) {
         this.drop(sub.token);
-        this.ctx.log(`push subscription gone (${res.status}), dropped`);
+        this.ctx.log(`push subscription gone (${status}), dropped`);
         return 'gone';
       }
-      if (res.status < 200 || res.status >= 300) {
-        this.ctx.log(`push service answered ${res.status}`);
+      if (status < 200 || status >= 300) {
+        this.ctx.log(`push service answered ${status}`);
         return 'failed';
       }
       return 'sent';
