@@ -123,6 +123,7 @@ describe('promotion records', () => {
     [3, 'Pub'],
     [4, 'Evento'],
     [7, 7],
+    ['2', 'Balada'],
     ['Pub', 'Pub'],
   ])('category %s shows as %s', (categoria, label) => {
     expect(anuncioFromStore('k', promo({ local: { nome: 'X', categoria } })).local.categoria).toBe(label);

@@ -9,7 +9,7 @@
 import { watch } from 'vue';
 import type { AppContext } from '../app/context';
 import type { Anuncio, AnuncioRecord } from '../store/records';
-import { CATEGORIA_NOMES } from '../store/records';
+import { categoriaNome } from '../services/categoria';
 import { anuncioCliquesPath, anunciosPath } from '../store/paths';
 import { whenUserLoaded } from './user-ready';
 
@@ -21,7 +21,7 @@ export function anuncioFromStore(key: string, stored: unknown): Anuncio {
   const anuncio = { ...record, key } as Anuncio;
   if (record.local && typeof record.local === 'object') {
     const categoria = record.local.categoria;
-    const label = typeof categoria === 'number' ? CATEGORIA_NOMES[categoria as keyof typeof CATEGORIA_NOMES] : undefined;
+    const label = categoriaNome(categoria);
     anuncio.local = { ...record.local, categoria: label ?? categoria };
   }
   return anuncio;

@@ -3,6 +3,7 @@
  * stored place and the order in which the tabs list places. One instance per app; it also owns
  * the single 60 s re-check of the open status, which runs until the app ends.
  */
+import { categoriaOf } from './categoria';
 import { reactive, toRaw } from 'vue';
 import type { AppContext } from '../app/context';
 import type { Local, MembershipMap } from '../store/records';
@@ -131,7 +132,7 @@ export class Locais {
 
   /** A new list of the given places whose category is that number, in list order. */
   getLocaisFiltro(categoria: number, filtroLocais: readonly Local[]): Local[] {
-    return filtroLocais.filter((place) => place.categoria === categoria);
+    return filtroLocais.filter((place) => categoriaOf(place.categoria) === categoria);
   }
 
   /** Starts the one repeating re-check of the open status; later calls change nothing. */

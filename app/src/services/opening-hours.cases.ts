@@ -150,5 +150,16 @@ export const ENGINE_CASES: EngineCase[] = [
   { name: 'new year 2015, 31 Dec 23:00', categoria: 4, horarioFunc: NEW_YEAR_2015, at: yr(2015, 365, '23:00'), ...open, horarioFuncList: NEW_YEAR_2015_LINE },
   { name: 'new year 2015, 1 Jan 2016 01:59', categoria: 4, horarioFunc: NEW_YEAR_2015, at: yr(2016, 1, '01:59'), ...open, horarioFuncList: NEW_YEAR_2015_LINE },
   { name: 'new year 2015, 1 Jan 2016 02:01', categoria: 4, horarioFunc: NEW_YEAR_2015, at: yr(2016, 1, '02:01'), ...closed('Encerrado'), horarioFuncList: NEW_YEAR_2015_LINE },
-  { name: 'new year event with a second evening on 1 Jan', categoria: 4, horarioFunc: [[365 * 1440 + 1320, 366 * 1440 + 1200], [366 * 1440 + 120, 366 * 1440 + 1380]], at: yr(2016, 1, '12:00'), ...closed('Começa dia 01/01 às 20:00'), horarioFuncList: ['31/12 - 22:00h às 02:00', '01/01 - 20:00h às 23:00'] },
+  // A leap year's last day (366) never reads as last year's: 2027 had 365 days.
+  { name: 'leap new year 2028, 1 Jan 2028 23:00', categoria: 4, horarioFunc: NEW_YEAR_2016, at: yr(2028, 1, '23:00'), ...closed('Começa dia 31/12 às 22:00'), horarioFuncList: NEW_YEAR_2016_LINE },
+  { name: 'leap new year 2028, 2 Jan 2028 01:00', categoria: 4, horarioFunc: NEW_YEAR_2016, at: yr(2028, 2, '01:00'), ...closed('Começa dia 31/12 às 22:00'), horarioFuncList: NEW_YEAR_2016_LINE },
+  { name: 'leap new year 2028, 31 Dec 2028 22:00', categoria: 4, horarioFunc: NEW_YEAR_2016, at: yr(2028, 366, '22:00'), ...open, horarioFuncList: NEW_YEAR_2016_LINE },
+  { name: 'leap new year 2028, 1 Jan 2029 02:00', categoria: 4, horarioFunc: NEW_YEAR_2016, at: yr(2029, 1, '02:00'), ...open, horarioFuncList: NEW_YEAR_2016_LINE },
+  { name: 'leap new year 2028, 1 Jan 2029 02:01', categoria: 4, horarioFunc: NEW_YEAR_2016, at: yr(2029, 1, '02:01'), ...closed('Encerrado'), horarioFuncList: NEW_YEAR_2016_LINE },
+  // After a leap year, 31 Dec of a common year (day 365) is still to come, not last year's 30 Dec.
+  { name: 'new year 2029 on 1 Jan 2029 01:00', categoria: 4, horarioFunc: NEW_YEAR_2015, at: yr(2029, 1, '01:00'), ...closed('Começa dia 31/12 às 22:00'), horarioFuncList: NEW_YEAR_2015_LINE },
+  { name: 'new year 2029, 31 Dec 2029 23:00', categoria: 4, horarioFunc: NEW_YEAR_2015, at: yr(2029, 365, '23:00'), ...open, horarioFuncList: NEW_YEAR_2015_LINE },
+  { name: 'new year 2029, 1 Jan 2030 01:59', categoria: 4, horarioFunc: NEW_YEAR_2015, at: yr(2030, 1, '01:59'), ...open, horarioFuncList: NEW_YEAR_2015_LINE },
+  // An evening that opens on day 366 lies past the end of 2015 (365 days): it is 2016's 31 December, not 1 January.
+  { name: 'a second evening on day 366 after a common year', categoria: 4, horarioFunc: [[365 * 1440 + 1320, 366 * 1440 + 1200], [366 * 1440 + 120, 366 * 1440 + 1380]], at: yr(2016, 1, '12:00'), ...closed('Começa dia 31/12 às 20:00'), horarioFuncList: ['31/12 - 22:00h às 02:00', '31/12 - 20:00h às 23:00'] },
 ];

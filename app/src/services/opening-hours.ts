@@ -11,6 +11,7 @@
  * year's last minute runs into the next year, where it is open until that closing minute.
  */
 import ptBr from 'dayjs/locale/pt-br';
+import { categoriaOf } from './categoria';
 
 export const MINUTES_PER_DAY = 1440;
 /** Saturday 23:59, the last minute of the week. */
@@ -131,14 +132,16 @@ function distanceFrom(r: EventReading, t: number): number {
 }
 
 /**
- * Offsets carry no year. An interval whose closing runs past the end of last year may be last
- * year's event (now in its last hours, or just over) or this year's (still to come in December):
- * the reading nearer to now is taken.
+ * Offsets carry no year. An interval that opens within last year (at or before its last minute)
+ * and closes after it may be last year's event (now in its last hours, or just over) or this
+ * year's (still to come in December): the reading nearer to now is taken. One that opens on a day
+ * last year did not have (day 366 after a year of 365 days) is always this year's.
  */
 function eventReading(o: number, c: number, m: Moment): EventReading {
   const thisYear = { open: o, close: c };
+  const lastYearLastMinute = lastDayBounds(m.year - 1).max;
+  if (o > lastYearLastMinute || c <= lastYearLastMinute) return thisYear;
   const shift = lastDayOfTheYear(m.year - 1) * MINUTES_PER_DAY;
-  if (c - shift < MINUTES_PER_DAY) return thisYear;
   const lastYear = { open: o - shift, close: c - shift };
   return distanceFrom(lastYear, m.todayYear) < distanceFrom(thisYear, m.todayYear) ? lastYear : thisYear;
 }
@@ -178,7 +181,7 @@ function checkPlace(place: OpeningHoursPlace, m: Moment): void {
   const intervals = sortedIntervals(place.horarioFunc);
   if (!intervals || intervals.open.length === 0) return;
   const { open, close } = intervals;
-  const event = place.categoria === 4;
+  const event = categoriaOf(place.categoria) === 4;
 
   if (event) {
     const readings = open.map((o, j) => eventReading(o, close[j], m));
