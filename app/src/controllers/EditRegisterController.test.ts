@@ -46,7 +46,7 @@ const valid = (o: Form = {}): Form => ({
 });
 
 describe('alterarDados refuses', () => {
-  type Case = { name: string; form: Form; storeCode?: string; email?: string; msg: string; overlay: number; logged?: string };
+  type Case = { name: string; form: Form; storeCode?: string; email?: string; msg: string; overlay: number; logged?: string; hint?: string };
   const missing = (name: string, form: Form): Case => ({ name, form, msg: 'Preencha todos os campos.', overlay: 0 });
   const cases: Case[] = [
     missing('without a name', valid({ nome: '' })),
@@ -56,6 +56,13 @@ describe('alterarDados refuses', () => {
     missing('without the confirmation', valid({ confirmar_senha: '' })),
     { name: 'a confirmation that differs', form: valid({ confirmar_senha: 'senha-outra' }), msg: 'Confirmação de senha inválida.', overlay: 0 },
     { name: 'a wrong current password', form: valid({ oldPassword: 'senha-errada' }), msg: 'Senha atual incorreta.', overlay: 1 },
+    {
+      name: 'a new password under 6 characters, refused by the store, on the line and as the hint',
+      form: valid({ password: 'curta', confirmar_senha: 'curta' }),
+      msg: 'A senha deve ter pelo menos 6 caracteres.',
+      overlay: 1,
+      hint: 'A senha deve ter pelo menos 6 caracteres.',
+    },
     { name: 'an e-mail the store does not know', form: valid(), email: 'sumiu@teste.com.br', msg: 'E-mail inválido.', overlay: 1 },
     {
       name: 'any other failure',
@@ -78,6 +85,7 @@ describe('alterarDados refuses', () => {
     await ctrl.alterarDados(f.nome, f.dataNasc, f.oldPassword, f.password, f.confirmar_senha);
 
     expect({ msg: ctrl.msg, err: ctrl.err }).toEqual({ msg: c.msg, err: true });
+    expect(ctrl.senhaHint).toBe(c.hint ?? null);
     expect(change).toHaveBeenCalledTimes(c.overlay);
     expect(ctx.platform.overlay.shows).toBe(c.overlay);
     expect(ctx.platform.overlay.visible).toBe(false);

@@ -5,7 +5,7 @@
 import { markRaw } from 'vue';
 import type { AppContext } from '../app/context';
 import { userPath } from '../store/paths';
-import { dataNascToInput, errorCode, formatDataNasc, textValue } from './accountForm';
+import { WEAK_PASSWORD, WEAK_PASSWORD_TEXT, dataNascToInput, errorCode, formatDataNasc, textValue } from './accountForm';
 import { MAIN_SCREEN } from './LoginController';
 
 export const EDIT_TEXTS = {
@@ -22,11 +22,14 @@ export const EDIT_TEXTS = {
 export const EDIT_ERROR_LINES: Record<string, string> = {
   INVALID_EMAIL: EDIT_TEXTS.invalidEmail,
   INVALID_PASSWORD: EDIT_TEXTS.wrongPassword,
+  [WEAK_PASSWORD]: WEAK_PASSWORD_TEXT,
 };
 
 export class EditRegisterController {
   msg = '';
   err = false;
+  /** The new password field's hint from the store's answer, until the next submit. */
+  senhaHint: string | null = null;
   /** The form's starting values: the in-memory name and birth date (as a date field's value). */
   nome: string;
   dataNasc: string;
@@ -57,6 +60,7 @@ export class EditRegisterController {
   ): Promise<void> {
     const { platform, store, state } = this.ctx;
     this.err = false;
+    this.senhaHint = null;
 
     const name = textValue(nome);
     const birth = formatDataNasc(dataNasc);
@@ -83,6 +87,7 @@ export class EditRegisterController {
       platform.overlay.hide();
       const code = errorCode(error);
       const line = EDIT_ERROR_LINES[code];
+      if (code === WEAK_PASSWORD) this.senhaHint = WEAK_PASSWORD_TEXT;
       if (line) this.msg = line;
       else {
         this.msg = EDIT_TEXTS.connection;

@@ -59,6 +59,7 @@ describe('register refuses', () => {
     err: boolean;
     alerts: string[];
     createCalls: number;
+    hint?: string;
   };
   const missing = (name: string, form: Form): Case => ({ name, form, msg: 'Preencha todos os campos.', err: true, alerts: [], createCalls: 0 });
   const cases: Case[] = [
@@ -91,8 +92,18 @@ describe('register refuses', () => {
     { name: 'an e-mail that has an account', form: validForm({ username: taken }), msg: 'E-mail inserido já existe.', err: true, alerts: [], createCalls: 1 },
     { name: 'an e-mail the store refuses', form: validForm(), storeCode: 'INVALID_EMAIL', msg: 'E-mail inválido.', err: true, alerts: [], createCalls: 1 },
     {
+      name: 'a password under 6 characters, refused by the store, on the line and as the hint',
+      form: validForm({ password: 'abc12', confirmar_senha: 'abc12' }),
+      msg: 'A senha deve ter pelo menos 6 caracteres.',
+      err: true,
+      alerts: [],
+      createCalls: 1,
+      hint: 'A senha deve ter pelo menos 6 caracteres.',
+    },
+    {
       name: 'any other failure, with the popup',
-      form: validForm({ password: 'abc', confirmar_senha: 'abc' }),
+      form: validForm(),
+      storeCode: 'DISCONNECTED',
       msg: '',
       err: true,
       alerts: [`Erro: ${CONNECTION}`],
@@ -110,6 +121,7 @@ describe('register refuses', () => {
     await submit(ctrl, c.form, c.passwordWhenConfirmed);
 
     expect({ msg: ctrl.msg, err: ctrl.err }).toEqual({ msg: c.msg, err: c.err });
+    expect(ctrl.senhaHint).toBe(c.hint ?? null);
     expect(ctx.platform.popups.alerts).toEqual(c.alerts);
     expect(create).toHaveBeenCalledTimes(c.createCalls);
     expect(ctx.platform.overlay.shows).toBe(1);

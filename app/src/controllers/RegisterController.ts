@@ -7,7 +7,7 @@ import { markRaw } from 'vue';
 import type { AppContext } from '../app/context';
 import type { UserRecord } from '../store/records';
 import { userPath, usersCountPath } from '../store/paths';
-import { emailValue, errorCode, formatDataNasc, passwordVerify, textValue } from './accountForm';
+import { WEAK_PASSWORD, WEAK_PASSWORD_TEXT, emailValue, errorCode, formatDataNasc, passwordVerify, textValue } from './accountForm';
 import { LoginController } from './LoginController';
 
 export const REGISTER_TEXTS = {
@@ -24,6 +24,7 @@ export const REGISTER_TEXTS = {
 export const REGISTER_ERROR_LINES: Record<string, string> = {
   EMAIL_TAKEN: REGISTER_TEXTS.emailTaken,
   INVALID_EMAIL: REGISTER_TEXTS.invalidEmail,
+  [WEAK_PASSWORD]: WEAK_PASSWORD_TEXT,
 };
 
 export const SEXO_OPCOES = [
@@ -42,6 +43,8 @@ export class RegisterController {
   err = false;
   /** The confirmation field's `passwordVerify` state, as of the field's last change. */
   passwordVerifyOk = false;
+  /** The password field's hint from the store's answer, until the next submit. */
+  senhaHint: string | null = null;
 
   private readonly ctx: AppContext;
 
@@ -70,6 +73,7 @@ export class RegisterController {
     const { platform, store, state } = this.ctx;
     platform.overlay.show();
     this.err = false;
+    this.senhaHint = null;
 
     const name = textValue(nome);
     const birth = formatDataNasc(dataNasc);
@@ -97,6 +101,7 @@ export class RegisterController {
       platform.overlay.hide();
       const code = errorCode(error);
       const line = REGISTER_ERROR_LINES[code];
+      if (code === WEAK_PASSWORD) this.senhaHint = WEAK_PASSWORD_TEXT;
       if (line) this.msg = line;
       else {
         this.ctx.log(`Error creating user: ${code}`);

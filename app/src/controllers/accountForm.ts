@@ -69,6 +69,11 @@ export function confirmationHint(touched: boolean, confirmation: string, matches
   return matches ? null : 'Senhas não conferem.';
 }
 
+/** The store refuses a new password under its minimum length with this code. */
+export const WEAK_PASSWORD = 'WEAK_PASSWORD';
+/** The error line and the password field's hint for a password the store found too short. */
+export const WEAK_PASSWORD_TEXT = 'A senha deve ter pelo menos 6 caracteres.';
+
 /** The error code of a store or sign-in failure, for the tables of the screens. */
 export function errorCode(error: unknown): string {
   if (error && typeof error === 'object' && 'code' in error && typeof (error as { code: unknown }).code === 'string') {
