@@ -218,9 +218,13 @@ describe('profile load of a social account', () => {
 });
 
 describe('a stored sign-in that cannot load its profile', () => {
-  it('without a record: signs out, clears user and shows home', async () => {
+  it.each([
+    ['without a record', null],
+    ['with a record written in part, without a name', { device: 'https://push.example/abc', estado: { id: 'PR', nome: 'Paraná' } }],
+  ])('%s: signs out, clears user and shows home', async (_name, record) => {
     const email = freshEmail('semregistro');
-    await world.emailAccount(email, 'segredo1', null);
+    const uid = await world.emailAccount(email, 'segredo1', null);
+    if (record) await world.seed(userPath(uid), record);
     const platform = createTestPlatform({ timers: heldTimers().timers });
     await phoneSignedInByEmail(email, 'segredo1', platform);
     const s = launch(platform);
@@ -233,6 +237,40 @@ describe('a stored sign-in that cannot load its profile', () => {
     expect(platform.logs).toContain('Auto Login Failed: NO_USER_RECORD');
     // the next launch on this phone knows no sign-in
     expect(launch(platform).defaultRoute).toBe('/home');
+  });
+});
+
+describe('a stored sign-in whose profile read times out', () => {
+  it('keeps the sign-in and tries again until the record arrives', async () => {
+    const email = freshEmail('lenta');
+    const uid = await world.emailAccount(email, 'segredo1', { nome: 'Tina Tempo', email });
+    const timers = heldTimers();
+    const platform = createTestPlatform({ timers: timers.timers });
+    await phoneSignedInByEmail(email, 'segredo1', platform);
+    let timeouts = 2;
+    const s = startApp(testConfig(world.storeUrl), platform, (o) => {
+      const store = createNodeStore(o.url, { storage: o.storage });
+      const realRef = store.ref.bind(store);
+      vi.spyOn(store, 'ref').mockImplementation((p?: string) => {
+        const ref = realRef(p);
+        if (p === userPath(uid) && timeouts-- > 0) ref.once = () => Promise.reject(Object.assign(new Error('no answer'), { code: 'TIMEOUT' }));
+        return ref;
+      });
+      return store;
+    });
+    started.push(s);
+    for (let tries = 1; tries <= 2; tries++) {
+      await eventually(() => timers.held.length === tries);
+      expect(s.ctx.state.user).toEqual({ uid, provider: 'password' });
+      expect(s.ctx.store.auth.current()).not.toBeNull();
+      expect(platform.nav.calls).toEqual([]);
+      timers.held[tries - 1].fn();
+    }
+    await s.profileLoad;
+    expect(s.ctx.state.user.nome).toBe('Tina Tempo');
+    expect(platform.logs.filter((l) => l.startsWith('Profile not loaded: TIMEOUT'))).toHaveLength(2);
+    expect(platform.logs.some((l) => l.startsWith('Auto Login Failed'))).toBe(false);
+    expect(timers.held[1].ms).toBeGreaterThan(timers.held[0].ms);
   });
 });
 

@@ -64,29 +64,61 @@ export function profileFields(auth: AuthInfo, stored: UserRecord, now: number): 
   return out;
 }
 
+/** Failures of a read that say nothing about the account: the connection was slow or gone. */
+const TRANSIENT_CODES = new Set(['TIMEOUT', 'DISCONNECTED', 'OVERLOADED', 'DEADLINE_EXCEEDED']);
+
+export function isTransientFailure(error: unknown): boolean {
+  return TRANSIENT_CODES.has(code(error));
+}
+
+/** Waits between tries of a profile read that timed out: growing, then every 30 s. */
+export const PROFILE_RETRY_MS = [2000, 5000, 10_000, 30_000] as const;
+
 /**
- * Reads `users/{uid}` once and fills `user`. A refused read or a missing record signs out and
- * shows the home screen: the main screen would otherwise wait for a name that never comes.
+ * A stored record the app can use: it has the account's name. Anything less (nothing, or some
+ * fields written without the name) is taken for an account that has no record.
+ */
+export function hasProfile(stored: unknown, provider: AuthInfo['provider']): stored is UserRecord {
+  if (!stored || typeof stored !== 'object' || Object.keys(stored).length === 0) return false;
+  if (provider === 'facebook') return true;
+  const nome = (stored as UserRecord).nome;
+  return typeof nome === 'string' && nome.trim() !== '';
+}
+
+/**
+ * Reads `users/{uid}` once and fills `user`. A refused read or a missing record (one without a name
+ * for an e-mail account) signs out and shows the home screen: the main screen would otherwise wait
+ * for a name that never comes. A read that timed out keeps the sign-in and is tried again.
  * Resolves when the load has ended, whatever its outcome.
  */
 export async function loadProfile(ctx: AppContext, auth: AuthInfo): Promise<void> {
   const { store, state, platform } = ctx;
   let stored: unknown;
-  try {
-    stored = (await store.ref(userPath(auth.uid)).once()).val();
-  } catch (error) {
-    ctx.log(`Auto Login Failed: ${code(error)}`);
-    abandonSession(ctx, auth);
-    return;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      stored = (await store.ref(userPath(auth.uid)).once()).val();
+      break;
+    } catch (error) {
+      if (state.user.uid !== auth.uid) return;
+      if (!isTransientFailure(error)) {
+        ctx.log(`Auto Login Failed: ${code(error)}`);
+        abandonSession(ctx, auth);
+        return;
+      }
+      const wait = PROFILE_RETRY_MS[Math.min(attempt, PROFILE_RETRY_MS.length - 1)];
+      ctx.log(`Profile not loaded: ${code(error)}; trying again in ${wait} ms`);
+      await new Promise<void>((resolve) => platform.timers.setTimeout(resolve, wait));
+      if (state.user.uid !== auth.uid) return;
+    }
   }
   // a sign-out (or another sign-in) came first: this answer belongs to nobody any more
   if (state.user.uid !== auth.uid) return;
-  if (!stored || typeof stored !== 'object' || Object.keys(stored).length === 0) {
+  if (!hasProfile(stored, auth.provider)) {
     ctx.log('Auto Login Failed: NO_USER_RECORD');
     abandonSession(ctx, auth);
     return;
   }
-  const record = stored as UserRecord;
+  const record = stored;
   const fields = profileFields(auth, record, platform.timers.now());
   Object.assign(state.user, fields);
 

@@ -155,14 +155,22 @@ describe('conventionalLogin', () => {
     }
   });
 
-  it('lets an account whose record was never written in, named by its address', async () => {
+  it.each([
+    ['never written', null],
+    ['written in part, without a name', { device: 'https://push.example/abc', cidade: { id: 'londrina', nome: 'Londrina' } }],
+  ])('takes an account whose record was %s for one without a record: signed out, on the login screen', async (_name, record) => {
     const email = freshEmail('semregistro');
     const uid = await world.emailAccount(email, 'segredo4', null);
+    if (record) await world.seed(userPath(uid), record);
     const ctx = world.app();
-    await new LoginController(ctx).conventionalLogin(email, 'segredo4');
-    expect(ctx.state.user).toEqual({ uid, provider: 'password', email, nome: email.split('@')[0], pontuacao: 0, checkins: 0, blocked: {} });
-    expect(ctx.platform.nav.paths).toEqual(['/tab/todos']);
-    expect(await world.read(userPath(uid))).toBeNull();
+    const ctrl = new LoginController(ctx);
+    await ctrl.conventionalLogin(email, 'segredo4');
+    expect(ctrl.msg).toBe('Cadastro não encontrado para este e-mail.');
+    expect(ctx.state.user).toEqual({});
+    expect(ctx.store.auth.current()).toBeNull();
+    expect(ctx.platform.nav.paths).toEqual([]);
+    expect(ctx.platform.overlay.visible).toBe(false);
+    expect(await world.read(userPath(uid))).toEqual(record);
   });
 
   it('keeps the store signed in and the screen open when the profile cannot be read', async () => {

@@ -8,7 +8,7 @@ import type { AppContext } from '../app/context';
 import type { AuthInfo, Snapshot } from '../store/types';
 import type { UserRecord } from '../store/records';
 import { userPath, usersCountPath } from '../store/paths';
-import { withFreshQuery } from '../app/session';
+import { hasProfile, withFreshQuery } from '../app/session';
 import { emailValue, errorCode, isEmail } from './accountForm';
 import { facebookAccessToken } from './facebook-window';
 
@@ -25,6 +25,7 @@ export const LOGIN_TEXTS = {
   recoverySent: 'E-mail de recuperação de senha enviado com sucesso. Verifique seu e-mail e siga os passos descritos nele.',
   recoveryUnknown: 'E-mail inserido inexistente. Porfavor insira um e-mail válido.',
   recoveryError: 'Erro! Tente novamente.',
+  noRecord: 'Cadastro não encontrado para este e-mail.',
 } as const;
 
 /** Sign-in codes that the form's error line tells apart; every other code opens the "Erro" popup. */
@@ -171,15 +172,18 @@ export class LoginController {
       platform.overlay.hide();
       return;
     }
-    const stored: UserRecord = snapshot.val() ?? {};
-    const fields = emailSignInFields(auth, stored, () => platform.timers.now());
-    if (!snapshot.exists()) {
-      // An account whose record was never written: the main screen waits for a name, so the
-      // address stands in for it until the person edits the account.
+    const stored: unknown = snapshot.val();
+    if (!hasProfile(stored, 'password')) {
+      // An account whose record was never written (or holds no name): nothing of it is used and,
+      // signed out again, nothing is written for it, so no later launch waits on a partial record.
       this.ctx.log('User record not found.');
-      fields.nome = (auth.email ?? address).split('@')[0];
+      applyFields(state.user, { uid: undefined, provider: undefined });
+      await store.auth.signOut().catch((error) => this.ctx.log(`Sign-out failed: ${errorCode(error)}`));
+      platform.overlay.hide();
+      this.msg = LOGIN_TEXTS.noRecord;
+      return;
     }
-    applyFields(state.user, fields);
+    applyFields(state.user, emailSignInFields(auth, stored, () => platform.timers.now()));
     platform.nav.go(MAIN_SCREEN);
     platform.overlay.hide();
   }

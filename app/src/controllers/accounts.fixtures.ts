@@ -76,6 +76,8 @@ export interface AccountsWorld {
   mails: Array<{ to: string; subject: string; text?: string; html?: string }>;
   /** Reads a node as the server stores it. */
   read(path: string): Promise<any>;
+  /** Writes a node as the back office does, without access rules. */
+  seed(path: string, value: unknown): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -126,6 +128,7 @@ export async function startAccountsWorld(): Promise<AccountsWorld> {
     app,
     emailAccount,
     read: async (path) => server.server.ctx.store.read(path),
+    seed: async (path, value) => server.server.ctx.store.adminSet(path, value as never),
     async stop() {
       for (const ctx of contexts) ctx.store.close();
       await server.stop();
