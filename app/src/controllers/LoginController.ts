@@ -183,7 +183,10 @@ export class LoginController {
       this.msg = LOGIN_TEXTS.noRecord;
       return;
     }
-    applyFields(state.user, emailSignInFields(auth, stored, () => platform.timers.now()));
+    applyFields(
+      state.user,
+      emailSignInFields(auth, stored, () => platform.timers.now()),
+    );
     platform.nav.go(MAIN_SCREEN);
     platform.overlay.hide();
   }

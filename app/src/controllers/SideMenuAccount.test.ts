@@ -103,6 +103,8 @@ describe('getAvatarPhoto', () => {
     expect(ctx.platform.http.calls).toMatchObject([
       { method: 'POST', url: `${base}/root/upload.php`, body: { target_path: uid, image_name: '', image: photo } },
     ]);
+    // long enough for a slow phone network
+    expect(ctx.platform.http.calls[0].timeoutMs).toBeGreaterThanOrEqual(120_000);
     expect(await world.read(userPath(uid))).toMatchObject({ perfilImageSmall: small, perfilImageLarge: large });
     expect(ctx.state.user.perfilImageSmall).toBe(`${small}?q=5001`);
     expect(ctx.state.user.perfilImageLarge).toBe(`${large}?q=5002`);
@@ -139,13 +141,20 @@ describe('getAvatarPhoto', () => {
   });
 
   it.each([
-    ['the upload is refused', 'upload', 'Erro ao adquirir foto do usuario.'],
-    ['the record cannot be updated', 'update', 'User data could not be saved.'],
-  ])('shows the "Erro" popup and keeps the record when %s', async (_name, failing, logged) => {
+    ['the upload is refused', 'upload', 'Erro ao adquirir foto do usuario.', NOT_SAVED],
+    [
+      'the upload runs out of time',
+      'timeout',
+      'Erro ao adquirir foto do usuario.',
+      'Erro: O envio da imagem demorou mais que o esperado. Verifique sua conexão com a internet e tente novamente.',
+    ],
+    ['the record cannot be updated', 'update', 'User data could not be saved.', NOT_SAVED],
+  ])('shows the "Erro" popup and keeps the record when %s', async (_name, failing, logged, alert) => {
     const { ctx, uid } = await signedIn();
     ctx.platform.camera.picture = photo;
     ctx.platform.popups.answer(0);
     if (failing === 'upload') ctx.platform.http.handler = () => ({ status: 500, ok: false, body: { error: 'INTERNAL' } });
+    else if (failing === 'timeout') ctx.platform.http.handler = () => Promise.reject(Object.assign(new Error('no answer'), { code: 'TIMEOUT' }));
     else {
       const realRef = ctx.store.ref.bind(ctx.store);
       vi.spyOn(ctx.store, 'ref').mockImplementation((p?: string) => {
@@ -158,7 +167,7 @@ describe('getAvatarPhoto', () => {
     await new SideMenuAccount(ctx).getAvatarPhoto();
 
     expect(ctx.platform.logs.some((l) => l.startsWith(logged))).toBe(true);
-    expect(ctx.platform.popups.alerts).toEqual([NOT_SAVED]);
+    expect(ctx.platform.popups.alerts).toEqual([alert]);
     expect(ctx.platform.toast.texts).toEqual([]);
     expect(ctx.platform.overlay.events).toEqual(['show', 'hide']);
     expect(ctx.state.user.perfilImageLarge).toBeUndefined();

@@ -11,7 +11,7 @@ import type { AppContext } from '../app/context';
 import type { HttpResponse, PictureSource } from '../platform/ports';
 import { userPath } from '../store/paths';
 import { withFreshQuery } from '../app/session';
-import { Media } from '../services/media';
+import { Media, MediaError, UPLOAD_TIMEOUT_MS } from '../services/media';
 import { errorCode } from './accountForm';
 import { describeError, facebookAccessToken } from './facebook-window';
 
@@ -25,6 +25,7 @@ export const SIDE_MENU_TEXTS = {
   noPicture: 'Não foi possivel adquirir imagem. Tente novamente.',
   cancelled: 'Cancelado.',
   notSaved: 'Não foi possivel salvar a imagem no servidor. Tente novamente.',
+  uploadTimedOut: 'O envio da imagem demorou mais que o esperado. Verifique sua conexão com a internet e tente novamente.',
   saved: 'Imagem de perfil salva com sucesso.',
 } as const;
 
@@ -94,12 +95,13 @@ export class SideMenuAccount {
     const media = this.ctx.service(Media);
     platform.overlay.show();
     try {
-      const answer = await media.upload(uid, '', cropped);
+      const answer = await media.upload(uid, '', cropped, UPLOAD_TIMEOUT_MS);
       this.ctx.log(`Profile picture uploaded: ${bodyLine(answer.body)}`);
     } catch (error) {
       this.ctx.log(`Erro ao adquirir foto do usuario. ${describeError(error)}`);
       platform.overlay.hide();
-      await platform.popups.alert(SIDE_MENU_TEXTS.errorTitle, SIDE_MENU_TEXTS.notSaved);
+      const timedOut = error instanceof MediaError && error.timedOut;
+      await platform.popups.alert(SIDE_MENU_TEXTS.errorTitle, timedOut ? SIDE_MENU_TEXTS.uploadTimedOut : SIDE_MENU_TEXTS.notSaved);
       return;
     }
 

@@ -48,8 +48,17 @@ describe('upload', () => {
         url: 'http://media.test:8080/root/upload.php',
         body: { target_path: 'password:abc', image_name: '', image: 'data:image/jpeg;base64,AAAA' },
         headers: { Authorization: 'Bearer session-1' },
+        timeoutMs: 60000,
       },
     ]);
+  });
+
+  it('gives an upload without its own limit at least 2 minutes, and tells a time-out apart', async () => {
+    const { media, platform } = mediaWith('session-1');
+    await media.upload('password:abc', '', 'data:image/jpeg;base64,AAAA');
+    expect(platform.http.calls[0].timeoutMs).toBeGreaterThanOrEqual(120_000);
+    platform.http.handler = () => Promise.reject(Object.assign(new Error('no answer'), { code: 'TIMEOUT' }));
+    await expect(media.upload('password:abc', '', 'data:image/jpeg;base64,AAAA')).rejects.toMatchObject({ status: 0, timedOut: true });
   });
 
   it.each([

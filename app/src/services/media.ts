@@ -6,16 +6,35 @@
 import type { AppContext } from '../app/context';
 import type { HttpResponse } from '../platform/ports';
 
-/** A refused or failed request to the media server; `status` is 0 when no answer came. */
+/**
+ * How long a picture upload may take by default: a photo of a few hundred kilobytes on a slow phone
+ * network needs well over a minute, and the person waits for it under the loading overlay.
+ */
+export const UPLOAD_TIMEOUT_MS = 180_000;
+
+/**
+ * A refused or failed request to the media server; `status` is 0 when no answer came, and `code`
+ * then tells a time-out ("TIMEOUT") from a connection that failed.
+ */
 export class MediaError extends Error {
   constructor(
     message: string,
     readonly status: number,
     readonly body?: unknown,
+    readonly code?: string,
   ) {
     super(message);
     this.name = 'MediaError';
   }
+
+  get timedOut(): boolean {
+    return this.code === 'TIMEOUT';
+  }
+}
+
+function codeOf(error: unknown): string | undefined {
+  const c = (error as { code?: unknown } | null)?.code;
+  return typeof c === 'string' ? c : undefined;
 }
 
 /** The uploader's folder for timeline photos: a uid may hold a colon, which the folder name replaces once. */
@@ -38,9 +57,10 @@ export class Media {
   /**
    * Stores a picture: `imageName` is "" for a profile photo (the server makes the small and the large
    * one) or whole seconds for a timeline photo. Resolves with the answer when the server stored it;
-   * rejects with a MediaError on an error status, a time-out or no connection.
+   * rejects with a MediaError on an error status, a time-out (after `timeoutMs`, by default
+   * UPLOAD_TIMEOUT_MS) or no connection.
    */
-  async upload(targetPath: string, imageName: string | number, dataUrl: string, timeoutMs?: number): Promise<HttpResponse> {
+  async upload(targetPath: string, imageName: string | number, dataUrl: string, timeoutMs: number = UPLOAD_TIMEOUT_MS): Promise<HttpResponse> {
     let answer: HttpResponse;
     try {
       answer = await this.ctx.platform.http.postJson(
@@ -49,7 +69,7 @@ export class Media {
         { timeoutMs, headers: this.authHeaders() },
       );
     } catch (error) {
-      throw new MediaError(`upload failed: ${describe(error)}`, 0);
+      throw new MediaError(`upload failed: ${describe(error)}`, 0, undefined, codeOf(error));
     }
     if (!answer.ok) throw new MediaError(`upload refused with status ${answer.status}`, answer.status, answer.body);
     return answer;

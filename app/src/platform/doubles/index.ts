@@ -333,6 +333,8 @@ export interface HttpCall {
   query?: Record<string, string | number>;
   body?: unknown;
   headers?: Record<string, string>;
+  /** The time limit the caller gave, if any. */
+  timeoutMs?: number;
 }
 
 export type HttpHandler = (call: HttpCall) => HttpResponse | Promise<HttpResponse> | undefined;
@@ -354,6 +356,7 @@ export class TestHttp implements HttpPort {
 
   async postJson(url: string, body: unknown, options?: { timeoutMs?: number; headers?: Record<string, string> }): Promise<HttpResponse> {
     const call: HttpCall = { method: 'POST', url, body, headers: options?.headers };
+    if (options?.timeoutMs !== undefined) call.timeoutMs = options.timeoutMs;
     this.calls.push(call);
     const canned = await this.handler?.(call);
     if (canned) return canned;
