@@ -38,6 +38,10 @@ export interface Settings {
   mapsUrl: string;
   /** MAPS_KEY: key for the map services */
   mapsKey: string;
+  /** MAPS_WEB_URL: the maps web address iPhones, iPads and computers open a place with (?q=&near=) */
+  mapsWebUrl: string;
+  /** FACEBOOK_PROFILE_URL: the social network's profile site; a profile is its address, "/" and the network id */
+  facebookProfileUrl: string;
   /** SMTP_URL: e.g. "smtps://user:pass@mail.example:465"; empty: the outbox folder */
   smtpUrl: string;
   /** MAIL_FROM */
@@ -88,6 +92,8 @@ export const SETTING_NAMES: Record<string, keyof Settings> = {
   FACEBOOK_OAUTH_URL: 'facebookOAuthUrl',
   MAPS_URL: 'mapsUrl',
   MAPS_KEY: 'mapsKey',
+  MAPS_WEB_URL: 'mapsWebUrl',
+  FACEBOOK_PROFILE_URL: 'facebookProfileUrl',
   SMTP_URL: 'smtpUrl',
   MAIL_FROM: 'mailFrom',
   ADMIN_SECRET: 'adminSecret',
@@ -156,6 +162,8 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     facebookOAuthUrl: String(raw.facebookOAuthUrl ?? ''),
     mapsUrl: String(raw.mapsUrl ?? ''),
     mapsKey: String(raw.mapsKey ?? ''),
+    mapsWebUrl: String(raw.mapsWebUrl ?? 'https://maps.apple.com/'),
+    facebookProfileUrl: String(raw.facebookProfileUrl ?? ''),
     smtpUrl: String(raw.smtpUrl ?? ''),
     mailFrom: String(raw.mailFrom ?? 'Zandoli <nao-responda@zandoli.local>'),
     adminSecret: String(raw.adminSecret ?? ''),
@@ -181,6 +189,7 @@ export function resolveAddresses(s: Settings, actualPort: number): void {
   if (!s.facebookGraphUrl) s.facebookGraphUrl = `${s.publicUrl}/outside/graph`;
   if (!s.facebookOAuthUrl) s.facebookOAuthUrl = `${s.publicUrl}/outside/facebook/dialog/oauth`;
   if (!s.mapsUrl) s.mapsUrl = `${s.publicUrl}/outside/maps`;
+  if (!s.facebookProfileUrl) s.facebookProfileUrl = `${s.publicUrl}/outside/facebook/perfil`;
 }
 
 /** Fills the missing secrets from `<DATA_DIR>/secrets.json`, generating and saving those not there yet. */

@@ -70,6 +70,8 @@ export function appConfigFor(ctx: ServerContext) {
     facebookOAuthUrl: s.facebookOAuthUrl,
     mapsUrl: s.mapsUrl,
     mapsKey: s.mapsKey,
+    mapsWebUrl: s.mapsWebUrl,
+    facebookProfileUrl: s.facebookProfileUrl,
     pushPublicKey: s.vapidPublicKey,
   };
 }

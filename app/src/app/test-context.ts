@@ -34,6 +34,8 @@ export function testConfig(storeUrl: string, overrides: Partial<AppConfig> = {})
     facebookOAuthUrl: `${origin}/outside/facebook/dialog/oauth`,
     mapsUrl: `${origin}/outside/maps`,
     mapsKey: '',
+    mapsWebUrl: 'https://maps.apple.com/',
+    facebookProfileUrl: `${origin}/outside/facebook/perfil`,
     pushPublicKey: '',
     ...overrides,
   };

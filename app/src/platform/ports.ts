@@ -3,6 +3,8 @@
  * `browser/` adapts them to the web platform and Ionic, `doubles/` records and answers in tests.
  */
 
+import turfDistance from '@turf/distance';
+
 export type { KeyValueStorage } from '../store/types';
 
 // ---------------------------------------------------------------- pictures
@@ -56,13 +58,9 @@ export interface PositionPort {
   getCurrentPosition(options: PositionOptions): Promise<Position>;
 }
 
-/** Great-circle distance in kilometres. */
+/** Great-circle distance in kilometres, by the maintained geodesy package rather than a formula of our own. */
 export function distanceKm(a: Position, b: Position): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)));
+  return turfDistance([a.lng, a.lat], [b.lng, b.lat], { units: 'kilometers' });
 }
 
 // ---------------------------------------------------------------- push and notifications
@@ -132,6 +130,13 @@ export interface OpenerPort {
   open(url: string): void;
 }
 
+/** Which kind of system the app runs on: phones open "geo:" addresses in their maps app, computers do not. */
+export type DeviceSystem = 'ios' | 'android' | 'computer';
+
+export interface DevicePort {
+  readonly system: DeviceSystem;
+}
+
 export interface OAuthWindowPort {
   /** Opens the social network's sign-in window with the scope; resolves with the access token, rejects on cancel. */
   signIn(scope: string[]): Promise<string>;
@@ -194,8 +199,8 @@ export interface OverlayPort {
 }
 
 export interface NavigationPort {
-  /** Opens an address of the route table, keeping history. */
-  go(path: string, options?: { replace?: boolean }): void;
+  /** Opens an address of the route table, keeping history; `back` animates it as a step back. */
+  go(path: string, options?: { replace?: boolean; direction?: 'forward' | 'back' }): void;
   /** Opens an address as the root of a new history, without animation and so without a back arrow. */
   goRoot(path: string): void;
   back(): void;
@@ -229,6 +234,7 @@ export interface Platform {
   clipboard: ClipboardPort;
   share: SharePort;
   opener: OpenerPort;
+  device: DevicePort;
   oauth: OAuthWindowPort;
   http: HttpPort;
   popups: PopupsPort;

@@ -103,6 +103,7 @@ export function applyOpeningHours(locais: readonly Local[], now: Date): void {
 
 export class Locais {
   private recheckTimer: unknown = null;
+  private readonly checkedListeners = new Set<() => void>();
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -119,9 +120,16 @@ export class Locais {
         (snapshot) => {
           const offset = Number(snapshot.val()) || 0;
           applyOpeningHours(this.ctx.state.locais, new Date(this.ctx.platform.timers.now() + offset));
+          for (const listener of [...this.checkedListeners]) listener();
         },
         (error: { code?: string }) => this.ctx.log(`Server time offset could not be read: ${error?.code ?? error}`),
       );
+  }
+
+  /** Called after every finished run of the engine, when the open flags may have changed; gives the way to stop. */
+  onChecked(listener: () => void): () => void {
+    this.checkedListeners.add(listener);
+    return () => this.checkedListeners.delete(listener);
   }
 
   /** Category 0: the app-wide list itself; any other number: a new list of that category's places. */

@@ -13,7 +13,7 @@ import { createNotifications } from './notifications';
 import { createStorage } from './storage';
 import { createClipboard } from './clipboard';
 import { createShare } from './share';
-import { createOpener } from './opener';
+import { createOpener, detectSystem } from './opener';
 import { createOAuth } from './oauth';
 import { createHttp } from './http';
 import { createPopups } from './popups';
@@ -38,6 +38,7 @@ export function createBrowserPlatform(config: AppConfig, router: Router, generat
     clipboard: createClipboard(),
     share: createShare(config),
     opener: createOpener(),
+    device: { system: detectSystem(navigator) },
     oauth: createOAuth(config),
     http: createHttp(),
     popups: createPopups(),

@@ -82,7 +82,7 @@ export function createNavigation(router: Router, generation: { value: number }):
       atStart = callback;
     },
     go(path, options) {
-      if (ion) ion.navigate(path, 'forward', options?.replace ? 'replace' : 'push');
+      if (ion) ion.navigate(path, options?.direction ?? 'forward', options?.replace ? 'replace' : 'push');
       else void (options?.replace ? router.replace(path) : router.push(path));
     },
     goRoot(path) {

@@ -8,6 +8,8 @@ import type {
   ClipboardPort,
   CropOptions,
   CropPort,
+  DevicePort,
+  DeviceSystem,
   HttpPort,
   HttpResponse,
   LocalNotification,
@@ -313,6 +315,10 @@ export class TestOpener implements OpenerPort {
   }
 }
 
+export class TestDevice implements DevicePort {
+  system: DeviceSystem = 'android';
+}
+
 export class TestOAuth implements OAuthWindowPort {
   readonly calls: string[][] = [];
   /** Tokens in order; an Error rejects (the person closed the window). Then `token`. */
@@ -418,7 +424,7 @@ export class TestOverlay implements OverlayPort {
 }
 
 export type NavCall =
-  | { kind: 'go'; path: string; replace?: boolean }
+  | { kind: 'go'; path: string; replace?: boolean; direction?: 'forward' | 'back' }
   | { kind: 'goRoot'; path: string }
   | { kind: 'back' }
   | { kind: 'clearCacheAndHistory' }
@@ -439,8 +445,8 @@ export class TestNav implements NavigationPort {
     return this.calls.flatMap((c) => (c.kind === 'go' || c.kind === 'goRoot' ? [c.path] : []));
   }
 
-  go(path: string, options?: { replace?: boolean }): void {
-    this.calls.push({ kind: 'go', path, ...(options?.replace ? { replace: true } : {}) });
+  go(path: string, options?: { replace?: boolean; direction?: 'forward' | 'back' }): void {
+    this.calls.push({ kind: 'go', path, ...(options?.replace ? { replace: true } : {}), ...(options?.direction ? { direction: options.direction } : {}) });
     if (options?.replace) this.stack[this.stack.length - 1] = path;
     else this.stack.push(path);
   }
@@ -496,6 +502,7 @@ export interface TestPlatform extends Platform {
   clipboard: TestClipboard;
   share: TestShare;
   opener: TestOpener;
+  device: TestDevice;
   oauth: TestOAuth;
   http: TestHttp;
   popups: TestPopups;
@@ -525,6 +532,7 @@ export function createTestPlatform(overrides: TestPlatformOverrides = {}): TestP
     clipboard: new TestClipboard(),
     share: new TestShare(),
     opener: new TestOpener(),
+    device: new TestDevice(),
     oauth: new TestOAuth(),
     http: new TestHttp(),
     popups: new TestPopups(),

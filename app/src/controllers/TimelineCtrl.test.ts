@@ -1,0 +1,387 @@
+// The open status is read on the phone's wall clock; these tests fix it to Brazil's.
+process.env.TZ = 'America/Sao_Paulo';
+
+import { reactive } from 'vue';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/src/test-support';
+import { place, signedInContext, until } from './main-screen.fixtures';
+import {
+  CHAT_NEEDS_CHECKIN,
+  CHECKIN_CLOSED,
+  CHECKIN_NO_POSITION,
+  CHECKIN_NO_SERVER,
+  CHECKIN_TOO_FAR,
+  CHECKIN_WRITE_FAILED,
+  TimelineCtrl,
+  phoneDigits,
+  tabOfCategoria,
+  timelineServices,
+  type TimelineServices,
+} from './TimelineCtrl';
+import { NO_FACEBOOK_TEXT } from './ProfileCard';
+import { normaliseLocal } from '../services/locais';
+import type { TestAppContext } from '../app/test-context';
+import type { LocalRecord } from '../store/records';
+import type { Position } from '../platform/ports';
+
+let server: TestServer;
+const admin = () => server.server.ctx.store;
+const stored = (path: string) => admin().read(path) as any;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+/** Londrina's cathedral: where the test places stand. */
+const HERE = { lat: -23.3105, lng: -51.1595 };
+/** Turf's mean earth radius: a point due north by this angle lies exactly `km` away. */
+const north = (km: number): Position => ({ lat: HERE.lat + (km / 6371.0088) * (180 / Math.PI), lng: HERE.lng });
+
+let cities = 0;
+
+interface Page {
+  ctx: TestAppContext;
+  uid: string;
+  ctrl: TimelineCtrl;
+  placeId: string;
+  city: { stateId: string; cityId: string };
+}
+
+/**
+ * A signed-in user of a city of its own whose `locais` holds the given places, and the place page
+ * built for the place at `index`. `services` replaces some of the page's services.
+ */
+async function placePage(
+  places: Array<Partial<LocalRecord> & Record<string, unknown>>,
+  options: { index?: number; aberto?: boolean[]; user?: Record<string, unknown>; services?: Partial<TimelineServices> } = {},
+): Promise<Page> {
+  const cityId = `c${++cities}`;
+  const records: Record<string, LocalRecord> = {};
+  places.forEach((p, i) => (records[`p${cities}x${i}`] = place({ lat: HERE.lat, lng: HERE.lng, ...p })));
+  await admin().adminSet(`estados/PR/${cityId}/locais`, records as never);
+  const profile = { estado: { id: 'PR', nome: 'Paraná' }, cidade: { id: cityId, nome: 'Cidade' }, pontuacao: 3, checkins: 2, ...options.user };
+  const { ctx, uid } = await signedInContext(server, profile);
+  Object.assign(ctx.state.user, { nome: 'Eu', ...profile });
+  ctx.state.locais = Object.entries(records).map(([key, value], i) => {
+    const local = normaliseLocal(key, value, uid, Date.now());
+    local.aberto = options.aberto?.[i] ?? true;
+    return local;
+  });
+  const index = options.index ?? 0;
+  const ctrl = reactive(new TimelineCtrl(ctx, { ...timelineServices(ctx), ...options.services })) as TimelineCtrl;
+  ctrl.start(String(index), { windowWidth: 390 });
+  return { ctx, uid, ctrl, placeId: Object.keys(records)[index], city: { stateId: 'PR', cityId } };
+}
+
+/** The user's check-in entry as the store holds it, once the page has seen it. */
+async function checkedIn(p: Page): Promise<void> {
+  await admin().adminSet(`checkins/${p.placeId}/now/${p.uid}`, Date.now());
+  await until(() => p.ctrl.checkin, 'the check-in');
+}
+
+describe('building the place page', () => {
+  it('copies the place, writes the visit with the server time and lists who is here', async () => {
+    const p = await placePage([{ nome: 'Bar Azul', lat: -23.3, lng: '-51.16', capa: 'http://x/capa.jpg', banners: ['http://x/b1.jpg', 'http://x/b2.jpg'] }]);
+    await admin().adminSet(`users/outra`, { nome: 'Outra Pessoa', perfilImageSmall: 'http://x/o.jpg' });
+    await admin().adminSet(`checkins/${p.placeId}/now/outra`, p.ctx.platform.timers.now() - 3 * 60_000);
+    const { ctrl } = p;
+    expect(ctrl.localName).toBe('Bar Azul');
+    expect(ctrl.geoPosCenter).toBe(`-23.3,${-51.16 - 0.001}`);
+    expect(ctrl.geoPosMarker).toBe('-23.3,-51.16');
+    expect(ctrl.localAvatar).toBe('http://x/capa.jpg');
+    expect(ctrl.banners.map((b) => b.split('?q=')[0])).toEqual(['http://x/b1.jpg', 'http://x/b2.jpg']);
+    expect(ctrl.staticMapUrl).toBe(
+      `${p.ctx.config.mapsUrl}/maps/api/staticmap?center=-23.3%2C${encodeURIComponent(String(-51.16 - 0.001))}&maptype=roadmap&zoom=15&size=390x220&markers=color:red%7Clabel:%7C-23.3%2C-51.16`,
+    );
+
+    await until(() => ctrl.checkinUsers.length === 1, 'who is here');
+    expect(ctrl.checkinUsers[0].user.nome).toBe('Outra Pessoa');
+    expect(ctrl.checkinAgo('outra')).toBe('3 minutos atrás');
+    expect(ctrl.checkin).toBe(false);
+
+    await until(() => p.ctx.platform.logs.includes('Clique saved successfully.'), 'the visit record');
+    const visit = stored(`estados/PR/${p.city.cityId}/locais/${p.placeId}/cliques`);
+    expect(Object.keys(visit)).toEqual([p.uid]);
+    expect(Math.abs(visit[p.uid] - Date.now())).toBeLessThan(5000);
+  });
+
+  it('asks the static map no wider than the 640 px the service serves', async () => {
+    const p = await placePage([{}]);
+    p.ctrl.dispose();
+    const wide = reactive(new TimelineCtrl(p.ctx)) as TimelineCtrl;
+    wide.start('0', { windowWidth: 1280 });
+    expect(wide.staticMapUrl).toContain('size=640x220');
+    wide.dispose();
+  });
+
+  it('stops following the store when the page is left', async () => {
+    const p = await placePage([{}]);
+    await admin().adminSet('users/primeira', { nome: 'Primeira' });
+    await admin().adminSet(`checkins/${p.placeId}/now/primeira`, Date.now());
+    await until(() => p.ctrl.checkinUsers.length === 1, 'the first check-in');
+    p.ctrl.dispose();
+    await admin().adminSet('users/segunda', { nome: 'Segunda' });
+    await admin().adminSet(`checkins/${p.placeId}/now/segunda`, Date.now());
+    await admin().adminSet(`checkins/${p.placeId}/now/${p.uid}`, Date.now());
+    await new Promise((r) => setTimeout(r, 300));
+    expect(p.ctrl.checkinUsers.map((r) => r.uid)).toEqual(['primeira']);
+    expect(p.ctrl.checkin).toBe(false);
+  });
+});
+
+describe('check-in', () => {
+  type Case = {
+    name: string;
+    text: string;
+    position?: Position | 'fails';
+    aberto?: boolean;
+    serverTime?: 'fails';
+    signOutBeforeWrite?: boolean;
+  };
+  const cases: Case[] = [
+    { name: 'no server time', serverTime: 'fails', text: CHECKIN_NO_SERVER },
+    { name: 'place closed', aberto: false, text: CHECKIN_CLOSED },
+    { name: 'no position', position: 'fails', text: CHECKIN_NO_POSITION },
+    { name: '0.51 km away', position: north(0.51), text: CHECKIN_TOO_FAR },
+    { name: 'write refused', position: HERE, signOutBeforeWrite: true, text: CHECKIN_WRITE_FAILED },
+  ];
+
+  it.each(cases)('$name: overlay hidden, one alert, nothing written', async (c) => {
+    const services: Partial<TimelineServices> = {};
+    if (c.serverTime === 'fails') services.todayDate = { getToday: () => Promise.reject(Object.assign(new Error('offline'), { code: 'DISCONNECTED' })) } as never;
+    const p = await placePage([{}], { aberto: [c.aberto ?? true], services });
+    const { platform, store } = p.ctx;
+    if (c.position === 'fails') platform.position.fail(3);
+    else platform.position.set(c.position ?? HERE);
+    if (c.signOutBeforeWrite) {
+      const real = platform.position.getCurrentPosition.bind(platform.position);
+      platform.position.getCurrentPosition = async (o) => {
+        const at = await real(o);
+        await store.auth.signOut();
+        return at;
+      };
+    }
+    await p.ctrl.doCheckin();
+
+    expect(platform.overlay.shows).toBe(1);
+    expect(platform.overlay.visible).toBe(false);
+    expect(platform.popups.alerts).toEqual([`Check-in: ${c.text}`]);
+    expect(stored(`checkins/${p.placeId}`)).toBeNull();
+    expect(p.ctx.state.user).toMatchObject({ pontuacao: 3, checkins: 2 });
+    expect(stored(`users/${p.uid}`)).toMatchObject({ pontuacao: 3, checkins: 2 });
+    expect(p.ctrl.checkin).toBe(false);
+    if (c.position !== undefined && c.position !== 'fails' && !c.signOutBeforeWrite) {
+      expect(platform.position.calls).toEqual([{ timeout: 5000, maximumAge: 600000, enableHighAccuracy: true }]);
+    }
+  });
+
+  it('exactly 0.5 km passes; a repeat adds one check-in and one point again', async () => {
+    const p = await placePage([{}]);
+    const { platform } = p.ctx;
+    platform.position.set(north(0.5));
+    await p.ctrl.doCheckin();
+    expect(platform.popups.alerts).toEqual([]);
+    expect(platform.overlay.visible).toBe(false);
+    expect(p.ctrl.checkin).toBe(true);
+    const first = stored(`checkins/${p.placeId}/now/${p.uid}`);
+    expect(typeof first).toBe('number');
+    await until(() => stored(`users/${p.uid}`).pontuacao === 4 && stored(`users/${p.uid}`).checkins === 3, 'the counters');
+    await until(() => p.ctrl.checkinUsers.some((r) => r.uid === p.uid), 'oneself among who is here');
+
+    await new Promise((r) => setTimeout(r, 5));
+    await p.ctrl.doCheckin();
+    expect(platform.popups.alerts).toEqual([]);
+    await until(() => stored(`users/${p.uid}`).pontuacao === 5 && stored(`users/${p.uid}`).checkins === 4, 'the counters again');
+    expect(p.ctx.state.user).toMatchObject({ pontuacao: 5, checkins: 4 });
+    expect(stored(`checkins/${p.placeId}/now/${p.uid}`)).toBeGreaterThan(first);
+    expect(Object.keys(stored(`checkins/${p.placeId}/now`))).toEqual([p.uid]);
+    expect(p.ctrl.checkinUsers.filter((r) => r.uid === p.uid)).toHaveLength(1);
+    expect(platform.logs.filter((l) => l === 'Check-in Realizado')).toHaveLength(2);
+  });
+
+  it('the place closing ends the check-in and empties who is here; opening resets nothing', async () => {
+    const p = await placePage([{ horarioFunc: [[], []] }], { aberto: [false] });
+    await admin().adminSet(`checkins/${p.placeId}/now/${p.uid}`, Date.now());
+    await until(() => p.ctrl.checkin && p.ctrl.checkinUsers.length === 1, 'the stored check-in');
+    const locais = timelineServices(p.ctx).locais;
+
+    // opening: the flag follows, the night's check-in stays
+    p.ctx.state.locais[0].horarioFunc = [[0], [10079]];
+    locais.checkLocais();
+    await until(() => p.ctrl.aberto, 'the place opening');
+    expect(p.ctrl.checkin).toBe(true);
+    expect(p.ctrl.checkinUsers).toHaveLength(1);
+    expect(p.ctrl.footerActive).toBe(true);
+
+    // closing: the night ends
+    p.ctx.state.locais[0].horarioFunc = [[], []];
+    locais.checkLocais();
+    await until(() => !p.ctrl.aberto, 'the place closing');
+    expect(p.ctrl.checkin).toBe(false);
+    expect(p.ctrl.checkinUsers).toEqual([]);
+    expect(p.ctrl.footerActive).toBe(false);
+
+    // a check-in made afterwards lists its user again
+    await admin().adminSet(`checkins/${p.placeId}/now/${p.uid}`, Date.now() + 1);
+    await until(() => p.ctrl.checkin && p.ctrl.checkinUsers.length === 1, 'the renewed check-in');
+  });
+
+  it('a conversation needs a check-in', async () => {
+    const p = await placePage([{}]);
+    p.ctrl.openChat('alguem');
+    expect(p.ctx.platform.popups.alerts).toEqual([`Check-in: ${CHAT_NEEDS_CHECKIN}`]);
+    expect(p.ctx.platform.nav.paths).toEqual([]);
+    await checkedIn(p);
+    p.ctrl.openChat('alguem');
+    expect(p.ctx.platform.nav.paths).toEqual(['/chat/alguem']);
+  });
+});
+
+describe('the other buttons', () => {
+  it.each([
+    [1, '/tab/bares'],
+    [2, '/tab/baladas'],
+    [3, '/tab/pubs'],
+    [4, '/tab/eventos'],
+    [0, '/tab/todos'],
+    [7, '/tab/todos'],
+    ['1', '/tab/todos'],
+  ])('category %s goes back to %s', (categoria, tab) => {
+    expect(tabOfCategoria(categoria)).toBe(tab);
+  });
+
+  it('goes back to the tab of the place with the side menu closed', async () => {
+    const p = await placePage([{ categoria: 4 }]);
+    p.ctrl.toggleRight();
+    p.ctrl.historyBack();
+    expect(p.ctrl.rightMenuOpen).toBe(false);
+    expect(p.ctx.platform.nav.calls.at(-1)).toEqual({ kind: 'go', path: '/tab/eventos', direction: 'back' });
+  });
+
+  it.each([
+    ['(43) 3333-0000', '4333330000'],
+    ['+55 43 9 9999-1234', '5543999991234'],
+    ['', ''],
+    [undefined, ''],
+  ])('the phone %s dials %s', (tel, digits) => {
+    expect(phoneDigits(tel)).toBe(digits);
+  });
+
+  it('dials the digits, shows the hours and opens the map for each system', async () => {
+    const p = await placePage([{ tel: '(43) 3025-1234', lat: -23.3, lng: -51.16 }]);
+    p.ctx.state.locais[0].horarioFuncList = ['seg - 18:00h às 23:00', 'sex - 22:00h às 04:00'];
+    const { platform } = p.ctx;
+    p.ctrl.phoneCall();
+    await p.ctrl.showLocalInfo();
+    expect(platform.popups.last).toMatchObject({ title: 'Horários', text: 'seg - 18:00h às 23:00\nsex - 22:00h às 04:00' });
+
+    platform.device.system = 'android';
+    p.ctrl.openMap();
+    platform.device.system = 'ios';
+    p.ctrl.openMap();
+    platform.device.system = 'computer';
+    p.ctrl.openMap();
+    expect(platform.opener.opened).toEqual([
+      'tel:4330251234',
+      'geo:-23.3,-51.16?q=-23.3,-51.16',
+      'https://maps.apple.com/?q=-23.3%2C-51.16&near=-23.3%2C-51.16',
+      'https://maps.apple.com/?q=-23.3%2C-51.16&near=-23.3%2C-51.16',
+    ]);
+  });
+
+  it('likes and un-likes the place with the server time', async () => {
+    const p = await placePage([{}]);
+    const likes = `estados/PR/${p.city.cityId}/locais/${p.placeId}/likes`;
+    p.ctrl.likeLocal();
+    await until(() => p.ctx.platform.logs.includes('User liked the local successfully.'), 'the like');
+    expect(Math.abs(stored(likes)[p.uid] - Date.now())).toBeLessThan(5000);
+    p.ctx.state.locais[0].userLiked = true;
+    p.ctrl.likeLocal();
+    await until(() => p.ctx.platform.logs.includes('User un-liked the local successfully.'), 'the un-like');
+    expect(stored(likes)).toBeNull();
+  });
+});
+
+describe('profile card', () => {
+  async function cardPage(other: Record<string, unknown>, options: { blockedByMe?: boolean } = {}) {
+    const p = await placePage([{}], { user: options.blockedByMe ? { blocked: { outro: 1 } } : {} });
+    await admin().adminSet('users/outro', { nome: 'Outro', ...other });
+    return p;
+  }
+
+  type Row = { name: string; uid: 'outro' | 'me'; checkin: boolean; blockedByMe?: boolean; blocksMe?: boolean; chat: boolean };
+  const rows: Row[] = [
+    { name: 'checked in, nobody blocked', uid: 'outro', checkin: true, chat: true },
+    { name: 'not checked in', uid: 'outro', checkin: false, chat: false },
+    { name: 'own card', uid: 'me', checkin: true, chat: false },
+    { name: 'blocked by me', uid: 'outro', checkin: true, blockedByMe: true, chat: false },
+    { name: 'blocks me', uid: 'outro', checkin: true, blocksMe: true, chat: false },
+  ];
+
+  it.each(rows)('$name: Chat at full strength is $chat', async (r) => {
+    const p = await placePage([{}], { user: r.blockedByMe ? { blocked: { outro: 1 } } : {} });
+    await admin().adminSet('users/outro', { nome: 'Outro', ...(r.blocksMe ? { blocked: { [p.uid]: 1 } } : {}) });
+    if (r.checkin) await checkedIn(p);
+    const uid = r.uid === 'me' ? p.uid : 'outro';
+    expect(await p.ctrl.showModal(uid)).toBe(true);
+    const card = p.ctrl.card;
+    expect(card.isOpen).toBe(true);
+    expect(card.inChat).toBe(false);
+    expect(card.chatEnabled).toBe(r.chat);
+    expect(card.blockText).toBe(r.blockedByMe ? 'Desbloquear' : 'Bloquear');
+    card.tapChat();
+    expect(p.ctx.platform.nav.paths).toEqual(r.chat ? [`/chat/${uid}`] : []);
+    expect(card.isOpen).toBe(!r.chat);
+  });
+
+  it('Facebook opens the profile page when linked and explains otherwise', async () => {
+    const p = await cardPage({ facebookID: '100001000000002' });
+    await p.ctrl.showModal('outro');
+    expect(p.ctrl.card.facebookEnabled).toBe(true);
+    p.ctrl.card.tapFacebook();
+    expect(p.ctx.platform.opener.opened).toEqual([`${p.ctx.config.facebookProfileUrl}/100001000000002`]);
+
+    await admin().adminSet('users/semface', { nome: 'Sem Face' });
+    await p.ctrl.showModal('semface');
+    expect(p.ctrl.card.facebookEnabled).toBe(false);
+    p.ctrl.card.tapFacebook();
+    await until(() => p.ctx.platform.popups.alerts.length === 1, 'the alert');
+    expect(p.ctx.platform.popups.alerts).toEqual([`Alerta: ${NO_FACEBOOK_TEXT}`]);
+  });
+
+  it('a user that cannot be read opens no card', async () => {
+    const p = await placePage([{}]);
+    expect(await p.ctrl.showModal('ninguem')).toBe(false);
+    expect(p.ctrl.card.isOpen).toBe(false);
+  });
+
+  it('blocks and unblocks by writing only the entry that changes', async () => {
+    const p = await cardPage({});
+    await admin().adminSet(`users/${p.uid}/blocked`, { antigo: 1 });
+    await checkedIn(p);
+    await p.ctrl.showModal('outro');
+    const card = p.ctrl.card;
+
+    card.tapBlock();
+    // memory first: the buttons change before the write completes
+    expect(card.blockText).toBe('Desbloquear');
+    expect(card.chatEnabled).toBe(false);
+    expect(p.ctrl.isUserBlocked('outro')).toBe(true);
+    await until(() => p.ctx.platform.logs.includes('User blocked successfully.'), 'the block');
+    const afterBlock = stored(`users/${p.uid}/blocked`);
+    // the entry made on another phone stays; the new one has the server's time
+    expect(afterBlock.antigo).toBe(1);
+    expect(Math.abs(afterBlock.outro - Date.now())).toBeLessThan(5000);
+    // blocking from the place page leaves the counters alone
+    expect(stored('chatListener/outro')).toBeNull();
+
+    card.tapBlock();
+    expect(card.blockText).toBe('Bloquear');
+    expect(card.chatEnabled).toBe(true);
+    await until(() => p.ctx.platform.logs.includes('User unblocked successfully.'), 'the unblock');
+    expect(stored(`users/${p.uid}/blocked`)).toEqual({ antigo: 1 });
+  });
+});

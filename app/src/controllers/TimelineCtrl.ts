@@ -1,0 +1,474 @@
+/**
+ * The place page (`timeline`): the header with its static map and cover, the four buttons (like,
+ * hours, phone, check-in), the banners, who is here with their unread badges, the footer's
+ * "Publicar Foto", the visit record, the check-in chain and the way back to the place's tab. The
+ * photo feed under the banners plugs in through `feed`; the profile card is `card`.
+ *
+ * Each build of the page is one instance: `start` attaches its store listeners and `dispose`
+ * detaches them when the page is left, so pages visited earlier cost nothing.
+ */
+import type { AppContext } from '../app/context';
+import type { Local, UserRecord } from '../store/records';
+import type { Unsubscribe } from '../store/types';
+import { checkinPath, checkinsNowPath, localCliquesPath, localLikesPath } from '../store/paths';
+import { distanceKm } from '../platform/ports';
+import { Locais } from '../services/locais';
+import { Pontuacao } from '../services/pontuacao';
+import { TodayDate } from '../services/today-date';
+import { Users } from '../services/users';
+import { ChatListener } from '../services/chat-listener';
+import { relativeTo } from '../app/relative-time';
+import { ProfileCard } from './ProfileCard';
+
+export const CHECKIN_TITLE = 'Check-in';
+export const CHECKIN_NO_SERVER = 'Não foi possivel conectar com servidor. Verifique sua conexão com a internet e tente novamente.';
+export const CHECKIN_CLOSED = 'Estabelecimento fechado. Não foi possivel realizar o check-in.';
+export const CHECKIN_NO_POSITION = 'Não foi possivel obter a sua geolocalização. Ative seu GPS e tente novamente.';
+export const CHECKIN_TOO_FAR = 'Você precisa estar à 500m do estabelecimento para realizar o check-in.';
+export const CHECKIN_WRITE_FAILED = 'Não foi possivel realizar o check-in. Tente novamente.';
+export const CHAT_NEEDS_CHECKIN = 'Faça Check-in antes de poder interagir com os usuários';
+export const PHOTO_NEEDS_CHECKIN = 'Faça Check-in antes de postar fotos.';
+export const NOBODY_HERE = 'Nenhum usuário disponível.';
+
+/** The position request of the check-in. */
+export const CHECKIN_POSITION_OPTIONS = { timeout: 5000, maximumAge: 600000, enableHighAccuracy: true } as const;
+/** How far from the place a check-in is accepted, in kilometres (that distance included). */
+export const CHECKIN_RADIUS_KM = 0.5;
+/** The static-map stand-in (and the public service without a premium plan) serves at most this width. */
+export const STATIC_MAP_MAX_WIDTH = 640;
+export const STATIC_MAP_HEIGHT = 220;
+
+/** The tab each category goes back to. */
+export function tabOfCategoria(categoria: unknown): string {
+  switch (categoria) {
+    case 1:
+      return '/tab/bares';
+    case 2:
+      return '/tab/baladas';
+    case 3:
+      return '/tab/pubs';
+    case 4:
+      return '/tab/eventos';
+    default:
+      return '/tab/todos';
+  }
+}
+
+/** The digits of a phone text, for "tel:". */
+export function phoneDigits(tel: unknown): string {
+  return String(tel ?? '').replace(/\D/g, '');
+}
+
+/** GPS gives no better than a few metres: the distance is compared to the millimetre, so exactly 0.5 km passes. */
+export function withinCheckinRadius(km: number): boolean {
+  return Math.round(km * 1e6) / 1e6 <= CHECKIN_RADIUS_KM;
+}
+
+/** The photo feed under the banners, as the page drives it. */
+export interface PlaceFeed {
+  start(): void;
+  /** Pull to refresh. */
+  refresh(): void | Promise<void>;
+  dispose(): void;
+}
+
+/** One row of who is here. */
+export interface CheckinRow {
+  uid: string;
+  user: UserRecord;
+}
+
+export interface TimelineServices {
+  locais: Locais;
+  pontuacao: Pontuacao;
+  todayDate: TodayDate;
+  users: Users;
+  chatListener: ChatListener;
+}
+
+export function timelineServices(ctx: AppContext): TimelineServices {
+  return {
+    locais: ctx.service(Locais),
+    pontuacao: ctx.service(Pontuacao),
+    todayDate: ctx.service(TodayDate),
+    users: ctx.service(Users),
+    chatListener: ctx.service(ChatListener),
+  };
+}
+
+export interface TimelineStartOptions {
+  /** The window's width in layout pixels when the page is built. */
+  windowWidth: number;
+}
+
+export class TimelineCtrl {
+  local_index = '';
+  placeId = '';
+  localName = '';
+  geoPosCenter = '';
+  geoPosMarker = '';
+  localAvatar = '';
+  banners: string[] = [];
+  aberto = false;
+  checkin = false;
+  checkinUsers: CheckinRow[] = [];
+  /** uid → server time of that user's latest check-in here, for the rows' "how long ago". */
+  checkinTimes: Record<string, number> = {};
+  windowWidth = 0;
+  userUID = '';
+  rightMenuOpen = false;
+  /** The page's place could not be found in `locais` (an address typed or kept from another city). */
+  missing = false;
+  /** The photo feed, when one is plugged in; pull to refresh runs it. */
+  feed: PlaceFeed | null = null;
+  readonly card: ProfileCard;
+
+  private readonly detach: Unsubscribe[] = [];
+  /** Last stored check-in time seen per uid, so a renewed check-in after a reset lists its user again. */
+  private seenCheckins = new Map<string, number>();
+  private lookups = new Set<string>();
+  private checkingIn = false;
+  private disposed = false;
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly services: TimelineServices = timelineServices(ctx),
+  ) {
+    this.card = new ProfileCard(ctx, services.users, {
+      checkin: () => this.checkin,
+      openChat: (uid) => this.openChat(uid),
+    });
+  }
+
+  /** The place as `locais` holds it now; every use reads it afresh. */
+  get local(): Local | undefined {
+    return this.ctx.state.locais[Number(this.local_index)];
+  }
+
+  private get cityIds(): { stateId: string; cityId: string } | null {
+    const { estado, cidade } = this.ctx.state.user;
+    return estado?.id && cidade?.id ? { stateId: estado.id, cityId: cidade.id } : null;
+  }
+
+  /** Builds the page for `locais[localIndex]`; call it on the reactive instance. */
+  start(localIndex: string, options: TimelineStartOptions): void {
+    const { ctx, services } = this;
+    const { state, store } = ctx;
+    this.local_index = String(localIndex);
+    const place = this.local;
+    this.userUID = state.user.uid ?? '';
+    this.windowWidth = Math.max(0, Math.round(options.windowWidth));
+    this.checkin = false;
+    this.checkinUsers = [];
+    if (!place) {
+      this.missing = true;
+      ctx.log(`Local not found: ${this.local_index}`);
+      return;
+    }
+    this.placeId = place.id;
+    this.localName = place.nome;
+    this.geoPosCenter = `${place.lat},${Number(place.lng) - 0.001}`;
+    this.geoPosMarker = `${place.lat},${place.lng}`;
+    this.localAvatar = place.capa ?? '';
+    this.banners = [...(place.banners ?? [])];
+    this.aberto = !!place.aberto;
+
+    this.detach.push(services.locais.onChecked(() => this.openFlagChanged()));
+
+    const uid = this.userUID;
+    const city = this.cityIds;
+    if (city && uid) {
+      void store.ref(localCliquesPath(city.stateId, city.cityId, this.placeId)).update({ [uid]: store.TIMESTAMP }, (error) => {
+        ctx.log(error ? `Clique not saved. ${error.code}` : 'Clique saved successfully.');
+      });
+    }
+
+    if (uid) {
+      this.detach.push(
+        store.ref(checkinPath(this.placeId, uid)).onValue(
+          (snap) => {
+            if (!this.disposed) this.checkin = snap.exists();
+          },
+          (error) => ctx.log(`Check-in listener failed: ${error.code}`),
+        ),
+      );
+    }
+
+    this.detach.push(
+      store.ref(checkinsNowPath(this.placeId)).onValue(
+        (snap) => this.checkinsDelivered((snap.val() ?? {}) as Record<string, unknown>),
+        (error) => ctx.log(`The read failed: ${error.code}`),
+      ),
+    );
+
+    this.feed?.start();
+  }
+
+  /**
+   * Who is here: every check-in entry new to the page, or renewed since it was last seen, looks its
+   * user up and joins the list when the lookup comes back. Removed entries stay listed.
+   */
+  private checkinsDelivered(entries: Record<string, unknown>): void {
+    if (this.disposed) return;
+    for (const [uid, value] of Object.entries(entries)) {
+      const time = Number(value);
+      if (Number.isFinite(time)) this.checkinTimes[uid] = time;
+      if (this.seenCheckins.get(uid) === time) continue;
+      this.seenCheckins.set(uid, time);
+      if (this.checkinUsers.some((row) => row.uid === uid) || this.lookups.has(uid)) continue;
+      this.lookups.add(uid);
+      this.services.users.getUser(uid).then(
+        (user) => {
+          this.lookups.delete(uid);
+          if (this.disposed || this.checkinUsers.some((row) => row.uid === uid)) return;
+          this.checkinUsers.push({ uid, user });
+        },
+        (error: { code?: string }) => {
+          this.lookups.delete(uid);
+          this.ctx.log(`The read failed: ${error?.code ?? String(error)}`);
+        },
+      );
+    }
+  }
+
+  /**
+   * The open flag follows the place. When the place closes, the night's check-ins end with it: the
+   * page forgets that the user is checked in and empties who is here, until new check-ins come.
+   */
+  private openFlagChanged(): void {
+    if (this.disposed) return;
+    const now = !!this.local?.aberto;
+    if (now === this.aberto) return;
+    this.aberto = now;
+    if (!now) {
+      this.checkin = false;
+      this.checkinUsers = [];
+    }
+  }
+
+  // ------------------------------------------------------------ header
+
+  /** The static map behind the header, as wide as the service serves, at most the window's width. */
+  get staticMapUrl(): string {
+    const { config } = this.ctx;
+    const width = Math.min(this.windowWidth || STATIC_MAP_MAX_WIDTH, STATIC_MAP_MAX_WIDTH);
+    const query = [
+      `center=${encodeURIComponent(this.geoPosCenter)}`,
+      'maptype=roadmap',
+      'zoom=15',
+      `size=${width}x${STATIC_MAP_HEIGHT}`,
+      `markers=color:red%7Clabel:%7C${encodeURIComponent(this.geoPosMarker)}`,
+    ];
+    if (config.mapsKey) query.push(`key=${encodeURIComponent(config.mapsKey)}`);
+    return `${config.mapsUrl.replace(/\/+$/, '')}/maps/api/staticmap?${query.join('&')}`;
+  }
+
+  get likes(): number {
+    return this.local?.likes ?? 0;
+  }
+
+  get userLiked(): boolean {
+    return !!this.local?.userLiked;
+  }
+
+  get likeIcon(): string {
+    return this.userLiked ? 'img/ic_top_red.svg' : 'img/ic_top.svg';
+  }
+
+  /** The footer at full strength only when checked in at an open place; it acts either way. */
+  get footerActive(): boolean {
+    return this.checkin && this.aberto;
+  }
+
+  // ------------------------------------------------------------ operations
+
+  historyBack(): void {
+    this.rightMenuOpen = false;
+    this.ctx.platform.nav.go(tabOfCategoria(this.local?.categoria), { direction: 'back' });
+  }
+
+  toggleRight(): void {
+    this.rightMenuOpen = !this.rightMenuOpen;
+  }
+
+  closeRight(): void {
+    this.rightMenuOpen = false;
+  }
+
+  showLocalInfo(): Promise<void> {
+    const lines = this.local?.horarioFuncList ?? [];
+    return this.ctx.platform.popups.alert('Horários', lines.join('\n'));
+  }
+
+  likeLocal(): void {
+    const { ctx } = this;
+    const { store } = ctx;
+    const city = this.cityIds;
+    const uid = this.userUID;
+    if (!city || !uid || !this.placeId) return;
+    const likes = store.ref(localLikesPath(city.stateId, city.cityId, this.placeId));
+    if (!this.userLiked) {
+      void likes.update({ [uid]: store.TIMESTAMP }, (error) =>
+        ctx.log(error ? `User could not like the local. ${error.code}` : 'User liked the local successfully.'),
+      );
+    } else {
+      void likes.child(uid).remove((error) => ctx.log(error ? `User could not un-like the local. ${error.code}` : 'User un-liked the local successfully.'));
+    }
+  }
+
+  phoneCall(): void {
+    this.ctx.platform.opener.open(`tel:${phoneDigits(this.local?.tel)}`);
+  }
+
+  /** iPhones, iPads and computers open the maps web address; other phones their maps app by "geo:". */
+  openMap(): void {
+    const { config, platform } = this.ctx;
+    const marker = this.geoPosMarker;
+    if (platform.device.system === 'android') {
+      platform.opener.open(`geo:${marker}?q=${marker}`);
+      return;
+    }
+    const url = new URL(config.mapsWebUrl);
+    url.searchParams.set('q', marker);
+    url.searchParams.set('near', marker);
+    platform.opener.open(url.toString());
+  }
+
+  openChat(uid: string): void {
+    if (this.checkin) {
+      this.card.hide();
+      this.rightMenuOpen = false;
+      this.ctx.platform.nav.go(`/chat/${uid}`);
+      return;
+    }
+    void this.ctx.platform.popups.alert(CHECKIN_TITLE, CHAT_NEEDS_CHECKIN);
+  }
+
+  checkChatListener(uid: string): number {
+    return this.services.chatListener.checkChatListener(uid);
+  }
+
+  /** How long ago a who-is-here row checked in, by the server's clock. */
+  checkinAgo(uid: string): string {
+    const time = this.checkinTimes[uid];
+    if (!time) return '';
+    const now = this.ctx.platform.timers.now() + this.ctx.store.serverTimeOffset();
+    return relativeTo(Math.min(time, now), now);
+  }
+
+  /** The footer's "Publicar Foto": only a checked-in user publishes; taking the photo plugs in here. */
+  getPhoto(): void {
+    if (!this.checkin) {
+      void this.ctx.platform.popups.alert('Alerta', PHOTO_NEEDS_CHECKIN);
+    }
+  }
+
+  /** Pull to refresh: the feed merges what came meanwhile. */
+  async doRefresh(): Promise<void> {
+    await this.feed?.refresh();
+  }
+
+  // ------------------------------------------------------------ profile card
+
+  showModal(uid: string): Promise<boolean> {
+    return this.card.open(uid, false);
+  }
+
+  isUserBlocked(uid: string): boolean {
+    return this.card.isUserBlocked(uid);
+  }
+
+  imBlocked(uid: string): boolean {
+    return this.card.imBlocked(uid);
+  }
+
+  blockUser(uid: string): void {
+    this.card.blockUser(uid);
+  }
+
+  openFacebook(facebookID: string): void {
+    this.card.openFacebook(facebookID);
+  }
+
+  openFacebookAlert(): Promise<void> {
+    return this.card.openFacebookAlert();
+  }
+
+  // ------------------------------------------------------------ check-in
+
+  /** The check-in chain: server reachable, place open, position, distance, then the write. */
+  async doCheckin(): Promise<void> {
+    if (this.checkingIn || this.disposed) return;
+    this.checkingIn = true;
+    const { ctx, services } = this;
+    const { platform, store } = ctx;
+    platform.overlay.show();
+    let overlayShown = true;
+    const fail = async (text: string): Promise<void> => {
+      if (overlayShown) {
+        overlayShown = false;
+        platform.overlay.hide();
+      }
+      await platform.popups.alert(CHECKIN_TITLE, text);
+    };
+    try {
+      try {
+        await services.todayDate.getToday();
+      } catch {
+        await fail(CHECKIN_NO_SERVER);
+        return;
+      }
+      services.locais.checkLocais();
+      const place = this.local;
+      if (!place?.aberto) {
+        await fail(CHECKIN_CLOSED);
+        return;
+      }
+      let position;
+      try {
+        position = await platform.position.getCurrentPosition({ ...CHECKIN_POSITION_OPTIONS });
+      } catch {
+        ctx.log('Erro ao adquirir a posição do usuario.');
+        await fail(CHECKIN_NO_POSITION);
+        return;
+      }
+      const km = distanceKm({ lat: Number(place.lat), lng: Number(place.lng) }, position);
+      if (!Number.isFinite(km) || !withinCheckinRadius(km)) {
+        await fail(CHECKIN_TOO_FAR);
+        return;
+      }
+      const uid = this.userUID;
+      try {
+        if (!uid) throw new Error('NOT_SIGNED_IN');
+        await store.ref(checkinsNowPath(this.placeId)).update({ [uid]: store.TIMESTAMP });
+      } catch (error) {
+        const e = error as { code?: string; message?: string };
+        ctx.log(`Check-in not saved. ${e?.code ?? e?.message ?? String(error)}`);
+        await fail(CHECKIN_WRITE_FAILED);
+        return;
+      }
+      ctx.log('Check-in Realizado');
+      overlayShown = false;
+      platform.overlay.hide();
+      services.pontuacao.checkin();
+      services.pontuacao.add(1);
+      if (!this.disposed) this.checkin = true;
+    } finally {
+      if (overlayShown) platform.overlay.hide();
+      this.checkingIn = false;
+    }
+  }
+
+  /** Leaves the page: its listeners and the feed's stop. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const stop of this.detach.splice(0)) stop();
+    this.feed?.dispose();
+    this.card.hide();
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+}
