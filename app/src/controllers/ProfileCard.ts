@@ -122,14 +122,7 @@ export class ProfileCard {
   /** Recomputed at every redraw from the flags as they stand. */
   get chatEnabled(): boolean {
     const uid = this.modalUid;
-    return (
-      !!uid &&
-      uid !== this.me.uid &&
-      this.host.checkin() &&
-      !this.inChat &&
-      !this.isUserBlocked(uid) &&
-      !this.imBlocked(uid)
-    );
+    return !!uid && uid !== this.me.uid && this.host.checkin() && !this.inChat && !this.isUserBlocked(uid) && !this.imBlocked(uid);
   }
 
   get blockText(): 'Bloquear' | 'Desbloquear' {
