@@ -25,6 +25,9 @@ export const ErrorCodes = {
   INVALID_PATH: 'INVALID_PATH', // an empty segment, a path deeper than 32, or a path that cannot be written
   INVALID_QUERY: 'INVALID_QUERY', // a query with a bad limit or boundary
   TRANSACTION_CONFLICT: 'TRANSACTION_CONFLICT', // a transaction gave up after too many concurrent changes
+  COMMENT_BLOCKED: 'COMMENT_BLOCKED', // a comment on a post whose author blocked the commenter, or whom the commenter blocked
+  MESSAGE_BLOCKED: 'MESSAGE_BLOCKED', // a message into a conversation where one participant blocked the other
+  SERVER_TIME_REQUIRED: 'SERVER_TIME_REQUIRED', // a check-in or visit time made on the phone instead of the server-time placeholder
 
   // the wire
   MALFORMED_FRAME: 'MALFORMED_FRAME', // a frame that is not a JSON object of the protocol

@@ -72,7 +72,7 @@ export class StoreCore {
   write(writer: Writer, raw: readonly RawChange[]): void {
     const now = this.clock();
     const changes: Change[] = raw.map((c) => ({ segments: c.segments, value: fromClient(c.value, now, c.segments.length) }));
-    this.commit(writer, changes);
+    this.commit(writer, changes, now);
   }
 
   /**
@@ -84,11 +84,11 @@ export class StoreCore {
     const wanted = fromClient(expected, now, segments.length);
     const current = this.tree.get(segments);
     if (!deepEqual(current, wanted)) return { committed: false, value: toWire(current) };
-    this.commit(writer, [{ segments, value: fromClient(value, now, segments.length) }]);
+    this.commit(writer, [{ segments, value: fromClient(value, now, segments.length) }], now);
     return { committed: true, value: toWire(this.tree.get(segments)) };
   }
 
-  private commit(writer: Writer, changes: Change[]): void {
+  private commit(writer: Writer, changes: Change[], now: number): void {
     if (changes.length === 0) return;
     for (let i = 0; i < changes.length; i++) {
       for (let j = 0; j < changes.length; j++) {
@@ -100,7 +100,7 @@ export class StoreCore {
         throw new StoreFailure(ErrorCodes.INVALID_VALUE, 'the root holds only children');
       }
     }
-    const view = this.viewOf(changes);
+    const view = this.viewOf(changes, now);
     for (const change of changes) checkWrite(writer.uid, writer.admin, change.segments, view);
 
     const prepared = this.fanout.prepare(changes);
@@ -114,9 +114,10 @@ export class StoreCore {
     this.fanout.publish(changes, prepared);
   }
 
-  private viewOf(changes: readonly Change[]): WriteView {
+  private viewOf(changes: readonly Change[], now: number): WriteView {
     const tree = this.tree;
     return {
+      now,
       before: (segments) => tree.get(segments),
       after: (segments) => {
         let node: Node | undefined = tree.get(segments);

@@ -78,6 +78,8 @@ export function canRead(uid: string | null, segments: readonly string[], trie: T
 
 /** How the state of the tree looks around one write, before and after it. */
 export interface WriteView {
+  /** The server's time of this write: what its server-time placeholders became. */
+  readonly now: number;
   before(segments: readonly string[]): Node | undefined;
   after(segments: readonly string[]): Node | undefined;
 }
@@ -109,9 +111,12 @@ export function checkWrite(uid: string | null, admin: boolean, target: readonly 
   const reachedTarget = depth === target.length;
 
   if (!admin) {
-    if (!writer || !writer.rule.write!(context(uid, writer, target, view))) {
+    const c = writer ? context(uid, writer, target, view) : null;
+    if (!writer || !c || !writer.rule.write!(c)) {
       throw new StoreFailure(ErrorCodes.PERMISSION_DENIED, `no permission to write ${target.join('/') || '/'}`);
     }
+    const refusal = writer.rule.refuse?.(c);
+    if (refusal) throw new StoreFailure(refusal.code, `${target.join('/')}: ${refusal.reason}`);
     if (reachedTarget && node!.writeBelow) checkChangedBelow(uid, node!, [...target], vars, view.before(target), view.after(target), view);
   }
 
@@ -143,8 +148,11 @@ function checkChangedBelow(
     const next = step(node, key, childVars);
     if (!next || (!next.rule?.write && !next.writeBelow) || deepEqual(was, now)) continue;
     const path = [...segments, key];
-    if (next.rule?.write && !next.rule.write(context(uid, { rule: next.rule, depth: path.length, vars: childVars }, path, view))) {
-      throw new StoreFailure(ErrorCodes.PERMISSION_DENIED, `no permission to write ${path.join('/')}`);
+    if (next.rule?.write) {
+      const c = context(uid, { rule: next.rule, depth: path.length, vars: childVars }, path, view);
+      if (!next.rule.write(c)) throw new StoreFailure(ErrorCodes.PERMISSION_DENIED, `no permission to write ${path.join('/')}`);
+      const refusal = next.rule.refuse?.(c);
+      if (refusal) throw new StoreFailure(refusal.code, `${path.join('/')}: ${refusal.reason}`);
     }
     if (next.writeBelow) checkChangedBelow(uid, next, path, childVars, was, now, view);
   }
@@ -179,6 +187,7 @@ function context(uid: string | null, found: Found, target: readonly string[], vi
   return {
     uid,
     vars: found.vars,
+    now: view.now,
     get data() {
       return (data ??= toPlain(view.before(at)));
     },
@@ -187,6 +196,9 @@ function context(uid: string | null, found: Found, target: readonly string[], vi
     },
     exists(path: string) {
       return view.before(path.split('/')) !== undefined;
+    },
+    before(path: string) {
+      return toPlain(view.before(path.split('/')));
     },
   };
 }

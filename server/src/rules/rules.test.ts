@@ -37,7 +37,8 @@ const fixture = () =>
         },
       },
     },
-    users: { '{A}': { nome: 'Ana' }, '{B}': { nome: 'Bia' }, tamanho: 2 },
+    // Cida has blocked Ana.
+    users: { '{A}': { nome: 'Ana' }, '{B}': { nome: 'Bia' }, '{C}': { nome: 'Cida', blocked: { '{A}': 1 } }, tamanho: 2 },
     checkins: { p1: { now: { '{B}': 1 } } },
     fotos: {
       p1: {
@@ -46,6 +47,8 @@ const fixture = () =>
             likes: { '{A}': 1 },
             comments: { '-c1': { comment: 'oi', date: 1, user: { uid: '{B}' } }, '-c2': { comment: 'olá', date: 1, user: { uid: '{A}' } } },
           }),
+          '-post2': post('{C}'),
+          '-post3': post('{A}'),
         },
       },
     },
@@ -74,7 +77,7 @@ async function reset() {
 }
 
 type Op = ['set', string, unknown] | ['update', string, Record<string, unknown>] | ['cas', string, unknown, unknown];
-type Expect = 'ok' | 'PERMISSION_DENIED' | 'INVALID_VALUE';
+type Expect = 'ok' | 'PERMISSION_DENIED' | 'INVALID_VALUE' | 'COMMENT_BLOCKED' | 'MESSAGE_BLOCKED' | 'SERVER_TIME_REQUIRED';
 const long = (n: number) => 'x'.repeat(n);
 
 const writes: Array<[string, Who, Op, Expect]> = [
@@ -118,6 +121,10 @@ const writes: Array<[string, Who, Op, Expect]> = [
   // check-ins
   ['own check-in', 'A', ['set', 'checkins/p1/now/{A}', TS], 'ok'],
   ["another user's check-in", 'A', ['set', 'checkins/p1/now/{B}', TS], 'PERMISSION_DENIED'],
+  ['a check-in timed on the phone', 'A', ['update', 'checkins/p1/now', { '{A}': 1767225600000 }], 'SERVER_TIME_REQUIRED'],
+  ['a check-in as true', 'A', ['set', 'checkins/p1/now/{A}', true], 'SERVER_TIME_REQUIRED'],
+  ['own check-in removed', 'B', ['set', 'checkins/p1/now/{B}', null], 'PERMISSION_DENIED'],
+  ['a visit timed on the phone', 'A', ['update', 'estados/SP/sp/locais/p1/cliques', { '{A}': 1767225600000 }], 'SERVER_TIME_REQUIRED'],
   // posts, likes, comments
   ['a post with own snapshot', 'A', ['set', 'fotos/p1/timeline/-new', post('{A}', { date: TS, description: long(140) })], 'ok'],
   ["a post with another's snapshot", 'A', ['set', 'fotos/p1/timeline/-new', post('{B}')], 'PERMISSION_DENIED'],
@@ -208,6 +215,25 @@ const writes: Array<[string, Who, Op, Expect]> = [
     ['set', 'fotos/p1/timeline/-nope/comments/-c', { comment: 'x', date: TS, user: { uid: '{A}' } }],
     'PERMISSION_DENIED',
   ],
+  // blocks between the post's author and the commenter
+  [
+    'a comment on the post of who blocked the commenter',
+    'A',
+    ['set', 'fotos/p1/timeline/-post2/comments/-c', { comment: 'oi', date: TS, user: { uid: '{A}' } }],
+    'COMMENT_BLOCKED',
+  ],
+  [
+    'a comment on the post of whom the commenter blocked',
+    'C',
+    ['set', 'fotos/p1/timeline/-post3/comments/-c', { comment: 'oi', date: TS, user: { uid: '{C}' } }],
+    'COMMENT_BLOCKED',
+  ],
+  [
+    'a comment on the post of who blocked someone else',
+    'B',
+    ['set', 'fotos/p1/timeline/-post2/comments/-c', { comment: 'oi', date: TS, user: { uid: '{B}' } }],
+    'ok',
+  ],
   // own photos
   [
     'own photo entry',
@@ -238,6 +264,9 @@ const writes: Array<[string, Who, Op, Expect]> = [
   ['an empty message', 'A', ['set', 'chat/{A}{B}/-m2', { text: '', date: TS, user: { uid: '{A}' } }], 'INVALID_VALUE'],
   ['a 256-character message', 'A', ['set', 'chat/{A}{B}/-m2', { text: long(256), date: TS, user: { uid: '{A}' } }], 'INVALID_VALUE'],
   ['a message removed', 'A', ['set', 'chat/{A}{B}/-m1', null], 'PERMISSION_DENIED'],
+  ['a message to who blocked the sender', 'A', ['set', 'chat/{A}{C}/-m2', { text: 'oi', date: TS, user: { uid: '{A}' } }], 'MESSAGE_BLOCKED'],
+  ['a message to whom the sender blocked', 'C', ['set', 'chat/{C}{A}/-m2', { text: 'oi', date: TS, user: { uid: '{C}' } }], 'MESSAGE_BLOCKED'],
+  ['a message between users without a block', 'B', ['set', 'chat/{C}{B}/-m2', { text: 'oi', date: TS, user: { uid: '{B}' } }], 'ok'],
   ['own typing flag', 'A', ['set', 'chat/{A}{B}/digitando/{A}', true], 'ok'],
   ["the partner's typing flag", 'A', ['set', 'chat/{A}{B}/digitando/{B}', true], 'PERMISSION_DENIED'],
   ["a typing flag in others' chat", 'C', ['set', 'chat/{A}{B}/digitando/{C}', true], 'PERMISSION_DENIED'],

@@ -12,6 +12,7 @@
  */
 import type { Json } from '../../../protocol/messages';
 import { SNAPSHOT_FIELDS } from '../../../protocol/public-user';
+import { ErrorCodes, type ErrorCode } from '../../../protocol/errors';
 import { bool, count, either, intRange, listOf, mapOf, number, numericText, oneOf, only, record, required, text, time, type Check } from './checks';
 
 export interface ReadContext {
@@ -26,12 +27,23 @@ export interface WriteContext extends ReadContext {
   readonly newData: any;
   /** Whether a node exists before the write, by absolute path. */
   exists(path: string): boolean;
+  /** A node's value before the write, by absolute path (null: none). */
+  before(path: string): any;
+  /** The server's time of this write, what a server-time placeholder in it became. */
+  readonly now: number;
+}
+
+export interface Refusal {
+  code: ErrorCode;
+  reason: string;
 }
 
 export interface Rule {
   path: string;
   read?: (c: ReadContext) => boolean;
   write?: (c: WriteContext) => boolean;
+  /** After `write` allowed it: a refusal with a code of its own (a block between two users, a phone-made time). */
+  refuse?: (c: WriteContext) => Refusal | null;
   validate?: Check;
 }
 
@@ -71,6 +83,25 @@ const authoredBy = (c: WriteContext, removable: boolean) => {
   if (c.newData === null) return removable && c.data !== null;
   return snapshotUid(c.newData) === c.uid;
 };
+
+/**
+ * Times that mean "when it happened" on the server are the server's own: the write must carry the
+ * server-time placeholder, which became `now`. A time made on the phone would let a user date a
+ * check-in or a visit as they like. Removal stays with the write rule.
+ */
+const serverTimeOnly = (c: WriteContext): Refusal | null =>
+  c.newData === null || c.newData === c.now ? null : { code: ErrorCodes.SERVER_TIME_REQUIRED, reason: 'must be the server time' };
+
+/** Whether `blocker` has blocked `blocked`, by the stored map of the blocker. */
+const hasBlocked = (c: WriteContext, blocker: unknown, blocked: string | null): boolean =>
+  typeof blocker === 'string' && blocked !== null && blocker !== '' && c.exists(`users/${blocker}/blocked/${blocked}`);
+
+/** The other participant of a conversation the caller takes part in. */
+export function chatPartner(chatId: string, uid: string): string | null {
+  if (chatId.startsWith(uid) && UID_FORM.test(chatId.slice(uid.length))) return chatId.slice(uid.length);
+  if (chatId.endsWith(uid) && UID_FORM.test(chatId.slice(0, chatId.length - uid.length))) return chatId.slice(0, chatId.length - uid.length);
+  return null;
+}
 
 const membershipEntry: Check = either(time, oneOf(true));
 const membership = mapOf(membershipEntry);
@@ -201,7 +232,12 @@ export const RULES: Rule[] = [
   { path: 'estados/$stateId/$cityId/locais', read: signedIn },
   { path: 'estados/$stateId/$cityId/locais/$placeId', validate: localRecord },
   { path: 'estados/$stateId/$cityId/locais/$placeId/likes/$uid', write: (c) => ownKey('uid')(c) && placeExists(c), validate: membershipEntry },
-  { path: 'estados/$stateId/$cityId/locais/$placeId/cliques/$uid', write: (c) => ownKey('uid')(c) && placeExists(c), validate: membershipEntry },
+  {
+    path: 'estados/$stateId/$cityId/locais/$placeId/cliques/$uid',
+    write: (c) => ownKey('uid')(c) && placeExists(c),
+    refuse: serverTimeOnly,
+    validate: membershipEntry,
+  },
   { path: 'estados/$stateId/$cityId/anuncios', read: signedIn },
   { path: 'estados/$stateId/$cityId/anuncios/$anuncioKey', validate: anuncioRecord },
   {
@@ -217,7 +253,7 @@ export const RULES: Rule[] = [
   },
 
   { path: 'checkins', read: signedIn },
-  { path: 'checkins/$placeId/now/$uid', write: ownKey('uid'), validate: time },
+  { path: 'checkins/$placeId/now/$uid', write: (c) => ownKey('uid')(c) && c.newData !== null, refuse: serverTimeOnly, validate: time },
 
   { path: 'fotos', read: signedIn },
   { path: 'fotos/$placeId/timeline/$postKey', write: (c) => authoredBy(c, false), validate: postRecord },
@@ -225,6 +261,14 @@ export const RULES: Rule[] = [
   {
     path: 'fotos/$placeId/timeline/$postKey/comments/$commentKey',
     write: (c) => postExists(c) && authoredBy(c, true),
+    // No comment between two users when either has blocked the other; removing one's own stays possible.
+    refuse: (c) => {
+      if (c.newData === null) return null;
+      const author = snapshotUid(c.before(`fotos/${c.vars.placeId}/timeline/${c.vars.postKey}`));
+      return hasBlocked(c, author, c.uid) || hasBlocked(c, c.uid, typeof author === 'string' ? author : null)
+        ? { code: ErrorCodes.COMMENT_BLOCKED, reason: "the post's author and the commenter have a block between them" }
+        : null;
+    },
     validate: commentRecord,
   },
 
@@ -236,6 +280,13 @@ export const RULES: Rule[] = [
   {
     path: 'chat/$chatId/$messageKey',
     write: (c) => isChatParticipant(c.vars.chatId, c.uid) && c.newData !== null && authoredBy(c, false),
+    // Either participant's block stops the conversation in both directions.
+    refuse: (c) => {
+      const partner = c.uid === null ? null : chatPartner(c.vars.chatId, c.uid);
+      return partner !== null && (hasBlocked(c, partner, c.uid) || hasBlocked(c, c.uid, partner))
+        ? { code: ErrorCodes.MESSAGE_BLOCKED, reason: 'a participant has blocked the other' }
+        : null;
+    },
     validate: chatMessage,
   },
   { path: 'chat/$chatId/digitando/$uid', write: (c) => ownKey('uid')(c) && isChatParticipant(c.vars.chatId, c.uid), validate: bool },
