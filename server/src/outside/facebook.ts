@@ -19,6 +19,9 @@
  *       → {id, name, email, gender?}; a bad token → 400 {error: {message, type: "OAuthException", code: 190}}
  *   GET /outside/graph/{id}/picture?width=N  (also under /v2.5) → an N × N JPEG with the account's initials
  *
+ * Profile pages (FACEBOOK_PROFILE_URL default):
+ *   GET /outside/facebook/perfil/{id} → the account's name and picture; an unknown id → 404
+ *
  * Accounts and issued tokens (only their hashes) live in <dataDir>/outside/facebook.json.
  */
 import fs from 'node:fs';
@@ -274,6 +277,24 @@ export function installFacebook(app: express.Express, ctx: ServerContext): void 
     }
     if (!account) return void res.status(400).type('html').send(dialog(p, 'Conta não encontrada.'));
     finish(res, p, { access_token: net.issueToken(account.id), expires_in: String(TOKEN_LIFETIME_S) });
+  });
+
+  // A person's public profile page, which the app opens in the browser from a profile card.
+  app.get('/outside/facebook/perfil/:id', (req, res) => {
+    const id = String(req.params.id);
+    const acc = /^\d{1,32}$/.test(id) ? net.account(id) : null;
+    if (!acc) {
+      return void res.status(404).type('html').send(page('Facebook (ambiente de teste)', '<div class="card error">Este perfil não está disponível.</div>'));
+    }
+    res.setHeader('Cache-Control', 'no-store');
+    res
+      .type('html')
+      .send(
+        page(
+          `${acc.name} | Facebook (ambiente de teste)`,
+          `<div class="card"><img src="../../graph/${esc(acc.id)}/picture?width=160" alt="" width="160" height="160" style="border-radius:50%"><h1>${esc(acc.name)}</h1><p>Perfil público de teste.</p></div>`,
+        ),
+      );
   });
 
   const graphError = (res: express.Response, status: number, message: string, code: number) =>

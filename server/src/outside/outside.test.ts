@@ -243,6 +243,14 @@ describe('the social network', () => {
     clients.push(other);
     await expect(other.auth.signInWithFacebook(token + 'x')).rejects.toMatchObject({ code: 'INVALID_TOKEN' });
   });
+
+  it("serves a person's profile page under the profile address, and 404 for an unknown id", async () => {
+    const found = await fetch(`${srv.url}/outside/facebook/perfil/100001000000002`);
+    expect(found.status).toBe(200);
+    expect(await found.text()).toContain('Bruno Carvalho');
+    expect((await fetch(`${srv.url}/outside/facebook/perfil/999`)).status).toBe(404);
+    expect((await fetch(`${srv.url}/outside/facebook/perfil/%3Cscript%3E`)).status).toBe(404);
+  });
 });
 
 describe('the mail outbox', () => {
