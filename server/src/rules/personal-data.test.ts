@@ -198,11 +198,13 @@ describe('author snapshots', () => {
     [
       ['set', 'fotos/p1/timeline/-p', { foto: 'http://m/p.jpg', description: '', date: 1, user: snapshot(extra) }],
       ['set', 'fotos/p1/timeline/-base/comments/-c', { comment: 'oi', date: 1, user: snapshot(extra) }],
-      ['set', () => `chat/${other.uid}${owner.uid}/-m`, { text: 'oi', date: 1, user: snapshot(extra) }],
+      ['set', () => `chat/${other.uid}${third.uid}/-m`, { text: 'oi', date: 1, user: snapshot(extra) }],
     ] as const;
 
+  // The owner has blocked the writer, so the post and the conversation are the third user's: a block
+  // would refuse the comment and the message before their snapshots are looked at.
   beforeEach(async () => {
-    await admin().adminSet('fotos', { p1: { timeline: { '-base': { foto: 'http://m/p.jpg', description: '', date: 1, user: { uid: owner.uid } } } } });
+    await admin().adminSet('fotos', { p1: { timeline: { '-base': { foto: 'http://m/p.jpg', description: '', date: 1, user: { uid: third.uid } } } } });
   });
 
   test.each([
@@ -220,7 +222,7 @@ describe('author snapshots', () => {
   });
 
   test('a field added to a stored snapshot later is refused', async () => {
-    const res = await owner.client.request({ t: 'set', path: 'fotos/p1/timeline/-base/user/email', value: 'dona@privacy.test' });
+    const res = await third.client.request({ t: 'set', path: 'fotos/p1/timeline/-base/user/email', value: 'terceira@privacy.test' });
     expect(res.ok ? 'ok' : res.code).toBe('INVALID_VALUE');
   });
 });
