@@ -1,0 +1,172 @@
+/**
+ * The place page in the browser, on the demo data: two people at an open Londrina place check in
+ * and see each other in who is here; a check-in from 2 km away and one at a closed place are
+ * refused; the hours popup; the way back to the place's category tab; the accessibility scan.
+ */
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { LONDRINA, mainScreenReady, shot, startWorld, type Phone, type World } from './harness';
+
+let world: World;
+beforeAll(async () => {
+  world = await startWorld({ demoData: true });
+  await world.seed(`estados/PR/londrina/locais/${CLOSED_ID}`, {
+    nome: 'Adega Fechada',
+    categoria: 1,
+    endereco: 'Rua Quintino Bocaiúva, 10 - Centro',
+    tel: '(43) 3300-0000',
+    lat: -23.3105,
+    lng: -51.1595,
+    horarioFunc: [[], []],
+  });
+});
+afterAll(async () => {
+  await world?.stop();
+});
+
+/** Open around the clock in the demo data. */
+const OPEN_ID = 'lon-esquina-24-horas';
+const OPEN_NAME = 'Esquina 24 Horas Bar & Conveniência';
+const CLOSED_ID = 'zz-adega-fechada';
+
+function stored(id: string): { lat: number; lng: number; horarioFunc: number[][]; nome: string } {
+  return world.read(`estados/PR/londrina/locais/${id}`) as never;
+}
+
+/** A signed-in phone in Londrina standing at `at`, on the main screen. */
+async function phoneAt(nome: string, at: { latitude: number; longitude: number }): Promise<{ uid: string; phone: Phone }> {
+  const account = await world.emailAccount({ nome, ...LONDRINA });
+  const phone = await world.phone({ storage: { didTutorial: 'true', ...(await world.storedSignIn(account)) }, geolocation: at });
+  await phone.open('/');
+  await mainScreenReady(phone.page);
+  return { uid: account.uid, phone };
+}
+
+const placeAt = (id: string) => {
+  const p = stored(id);
+  return { latitude: Number(p.lat), longitude: Number(p.lng) };
+};
+
+/** From "TODOS", through the search, a tap on the place's row. */
+async function openPlace(page: Page, name: string): Promise<Page> {
+  const todos = page.locator('.screen-tab-todos');
+  const input = todos.getByPlaceholder('Pesquisar...');
+  // the search stays in force, and its bar may still be open, after a visit
+  if (!(await input.isVisible())) await todos.getByRole('button', { name: 'Pesquisar' }).click();
+  await input.fill(name.split(' ')[0]);
+  await todos.locator('.place-row').filter({ hasText: name }).first().click();
+  await pageOf(page).locator('.timeline__buttons').waitFor();
+  return page;
+}
+
+const pageOf = (page: Page) => page.locator('.ion-page.screen-timeline:not(.ion-page-hidden)');
+
+async function alertText(page: Page): Promise<{ title: string; text: string }> {
+  const alert = page.locator('ion-alert');
+  await alert.waitFor();
+  const title = await alert.locator('.alert-title').innerText();
+  const text = await alert.locator('.alert-message').innerText();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect.poll(() => alert.count()).toBe(0);
+  return { title, text };
+}
+
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The serious and critical accessibility faults axe-core finds on what the page shows now. */
+async function axeFaults(page: Page): Promise<string[]> {
+  // the screen's entering animation over, so colours are read as they stay
+  await page.waitForFunction(() => !document.querySelector('.ion-page.ion-page-invisible, .ion-page[style*="opacity"]'));
+  await page.waitForTimeout(600);
+  await page.addScriptTag({ content: axeSource });
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: { run: (c: unknown, o: unknown) => Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> };
+      }
+    ).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+}
+
+describe('the place page', () => {
+  it('two people at an open place check in and see each other in who is here', async () => {
+    const at = placeAt(OPEN_ID);
+    const ana = await phoneAt('Ana Londrina', at);
+    const bruno = await phoneAt('Bruno Londrina', at);
+
+    for (const who of [ana, bruno]) {
+      const page = await openPlace(who.phone.page, OPEN_NAME);
+      const screen = pageOf(page);
+      await expect.poll(() => page.locator('ion-title').filter({ hasText: OPEN_NAME }).count()).toBeGreaterThan(0);
+      await expect.poll(() => screen.locator('.timeline__map').getAttribute('src')).toContain('size=390x220');
+      await expect.poll(() => screen.locator('.timeline__publish--dim').count()).toBe(1);
+      await screen.getByRole('button', { name: 'Check-in' }).click();
+      await expect.poll(() => screen.locator('.timeline__button--checked').count(), { timeout: 10000 }).toBe(1);
+      await expect.poll(() => screen.locator('.timeline__publish--dim').count()).toBe(0);
+      expect(typeof world.read(`checkins/${OPEN_ID}/now/${who.uid}`)).toBe('number');
+      expect(world.read(`users/${who.uid}/checkins`)).toBe(1);
+    }
+
+    for (const [who, other] of [
+      [ana, 'Bruno Londrina'],
+      [bruno, 'Ana Londrina'],
+    ] as const) {
+      const screen = pageOf(who.phone.page);
+      await screen.getByRole('button', { name: 'Quem está aqui' }).first().click();
+      const menu = screen.locator('aside.timeline__menu');
+      await expect.poll(() => menu.locator('.timeline__person-name').allInnerTexts(), { timeout: 10000 }).toContain(other);
+      expect(await menu.locator('.timeline__person-ago').first().innerText()).toMatch(/atrás$/);
+      await shot(who.phone.page, 'place-who-is-here');
+      expect(await axeFaults(who.phone.page)).toEqual([]);
+    }
+    const visits = world.read(`estados/PR/londrina/locais/${OPEN_ID}/cliques`) as Record<string, number>;
+    expect(Object.keys(visits).sort()).toEqual([ana.uid, bruno.uid].sort());
+  });
+
+  it('refuses from 2 km away and at a closed place, with nothing written', async () => {
+    const place = placeAt(OPEN_ID);
+    const far = { latitude: place.latitude + 2 / 111.2, longitude: place.longitude };
+    const { uid, phone } = await phoneAt('Carla Longe', far);
+    let page = await openPlace(phone.page, OPEN_NAME);
+    await pageOf(page).getByRole('button', { name: 'Check-in' }).click();
+    expect(await alertText(page)).toEqual({ title: 'Check-in', text: 'Você precisa estar à 500m do estabelecimento para realizar o check-in.' });
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    expect(world.read(`checkins/${OPEN_ID}/now/${uid}`)).toBeNull();
+
+    await pageOf(page).getByRole('button', { name: 'Voltar' }).click();
+    await page.waitForURL(/\/tab\/bares$/);
+    await page.locator('.screen-tab-bares').waitFor();
+    await page.locator('ion-tab-bar').getByText('TODOS', { exact: true }).click();
+    page = await openPlace(page, 'Adega Fechada');
+    await pageOf(page).getByRole('button', { name: 'Check-in' }).click();
+    expect(await alertText(page)).toEqual({ title: 'Check-in', text: 'Estabelecimento fechado. Não foi possivel realizar o check-in.' });
+    expect(world.read(`checkins/${CLOSED_ID}`)).toBeNull();
+    expect(world.read(`users/${uid}/checkins`)).toBeNull();
+  });
+
+  it('lists the hours, and the back arrow lands on the category tab', async () => {
+    const { phone } = await phoneAt('Davi Horas', placeAt(OPEN_ID));
+    const page = await openPlace(phone.page, OPEN_NAME);
+    const screen = pageOf(page);
+    expect(await axeFaults(page)).toEqual([]);
+    await screen.getByRole('button', { name: 'Horários' }).click();
+    const alert = page.locator('ion-alert');
+    await alert.waitFor();
+    await shot(page, 'place-hours');
+    expect(await alert.locator('.alert-title').innerText()).toBe('Horários');
+    const lines = (await alert.locator('.alert-message').innerText()).split('\n').filter(Boolean);
+    expect(lines).toHaveLength(stored(OPEN_ID).horarioFunc[0].length);
+    for (const line of lines) expect(line).toMatch(/^\S+ - \d\d:\d\dh às \d\d:\d\d$/);
+    await alert.getByRole('button', { name: 'OK' }).click();
+
+    await screen.getByRole('button', { name: 'Voltar' }).click();
+    await page.waitForURL(/\/tab\/bares$/);
+    await expect.poll(() => page.locator('ion-tab-button.tab-selected').innerText()).toBe('BARES');
+  });
+});
