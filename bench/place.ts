@@ -104,7 +104,13 @@ export async function runBrowser(rounds = 9): Promise<PlaceBenchResult> {
                   loaded(screen.querySelector('.timeline__banners img'));
                 if (ok) drawn = now - start;
               }
-              if (drawn && screen && !screen.classList.contains('ion-page-invisible') && getComputedStyle(screen).transform === 'none' && !document.querySelector('.ion-page.ion-page-leaving, .ion-page[style*="transform"]')) {
+              if (
+                drawn &&
+                screen &&
+                !screen.classList.contains('ion-page-invisible') &&
+                getComputedStyle(screen).transform === 'none' &&
+                !document.querySelector('.ion-page.ion-page-leaving, .ion-page[style*="transform"]')
+              ) {
                 resolve({ drawn, settled: now - start });
                 return;
               }
