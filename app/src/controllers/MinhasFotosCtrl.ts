@@ -11,6 +11,9 @@ import type { Comment, MinhaFoto, MinhaFotoRecord, UserRecord } from '../store/r
 import type { NavigationPort } from '../platform/ports';
 import { minhasFotosPath, postCommentsPath, postLikesPath } from '../store/paths';
 import { commentsFromStore, likesFromStore } from './photo-records';
+import type { AppContext } from '../app/context';
+import { Posts } from '../services/posts';
+import { Share } from '../services/share';
 
 export const NO_PHOTOS_TEXT = 'Você não possui nenhuma postagem.';
 
@@ -28,6 +31,20 @@ export interface MinhasFotosDeps {
 interface Live {
   likes?: { likes: number; userLiked: boolean };
   comments?: Comment[];
+}
+
+export function minhasFotosDeps(ctx: AppContext): MinhasFotosDeps {
+  return {
+    store: ctx.store,
+    user: () => ctx.state.user,
+    posts: ctx.service(Posts),
+    nav: ctx.platform.nav,
+    share: ctx.service(Share),
+    setShared: (list) => {
+      ctx.state.minhasFotos = list;
+    },
+    log: (line) => ctx.log(line),
+  };
 }
 
 export class MinhasFotosCtrl {
@@ -150,7 +167,7 @@ export class MinhasFotosCtrl {
     return this.stops.length;
   }
 
-  stop(): void {
+  dispose(): void {
     for (const s of this.stops.splice(0)) s();
   }
 }

@@ -10,6 +10,10 @@ import type { PopupsPort } from '../platform/ports';
 import type { HeldPost } from '../services/posts';
 import { commentPath, postCommentsPath, postLikesPath } from '../store/paths';
 import { authorSnapshot } from '../../../protocol/public-user';
+import type { AppContext } from '../app/context';
+import { Posts } from '../services/posts';
+import { Users } from '../services/users';
+import { Media } from '../services/media';
 import { MAX_TEXT, remaining } from './photo-records';
 
 export const POST_TEXTS = {
@@ -38,6 +42,18 @@ function blocks(blocked: UserRecord['blocked'] | undefined, uid: string | undefi
   if (!blocked || !uid) return false;
   const entry = (blocked as Record<string, unknown>)[uid];
   return entry !== undefined && entry !== null && entry !== false;
+}
+
+export function postControllerDeps(ctx: AppContext): PostControllerDeps {
+  return {
+    store: ctx.store,
+    user: () => ctx.state.user,
+    posts: ctx.service(Posts),
+    users: ctx.service(Users),
+    popups: ctx.platform.popups,
+    media: ctx.service(Media),
+    log: (line) => ctx.log(line),
+  };
 }
 
 export class PostController {

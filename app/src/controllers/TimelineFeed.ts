@@ -9,6 +9,8 @@
 import type { Store, Snapshot, Unsubscribe } from '../store/types';
 import type { Post, UserRecord } from '../store/records';
 import type { NavigationPort } from '../platform/ports';
+import type { AppContext } from '../app/context';
+import { Posts } from '../services/posts';
 import { postCommentsPath, postLikesPath, timelinePath } from '../store/paths';
 import { commentsFromStore, likesFromStore, postFromStore } from './photo-records';
 
@@ -25,6 +27,11 @@ export interface TimelineFeedDeps {
   posts: { set(post: Post): void };
   nav: Pick<NavigationPort, 'go'>;
   log: (line: string) => void;
+}
+
+/** The feed's collaborators taken from the app context. */
+export function timelineFeedDeps(ctx: AppContext): TimelineFeedDeps {
+  return { store: ctx.store, user: () => ctx.state.user, posts: ctx.service(Posts), nav: ctx.platform.nav, log: (line) => ctx.log(line) };
 }
 
 export class TimelineFeed {
@@ -219,8 +226,13 @@ export class TimelineFeed {
     return this.stopped ? 0 : this.stops.length;
   }
 
+  /** Pull to refresh, as the place page calls it. */
+  refresh(): void {
+    this.doRefresh();
+  }
+
   /** Detaches every listener of the feed (the page is left for good). */
-  stop(): void {
+  dispose(): void {
     this.stopped = true;
     for (const s of this.stops.splice(0)) s();
   }

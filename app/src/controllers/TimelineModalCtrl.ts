@@ -11,7 +11,11 @@ import { CATEGORIA_NOMES } from '../store/records';
 import type { CameraPort, CropPort, HttpResponse, OverlayPort, PopupsPort, ToastPort, WatermarkPort } from '../platform/ports';
 import { minhasFotosPath, timelinePath } from '../store/paths';
 import { authorSnapshot } from '../../../protocol/public-user';
-import { photoFolder } from '../services/media';
+import type { AppContext } from '../app/context';
+import { Media, photoFolder } from '../services/media';
+import { TodayDate } from '../services/today-date';
+import { Pontuacao } from '../services/pontuacao';
+import { Share } from '../services/share';
 import { MAX_TEXT, remaining } from './photo-records';
 
 export const PUBLISH_TEXTS = {
@@ -68,6 +72,27 @@ export interface TimelineModalDeps {
   log: (line: string) => void;
 }
 
+/** The sheet's collaborators from the app context, with what it reads of its place page. */
+export function timelineModalDeps(ctx: AppContext, page: Pick<TimelineModalDeps, 'local' | 'isCheckedIn' | 'windowWidth'>): TimelineModalDeps {
+  const { platform } = ctx;
+  return {
+    ...page,
+    store: ctx.store,
+    user: () => ctx.state.user,
+    camera: platform.camera,
+    crop: platform.crop,
+    watermark: platform.watermark,
+    popups: platform.popups,
+    toast: platform.toast,
+    overlay: platform.overlay,
+    today: ctx.service(TodayDate),
+    pontuacao: ctx.service(Pontuacao),
+    media: ctx.service(Media),
+    share: ctx.service(Share),
+    log: (line) => ctx.log(line),
+  };
+}
+
 export class TimelineModalCtrl {
   currentImgSrc = '';
   descriptionTextArea = '';
@@ -88,6 +113,15 @@ export class TimelineModalCtrl {
   /** 140 minus the description's length. */
   get counter(): number {
     return remaining(this.descriptionTextArea);
+  }
+
+  setDescription(text: string): void {
+    this.descriptionTextArea = text;
+  }
+
+  setShare(name: string, checked: boolean): void {
+    const option = this.shareOptions.find((o) => o.name === name);
+    if (option) option.checked = checked;
   }
 
   get canPublish(): boolean {
