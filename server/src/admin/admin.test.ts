@@ -7,6 +7,7 @@ import { decryptPush, makeSubscriptionKeys, startFakePushService, startMediaTest
 import { reverseGeocode } from '../outside/maps';
 import { runAdmin } from './cli';
 import { dayOfYear } from './demo';
+import { SNAPSHOT_FIELDS } from '../../../protocol/public-user';
 import { startTestServer } from '../test-support';
 
 let srv: MediaTestServer;
@@ -138,6 +139,50 @@ describe('the demo data', () => {
     expect(new Set(promos.map((a) => a.date)).size).toBe(promos.length);
   });
 
+  it('has photo posts at four Londrina places, nine at one, by people whose records exist, with Tops and comments', async () => {
+    const londrina = locais();
+    const timelines = Object.keys(londrina)
+      .map((id) => [id, readMap(`fotos/${id}/timeline`)] as const)
+      .filter(([, t]) => Object.keys(t).length > 0);
+    expect(timelines.length).toBe(4);
+    const posts = timelines.flatMap(([, t]) => Object.values(t));
+    expect(posts.length).toBeGreaterThanOrEqual(12);
+    expect(Math.max(...timelines.map(([, t]) => Object.keys(t).length))).toBe(9);
+    const people = new Set<string>();
+    for (const [, t] of timelines) {
+      const keys = Object.keys(t).sort();
+      // the feed goes by key: keys and dates agree
+      const dates = keys.map((k) => t[k].date as number);
+      expect([...dates].sort((a, b) => a - b)).toEqual(dates);
+      for (const post of Object.values(t)) {
+        people.add(post.user.uid);
+        for (const cm of Object.values<any>(post.comments ?? {})) people.add(cm.user.uid);
+        for (const uid of Object.keys(post.likes ?? {})) people.add(uid);
+        expect(Object.keys(post.user).every((k) => SNAPSHOT_FIELDS.includes(k))).toBe(true);
+      }
+    }
+    for (const uid of people) expect((store().read(`users/${uid}`) as any)?.nome, uid).toBeTruthy();
+    expect(posts.some((p) => Object.keys(p.likes ?? {}).length > 0)).toBe(true);
+    expect(posts.some((p) => Object.keys(p.comments ?? {}).length > 0)).toBe(true);
+
+    const checkedIn = Object.keys(londrina).filter((id) => Object.keys(readMap(`checkins/${id}/now`)).length > 0);
+    expect(checkedIn.length).toBe(3);
+
+    // the pictures: 800 × 480 photos and square profile pictures
+    const post = posts[0];
+    for (const [address, square] of [
+      [post.foto, false],
+      [post.user.perfilImageLarge, true],
+      [post.user.perfilImageSmall, true],
+    ] as const) {
+      const res = await fetch(address.replace(srv.server.ctx.settings.publicUrl, srv.url));
+      expect(res.status, address).toBe(200);
+      const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+      if (square) expect(meta.width).toBe(meta.height);
+      else expect([meta.width, meta.height]).toEqual([800, 480]);
+    }
+  });
+
   it('is not loaded again over a store that has states', async () => {
     const { loadDemoDataIfEmpty } = await import('./demo');
     await store().adminSet('estadosList/PR/nome', 'Paraná (editado)');
@@ -168,6 +213,10 @@ describe('the demo on another address', () => {
         'http://192.168.0.5:8080/root/img/demo/promo-lon-promo-chope-em-dobro.jpg',
       );
       expect(st.read('estados/PR/londrina/locais/lon-vinil-club/capa')).toBe('https://cdn.exemplo.com.br/vinil.jpg');
+      // the demo people's pictures move too, in their records, posts, comments and own-photos entries
+      const addresses = JSON.stringify([st.read('users'), st.read('fotos'), st.read('minhasFotos')]);
+      expect(addresses).not.toContain('localhost:1111');
+      expect(addresses).toContain('http://192.168.0.5:8080/root/img/demo/foto-');
     } finally {
       await moved.stop();
     }

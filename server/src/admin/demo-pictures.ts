@@ -4,9 +4,12 @@
  *   capa-<placeId>.jpg         square cover, 400 × 400
  *   banner-<placeId>-<n>.jpg   wide banner, 960 × 420
  *   promo-<anuncioKey>.jpg     promotion picture, 800 × 480
+ *   avatar-<personId>.jpg      a demo person's profile picture, 320 × 320 (-small: 100 × 100)
+ *   foto-<scene>.jpg           a demo photo post, 800 × 480, with the app's mark in its lower right corner
  */
 import sharp from 'sharp';
 import { DEMO_PLACES, DEMO_PROMOTIONS, type DemoPlace } from './demo-data';
+import { DEMO_PEOPLE, demoPostOfScene, type DemoPerson } from './demo-photos';
 import { seededRandom } from '../shared/util';
 
 export function xmlText(s: string): string {
@@ -145,6 +148,55 @@ function promoSvg(titulo: string, place: DemoPlace): string {
   </svg>`;
 }
 
+function avatarSvg(p: DemoPerson, size: number): string {
+  const [a, b] = p.colors;
+  const initials = p.nome
+    .split(' ')
+    .filter((w) => w.length > 2)
+    .slice(0, 2)
+    .map((w) => w[0])
+    .join('');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 320 320">
+    <defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>
+    <rect width="320" height="320" fill="url(#bg)"/>
+    <circle cx="160" cy="128" r="62" fill="#fff" opacity="0.22"/>
+    <path d="M48 320 C48 236 100 200 160 200 C220 200 272 236 272 320 Z" fill="#fff" opacity="0.22"/>
+    <text x="160" y="150" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-size="64" fill="#fff">${xmlText(initials)}</text>
+  </svg>`;
+}
+
+/** A night out: the place's colours, lights, a crowd against a stage or a bar, and the app's mark. */
+function photoSvg(scene: number, place: DemoPlace): string {
+  const [a, b, dark] = palette(place);
+  const rnd = seededRandom(`foto-${scene}`);
+  let lights = '';
+  for (let i = 0; i < 60; i++) {
+    const col = rnd() > 0.5 ? a : b;
+    lights += `<circle cx="${(rnd() * 800).toFixed(0)}" cy="${(rnd() * 300).toFixed(0)}" r="${(4 + rnd() * 30).toFixed(0)}" fill="${col}" opacity="${(0.15 + rnd() * 0.45).toFixed(2)}"/>`;
+  }
+  let beams = '';
+  for (let i = 0; i < 5; i++) {
+    const x = 80 + rnd() * 640;
+    beams += `<polygon points="${x.toFixed(0)},0 ${(x - 120 - rnd() * 80).toFixed(0)},480 ${(x + 120 + rnd() * 80).toFixed(0)},480" fill="${i % 2 ? a : b}" opacity="0.12"/>`;
+  }
+  let crowd = '';
+  for (let x = -20; x < 820; x += 34 + rnd() * 22) {
+    const h = 90 + rnd() * 70;
+    const headY = 480 - h;
+    crowd += `<circle cx="${x.toFixed(0)}" cy="${headY.toFixed(0)}" r="${(16 + rnd() * 6).toFixed(0)}" fill="${dark}"/><rect x="${(x - 26).toFixed(0)}" y="${(headY + 14).toFixed(0)}" width="52" height="${h.toFixed(0)}" rx="22" fill="${dark}"/>`;
+    if (rnd() > 0.75)
+      crowd += `<rect x="${(x + 10).toFixed(0)}" y="${(headY - 70).toFixed(0)}" width="9" height="70" rx="4" fill="${dark}" transform="rotate(${(rnd() * 30 - 15).toFixed(0)} ${x.toFixed(0)} ${headY.toFixed(0)})"/>`;
+  }
+  const sign = wrapWords(place.nome, 24, 1)[0];
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="480">
+    <defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${dark}"/><stop offset="0.7" stop-color="${a}" stop-opacity="0.55"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>
+    <rect width="800" height="480" fill="url(#bg)"/>${beams}${lights}
+    <text x="400" y="120" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-size="46" fill="#fff" opacity="0.85">${xmlText(sign)}</text>
+    ${crowd}
+    <g opacity="0.5"><text x="780" y="462" text-anchor="end" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-size="26" fill="#fff">#Zandoli</text></g>
+  </svg>`;
+}
+
 /** The SVG of a demo picture's file name, or null for a name that is not one. */
 export function demoPictureSvg(file: string): string | null {
   let m = /^capa-([a-z0-9-]+)\.jpg$/.exec(file);
@@ -157,6 +209,17 @@ export function demoPictureSvg(file: string): string | null {
     const p = DEMO_PLACES.find((x) => x.id === m![1]);
     const n = Number(m[2]);
     return p && n <= p.banners ? bannerSvg(p, n) : null;
+  }
+  m = /^avatar-([a-z0-9-]+?)(-small)?\.jpg$/.exec(file);
+  if (m) {
+    const p = DEMO_PEOPLE.find((x) => x.id === m![1]);
+    return p ? avatarSvg(p, m[2] ? 100 : 320) : null;
+  }
+  m = /^foto-([1-9][0-9]?)\.jpg$/.exec(file);
+  if (m) {
+    const post = demoPostOfScene(Number(m[1]));
+    const p = post && DEMO_PLACES.find((x) => x.id === post.place);
+    return p ? photoSvg(Number(m[1]), p) : null;
   }
   m = /^promo-([a-z0-9-]+)\.jpg$/.exec(file);
   if (m) {

@@ -9,6 +9,7 @@ import type { AnuncioRecord, EstadoRecord, LocalRecord } from '../../../protocol
 import { KNOWN_CITIES } from '../outside/cities';
 import { DEMO_PLACES, DEMO_PROMOTIONS, demoCity, type DemoPlace, type Hours } from './demo-data';
 import { seededRandom } from '../shared/util';
+import { buildDemoPhotos, DEMO_PEOPLE, DEMO_POSTS, demoUid } from './demo-photos';
 import type { BackOfficeDocument } from './validate';
 
 const DAY_MS = 86400000;
@@ -140,8 +141,40 @@ export function demoAddressFixes(ctx: ServerContext): Record<string, Json> {
   return fixes;
 }
 
+/** The same for the demo people's pictures, in their records and in the posts, comments and own-photos entries. */
+export function demoPhotoAddressFixes(ctx: ServerContext): Record<string, Json> {
+  const base = ctx.settings.publicUrl;
+  const fixes: Record<string, Json> = {};
+  const fix = (path: string, value: unknown) => {
+    const m = typeof value === 'string' ? DEMO_PICTURE.exec(value) : null;
+    if (m && value !== base + m[1]) fixes[path] = base + m[1];
+  };
+  const fixUser = (path: string, u: any) => {
+    if (!u || typeof u !== 'object' || !String(u.uid ?? '').startsWith('password:demo-')) return;
+    fix(`${path}/perfilImageSmall`, u.perfilImageSmall);
+    fix(`${path}/perfilImageLarge`, u.perfilImageLarge);
+  };
+  for (const p of DEMO_PEOPLE) {
+    const uid = demoUid(p);
+    const rec = ctx.store.read(`users/${uid}`) as any;
+    if (rec) fixUser(`users/${uid}`, { ...rec, uid });
+    for (const [key, f] of Object.entries<any>((ctx.store.read(`minhasFotos/${uid}`) as any) ?? {})) fix(`minhasFotos/${uid}/${key}/foto`, f?.foto);
+  }
+  for (const placeId of new Set(DEMO_POSTS.map((p) => p.place)))
+    for (const [key, post] of Object.entries<any>((ctx.store.read(`fotos/${placeId}/timeline`) as any) ?? {})) {
+      const at = `fotos/${placeId}/timeline/${key}`;
+      if (!String(post?.user?.uid ?? '').startsWith('password:demo-')) continue;
+      fix(`${at}/foto`, post.foto);
+      fixUser(`${at}/user`, post.user);
+      for (const [ck, cm] of Object.entries<any>(post.comments ?? {})) fixUser(`${at}/comments/${ck}/user`, cm?.user);
+    }
+  return fixes;
+}
+
 export async function loadDemoDataIfEmpty(ctx: ServerContext): Promise<void> {
   if (ctx.store.read('estadosList') !== null) {
+    const photoFixes = demoPhotoAddressFixes(ctx);
+    if (Object.keys(photoFixes).length) await ctx.store.adminUpdate('', photoFixes);
     const fixes = demoAddressFixes(ctx);
     if (Object.keys(fixes).length) {
       await ctx.store.adminUpdate('estados', fixes);
@@ -158,6 +191,7 @@ export async function loadDemoDataIfEmpty(ctx: ServerContext): Promise<void> {
     }
   try {
     await ctx.store.adminUpdate('estados', values);
+    await ctx.store.adminUpdate('', buildDemoPhotos(ctx.settings.publicUrl, Date.now()));
     // the list goes last: a start interrupted before it loads the demo again next time
     await ctx.store.adminSet('estadosList', doc.estadosList as unknown as Json);
   } catch (e) {
@@ -165,5 +199,5 @@ export async function loadDemoDataIfEmpty(ctx: ServerContext): Promise<void> {
     ctx.log(`demo data not loaded: ${(e as { code?: string }).code ?? ''} ${(e as Error).message}`);
     return;
   }
-  ctx.log(`demo data loaded: ${DEMO_PLACES.length} places, ${DEMO_PROMOTIONS.length} promotions`);
+  ctx.log(`demo data loaded: ${DEMO_PLACES.length} places, ${DEMO_PROMOTIONS.length} promotions, ${DEMO_POSTS.length} photo posts`);
 }
