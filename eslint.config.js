@@ -28,6 +28,17 @@ export default tseslint.config(
     },
   },
   {
+    // Controllers and services are plain TypeScript, driven by tests in Node; screens bind them.
+    files: ['app/src/controllers/**', 'app/src/services/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [{ name: 'vue', message: 'Controllers and services import nothing of Vue.' }] }] },
+  },
+  {
+    // The server shares types with the app through protocol/ only; its tests drive it with the app's store client.
+    files: ['server/src/**'],
+    ignores: ['server/src/**/*.test.ts', 'server/src/media/testing.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/src/**'], message: 'The server imports nothing from the app.' }] }] },
+  },
+  {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
     rules: {

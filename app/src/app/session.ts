@@ -121,6 +121,7 @@ export async function loadProfile(ctx: AppContext, auth: AuthInfo): Promise<void
   const record = stored;
   const fields = profileFields(auth, record, platform.timers.now());
   Object.assign(state.user, fields);
+  ctx.signals.userLoaded();
 
   if (record.email === undefined) {
     if (!fields.email) {
@@ -140,6 +141,7 @@ function abandonSession(ctx: AppContext, auth: AuthInfo): void {
   void store.auth.signOut().catch((error) => ctx.log(`Sign-out failed: ${code(error)}`));
   if (state.user.uid !== auth.uid) return;
   resetAppState(state);
+  ctx.signals.reset();
   platform.nav.goRoot(HOME_PATH);
 }
 
@@ -151,6 +153,7 @@ export function logout(ctx: AppContext): Promise<void> {
   const { store, state, platform } = ctx;
   ctx.log('logout()');
   resetAppState(state);
+  ctx.signals.reset();
   const signedOut = store.auth.signOut();
   // the session is already forgotten locally, so nothing the old user's listeners still receive may land
   store.detachAll();

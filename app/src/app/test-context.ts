@@ -3,6 +3,7 @@
  * state and the recording phone doubles. The store keeps its session in the platform's storage, as
  * the app does in the browser, so a second context on the same storage sees the same sign-in.
  */
+import { reactive } from 'vue';
 import { AppContext } from './context';
 import type { AppConfig } from './config';
 import { createAppState } from './state';
@@ -45,4 +46,9 @@ export function createTestContext(options: TestContextOptions): TestAppContext {
   const platform = options.platform ?? createTestPlatform();
   const store = createNodeStore(options.storeUrl, { storage: platform.storage, storageKey: options.storageKey });
   return new AppContext(testConfig(options.storeUrl, options.config), store, platform, createAppState()) as TestAppContext;
+}
+
+/** A controller as a screen holds it: wrapped with the view layer's `reactive`, its start called on the wrapper. */
+export function bound<T extends object>(ctrl: T): T {
+  return reactive(ctrl) as T;
 }

@@ -1,5 +1,5 @@
-import { reactive } from 'vue';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bound } from '../app/test-context';
 import { startTestServer, type TestServer } from '../../../server/src/test-support';
 import { signedInContext, until } from './main-screen.fixtures';
 import { AnunciosCtrl, anuncioFromStore, sortAnuncios } from './AnunciosCtrl';
@@ -32,8 +32,11 @@ afterAll(async () => {
 
 async function screen(profile: Record<string, unknown>, options: { chooseCity?: () => void; profileLoaded?: boolean } = {}) {
   const { ctx, timers, uid } = await signedInContext(server, profile);
-  if (options.profileLoaded !== false) Object.assign(ctx.state.user, { nome: 'Pessoa', ...profile });
-  const ctrl = reactive(new AnunciosCtrl(ctx, { chooseCity: options.chooseCity })) as AnunciosCtrl;
+  if (options.profileLoaded !== false) {
+    Object.assign(ctx.state.user, { nome: 'Pessoa', ...profile });
+    ctx.signals.userLoaded();
+  }
+  const ctrl = bound(new AnunciosCtrl(ctx, { chooseCity: options.chooseCity })) as AnunciosCtrl;
   ctrl.start('true');
   const loaded = () =>
     until(() => {
@@ -101,6 +104,7 @@ describe('promotions', () => {
     await until(() => asked === 1, 'the city choice');
     expect(s.ctx.platform.popups.alerts).toEqual(['Selecionar Cidade: Selecione uma cidade antes de ver a Promoções.']);
     Object.assign(s.ctx.state.user, LONDRINA);
+    s.ctx.signals.cityChosen();
     await s.loaded();
     expect(s.ctrl.anuncios).toHaveLength(3);
   });
@@ -110,6 +114,7 @@ describe('promotions', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(s.ctx.platform.popups.shown).toEqual([]);
     Object.assign(s.ctx.state.user, { nome: 'Pessoa', ...LONDRINA });
+    s.ctx.signals.userLoaded();
     await s.loaded();
     expect(s.ctrl.anuncios).toHaveLength(3);
     expect(s.ctx.platform.popups.shown).toEqual([]);

@@ -6,7 +6,6 @@
  * loaded): the screen waits for the record, asks for a city as the promotions button does, and
  * loads once a city is chosen.
  */
-import { watch } from 'vue';
 import type { AppContext } from '../app/context';
 import type { Anuncio, AnuncioRecord } from '../store/records';
 import { categoriaNome } from '../services/categoria';
@@ -76,14 +75,11 @@ export class AnunciosCtrl {
   }
 
   private async askForCity(): Promise<void> {
-    const stop = watch(
-      () => this.ctx.state.user.cidade?.id,
-      (id) => {
-        if (!id || this.closed) return;
-        stop();
-        this.load();
-      },
-    );
+    const stop = this.ctx.signals.onCityChosen(() => {
+      if (!this.hasCity || this.closed) return;
+      stop();
+      this.load();
+    });
     this.stops.push(stop);
     await this.ctx.platform.popups.alert('Selecionar Cidade', 'Selecione uma cidade antes de ver a Promoções.', 'Selecionar');
     if (this.closed) return;

@@ -2,7 +2,6 @@
  * The account screen of an e-mail account: the password is changed first, and only then the name
  * and the birth date are stored, so a change of name always needs the current password.
  */
-import { markRaw } from 'vue';
 import type { AppContext } from '../app/context';
 import { userPath } from '../store/paths';
 import { WEAK_PASSWORD, WEAK_PASSWORD_TEXT, dataNascToInput, errorCode, formatDataNasc, textValue } from './accountForm';
@@ -37,7 +36,7 @@ export class EditRegisterController {
   private readonly ctx: AppContext;
 
   constructor(ctx: AppContext) {
-    this.ctx = markRaw(ctx);
+    this.ctx = ctx;
     this.nome = ctx.state.user.nome ?? '';
     this.dataNasc = dataNascToInput(ctx.state.user.dataNasc);
   }

@@ -1,5 +1,5 @@
-import { reactive } from 'vue';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bound } from '../app/test-context';
 import { startTestServer, type TestServer } from '../../../server/src/test-support';
 import { ESTADOS, signedInContext, until } from './main-screen.fixtures';
 import { EstadoCidadeCtrl, type EstadoCidadeHost } from './EstadoCidadeCtrl';
@@ -35,7 +35,7 @@ async function modal(setup: (ctx: Awaited<ReturnType<typeof signedInContext>>['c
   const signed = await signedInContext(server);
   setup(signed.ctx);
   const h = host();
-  const ctrl = reactive(new EstadoCidadeCtrl(signed.ctx, h)) as EstadoCidadeCtrl;
+  const ctrl = bound(new EstadoCidadeCtrl(signed.ctx, h)) as EstadoCidadeCtrl;
   ctrl.start();
   return { ...signed, ctrl, host: h };
 }

@@ -114,6 +114,7 @@ export class EstadoCidadeCtrl {
     this.ctx.log('Estado/Cidade salvos com sucesso!');
     state.user.estado = found.estado;
     state.user.cidade = found.cidade;
+    this.ctx.signals.cityChosen();
     await new Promise<void>((resolve) =>
       platform.timers.setTimeout(() => {
         this.host.getLocaisFromDataBase(found.cidade.id, found.estado.id);

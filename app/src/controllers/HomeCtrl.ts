@@ -1,7 +1,6 @@
 /**
  * The home screen: the two ways in, and the tutorial for whoever has not finished it yet.
  */
-import { markRaw } from 'vue';
 import type { AppContext } from '../app/context';
 
 export const DID_TUTORIAL_KEY = 'didTutorial';
@@ -15,7 +14,7 @@ export class HomeCtrl {
   private readonly ctx: AppContext;
 
   constructor(ctx: AppContext) {
-    this.ctx = markRaw(ctx);
+    this.ctx = ctx;
   }
 
   /** Before the screen shows, each time: false (and the tutorial opens) until the tutorial was finished. */

@@ -2,7 +2,6 @@
  * The introductory tutorial: four slides stepped through with the two nav-bar buttons or by swipe;
  * skipping or finishing it is remembered, and the home screen opens.
  */
-import { markRaw } from 'vue';
 import type { AppContext } from '../app/context';
 import { DID_TUTORIAL_KEY } from './HomeCtrl';
 
@@ -22,7 +21,7 @@ export class IntroCtrl {
   rightText = 'Pular Tutorial';
 
   constructor(ctx: AppContext) {
-    this.ctx = markRaw(ctx);
+    this.ctx = ctx;
   }
 
   /** Every change of slide, by button or swipe, comes here. */

@@ -3,7 +3,6 @@
  * and the password-reset popup. A successful sign-in fills the signed-in `user` and opens the main
  * screen. The registration screen runs the same `facebookLogin`.
  */
-import { markRaw } from 'vue';
 import type { AppContext } from '../app/context';
 import type { AuthInfo, Snapshot } from '../store/types';
 import type { UserRecord } from '../store/records';
@@ -130,7 +129,7 @@ export class LoginController {
   private readonly ctx: AppContext;
 
   constructor(ctx: AppContext) {
-    this.ctx = markRaw(ctx);
+    this.ctx = ctx;
     this.email = ctx.state.user.email ?? '';
   }
 
@@ -187,6 +186,7 @@ export class LoginController {
       state.user,
       emailSignInFields(auth, stored, () => platform.timers.now()),
     );
+    this.ctx.signals.userLoaded();
     platform.nav.go(MAIN_SCREEN);
     platform.overlay.hide();
   }
@@ -216,6 +216,7 @@ export class LoginController {
     }
     if (snapshot.exists()) {
       applyFields(state.user, facebookExistingFields(snapshot.val() ?? {}));
+      this.ctx.signals.userLoaded();
       platform.nav.go(MAIN_SCREEN);
       platform.overlay.hide();
       return;
@@ -254,6 +255,7 @@ export class LoginController {
       cidade: undefined,
       estado: undefined,
     });
+    this.ctx.signals.userLoaded();
     platform.nav.go(MAIN_SCREEN);
     platform.overlay.hide();
   }

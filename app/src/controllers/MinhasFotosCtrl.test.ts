@@ -1,10 +1,9 @@
-import { reactive } from 'vue';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/test-support';
 import { signedInContext } from './main-screen.fixtures';
 import { eventually, orderedKey, seedPosts } from './photos.fixtures';
 import { MinhasFotosCtrl, NO_PHOTOS_TEXT } from './MinhasFotosCtrl';
-import type { TestAppContext } from '../app/test-context';
+import { bound, type TestAppContext } from '../app/test-context';
 import { Posts } from '../services/posts';
 import { Share, SHARE_TEXT } from '../services/share';
 import { minhasFotosPath, postCommentsPath, postLikesPath } from '../store/paths';
@@ -20,7 +19,7 @@ afterAll(async () => {
 
 function screen(ctx: TestAppContext) {
   const posts = new Posts();
-  const ctrl = reactive(
+  const ctrl = bound(
     new MinhasFotosCtrl({
       store: ctx.store,
       user: () => ctx.state.user,

@@ -1,10 +1,9 @@
-import { reactive } from 'vue';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/test-support';
 import { signedInContext } from './main-screen.fixtures';
 import { eventually, seedPosts, startFeed } from './photos.fixtures';
 import { COMMENT_FALLBACK_PICTURE, PostController } from './PostController';
-import type { TestAppContext } from '../app/test-context';
+import { bound, type TestAppContext } from '../app/test-context';
 import type { Comment, MinhaFoto } from '../store/records';
 import { Posts } from '../services/posts';
 import { Users } from '../services/users';
@@ -22,7 +21,7 @@ afterAll(async () => {
 });
 
 function detail(ctx: TestAppContext, posts: Posts, placeId: string): PostController {
-  const ctrl = reactive(
+  const ctrl = bound(
     new PostController(
       {
         store: ctx.store,
@@ -149,7 +148,7 @@ describe('blocking', () => {
     const a = await signedInContext(server, { nome: 'Ana' });
     const [key] = await seedPosts(server, placeId, 1, { uid: a.uid });
     Object.assign(a.ctx.state.user, { nome: 'Ana', blocked: { 'password:someone': 1 } });
-    const entry = reactive({
+    const entry = bound({
       foto: 'http://x/1.jpg',
       description: 'minha',
       date: 1,

@@ -3,7 +3,6 @@
  * counter and sends the user to the login screen with the e-mail filled in. The new account is not
  * signed in here. "Cadastro via Facebook" is the login screen's Facebook sign-in.
  */
-import { markRaw } from 'vue';
 import type { AppContext } from '../app/context';
 import type { UserRecord } from '../store/records';
 import { userPath, usersCountPath } from '../store/paths';
@@ -49,7 +48,7 @@ export class RegisterController {
   private readonly ctx: AppContext;
 
   constructor(ctx: AppContext) {
-    this.ctx = markRaw(ctx);
+    this.ctx = ctx;
   }
 
   /** Runs on each change of the confirmation field only. */

@@ -5,7 +5,6 @@
  * name on the login screen). The side menu and `TabCtrl` make one over the app context and call
  * these two operations; the menu reads `state.user` for the photo and for whether to offer the link.
  */
-import { markRaw } from 'vue';
 import { camera, images } from 'ionicons/icons';
 import type { AppContext } from '../app/context';
 import type { HttpResponse, PictureSource } from '../platform/ports';
@@ -38,7 +37,7 @@ export class SideMenuAccount {
   private readonly ctx: AppContext;
 
   constructor(ctx: AppContext) {
-    this.ctx = markRaw(ctx);
+    this.ctx = ctx;
   }
 
   /** The picture the menu shows in its circle. */

@@ -1,12 +1,11 @@
 // The open status is read on the phone's wall clock; these tests fix it to Brazil's.
 process.env.TZ = 'America/Sao_Paulo';
 
-import { reactive } from 'vue';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/test-support';
 import { ESTADOS, ManualTimers, place, signedInContext, until } from './main-screen.fixtures';
 import { TabCtrl, START_WAIT_LIMIT_MS, type ModalHandle, type TabKey } from './TabCtrl';
-import type { TestAppContext } from '../app/test-context';
+import { bound, type TestAppContext } from '../app/test-context';
 import type { LocalRecord } from '../store/records';
 
 let server: TestServer;
@@ -43,11 +42,14 @@ interface Screen {
 /** A built main screen for a signed-in user whose profile has loaded with the given fields. */
 async function mainScreen(profile: Record<string, unknown>, options: { profileLoaded?: boolean } = {}): Promise<Screen> {
   const { ctx, timers, uid } = await signedInContext(server, profile);
-  if (options.profileLoaded !== false) Object.assign(ctx.state.user, { nome: 'Pessoa', email: 'p@example.com', ...profile });
+  if (options.profileLoaded !== false) {
+    Object.assign(ctx.state.user, { nome: 'Pessoa', email: 'p@example.com', ...profile });
+    ctx.signals.userLoaded();
+  }
   const modal = { shows: 0, hides: 0 };
   const handle: ModalHandle = { show: () => modal.shows++, hide: () => modal.hides++ };
   // As the app runs it: reactive before it starts, so every callback writes through the wrapper.
-  const ctrl = reactive(new TabCtrl(ctx, () => handle)) as TabCtrl;
+  const ctrl = bound(new TabCtrl(ctx, () => handle)) as TabCtrl;
   ctrl.start();
   return { ctx, timers, uid, ctrl, modal };
 }
@@ -79,6 +81,7 @@ describe('main screen start', () => {
     expect(s.ctrl.userLoaded).toBe(false);
 
     Object.assign(s.ctx.state.user, { nome: 'Pessoa', ...city });
+    s.ctx.signals.userLoaded();
     await until(() => s.ctrl.userLoaded, 'the user-ready steps');
     expect(overlay.events).toEqual(['show', 'hide']);
 
@@ -97,7 +100,8 @@ describe('main screen start', () => {
     const { ctx, timers } = await signedInContext(server, city);
     ctx.platform.storage.setItem('newPromotion', 'true');
     Object.assign(ctx.state.user, { nome: 'Pessoa', ...city });
-    const ctrl = reactive(new TabCtrl(ctx, () => ({ show() {}, hide() {} }))) as TabCtrl;
+    ctx.signals.userLoaded();
+    const ctrl = bound(new TabCtrl(ctx, () => ({ show() {}, hide() {} }))) as TabCtrl;
     ctrl.start();
     expect(ctx.platform.nav.paths).toEqual([]);
     await until(() => {

@@ -6,10 +6,8 @@
  *
  * One instance serves the five tab pages of one build of the main screen.
  */
-import { markRaw } from 'vue';
 import type { AppContext } from '../app/context';
 import type { Local } from '../store/records';
-import type { LiveList } from '../store/types';
 import { locaisPath } from '../store/paths';
 import { Locais, normaliseLocal, topLocais } from '../services/locais';
 import { ChatListener } from '../services/chat-listener';
@@ -106,7 +104,10 @@ export class TabCtrl implements EstadoCidadeHost {
   readonly push: PushCtrl;
 
   private estadoCidadeModal: ModalHandle | null = null;
-  private liveList: LiveList | null = null;
+  /** Stops the live list of the city's places being shown; null before the first load. */
+  private stopLiveList: (() => void) | null = null;
+  /** Which load the deliveries belong to: those of a list already replaced are ignored. */
+  private listLoad = 0;
   private overlayShown = false;
   private disposed = false;
   private readonly cleanups: Array<() => void> = [];
@@ -249,33 +250,33 @@ export class TabCtrl implements EstadoCidadeHost {
     });
     // Screens of a previous city must not be returned to. The first load of a session has none,
     // and clearing then would only rebuild the screen being shown.
-    if (this.liveList) platform.nav.clearCacheAndHistory();
-    this.liveList?.stop();
-    this.liveList = null;
+    if (this.stopLiveList) platform.nav.clearCacheAndHistory();
+    this.stopLiveList?.();
     // Every caller has just set the user's city to these ids.
     const stateId = state.user.estado?.id ?? estadoID;
     const cityId = state.user.cidade?.id ?? cidadeID;
-    // Kept raw: the screen compares it by identity, and a reactive wrapper would not be the same object.
-    const list = markRaw(store.ref(locaisPath(stateId, cityId)).liveList());
-    this.liveList = list;
+    const list = store.ref(locaisPath(stateId, cityId)).liveList();
+    const load = ++this.listLoad;
+    const current = () => this.listLoad === load;
+    this.stopLiveList = () => list.stop();
     list.onError((error) => {
       ctx.log(`Locais could not be read: ${error.code}`);
-      if (this.disposed || this.liveList !== list) return;
+      if (this.disposed || !current()) return;
       // Waiting would bring nothing: the spinner ends (after the reset of this load) and the person is told.
       this.nextTick(() => {
-        if (this.liveList === list) this.locaisLoaded = true;
+        if (current()) this.locaisLoaded = true;
       });
       platform.popups.alert('Erro', CONNECTION_ERROR);
     });
     list.onChange((items) => {
-      if (this.disposed || this.liveList !== list) return;
+      if (this.disposed || !current()) return;
       ctx.log('Locais Atualizados');
       const uid = state.user.uid;
       const clock = platform.timers.now();
       state.locais = items.map((item) => normaliseLocal(item.key, item.value, uid, clock));
       this.service.checkLocais();
       this.nextTick(() => {
-        if (this.liveList !== list) return;
+        if (!current()) return;
         if (this.searchActive) this.filterLocais(this.filterText);
         else this.setWholeLists();
         this.locaisLoaded = true;
@@ -304,6 +305,11 @@ export class TabCtrl implements EstadoCidadeHost {
   }
 
   // ------------------------------------------------------------ rows and paging
+
+  /** The places a tab lists (every place of its category, or of the search), in the store's order. */
+  tabList(tab: TabKey): Local[] {
+    return this[TAB_INFO[tab].list];
+  }
 
   /** A tab's rows: its list in tab order, the first `limite` of them. */
   rows(tab: TabKey): Local[] {
@@ -401,8 +407,9 @@ export class TabCtrl implements EstadoCidadeHost {
     this.hideOverlay();
     for (const c of this.cleanups.splice(0)) c();
     for (const t of this.timers.splice(0)) this.ctx.platform.timers.clearTimeout(t);
-    this.liveList?.stop();
-    this.liveList = null;
+    this.stopLiveList?.();
+    this.stopLiveList = null;
+    this.listLoad++;
     this.estadoCidadeModal?.hide();
   }
 

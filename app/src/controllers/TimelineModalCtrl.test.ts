@@ -1,10 +1,9 @@
-import { reactive } from 'vue';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/test-support';
 import { signedInContext } from './main-screen.fixtures';
 import { cropSize, LOGO_LARGE, LOGO_SMALL, TimelineModalCtrl, UPLOAD_TIMEOUT_MS, type TimelineModalDeps } from './TimelineModalCtrl';
-import type { TestAppContext } from '../app/test-context';
+import { bound, type TestAppContext } from '../app/test-context';
 import type { Local } from '../store/records';
 import { TodayDate } from '../services/today-date';
 import { Pontuacao } from '../services/pontuacao';
@@ -78,7 +77,7 @@ async function screen(profile: Record<string, unknown> = {}, local: Partial<Loca
     share: { shareOnFacebook: (url) => (events.push('share'), share.shareOnFacebook(url)) },
     log: (l) => ctx.log(l),
   };
-  const ctrl = reactive(new TimelineModalCtrl(deps, placeId)) as TimelineModalCtrl;
+  const ctrl = bound(new TimelineModalCtrl(deps, placeId)) as TimelineModalCtrl;
   made.ctrl = ctrl;
   ctx.platform.camera.picture = photo;
   return { ctx, uid, ctrl, placeId, events, page, clock };

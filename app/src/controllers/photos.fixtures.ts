@@ -2,9 +2,8 @@
  * Shared pieces of the photo tests: stored posts and comments with ordered keys, seeded as the back
  * office, and a feed or screen built over a signed-in test context.
  */
-import { reactive } from 'vue';
 import type { TestServer } from '../../../server/src/test-support';
-import type { TestAppContext } from '../app/test-context';
+import { bound, type TestAppContext } from '../app/test-context';
 import { Posts } from '../services/posts';
 import { TimelineFeed } from './TimelineFeed';
 
@@ -41,7 +40,7 @@ export async function seedPosts(server: TestServer, placeId: string, count: numb
 
 /** A started feed of the place, reactive as the page makes it. */
 export function startFeed(ctx: TestAppContext, placeId: string, posts = new Posts()): { feed: TimelineFeed; posts: Posts } {
-  const feed = reactive(
+  const feed = bound(
     new TimelineFeed({ store: ctx.store, user: () => ctx.state.user, posts, nav: ctx.platform.nav, log: (l) => ctx.log(l) }, placeId),
   ) as TimelineFeed;
   feed.start();

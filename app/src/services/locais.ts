@@ -4,7 +4,6 @@
  * the single 60 s re-check of the open status, which runs until the app ends.
  */
 import { categoriaOf } from './categoria';
-import { reactive, toRaw } from 'vue';
 import type { AppContext } from '../app/context';
 import type { Local, MembershipMap } from '../store/records';
 import { serverTimeOffsetPath } from '../store/paths';
@@ -55,49 +54,31 @@ export function sortLocais(list: readonly Local[]): Local[] {
   return [...list].sort(compareLocais);
 }
 
-/**
- * The first `limit` places of a list in tab order, for a screen that redraws when their order
- * changes: the sort keys are read once per place through the reactive list (so the screen follows
- * them), the sort itself runs on the plain entries, and the rows come back as the reactive ones.
- */
+/** The first `limit` places of a list in tab order (components/place-rows.ts draws them). */
 export function topLocais(list: readonly Local[], limit: number): Local[] {
-  for (const p of list) {
-    void p.vip;
-    void p.aberto;
-    void p.likes;
-    void p.nome;
-  }
-  const plain = toRaw(list as Local[]).map((p) => toRaw(p));
-  return sortLocais(plain)
-    .slice(0, limit)
-    .map((p) => (isProxied(list) ? (reactive(p) as Local) : p));
-}
-
-function isProxied(list: readonly Local[]): boolean {
-  return toRaw(list as Local[]) !== list;
+  return sortLocais(list).slice(0, limit);
 }
 
 const sameLines = (a: readonly string[] | undefined, b: readonly string[]) => !!a && a.length === b.length && a.every((line, i) => line === b[i]);
 
 /**
- * One run of the engine over the app-wide list, computed away from the screens' reactivity and
- * written back only where a value changed, so that a re-check that changes nothing redraws nothing.
+ * One run of the engine over the app-wide list, computed on scratch entries and written back only
+ * where a value changed, so that a re-check that changes nothing redraws nothing.
  */
 export function applyOpeningHours(locais: readonly Local[], now: Date): void {
   const places = locais as Local[];
-  const scratch: OpeningHoursPlace[] = toRaw(places).map((p) => {
-    const raw = toRaw(p);
+  const scratch: OpeningHoursPlace[] = places.map((p) => {
     // The engine sorts the stored lists in place; nothing on screen shows them.
-    return { categoria: raw.categoria, horarioFunc: raw.horarioFunc };
+    return { categoria: p.categoria, horarioFunc: p.horarioFunc };
   });
   checkLocaisAt(scratch, now);
   scratch.forEach((result, i) => {
     const place = places[i];
     if (place.aberto !== result.aberto) place.aberto = result.aberto;
     if (result.abertoHora === undefined) {
-      if ('abertoHora' in toRaw(place)) delete place.abertoHora;
+      if ('abertoHora' in place) delete place.abertoHora;
     } else if (place.abertoHora !== result.abertoHora) place.abertoHora = result.abertoHora;
-    if (!sameLines(toRaw(place).horarioFuncList, result.horarioFuncList ?? [])) place.horarioFuncList = result.horarioFuncList;
+    if (!sameLines(place.horarioFuncList, result.horarioFuncList ?? [])) place.horarioFuncList = result.horarioFuncList;
   });
 }
 
