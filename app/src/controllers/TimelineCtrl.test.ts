@@ -1,7 +1,6 @@
 // The open status is read on the phone's wall clock; these tests fix it to Brazil's.
 process.env.TZ = 'America/Sao_Paulo';
 
-import { reactive } from 'vue';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/test-support';
 import { place, signedInContext, until } from './main-screen.fixtures';
@@ -20,7 +19,7 @@ import {
 } from './TimelineCtrl';
 import { NO_FACEBOOK_TEXT } from './ProfileCard';
 import { normaliseLocal } from '../services/locais';
-import type { TestAppContext } from '../app/test-context';
+import { bound, type TestAppContext } from '../app/test-context';
 import type { LocalRecord } from '../store/records';
 import type { Position } from '../platform/ports';
 
@@ -71,7 +70,7 @@ async function placePage(
     return local;
   });
   const index = options.index ?? 0;
-  const ctrl = reactive(new TimelineCtrl(ctx, { ...timelineServices(ctx), ...options.services })) as TimelineCtrl;
+  const ctrl = bound(new TimelineCtrl(ctx, { ...timelineServices(ctx), ...options.services })) as TimelineCtrl;
   ctrl.start(String(index), { windowWidth: 390 });
   return { ctx, uid, ctrl, placeId: Object.keys(records)[index], city: { stateId: 'PR', cityId } };
 }
@@ -111,7 +110,7 @@ describe('building the place page', () => {
   it('asks the static map no wider than the 640 px the service serves', async () => {
     const p = await placePage([{}]);
     p.ctrl.dispose();
-    const wide = reactive(new TimelineCtrl(p.ctx)) as TimelineCtrl;
+    const wide = bound(new TimelineCtrl(p.ctx)) as TimelineCtrl;
     wide.start('0', { windowWidth: 1280 });
     expect(wide.staticMapUrl).toContain('size=640x220');
     wide.dispose();
