@@ -1,7 +1,8 @@
 /**
  * One client's WebSocket session: frames in, answers and deltas out. Frames are parsed as they
  * arrive and queued with every other connection's work (work.ts), so they run in arrival order in
- * batches that commit together; a sign-in (which waits for a password hash or the social network)
+ * batches that commit together, at most a few of one connection at a time (the rest wait in its
+ * own backlog, so a flood from one socket is served in turns with the others); a sign-in (which waits for a password hash or the social network)
  * holds back the frames after it, so a write sent right after a sign-in runs as the new user.
  */
 import { MAX_FRAME_BYTES, PROTOCOL_VERSION, type AuthInfo, type ReceivedFrame, type ResData } from '../../../protocol/messages';
@@ -33,8 +34,19 @@ interface Reply {
   after?: () => void;
 }
 
-/** Frames held back behind a sign-in in progress. */
-const MAX_WAITING = 1000;
+/**
+ * Frames of one connection in the shared work queue at once. The rest wait in the connection's
+ * own backlog, so a connection sending a flood is served in turns with the others rather than
+ * queueing its whole flood ahead of them.
+ */
+export const MAX_QUEUED_PER_CONNECTION = 16;
+/** A backlog past either bound is a client sending far faster than it reads its answers. */
+const MAX_WAITING = 4096;
+/** Behind a sign-in nothing moves: a smaller backlog is already a flood. */
+const MAX_WAITING_BEHIND_SIGN_IN = 1000;
+const MAX_WAITING_BYTES = 16 * 1024 * 1024;
+/** Listens one connection may hold; each costs memory on the server for as long as it lives. */
+export const MAX_SUBSCRIPTIONS = 1000;
 
 /** Operations that wait for something outside the tree; the frames after them wait for their answer. */
 const ASYNC_OPS = new Set(['signIn', 'signInFacebook', 'createUser', 'changePassword', 'resetPassword']);
@@ -53,6 +65,10 @@ export class Connection implements Subscriber {
   readonly subs = new Map<number, Subscription>();
   private busy = false;
   private readonly waiting: Array<{ data: Buffer; isBinary: boolean }> = [];
+  private waitingBytes = 0;
+  /** This connection's frames in the shared work queue. */
+  private queued = 0;
+  private pumpScheduled = false;
   private closed = false;
 
   constructor(
@@ -79,23 +95,57 @@ export class Connection implements Subscriber {
 
   onMessage(data: Buffer, isBinary: boolean): void {
     if (this.closed) return;
-    if (this.busy) {
-      if (this.waiting.length >= MAX_WAITING) {
-        // A client that floods frames while its sign-in is checked is not a phone we can serve.
-        this.hub.log(`store: closing a client that sent too many frames during a sign-in (${this.address})`);
+    if (this.busy || this.queued >= MAX_QUEUED_PER_CONNECTION || this.waiting.length > 0) {
+      const most = this.busy ? MAX_WAITING_BEHIND_SIGN_IN : MAX_WAITING;
+      if (this.waiting.length >= most || this.waitingBytes + data.length > MAX_WAITING_BYTES) {
+        // A client that floods frames faster than it reads the answers is not a phone we can serve.
+        this.hub.log(`store: closing a client that sent too many frames ahead of its answers (${this.address})`);
         this.link.close(1008, 'too many frames');
         return;
       }
       this.waiting.push({ data, isBinary });
+      this.waitingBytes += data.length;
       return;
     }
     this.accept(data, isBinary);
   }
 
+  /** Moves frames from the backlog to the work queue while this connection has turns free. */
+  private pump(): void {
+    while (!this.busy && !this.closed && this.queued < MAX_QUEUED_PER_CONNECTION && this.waiting.length > 0) {
+      const next = this.waiting.shift()!;
+      this.waitingBytes -= next.data.length;
+      this.accept(next.data, next.isBinary);
+    }
+  }
+
+  /**
+   * Queues work as one of this connection's turns. The backlog moves on at the next turn of the
+   * event loop, after the sockets were read, so other connections' frames get their place in
+   * the queue between one connection's turns.
+   */
+  private enqueue(work: () => void): void {
+    this.queued++;
+    this.hub.work.push({
+      run: () => {
+        this.queued--;
+        work();
+        if (this.waiting.length > 0 && !this.pumpScheduled) {
+          this.pumpScheduled = true;
+          setImmediate(() => {
+            this.pumpScheduled = false;
+            this.pump();
+          });
+        }
+      },
+    });
+  }
+
   /** Parses a frame and queues it; an operation that waits outside the tree holds back the next ones. */
   private accept(data: Buffer, isBinary: boolean): void {
     const parsed = this.parse(data, isBinary);
-    if (!parsed) return;
+    // a frame answered as malformed still takes a turn, so a flood of them is read at a fair pace
+    if (!parsed) return this.enqueue(() => undefined);
     if (DEFERRABLE_OPS.has(parsed.t)) {
       const retryAfterMs = this.hub.work.overloaded();
       if (retryAfterMs !== null) {
@@ -104,7 +154,7 @@ export class Connection implements Subscriber {
       }
     }
     if (ASYNC_OPS.has(parsed.t)) this.busy = true;
-    this.hub.work.push({ run: () => this.run(parsed) });
+    this.enqueue(() => this.run(parsed));
   }
 
   private run(frame: ReceivedFrame): void {
@@ -143,10 +193,7 @@ export class Connection implements Subscriber {
   /** The operation holding back this connection's frames is answered: the held frames go on, in order. */
   private release(): void {
     this.busy = false;
-    while (!this.busy && !this.closed && this.waiting.length > 0) {
-      const next = this.waiting.shift()!;
-      this.accept(next.data, next.isBinary);
-    }
+    this.pump();
   }
 
   private parse(data: Buffer, isBinary: boolean): ReceivedFrame | null {
@@ -248,6 +295,9 @@ export class Connection implements Subscriber {
         const segments = parsePath(f.path);
         const query = parseQuery(f.q);
         if (this.subs.has(f.id)) throw new StoreFailure(ErrorCodes.MALFORMED_FRAME, `subscription ${f.id} exists on this connection`);
+        if (this.subs.size >= MAX_SUBSCRIPTIONS) {
+          throw new StoreFailure(ErrorCodes.TOO_MANY_SUBSCRIPTIONS, `a connection may hold at most ${MAX_SUBSCRIPTIONS} listens; stop some first`);
+        }
         const access = this.access(segments, query);
         const sub = hub.core.fanout.subscribe(this, f.id, segments, query, access.projection);
         this.subs.set(f.id, sub);
