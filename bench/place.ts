@@ -29,6 +29,36 @@ export interface PlaceBenchResult {
   settledMs: number[];
 }
 
+/**
+ * Runs in the page: taps row `index` of "TODOS" and answers, in ms from the tap, when the place page
+ * was drawn and when its entrance settled. Kept as text so the bundler's helpers stay out of it.
+ */
+const TAP_TO_PAGE = `(index) => new Promise((resolve, reject) => {
+  const row = document.querySelectorAll('.screen-tab-todos:not(.ion-page-hidden) .place-row')[index];
+  if (!row) return reject(new Error('no row ' + index));
+  const loaded = (img) => !!img && img.complete && img.naturalWidth > 0;
+  let drawn = 0;
+  const start = performance.now();
+  const check = () => {
+    const screen = document.querySelector('.ion-page.screen-timeline:not(.ion-page-hidden)');
+    const now = performance.now();
+    if (now - start > 20000) return reject(new Error('the place page did not show'));
+    if (screen && !drawn) {
+      const ok =
+        loaded(screen.querySelector('.timeline__map')) &&
+        loaded(screen.querySelector('.timeline__avatar')) &&
+        screen.querySelectorAll('.timeline__buttons .timeline__button').length === 4 &&
+        loaded(screen.querySelector('.timeline__banners img'));
+      if (ok) drawn = now - start;
+    }
+    const moving = document.querySelector('.ion-page.ion-page-leaving, .ion-page.ion-page-invisible') || (screen && getComputedStyle(screen).transform !== 'none');
+    if (drawn && !moving) return resolve({ drawn, settled: now - start });
+    requestAnimationFrame(check);
+  };
+  row.click();
+  requestAnimationFrame(check);
+})`;
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? (s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2) : Number.NaN;
@@ -84,43 +114,7 @@ export async function runBrowser(rounds = 9): Promise<PlaceBenchResult> {
       const rows = page.locator('.screen-tab-todos:not(.ion-page-hidden) .place-row');
       await rows.nth(r).waitFor({ timeout: 30000 });
       await rows.nth(r).scrollIntoViewIfNeeded();
-      const took = await page.evaluate(
-        (index) =>
-          new Promise<{ drawn: number; settled: number }>((resolve, reject) => {
-            const row = document.querySelectorAll<HTMLElement>('.screen-tab-todos:not(.ion-page-hidden) .place-row')[index];
-            if (!row) return reject(new Error(`no row ${index}`));
-            const loaded = (img: HTMLImageElement | null) => !!img && img.complete && img.naturalWidth > 0;
-            let drawn = 0;
-            const start = performance.now();
-            const check = () => {
-              const screen = document.querySelector('.ion-page.screen-timeline:not(.ion-page-hidden)');
-              const now = performance.now();
-              if (now - start > 20000) return reject(new Error('the place page did not show'));
-              if (screen && !drawn) {
-                const ok =
-                  loaded(screen.querySelector('.timeline__map')) &&
-                  loaded(screen.querySelector('.timeline__avatar')) &&
-                  screen.querySelectorAll('.timeline__buttons .timeline__button').length === 4 &&
-                  loaded(screen.querySelector('.timeline__banners img'));
-                if (ok) drawn = now - start;
-              }
-              if (
-                drawn &&
-                screen &&
-                !screen.classList.contains('ion-page-invisible') &&
-                getComputedStyle(screen).transform === 'none' &&
-                !document.querySelector('.ion-page.ion-page-leaving, .ion-page[style*="transform"]')
-              ) {
-                resolve({ drawn, settled: now - start });
-                return;
-              }
-              requestAnimationFrame(check);
-            };
-            row.click();
-            requestAnimationFrame(check);
-          }),
-        r,
-      );
+      const took = (await page.evaluate(`(${TAP_TO_PAGE})(${r})`)) as { drawn: number; settled: number };
       if (r > 0) {
         drawnMs.push(took.drawn);
         settledMs.push(took.settled);
