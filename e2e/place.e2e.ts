@@ -125,6 +125,11 @@ describe('the place page', () => {
       await shot(who.phone.page, 'place-who-is-here');
       expect(await axeFaults(who.phone.page)).toEqual([]);
     }
+    // an unread message from Bruno shows as a badge on his row in Ana's list
+    await world.seed(`chatListener/${ana.uid}/${bruno.uid}`, 2);
+    const anaMenu = pageOf(ana.phone.page).locator('aside.timeline__menu');
+    await expect.poll(() => anaMenu.locator('li', { hasText: 'Bruno Londrina' }).locator('.timeline__badge').innerText(), { timeout: 10000 }).toBe('2');
+    expect(await anaMenu.locator('li', { hasText: 'Ana Londrina' }).locator('.timeline__badge').count()).toBe(0);
     const visits = world.read(`estados/PR/londrina/locais/${OPEN_ID}/cliques`) as Record<string, number>;
     expect(Object.keys(visits).sort()).toEqual([ana.uid, bruno.uid].sort());
   });

@@ -17,7 +17,8 @@ import {
   timelineServices,
   type TimelineServices,
 } from './TimelineCtrl';
-import { NO_FACEBOOK_TEXT } from './ProfileCard';
+import { NO_FACEBOOK_TEXT, ProfileCard } from './ProfileCard';
+import { detectSystem } from '../platform/browser/opener';
 import { normaliseLocal } from '../services/locais';
 import { bound, type TestAppContext } from '../app/test-context';
 import type { LocalRecord } from '../store/records';
@@ -383,5 +384,41 @@ describe('profile card', () => {
     expect(card.chatEnabled).toBe(true);
     await until(() => p.ctx.platform.logs.includes('User unblocked successfully.'), 'the unblock');
     expect(stored(`users/${p.uid}/blocked`)).toEqual({ antigo: 1 });
+  });
+});
+
+describe('profile card opened from a conversation', () => {
+  it('has its Chat dimmed, reads the block from the partner record, and a block zeroes the partner counter', async () => {
+    const p = await placePage([{}]);
+    await checkedIn(p);
+    await admin().adminSet('users/parceira', { nome: 'Parceira' });
+    await admin().adminSet('chatListener/parceira', { [p.uid]: 4 });
+    let partner: Record<string, unknown> = { uid: 'parceira', blocked: {} };
+    const card = reactive(
+      new ProfileCard(p.ctx, timelineServices(p.ctx).users, { checkin: () => true, openChat: () => undefined, blockerRecord: () => partner }),
+    ) as ProfileCard;
+    expect(await card.open('parceira', true)).toBe(true);
+    expect(card.inChat).toBe(true);
+    expect(card.chatEnabled).toBe(false);
+    expect(card.imBlocked()).toBe(false);
+    partner = { uid: 'parceira', blocked: { [p.uid]: 1 } };
+    expect(card.imBlocked()).toBe(true);
+
+    card.tapBlock();
+    await until(() => stored('chatListener/parceira')?.[p.uid] === 0, 'the counter reset');
+    expect(stored(`users/${p.uid}/blocked`)).toEqual({ parceira: expect.any(Number) });
+  });
+});
+
+describe('which system opens the map', () => {
+  it.each([
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15', 5, 'ios'],
+    ['Mozilla/5.0 (iPad; CPU OS 16_0 like Mac OS X)', 5, 'ios'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/17.0 Safari', 5, 'ios'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/17.0 Safari', 0, 'computer'],
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120 Mobile', 5, 'android'],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120', 0, 'computer'],
+  ] as const)('%s with %d touch points is %s', (userAgent, maxTouchPoints, system) => {
+    expect(detectSystem({ userAgent, maxTouchPoints })).toBe(system);
   });
 });
