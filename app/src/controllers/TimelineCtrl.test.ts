@@ -394,7 +394,7 @@ describe('profile card opened from a conversation', () => {
     await admin().adminSet('users/parceira', { nome: 'Parceira' });
     await admin().adminSet('chatListener/parceira', { [p.uid]: 4 });
     let partner: Record<string, unknown> = { uid: 'parceira', blocked: {} };
-    const card = reactive(
+    const card = bound(
       new ProfileCard(p.ctx, timelineServices(p.ctx).users, { checkin: () => true, openChat: () => undefined, blockerRecord: () => partner }),
     ) as ProfileCard;
     expect(await card.open('parceira', true)).toBe(true);
