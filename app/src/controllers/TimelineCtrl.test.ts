@@ -117,6 +117,17 @@ describe('building the place page', () => {
     wide.dispose();
   });
 
+  it('a removed check-in stays listed; the own one removed ends the check-in at once', async () => {
+    const p = await placePage([{}]);
+    await admin().adminSet('users/saiu', { nome: 'Saiu' });
+    await admin().adminSet(`checkins/${p.placeId}/now/saiu`, Date.now());
+    await checkedIn(p);
+    await until(() => p.ctrl.checkinUsers.length === 2, 'both check-ins');
+    await admin().adminSet(`checkins/${p.placeId}/now`, null);
+    await until(() => !p.ctrl.checkin, 'the own check-in gone');
+    expect(p.ctrl.checkinUsers.map((r) => r.uid).sort()).toEqual([p.uid, 'saiu'].sort());
+  });
+
   it('stops following the store when the page is left', async () => {
     const p = await placePage([{}]);
     await admin().adminSet('users/primeira', { nome: 'Primeira' });
