@@ -5,7 +5,7 @@
  * loading and the post keys are made from those times, so the feed's key order is the time order.
  */
 import type { Json } from '../../../protocol/messages';
-import { createPushKeyGenerator } from '../../../app/src/store/client/push-key';
+import { createPushKeyGenerator } from '../../../protocol/push-key';
 import { CATEGORIA_NOMES, type Categoria } from '../../../protocol/records';
 import { DEMO_PLACES, type DemoPlace } from './demo-data';
 import { seededRandom } from '../shared/util';
