@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/test-support';
 import { signedInContext, type ManualTimers } from '../controllers/main-screen.fixtures';
+import { Users } from '../services/users';
+import { ChatListener } from '../services/chat-listener';
 import { MinhasMsgCtrl, NO_CONVERSATIONS } from './MinhasMsgCtrl';
 
 let server: TestServer;
@@ -36,7 +38,7 @@ describe('the conversation list', () => {
       'password:sem-cadastro': 1,
     });
 
-    const ctrl = new MinhasMsgCtrl(ctx);
+    const ctrl = new MinhasMsgCtrl(ctx, ctx.service(Users), ctx.service(ChatListener));
     ctrl.start();
     expect(ctrl.minhasMsgLoaded).toBe(false);
     await settle(timers, () => ctrl.minhasMsgLoaded, 'the first list');
@@ -70,7 +72,7 @@ describe('the conversation list', () => {
       const other = await signedInContext(server, { nome: 'Outra', blocked: { [uid]: 1 } });
       await server.server.ctx.store.adminSet(`chatListener/${uid}/${other.uid}`, 1);
     }
-    const ctrl = new MinhasMsgCtrl(ctx);
+    const ctrl = new MinhasMsgCtrl(ctx, ctx.service(Users), ctx.service(ChatListener));
     ctrl.start();
     await settle(timers, () => ctrl.minhasMsgLoaded, 'the first value');
     expect(ctrl.chatUsers).toEqual([]);

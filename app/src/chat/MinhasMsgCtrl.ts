@@ -8,8 +8,8 @@
 import type { AppContext } from '../app/context';
 import type { ChatListenerCounts, UserRecord } from '../store/records';
 import { chatListenerPath } from '../store/paths';
-import { Users } from '../services/users';
-import { ChatListener } from '../services/chat-listener';
+import type { Users } from '../services/users';
+import type { ChatListener } from '../services/chat-listener';
 
 export const NO_CONVERSATIONS = 'Você não possui nenhuma conversa.';
 
@@ -26,7 +26,11 @@ export class MinhasMsgCtrl {
   private build = 0;
   private shownBuild = 0;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly users: Users,
+    private readonly chatListener: ChatListener,
+  ) {}
 
   /** Call on the reactive instance: follows the signed-in user's counters until sign-out. */
   start(): void {
@@ -68,7 +72,7 @@ export class MinhasMsgCtrl {
       }, 0);
     };
     if (partners.length === 0) finish();
-    const users = ctx.service(Users);
+    const { users } = this;
     for (const uid of partners) {
       users.getUser(uid).then(
         (partner) => {
@@ -86,12 +90,12 @@ export class MinhasMsgCtrl {
 
   /** A partner's unread count for the row's badge. */
   checkChatListener(uid: string | undefined): number {
-    return uid ? this.ctx.service(ChatListener).checkChatListener(uid) : 0;
+    return uid ? this.chatListener.checkChatListener(uid) : 0;
   }
 
   /** The title bar's badge: every unread message, from every sender. */
   checkTotalChatListener(): number {
-    return this.ctx.service(ChatListener).checkTotalChatListener();
+    return this.chatListener.checkTotalChatListener();
   }
 
   get emptyText(): string | null {

@@ -4,6 +4,8 @@ import { ManualTimers, signedInContext } from '../controllers/main-screen.fixtur
 import type { TestAppContext } from '../app/test-context';
 import { logout } from '../app/session';
 import { createPushKeyGenerator } from '../store/client/push-key';
+import { Users } from '../services/users';
+import { ChatListener } from '../services/chat-listener';
 import { Conversations, UNREAD_TOAST } from './conversations';
 import { newChatId, settleChatId } from './conversation-id';
 import { COPIED_TOAST, COPY_FAILED_TOAST, NO_OLDER_MESSAGES, UserMessagesCtrl, type ConversationView } from './UserMessagesCtrl';
@@ -53,7 +55,9 @@ async function settle(p: Person, check: () => boolean, what: string, ms = 5000):
 }
 
 async function open(p: Person, partnerUid: string, view = new RecordingView()) {
-  const ctrl = new UserMessagesCtrl(p.ctx, partnerUid, view);
+  const { ctx } = p;
+  const services = { users: ctx.service(Users), chatListener: ctx.service(ChatListener), conversations: ctx.service(Conversations) };
+  const ctrl = new UserMessagesCtrl(ctx, services, partnerUid, view);
   await ctrl.start();
   ctrl.enter();
   return { ctrl, view };

@@ -10,10 +10,10 @@ import type { ChatMessage, ChatMessageRecord, UserRecord } from '../store/record
 import type { StoreError } from '../store/types';
 import { authorSnapshot } from '../../../protocol/public-user';
 import { chatPath, typingPath } from '../store/paths';
-import { Users } from '../services/users';
-import { ChatListener } from '../services/chat-listener';
+import type { Users } from '../services/users';
+import type { ChatListener } from '../services/chat-listener';
 import { relativeTo } from '../app/relative-time';
-import { Conversations, WINDOW_SIZE, type ConversationFeed, type FeedViewer, type TypingMap } from './conversations';
+import { WINDOW_SIZE, type ConversationFeed, type Conversations, type FeedViewer, type TypingMap } from './conversations';
 import { SERVER_READ_FAILED_LOG, settleChatId } from './conversation-id';
 
 export const MAX_MESSAGE = 255;
@@ -33,6 +33,13 @@ export interface ConversationView {
   scrollToBottom(animated: boolean): void;
   /** The next time the text area loses the focus it takes it back at once, one time only. */
   keepFocusOnNextBlur(): void;
+}
+
+/** The services the conversation works with. */
+export interface ConversationServices {
+  users: Users;
+  chatListener: ChatListener;
+  conversations: Conversations;
 }
 
 const NO_VIEW: ConversationView = { scrollToBottom: () => undefined, keepFocusOnNextBlur: () => undefined };
@@ -63,6 +70,7 @@ export class UserMessagesCtrl implements FeedViewer {
 
   constructor(
     private readonly ctx: AppContext,
+    private readonly services: ConversationServices,
     readonly userUid: string,
     private readonly view: ConversationView = NO_VIEW,
   ) {}
@@ -72,17 +80,14 @@ export class UserMessagesCtrl implements FeedViewer {
     const { timers } = this.ctx.platform;
     this.tick();
     this.clock = timers.setInterval(() => this.tick(), CLOCK_TICK_MS);
-    return this.ctx
-      .service(Users)
-      .getUser(this.userUid)
-      .then(
-        (partner) => {
-          if (this.closed) return;
-          this.toUser = partner;
-          return this.getMessages();
-        },
-        () => undefined,
-      );
+    return this.services.users.getUser(this.userUid).then(
+      (partner) => {
+        if (this.closed) return;
+        this.toUser = partner;
+        return this.getMessages();
+      },
+      () => undefined,
+    );
   }
 
   private tick(): void {
@@ -112,7 +117,7 @@ export class UserMessagesCtrl implements FeedViewer {
   /** Attaches to the conversation's feed, whose window and typing listeners are made once per app run. */
   addChatEvent(): void {
     if (!this.chatID) return;
-    const feed = this.ctx.service(Conversations).feed(this.chatID, this.userUid);
+    const feed = this.services.conversations.feed(this.chatID, this.userUid);
     this.feed = feed;
     this.messages = feed.initialMessages();
     this.digitando = feed.digitando;
@@ -136,7 +141,7 @@ export class UserMessagesCtrl implements FeedViewer {
 
   /** The screen has come into view. */
   enter(): void {
-    void this.ctx.service(ChatListener).removeMsg(this.userUid);
+    void this.services.chatListener.removeMsg(this.userUid);
     this.view.scrollToBottom(false);
     this.onView = true;
     this.ctx.state.chatMsgAlert = false;
@@ -144,7 +149,7 @@ export class UserMessagesCtrl implements FeedViewer {
 
   /** The screen has gone out of view. */
   leave(): void {
-    void this.ctx.service(ChatListener).removeMsg(this.userUid);
+    void this.services.chatListener.removeMsg(this.userUid);
     this.onView = false;
     this.ctx.state.chatMsgAlert = true;
   }
@@ -190,7 +195,7 @@ export class UserMessagesCtrl implements FeedViewer {
         this.ctx.log(`${SEND_FAILED_LOG}${code(error)}`);
         return;
       }
-      void this.ctx.service(ChatListener).addMsg(toUser);
+      void this.services.chatListener.addMsg(toUser);
       this.view.scrollToBottom(true);
     });
   }
