@@ -1,7 +1,8 @@
 /**
- * The chat in the browser, two people on two phones against the real server: a message with two
- * lines and a link, the unread alerts and the conversation list on the other phone, the typing
- * line, older messages by pulling, and hostile markup that stays inert.
+ * The chat in the browser, two people checked in at one demo place on two phones against the real
+ * server: a message with two lines and a link, the unread alerts and the conversation list on the
+ * other phone, the typing line, older messages by pulling, a block from the profile card, and
+ * hostile markup that stays inert.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -22,8 +23,8 @@ const TUTORIAL_DONE = { didTutorial: 'true' };
 const keys = createPushKeyGenerator();
 
 /** A phone signed in as the account, recording the local notifications it shows. */
-async function phoneOf(account: Account): Promise<Phone> {
-  const phone = await world.phone({ storage: { ...TUTORIAL_DONE, ...(await world.storedSignIn(account)) } });
+async function phoneOf(account: Account, geolocation?: { latitude: number; longitude: number }): Promise<Phone> {
+  const phone = await world.phone({ storage: { ...TUTORIAL_DONE, ...(await world.storedSignIn(account)) }, geolocation });
   await phone.context.addInitScript(() => {
     const shown: Array<{ title: string; body?: string }> = [];
     (window as unknown as { __notifications: typeof shown }).__notifications = shown;
@@ -57,8 +58,24 @@ async function pull(page: Page): Promise<void> {
   await page.locator('.screen-chat ion-refresher').evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true })));
 }
 
-describe('a conversation between two phones', () => {
-  it('a message with two lines and a link reaches the other phone with its alerts, typing shows, older pages come by pulling', async () => {
+/** Open around the clock in the demo data. */
+const OPEN_ID = 'lon-esquina-24-horas';
+const OPEN_NAME = 'Esquina 24 Horas Bar & Conveniência';
+const visible = (page: Page, screen: string) => page.locator(`.ion-page.${screen}:not(.ion-page-hidden)`);
+
+/** From "TODOS", through the search, into the place, and a check-in there. */
+async function checkIn(page: Page): Promise<void> {
+  const todos = page.locator('.screen-tab-todos');
+  await todos.getByRole('button', { name: 'Pesquisar' }).click();
+  await todos.getByPlaceholder('Pesquisar...').fill('Esquina');
+  await todos.locator('.place-row').filter({ hasText: OPEN_NAME }).first().click();
+  const place = visible(page, 'screen-timeline');
+  await place.getByRole('button', { name: 'Check-in' }).click();
+  await expect.poll(() => place.locator('.timeline__button--checked').count(), { timeout: 10000 }).toBe(1);
+}
+
+describe('a conversation between two people checked in at one place', () => {
+  it('a message with two lines and a link reaches the other phone with its alerts; typing, older pages, and a block', async () => {
     const ana = { ...(await world.emailAccount({ nome: 'Ana Souza', ...LONDRINA })), nome: 'Ana Souza' };
     const bruno = { ...(await world.emailAccount({ nome: 'Bruno Lima', ...LONDRINA })), nome: 'Bruno Lima' };
     const chatId = newChatId(ana.uid, world.read(`users/${ana.uid}/regDate`), bruno.uid, world.read(`users/${bruno.uid}/regDate`));
@@ -67,14 +84,25 @@ describe('a conversation between two phones', () => {
       ana,
       Array.from({ length: 60 }, (_, i) => `antiga ${i + 1}`),
     );
+    const place = world.read(`estados/PR/londrina/locais/${OPEN_ID}`) as { lat: number; lng: number };
+    const at = { latitude: Number(place.lat), longitude: Number(place.lng) };
 
-    const onBruno = await phoneOf(bruno);
-    await onBruno.open('/');
-    await mainScreenReady(onBruno.page);
-
-    const onAna = await phoneOf(ana);
-    await onAna.open(`/chat/${bruno.uid}`);
+    const onBruno = await phoneOf(bruno, at);
+    const onAna = await phoneOf(ana, at);
     const a = onAna.page;
+    const b = onBruno.page;
+    for (const phone of [onBruno, onAna]) {
+      await phone.open('/');
+      await mainScreenReady(phone.page);
+      await checkIn(phone.page);
+    }
+    // Bruno goes back to the main screen; Ana opens him from who is here.
+    await visible(b, 'screen-timeline').getByRole('button', { name: 'Voltar' }).click();
+    await b.waitForURL(/\/tab\/bares$/);
+    const placeOfAna = visible(a, 'screen-timeline');
+    await placeOfAna.getByRole('button', { name: 'Quem está aqui' }).first().click();
+    await placeOfAna.locator('.timeline__person').filter({ hasText: 'Bruno Lima' }).click();
+
     await a.locator('.screen-chat ion-title').getByText('Bruno Lima').waitFor();
     await expect.poll(() => bubbles(a).count()).toBe(25);
     const send = a.getByRole('button', { name: 'Enviar' });
@@ -88,10 +116,10 @@ describe('a conversation between two phones', () => {
     await expectAccessible(a, 'chat');
 
     // Bruno's phone: the notification, the side menu's badge, the list with Ana and her badge.
-    const b = onBruno.page;
     const notifications = () => b.evaluate(() => (window as unknown as { __notifications: unknown[] }).__notifications);
     await expect.poll(notifications, { timeout: 10000 }).toContainEqual({ title: 'Zandoli', body: 'Você tem 1 novas mensages.' });
-    await b.locator('.screen-tab-todos').getByRole('button', { name: 'Menu' }).click();
+    await b.locator('.screen-tab-bares').getByRole('button', { name: 'Fechar pesquisa' }).click();
+    await b.locator('.screen-tab-bares').getByRole('button', { name: 'Menu' }).click();
     const chatEntry = b.locator('ion-menu ion-item').filter({ hasText: 'Chat' });
     await expect.poll(() => chatEntry.locator('ion-badge').innerText()).toBe('1');
     await chatEntry.click();
@@ -138,6 +166,18 @@ describe('a conversation between two phones', () => {
     await expect.poll(() => bubbles(b).first().innerText()).toContain('antiga 1');
     await pull(b);
     await b.locator('ion-toast').getByText('Não há mais mensagens antigas.').waitFor();
+
+    // Bruno blocks Ana from her card: Ana's send button turns disabled, whatever she types.
+    await a.getByRole('textbox', { name: 'Mensagem' }).fill('Ainda aí?');
+    await expect.poll(() => send.isDisabled()).toBe(false);
+    await b.locator('.screen-chat').getByRole('button', { name: 'Ver perfil' }).click();
+    const card = b.locator('ion-modal.modal-perfil');
+    await card.getByText('Ana Souza').waitFor();
+    await card.getByRole('button', { name: 'Bloquear' }).click();
+    await card.getByRole('button', { name: 'Desbloquear' }).waitFor();
+    await expect.poll(() => send.isDisabled(), { timeout: 10000 }).toBe(true);
+    await card.getByRole('button', { name: 'Fechar' }).click();
+    await expect.poll(() => b.getByRole('button', { name: 'Enviar' }).isDisabled()).toBe(true);
     expect(onAna.errors).toEqual([]);
     expect(onBruno.errors).toEqual([]);
   });

@@ -360,3 +360,40 @@ describe('typing, copying and the unread toast', () => {
     expect(ctrl.canSend).toBe(false);
   });
 });
+
+describe('the profile card from a conversation', () => {
+  it('opens the partner’s card with Chat dimmed; a block stops both sides and clears the blocked user’s count', async () => {
+    const a = await person({ nome: 'Ana' });
+    const b = await person({ nome: 'Bruno' });
+    const { ctrl: onA } = await open(a, b.uid);
+    const { ctrl: onB } = await open(b, a.uid);
+    await settle(a, () => onA.chatID !== null && onB.chatID !== null && onA.partnerBlocksMe === false, 'both ids');
+    // once both screens have marked their conversation read: A has unread messages of B's, B of A's
+    const read = (x: Person, y: Person) => server.server.ctx.store.read(`chatListener/${x.uid}/${y.uid}`) === 0;
+    await settle(a, () => read(a, b) && read(b, a), 'both conversations marked read');
+    await server.server.ctx.store.adminSet(`chatListener/${a.uid}/${b.uid}`, 4);
+    await server.server.ctx.store.adminSet(`chatListener/${b.uid}/${a.uid}`, 2);
+
+    expect(await onB.showPerfilModal()).toBe(true);
+    expect(onB.card.isOpen).toBe(true);
+    expect(onB.card.inChat).toBe(true);
+    expect(onB.card.modal_user?.nome).toBe('Ana');
+    expect(onB.card.chatEnabled).toBe(false);
+    expect(onB.card.blockText).toBe('Bloquear');
+
+    onA.input.message = 'oi';
+    onB.input.message = 'oi';
+    onB.card.tapBlock();
+    // B's own button follows the in-memory block at once
+    expect(onB.card.blockText).toBe('Desbloquear');
+    expect(onB.canSend).toBe(false);
+    await settle(a, () => !onA.canSend, 'the send button of the blocked user disabled');
+    await settle(b, () => server.server.ctx.store.read(`chatListener/${a.uid}/${b.uid}`) === 0, 'the blocked user’s count cleared');
+    expect(server.server.ctx.store.read(`chatListener/${b.uid}/${a.uid}`)).toBe(2);
+
+    onB.card.tapBlock();
+    expect(onB.canSend).toBe(true);
+    await settle(a, () => onA.canSend, 'sending again after the unblock');
+    expect(server.server.ctx.store.read(`users/${b.uid}/blocked`)).toBeNull();
+  });
+});

@@ -13,6 +13,7 @@ import { chatPath, typingPath } from '../store/paths';
 import type { Users } from '../services/users';
 import type { ChatListener } from '../services/chat-listener';
 import { relativeTo } from '../app/relative-time';
+import { ProfileCard } from '../controllers/ProfileCard';
 import { WINDOW_SIZE, type ConversationFeed, type Conversations, type FeedViewer, type TypingMap } from './conversations';
 import { SERVER_READ_FAILED_LOG, settleChatId } from './conversation-id';
 
@@ -63,6 +64,9 @@ export class UserMessagesCtrl implements FeedViewer {
   /** The partner's block of the signed-in user as the store last told it, else null. */
   partnerBlocksMe: boolean | null = null;
 
+  /** The profile card of the info button, made with the screen and filled at each opening. */
+  readonly card: ProfileCard;
+
   private feed: ConversationFeed | null = null;
   private detach: (() => void) | null = null;
   private clock: unknown = null;
@@ -73,7 +77,17 @@ export class UserMessagesCtrl implements FeedViewer {
     private readonly services: ConversationServices,
     readonly userUid: string,
     private readonly view: ConversationView = NO_VIEW,
-  ) {}
+  ) {
+    this.card = new ProfileCard(ctx, services.users, {
+      // no check-in in a conversation, and the card's Chat button leads nowhere from here
+      checkin: () => false,
+      openChat: () => undefined,
+      blockerRecord: () => {
+        const me = ctx.state.user.uid;
+        return me && this.imBlocked() ? { blocked: { [me]: 1 } } : { blocked: {} };
+      },
+    });
+  }
 
   /** Call on the reactive instance: looks the partner up, then opens the conversation. */
   start(): Promise<void> {
@@ -154,10 +168,20 @@ export class UserMessagesCtrl implements FeedViewer {
     this.ctx.state.chatMsgAlert = true;
   }
 
-  // ---------------------------------------------------------------- blocking
+  // ---------------------------------------------------------------- profile card and blocking
+
+  /** The info button: the partner's card, marked as opened from a conversation. */
+  showPerfilModal(): Promise<boolean> {
+    return this.card.open(this.userUid, true);
+  }
+
+  /** Block or unblock from the card; a block from here also clears the blocked user's count of this user's messages. */
+  blockUser(uid: string): void {
+    this.card.blockUser(uid);
+  }
 
   isUserBlocked(uid: string): boolean {
-    return !!this.ctx.state.user.blocked?.[uid];
+    return this.card.isUserBlocked(uid);
   }
 
   /** The partner has blocked the signed-in user: as the store now says, else as read at opening. */
