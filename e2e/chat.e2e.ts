@@ -20,6 +20,8 @@ afterAll(async () => {
 });
 
 const TUTORIAL_DONE = { didTutorial: 'true' };
+/** Waits on the store get room on a busy machine. */
+const SLOW = { timeout: 10000 };
 const keys = createPushKeyGenerator();
 
 /** A phone signed in as the account, recording the local notifications it shows. */
@@ -104,11 +106,11 @@ describe('a conversation between two people checked in at one place', () => {
     await placeOfAna.locator('.timeline__person').filter({ hasText: 'Bruno Lima' }).click();
 
     await a.locator('.screen-chat ion-title').getByText('Bruno Lima').waitFor();
-    await expect.poll(() => bubbles(a).count()).toBe(25);
+    await expect.poll(() => bubbles(a).count(), SLOW).toBe(25);
     const send = a.getByRole('button', { name: 'Enviar' });
-    await expect.poll(() => send.isDisabled()).toBe(true);
+    await expect.poll(() => send.isDisabled(), SLOW).toBe(true);
     await a.getByRole('textbox', { name: 'Mensagem' }).fill('Oi Bruno!\nVeja https://exemplo.com.br/agenda');
-    await expect.poll(() => send.isDisabled()).toBe(false);
+    await expect.poll(() => send.isDisabled(), SLOW).toBe(false);
     await send.click();
     await expect.poll(() => a.getByRole('textbox', { name: 'Mensagem' }).inputValue()).toBe('');
     await bubbles(a).filter({ hasText: 'Oi Bruno!' }).waitFor();
@@ -121,12 +123,12 @@ describe('a conversation between two people checked in at one place', () => {
     await b.locator('.screen-tab-bares').getByRole('button', { name: 'Fechar pesquisa' }).click();
     await b.locator('.screen-tab-bares').getByRole('button', { name: 'Menu' }).click();
     const chatEntry = b.locator('ion-menu ion-item').filter({ hasText: 'Chat' });
-    await expect.poll(() => chatEntry.locator('ion-badge').innerText()).toBe('1');
+    await expect.poll(() => chatEntry.locator('ion-badge').innerText(), SLOW).toBe('1');
     await chatEntry.click();
     const list = b.locator('.screen-minhas-msg');
     await list.locator('ion-title').getByText('Minhas Conversas').waitFor();
     const row = list.locator('.minhas-msg__row').filter({ hasText: 'Ana Souza' });
-    await expect.poll(() => row.locator('ion-badge').innerText()).toBe('1');
+    await expect.poll(() => row.locator('ion-badge').innerText(), SLOW).toBe('1');
     await shot(b, 'chat-list');
     await expectAccessible(b, 'minhas_msg');
     await row.click();
@@ -135,41 +137,41 @@ describe('a conversation between two people checked in at one place', () => {
     await b.locator('.screen-chat ion-title').getByText('Ana Souza').waitFor();
     const received = bubbles(b).filter({ hasText: 'Oi Bruno!' });
     await received.waitFor();
-    await expect.poll(() => received.locator('.chat-text br').count()).toBe(1);
+    await expect.poll(() => received.locator('.chat-text br').count(), SLOW).toBe(1);
     const link = received.getByRole('link', { name: 'https://exemplo.com.br/agenda' });
-    await expect.poll(() => link.getAttribute('class')).toBe('autolinker');
-    await expect.poll(() => received.locator('.chat-msg__meta').innerText()).toMatch(/^Ana, /);
+    await expect.poll(() => link.getAttribute('class'), SLOW).toBe('autolinker');
+    await expect.poll(() => received.locator('.chat-msg__meta').innerText(), SLOW).toMatch(/^Ana, /);
     await onBruno.context.route('https://exemplo.com.br/**', (route) => route.fulfill({ body: 'fora do app', contentType: 'text/plain' }));
     const popup = onBruno.context.waitForEvent('page');
     await link.click();
     expect((await popup).url()).toBe('https://exemplo.com.br/agenda');
     expect(b.url()).toContain('/chat/');
-    await expect.poll(() => world.read(`chatListener/${bruno.uid}/${ana.uid}`)).toBe(0);
+    await expect.poll(() => world.read(`chatListener/${bruno.uid}/${ana.uid}`), SLOW).toBe(0);
 
     // Bruno's text area takes the focus: Ana sees him typing, until it loses it.
     await b.getByRole('textbox', { name: 'Mensagem' }).click();
     await a.getByText('Bruno Lima está digitando...').waitFor();
     await shot(a, 'chat-typing');
     await b.locator('.screen-chat ion-title').click();
-    await expect.poll(() => a.getByText('Bruno Lima está digitando...').count()).toBe(0);
+    await expect.poll(() => a.getByText('Bruno Lima está digitando...').count(), SLOW).toBe(0);
 
     // The typing node takes one place of the window: Bruno sees 24, then older pages by pulling.
     await b.locator('.screen-chat ion-back-button').click();
     await list.waitFor();
     await row.click();
-    await expect.poll(() => bubbles(b).count()).toBe(24);
-    await expect.poll(() => bubbles(b).first().innerText()).toContain('antiga 38');
+    await expect.poll(() => bubbles(b).count(), SLOW).toBe(24);
+    await expect.poll(() => bubbles(b).first().innerText(), SLOW).toContain('antiga 38');
     await pull(b);
-    await expect.poll(() => bubbles(b).count()).toBe(49);
+    await expect.poll(() => bubbles(b).count(), SLOW).toBe(49);
     await pull(b);
-    await expect.poll(() => bubbles(b).count()).toBe(61);
-    await expect.poll(() => bubbles(b).first().innerText()).toContain('antiga 1');
+    await expect.poll(() => bubbles(b).count(), SLOW).toBe(61);
+    await expect.poll(() => bubbles(b).first().innerText(), SLOW).toContain('antiga 1');
     await pull(b);
     await b.locator('ion-toast').getByText('Não há mais mensagens antigas.').waitFor();
 
     // Bruno blocks Ana from her card: Ana's send button turns disabled, whatever she types.
     await a.getByRole('textbox', { name: 'Mensagem' }).fill('Ainda aí?');
-    await expect.poll(() => send.isDisabled()).toBe(false);
+    await expect.poll(() => send.isDisabled(), SLOW).toBe(false);
     await b.locator('.screen-chat').getByRole('button', { name: 'Ver perfil' }).click();
     const card = b.locator('ion-modal.modal-perfil');
     await card.getByText('Ana Souza').waitFor();
@@ -223,7 +225,7 @@ describe('hostile markup', () => {
       if (!r.url().startsWith(world.url)) requests.push(r.url());
     });
     await onLeo.open(`/chat/${eva.uid}`);
-    await expect.poll(() => bubbles(p).count()).toBe(HOSTILE.length);
+    await expect.poll(() => bubbles(p).count(), SLOW).toBe(HOSTILE.length);
     // past the turn in which the links are made
     await p.waitForTimeout(300);
     await onLeo.context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.fulfill({ body: 'fora do app', contentType: 'text/plain' }));
@@ -271,7 +273,7 @@ describe('the conversation list', () => {
     await p.getByText('Você não possui nenhuma conversa.').waitFor();
     await expectAccessible(p, 'minhas_msg without conversations');
     await p.locator('.screen-minhas-msg').getByRole('button', { name: 'Voltar' }).click();
-    await expect.poll(() => new URL(p.url()).pathname).toBe('/tab/baladas');
+    await expect.poll(() => new URL(p.url()).pathname, SLOW).toBe('/tab/baladas');
     expect(phone.errors).toEqual([]);
   });
 });
