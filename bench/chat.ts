@@ -21,7 +21,7 @@ import { startServer, type RunningServer } from '../server/src/server';
 import { chromiumPath } from '../e2e/harness';
 import { createNodeStore } from '../app/src/store/node';
 import { MemoryStorage } from '../app/src/platform/doubles';
-import { createPushKeyGenerator } from '../app/src/store/client/push-key';
+import { createPushKeyGenerator } from '../protocol/push-key';
 import { newChatId } from '../app/src/chat/conversation-id';
 
 export const SEND_BUDGET_MS = 100;

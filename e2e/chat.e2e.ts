@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LONDRINA, mainScreenReady, shot, startWorld, type Account, type Phone, type World } from './harness';
-import { createPushKeyGenerator } from '../app/src/store/client/push-key';
+import { createPushKeyGenerator } from '../protocol/push-key';
 import { newChatId } from '../app/src/chat/conversation-id';
 import { expectAccessible } from './a11y';
 
@@ -274,6 +274,32 @@ describe('the conversation list', () => {
     await expectAccessible(p, 'minhas_msg without conversations');
     await p.locator('.screen-minhas-msg').getByRole('button', { name: 'Voltar' }).click();
     await expect.poll(() => new URL(p.url()).pathname, SLOW).toBe('/tab/baladas');
+    expect(phone.errors).toEqual([]);
+  });
+});
+
+describe('copying a message', () => {
+  it('a long press offers "Copiar Mensagem", which copies the plain text of a message with a link', async () => {
+    const rui = { ...(await world.emailAccount({ nome: 'Rui Copia', ...LONDRINA })), nome: 'Rui Copia' };
+    const ines = { ...(await world.emailAccount({ nome: 'Inês Fonte', ...LONDRINA })), nome: 'Inês Fonte' };
+    const chatId = newChatId(rui.uid, world.read(`users/${rui.uid}/regDate`), ines.uid, world.read(`users/${ines.uid}/regDate`));
+    const text = 'Olha <b>isto</b>:\nhttps://exemplo.com.br/festa';
+    await seedMessages(chatId, ines, [text], Date.now() - 60_000);
+    const phone = await phoneOf(rui);
+    await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: world.url });
+    const p = phone.page;
+    await phone.open(`/chat/${ines.uid}`);
+    const bubble = bubbles(p).first();
+    await bubble.locator('.chat-text a.autolinker').waitFor();
+    const box = (await bubble.locator('.chat-msg__meta').boundingBox())!;
+    await p.mouse.move(box.x + 5, box.y + 5);
+    await p.mouse.down();
+    await p.waitForTimeout(700);
+    await p.mouse.up();
+    const sheet = p.locator('ion-action-sheet');
+    await sheet.getByRole('button', { name: 'Copiar Mensagem' }).click();
+    await p.locator('ion-toast').getByText('Mensagem copiada.').waitFor();
+    expect(await p.evaluate(() => navigator.clipboard.readText())).toBe(text);
     expect(phone.errors).toEqual([]);
   });
 });
