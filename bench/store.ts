@@ -96,13 +96,14 @@ function ask<T>(child: ChildProcess, message: object, reply: string): Promise<T>
 }
 
 /** Accounts and places written before the measured server starts, on the same data folder. */
-async function seed(dataDir: string): Promise<{ uids: string[]; tokens: string[] }> {
-  const server = await startServer({ port: 0, dataDir, demoData: false, log: false });
+async function seed(dataDir: string, users = USERS, city = true): Promise<{ uids: string[]; tokens: string[] }> {
+  // Every account comes from this one address: the per-address sign-up limit is lifted here.
+  const server = await startServer({ port: 0, dataDir, demoData: false, log: false, accountsPerAddressPerHour: 100_000 });
   try {
     const locais: Record<string, unknown> = {};
     for (let i = 0; i < PLACES; i++) locais[`place${i}`] = { nome: `Lugar ${i}`, categoria: (i % 4) + 1, endereco: `Rua ${i}` };
-    await server.ctx.store.adminSet(CITY, locais as any);
-    const made = await Promise.all(Array.from({ length: USERS }, (_, i) => WireClient.signedIn(server.storeUrl, `bench${i}@bench.test`, 'bench-password')));
+    if (city) await server.ctx.store.adminSet(CITY, locais as any);
+    const made = await Promise.all(Array.from({ length: users }, (_, i) => WireClient.signedIn(server.storeUrl, `bench${i}@bench.test`, 'bench-password')));
     for (const m of made) await m.client.close();
     return { uids: made.map((m) => m.uid), tokens: made.map((m) => m.token) };
   } finally {
@@ -233,8 +234,33 @@ async function loadMain(): Promise<void> {
       process.send!({ t: 'report', hist, total, max, open });
       return;
     }
+    if (m?.t === 'reset') {
+      hist.fill(0);
+      total = 0;
+      max = 0;
+      process.send!({ t: 'reset' });
+      return;
+    }
     if (m?.t !== 'start') return;
-    const { url, from, count, uids, tokens } = m as { url: string; from: number; count: number; uids: string[]; tokens: string[] };
+    // `city`: each connection also listens to the city's places; `listens: false`: it only signs in (idle).
+    const {
+      url,
+      from,
+      count,
+      uids,
+      tokens,
+      city = true,
+      listens = true,
+    } = m as {
+      url: string;
+      from: number;
+      count: number;
+      uids: string[];
+      tokens: string[];
+      city?: boolean;
+      listens?: boolean;
+    };
+    const subscriptions = listens ? (city ? 2 : 1) : 0;
     const connectOne = (index: number) =>
       new Promise<void>((resolve, reject) => {
         const user = index % uids.length;
@@ -243,8 +269,8 @@ async function loadMain(): Promise<void> {
         let initial = 0;
         ws.on('open', () => {
           ws.send(JSON.stringify({ t: 'hello', id: 1, v: 1, token: tokens[user] }));
-          ws.send(JSON.stringify({ t: 'listen', id: 2, path: `chat/${chatIdOf(uids, user)}`, q: { limitToLast: 25 } }));
-          ws.send(JSON.stringify({ t: 'listen', id: 3, path: CITY }));
+          if (subscriptions > 0) ws.send(JSON.stringify({ t: 'listen', id: 2, path: `chat/${chatIdOf(uids, user)}`, q: { limitToLast: 25 } }));
+          if (subscriptions > 1) ws.send(JSON.stringify({ t: 'listen', id: 3, path: CITY }));
         });
         ws.on('error', reject);
         ws.on('close', (code) => reject(new Error(`connection ${index} closed with ${code} before its first data`)));
@@ -252,12 +278,13 @@ async function loadMain(): Promise<void> {
           const frame = JSON.parse(data.toString());
           if (frame.t === 'res') {
             if (!frame.ok) reject(new Error(`${frame.code}: ${frame.message}`));
+            else if (frame.id === 1 && subscriptions === 0) resolve();
             return;
           }
           if (frame.t !== 'data') return;
           const op = frame.ops[frame.ops.length - 1];
           if (op.p === '') {
-            if (++initial === 2) resolve();
+            if (++initial === subscriptions) resolve();
             return;
           }
           const sent = typeof op.v === 'number' ? op.v : op.v?.date;
@@ -408,6 +435,288 @@ export async function benchTransactions(contenders = 50, rounds = 10): Promise<T
   }
 }
 
+// ---------------------------------------------------------------- write rate, latency and overload
+
+const WRITE_USERS = 100;
+const LISTENERS_PER_CHAT = 10;
+const ANSWER_BUCKET_MS = 1;
+const ANSWER_BUCKETS = 30_000;
+
+interface WriterReport {
+  ok: number;
+  refused: Record<string, number>;
+  unanswered: number;
+  answerHist: number[];
+  maxAnswerMs: number;
+}
+
+/** One writer process: a connection per user it is given, each writing chat messages in its own conversation. */
+async function writeMain(): Promise<void> {
+  let clients: WebSocket[] = [];
+  let users: number[] = [];
+  let uids: string[] = [];
+  let seq = 0;
+  process.on('message', async (m: any) => {
+    if (m?.t === 'connect') {
+      uids = m.uids;
+      users = m.users;
+      clients = await Promise.all(
+        users.map(
+          (user: number) =>
+            new Promise<WebSocket>((resolve, reject) => {
+              const ws = new WebSocket(m.url, { perMessageDeflate: false });
+              ws.once('open', () => ws.send(JSON.stringify({ t: 'hello', id: 0, v: 1, token: m.tokens[user] })));
+              ws.once('message', () => resolve(ws));
+              ws.once('error', reject);
+            }),
+        ),
+      );
+      process.send!({ t: 'connected' });
+      return;
+    }
+    if (m?.t !== 'run') return;
+    // mode 'closed': each connection keeps `window` writes in flight; 'open': `rate` writes/s in all.
+    const { mode, seconds, window, rate } = m as { mode: 'closed' | 'open'; seconds: number; window: number; rate: number };
+    const report: WriterReport = { ok: 0, refused: {}, unanswered: 0, answerHist: new Array(ANSWER_BUCKETS).fill(0), maxAnswerMs: 0 };
+    const pending = clients.map(() => new Map<number, number>());
+    let nextId = 1;
+    const end = Date.now() + seconds * 1000;
+    const send = (c: number) => {
+      const user = users[c];
+      const id = nextId++;
+      const now = Date.now();
+      pending[c].set(id, now);
+      const key = `-${String(process.pid).padStart(7, '0')}${String(seq++).padStart(10, '0')}`;
+      clients[c].send(
+        JSON.stringify({ t: 'set', id, path: `chat/${chatIdOf(uids, user)}/${key}`, value: { text: 'carga', date: now, user: { uid: uids[user] } } }),
+      );
+    };
+    clients.forEach((ws, c) => {
+      ws.removeAllListeners('message');
+      ws.on('message', (data) => {
+        const frame = JSON.parse(data.toString());
+        if (frame.t !== 'res') return;
+        const sentAt = pending[c].get(frame.id);
+        if (sentAt === undefined) return;
+        pending[c].delete(frame.id);
+        const took = Date.now() - sentAt;
+        report.answerHist[Math.min(ANSWER_BUCKETS - 1, Math.floor(took / ANSWER_BUCKET_MS))]++;
+        if (took > report.maxAnswerMs) report.maxAnswerMs = took;
+        if (frame.ok) report.ok++;
+        else report.refused[frame.code] = (report.refused[frame.code] ?? 0) + 1;
+        if (mode === 'closed' && Date.now() < end) send(c);
+      });
+    });
+    if (mode === 'closed') {
+      clients.forEach((_, c) => {
+        for (let i = 0; i < window; i++) send(c);
+      });
+      await new Promise((r) => setTimeout(r, seconds * 1000));
+    } else {
+      const tickMs = 5;
+      let debt = 0;
+      let c = 0;
+      const started = Date.now();
+      for (let tick = 0; Date.now() < end; tick++) {
+        debt += (rate * tickMs) / 1000;
+        for (; debt >= 1; debt--) send((c = (c + 1) % clients.length));
+        const wait = started + (tick + 1) * tickMs - Date.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      }
+    }
+    // Answers still on their way get up to 5 s; what has none by then counts as unanswered.
+    const deadline = Date.now() + 5000;
+    while (Date.now() < deadline && pending.some((p) => p.size > 0)) await new Promise((r) => setTimeout(r, 20));
+    report.unanswered = pending.reduce((n, p) => n + p.size, 0);
+    process.send!({ t: 'ran', report });
+  });
+}
+
+interface WriteRun {
+  seconds: number;
+  ok: number;
+  refused: Record<string, number>;
+  unanswered: number;
+  answerP99Ms: number;
+  maxAnswerMs: number;
+  deliveries: number;
+  deliveryP50Ms: number;
+  deliveryP99Ms: number;
+}
+
+function percentileOf(hist: number[], bucketMs: number, p: number): number {
+  const total = hist.reduce((a, b) => a + b, 0);
+  let seen = 0;
+  const target = Math.ceil(total * p);
+  for (let i = 0; i < hist.length; i++) {
+    seen += hist[i];
+    if (seen >= target) return (i + 1) * bucketMs;
+  }
+  return hist.length * bucketMs;
+}
+
+export interface WriteBenchResult {
+  gateways: string;
+  saturatedWritesPerSecond: number;
+  belowRate: number;
+  belowDeliveryP99Ms: number;
+  belowDeliveriesPerSecond: number;
+  overloadRate: number;
+  overloadAppliedPerSecond: number;
+  overloadRefused: Record<string, number>;
+  overloadUnanswered: number;
+  overloadMaxAnswerMs: number;
+  overloadAnswerP99Ms: number;
+  memorySaturatedMiB: number;
+  memoryOverloadMiB: number;
+  freshListenMs: number;
+  afterListenMs: number;
+}
+
+/** Connects, resumes a session, listens to a conversation and times the first data frame. */
+async function timeListen(url: string, token: string, chat: string): Promise<number> {
+  const start = performance.now();
+  const client = await WireClient.resumed(url, token);
+  const sub = await client.listen(`chat/${chat}`, { limitToLast: 25 });
+  await client.until(() => client.data(sub).length > 0, 30_000);
+  const took = performance.now() - start;
+  await client.close();
+  return Math.round(took * 10) / 10;
+}
+
+/**
+ * Writes with 10 listeners each: chat messages into 100 conversations, each conversation heard
+ * by 10 connections through the app's query (its last 25). First the saturated rate (every writer
+ * keeps writes in flight), then 70 % of it for the write-to-delivery latency, then twice it for
+ * 20 s: how every write is answered, what is applied, memory, and how a new connection and
+ * subscription are served 2 s after the load ends. `gateways`: the STORE_GATEWAYS to run with
+ * (undefined: the default).
+ */
+export async function benchWrites(gateways?: number, overloadSeconds = 20): Promise<WriteBenchResult> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-writes-'));
+  const children: ChildProcess[] = [];
+  let server: Awaited<ReturnType<typeof spawnServer>> | null = null;
+  try {
+    const { uids, tokens } = await seed(dataDir, WRITE_USERS, false);
+    server = await spawnServer(dataDir, gateways === undefined ? {} : { STORE_GATEWAYS: String(gateways) }, 65536);
+    const url = server.storeUrl;
+    const spawnRole = (role: string) => {
+      const child = fork(SELF, [], {
+        env: { ...process.env, STORE_BENCH_ROLE: role },
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      children.push(child);
+      return child;
+    };
+    const freshListenMs = await timeListen(url, tokens[0], chatIdOf(uids, 0));
+
+    // Listeners: 10 per conversation, in 4 processes.
+    const listenerCount = WRITE_USERS * LISTENERS_PER_CHAT;
+    const loaders = Array.from({ length: 4 }, () => spawnRole('load'));
+    const per = Math.ceil(listenerCount / loaders.length);
+    await Promise.all(
+      loaders.map(
+        (c, l) =>
+          new Promise<void>((resolve, reject) => {
+            c.on('message', (m: any) => (m?.t === 'ready' ? resolve() : m?.t === 'failed' ? reject(new Error(m.message)) : undefined));
+            c.send({ t: 'start', url, from: l * per, count: Math.min(per, listenerCount - l * per), uids, tokens, city: false });
+          }),
+      ),
+    );
+    const writers = Array.from({ length: 2 }, () => spawnRole('write'));
+    await Promise.all(
+      writers.map((w, i) =>
+        ask(
+          w,
+          { t: 'connect', url, uids, tokens, users: Array.from({ length: WRITE_USERS / writers.length }, (_, k) => i * (WRITE_USERS / writers.length) + k) },
+          'connected',
+        ),
+      ),
+    );
+    const resetListeners = () => Promise.all(loaders.map((c) => ask(c, { t: 'reset' }, 'reset')));
+    const run = async (mode: 'closed' | 'open', seconds: number, rate = 0, window = 0): Promise<WriteRun> => {
+      await resetListeners();
+      const reports = (
+        await Promise.all(writers.map((w) => ask<{ report: WriterReport }>(w, { t: 'run', mode, seconds, window, rate: rate / writers.length }, 'ran')))
+      ).map((r) => r.report);
+      const heard = await Promise.all(loaders.map((c) => ask<{ hist: number[]; total: number }>(c, { t: 'report' }, 'report')));
+      const answerHist = new Array(ANSWER_BUCKETS).fill(0);
+      const refused: Record<string, number> = {};
+      for (const r of reports) {
+        r.answerHist.forEach((n, i) => (answerHist[i] += n));
+        for (const [code, n] of Object.entries(r.refused)) refused[code] = (refused[code] ?? 0) + n;
+      }
+      const deliveryHist = new Array(BUCKETS).fill(0);
+      for (const h of heard) h.hist.forEach((n, i) => (deliveryHist[i] += n));
+      return {
+        seconds,
+        ok: reports.reduce((n, r) => n + r.ok, 0),
+        refused,
+        unanswered: reports.reduce((n, r) => n + r.unanswered, 0),
+        answerP99Ms: percentileOf(answerHist, ANSWER_BUCKET_MS, 0.99),
+        maxAnswerMs: Math.max(...reports.map((r) => r.maxAnswerMs)),
+        deliveries: heard.reduce((n, h) => n + h.total, 0),
+        deliveryP50Ms: percentileOf(deliveryHist, BUCKET_MS, 0.5),
+        deliveryP99Ms: percentileOf(deliveryHist, BUCKET_MS, 0.99),
+      };
+    };
+
+    const saturated = await run('closed', 10, 0, 16);
+    const saturatedRate = Math.round(saturated.ok / saturated.seconds);
+    const memorySaturated = treeRss(server.child.pid!);
+    const belowRate = Math.round(saturatedRate * 0.7);
+    const below = await run('open', 10, belowRate);
+    const overloadRate = saturatedRate * 2;
+    let memoryOverload = 0;
+    const sampler = setInterval(() => (memoryOverload = Math.max(memoryOverload, treeRss(server!.child.pid!))), 1000);
+    const over = await run('open', overloadSeconds, overloadRate);
+    clearInterval(sampler);
+    memoryOverload = Math.max(memoryOverload, treeRss(server.child.pid!));
+    await new Promise((r) => setTimeout(r, 2000));
+    const afterListenMs = await timeListen(url, tokens[1], chatIdOf(uids, 1));
+    const mib = (b: number) => Math.round(b / 1024 / 1024);
+    const result: WriteBenchResult = {
+      gateways: gateways === undefined ? 'default' : String(gateways),
+      saturatedWritesPerSecond: saturatedRate,
+      belowRate,
+      belowDeliveryP99Ms: below.deliveryP99Ms,
+      belowDeliveriesPerSecond: Math.round(below.deliveries / below.seconds),
+      overloadRate,
+      overloadAppliedPerSecond: Math.round(over.ok / over.seconds),
+      overloadRefused: over.refused,
+      overloadUnanswered: over.unanswered,
+      overloadMaxAnswerMs: over.maxAnswerMs,
+      overloadAnswerP99Ms: over.answerP99Ms,
+      memorySaturatedMiB: mib(memorySaturated),
+      memoryOverloadMiB: mib(memoryOverload),
+      freshListenMs,
+      afterListenMs,
+    };
+    console.log(
+      `store writes (${result.gateways} gateways, 100 conversations x 10 listeners): saturated ${saturatedRate} acknowledged writes/s ` +
+        `(${Math.round(saturated.deliveries / saturated.seconds)} deliveries/s, answer p99 ${saturated.answerP99Ms} ms); ` +
+        `at ${belowRate}/s: ${result.belowDeliveriesPerSecond} deliveries/s, write-to-delivery p50 ${below.deliveryP50Ms.toFixed(1)} ms, p99 ${below.deliveryP99Ms.toFixed(1)} ms`,
+    );
+    console.log(
+      `store overload (${result.gateways} gateways): offered ${overloadRate}/s for ${overloadSeconds} s: applied ${result.overloadAppliedPerSecond}/s ` +
+        `(${Math.round((100 * result.overloadAppliedPerSecond) / saturatedRate)} % of saturated), refused ${JSON.stringify(over.refused)}, unanswered ${over.unanswered}, ` +
+        `answer p99 ${over.answerP99Ms} ms, slowest ${over.maxAnswerMs} ms; memory ${result.memorySaturatedMiB} MiB at saturation, ${result.memoryOverloadMiB} MiB peak in overload; ` +
+        `new connection + subscription 2 s after: ${afterListenMs} ms (fresh server: ${freshListenMs} ms)`,
+    );
+    return result;
+  } finally {
+    for (const c of children) c.kill('SIGKILL');
+    if (server) {
+      server.child.kill('SIGTERM');
+      const killer = setTimeout(() => server!.child.kill('SIGKILL'), 5000);
+      await server.exited;
+      clearTimeout(killer);
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 /** Gateways share the machine with the load processes: about a third of the cores. */
 function defaultGateways(): number {
   return Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 3)));
@@ -436,11 +745,14 @@ export async function benchStore(sizes: number[] = [1000, 10000], gateways = def
 const PARTS: Record<string, () => Promise<unknown>> = {
   storage: () => benchStorage(),
   transactions: () => benchTransactions(),
+  writes: () => benchWrites(process.env.STORE_GATEWAYS === undefined ? undefined : Number(process.env.STORE_GATEWAYS)),
   fanout: () => benchStore(),
 };
 
 if (process.env.STORE_BENCH_ROLE === 'load') {
   await loadMain();
+} else if (process.env.STORE_BENCH_ROLE === 'write') {
+  await writeMain();
 } else if (process.argv[1] && path.resolve(process.argv[1]) === SELF) {
   // `node --import tsx bench/store.ts [part...]`, or numbers: fan-out runs of that many connections.
   const args = process.argv.slice(2);

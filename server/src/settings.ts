@@ -72,6 +72,8 @@ export interface Settings {
   pushAllowLoopback: boolean;
   /** STORE_QUEUE_LIMIT: requests waiting for the tree beyond which reads and writes are refused as OVERLOADED */
   storeQueueLimit: number;
+  /** STORE_UNSENT_MIB: unsent data over all sockets of one process beyond which the slowest readers are dropped, in MiB */
+  storeUnsentMiB: number;
 }
 
 type Raw = Record<string, string | number | boolean | undefined>;
@@ -107,6 +109,7 @@ export const SETTING_NAMES: Record<string, keyof Settings> = {
   TRUSTED_PROXIES: 'trustedProxies',
   ACCOUNTS_PER_ADDRESS_PER_HOUR: 'accountsPerAddressPerHour',
   STORE_QUEUE_LIMIT: 'storeQueueLimit',
+  STORE_UNSENT_MIB: 'storeUnsentMiB',
 };
 
 function bool(v: unknown, dflt: boolean): boolean {
@@ -178,6 +181,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     pushAllowLoopback: bool(raw.pushAllowLoopback, false),
     accountsPerAddressPerHour: Math.max(1, Math.floor(Number(raw.accountsPerAddressPerHour ?? 10)) || 10),
     storeQueueLimit: Math.max(1, Math.floor(Number(raw.storeQueueLimit ?? DEFAULT_WORK_LIMITS.maxJobs)) || DEFAULT_WORK_LIMITS.maxJobs),
+    storeUnsentMiB: Math.max(1, Number(raw.storeUnsentMiB ?? 256) || 256),
   };
   return s;
 }

@@ -14,6 +14,7 @@ import { readAccess, type ReadAccess } from '../rules/reader-view';
 import type { AuthService } from '../auth/service';
 import { updateChanges, type StoreCore } from './core';
 import type { WorkQueue } from './work';
+import { deferrableId, overloadedAnswer } from './pushback';
 import type { Subscriber, Subscription } from './fanout';
 import type { Link } from './link';
 
@@ -143,15 +144,20 @@ export class Connection implements Subscriber {
 
   /** Parses a frame and queues it; an operation that waits outside the tree holds back the next ones. */
   private accept(data: Buffer, isBinary: boolean): void {
+    const retryAfterMs = this.hub.work.overloaded();
+    if (retryAfterMs !== null && !isBinary) {
+      const id = deferrableId(data);
+      if (id !== null) {
+        this.send(overloadedAnswer(id, retryAfterMs));
+        return;
+      }
+    }
     const parsed = this.parse(data, isBinary);
     // a frame answered as malformed still takes a turn, so a flood of them is read at a fair pace
     if (!parsed) return this.enqueue(() => undefined);
-    if (DEFERRABLE_OPS.has(parsed.t)) {
-      const retryAfterMs = this.hub.work.overloaded();
-      if (retryAfterMs !== null) {
-        this.sendObj({ t: 'res', id: parsed.id, ok: false, code: ErrorCodes.OVERLOADED, message: 'the store is too busy; nothing was done', retryAfterMs });
-        return;
-      }
+    if (retryAfterMs !== null && DEFERRABLE_OPS.has(parsed.t)) {
+      this.send(overloadedAnswer(parsed.id, retryAfterMs));
+      return;
     }
     if (ASYNC_OPS.has(parsed.t)) this.busy = true;
     this.enqueue(() => this.run(parsed));

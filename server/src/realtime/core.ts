@@ -8,7 +8,7 @@
 import { MAX_PATH_DEPTH, type Json } from '../../../protocol/messages';
 import { ErrorCodes } from '../../../protocol/errors';
 import { StoreFailure } from '../shared/failure';
-import { isPrefix, parsePath } from '../tree/path';
+import { compareKeys, isPrefix, parsePath } from '../tree/path';
 import { MemoryTree } from '../tree/tree';
 import { childAt, deepEqual, fromClient, toWire, withChild, isBranch, type Node } from '../tree/value';
 import type { Window } from '../tree/query';
@@ -90,13 +90,13 @@ export class StoreCore {
 
   private commit(writer: Writer, changes: Change[], now: number): void {
     if (changes.length === 0) return;
-    for (let i = 0; i < changes.length; i++) {
-      for (let j = 0; j < changes.length; j++) {
-        if (i !== j && isPrefix(changes[i].segments, changes[j].segments)) {
-          throw new StoreFailure(ErrorCodes.INVALID_PATH, 'an update may not name a path and one of its ancestors (or the same path twice)');
-        }
+    // In path order a path's descendants come right after it, so neighbours are the only pairs to compare.
+    const ordered = changes.length > 1 ? [...changes].sort((a, b) => comparePaths(a.segments, b.segments)) : changes;
+    for (let i = 0; i < ordered.length; i++) {
+      if (i > 0 && isPrefix(ordered[i - 1].segments, ordered[i].segments)) {
+        throw new StoreFailure(ErrorCodes.INVALID_PATH, 'an update may not name a path and one of its ancestors (or the same path twice)');
       }
-      if (changes[i].segments.length === 0 && changes[i].value !== undefined && !isBranch(changes[i].value)) {
+      if (ordered[i].segments.length === 0 && ordered[i].value !== undefined && !isBranch(ordered[i].value)) {
         throw new StoreFailure(ErrorCodes.INVALID_VALUE, 'the root holds only children');
       }
     }
@@ -129,4 +129,14 @@ export class StoreCore {
       },
     };
   }
+}
+
+/** Paths in tree order: segment by segment, an ancestor before its descendants. */
+function comparePaths(a: readonly string[], b: readonly string[]): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const c = compareKeys(a[i], b[i]);
+    if (c !== 0) return c;
+  }
+  return a.length - b.length;
 }

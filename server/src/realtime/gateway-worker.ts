@@ -1,13 +1,23 @@
 /**
  * A gateway process (see gateway.ts): completes the WebSocket handshake of the sockets it is
  * handed, forwards their frames to the store process, and writes what that process sends back.
+ * It refuses reads and writes itself while the store says it is saturated or while too many of
+ * its frames are still on their way there, and stops reading its sockets past a harder bound.
  */
 import { EventEmitter } from 'node:events';
 import type net from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { SocketWriter, viewFrame } from './link';
+import { SocketWriter, setUnsentLimit, viewFrame } from './link';
 import { WS_MAX_PAYLOAD, HEARTBEAT_MS } from './limits';
 import type { Outgoing } from './gateway';
+import { deferrableId, overloadedAnswer } from './pushback';
+
+/** Frames on their way to the store beyond which reads and writes are refused here. */
+const MAX_IN_FLIGHT = 4000;
+/** Beyond this the sockets are not read at all until the store has taken half of the soft bound. */
+const PAUSE_IN_FLIGHT = 3 * MAX_IN_FLIGHT;
+/** The retry hint while only this channel is full. */
+const CHANNEL_RETRY_MS = 250;
 
 interface Held {
   ws: WebSocket;
@@ -15,7 +25,13 @@ interface Held {
   alive: boolean;
 }
 
+setUnsentLimit(Number(process.argv[3]) || 256 * 1024 * 1024);
+
 const held = new Map<number, Held>();
+let inFlight = 0;
+/** The store's retry hint while it is saturated, else null. */
+let pressure: number | null = null;
+const paused = new Set<WebSocket>();
 const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false, clientTracking: false });
 const send = (m: unknown) => {
   if (process.connected) process.send!(m);
@@ -23,7 +39,10 @@ const send = (m: unknown) => {
 
 process.on('message', (m: any, handle: unknown) => {
   if (m?.t === 'conn') return adopt(m, handle as net.Socket);
-  if (m?.t === 'batch') return apply(m.items as Outgoing[]);
+  if (m?.t === 'batch') {
+    taken(m.took ?? 0, m.pressure ?? null);
+    return apply(m.items as Outgoing[]);
+  }
   if (m?.t === 'shutdown') return shutdown();
 });
 // The store process is gone: nothing left to serve.
@@ -43,17 +62,41 @@ function adopt(m: { c: number; method: string; url: string; headers: Record<stri
     send({ t: 'open', c: m.c });
     ws.on('message', (data, isBinary) => {
       const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as Buffer).toString('utf8');
+      if (!isBinary && (pressure !== null || inFlight >= MAX_IN_FLIGHT)) {
+        const id = deferrableId(text);
+        if (id !== null) {
+          h.writer.push(overloadedAnswer(id, pressure ?? CHANNEL_RETRY_MS));
+          return;
+        }
+      }
+      inFlight++;
       send({ t: 'frame', c: m.c, d: text, b: isBinary });
+      if (inFlight >= PAUSE_IN_FLIGHT) pause(ws);
     });
     ws.on('pong', () => {
       h.alive = true;
     });
     ws.on('error', () => undefined);
     ws.on('close', () => {
+      paused.delete(ws);
       held.delete(m.c);
       send({ t: 'closed', c: m.c });
     });
   });
+}
+
+function pause(ws: WebSocket): void {
+  if (paused.has(ws)) return;
+  paused.add(ws);
+  ws.pause();
+}
+
+function taken(took: number, storePressure: number | null): void {
+  inFlight = Math.max(0, inFlight - took);
+  pressure = storePressure;
+  if (paused.size === 0 || inFlight > MAX_IN_FLIGHT / 2) return;
+  for (const ws of paused) ws.resume();
+  paused.clear();
 }
 
 function apply(items: Outgoing[]): void {

@@ -5,7 +5,10 @@
  * handle, forwards its frames here, and fans out a delta to its own sockets from one message.
  *
  * Messages to a gateway are queued and sent once per event-loop turn as one batch, in order, so
- * a write's deltas still reach a client before the write's answer.
+ * a write's deltas still reach a client before the write's answer. The channel from a gateway is
+ * bounded: each batch tells the gateway how many of its frames were taken and whether the store
+ * is saturated; a gateway with too many frames on their way refuses reads and writes itself,
+ * and past a harder bound stops reading its sockets until the store catches up.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import type http from 'node:http';
@@ -32,6 +35,8 @@ export type Incoming =
   | { t: 'log'; line: string };
 
 export interface GatewayEvents {
+  /** null while the store takes work; else the retry hint for refused reads and writes, in ms. */
+  pressure(): number | null;
   open(gateway: Gateway, id: number, address: string): void;
   frame(id: number, data: Buffer, isBinary: boolean): void;
   closed(id: number): void;
@@ -44,14 +49,19 @@ export class Gateway implements GatewayPort {
   /** Views already in the queued batch: a burst of listens on one view carries it once. */
   private viewsInBatch = new Set<string>();
   private scheduled = false;
+  /** Frames received from the gateway since the last batch: it counts them as taken off its channel. */
+  private took = 0;
+  private lastPressure: number | null = null;
   private readonly addresses = new Map<number, string>();
   private exited = false;
 
   constructor(
     index: number,
     private readonly events: GatewayEvents,
+    /** The limit on unsent data over all of the gateway's sockets, in bytes. */
+    unsentLimit: number,
   ) {
-    this.child = fork(ENTRY, [String(index)], {
+    this.child = fork(ENTRY, [String(index), String(unsentLimit)], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       serialization: 'advanced',
@@ -94,6 +104,11 @@ export class Gateway implements GatewayPort {
         this.addresses.delete(m.c);
         break;
       case 'frame':
+        this.took++;
+        if (!this.scheduled) {
+          this.scheduled = true;
+          setImmediate(() => this.flush());
+        }
         this.events.frame(m.c, Buffer.from(m.d, 'utf8'), m.b);
         break;
       case 'closed':
@@ -117,11 +132,15 @@ export class Gateway implements GatewayPort {
   /** Hands the queued messages to the gateway process now (also right after a batch commits). */
   flush(): void {
     this.scheduled = false;
-    if (this.queue.length === 0) return;
+    const pressure = this.events.pressure();
+    if (this.queue.length === 0 && this.took === 0 && pressure === this.lastPressure) return;
     const batch = this.queue;
+    const took = this.took;
     this.queue = [];
+    this.took = 0;
+    this.lastPressure = pressure;
     this.viewsInBatch.clear();
-    if (!this.exited && this.child.connected) this.child.send({ t: 'batch', items: batch });
+    if (!this.exited && this.child.connected) this.child.send({ t: 'batch', items: batch, took, pressure });
   }
 
   /** Drops what was not yet handed to the gateway process (after a batch that could not be committed). */

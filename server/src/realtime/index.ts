@@ -14,7 +14,7 @@ import type { AuthService } from '../auth/service';
 import { StoreCore, updateChanges } from './core';
 import { erasureChanges } from './erase';
 import { Connection, type Hub } from './connection';
-import { LocalLink, discardUnsentFrames, flushPendingFrames } from './link';
+import { LocalLink, discardUnsentFrames, flushPendingFrames, setUnsentLimit } from './link';
 import { DEFAULT_WORK_LIMITS, WorkQueue } from './work';
 import { Gateway, type GatewayEvents } from './gateway';
 import { WS_MAX_PAYLOAD, HEARTBEAT_MS } from './limits';
@@ -42,6 +42,8 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
   // writers' queues: those answers are dropped, memory is read back from disk, and every client
   // is let go, to reconnect and subscribe again from what is stored (its unanswered writes are re-sent).
   const limits = { ...DEFAULT_WORK_LIMITS, maxJobs: ctx.settings.storeQueueLimit };
+  const unsentLimit = Math.round(ctx.settings.storeUnsentMiB * 1024 * 1024);
+  setUnsentLimit(unsentLimit);
   const work = new WorkQueue(
     storage,
     ctx.log,
@@ -98,6 +100,7 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
   let nextGateway = 0;
 
   const gatewayEvents: GatewayEvents = {
+    pressure: () => work.overloaded(),
     open(gateway, id, address) {
       const conn = new Connection(gateway.link(id), hub, address);
       connections.add(conn);
@@ -121,7 +124,7 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
     },
     log: ctx.log,
   };
-  const gateways = Array.from({ length: ctx.settings.storeGateways }, (_, i) => new Gateway(i, gatewayEvents));
+  const gateways = Array.from({ length: ctx.settings.storeGateways }, (_, i) => new Gateway(i, gatewayEvents, unsentLimit));
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     let pathname: string;

@@ -27,13 +27,67 @@ export const viewFrame = (sub: number, encoded: string) => `{"t":"data","sub":${
 /** Past this much unsent data the client is not reading; it is dropped rather than filling memory. */
 export const MAX_BUFFERED = 32 * 1024 * 1024;
 
+/** How often the unsent data of all sockets of this process is added up. */
+const UNSENT_CHECK_MS = 250;
+/** Sockets holding less than this are never the ones dropped for the process-wide limit. */
+const SMALL_BACKLOG = 64 * 1024;
+
+const writers = new Set<SocketWriter>();
+let unsentLimit = 256 * 1024 * 1024;
+let unsentWatch: ReturnType<typeof setInterval> | null = null;
+
+/** The limit on unsent data over all sockets of this process, in bytes. */
+export function setUnsentLimit(bytes: number): void {
+  unsentLimit = bytes;
+}
+
+/**
+ * Many slow readers together could hold memory without bound while each stays under its own
+ * limit: past the process-wide limit, the sockets with the most unsent data are dropped until
+ * the rest is under it. Returns how many were dropped.
+ */
+export function enforceUnsentLimit(): number {
+  let total = 0;
+  const heavy: SocketWriter[] = [];
+  for (const w of writers) {
+    const amount = w.ws.bufferedAmount;
+    total += amount;
+    if (amount > SMALL_BACKLOG) heavy.push(w);
+  }
+  if (total <= unsentLimit) return 0;
+  heavy.sort((a, b) => b.ws.bufferedAmount - a.ws.bufferedAmount);
+  let dropped = 0;
+  for (const w of heavy) {
+    if (total <= unsentLimit) break;
+    total -= w.ws.bufferedAmount;
+    w.stall();
+    dropped++;
+  }
+  return dropped;
+}
+
 /** Batches frames per socket and writes them once per event-loop turn. */
 export class SocketWriter {
   private outbox: string[] = [];
   constructor(
     readonly ws: WebSocket,
     private readonly onStalled: () => void,
-  ) {}
+  ) {
+    writers.add(this);
+    ws.once('close', () => writers.delete(this));
+    if (unsentWatch === null) {
+      unsentWatch = setInterval(enforceUnsentLimit, UNSENT_CHECK_MS);
+      unsentWatch.unref();
+    }
+  }
+
+  /** The client does not read what it is sent: it is let go. */
+  stall(): void {
+    writers.delete(this);
+    this.outbox = [];
+    this.onStalled();
+    this.ws.terminate();
+  }
 
   push(frame: string): void {
     this.outbox.push(frame);
@@ -49,8 +103,7 @@ export class SocketWriter {
     this.outbox = [];
     if (frames.length === 0 || this.ws.readyState !== 1) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED) {
-      this.onStalled();
-      this.ws.terminate();
+      this.stall();
       return;
     }
     if (frames.length === 1) {

@@ -1,28 +1,33 @@
 /**
  * Push-back through real sockets: a server with a short queue refuses part of a burst with
- * OVERLOADED and a retry hint, and a refused write leaves no trace; a request whose deadline has
+ * OVERLOADED and a retry hint, and a refused write leaves no trace (also when the sockets live in a
+ * gateway process, which refuses on the store's word); a request whose deadline has
  * passed is answered DEADLINE_EXCEEDED and not applied.
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../test-support';
 import { WireClient, type Res } from './wire-client';
 
-let srv: TestServer;
+let shared: TestServer;
 
 beforeAll(async () => {
-  srv = await startTestServer({ storeQueueLimit: 20 });
+  shared = await startTestServer({ storeQueueLimit: 20 });
 });
 afterAll(async () => {
-  await srv.stop();
+  await shared.stop();
 });
 
-test('a burst over the queue limit is partly refused as OVERLOADED, and refused writes change nothing', async () => {
+test.each([0, 1])('a burst over the queue limit is partly refused as OVERLOADED, and refused writes change nothing (%i gateways)', async (storeGateways) => {
+  const srv = storeGateways === 0 ? shared : await startTestServer({ storeQueueLimit: 20, storeGateways });
   const writers = await Promise.all([0, 1, 2, 3].map((i) => WireClient.signedIn(srv.storeUrl, `rajada${i}@store.test`)));
   const sent: Array<{ uid: string; key: string; answer: Promise<Res> }> = [];
   for (let i = 0; i < 600; i++) {
     const { client, uid } = writers[i % writers.length];
     const key = `u${i}`;
-    sent.push({ uid, key, answer: client.request({ t: 'set', path: `users/${uid}/blocked/${key}`, value: i }) });
+    const path = `users/${uid}/blocked/${key}`;
+    // Both layouts: the operation and id first (refused from the frame's head) or the id last (parsed whole).
+    const frame = i % 2 === 0 ? { t: 'set', id: client.id(), path, value: i } : { t: 'set', path, value: i, id: client.id() };
+    sent.push({ uid, key, answer: client.request(frame) });
   }
   const answers = await Promise.all(sent.map((s) => s.answer));
   const refused = answers.filter((a) => !a.ok);
@@ -40,9 +45,11 @@ test('a burst over the queue limit is partly refused as OVERLOADED, and refused 
   const { client, uid } = writers[0];
   await client.ok({ t: 'set', path: `users/${uid}/nome`, value: 'Depois' });
   await Promise.all(writers.map((w) => w.client.close()));
+  if (srv !== shared) await srv.stop();
 });
 
 test('a write whose deadline passed is not applied; one within its deadline is', async () => {
+  const srv = shared;
   const { client, uid } = await WireClient.signedIn(srv.storeUrl, 'prazo@store.test');
   const { serverTime } = await client.ok({ t: 'ping' });
   const late = await client.request({ t: 'set', path: `users/${uid}/nome`, value: 'Tarde', dl: serverTime - 1 });

@@ -493,7 +493,9 @@ export class StoreClient implements Store {
         if (request.kind === 'control' && request.frame.t === 'ping') this.dropDeadConnection();
       }, this.tuning.requestTimeoutMs);
     }
-    const frame = { ...request.frame, id } as ClientFrame;
+    // The operation and the id lead, so that a saturated server can refuse the frame from its first bytes.
+    const { t, ...rest } = request.frame;
+    const frame = { t, id, ...rest } as ClientFrame;
     if (frame.t === 'get' || frame.t === 'set' || frame.t === 'update' || frame.t === 'cas') {
       frame.dl = this.clock.now() + this.offset + this.tuning.requestTimeoutMs - deadlineMargin(this.tuning.requestTimeoutMs);
     }
