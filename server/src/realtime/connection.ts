@@ -43,6 +43,11 @@ interface Reply {
 export const MAX_QUEUED_PER_CONNECTION = 16;
 /** A backlog past either bound is a client sending far faster than it reads its answers. */
 const MAX_WAITING = 4096;
+/** A backlog from which this connection's reads and writes are refused as OVERLOADED, long before it is closed. */
+const REFUSE_BACKLOG = 1024;
+const BACKLOG_RETRY_MS = 250;
+/** Or when the oldest frame of the backlog has waited this long (ms). */
+const MAX_BACKLOG_WAIT_MS = 300;
 /** Behind a sign-in nothing moves: a smaller backlog is already a flood. */
 const MAX_WAITING_BEHIND_SIGN_IN = 1000;
 const MAX_WAITING_BYTES = 16 * 1024 * 1024;
@@ -65,7 +70,7 @@ export class Connection implements Subscriber {
   sessionId: string | null = null;
   readonly subs = new Map<number, Subscription>();
   private busy = false;
-  private readonly waiting: Array<{ data: Buffer; isBinary: boolean }> = [];
+  private readonly waiting: Array<{ data: Buffer; isBinary: boolean; at: number }> = [];
   private waitingBytes = 0;
   /** This connection's frames in the shared work queue. */
   private queued = 0;
@@ -97,6 +102,16 @@ export class Connection implements Subscriber {
   onMessage(data: Buffer, isBinary: boolean): void {
     if (this.closed) return;
     if (this.busy || this.queued >= MAX_QUEUED_PER_CONNECTION || this.waiting.length > 0) {
+      // Reads and writes are not left to wait in a backlog while the store is saturated, nor behind
+      // a long one of their own connection: they are refused at once.
+      const retryAfterMs = this.hub.work.overloaded() ?? (this.backlogTooLong() ? BACKLOG_RETRY_MS : null);
+      if (retryAfterMs !== null && !isBinary) {
+        const id = deferrableId(data);
+        if (id !== null) {
+          this.send(overloadedAnswer(id, retryAfterMs));
+          return;
+        }
+      }
       const most = this.busy ? MAX_WAITING_BEHIND_SIGN_IN : MAX_WAITING;
       if (this.waiting.length >= most || this.waitingBytes + data.length > MAX_WAITING_BYTES) {
         // A client that floods frames faster than it reads the answers is not a phone we can serve.
@@ -104,11 +119,18 @@ export class Connection implements Subscriber {
         this.link.close(1008, 'too many frames');
         return;
       }
-      this.waiting.push({ data, isBinary });
+      this.waiting.push({ data, isBinary, at: performance.now() });
       this.waitingBytes += data.length;
       return;
     }
     this.accept(data, isBinary);
+  }
+
+  /** Past this, the connection's backlog would make its next read or write wait for too long. */
+  private backlogTooLong(): boolean {
+    if (this.waiting.length >= REFUSE_BACKLOG) return true;
+    // Behind a sign-in the wait is the sign-in's, which the frames after it must keep.
+    return !this.busy && this.waiting.length > 0 && performance.now() - this.waiting[0].at > MAX_BACKLOG_WAIT_MS;
   }
 
   /** Moves frames from the backlog to the work queue while this connection has turns free. */
