@@ -22,6 +22,8 @@ import { StoreCore } from '../server/src/realtime/core';
 import { openDatabase, TreeStorage } from '../server/src/storage/database';
 import { createNodeStore } from '../app/src/store/node';
 import type { Store } from '../app/src/store/types';
+import { createStore } from '../app/src/store/client';
+import { FakeServer } from '../app/src/store/client/fakes';
 
 const SELF = fileURLToPath(import.meta.url);
 const CITY = 'estados/BENCH/bench/locais';
@@ -717,6 +719,57 @@ export async function benchWrites(gateways?: number, overloadSeconds = 20): Prom
   }
 }
 
+export interface DeliveryBenchResult {
+  small: number;
+  large: number;
+  smallMicros: number;
+  largeMicros: number;
+}
+
+/**
+ * The app client's cost of a delivered child against the size of the listened node: a child
+ * listener on a node of 10 children and on one of 100,000, each then fed the same new children
+ * as the server sends them (one data frame per child), through a stand-in transport so only the
+ * client's own work is timed.
+ */
+export async function benchClientDelivery(small = 10, large = 100_000, children = 5000): Promise<DeliveryBenchResult> {
+  const perChild = (size: number): number => {
+    const server = new FakeServer();
+    const store = createStore({ url: 'ws://bench/store', transport: server.factory });
+    try {
+      server.accept();
+      let heard = 0;
+      store.ref('chat/c').onChildAdded(() => void heard++);
+      const listen = server.last.sent.find((f) => f.t === 'listen');
+      server.last.receive({ t: 'res', id: listen.id, ok: true });
+      const view: Record<string, unknown> = {};
+      const key = (i: number) => `-${String(i).padStart(12, '0')}`;
+      for (let i = 0; i < size; i++) view[key(i)] = { text: 'oi', date: i, user: { uid: 'password:u' } };
+      server.last.receive({ t: 'data', sub: listen.id, ops: [{ p: '', v: view }] });
+      if (heard !== size) throw new Error(`the first view gave ${heard} children`);
+      const frames = Array.from({ length: children }, (_, n) => ({
+        t: 'data',
+        sub: listen.id,
+        ops: [{ p: key(size + n), v: { text: 'novo', date: n, user: { uid: 'password:u' } } }],
+      }));
+      const start = process.hrtime.bigint();
+      for (const frame of frames) server.last.receive(frame);
+      const took = Number(process.hrtime.bigint() - start) / 1e3 / children;
+      if (heard !== size + children) throw new Error(`${heard - size} of ${children} new children heard`);
+      return Math.round(took * 10) / 10;
+    } finally {
+      store.close();
+    }
+  };
+  perChild(small); // warm-up
+  const result = { small, large, smallMicros: perChild(small), largeMicros: perChild(large) };
+  console.log(
+    `store client delivery: a new child of a node of ${small} children ${result.smallMicros} µs, of ${large.toLocaleString('en')} children ${result.largeMicros} µs ` +
+      `(child listener, one data frame per child)`,
+  );
+  return result;
+}
+
 /** Gateways share the machine with the load processes: about a third of the cores. */
 function defaultGateways(): number {
   return Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 3)));
@@ -745,6 +798,7 @@ export async function benchStore(sizes: number[] = [1000, 10000], gateways = def
 const PARTS: Record<string, () => Promise<unknown>> = {
   storage: () => benchStorage(),
   transactions: () => benchTransactions(),
+  delivery: () => benchClientDelivery(),
   writes: () => benchWrites(process.env.STORE_GATEWAYS === undefined ? undefined : Number(process.env.STORE_GATEWAYS)),
   fanout: () => benchStore(),
 };

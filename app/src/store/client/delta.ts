@@ -44,6 +44,8 @@ type MutableNode = Record<string, Tree>;
  */
 export class ViewCache {
   private owned = false;
+  /** How many children the top-level node has while it is owned (a key walk of a big object costs its size). */
+  private count = 0;
   /** The top-level keys in order, built on first need. */
   private keys: string[] | null = null;
 
@@ -76,21 +78,24 @@ export class ViewCache {
     if (isNode(before) && this.owned) top = before as MutableNode;
     else {
       top = isNode(before) ? { ...before } : {};
+      this.count = Object.keys(top).length;
       this.owned = true;
     }
     for (const op of ops) {
       const segments = splitPath(op.p);
       const key = segments[0];
       if (!was.has(key)) was.set(key, Object.prototype.hasOwnProperty.call(top, key) ? top[key] : undefined);
-      const child = setAt(Object.prototype.hasOwnProperty.call(top, key) ? top[key] : undefined, segments.slice(1), fromWire(op.v));
-      if (child === null) delete top[key];
-      else top[key] = child;
+      const had = Object.prototype.hasOwnProperty.call(top, key);
+      const child = setAt(had ? top[key] : undefined, segments.slice(1), fromWire(op.v));
+      if (child === null) {
+        if (had) this.count--;
+        delete top[key];
+      } else {
+        if (!had) this.count++;
+        top[key] = child;
+      }
     }
-    let empty = true;
-    for (const _ in top) {
-      empty = false;
-      break;
-    }
+    const empty = this.count === 0;
     const next: Tree = empty ? null : top;
     if (empty) this.owned = false;
     this.current = next;
@@ -110,7 +115,10 @@ export class ViewCache {
     const keys = (this.keys ??= sortedKeys(next));
     for (const key of addedKeys) {
       const at = position(keys, key);
-      if (!built) keys.splice(at, 0, key);
+      if (built) {
+        // already in the freshly built list
+      } else if (at === keys.length) keys.push(key);
+      else keys.splice(at, 0, key);
       added.push({ key, prevKey: at > 0 ? keys[at - 1] : null });
     }
     return { view: next, valueChanged, added };
