@@ -148,7 +148,7 @@ describe('the tabs', () => {
     await expect.poll(() => rowsOf(page, 'bares').count()).toBe(bares);
   });
 
-  it('the search narrows every tab, stays while the tabs change, and an emptied search gives the lists back', async () => {
+  it('the search narrows every tab, stays while the tabs change; an emptied search or a closed bar gives the lists back', async () => {
     const { phone } = await signedInPhone(LONDRINA);
     const { page } = phone;
     await ready(phone);
@@ -165,16 +165,24 @@ describe('the tabs', () => {
     await expect.poll(() => namesOf(page, 'todos').then(sorted)).toEqual(sorted(matching.map((p) => p.nome)));
     await shot(page, 'main-search');
 
-    await tabPage(page, 'todos').getByRole('button', { name: 'Fechar pesquisa' }).click();
     await openTab(page, 'BARES');
     await expect.poll(() => namesOf(page, 'bares').then(sorted)).toEqual(sorted(matching.filter((p) => p.categoria === 1).map((p) => p.nome)));
     await openTab(page, 'PUBS');
     await expect.poll(() => namesOf(page, 'pubs').then(sorted)).toEqual(sorted(matching.filter((p) => p.categoria === 3).map((p) => p.nome)));
 
-    await tabPage(page, 'pubs').getByRole('button', { name: 'Pesquisar' }).click();
     await tabPage(page, 'pubs').getByPlaceholder('Pesquisar...').fill('');
     const pubs = places.filter((p) => p.categoria === 3).length;
     await expect.poll(() => rowsOf(page, 'pubs').count()).toBe(Math.min(10, pubs));
+
+    // closing the bar leaves nothing narrowed behind it
+    await tabPage(page, 'pubs').getByPlaceholder('Pesquisar...').fill(word);
+    await expect.poll(() => namesOf(page, 'pubs').then(sorted)).toEqual(sorted(matching.filter((p) => p.categoria === 3).map((p) => p.nome)));
+    await tabPage(page, 'pubs').getByRole('button', { name: 'Fechar pesquisa' }).click();
+    await expect.poll(() => rowsOf(page, 'pubs').count()).toBe(Math.min(10, pubs));
+    await openTab(page, 'TODOS');
+    await expect.poll(() => rowsOf(page, 'todos').count()).toBe(10);
+    await tabPage(page, 'todos').getByRole('button', { name: 'Pesquisar' }).click();
+    expect(await tabPage(page, 'todos').getByPlaceholder('Pesquisar...').inputValue()).toBe('');
   });
 
   it('a like count changing in the store re-sorts the list without a reload', async () => {

@@ -18,7 +18,8 @@ import './theme/variables.css';
 import './theme/app.css';
 
 import App from './app/App.vue';
-import { HOME_PATH, routes } from './app/routes';
+import { routes } from './app/routes';
+import { guardRoute } from './app/guards';
 import { needsTutorial } from './controllers/HomeCtrl';
 import { readConfig } from './app/config';
 import { createBrowserPlatform } from './platform/browser';
@@ -36,8 +37,7 @@ const router = createRouter({ history: createWebHistory('/'), routes });
 const platform = createBrowserPlatform(config, router, generation);
 const { ctx } = startApp(config, platform, createStore);
 
-// the home screen is never drawn for someone who has not finished the tutorial, not even for a moment
-router.beforeEach((to: RouteLocationNormalized) => (to.path === HOME_PATH && needsTutorial(platform.storage) ? '/intro_tutorial' : true));
+router.beforeEach((to: RouteLocationNormalized) => guardRoute(to.path, Boolean(ctx.state.user.uid), needsTutorial(platform.storage)));
 
 const app = createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: true }).use(router);
 provideApp(app, ctx);

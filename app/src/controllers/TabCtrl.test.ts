@@ -262,20 +262,21 @@ describe('category tabs', () => {
     s.ctrl.filterLocais('');
     expect(s.ctrl.rows('bares')).toHaveLength(3);
     s.ctrl.filterLocais('verde');
-    s.ctrl.closeFilterBar();
     expect(s.ctrl.rows('baladas')).toEqual([]);
-    s.ctrl.showFilterBar();
-    expect(s.ctrl.filterText).toBe('verde');
-    s.ctrl.filterLocais('');
+    // closing the bar gives back the whole lists, and it opens again empty
+    s.ctrl.closeFilterBar();
     expect(s.ctrl.rows('todos')).toHaveLength(4);
+    expect(s.ctrl.rows('baladas')).toHaveLength(1);
+    s.ctrl.showFilterBar();
+    expect(s.ctrl.filterText).toBe('');
+    expect(s.ctrl.searchActive).toBe(false);
   });
 
-  it('a delivery during a search, the bar closed, keeps the search applied to the new list', async () => {
+  it('a delivery during a search keeps the search applied to the new list', async () => {
     const s = await mainScreen(await cityWith([place({ nome: 'Bar Azul' }), place({ nome: 'Bar Verde' })]));
     await loaded(s);
     s.ctrl.showFilterBar();
     s.ctrl.filterLocais('verde');
-    s.ctrl.closeFilterBar();
     const before = s.ctx.state.locais;
     await s.ctx.store.ref(`estados/PR/${s.ctx.state.user.cidade!.id}/locais/p00/likes/${s.uid}`).set(s.ctx.store.TIMESTAMP);
     await settle(s, () => s.ctx.state.locais !== before && s.ctx.state.locais[0].likes === 1, 'the new delivery');

@@ -372,11 +372,12 @@ export class TabCtrl implements EstadoCidadeHost {
   }
 
   /**
-   * Closes the bar; the search stays in force, so the other tabs can be looked through with it,
-   * until its text is emptied.
+   * Closes the bar and gives back the whole lists: with the bar gone nothing on screen would say
+   * that the tabs are narrowed.
    */
   closeFilterBar(): void {
     this.filterBarOpen = false;
+    if (this.filterText !== '' || this.searchActive) this.filterLocais('');
   }
 
   get searchActive(): boolean {

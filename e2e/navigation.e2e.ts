@@ -1,0 +1,79 @@
+/**
+ * Who lands where in a browser tab: a signed-in user never on home, login or registration, a
+ * signed-out person never on a screen of a signed-in user, whatever the back button or a typed
+ * address asks for.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { LONDRINA, mainScreenReady, startWorld, type World } from './harness';
+
+let world: World;
+beforeAll(async () => {
+  world = await startWorld({ demoData: true });
+});
+afterAll(async () => {
+  await world?.stop();
+});
+
+const TUTORIAL_DONE = { didTutorial: 'true' };
+const where = (page: Page) => page.evaluate(() => location.pathname);
+
+async function back(page: Page): Promise<void> {
+  await page.goBack().catch(() => undefined);
+  await page.waitForTimeout(700);
+}
+
+describe('navigation guards', () => {
+  it('after signing in, back never returns to login or home; typed, they lead to the main screen', async () => {
+    const account = await world.emailAccount({ nome: 'Gui Guarda', ...LONDRINA });
+    const phone = await world.phone({ storage: TUTORIAL_DONE });
+    const { page } = phone;
+    await phone.open('/');
+    await page.locator('ion-app .home__entrar').click();
+    await page.getByPlaceholder('Email', { exact: true }).fill(account.email);
+    await page.getByPlaceholder('Senha', { exact: true }).fill(account.password);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await mainScreenReady(page);
+
+    for (let i = 0; i < 2; i++) {
+      await back(page);
+      expect(await where(page)).toBe('/tab/todos');
+      expect(await page.locator('ion-app .home__entrar:visible, form[name="frmLogin"]:visible').count()).toBe(0);
+    }
+    for (const typed of ['/home', '/login', '/criaconta', '/intro_tutorial']) {
+      await page.goto(world.url + typed);
+      await mainScreenReady(page);
+      expect(await where(page)).toBe('/tab/todos');
+    }
+    expect(phone.errors).toEqual([]);
+    expect(phone.logs.filter((l) => l.includes('ionPageElement'))).toEqual([]);
+  });
+
+  it('after signing out, back never shows a screen of the signed-in user', async () => {
+    const account = await world.emailAccount({ nome: 'Sara Saída', ...LONDRINA });
+    const phone = await world.phone({ storage: { ...TUTORIAL_DONE, ...(await world.storedSignIn(account)) } });
+    const { page } = phone;
+    await phone.open('/');
+    await mainScreenReady(page);
+    await page.getByRole('button', { name: 'Promoções' }).click();
+    await page.waitForFunction(() => location.pathname === '/anuncio/true');
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await mainScreenReady(page);
+    await page.locator('.screen-tab-todos').getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-menu ion-item').filter({ hasText: 'Logout' }).click();
+    await page.locator('ion-app .home__entrar').waitFor();
+
+    for (let i = 0; i < 3; i++) {
+      await back(page);
+      expect(await where(page)).toBe('/home');
+      expect(await page.getByText('Promoções').count()).toBe(0);
+    }
+    for (const typed of ['/anuncio/true', '/tab/bares', '/editar_conta']) {
+      await page.goto(world.url + typed);
+      await page.locator('ion-app .home__entrar').waitFor();
+      expect(await where(page)).toBe('/home');
+    }
+    expect(phone.errors).toEqual([]);
+    expect(phone.logs.filter((l) => l.includes('ionPageElement'))).toEqual([]);
+  });
+});
