@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LONDRINA, mainScreenReady, startWorld, type World } from './harness';
+import { expectAccessible } from './a11y';
 
 let world: World;
 beforeAll(async () => {
@@ -75,5 +76,22 @@ describe('navigation guards', () => {
     }
     expect(phone.errors).toEqual([]);
     expect(phone.logs.filter((l) => l.includes('ionPageElement'))).toEqual([]);
+  });
+});
+
+describe('offline', () => {
+  it('a small bar says so in Portuguese, and goes when the connection is back', async () => {
+    const account = await world.emailAccount({ nome: 'Olga Offline', ...LONDRINA });
+    const phone = await world.phone({ storage: { ...TUTORIAL_DONE, ...(await world.storedSignIn(account)) } });
+    const { page } = phone;
+    await phone.open('/');
+    await mainScreenReady(page);
+    const bar = page.getByRole('status').filter({ hasText: 'Sem conexão com a internet' });
+    expect(await bar.count()).toBe(0);
+    await phone.context.setOffline(true);
+    await bar.waitFor();
+    await expectAccessible(page, 'main screen offline');
+    await phone.context.setOffline(false);
+    await bar.waitFor({ state: 'detached', timeout: 20000 });
   });
 });

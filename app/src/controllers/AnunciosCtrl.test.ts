@@ -4,6 +4,7 @@ import { startTestServer, type TestServer } from '../../../server/src/test-suppo
 import { signedInContext, until } from './main-screen.fixtures';
 import { AnunciosCtrl, anuncioFromStore, sortAnuncios } from './AnunciosCtrl';
 import type { Anuncio } from '../store/records';
+import { NETWORK_WAIT_LIMIT_MS } from './network-wait';
 
 let server: TestServer;
 const admin = () => server.server.ctx.store;
@@ -66,6 +67,25 @@ describe('promotions', () => {
     expect(s.ctrl.emptyText).toBeNull();
     await s.loaded();
     expect(s.ctrl.emptyText).toBe('Não há nenhuma promoção no momento.');
+  });
+
+  it('offline, the spinner goes after the time limit with "Erro"; the promotions show once they arrive', async () => {
+    const { ctx, timers } = await signedInContext(server, LONDRINA);
+    Object.assign(ctx.state.user, { nome: 'Pessoa', ...LONDRINA });
+    ctx.store.goOffline();
+    const ctrl = bound(new AnunciosCtrl(ctx));
+    ctrl.start('true');
+    expect(ctrl.spinning).toBe(true);
+    timers.advance(NETWORK_WAIT_LIMIT_MS);
+    expect(ctrl.spinning).toBe(false);
+    expect(ctrl.emptyText).toBeNull();
+    expect(ctx.platform.popups.alerts).toEqual(['Erro: Não foi possivel conectar com servidor. Verifique sua conexão com a internet e tente novamente.']);
+    ctx.store.goOnline();
+    await until(() => {
+      timers.advance(0);
+      return ctrl.anunciosLoaded;
+    }, 'the promotions once back online');
+    expect(ctrl.anuncios).toHaveLength(3);
   });
 
   it('opening a promotion twice leaves one entry, with the time of the second opening', async () => {

@@ -11,6 +11,7 @@ import type { Anuncio, AnuncioRecord } from '../store/records';
 import { categoriaNome } from '../services/categoria';
 import { anuncioCliquesPath, anunciosPath } from '../store/paths';
 import { whenUserLoaded } from './user-ready';
+import { CONNECTION_TEXT, CONNECTION_TITLE, NETWORK_WAIT_LIMIT_MS } from './network-wait';
 
 export const NO_PROMOTIONS_TEXT = 'Não há nenhuma promoção no momento.';
 
@@ -43,6 +44,8 @@ export class AnunciosCtrl {
   backButton = '';
   currentAnuncio: Anuncio | null = null;
   modalOpen = false;
+  /** The promotions did not arrive within the limit: no spinner, and no "no promotions" text either. */
+  notReached = false;
 
   private readonly stops: Array<() => void> = [];
   private closed = false;
@@ -56,7 +59,9 @@ export class AnunciosCtrl {
   start(backButton: string): void {
     this.anuncios = [];
     this.anunciosLoaded = false;
+    this.notReached = false;
     this.backButton = backButton ?? '';
+    this.limitSpinner();
     this.stops.push(
       whenUserLoaded(
         this.ctx,
@@ -67,6 +72,25 @@ export class AnunciosCtrl {
         },
       ),
     );
+  }
+
+  /** The spinner waits on the network for a while only, then the person is told. */
+  private limitSpinner(): void {
+    const { platform } = this.ctx;
+    const timer = platform.timers.setTimeout(() => {
+      if (this.closed || this.anunciosLoaded) return;
+      // without a city the person is choosing one, not waiting on the network
+      if (this.ctx.state.user.nome && !this.hasCity) return;
+      this.ctx.log(`Anuncios: no answer within ${NETWORK_WAIT_LIMIT_MS} ms`);
+      this.notReached = true;
+      void platform.popups.alert(CONNECTION_TITLE, CONNECTION_TEXT);
+    }, NETWORK_WAIT_LIMIT_MS);
+    this.stops.push(() => platform.timers.clearTimeout(timer));
+  }
+
+  /** The spinner shows while the promotions are on their way, within the limit. */
+  get spinning(): boolean {
+    return !this.anunciosLoaded && !this.notReached;
   }
 
   private get hasCity(): boolean {
@@ -107,6 +131,7 @@ export class AnunciosCtrl {
             if (this.closed) return;
             this.anuncios = sortAnuncios(state.anuncios);
             this.anunciosLoaded = true;
+            this.notReached = false;
           }, 0);
         },
         (error: { code?: string }) => ctx.log(`Anuncios could not be read: ${error?.code ?? error}`),

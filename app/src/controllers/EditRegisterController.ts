@@ -6,6 +6,7 @@ import type { AppContext } from '../app/context';
 import { userPath } from '../store/paths';
 import { WEAK_PASSWORD, WEAK_PASSWORD_TEXT, dataNascToInput, errorCode, formatDataNasc, textValue } from './accountForm';
 import { MAIN_SCREEN } from './LoginController';
+import { NetworkWait } from './network-wait';
 
 export const EDIT_TEXTS = {
   missingFields: 'Preencha todos os campos.',
@@ -79,11 +80,14 @@ export class EditRegisterController {
       return;
     }
 
-    platform.overlay.show();
+    const wait = new NetworkWait(platform, (line) => this.ctx.log(line), 'Account change').begin(() => {
+      this.msg = EDIT_TEXTS.connection;
+      this.err = true;
+    });
     try {
       await store.auth.changePassword(state.user.email ?? '', atual, nova);
     } catch (error) {
-      platform.overlay.hide();
+      wait.end();
       const code = errorCode(error);
       const line = EDIT_ERROR_LINES[code];
       if (code === WEAK_PASSWORD) this.senhaHint = WEAK_PASSWORD_TEXT;
@@ -102,10 +106,10 @@ export class EditRegisterController {
       await store.ref(userPath(uid)).update({ nome: name, dataNasc: birth });
     } catch (error) {
       this.ctx.log(`User data could not edited. ${errorCode(error)}`);
-      platform.overlay.hide();
+      wait.end();
       return;
     }
-    platform.overlay.hide();
+    wait.end();
     state.user.nome = name;
     state.user.dataNasc = birth;
     this.nome = name;

@@ -4,6 +4,7 @@ import { startTestServer, type TestServer } from '../../../server/src/test-suppo
 import { ESTADOS, signedInContext, until } from './main-screen.fixtures';
 import { EstadoCidadeCtrl, type EstadoCidadeHost } from './EstadoCidadeCtrl';
 import { positionError } from '../platform/doubles';
+import { NETWORK_WAIT_LIMIT_MS } from './network-wait';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -100,6 +101,28 @@ describe('the city modal', () => {
     expect(server.server.ctx.store.read(`users/${m.uid}/cidade`)).toEqual({ id: 'maringa', nome: 'Maringá' });
     expect(m.ctx.platform.overlay.events).toEqual(['show', 'hide']);
     expect(m.ctx.platform.logs).toContain('Estado/Cidade salvos com sucesso!');
+  });
+
+  it('offline, the overlay goes after the time limit with "Erro"; the write goes out when the connection returns', async () => {
+    const m = await modal((ctx) => ctx.platform.position.set(positionError(2)));
+    await until(() => m.ctrl.estadosList.length === 3, 'the list');
+    m.ctx.store.goOffline();
+    const choosing = m.ctrl.selectCidadeEstado('Manaus', 'AM');
+    expect(m.ctx.platform.overlay.visible).toBe(true);
+    m.timers.advance(NETWORK_WAIT_LIMIT_MS);
+    expect(m.ctx.platform.overlay.visible).toBe(false);
+    expect(m.ctx.platform.popups.alerts).toEqual(['Erro: Não foi possivel conectar com servidor. Verifique sua conexão com a internet e tente novamente.']);
+    expect(m.host.hides).toBe(0);
+
+    m.ctx.store.goOnline();
+    await until(() => m.ctx.state.user.cidade?.id === 'manaus', 'the write once back online');
+    m.timers.advance(0);
+    await choosing;
+    expect(server.server.ctx.store.read(`users/${m.uid}/cidade`)).toEqual({ id: 'manaus', nome: 'Manaus' });
+    expect(m.host.loads).toEqual(['AM/manaus']);
+    expect(m.host.hides).toBe(1);
+    expect(m.ctx.platform.overlay.events).toEqual(['show', 'hide']);
+    expect(m.ctx.platform.popups.alerts).toHaveLength(1);
   });
 
   it('a refused write shows "Erro", keeps the old city and the modal', async () => {

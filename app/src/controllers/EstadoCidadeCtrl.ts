@@ -7,6 +7,7 @@ import type { AppContext } from '../app/context';
 import type { Estado } from '../store/records';
 import { userPath } from '../store/paths';
 import { EstadosList, type GpsLocation } from '../services/estados-list';
+import { CONNECTION_TEXT, CONNECTION_TITLE, NetworkWait } from './network-wait';
 
 /** What the modal needs from the main screen that hosts it. */
 export interface EstadoCidadeHost {
@@ -91,10 +92,10 @@ export class EstadoCidadeCtrl {
   /** Stores the city of that name in the state of that id as the user's, and reloads the places. */
   async selectCidadeEstado(cidade: string, estado: string): Promise<void> {
     const { platform, state, store } = this.ctx;
-    platform.overlay.show();
+    const wait = new NetworkWait(platform, (line) => this.ctx.log(line), 'Estado/Cidade').begin();
     const found = this.estados.checkCidadeEstado(cidade, estado);
     if (!found) {
-      platform.overlay.hide();
+      wait.end();
       await platform.popups.alert(
         'Cidade não encontrada',
         'A Cidade selecionada ainda não possui nenhum estabelecimento cadastrado. Por favor, selecione outra cidade.',
@@ -107,8 +108,9 @@ export class EstadoCidadeCtrl {
       await store.ref(userPath(uid)).update({ estado: found.estado, cidade: found.cidade });
     } catch (error) {
       this.ctx.log(`Erro ao salvar Estado/Cidade do usuario. Erro: ${(error as { code?: string })?.code ?? error}`);
-      platform.overlay.hide();
-      await platform.popups.alert('Erro', 'Não foi possivel conectar com servidor. Verifique sua conexão com a internet e tente novamente.');
+      const told = wait.timedOut;
+      wait.end();
+      if (!told) await platform.popups.alert(CONNECTION_TITLE, CONNECTION_TEXT);
       return;
     }
     this.ctx.log('Estado/Cidade salvos com sucesso!');
@@ -118,7 +120,7 @@ export class EstadoCidadeCtrl {
     await new Promise<void>((resolve) =>
       platform.timers.setTimeout(() => {
         this.host.getLocaisFromDataBase(found.cidade.id, found.estado.id);
-        platform.overlay.hide();
+        wait.end();
         this.host.hideEstadoCidadeModal();
         resolve();
       }, 0),

@@ -8,6 +8,7 @@ import type { UserRecord } from '../store/records';
 import { userPath, usersCountPath } from '../store/paths';
 import { WEAK_PASSWORD, WEAK_PASSWORD_TEXT, emailValue, errorCode, formatDataNasc, passwordVerify, textValue } from './accountForm';
 import { LoginController } from './LoginController';
+import { NetworkWait } from './network-wait';
 
 export const REGISTER_TEXTS = {
   missingFields: 'Preencha todos os campos.',
@@ -70,7 +71,7 @@ export class RegisterController {
     confirmar_senha?: string | null,
   ): Promise<void> {
     const { platform, store, state } = this.ctx;
-    platform.overlay.show();
+    const wait = new NetworkWait(platform, (line) => this.ctx.log(line), 'Registration').begin();
     this.err = false;
     this.senhaHint = null;
 
@@ -81,7 +82,7 @@ export class RegisterController {
     const confirmacao = textValue(confirmar_senha);
     if (!name || !birth || !isSexo(sexo) || !email || !senha || !confirmacao) {
       await this.nextTurn();
-      platform.overlay.hide();
+      wait.end();
       this.msg = REGISTER_TEXTS.missingFields;
       this.err = true;
       return;
@@ -89,7 +90,7 @@ export class RegisterController {
     // The field's hint is the only message here; the password may have changed after the confirmation.
     if (!this.passwordVerifyOk || senha !== confirmacao) {
       await this.nextTurn();
-      platform.overlay.hide();
+      wait.end();
       return;
     }
 
@@ -97,14 +98,14 @@ export class RegisterController {
     try {
       ({ uid } = await store.auth.createUser(email, senha));
     } catch (error) {
-      platform.overlay.hide();
+      wait.end();
       const code = errorCode(error);
       const line = REGISTER_ERROR_LINES[code];
       if (code === WEAK_PASSWORD) this.senhaHint = WEAK_PASSWORD_TEXT;
       if (line) this.msg = line;
       else {
         this.ctx.log(`Error creating user: ${code}`);
-        await platform.popups.alert(REGISTER_TEXTS.errorTitle, REGISTER_TEXTS.connection);
+        if (!wait.timedOut) await platform.popups.alert(REGISTER_TEXTS.errorTitle, REGISTER_TEXTS.connection);
       }
       this.err = true;
       return;
@@ -116,7 +117,7 @@ export class RegisterController {
       await store.auth.signInWithPassword(email, senha);
     } catch (error) {
       this.ctx.log(`User data could not be saved. ${errorCode(error)}`);
-      platform.overlay.hide();
+      wait.end();
       return;
     }
     const record: UserRecord = { nome: name, email, dataNasc: birth, sexo, regDate: store.TIMESTAMP };
@@ -124,11 +125,11 @@ export class RegisterController {
       await store.ref(userPath(uid)).set(record);
     } catch (error) {
       this.ctx.log(`User data could not be saved. ${errorCode(error)}`);
-      platform.overlay.hide();
+      wait.end();
       await this.signOut();
       return;
     }
-    platform.overlay.hide();
+    wait.end();
     state.user.email = email;
     const counted = store
       .ref(usersCountPath())

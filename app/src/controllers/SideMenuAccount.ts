@@ -13,6 +13,7 @@ import { withFreshQuery } from '../app/session';
 import { Media, MediaError, UPLOAD_TIMEOUT_MS } from '../services/media';
 import { errorCode } from './accountForm';
 import { describeError, facebookAccessToken } from './facebook-window';
+import { NETWORK_WAIT_LIMIT_MS, NetworkWait } from './network-wait';
 
 export const SIDE_MENU_TEXTS = {
   sheetTitle: 'Foto de Perfil',
@@ -92,13 +93,16 @@ export class SideMenuAccount {
     const uid = state.user.uid;
     if (!uid) return;
     const media = this.ctx.service(Media);
-    platform.overlay.show();
+    // the upload has its own, longer limit; this one also covers the record's update after it
+    const wait = new NetworkWait(platform, (line) => this.ctx.log(line), 'Profile picture', UPLOAD_TIMEOUT_MS + NETWORK_WAIT_LIMIT_MS).begin(() => {
+      void platform.popups.alert(SIDE_MENU_TEXTS.errorTitle, SIDE_MENU_TEXTS.notSaved);
+    });
     try {
       const answer = await media.upload(uid, '', cropped, UPLOAD_TIMEOUT_MS);
       this.ctx.log(`Profile picture uploaded: ${bodyLine(answer.body)}`);
     } catch (error) {
       this.ctx.log(`Erro ao adquirir foto do usuario. ${describeError(error)}`);
-      platform.overlay.hide();
+      wait.end();
       const timedOut = error instanceof MediaError && error.timedOut;
       await platform.popups.alert(SIDE_MENU_TEXTS.errorTitle, timedOut ? SIDE_MENU_TEXTS.uploadTimedOut : SIDE_MENU_TEXTS.notSaved);
       return;
@@ -110,11 +114,11 @@ export class SideMenuAccount {
       await store.ref(userPath(uid)).update({ perfilImageSmall: small, perfilImageLarge: large });
     } catch (error) {
       this.ctx.log(`User data could not be saved. ${errorCode(error)}`);
-      platform.overlay.hide();
-      await platform.popups.alert(SIDE_MENU_TEXTS.errorTitle, SIDE_MENU_TEXTS.notSaved);
+      wait.end();
+      if (!wait.timedOut) await platform.popups.alert(SIDE_MENU_TEXTS.errorTitle, SIDE_MENU_TEXTS.notSaved);
       return;
     }
-    platform.overlay.hide();
+    wait.end();
     platform.toast.show(SIDE_MENU_TEXTS.saved);
     // The addresses never change, so a fresh query makes every image in this app fetch the new picture.
     state.user.perfilImageSmall = withFreshQuery(small, () => platform.timers.now());

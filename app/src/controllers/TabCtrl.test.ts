@@ -6,6 +6,7 @@ import { startTestServer, type TestServer } from '../../../server/src/test-suppo
 import { ESTADOS, ManualTimers, place, signedInContext, until } from './main-screen.fixtures';
 import { TabCtrl, START_WAIT_LIMIT_MS, type ModalHandle, type TabKey } from './TabCtrl';
 import { bound, type TestAppContext } from '../app/test-context';
+import { NETWORK_WAIT_LIMIT_MS } from './network-wait';
 import type { LocalRecord } from '../store/records';
 
 let server: TestServer;
@@ -325,6 +326,20 @@ describe('category tabs', () => {
     s.timers.advance(0);
     expect(s.ctrl.locaisLoaded).toBe(true);
     expect(s.ctx.platform.logs.some((l) => l.startsWith('Locais could not be read: '))).toBe(true);
+  });
+
+  it('offline, the places spinner ends after the time limit with "Erro"; the places come once back online', async () => {
+    const s = await mainScreen(await cityWith([place({ nome: 'Bar Longe' })]));
+    await settle(s, () => s.ctrl.chatListenerLoaded, 'the start');
+    s.ctx.store.goOffline();
+    s.timers.advance(100);
+    expect(s.ctrl.locaisLoaded).toBe(false);
+    s.timers.advance(NETWORK_WAIT_LIMIT_MS);
+    expect(s.ctrl.locaisLoaded).toBe(true);
+    expect(s.ctx.platform.popups.alerts).toEqual(['Erro: Não foi possivel conectar com servidor. Verifique sua conexão com a internet e tente novamente.']);
+    s.ctx.store.goOnline();
+    await settle(s, () => s.ctrl.rows('todos').length === 1, 'the places once back online');
+    expect(s.ctx.platform.popups.alerts).toHaveLength(1);
   });
 
   it('a suggestion that is not a stored city is refused and nothing is written', async () => {

@@ -14,6 +14,7 @@ import { ChatListener } from '../services/chat-listener';
 import { EstadoCidadeCtrl, type EstadoCidadeHost } from './EstadoCidadeCtrl';
 import { PushCtrl, takeWaitingPromotion, PROMOTIONS_PATH } from './push';
 import { whenUserLoaded } from './user-ready';
+import { NETWORK_WAIT_LIMIT_MS } from './network-wait';
 
 export const LIMITE_START = 10;
 export const LIMITE_OFFSET = 10;
@@ -108,6 +109,8 @@ export class TabCtrl implements EstadoCidadeHost {
   private stopLiveList: (() => void) | null = null;
   /** Which load the deliveries belong to: those of a list already replaced are ignored. */
   private listLoad = 0;
+  /** The current live list has delivered (its lists are set on the next tick). */
+  private placesArrived = false;
   private overlayShown = false;
   private disposed = false;
   private readonly cleanups: Array<() => void> = [];
@@ -268,8 +271,17 @@ export class TabCtrl implements EstadoCidadeHost {
       });
       platform.popups.alert('Erro', CONNECTION_ERROR);
     });
+    // offline the live list just waits: the spinner waits for a while only, then the person is told
+    this.later(() => {
+      if (!current() || this.locaisLoaded || this.placesArrived) return;
+      ctx.log(`Locais: no answer within ${NETWORK_WAIT_LIMIT_MS} ms`);
+      this.locaisLoaded = true;
+      platform.popups.alert('Erro', CONNECTION_ERROR);
+    }, NETWORK_WAIT_LIMIT_MS);
+    this.placesArrived = false;
     list.onChange((items) => {
       if (this.disposed || !current()) return;
+      this.placesArrived = true;
       ctx.log('Locais Atualizados');
       const uid = state.user.uid;
       const clock = platform.timers.now();
