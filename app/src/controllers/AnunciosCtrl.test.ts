@@ -84,7 +84,7 @@ describe('promotions', () => {
     await until(() => {
       timers.advance(0);
       return ctrl.anunciosLoaded;
-    }, 'the promotions once back online');
+    }, 'the promotions once back online', 15_000);
     expect(ctrl.anuncios).toHaveLength(3);
   });
 

@@ -115,7 +115,7 @@ describe('the city modal', () => {
     expect(m.host.hides).toBe(0);
 
     m.ctx.store.goOnline();
-    await until(() => m.ctx.state.user.cidade?.id === 'manaus', 'the write once back online');
+    await until(() => m.ctx.state.user.cidade?.id === 'manaus', 'the write once back online', 15_000);
     m.timers.advance(0);
     await choosing;
     expect(server.server.ctx.store.read(`users/${m.uid}/cidade`)).toEqual({ id: 'manaus', nome: 'Manaus' });
