@@ -26,8 +26,10 @@ describe('first launch and the tutorial', () => {
   it('shows the tutorial first; "Pular Tutorial" leads home, and the next launch goes straight home', async () => {
     const phone = await world.phone();
     await phone.page.goto(world.url + '/', { waitUntil: 'domcontentloaded' });
-    expect(await phone.page.evaluate(() => document.documentElement.getAttribute('data-boot'))).toBeNull();
-    await phone.page.getByText('Pular Tutorial').waitFor();
+    // a first launch gets the page's own first slide at once, then the app's tutorial
+    expect(await phone.page.evaluate(() => document.documentElement.getAttribute('data-boot'))).toBe('intro');
+    await phone.page.locator('ion-app').getByText('Pular Tutorial').waitFor();
+    await phone.page.waitForFunction(() => !document.getElementById('boot-intro'));
     expect(await path(phone.page)).toBe('/intro_tutorial');
     await shot(phone.page, 'tutorial-1');
     await phone.page.getByText('Pular Tutorial').click();

@@ -95,3 +95,36 @@ describe('offline', () => {
     await bar.waitFor({ state: 'detached', timeout: 20000 });
   });
 });
+
+describe('a first launch on a slow network', () => {
+  it("draws the tutorial's first slide before the app has downloaded; its skip is carried out once the app is there", async () => {
+    const phone = await world.phone();
+    const { page } = phone;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(world.url + '/', { waitUntil: 'commit' });
+    const boot = page.locator('#boot-intro');
+    await boot.getByRole('button', { name: 'Pular Tutorial' }).waitFor();
+    await page.waitForFunction(() => (document.querySelector('#boot-intro img') as HTMLImageElement | null)?.naturalWidth);
+    await expectAccessible(page, 'first slide drawn by the page');
+    await boot.getByRole('button', { name: 'Pular Tutorial' }).click();
+    release();
+    await page.waitForFunction(() => location.pathname === '/home', undefined, { timeout: 15000 });
+    await page.locator('ion-app .home__entrar').waitFor();
+    await page.waitForFunction(() => !document.getElementById('boot-intro'));
+    expect(await page.evaluate(() => localStorage.getItem('didTutorial'))).toBe('true');
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('the four tutorial pictures stay small', async () => {
+    for (let i = 1; i <= 4; i++) {
+      const res = await fetch(`${world.url}/img/tela_${i}.png`);
+      expect(res.ok).toBe(true);
+      expect((await res.arrayBuffer()).byteLength).toBeLessThan(64 * 1024);
+    }
+  });
+});

@@ -196,13 +196,13 @@ await png(
 
 // ---------------------------------------------------------------- tutorial slides
 
+// The slides carry no background of their own: the tutorial draws its gradient behind them, so the
+// pictures hold only art and text and stay small (a few kilobytes as palette PNGs) for a slow network.
 const slide = (title, lines, art) =>
   svgDoc(
     780,
     1576,
-    `<defs><radialGradient id="bg" cx="0.5" cy="0.25" r="0.9"><stop offset="0" stop-color="#3a1460"/><stop offset="0.6" stop-color="#160a26"/><stop offset="1" stop-color="#0b0614"/></radialGradient></defs>
-     <rect width="780" height="1576" fill="url(#bg)"/>
-     <g transform="translate(390 600) scale(0.9)">${art}</g>
+    `<g transform="translate(390 600) scale(0.9)">${art}</g>
      <text x="390" y="1060" text-anchor="middle" font-family="${FONT}" font-weight="bold" font-size="52" fill="#fff">${title}</text>
      ${lines.map((l, i) => `<text x="390" y="${1150 + i * 56}" text-anchor="middle" font-family="${FONT}" font-size="34" fill="#d6ccef">${l}</text>`).join('')}`,
   );
@@ -214,6 +214,7 @@ await png(
     ['Bares, baladas, pubs e eventos', 'da sua cidade num só lugar.'],
     `${ring(MAGENTA)}<g transform="translate(-150 -130) scale(3)" fill="none" stroke="${CYAN}" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"><path d="M10 20 L90 20 L50 60 Z"/><path d="M50 60 L50 90"/><path d="M30 90 L70 90"/></g>`,
   ),
+  { palette: true },
 );
 await png(
   'tela_2.png',
@@ -222,6 +223,7 @@ await png(
     ['Veja quem está aberto e', 'escolha para onde ir.'],
     `${ring(CYAN)}<text y="-20" text-anchor="middle" font-family="${FONT}" font-weight="bold" font-size="92" fill="#2ee88a">ABERTO</text><text y="110" text-anchor="middle" font-family="${FONT}" font-weight="bold" font-size="72" fill="#ff4d5e" opacity="0.8">FECHADO</text>`,
   ),
+  { palette: true },
 );
 await png(
   'tela_3.png',
@@ -230,6 +232,7 @@ await png(
     ['Chegou? Faça check-in, ganhe pontos', 'e publique suas fotos da noite.'],
     `${ring(MAGENTA)}<g fill="none" stroke="#fff" stroke-width="14" stroke-linejoin="round"><path d="M0 -170 C-90 -170 -130 -100 -130 -50 C-130 40 0 150 0 150 C0 150 130 40 130 -50 C130 -100 90 -170 0 -170 Z"/><circle cy="-50" r="45"/></g>`,
   ),
+  { palette: true },
 );
 await png(
   'tela_4.png',
@@ -238,4 +241,5 @@ await png(
     ['Converse com quem está no mesmo', 'lugar e aproveite as promoções.'],
     `${ring(CYAN)}<g fill="none" stroke="#fff" stroke-width="14" stroke-linejoin="round"><path d="M-160 -110 L80 -110 L80 40 L-60 40 L-120 100 L-110 40 L-160 40 Z"/><path d="M110 -50 L170 -50 L170 90 L140 90 L150 140 L100 90 L0 90 L0 70"/></g>`,
   ),
+  { palette: true },
 );

@@ -42,10 +42,11 @@ router.beforeEach((to: RouteLocationNormalized) => guardRoute(to.path, Boolean(c
 const app = createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: true }).use(router);
 provideApp(app, ctx);
 
-/** The page's own drawing of the home screen gives way once the app's first screen is drawn. */
+/** The page's own drawing of the home screen or the tutorial gives way once the app's first screen is drawn. */
 function dropBootScreen(): void {
-  const boot = document.getElementById('boot-home');
-  if (!boot) return;
+  const screens = ['boot-home', 'boot-intro'].map((id) => document.getElementById(id)).filter((el): el is HTMLElement => el !== null);
+  if (screens.length === 0) return;
+  const boot = { remove: () => screens.forEach((el) => el.remove()) };
   const started = performance.now();
   const check = () => {
     const shown = document.querySelector('#app .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)');
@@ -73,7 +74,7 @@ Promise.all([router.isReady(), stylesheetsReady()]).then(() => {
   app.mount('#app');
   // a tap on the page's own home screen before the app was there
   const asked = (window as { __zandoliBootGo?: string }).__zandoliBootGo;
-  if (asked === '/login' || asked === '/criaconta') platform.nav.go(asked);
+  if (asked === '/login' || asked === '/criaconta' || asked === '/home') platform.nav.go(asked);
   dropBootScreen();
   // the phone is ready: the date locale, and the back press on the first screen of the installed app
   usePtBrByDefault();
