@@ -81,10 +81,14 @@ describe('promotions', () => {
     expect(ctrl.emptyText).toBeNull();
     expect(ctx.platform.popups.alerts).toEqual(['Erro: Não foi possivel conectar com servidor. Verifique sua conexão com a internet e tente novamente.']);
     ctx.store.goOnline();
-    await until(() => {
-      timers.advance(0);
-      return ctrl.anunciosLoaded;
-    }, 'the promotions once back online', 15_000);
+    await until(
+      () => {
+        timers.advance(0);
+        return ctrl.anunciosLoaded;
+      },
+      'the promotions once back online',
+      15_000,
+    );
     expect(ctrl.anuncios).toHaveLength(3);
   });
 
