@@ -72,6 +72,7 @@ describe('promotions', () => {
   it('offline, the spinner goes after the time limit with "Erro"; the promotions show once they arrive', async () => {
     const { ctx, timers } = await signedInContext(server, LONDRINA);
     Object.assign(ctx.state.user, { nome: 'Pessoa', ...LONDRINA });
+    ctx.signals.userLoaded();
     ctx.store.goOffline();
     const ctrl = bound(new AnunciosCtrl(ctx));
     ctrl.start('true');
