@@ -73,6 +73,12 @@ export function deadlineMargin(timeoutMs: number): number {
 
 const TRANSACTION_PAUSE_MS = 1;
 const TRANSACTION_PAUSE_MAX_MS = 16;
+/**
+ * After this many losses the contention is more than short pauses can spread (a slow server, very
+ * many contenders): the pauses may then grow to TRANSACTION_PAUSE_LONG_MS rather than give up.
+ */
+const TRANSACTION_SHORT_TRIES = 10;
+const TRANSACTION_PAUSE_LONG_MS = 500;
 
 type RequestKind = 'write' | 'read' | 'auth' | 'control';
 
@@ -392,7 +398,8 @@ export class StoreClient implements Store {
       // Losing twice means many contenders: rerunning at once, they would collide again in lock
       // step and only one would win per round. A growing random pause spreads them out; the value
       // is read again after it, since the one from the answer went stale while waiting.
-      const pause = this.random() * Math.min(TRANSACTION_PAUSE_MS * 2 ** attempt, TRANSACTION_PAUSE_MAX_MS);
+      const cap = attempt < TRANSACTION_SHORT_TRIES ? TRANSACTION_PAUSE_MAX_MS : TRANSACTION_PAUSE_LONG_MS;
+      const pause = this.random() * Math.min(TRANSACTION_PAUSE_MS * 2 ** attempt, cap);
       await new Promise<void>((resolve) => this.clock.setTimeout(resolve, pause));
       current = toOutput(fromWire((await this.request('read', { t: 'get', path }))?.value));
     }
