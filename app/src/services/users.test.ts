@@ -71,6 +71,32 @@ describe('getUser', () => {
     expect('cidade' in got || 'estado' in got).toBe(false);
   });
 
+  it("another user's entry holds what screens show of them, and of the block list only the own entry", async () => {
+    const { ctx } = await signedInApp();
+    const me = ctx.state.user.uid!;
+    const users = new Users(ctx);
+    const other = await otherUser({
+      nome: 'Reservada',
+      email: 'reservada@exemplo.com.br',
+      dataNasc: '01-01-1990',
+      sexo: 'F',
+      perfilImageSmall: 'http://m/r-s.jpg',
+      perfilImageLarge: 'http://m/r-l.jpg',
+      cidade: { id: 'londrina', nome: 'Londrina' },
+      estado: { id: 'PR', nome: 'Paraná' },
+      device: 'token-do-celular-0123456789',
+      blocked: { [me]: 5, 'password:outra': 6 },
+    });
+    const got = await users.getUser(other.uid);
+    expect(Object.keys(got).sort()).toEqual(['blocked', 'checkins', 'nome', 'perfilImageLarge', 'perfilImageSmall', 'pontuacao', 'regDate', 'uid']);
+    expect(got.blocked).toEqual({ [me]: 5 });
+
+    await other.edit({ email: 'nova@exemplo.com.br', sexo: 'O' });
+    await other.edit({ pontuacao: 3 });
+    await eventually(() => users.cached(other.uid)?.pontuacao === 3);
+    expect(users.cached(other.uid)).toEqual({ ...got, pontuacao: 3 });
+  });
+
   it('answers a cached uid from memory, and a changed record reaches the next request only', async () => {
     const { ctx, reads } = await signedInApp();
     const users = new Users(ctx);
