@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LONDRINA, mainScreenReady, startWorld, shot, type World } from './harness';
+import { expectAccessible } from './a11y';
 
 let world: World;
 beforeAll(async () => {
@@ -40,7 +41,10 @@ describe('"Excluir conta"', () => {
     const ask = popup(phone.page, 'Digite sua senha para confirmar.');
     await ask.waitFor();
     expect(await ask.locator('input').getAttribute('type')).toBe('password');
+    // the popup's entrance animation ends before the scan
+    await phone.page.waitForTimeout(600);
     await shot(phone.page, 'excluir-conta');
+    await expectAccessible(phone.page, 'account deletion popup');
     await ask.locator('input').fill('senha-errada');
     await ask.getByRole('button', { name: 'Excluir' }).click();
     await acceptAlert(phone.page, 'Senha incorreta.');
