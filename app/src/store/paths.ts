@@ -50,8 +50,6 @@ export const typingPath = (chatId: string) => `chat/${chatId}/digitando`;
 export const typingFlagPath = (chatId: string, uid: string) => `chat/${chatId}/digitando/${uid}`;
 /** `chatListener/{uid}` */
 export const chatListenerPath = (uid: string) => `chatListener/${uid}`;
-/** `chatListener/{uid}/{partnerUid}`: the one entry of someone's counters that a partner reads and raises */
-export const chatListenerEntryPath = (uid: string, partnerUid: string) => `chatListener/${uid}/${partnerUid}`;
 /** `chatListener/{uid}/{partnerUid}` */
 export const chatCounterPath = (uid: string, partnerUid: string) => `chatListener/${uid}/${partnerUid}`;
 /** `.info/serverTimeOffset` */
