@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { LONDRINA, mainScreenReady, startWorld, shot, type World } from './harness';
+import { LONDRINA, mainScreenReady, startWorld, shot, type Phone, type World } from './harness';
 import { expectAccessible } from './a11y';
 
 let world: World;
@@ -78,6 +78,96 @@ describe('"Excluir conta"', () => {
     await acceptAlert(phone.page, 'Sua conta foi excluída.');
     await phone.page.getByText('ENTRAR').waitFor();
     expect(world.read(`users/${social.uid}`)).toBeNull();
+    await phone.close();
+  });
+});
+
+/** Open around the clock in the demo data. */
+const OPEN_ID = 'lon-esquina-24-horas';
+const OPEN_NAME = 'Esquina 24 Horas Bar & Conveniência';
+
+describe("another user's name and picture", () => {
+  it('still show in who is here, the conversation list, the conversation and the comments', async () => {
+    const place = world.read(`estados/PR/londrina/locais/${OPEN_ID}`) as { lat: number; lng: number };
+    const at = { latitude: Number(place.lat), longitude: Number(place.lng) };
+    // the other user's record holds everything the app stores of someone
+    const bia = await world.emailAccount({
+      nome: 'Bia Pública',
+      email: 'bia.publica@exemplo.com.br',
+      dataNasc: '02-03-1994',
+      sexo: 'F',
+      device: 'token-do-celular-da-bia-0123',
+      ...LONDRINA,
+    } as never);
+    const picture = { small: `${world.url}/root/img/${bia.uid}/small.jpg`, large: `${world.url}/root/img/${bia.uid}/large.jpg` };
+    await world.seed(`users/${bia.uid}/perfilImageSmall`, picture.small);
+    await world.seed(`users/${bia.uid}/perfilImageLarge`, picture.large);
+    const ana = await world.emailAccount({ nome: 'Ana Leitora', ...LONDRINA });
+    const snapshot = { uid: bia.uid, provider: 'password', nome: 'Bia Pública', perfilImageSmall: picture.small, perfilImageLarge: picture.large };
+    const now = Date.now();
+    await world.seed(`checkins/${OPEN_ID}/now/${bia.uid}`, now - 60000);
+    await world.seed(`fotos/${OPEN_ID}/timeline/-privacidade1`, {
+      foto: `${world.url}/root/img/${bia.uid}/large.jpg`,
+      description: 'Minha noite',
+      date: now - 50000,
+      user: { uid: ana.uid, provider: 'password', nome: 'Ana Leitora' },
+      comments: { '-c1': { comment: 'Que lugar!', date: now - 40000, user: snapshot } },
+    });
+    await world.seed(`minhasFotos/${ana.uid}/-k1`, {
+      foto: `${world.url}/root/img/${bia.uid}/large.jpg`,
+      description: 'Minha noite',
+      date: now - 50000,
+      key: '-privacidade1',
+      likes: 0,
+      commentsCount: 0,
+      userLiked: false,
+      local: { id: OPEN_ID, nome: OPEN_NAME, categoria: 'Bar' },
+    });
+    await world.seed(`chat/${bia.uid}${ana.uid}/-m1`, { text: 'Oi Ana!', date: now - 30000, user: snapshot });
+    await world.seed(`chatListener/${ana.uid}/${bia.uid}`, 1);
+
+    const phone: Phone = await world.phone({ storage: { ...TUTORIAL_DONE, ...(await world.storedSignIn(ana)) }, geolocation: at });
+    const { page } = phone;
+    await phone.open('/');
+    await mainScreenReady(page);
+
+    // who is here, at the place page
+    const todos = page.locator('.screen-tab-todos');
+    await todos.getByRole('button', { name: 'Pesquisar' }).click();
+    await todos.getByPlaceholder('Pesquisar...').fill('Esquina');
+    await todos.locator('.place-row').filter({ hasText: OPEN_NAME }).first().click();
+    const timeline = page.locator('.ion-page.screen-timeline:not(.ion-page-hidden)');
+    await timeline.getByRole('button', { name: 'Check-in' }).click();
+    await expect.poll(() => timeline.locator('.timeline__button--checked').count(), { timeout: 10000 }).toBe(1);
+    await timeline.getByRole('button', { name: 'Quem está aqui' }).first().click();
+    const person = timeline.locator('aside.timeline__menu .timeline__person').filter({ hasText: 'Bia Pública' });
+    await person.waitFor({ timeout: 10000 });
+    expect(await person.locator('.timeline__person-photo').getAttribute('src')).toBe(picture.small);
+
+    // the conversation list and the conversation
+    await page.goto(`${world.url}/chat`);
+    const row = page.locator('.minhas-msg__row').filter({ hasText: 'Bia Pública' });
+    await row.waitFor({ timeout: 15000 });
+    expect(await row.locator('.minhas-msg__photo').getAttribute('src')).toBe(picture.large);
+    await row.click();
+    const chat = page.locator('.ion-page.screen-chat:not(.ion-page-hidden)');
+    const bubble = chat.locator('.chat-msg--partner').filter({ hasText: 'Oi Ana!' });
+    await bubble.waitFor({ timeout: 10000 });
+    expect(await bubble.locator('.chat-msg__photo').getAttribute('src')).toBe(picture.small);
+    expect(await bubble.locator('.chat-msg__meta').innerText()).toContain('Bia');
+    await expect.poll(() => page.locator('ion-title').filter({ hasText: 'Bia Pública' }).count()).toBeGreaterThan(0);
+
+    // a comment by her under one's own photo
+    await page.goto(`${world.url}/fotos`);
+    await page.locator('.minha-foto').first().click();
+    const comment = page.locator('.post-comment').filter({ hasText: 'Que lugar!' });
+    await comment.waitFor({ timeout: 10000 });
+    expect(await comment.innerText()).toContain('Bia Pública');
+    expect(await comment.locator('.post-comment__avatar').getAttribute('src')).toBe(picture.small);
+
+    // nothing on any of these screens came from the hidden fields
+    expect(await page.content()).not.toContain('bia.publica@exemplo.com.br');
+    expect(phone.errors).toEqual([]);
     await phone.close();
   });
 });
