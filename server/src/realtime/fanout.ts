@@ -125,12 +125,32 @@ export class FanOut {
     group.version++;
   }
 
+  /** During one prepare or publish: a record's wire value, read once for all its readers' projections. */
+  private readOnce: Map<string, Json> | null = null;
+
   view(group: Group): Json {
-    if (group.projection) return group.projection.apply(this.tree.read(group.segments));
+    if (group.projection) {
+      const key = group.segments.join('/');
+      let value = this.readOnce?.get(key);
+      if (value === undefined) {
+        value = this.tree.read(group.segments);
+        this.readOnce?.set(key, value);
+      }
+      return group.projection.apply(value);
+    }
     return this.tree.read(group.segments, group.query);
   }
 
   prepare(changes: readonly Change[]): Prepared {
+    this.readOnce = new Map();
+    try {
+      return this.prepareViews(changes);
+    } finally {
+      this.readOnce = null;
+    }
+  }
+
+  private prepareViews(changes: readonly Change[]): Prepared {
     const prepared: Prepared = { whole: new Map(), below: new Map(), oldAt: new Map() };
     changes.forEach((change, index) => {
       let node: TrieNode | undefined = this.root;
@@ -161,11 +181,30 @@ export class FanOut {
 
   /** After the write is applied: sends each touched group the ops that turn its old view into the new one. */
   publish(changes: readonly Change[], prepared: Prepared): void {
+    this.readOnce = new Map();
+    try {
+      this.publishViews(changes, prepared);
+    } finally {
+      this.readOnce = null;
+    }
+  }
+
+  private publishViews(changes: readonly Change[], prepared: Prepared): void {
+    const projectedOnce = new Map<string, string>();
     for (const [group, before] of prepared.whole) {
       this.touched(group);
       const after = this.encodedView(group);
       if (group.query) group.window = this.tree.windowKeys(group.segments, group.query);
-      if (after !== before) this.deliver(group, group.projection ? projectedOps(before, after) : `[{"p":"","v":${after}}]`);
+      if (after === before) continue;
+      if (!group.projection) {
+        this.deliver(group, `[{"p":"","v":${after}}]`);
+        continue;
+      }
+      // most readers of a record see the same public form: its ops are worked out once
+      const pair = `${before}\u0000${after}`;
+      let ops = projectedOnce.get(pair);
+      if (ops === undefined) projectedOnce.set(pair, (ops = projectedOps(before, after)));
+      this.deliver(group, ops);
     }
     const newAt = new Map<number, string>();
     const encodedNew = (index: number) => {
