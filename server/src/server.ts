@@ -65,8 +65,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     accountsPerAddressPerHour: settings.accountsPerAddressPerHour,
     onRevoked: (uid, except) => store?.revokeSessions(uid, except),
   });
-  store = await createStoreServer({ ...basics, db, auth }, server);
   const push = new PushService(basics);
+  store = await createStoreServer({ ...basics, db, auth, deviceOwner: (token) => push.find(token)?.uid ?? null }, server);
   const ctx: ServerContext = { ...basics, mailer, store, auth, push };
 
   installResetPage(app, auth);

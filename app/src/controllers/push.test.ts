@@ -66,18 +66,24 @@ describe('incoming pushes', () => {
   });
 });
 
+/** A token the push server issued to `uid`, as the phone's registration gets it. */
+const issued = (uid: string, phone: string) =>
+  server.server.ctx.push.subscribe(uid, { endpoint: `https://push.example.com/${phone}`, p256dh: 'p', auth: 'a' }, null);
+let androidToken = '';
+
 describe('registration', () => {
   it('stores the token under the city and in the record; a second registration rewrites the same entries', async () => {
     const { ctx, uid } = await signedInContext(server, LONDRINA);
     Object.assign(ctx.state.user, { nome: 'Pessoa Push', email: 'push@example.com', ...LONDRINA });
-    ctx.platform.push.token = 'token-de-teste-0001';
+    androidToken = issued(uid, 'android-1');
+    ctx.platform.push.token = androidToken;
     const push = new PushCtrl(ctx);
     const saved = () => ctx.platform.logs.filter((l) => l === 'Device List Saved Successfully.' || l === 'User Device Saved Successfully.').length;
     push.registerDevice();
     await until(() => saved() === 2, 'both writes');
     push.registerDevice();
     await until(() => saved() === 4, 'both writes again');
-    expect(push.deviceId).toBe('token-de-teste-0001');
+    expect(push.deviceId).toBe(androidToken);
     expect(ctx.platform.push.registerOptions[0]).toEqual({
       senderID: ctx.config.pushPublicKey,
       mediaUrl: ctx.config.mediaUrl,
@@ -86,9 +92,9 @@ describe('registration', () => {
     expect(ctx.platform.push.registerOptions[0]?.authToken).toBeTruthy();
     const store = server.server.ctx.store;
     expect(store.read('estados/PR/londrina/devices')).toEqual({
-      android: { 'token-de-teste-0001': { uid, nome: 'Pessoa Push', email: 'push@example.com' } },
+      android: { [androidToken]: { uid, nome: 'Pessoa Push', email: 'push@example.com' } },
     });
-    expect(store.read(`users/${uid}/device`)).toBe('token-de-teste-0001');
+    expect(store.read(`users/${uid}/device`)).toBe(androidToken);
     expect(ctx.state.user.device).toBeUndefined();
   });
 
@@ -96,12 +102,13 @@ describe('registration', () => {
     const { ctx, uid } = await signedInContext(server, LONDRINA);
     Object.assign(ctx.state.user, { nome: 'Pessoa iOS', email: 'ios@example.com', ...LONDRINA });
     ctx.platform.push.platform = 'ios';
-    ctx.platform.push.token = 'token-ios-000000001';
+    const iosToken = issued(uid, 'ios-1');
+    ctx.platform.push.token = iosToken;
     new PushCtrl(ctx).registerDevice();
     await until(() => ctx.platform.logs.includes('Device List Saved Successfully.'), 'the device entry');
     const devices = server.server.ctx.store.read('estados/PR/londrina/devices') as Record<string, Record<string, unknown>>;
-    expect(devices.ios['token-ios-000000001']).toEqual({ uid, nome: 'Pessoa iOS', email: 'ios@example.com' });
-    expect(Object.keys(devices.android ?? {})).toContain('token-de-teste-0001');
+    expect(devices.ios[iosToken]).toEqual({ uid, nome: 'Pessoa iOS', email: 'ios@example.com' });
+    expect(Object.keys(devices.android ?? {})).toContain(androidToken);
   });
 
   it('a failed registration is logged and nothing is stored', async () => {

@@ -35,6 +35,8 @@ import { renderDemoPicture } from '../admin/demo-pictures';
 /** Upload bodies are base64 data URLs; a 12-megapixel phone photo fits well below this. */
 export const UPLOAD_LIMIT_BYTES = 15 * 1024 * 1024;
 export const RELAY_PER_MINUTE = 30;
+/** Chat pushes one phone receives per minute from all senders together: new accounts cannot flood it. */
+export const PUSHES_PER_RECIPIENT_PER_MINUTE = 6;
 
 /** Whole seconds since the epoch, as a number or as digits; anything else is not a timeline name. */
 function timelineName(value: unknown): string | null {
@@ -46,6 +48,7 @@ function timelineName(value: unknown): string | null {
 export function installMedia(app: express.Express, ctx: ServerContext): void {
   const push = ctx.push;
   const relayLimit = new TokenBucketLimiter(RELAY_PER_MINUTE);
+  const recipientLimit = new TokenBucketLimiter(PUSHES_PER_RECIPIENT_PER_MINUTE);
   const dataDir = ctx.settings.dataDir;
   const publicUrl = () => ctx.settings.publicUrl;
 
@@ -167,6 +170,7 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
     const partner = req.query.to;
     if (!isUid(partner)) return refuse(res, ErrorCodes.UNKNOWN_DEVICE);
     if (!sharesConversation(ctx.store, caller, partner)) return refuse(res, ErrorCodes.NO_CONVERSATION);
+    if (!recipientLimit.take(partner)) return refuse(res, ErrorCodes.RATE_LIMITED);
     const token = deviceOf(ctx.store, partner);
     const sub = isDeviceToken(token) ? push.find(token) : null;
     // a phone that another account registered since is no longer the partner's

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PUSHES_PER_RECIPIENT_PER_MINUTE } from './index';
 import { decryptPush, makeSubscriptionKeys, startFakePushService, startMediaTestServer, type Account, type MediaTestServer } from './testing';
 
 let srv: MediaTestServer;
@@ -182,6 +183,22 @@ describe('the chat push relay', () => {
     expect(statuses.slice(0, 30).every((s) => s === 403)).toBe(true);
     expect(statuses[30]).toBe(429);
     // another caller is not held back by the first one's use
-    expect((await relay(sender, phone.uid)).status).not.toBe(429);
+    const other = await srv.account();
+    await registeredPhone('/other-phone', other);
+    await conversation(sender, other, [sender]);
+    expect((await relay(sender, other.uid)).status).toBe(200);
+  });
+
+  it('limits how many pushes one phone receives in a minute, however many accounts send them', async () => {
+    const victim = await srv.account();
+    await registeredPhone('/victim', victim);
+    const spammers = await Promise.all(Array.from({ length: 5 }, () => srv.account()));
+    for (const s of spammers) await conversation(s, victim, [s]);
+    const before = pushService.received.length;
+    const statuses: number[] = [];
+    for (let round = 0; round < 6; round++) for (const s of spammers) statuses.push((await relay(s, victim.uid)).status);
+    expect(statuses.filter((x) => x === 200)).toHaveLength(PUSHES_PER_RECIPIENT_PER_MINUTE);
+    expect(statuses.filter((x) => x === 429)).toHaveLength(30 - PUSHES_PER_RECIPIENT_PER_MINUTE);
+    expect(pushService.received.length - before).toBe(PUSHES_PER_RECIPIENT_PER_MINUTE);
   });
 });

@@ -44,6 +44,8 @@ export function updateChanges(path: unknown, values: unknown): RawChange[] {
 
 export class StoreCore {
   readonly fanout: FanOut;
+  /** Whom the push server issued a device token to, for the device-list rule; none by default. */
+  deviceOwner: (token: string) => string | null = () => null;
 
   constructor(
     readonly tree: MemoryTree,
@@ -118,6 +120,7 @@ export class StoreCore {
     const tree = this.tree;
     return {
       now,
+      deviceOwner: (token) => this.deviceOwner(token),
       before: (segments) => tree.get(segments),
       after: (segments) => {
         let node: Node | undefined = tree.get(segments);

@@ -26,6 +26,8 @@ export { WS_MAX_PAYLOAD };
 export interface StoreParts extends ServerBasics {
   db: Db;
   auth: AuthService;
+  /** Whom the push server issued a device token to. */
+  deviceOwner?: (token: string) => string | null;
 }
 
 export interface StoreServer extends StoreService {
@@ -37,6 +39,7 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
   const { db, auth } = ctx;
   const storage = new TreeStorage(db);
   const core = new StoreCore(storage.load(), storage, ctx.log);
+  if (ctx.deviceOwner) core.deviceOwner = ctx.deviceOwner;
   const connections = new Set<Connection>();
   // A batch that could not be committed was already applied in memory and answered in the
   // writers' queues: those answers are dropped, memory is read back from disk, and every client

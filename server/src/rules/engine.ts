@@ -82,6 +82,8 @@ export interface WriteView {
   readonly now: number;
   before(segments: readonly string[]): Node | undefined;
   after(segments: readonly string[]): Node | undefined;
+  /** The uid the push server issued a device token to, or null (none known). */
+  deviceOwner?(token: string): string | null;
 }
 
 interface Found {
@@ -199,6 +201,9 @@ function context(uid: string | null, found: Found, target: readonly string[], vi
     },
     before(path: string) {
       return toPlain(view.before(path.split('/')));
+    },
+    deviceOwner(token: string) {
+      return view.deviceOwner?.(token) ?? null;
     },
   };
 }

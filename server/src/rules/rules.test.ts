@@ -16,8 +16,12 @@ const clients = {} as Record<Who, WireClient>;
 const uids = {} as Record<'A' | 'B' | 'C', string>;
 
 /** Replaces {A}, {B}, {C} in paths, keys and texts by the users' uids. */
+/** Device tokens the push server issued: tokA to A, tokB to B, tokX first to B, then to A. */
+const tokens = {} as Record<'tokA' | 'tokB' | 'tokX', string>;
+
 function fill(value: any): any {
-  if (typeof value === 'string') return value.replace(/\{([ABC])\}/g, (_m, who: 'A' | 'B' | 'C') => uids[who]);
+  if (typeof value === 'string')
+    return value.replace(/\{([ABC])\}/g, (_m, who: 'A' | 'B' | 'C') => uids[who]).replace(/\{(tok[ABX])\}/g, (_m, t: 'tokA' | 'tokB' | 'tokX') => tokens[t]);
   if (Array.isArray(value)) return value.map(fill);
   if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [fill(k), fill(v)]));
   return value;
@@ -33,7 +37,7 @@ const fixture = () =>
         sp: {
           locais: { p1: { nome: 'Bar do Zé', categoria: 1, banners: ['http://m/1.jpg'], horarioFunc: [[0], [100]], likes: { '{B}': 1 } } },
           anuncios: { a1: { titulo: 'Promo', descricao: 'Dose dupla', img: 'http://m/a.jpg', date: 1, local: { nome: 'Bar do Zé', categoria: 1 } } },
-          devices: { android: { tokB: { uid: '{B}', nome: 'B', email: 'b@x.com' } } },
+          devices: { android: { '{tokB}': { uid: '{B}', nome: 'B', email: 'b@x.com' }, '{tokX}': { uid: '{B}', nome: 'B', email: 'b@x.com' } } },
         },
       },
     },
@@ -64,6 +68,13 @@ beforeAll(async () => {
     clients[who] = s.client;
     uids[who] = s.uid;
   }
+  const push = srv.server.ctx.push;
+  const phone = (n: number) => ({ endpoint: `https://push.example.com/phone-${n}`, p256dh: 'p', auth: 'a' });
+  tokens.tokA = push.subscribe(uids.A, phone(1), 'android');
+  tokens.tokB = push.subscribe(uids.B, phone(2), 'android');
+  push.subscribe(uids.B, phone(3), 'android');
+  // the phone changed hands: registered again under its new owner, it keeps its token
+  tokens.tokX = push.subscribe(uids.A, phone(3), 'android');
   clients.anon = await WireClient.connect(srv.storeUrl);
 });
 
@@ -113,10 +124,38 @@ const writes: Array<[string, Who, Op, Expect]> = [
   ["a promotion's title", 'A', ['set', 'estados/SP/sp/anuncios/a1/titulo', 'x'], 'PERMISSION_DENIED'],
   ['a state', 'A', ['set', 'estadosList/SP/nome', 'x'], 'PERMISSION_DENIED'],
   // devices
-  ['own device entry', 'A', ['update', 'estados/SP/sp/devices/android', { tokA: { uid: '{A}', nome: 'Ana', email: 'a@x.com' } }], 'ok'],
-  ['a device entry naming another user', 'A', ['set', 'estados/SP/sp/devices/android/tokA', { uid: '{B}', nome: 'B', email: 'b@x.com' }], 'PERMISSION_DENIED'],
-  ["removing another user's device", 'A', ['set', 'estados/SP/sp/devices/android/tokB', null], 'PERMISSION_DENIED'],
-  ['a token that changed hands', 'A', ['set', 'estados/SP/sp/devices/android/tokB', { uid: '{A}', nome: 'Ana', email: 'a@x.com' }], 'ok'],
+  ['own device entry', 'A', ['update', 'estados/SP/sp/devices/android', { '{tokA}': { uid: '{A}', nome: 'Ana', email: 'a@x.com' } }], 'ok'],
+  [
+    'a device entry naming another user',
+    'A',
+    ['set', 'estados/SP/sp/devices/android/{tokA}', { uid: '{B}', nome: 'B', email: 'b@x.com' }],
+    'PERMISSION_DENIED',
+  ],
+  ["removing another user's device", 'A', ['set', 'estados/SP/sp/devices/android/{tokB}', null], 'PERMISSION_DENIED'],
+  [
+    "another user's token listed under own uid",
+    'A',
+    ['set', 'estados/SP/sp/devices/android/{tokB}', { uid: '{A}', nome: 'Ana', email: 'a@x.com' }],
+    'PERMISSION_DENIED',
+  ],
+  [
+    "another user's token, as a new entry in another city",
+    'A',
+    ['set', 'estados/RJ/rio/devices/ios/{tokB}', { uid: '{A}', nome: 'Ana', email: 'a@x.com' }],
+    'PERMISSION_DENIED',
+  ],
+  [
+    'a token the push server never issued',
+    'A',
+    ['set', 'estados/SP/sp/devices/android/inventado-0000000000', { uid: '{A}', nome: 'Ana', email: 'a@x.com' }],
+    'PERMISSION_DENIED',
+  ],
+  [
+    'a token that changed hands, registered again by its new owner',
+    'A',
+    ['set', 'estados/SP/sp/devices/android/{tokX}', { uid: '{A}', nome: 'Ana', email: 'a@x.com' }],
+    'ok',
+  ],
   ['a device entry without sign-in', 'anon', ['set', 'estados/SP/sp/devices/ios/t', { uid: 'x', nome: 'x', email: 'x' }], 'PERMISSION_DENIED'],
   // check-ins
   ['own check-in', 'A', ['set', 'checkins/p1/now/{A}', TS], 'ok'],
@@ -281,7 +320,7 @@ const writes: Array<[string, Who, Op, Expect]> = [
   ['the whole counter map of the partner', 'A', ['set', 'chatListener/{B}', { '{A}': 1 }], 'PERMISSION_DENIED'],
   // a compare-and-set answers the current value: it needs the right to read
   ["a compare-and-set on others' chat", 'C', ['cas', 'chat/{A}{B}/-m1', null, { text: 'oi', date: TS, user: { uid: '{C}' } }], 'PERMISSION_DENIED'],
-  ["a compare-and-set on a city's devices", 'A', ['cas', 'estados/SP/sp/devices/android/tokB', null, null], 'PERMISSION_DENIED'],
+  ["a compare-and-set on a city's devices", 'A', ['cas', 'estados/SP/sp/devices/android/{tokB}', null, null], 'PERMISSION_DENIED'],
   // atomic updates: one refused path refuses all
   ['an update mixing own and foreign paths', 'A', ['update', '', { 'users/{A}/nome': 'x', 'users/{B}/nome': 'y' }], 'PERMISSION_DENIED'],
   ['the root', 'A', ['set', '', { users: {} }], 'PERMISSION_DENIED'],

@@ -31,6 +31,8 @@ export interface WriteContext extends ReadContext {
   before(path: string): any;
   /** The server's time of this write, what a server-time placeholder in it became. */
   readonly now: number;
+  /** The uid the push server issued a device token to, or null. */
+  deviceOwner(token: string): string | null;
 }
 
 export interface Refusal {
@@ -246,9 +248,10 @@ export const RULES: Rule[] = [
     validate: membershipEntry,
   },
   {
-    // A phone's token may change hands, but every entry names the user who wrote it.
+    // Every entry names the user who wrote it, and a new one only a token the push server issued
+    // to that user (a phone that changed hands registered again under its new owner).
     path: 'estados/$stateId/$cityId/devices/$type/$token',
-    write: (c) => c.uid !== null && (c.newData !== null ? c.newData.uid === c.uid : c.data?.uid === c.uid),
+    write: (c) => c.uid !== null && (c.newData !== null ? c.newData.uid === c.uid && c.deviceOwner(c.vars.token) === c.uid : c.data?.uid === c.uid),
     validate: deviceEntry,
   },
 
