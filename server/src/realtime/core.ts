@@ -46,6 +46,8 @@ export class StoreCore {
   readonly fanout: FanOut;
   /** Whom the push server issued a device token to, for the device-list rule; none by default. */
   deviceOwner: (token: string) => string | null = () => null;
+  /** The accounts that raised the registered-users counter (once each), kept in the store's database. */
+  counted: { has(uid: string): boolean; add(uid: string): void } = { has: () => false, add: () => undefined };
 
   constructor(
     readonly tree: MemoryTree,
@@ -108,6 +110,10 @@ export class StoreCore {
     const prepared = this.fanout.prepare(changes);
     try {
       this.storage.apply(changes);
+      // in the same transaction as the raise itself
+      if (!writer.admin && writer.uid !== null && changes.some((c) => c.segments.length === 2 && c.segments[0] === 'users' && c.segments[1] === 'tamanho')) {
+        this.counted.add(writer.uid);
+      }
     } catch (err) {
       this.log(`store: write not persisted: ${(err as Error).message}`);
       throw new StoreFailure(ErrorCodes.INTERNAL, 'the write could not be stored');
@@ -121,6 +127,7 @@ export class StoreCore {
     return {
       now,
       deviceOwner: (token) => this.deviceOwner(token),
+      counted: (uid) => this.counted.has(uid),
       before: (segments) => tree.get(segments),
       after: (segments) => {
         let node: Node | undefined = tree.get(segments);

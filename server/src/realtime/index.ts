@@ -40,6 +40,10 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
   const storage = new TreeStorage(db);
   const core = new StoreCore(storage.load(), storage, ctx.log);
   if (ctx.deviceOwner) core.deviceOwner = ctx.deviceOwner;
+  db.exec('CREATE TABLE IF NOT EXISTS counted_users (uid TEXT PRIMARY KEY)');
+  const countedHas = db.prepare('SELECT 1 FROM counted_users WHERE uid = ?');
+  const countedAdd = db.prepare('INSERT OR IGNORE INTO counted_users (uid) VALUES (?)');
+  core.counted = { has: (uid) => countedHas.get(uid) !== undefined, add: (uid) => void countedAdd.run(uid) };
   const connections = new Set<Connection>();
   // A batch that could not be committed was already applied in memory and answered in the
   // writers' queues: those answers are dropped, memory is read back from disk, and every client

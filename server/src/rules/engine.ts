@@ -84,6 +84,8 @@ export interface WriteView {
   after(segments: readonly string[]): Node | undefined;
   /** The uid the push server issued a device token to, or null (none known). */
   deviceOwner?(token: string): string | null;
+  /** Whether this user raised the registered-users counter before. */
+  counted?(uid: string): boolean;
 }
 
 interface Found {
@@ -204,6 +206,9 @@ function context(uid: string | null, found: Found, target: readonly string[], vi
     },
     deviceOwner(token: string) {
       return view.deviceOwner?.(token) ?? null;
+    },
+    alreadyCounted() {
+      return uid !== null && (view.counted?.(uid) ?? false);
     },
   };
 }

@@ -105,7 +105,7 @@ const writes: Array<[string, Who, Op, Expect]> = [
   ['the users node itself', 'A', ['set', 'users', { '{A}': { nome: 'x' } }], 'PERMISSION_DENIED'],
   // the registered-users counter
   ['counter raised by one', 'A', ['cas', 'users/tamanho', 2, 3], 'ok'],
-  ['counter raised by one with a set', 'A', ['set', 'users/tamanho', 3], 'ok'],
+  ['counter raised by one with a set', 'B', ['set', 'users/tamanho', 3], 'ok'],
   ['counter raised by two', 'A', ['cas', 'users/tamanho', 2, 4], 'PERMISSION_DENIED'],
   ['counter lowered', 'A', ['set', 'users/tamanho', 1], 'PERMISSION_DENIED'],
   ['counter removed', 'A', ['set', 'users/tamanho', null], 'PERMISSION_DENIED'],
@@ -372,6 +372,30 @@ const reads: Array<[Who, string, Expect]> = [
   ['A', 'chat', 'PERMISSION_DENIED'],
   ['A', '', 'PERMISSION_DENIED'],
 ];
+
+describe('the registered-users counter', () => {
+  test('each account raises it once, also after a restart', async () => {
+    const own = await startTestServer();
+    try {
+      const d = await WireClient.signedIn(own.storeUrl, 'conta@contador.test');
+      await own.server.ctx.store.adminSet('users/tamanho', 7);
+      expect((await d.client.ok({ t: 'cas', path: 'users/tamanho', expected: 7, value: 8 })).committed).toBe(true);
+      const again = await d.client.request({ t: 'cas', path: 'users/tamanho', expected: 8, value: 9 });
+      expect(again.ok ? 'ok' : again.code).toBe('PERMISSION_DENIED');
+      await d.client.close();
+      const back = await own.restart();
+      const same = await WireClient.resumed(back.storeUrl, d.token);
+      const later = await same.request({ t: 'set', path: 'users/tamanho', value: 9 });
+      expect(later.ok ? 'ok' : later.code).toBe('PERMISSION_DENIED');
+      expect(back.server.ctx.store.read('users/tamanho')).toBe(8);
+      await same.close();
+      await back.stop();
+    } catch (err) {
+      await own.stop().catch(() => undefined);
+      throw err;
+    }
+  });
+});
 
 describe('reads', () => {
   test.each(reads)('%s reads %s', async (who, path, expected) => {

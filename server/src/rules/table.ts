@@ -33,6 +33,8 @@ export interface WriteContext extends ReadContext {
   readonly now: number;
   /** The uid the push server issued a device token to, or null. */
   deviceOwner(token: string): string | null;
+  /** Whether the writer raised the registered-users counter before (once per account). */
+  alreadyCounted(): boolean;
 }
 
 export interface Refusal {
@@ -220,10 +222,10 @@ export const RULES: Rule[] = [
   // Another user's record is served in its public form (reader-view.ts); `users` itself lists nobody.
   { path: 'users/$uid', read: ownVar('uid'), write: ownKey('uid'), validate: userRecord },
   {
-    // Raised by exactly one from the value the writer read: a transaction's compare-and-set.
+    // Raised by exactly one from the value the writer read (a transaction's compare-and-set), once per account.
     path: 'users/tamanho',
     read: signedIn,
-    write: (c) => c.uid !== null && c.newData === (c.data ?? 0) + 1,
+    write: (c) => c.uid !== null && c.newData === (c.data ?? 0) + 1 && !c.alreadyCounted(),
     validate: count,
   },
 
