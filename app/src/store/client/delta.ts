@@ -6,7 +6,7 @@
  */
 import type { Json } from '../../../../protocol/messages';
 import { splitPath } from './path';
-import { compareKeys, deepEqual, fromWire, isNode, setAt, sortedKeys, type Tree } from './value';
+import { compareKeys, deepEqual, fromWire, isNode, setAt, setOwn, sortedKeys, type Tree } from './value';
 
 export interface DeltaOp {
   p: string;
@@ -92,7 +92,7 @@ export class ViewCache {
         delete top[key];
       } else {
         if (!had) this.count++;
-        top[key] = child;
+        setOwn(top, key, child);
       }
     }
     const empty = this.count === 0;

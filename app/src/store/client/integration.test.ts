@@ -197,17 +197,18 @@ describe('reads and writes', () => {
 
 describe('concurrency', () => {
   it('50 clients raising one counter by transaction at once end at exactly 50', async () => {
-    const { storage } = await newAccount();
+    const { storage, auth } = await newAccount();
+    const counter = `users/${auth.uid}/pontuacao`;
     const stores = Array.from({ length: 50 }, () => {
       const copy = memoryStorage();
       for (const [k, v] of storage.map) copy.setItem(k, v);
       return client(copy);
     });
-    const results = await Promise.all(stores.map((s) => s.ref('users/tamanho').transaction((n) => (n ?? 0) + 1)));
+    const results = await Promise.all(stores.map((s) => s.ref(counter).transaction((n) => (n ?? 0) + 1)));
     expect(results.every((r) => r.committed)).toBe(true);
     const finals = results.map((r) => r.snapshot.val()).sort((a, b) => a - b);
     expect(finals).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
-    expect((await stores[0].ref('users/tamanho').once()).val()).toBe(50);
+    expect((await stores[0].ref(counter).once()).val()).toBe(50);
   });
 });
 

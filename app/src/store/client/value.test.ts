@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ErrorCodes } from '../../../../protocol/errors';
 import { SERVER_TIMESTAMP } from '../../../../protocol/messages';
-import { fromWire, prepareWrite, setAt, toOutput } from './value';
+import { fromWire, getAt, prepareWrite, setAt, toOutput } from './value';
+import { applyDelta } from './delta';
 
 describe('reading values back', () => {
   it.each([
@@ -70,5 +71,35 @@ describe('values to write', () => {
     ['a bigint', 1n],
   ])('refuses %s with INVALID_VALUE', (_name, value) => {
     expect(() => prepareWrite(value)).toThrow(expect.objectContaining({ code: ErrorCodes.INVALID_VALUE }));
+  });
+});
+
+describe('a stored "__proto__" key', () => {
+  const wire = () => JSON.parse('{"__proto__": {"admin": true}, "nome": "Ana"}');
+  const isOwn = (v: unknown) => Object.prototype.hasOwnProperty.call(v, '__proto__') && Object.getPrototypeOf(v) === Object.prototype;
+
+  it('stays an own property through the cache, its updates and the values handed to the app', () => {
+    const cached = fromWire(wire());
+    expect(isOwn(cached)).toBe(true);
+    expect(({} as { admin?: boolean }).admin).toBeUndefined();
+    const out = toOutput(cached) as Record<string, unknown>;
+    expect(isOwn(out)).toBe(true);
+    expect((out as { admin?: unknown }).admin).toBeUndefined();
+    expect(JSON.stringify(out)).toBe('{"__proto__":{"admin":true},"nome":"Ana"}');
+    const changed = setAt(cached, ['__proto__', 'admin'], false) as Record<string, unknown>;
+    expect(isOwn(changed)).toBe(true);
+    expect(toOutput(changed)).toEqual(JSON.parse('{"__proto__": {"admin": false}, "nome": "Ana"}'));
+    expect(getAt(setAt(null, ['__proto__'], 1), ['__proto__'])).toBe(1);
+    expect(getAt(fromWire({ nome: 'Ana' }), ['__proto__'])).toBeNull();
+  });
+
+  it('is written as the key it is', () => {
+    expect(JSON.stringify(prepareWrite(wire()))).toBe('{"__proto__":{"admin":true},"nome":"Ana"}');
+  });
+
+  it('arriving in a delta becomes an own child of the view', () => {
+    const { view } = applyDelta(fromWire({ nome: 'Ana' }), [{ p: '__proto__', v: { admin: true } }]);
+    expect(isOwn(view)).toBe(true);
+    expect(toOutput(view)).toEqual(JSON.parse('{"__proto__": {"admin": true}, "nome": "Ana"}'));
   });
 });

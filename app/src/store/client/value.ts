@@ -15,6 +15,20 @@ export function isNode(tree: Tree | undefined): tree is TreeNode {
   return typeof tree === 'object' && tree !== null;
 }
 
+/**
+ * Sets a member as an own property whatever its key: a stored "__proto__" is a key like any other
+ * (as on the server), never the object's prototype.
+ */
+export function setOwn<T>(node: { [key: string]: T }, key: string, value: NoInfer<T>): void {
+  if (key === '__proto__') Object.defineProperty(node, key, { value, enumerable: true, writable: true, configurable: true });
+  else node[key] = value;
+}
+
+/** An own member, or undefined: never one inherited from Object.prototype. */
+export function ownChild<T>(node: { readonly [key: string]: T }, key: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(node, key) ? node[key] : undefined;
+}
+
 export { compareKeys };
 
 export function sortedKeys(tree: Tree | undefined): string[] {
@@ -36,7 +50,7 @@ export function fromWire(value: unknown): Tree {
     const node: Record<string, Tree> = {};
     for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
       const child = fromWire(item);
-      if (child !== null) node[key] = child;
+      if (child !== null) setOwn(node, key, child);
     }
     return Object.keys(node).length > 0 ? node : null;
   }
@@ -55,7 +69,7 @@ export function toOutput(tree: Tree | undefined): Json {
     return list;
   }
   const out: { [key: string]: Json } = {};
-  for (const key of sortedKeys(tree)) out[key] = toOutput(tree[key]);
+  for (const key of sortedKeys(tree)) setOwn(out, key, toOutput(tree[key]));
   return out;
 }
 
@@ -63,7 +77,7 @@ export function getAt(tree: Tree | undefined, segments: readonly string[]): Tree
   let node: Tree | undefined = tree;
   for (const segment of segments) {
     if (!isNode(node)) return null;
-    node = node[segment];
+    node = ownChild(node, segment);
   }
   return node === undefined ? null : node;
 }
@@ -73,9 +87,9 @@ export function setAt(tree: Tree | undefined, segments: readonly string[], value
   if (segments.length === 0) return value;
   const [head, ...rest] = segments;
   const node: Record<string, Tree> = isNode(tree) ? { ...tree } : {};
-  const child = setAt(node[head], rest, value);
+  const child = setAt(ownChild(node, head), rest, value);
   if (child !== null) {
-    node[head] = child;
+    setOwn(node, head, child);
     return node;
   }
   delete node[head];
@@ -120,7 +134,7 @@ export function prepareWrite(value: unknown, depth = 0): Json {
       const out: { [key: string]: Json } = {};
       for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
         if (item === undefined) continue;
-        out[key] = prepareWrite(item, depth + 1);
+        setOwn(out, key, prepareWrite(item, depth + 1));
       }
       return out;
     }
