@@ -8,12 +8,16 @@ const EMAIL_FORM = /^[^\s@<>()[\]\\,;:"']+@[^\s@<>()[\]\\,;:"']+\.[^\s@<>()[\]\\
 const FORBIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Co}\p{Cn}]/u;
 export const MAX_EMAIL_LENGTH = 254;
 
+/** Composed, trimmed and case-folded, nothing checked: the spelling two look-alike addresses share. */
+export function foldEmail(email: string): string {
+  // upper then lower folds the letters whose lower case alone keeps them apart (ß and ss, ſ and s)
+  return email.normalize('NFC').trim().toUpperCase().toLowerCase().normalize('NFC');
+}
+
 /** The stored form of an address, or null when it is not one. */
 export function normaliseEmail(email: unknown): string | null {
   if (typeof email !== 'string' || email.length > 4 * MAX_EMAIL_LENGTH) return null;
-  const trimmed = email.normalize('NFC').trim();
-  if (FORBIDDEN.test(trimmed)) return null;
-  // upper then lower folds the letters whose lower case alone keeps them apart (ß and ss, ſ and s)
-  const folded = trimmed.toUpperCase().toLowerCase().normalize('NFC');
+  if (FORBIDDEN.test(email.normalize('NFC').trim())) return null;
+  const folded = foldEmail(email);
   return folded.length <= MAX_EMAIL_LENGTH && EMAIL_FORM.test(folded) ? folded : null;
 }

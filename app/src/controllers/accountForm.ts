@@ -3,6 +3,8 @@
  * malformed has no value for the submit operations, as a validated form gives them.
  */
 
+import { foldEmail } from '../../../protocol/email';
+
 // The address form that an e-mail input accepts, so the hint and the submit agree with the browser.
 const EMAIL = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 
@@ -10,9 +12,12 @@ export function isEmail(text: string | null | undefined): boolean {
   return typeof text === 'string' && EMAIL.test(text.trim());
 }
 
-/** The e-mail as the form hands it over: trimmed, or undefined when empty or malformed. */
+/**
+ * The e-mail as the form hands it over, spelled as the server keeps it (composed, case-folded,
+ * trimmed), or undefined when empty or malformed (the field takes no control characters).
+ */
 export function emailValue(text: string | null | undefined): string | undefined {
-  return isEmail(text) ? (text as string).trim() : undefined;
+  return isEmail(text) ? foldEmail(text as string) : undefined;
 }
 
 /** A text field's value, or undefined when it is empty. */

@@ -86,7 +86,7 @@ describe('a stored "__proto__" key', () => {
     expect(isOwn(out)).toBe(true);
     expect((out as { admin?: unknown }).admin).toBeUndefined();
     expect(JSON.stringify(out)).toBe('{"__proto__":{"admin":true},"nome":"Ana"}');
-    const changed = setAt(cached, ['__proto__', 'admin'], false) as Record<string, unknown>;
+    const changed = setAt(cached, ['__proto__', 'admin'], false);
     expect(isOwn(changed)).toBe(true);
     expect(toOutput(changed)).toEqual(JSON.parse('{"__proto__": {"admin": false}, "nome": "Ana"}'));
     expect(getAt(setAt(null, ['__proto__'], 1), ['__proto__'])).toBe(1);
