@@ -84,13 +84,18 @@ describe('sign-in limits', () => {
     expect(await codeOf(auth.signIn('a@x.test', 'segredo1', '2.2.2.2'))).toBe('ok');
   });
 
-  test('failures of one e-mail from many addresses make each later check wait longer, up to a ceiling', async () => {
+  test('failures of one e-mail from many addresses make each later check wait longer', async () => {
     const { auth, waits } = setup();
     await auth.createUser('a@x.test', 'segredo1', '9.9.9.9');
     for (let i = 0; i < 12; i++) await codeOf(auth.signIn('a@x.test', 'errada', `10.0.0.${i}`));
     expect(waits).toEqual([250, 500, 1000, 2000, 4000, 8000, 8000]);
-    for (let i = 12; i < 50; i++) await codeOf(auth.signIn('a@x.test', 'errada', `10.0.0.${i}`));
-    expect(await codeOf(auth.signIn('a@x.test', 'segredo1', '10.0.1.1'))).toBe('RATE_LIMITED');
+  });
+
+  test('an e-mail tried from many addresses meets a ceiling of 50 failures an hour', async () => {
+    const { auth } = setup();
+    // an address without an account fails without a hash: the same limits, quicker to reach
+    for (let i = 0; i < 50; i++) expect(await codeOf(auth.signIn('ninguem@x.test', 'x', `10.0.0.${i}`))).toBe('INVALID_USER');
+    expect(await codeOf(auth.signIn('ninguem@x.test', 'x', '10.0.1.1'))).toBe('RATE_LIMITED');
   });
 
   test('a right password gives its place back: the owner signing in often is never held back', async () => {
@@ -99,11 +104,12 @@ describe('sign-in limits', () => {
     for (let i = 0; i < 25; i++) expect(await codeOf(auth.signIn('a@x.test', 'segredo1', '4.4.4.4'))).toBe('ok');
   });
 
-  test('right sign-ins sent all at once wait for each other rather than fail', async () => {
-    const { auth } = setup();
+  test('right sign-ins sent all at once wait for each other rather than fail, and are not slowed', async () => {
+    const { auth, waits } = setup();
     await auth.createUser('a@x.test', 'segredo1', '9.9.9.9');
     const codes = await Promise.all(Array.from({ length: 12 }, () => codeOf(auth.signIn('a@x.test', 'segredo1', '4.4.4.4'))));
     expect(codes).toEqual(Array(12).fill('ok'));
+    expect(waits).toEqual([]);
   });
 
   test('one address trying many e-mails is held back after 100 failures', async () => {

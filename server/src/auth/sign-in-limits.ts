@@ -69,7 +69,9 @@ export class SignInLimits {
       if (full.some(([, key]) => !this.pending.has(key))) return null;
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     }
-    const failures = email === null ? 0 : this.emails.count(`e\n${email}`);
+    // failures settled so far: attempts still being checked are no reason to wait
+    const emailKey = `e\n${email}`;
+    const failures = email === null ? 0 : this.emails.count(emailKey) - (this.pending.get(emailKey) ?? 0);
     const stamps = keys.map(([limiter, key]) => {
       this.count(key, 1);
       return limiter.hit(key);

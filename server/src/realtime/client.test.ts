@@ -33,17 +33,19 @@ afterAll(async () => {
 });
 
 describe('through the store client', () => {
-  test('50 clients counting registrations by transaction end at 50', async () => {
+  test('50 clients of one account raising its points by transaction end at 50', async () => {
+    let uid = '';
     const clients = await Promise.all(
       Array.from({ length: 50 }, async () => {
         const s = open();
-        await s.auth.signInWithPassword('ana@client.test', 'segredo1');
+        uid = (await s.auth.signInWithPassword('ana@client.test', 'segredo1')).uid;
         return s;
       }),
     );
-    const results = await Promise.all(clients.map((s) => s.ref('users/tamanho').transaction((current) => (current ?? 0) + 1)));
+    const points = `users/${uid}/pontuacao`;
+    const results = await Promise.all(clients.map((s) => s.ref(points).transaction((current) => (current ?? 0) + 1)));
     expect(results.every((r) => r.committed)).toBe(true);
-    expect((await clients[0].ref('users/tamanho').once()).val()).toBe(50);
+    expect((await clients[0].ref(points).once()).val()).toBe(50);
   });
 
   test('a conversation of the last 3 children counts the typing flag once it exists', async () => {

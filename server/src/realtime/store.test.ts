@@ -223,21 +223,22 @@ describe('query windows', () => {
 
 describe('transactions', () => {
   test('50 clients raising one counter by compare-and-set end at exactly 50', async () => {
-    await admin().adminSet('users/tamanho', null);
+    const counter = `users/${a.uid}/pontuacao`;
+    await admin().adminSet(counter, null);
     const clients = await Promise.all(Array.from({ length: 50 }, () => WireClient.resumed(srv.storeUrl, a.token)));
     let conflicts = 0;
     await Promise.all(
       clients.map(async (c) => {
         let current: number | null = null;
         for (;;) {
-          const r = await c.ok({ t: 'cas', path: 'users/tamanho', expected: current, value: (current ?? 0) + 1 });
+          const r = await c.ok({ t: 'cas', path: counter, expected: current, value: (current ?? 0) + 1 });
           if (r.committed) return;
           conflicts++;
           current = r.value;
         }
       }),
     );
-    expect(admin().read('users/tamanho')).toBe(50);
+    expect(admin().read(counter)).toBe(50);
     expect(conflicts).toBeGreaterThan(0);
     await Promise.all(clients.map((c) => c.close()));
   });
