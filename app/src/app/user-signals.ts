@@ -14,12 +14,18 @@ export class UserSignals {
     return this.loaded;
   }
 
-  /** The signed-in user's record is in `state.user`, every field of the load set. */
+  /**
+   * The signed-in user's record is in `state.user`, every field of the load set. The screens
+   * waiting for it go on once the code that loaded it has run to its end (a microtask later).
+   */
   userLoaded(): void {
     this.loaded = true;
-    const waiting = [...this.loadWaiters];
-    this.loadWaiters.clear();
-    for (const then of waiting) this.run(then);
+    queueMicrotask(() => {
+      if (!this.loaded) return;
+      const waiting = [...this.loadWaiters];
+      this.loadWaiters.clear();
+      for (const then of waiting) this.run(then);
+    });
   }
 
   /** Sign-out: the next user's record is not loaded yet, and the old user's waits are dropped. */
