@@ -47,6 +47,8 @@ export class TimelineFeed {
 
   private readonly stops: Unsubscribe[] = [];
   private stopped = false;
+  /** Keys of every post built, shown or pending. */
+  private readonly built = new Set<string>();
   /**
    * The collaborators, behind a function: a reactive wrapper of this feed wraps what a field or a
    * getter gives, never what a function returns, so the store client and the services stay plain
@@ -100,14 +102,14 @@ export class TimelineFeed {
   }
 
   private isBuilt(key: string): boolean {
-    // keys ascend with time, so anything not newer than the newest post already held is one of them
-    const newest = this.newPosts[0]?.key ?? this.posts[0]?.key;
-    return newest !== undefined && key <= newest;
+    // by key, not by key order: another phone's clock may make its newer post's key sort lower
+    return this.built.has(key);
   }
 
   /** A `Post` from a stored child, with its two listeners attached. */
   private build(child: Snapshot): Post {
     const post = postFromStore(child);
+    this.built.add(post.key);
     this.addLikeEvent(post.key);
     this.addCommentsEvent(post.key);
     return post;
