@@ -19,6 +19,8 @@ import { Users } from '../services/users';
 import { ChatListener } from '../services/chat-listener';
 import { relativeTo } from '../app/relative-time';
 import { ProfileCard } from './ProfileCard';
+import { TimelineFeed, timelineFeedDeps } from './TimelineFeed';
+import { TimelineModalCtrl, timelineModalDeps } from './TimelineModalCtrl';
 
 export const CHECKIN_TITLE = 'Check-in';
 export const CHECKIN_NO_SERVER = 'Não foi possivel conectar com servidor. Verifique sua conexão com a internet e tente novamente.';
@@ -119,8 +121,10 @@ export class TimelineCtrl {
   rightMenuOpen = false;
   /** The page's place could not be found in `locais` (an address typed or kept from another city). */
   missing = false;
-  /** The photo feed, when one is plugged in; pull to refresh runs it. */
+  /** The photo feed under the banners, made for the place when the page is built; pull to refresh runs it. */
   feed: PlaceFeed | null = null;
+  /** The publish sheet, made with the page and reused for every photo taken on it. */
+  timelineModal: TimelineModalCtrl | null = null;
   readonly card: ProfileCard;
 
   private readonly detach: Unsubscribe[] = [];
@@ -172,6 +176,15 @@ export class TimelineCtrl {
     this.localAvatar = place.capa ?? '';
     this.banners = [...(place.banners ?? [])];
     this.aberto = !!place.aberto;
+    if (!this.feed) this.feed = new TimelineFeed(timelineFeedDeps(ctx), this.placeId);
+    this.timelineModal = new TimelineModalCtrl(
+      timelineModalDeps(ctx, {
+        local: () => this.local,
+        isCheckedIn: () => this.checkin,
+        windowWidth: () => this.windowWidth,
+      }),
+      this.placeId,
+    );
 
     this.detach.push(services.locais.onChecked(() => this.openFlagChanged()));
 
@@ -275,6 +288,11 @@ export class TimelineCtrl {
     return this.userLiked ? 'img/ic_top_red.svg' : 'img/ic_top.svg';
   }
 
+  /** The feed as the page's cards bind it (absent when a test plugs in another). */
+  get photoFeed(): TimelineFeed | null {
+    return this.feed instanceof TimelineFeed ? this.feed : null;
+  }
+
   /** The footer at full strength only when checked in at an open place; it acts either way. */
   get footerActive(): boolean {
     return this.checkin && this.aberto;
@@ -356,11 +374,10 @@ export class TimelineCtrl {
     return relativeTo(Math.min(time, now), now);
   }
 
-  /** The footer's "Publicar Foto": only a checked-in user publishes; taking the photo plugs in here. */
-  getPhoto(): void {
-    if (!this.checkin) {
-      void this.ctx.platform.popups.alert('Alerta', PHOTO_NEEDS_CHECKIN);
-    }
+  /** The footer's "Publicar Foto": only a checked-in user publishes; the publish sheet takes the photo. */
+  async getPhoto(): Promise<void> {
+    if (this.timelineModal) return this.timelineModal.getPhoto();
+    if (!this.checkin) await this.ctx.platform.popups.alert('Alerta', PHOTO_NEEDS_CHECKIN);
   }
 
   /** Pull to refresh: the feed merges what came meanwhile. */

@@ -1,0 +1,178 @@
+/**
+ * The place's photos in the browser, on the demo data: one person checks in, publishes a photo
+ * chosen from a file (crop, "Salvar", description, "Publicar") and sees it on top with the logo in
+ * its lower right corner; a second person on the same page sees it after pulling, gives a Top and
+ * comments, which the first sees without a reload; the comment is deleted; "Minhas Fotos" lists the
+ * photo. The demo's paging place shows "Fim das postagens" after its older posts.
+ */
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { LONDRINA, mainScreenReady, startWorld, type Phone, type World } from './harness';
+import { expectAccessible } from './a11y';
+
+let world: World;
+beforeAll(async () => {
+  world = await startWorld({ demoData: true });
+});
+afterAll(async () => {
+  await world?.stop();
+});
+
+/** Open around the clock in the demo data, and without demo posts. */
+const PLACE_ID = 'lon-esquina-24-horas';
+const PLACE_NAME = 'Esquina 24 Horas Bar & Conveniência';
+const BACKGROUND = { r: 16, g: 48, b: 160 };
+
+function placeAt(id: string): { latitude: number; longitude: number } {
+  const p = world.read(`estados/PR/londrina/locais/${id}`) as { lat: number; lng: number };
+  return { latitude: Number(p.lat), longitude: Number(p.lng) };
+}
+
+async function phoneAt(nome: string, at: { latitude: number; longitude: number }): Promise<{ uid: string; phone: Phone }> {
+  const account = await world.emailAccount({ nome, ...LONDRINA });
+  const phone = await world.phone({ storage: { didTutorial: 'true', ...(await world.storedSignIn(account)) }, geolocation: at });
+  await phone.open('/');
+  await mainScreenReady(phone.page);
+  return { uid: account.uid, phone };
+}
+
+const screenOf = (page: Page, name: string) => page.locator(`.ion-page.${name}:not(.ion-page-hidden)`);
+
+async function openPlace(page: Page, name: string): Promise<Locator> {
+  const todos = page.locator('.screen-tab-todos');
+  const input = todos.getByPlaceholder('Pesquisar...');
+  if (!(await input.isVisible())) await todos.getByRole('button', { name: 'Pesquisar' }).click();
+  await input.fill(name.split(' ')[0]);
+  await todos.locator('.place-row').filter({ hasText: name }).first().click();
+  const screen = screenOf(page, 'screen-timeline');
+  await screen.locator('.timeline__buttons').waitFor();
+  return screen;
+}
+
+async function noOverlay(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 15000 });
+}
+
+/** Pulls the page's content down with a finger, far enough to release the refresher. */
+async function pull(page: Page, screen: Locator): Promise<void> {
+  const box = (await screen.locator('ion-content').boundingBox())!;
+  const x = Math.round(box.x + box.width / 2);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: Math.round(box.y + y) }] });
+  await touch('touchStart', 20);
+  for (let y = 30; y <= 330; y += 15) {
+    await touch('touchMove', y);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', 330);
+  await cdp.detach();
+}
+
+describe('the place photos', () => {
+  it('publish with the logo, a pull on another phone, a Top and a comment seen live, a deletion, My Photos', async () => {
+    const at = placeAt(PLACE_ID);
+    const ana = await phoneAt('Ana Fotógrafa', at);
+    const bia = await phoneAt('Bia Visitante', at);
+
+    const anaScreen = await openPlace(ana.phone.page, PLACE_NAME);
+    const biaScreen = await openPlace(bia.phone.page, PLACE_NAME);
+    // an empty timeline ends at once
+    await biaScreen.getByText('Fim das postagens').waitFor();
+
+    await anaScreen.getByRole('button', { name: 'Check-in' }).click();
+    await expect.poll(() => anaScreen.locator('.timeline__button--checked').count(), { timeout: 10000 }).toBe(1);
+
+    const picture = await sharp({ create: { width: 800, height: 480, channels: 3, background: BACKGROUND } })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    await noOverlay(ana.phone.page);
+    const chooser = ana.phone.page.waitForEvent('filechooser');
+    await anaScreen.locator('.timeline__publish').click();
+    await (await chooser).setFiles({ name: 'noite.jpg', mimeType: 'image/jpeg', buffer: picture });
+    await ana.phone.page.getByRole('button', { name: 'Salvar' }).click();
+
+    const sheet = ana.phone.page.locator('ion-modal.modal-timeline');
+    await sheet.getByPlaceholder('Escreva uma descrição...').waitFor();
+    await expectAccessible(ana.phone.page, 'the publish sheet');
+    await sheet.getByPlaceholder('Escreva uma descrição...').fill('<b>Noite</b> boa na Esquina');
+    await expect.poll(() => sheet.locator('.modal-timeline__counter').innerText()).toBe(String(140 - '<b>Noite</b> boa na Esquina'.length));
+    await sheet.getByRole('button', { name: 'Publicar' }).click();
+    await ana.phone.page.getByText('Postagem realizada com sucesso.').waitFor();
+
+    const anaCard = anaScreen.locator('.photo-card').first();
+    await anaCard.getByText('<b>Noite</b> boa na Esquina').waitFor();
+    await expect.poll(() => anaCard.locator('.photo-card__nome').innerText()).toBe('Ana Fotógrafa');
+    // the toast's fading out is no screen of ours
+    await ana.phone.page.waitForFunction(() => !document.querySelector('ion-toast'), undefined, { timeout: 10000 });
+    await expectAccessible(ana.phone.page, 'the place page with its feed');
+
+    // the stored picture: the background on the upper left, the half-strength white logo at the lower right
+    const src = (await anaCard.locator('.photo-card__photo img').getAttribute('src'))!;
+    const stored = Buffer.from(await (await fetch(src.replace(/^https?:\/\/[^/]+/, world.url))).arrayBuffer());
+    const { width, height } = await sharp(stored).metadata();
+    expect([width, Math.abs(height! - Math.floor((width! / 800) * 480)) <= 1]).toEqual([370, true]);
+    const { data, info } = await sharp(stored).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    /** The brightest red, green and blue in a box of the stored picture. */
+    const region = (left: number, top: number, w: number, h: number) => {
+      const max = [0, 0, 0];
+      for (let y = top; y < top + h; y++)
+        for (let x = left; x < left + w; x++) for (let c = 0; c < 3; c++) max[c] = Math.max(max[c], data[(y * info.width + x) * info.channels + c]);
+      return max;
+    };
+    const corner = region(width! - 130, height! - 50, 120, 40);
+    const upperLeft = region(10, 10, 120, 40);
+    expect(upperLeft[0]).toBeLessThan(60);
+    expect(corner[0]).toBeGreaterThan(110);
+    expect(Math.min(...corner)).toBeGreaterThan(upperLeft[0] + 50);
+
+    // Bia sees nothing until she pulls
+    await ana.phone.page.waitForTimeout(500);
+    expect(await biaScreen.locator('.photo-card').count()).toBe(0);
+    await pull(bia.phone.page, biaScreen);
+    const biaCard = biaScreen.locator('.photo-card').first();
+    await biaCard.getByText('<b>Noite</b> boa na Esquina').waitFor({ timeout: 10000 });
+
+    await biaCard.getByRole('button', { name: '0 Top' }).click();
+    await anaCard.getByRole('button', { name: '1 Top' }).waitFor();
+
+    await biaCard.getByRole('button', { name: '0 Comentários' }).click();
+    const biaPost = screenOf(bia.phone.page, 'screen-post');
+    await biaPost.getByPlaceholder('Escreva um comentário...').waitFor();
+    const comentar = biaPost.getByRole('button', { name: 'Comentar' });
+    await expect.poll(() => comentar.isDisabled()).toBe(true);
+    await biaPost.getByPlaceholder('Escreva um comentário...').fill('Que lugar bom!');
+    await comentar.click();
+    await biaPost.getByText('Que lugar bom!').waitFor();
+    await anaCard.getByRole('button', { name: '1 Comentários' }).waitFor();
+    await expectAccessible(bia.phone.page, 'the post detail');
+
+    await biaPost.getByRole('button', { name: 'Deletar comentário' }).click();
+    const confirm = bia.phone.page.locator('ion-alert').filter({ hasText: 'Você tem certeza de que deseja deletar este comentário?' });
+    await confirm.getByRole('button', { name: 'Deletar' }).click();
+    await anaCard.getByRole('button', { name: '0 Comentários' }).waitFor();
+    await expect.poll(() => biaPost.getByText('Que lugar bom!').count()).toBe(0);
+
+    await ana.phone.open('/fotos');
+    const mine = screenOf(ana.phone.page, 'screen-minhas-fotos');
+    const row = mine.locator('.minha-foto').first();
+    await row.getByText(PLACE_NAME).waitFor({ timeout: 10000 });
+    await expect.poll(() => row.locator('.minha-foto__categoria').innerText()).toBe('Bar');
+    await row.getByText('1 Top').waitFor();
+    await expectAccessible(ana.phone.page, 'My Photos');
+  });
+
+  it('the demo place with nine posts pages to its end', async () => {
+    const { phone } = await phoneAt('Carlos Paginador', placeAt('lon-club-aurora'));
+    const screen = await openPlace(phone.page, 'Club Aurora');
+    await expect.poll(() => screen.locator('.photo-card').count()).toBe(4);
+    for (let i = 0; i < 6 && (await screen.getByText('Fim das postagens').count()) === 0; i++) {
+      await screen.locator('.photo-card').last().scrollIntoViewIfNeeded();
+      await screen.locator('ion-content').evaluate((el: Element & { scrollToBottom?: (ms: number) => Promise<void> }) => el.scrollToBottom?.(0));
+      await phone.page.waitForTimeout(400);
+    }
+    await screen.getByText('Fim das postagens').waitFor();
+    expect(await screen.locator('.photo-card').count()).toBe(9);
+  });
+});
