@@ -76,6 +76,35 @@ describe('the city modal', () => {
   });
 
   it.each([
+    ['answers', () => geocoded('Londrina', 'PR')],
+    ['answers 503', () => ({ status: 503, ok: false, body: '' })],
+    [
+      'cannot be reached',
+      (call: { url: string; query?: object }) => {
+        throw new Error(`fetch failed: ${call.url}?${new URLSearchParams(call.query as Record<string, string>)}`);
+      },
+    ],
+  ])('the position goes to the geocoder only when it %s: no log line holds it, the record keeps none', async (_name, handler) => {
+    const digits = ['318271', '165391'];
+    const m = await modal((ctx) => {
+      ctx.platform.position.set({ lat: -23.318271, lng: -51.165391 });
+      ctx.platform.http.handler = handler;
+    });
+    await until(() => m.ctrl.cidadeEstadoLoaded, 'the lookup');
+    expect(m.ctx.platform.http.calls[0].query?.latlng).toBe('-23.318271,-51.165391');
+    if (m.ctrl.gpsLocation) {
+      const choosing = m.ctrl.selectCidadeEstado(m.ctrl.gpsLocation.cidade, m.ctrl.gpsLocation.estado);
+      await until(() => m.ctx.state.user.cidade?.id === 'londrina', 'the stored choice');
+      m.timers.advance(0);
+      await choosing;
+    }
+    expect(m.ctx.platform.logs.length).toBeGreaterThan(0);
+    expect(m.ctx.platform.logs.filter((l) => digits.some((d) => l.includes(d)))).toEqual([]);
+    const record = JSON.stringify(server.server.ctx.store.read(`users/${m.uid}`));
+    expect(digits.filter((d) => record.includes(d))).toEqual([]);
+  });
+
+  it.each([
     ['the position is refused', (ctx: any) => ctx.platform.position.set(positionError(1))],
     ['the geocoder fails', (ctx: any) => (ctx.platform.http.handler = () => ({ status: 503, ok: false, body: '' }))],
   ])('%s: no suggestion, the spinner ends, the list stays', async (_name, setup) => {

@@ -39,6 +39,11 @@ afterAll(async () => {
 const HERE = { lat: -23.3105, lng: -51.1595 };
 /** Turf's mean earth radius: a point due north by this angle lies exactly `km` away. */
 const north = (km: number): Position => ({ lat: HERE.lat + (km / 6371.0088) * (180 / Math.PI), lng: HERE.lng });
+/** Log lines that give a position away, written whole or to three places. */
+const logsWithPosition = (logs: string[], at: Position) => {
+  const marks = [at.lat, at.lng].flatMap((v) => [String(Math.abs(v)), Math.abs(v).toFixed(3)]);
+  return logs.filter((l) => marks.some((m) => l.includes(m)));
+};
 
 let cities = 0;
 
@@ -160,7 +165,7 @@ describe('check-in', () => {
     { name: 'write refused', position: HERE, signOutBeforeWrite: true, text: CHECKIN_WRITE_FAILED },
   ];
 
-  it.each(cases)('$name: overlay hidden, one alert, nothing written', async (c) => {
+  it.each(cases)('$name: overlay hidden, one alert, nothing written, the position in no log line', async (c) => {
     const services: Partial<TimelineServices> = {};
     if (c.serverTime === 'fails')
       services.todayDate = { getToday: () => Promise.reject(Object.assign(new Error('offline'), { code: 'DISCONNECTED' })) } as never;
@@ -185,6 +190,7 @@ describe('check-in', () => {
     expect(p.ctx.state.user).toMatchObject({ pontuacao: 3, checkins: 2 });
     expect(stored(`users/${p.uid}`)).toMatchObject({ pontuacao: 3, checkins: 2 });
     expect(p.ctrl.checkin).toBe(false);
+    expect(logsWithPosition(platform.logs, c.position === undefined || c.position === 'fails' ? HERE : c.position)).toEqual([]);
     if (c.position !== undefined && c.position !== 'fails' && !c.signOutBeforeWrite) {
       expect(platform.position.calls).toEqual([{ timeout: 5000, maximumAge: 600000, enableHighAccuracy: true }]);
     }
@@ -212,6 +218,7 @@ describe('check-in', () => {
     expect(Object.keys(stored(`checkins/${p.placeId}/now`))).toEqual([p.uid]);
     expect(p.ctrl.checkinUsers.filter((r) => r.uid === p.uid)).toHaveLength(1);
     expect(platform.logs.filter((l) => l === 'Check-in Realizado')).toHaveLength(2);
+    expect(logsWithPosition(platform.logs, north(0.5))).toEqual([]);
   });
 
   it('the place closing ends the check-in and empties who is here; opening resets nothing', async () => {
