@@ -87,7 +87,7 @@ const OPEN_ID = 'lon-esquina-24-horas';
 const OPEN_NAME = 'Esquina 24 Horas Bar & Conveniência';
 
 describe("another user's name and picture", () => {
-  it('still show in who is here, the conversation list, the conversation and the comments', async () => {
+  it('still show in the feed, the card, who is here, the conversation list, the conversation and the comments', async () => {
     const place = world.read(`estados/PR/londrina/locais/${OPEN_ID}`) as { lat: number; lng: number };
     const at = { latitude: Number(place.lat), longitude: Number(place.lng) };
     // the other user's record holds everything the app stores of someone
@@ -97,6 +97,8 @@ describe("another user's name and picture", () => {
       dataNasc: '02-03-1994',
       sexo: 'F',
       device: 'token-do-celular-da-bia-0123',
+      pontuacao: 12,
+      checkins: 5,
       ...LONDRINA,
     } as never);
     const picture = { small: `${world.url}/root/img/${bia.uid}/small.jpg`, large: `${world.url}/root/img/${bia.uid}/large.jpg` };
@@ -112,6 +114,12 @@ describe("another user's name and picture", () => {
       date: now - 50000,
       user: { uid: ana.uid, provider: 'password', nome: 'Ana Leitora' },
       comments: { '-c1': { comment: 'Que lugar!', date: now - 40000, user: snapshot } },
+    });
+    await world.seed(`fotos/${OPEN_ID}/timeline/-privacidade2`, {
+      foto: `${world.url}/root/img/${bia.uid}/large.jpg`,
+      description: 'Noite da Bia',
+      date: now - 45000,
+      user: snapshot,
     });
     await world.seed(`minhasFotos/${ana.uid}/-k1`, {
       foto: `${world.url}/root/img/${bia.uid}/large.jpg`,
@@ -137,6 +145,20 @@ describe("another user's name and picture", () => {
     await todos.getByPlaceholder('Pesquisar...').fill('Esquina');
     await todos.locator('.place-row').filter({ hasText: OPEN_NAME }).first().click();
     const timeline = page.locator('.ion-page.screen-timeline:not(.ion-page-hidden)');
+
+    // her post in the place's feed, and her card from it
+    const post = timeline.locator('.photo-card').filter({ hasText: 'Noite da Bia' });
+    await post.waitFor({ timeout: 10000 });
+    expect(await post.locator('.photo-card__nome').innerText()).toBe('Bia Pública');
+    expect(await post.locator('.photo-card__avatar').getAttribute('src')).toBe(picture.small);
+    await post.locator('.photo-card__author').click();
+    const card = page.locator('ion-modal.modal-perfil');
+    await card.locator('.perfil__name').filter({ hasText: 'Bia Pública' }).waitFor({ timeout: 10000 });
+    expect(await card.locator('.perfil__photo').getAttribute('src')).toBe(picture.large);
+    expect(await card.locator('.perfil__stats').innerText()).toMatch(/5 Check-ins[\s\S]*12 Pontos/);
+    await card.getByRole('button', { name: 'Fechar' }).click();
+    await expect.poll(() => card.isVisible()).toBe(false);
+
     await timeline.getByRole('button', { name: 'Check-in' }).click();
     await expect.poll(() => timeline.locator('.timeline__button--checked').count(), { timeout: 10000 }).toBe(1);
     await timeline.getByRole('button', { name: 'Quem está aqui' }).first().click();
