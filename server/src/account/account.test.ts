@@ -197,6 +197,11 @@ describe('erasing a social account', () => {
     const signedIn = await caio.ok({ t: 'signInFacebook', accessToken: 'token-of-caio' });
     const uid = signedIn.auth.uid as string;
     await caio.ok({ t: 'set', path: `users/${uid}`, value: { nome: 'Pessoa caio1', facebookID: 'caio1', email: 'caio@rede.test' } });
+    // the first sign-in counts the account once
+    const raise = (c: WireClient) => c.request({ t: 'cas', path: 'users/tamanho', expected: admin().read('users/tamanho'), value: count() + 1 });
+    const count = () => (admin().read('users/tamanho') as number | null) ?? 0;
+    expect((await raise(caio)).ok).toBe(true);
+    expect((await raise(caio)).ok).toBe(false);
 
     for (const [body, status, code] of [
       [{}, 401, 'INVALID_TOKEN'],
@@ -213,6 +218,13 @@ describe('erasing a social account', () => {
     expect((await erase(signedIn.token, { accessToken: 'token-of-caio-again' })).status).toBe(200);
     expect(admin().read(`users/${uid}`)).toBeNull();
     expect(srv.server.ctx.auth.uidForToken(signedIn.token)).toBeNull();
+    // nothing remembers the network account: signing up with it again is a new registration
+    const back = await WireClient.connect(srv.storeUrl);
+    expect((await back.ok({ t: 'signInFacebook', accessToken: 'token-of-caio' })).auth.uid).toBe(uid);
+    const before = count();
+    expect((await raise(back)).ok).toBe(true);
+    expect(count()).toBe(before + 1);
     await caio.close();
+    await back.close();
   });
 });

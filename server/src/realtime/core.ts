@@ -47,7 +47,11 @@ export class StoreCore {
   /** Whom the push server issued a device token to, for the device-list rule; none by default. */
   deviceOwner: (token: string) => string | null = () => null;
   /** The accounts that raised the registered-users counter (once each), kept in the store's database. */
-  counted: { has(uid: string): boolean; add(uid: string): void } = { has: () => false, add: () => undefined };
+  counted: { has(uid: string): boolean; add(uid: string): void; forget(uid: string): void } = {
+    has: () => false,
+    add: () => undefined,
+    forget: () => undefined,
+  };
 
   constructor(
     readonly tree: MemoryTree,

@@ -43,7 +43,12 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
   db.exec('CREATE TABLE IF NOT EXISTS counted_users (uid TEXT PRIMARY KEY)');
   const countedHas = db.prepare('SELECT 1 FROM counted_users WHERE uid = ?');
   const countedAdd = db.prepare('INSERT OR IGNORE INTO counted_users (uid) VALUES (?)');
-  core.counted = { has: (uid) => countedHas.get(uid) !== undefined, add: (uid) => void countedAdd.run(uid) };
+  const countedForget = db.prepare('DELETE FROM counted_users WHERE uid = ?');
+  core.counted = {
+    has: (uid) => countedHas.get(uid) !== undefined,
+    add: (uid) => void countedAdd.run(uid),
+    forget: (uid) => void countedForget.run(uid),
+  };
   const connections = new Set<Connection>();
   // A batch that could not be committed was already applied in memory and answered in the
   // writers' queues: those answers are dropped, memory is read back from disk, and every client
@@ -205,7 +210,14 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
       for (const conn of [...(byUid.get(uid) ?? [])]) if (conn.sessionId !== except) conn.revoke();
     },
     async eraseUserData(uid: string) {
-      await work.whenDone({ run: () => core.write(admin, erasureChanges(core.tree, uid)) });
+      // a social uid names the person's network account: the counter's list forgets it too, and
+      // an account made again later is a new registration
+      await work.whenDone({
+        run: () => {
+          core.write(admin, erasureChanges(core.tree, uid));
+          core.counted.forget(uid);
+        },
+      });
     },
     async close() {
       if (closed) return;
