@@ -4,7 +4,7 @@ import { MAX_FRAME_BYTES } from '../../../../protocol/messages';
 import type { Snapshot, Store, StoreError } from '../types';
 import { createStore, type ClientOptions } from './index';
 import { FakeClock, FakeServer } from './fakes';
-import { reconnectDelay } from './store';
+import { reconnectDelay } from './connection';
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

@@ -1,0 +1,90 @@
+/**
+ * The session this client signs its connections in with: kept in the app's storage so it
+ * survives a restart, and told to the app's sign-in listeners whenever it changes.
+ */
+import type { AuthInfo } from '../../../../protocol/messages';
+import type { KeyValueStorage, Unsubscribe } from '../types';
+import type { EventQueue } from './events';
+
+export interface Session {
+  token: string;
+  auth: AuthInfo;
+}
+
+/** The storage of a client given none: the session lasts as long as the client. */
+export class MemoryStorage implements KeyValueStorage {
+  private map = new Map<string, string>();
+  getItem(key: string) {
+    return this.map.has(key) ? this.map.get(key)! : null;
+  }
+  setItem(key: string, value: string) {
+    this.map.set(key, value);
+  }
+  removeItem(key: string) {
+    this.map.delete(key);
+  }
+}
+
+export class SessionStore {
+  private session: Session | null;
+  private readonly listeners = new Set<(auth: AuthInfo | null) => void>();
+
+  constructor(
+    private readonly storage: KeyValueStorage,
+    private readonly key: string,
+    private readonly events: EventQueue,
+  ) {
+    this.session = this.load();
+  }
+
+  get current(): Session | null {
+    return this.session;
+  }
+
+  auth(): AuthInfo | null {
+    return this.session ? { ...this.session.auth } : null;
+  }
+
+  token(): string | null {
+    return this.session?.token ?? null;
+  }
+
+  set(session: Session | null): void {
+    const before = this.session;
+    this.session = session;
+    try {
+      if (session) this.storage.setItem(this.key, JSON.stringify(session));
+      else this.storage.removeItem(this.key);
+    } catch {
+      // a full or unavailable storage only costs the session's survival across restarts
+    }
+    if (before === null && session === null) return;
+    const auth = session ? { ...session.auth } : null;
+    for (const listener of [...this.listeners]) {
+      this.events.push(
+        () => this.listeners.has(listener),
+        () => listener(auth ? { ...auth } : null),
+      );
+      this.events.schedule();
+    }
+  }
+
+  onChange(callback: (auth: AuthInfo | null) => void): Unsubscribe {
+    this.listeners.add(callback);
+    return () => {
+      this.listeners.delete(callback);
+    };
+  }
+
+  private load(): Session | null {
+    try {
+      const text = this.storage.getItem(this.key);
+      if (!text) return null;
+      const parsed = JSON.parse(text) as Session;
+      if (typeof parsed?.token === 'string' && parsed.auth && typeof parsed.auth.uid === 'string') return parsed;
+    } catch {
+      // an unreadable stored session is no session
+    }
+    return null;
+  }
+}
