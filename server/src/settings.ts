@@ -110,6 +110,7 @@ export const SETTING_NAMES: Record<string, keyof Settings> = {
   ACCOUNTS_PER_ADDRESS_PER_HOUR: 'accountsPerAddressPerHour',
   STORE_QUEUE_LIMIT: 'storeQueueLimit',
   STORE_UNSENT_MIB: 'storeUnsentMiB',
+  PUSH_ALLOW_LOOPBACK: 'pushAllowLoopback',
 };
 
 function bool(v: unknown, dflt: boolean): boolean {
