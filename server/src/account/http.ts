@@ -13,6 +13,7 @@ import { ErrorCodes, type ErrorCode } from '../../../protocol/errors';
 import { StoreFailure } from '../shared/failure';
 import { jsonBody, openCors, refuse, requireSession } from '../shared/http';
 import { picturePath } from '../media/pictures';
+import { clientAddress } from '../client-address';
 
 export const ACCOUNT_DELETE_PATH = '/api/account/delete';
 
@@ -30,7 +31,7 @@ export function installAccountDeletion(app: express.Express, ctx: ServerContext)
   app.post(ACCOUNT_DELETE_PATH, requireSession(ctx.auth), jsonBody('16kb'), async (req, res) => {
     const uid = res.locals.uid as string;
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
-    const address = req.ip ?? req.socket.remoteAddress ?? 'unknown';
+    const address = clientAddress(req, ctx.settings.trustedProxies);
     try {
       await ctx.auth.confirmOwner(uid, { password: body.password, accessToken: body.accessToken }, address);
       // the tree first: should it fail, the account still signs in and its owner can try again
