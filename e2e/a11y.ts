@@ -3,11 +3,13 @@
  * failing on serious or critical findings. Every browser test that reaches a screen can call
  * `expectAccessible(page, 'name')` once the screen has drawn.
  */
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
 const require = createRequire(import.meta.url);
-const AXE_PATH = require.resolve('axe-core/axe.min.js');
+/** Run through the debugging protocol rather than a script tag, which the app's policy refuses. */
+export const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 export interface A11yFinding {
   id: string;
@@ -19,7 +21,7 @@ export interface A11yFinding {
 /** The serious and critical findings of axe-core on what the page shows now. */
 export async function a11yFindings(page: Page): Promise<A11yFinding[]> {
   const present = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
-  if (!present) await page.addScriptTag({ path: AXE_PATH });
+  if (!present) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
     type Node = { target: unknown[]; any?: Array<{ message?: string }> };
     type Result = { violations: Array<{ id: string; impact?: string; help: string; nodes: Node[] }> };

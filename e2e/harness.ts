@@ -66,6 +66,12 @@ export interface Account {
 
 export interface World {
   server: TestServer;
+  /**
+   * What the browser refused under the app's Content-Security-Policy, on any page of a phone or of a
+   * context handed to `watch`: the app must run whole under its own policy, so `stop` fails on any.
+   */
+  policyViolations: string[];
+  watch(context: BrowserContext): void;
   url: string;
   storeUrl: string;
   browser: Browser;
@@ -111,6 +117,16 @@ export async function startWorld(settings: Partial<Settings> = {}): Promise<Worl
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   const phones: Phone[] = [];
   const stores: Store[] = [];
+  const policyViolations: string[] = [];
+  const watch = (context: BrowserContext) => {
+    context.on('console', (m) => {
+      if (!/Content[- ]Security[- ]Policy/i.test(m.text())) return;
+      // the sanitizer parses markup in an inert document that keeps the page's policy: the policy
+      // refusing a handler there, before the sanitizer drops it, is no fault
+      if (/\/assets\/purify[.-]/.test(m.location().url)) return;
+      policyViolations.push(`${m.page()?.url() ?? 'a worker'}: ${m.text()}`);
+    });
+  };
 
   const phone = async (options: PhoneOptions = {}): Promise<Phone> => {
     const context = await browser.newContext({
@@ -123,6 +139,7 @@ export async function startWorld(settings: Partial<Settings> = {}): Promise<Worl
       serviceWorkers: 'block',
       ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
     });
+    watch(context);
     const page = await context.newPage();
     const logs: string[] = [];
     const errors: string[] = [];
@@ -220,6 +237,8 @@ export async function startWorld(settings: Partial<Settings> = {}): Promise<Worl
     url: server.url,
     storeUrl: server.storeUrl,
     browser,
+    policyViolations,
+    watch,
     phone,
     emailAccount,
     storedSignIn,
@@ -233,6 +252,7 @@ export async function startWorld(settings: Partial<Settings> = {}): Promise<Worl
       for (const s of stores) s.close();
       await browser.close();
       await server.stop();
+      if (policyViolations.length) throw new Error(`refused by the Content-Security-Policy:\n${policyViolations.join('\n')}`);
     },
   };
 }

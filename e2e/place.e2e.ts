@@ -3,11 +3,10 @@
  * and see each other in who is here; a check-in from 2 km away and one at a closed place are
  * refused; the hours popup; the way back to the place's category tab; the accessibility scan.
  */
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LONDRINA, mainScreenReady, shot, startWorld, type Phone, type World } from './harness';
+import { AXE_SOURCE } from './a11y';
 
 let world: World;
 beforeAll(async () => {
@@ -73,14 +72,12 @@ async function alertText(page: Page): Promise<{ title: string; text: string }> {
   return { title, text };
 }
 
-const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
 /** The serious and critical accessibility faults axe-core finds on what the page shows now. */
 async function axeFaults(page: Page): Promise<string[]> {
   // the screen's entering animation over, so colours are read as they stay
   await page.waitForFunction(() => !document.querySelector('.ion-page.ion-page-invisible, .ion-page[style*="opacity"]'));
   await page.waitForTimeout(600);
-  await page.addScriptTag({ content: axeSource });
+  await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
     const axe = (
       window as unknown as {

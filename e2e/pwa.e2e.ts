@@ -24,6 +24,7 @@ describe('installable app', () => {
 
   it('registers its service worker, which hands a push to the open app', async () => {
     const context = await world.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'pt-BR', serviceWorkers: 'allow' });
+    world.watch(context);
     try {
       const page = await context.newPage();
       await page.goto(`${world.url}/manifest.webmanifest`);
@@ -55,5 +56,33 @@ describe('installable app', () => {
     } finally {
       await context.close();
     }
+  });
+
+  it('runs under its own policy: a script slipped into the page does not run, and no other site can frame it', async () => {
+    const phone = await world.phone();
+    const { page } = phone;
+    await phone.open('/');
+    const before = world.policyViolations.length;
+    const ran = await page.evaluate(async () => {
+      const w = window as unknown as { __injected?: number };
+      const s = document.createElement('script');
+      s.textContent = 'window.__injected = 1';
+      document.body.append(s);
+      const img = document.createElement('img');
+      img.setAttribute('onerror', 'window.__injected = 2');
+      img.src = 'data:,nada';
+      document.body.append(img);
+      await new Promise((r) => setTimeout(r, 200));
+      return w.__injected ?? null;
+    });
+    expect(ran).toBeNull();
+
+    const other = await phone.context.newPage();
+    await other.setContent(`<iframe src="${world.url}/" title="Zandoli"></iframe>`);
+    await expect.poll(() => other.frames().length).toBe(2);
+    await expect.poll(() => other.frames()[1].url()).toMatch(/^chrome-error:/);
+    await expect.poll(() => world.policyViolations.length).toBeGreaterThan(before + 1);
+    // refused as they should be: not a fault of the app
+    world.policyViolations.splice(before);
   });
 });

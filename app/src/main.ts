@@ -63,7 +63,15 @@ function stylesheetsReady(): Promise<void> {
     pending.map(
       (l) =>
         new Promise<void>((resolve) => {
-          l.addEventListener('load', () => resolve(), { once: true });
+          l.addEventListener(
+            'load',
+            () => {
+              // its own onload switches it; a browser whose policy kept that handler from running has this one
+              if (l.rel !== 'stylesheet') l.rel = 'stylesheet';
+              resolve();
+            },
+            { once: true },
+          );
           l.addEventListener('error', () => resolve(), { once: true });
         }),
     ),

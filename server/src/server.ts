@@ -22,6 +22,7 @@ import { installAccountDeletion } from './account/http';
 import { loadDemoDataIfEmpty } from './admin/demo';
 import { installApp } from './static';
 import { refuse } from './shared/http';
+import { baseHeaders } from './security-headers';
 
 export interface RunningServer {
   /** http://127.0.0.1:PORT */
@@ -41,6 +42,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   const app = express();
   app.disable('x-powered-by');
   app.set('trust proxy', settings.trustedProxies.length > 0 ? settings.trustedProxies : false);
+  app.use(baseHeaders);
   const server = http.createServer(app);
 
   await new Promise<void>((resolve, reject) => {

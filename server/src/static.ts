@@ -9,6 +9,7 @@ import zlib from 'node:zlib';
 import { promisify } from 'node:util';
 import express from 'express';
 import type { ServerContext } from './context';
+import { appPolicy } from './security-headers';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -96,6 +97,26 @@ export function installApp(app: express.Express, ctx: ServerContext): void {
     res.setHeader('Cache-Control', 'no-cache');
     res.type('html').send(html);
   };
+  // one policy for every file of the app, the service worker included: it allows the inline scripts
+  // of every page of the app by their hashes
+  let policy: string | null = null;
+  app.use((_req, res, next) => {
+    let current = policy;
+    if (current === null) {
+      const html = render();
+      const others = fs.existsSync(dir)
+        ? fs
+            .readdirSync(dir)
+            .filter((f) => f.endsWith('.html') && f !== 'index.html')
+            .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
+        : [];
+      current = appPolicy(ctx.settings, [html ?? '', ...others]);
+      // kept once the app is built
+      if (html !== null) policy = current;
+    }
+    res.setHeader('Content-Security-Policy', current);
+    next();
+  });
   app.get(['/', '/index.html'], sendPage);
   const compressed = precompress(dir, ctx.log);
   app.use((req, res, next) => {

@@ -41,7 +41,7 @@ function headers(res: express.Response): express.Response {
   return res
     .set('Cache-Control', 'no-store')
     .set('Referrer-Policy', 'no-referrer')
-    .set('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+    .set('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
     .type('html');
 }
 

@@ -31,6 +31,7 @@ import { readUploadBody, UploadBodyError, type UploadBody } from './upload-body'
 import { chatPushText, endpointReachable, isDeviceToken, parseSubscription } from './push';
 import { deviceOf, isUid, sharesConversation, unreadBadge } from './chat-push';
 import { renderDemoPicture } from '../admin/demo-pictures';
+import { PICTURE_POLICY } from '../security-headers';
 
 /** Upload bodies are base64 data URLs; a 12-megapixel phone photo fits well below this. */
 export const UPLOAD_LIMIT_BYTES = 15 * 1024 * 1024;
@@ -113,6 +114,7 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
   const sendPicture = (req: express.Request, res: express.Response, bytes: Buffer) => {
     const etag = `"${crypto.createHash('sha1').update(bytes).digest('base64url')}"`;
     res.setHeader('Cache-Control', 'public, max-age=60');
+    res.setHeader('Content-Security-Policy', PICTURE_POLICY);
     res.setHeader('ETag', etag);
     if (req.get('if-none-match') === etag) {
       res.status(304).end();

@@ -12,6 +12,7 @@ import sharp from 'sharp';
 import type { ServerContext } from '../context';
 import { cityAt, distanceKm, KNOWN_CITIES, type KnownCity } from './cities';
 import { seededRandom } from '../shared/util';
+import { PICTURE_POLICY } from '../security-headers';
 
 function parseLatLng(text: unknown): { lat: number; lng: number } | null {
   if (typeof text !== 'string') return null;
@@ -280,6 +281,7 @@ export function installMaps(app: express.Express, ctx: ServerContext): void {
     try {
       const png = await made;
       res.setHeader('Cache-Control', 'public, max-age=86400');
+      res.setHeader('Content-Security-Policy', PICTURE_POLICY);
       res.type('png').send(png);
     } catch (e) {
       cache.delete(key);
