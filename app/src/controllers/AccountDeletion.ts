@@ -5,7 +5,7 @@
  */
 import type { AppContext } from '../app/context';
 import { logout } from '../app/session';
-import { Media, MediaError, type OwnerProof } from '../services/media';
+import { MediaError, type Media, type OwnerProof } from '../services/media';
 import { facebookAccessToken } from './facebook-window';
 
 export const DELETE_TEXTS = {
@@ -35,7 +35,10 @@ const REFUSALS: Record<string, string> = {
 };
 
 export class AccountDeletion {
-  constructor(private readonly ctx: AppContext) {}
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly media: Media,
+  ) {}
 
   async excluirConta(): Promise<void> {
     const { platform, state } = this.ctx;
@@ -46,7 +49,7 @@ export class AccountDeletion {
     platform.overlay.show();
     let refusal: string | null = null;
     try {
-      await this.ctx.service(Media).deleteAccount(proof);
+      await this.media.deleteAccount(proof);
     } catch (error) {
       const code = error instanceof MediaError ? (error.body as { error?: unknown } | undefined)?.error : undefined;
       this.ctx.log(`Account not deleted: ${typeof code === 'string' ? code : error instanceof Error ? error.message : String(error)}`);

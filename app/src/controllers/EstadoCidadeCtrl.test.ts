@@ -3,6 +3,7 @@ import { bound } from '../app/test-context';
 import { startTestServer, type TestServer } from '../../../server/src/test-support';
 import { ESTADOS, signedInContext, until } from './main-screen.fixtures';
 import { EstadoCidadeCtrl, type EstadoCidadeHost } from './EstadoCidadeCtrl';
+import { EstadosList } from '../services/estados-list';
 import { positionError } from '../platform/doubles';
 import { NETWORK_WAIT_LIMIT_MS } from './network-wait';
 
@@ -36,7 +37,7 @@ async function modal(setup: (ctx: Awaited<ReturnType<typeof signedInContext>>['c
   const signed = await signedInContext(server);
   setup(signed.ctx);
   const h = host();
-  const ctrl = bound(new EstadoCidadeCtrl(signed.ctx, h)) as EstadoCidadeCtrl;
+  const ctrl = bound(new EstadoCidadeCtrl(signed.ctx, signed.ctx.service(EstadosList), h)) as EstadoCidadeCtrl;
   ctrl.start();
   return { ...signed, ctrl, host: h };
 }

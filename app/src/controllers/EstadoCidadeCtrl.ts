@@ -6,7 +6,7 @@
 import type { AppContext } from '../app/context';
 import type { Estado } from '../store/records';
 import { userPath } from '../store/paths';
-import { EstadosList, type GpsLocation } from '../services/estados-list';
+import type { EstadosList, GpsLocation } from '../services/estados-list';
 import { CONNECTION_TEXT, CONNECTION_TITLE, NetworkWait } from './network-wait';
 
 /** What the modal needs from the main screen that hosts it. */
@@ -33,16 +33,13 @@ export class EstadoCidadeCtrl {
 
   constructor(
     private readonly ctx: AppContext,
+    private readonly estados: EstadosList,
     private readonly host: EstadoCidadeHost,
   ) {}
 
   /** The text typed in the city search bar. */
   setSearch(text: string): void {
     this.search = text;
-  }
-
-  private get estados(): EstadosList {
-    return this.ctx.service(EstadosList);
   }
 
   /** Reads the list, then looks up the phone's city; the spinner ends with the lookup, found or not. */

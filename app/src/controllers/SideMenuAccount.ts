@@ -10,7 +10,7 @@ import type { AppContext } from '../app/context';
 import type { HttpResponse, PictureSource } from '../platform/ports';
 import { userPath } from '../store/paths';
 import { withFreshQuery } from '../app/session';
-import { Media, MediaError, UPLOAD_TIMEOUT_MS } from '../services/media';
+import { MediaError, UPLOAD_TIMEOUT_MS, type Media } from '../services/media';
 import { errorCode } from './accountForm';
 import { describeError, facebookAccessToken } from './facebook-window';
 import { NETWORK_WAIT_LIMIT_MS, NetworkWait } from './network-wait';
@@ -35,11 +35,10 @@ export const DEFAULT_PHOTO = 'img/photo_default.png';
 const SOURCES: PictureSource[] = ['camera', 'library'];
 
 export class SideMenuAccount {
-  private readonly ctx: AppContext;
-
-  constructor(ctx: AppContext) {
-    this.ctx = ctx;
-  }
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly media: Media,
+  ) {}
 
   /** The picture the menu shows in its circle. */
   get photo(): string {
@@ -92,13 +91,12 @@ export class SideMenuAccount {
 
     const uid = state.user.uid;
     if (!uid) return;
-    const media = this.ctx.service(Media);
     // the upload has its own, longer limit; this one also covers the record's update after it
     const wait = new NetworkWait(platform, (line) => this.ctx.log(line), 'Profile picture', UPLOAD_TIMEOUT_MS + NETWORK_WAIT_LIMIT_MS).begin(() => {
       void platform.popups.alert(SIDE_MENU_TEXTS.errorTitle, SIDE_MENU_TEXTS.notSaved);
     });
     try {
-      const answer = await media.upload(uid, '', cropped, UPLOAD_TIMEOUT_MS);
+      const answer = await this.media.upload(uid, '', cropped, UPLOAD_TIMEOUT_MS);
       this.ctx.log(`Profile picture uploaded: ${bodyLine(answer.body)}`);
     } catch (error) {
       this.ctx.log(`Erro ao adquirir foto do usuario. ${describeError(error)}`);
@@ -108,8 +106,8 @@ export class SideMenuAccount {
       return;
     }
 
-    const small = media.profileSmallUrl(uid);
-    const large = media.profileLargeUrl(uid);
+    const small = this.media.profileSmallUrl(uid);
+    const large = this.media.profileLargeUrl(uid);
     try {
       await store.ref(userPath(uid)).update({ perfilImageSmall: small, perfilImageLarge: large });
     } catch (error) {

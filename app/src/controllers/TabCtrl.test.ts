@@ -4,7 +4,7 @@ process.env.TZ = 'America/Sao_Paulo';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/test-support';
 import { ESTADOS, ManualTimers, place, signedInContext, until } from './main-screen.fixtures';
-import { TabCtrl, START_WAIT_LIMIT_MS, type ModalHandle, type TabKey } from './TabCtrl';
+import { TabCtrl, tabServices, START_WAIT_LIMIT_MS, type ModalHandle, type TabKey } from './TabCtrl';
 import { bound, type TestAppContext } from '../app/test-context';
 import { NETWORK_WAIT_LIMIT_MS } from './network-wait';
 import type { LocalRecord } from '../store/records';
@@ -50,7 +50,7 @@ async function mainScreen(profile: Record<string, unknown>, options: { profileLo
   const modal = { shows: 0, hides: 0 };
   const handle: ModalHandle = { show: () => modal.shows++, hide: () => modal.hides++ };
   // As the app runs it: reactive before it starts, so every callback writes through the wrapper.
-  const ctrl = bound(new TabCtrl(ctx, () => handle)) as TabCtrl;
+  const ctrl = bound(new TabCtrl(ctx, tabServices(ctx), () => handle)) as TabCtrl;
   ctrl.start();
   return { ctx, timers, uid, ctrl, modal };
 }
@@ -102,7 +102,7 @@ describe('main screen start', () => {
     ctx.platform.storage.setItem('newPromotion', 'true');
     Object.assign(ctx.state.user, { nome: 'Pessoa', ...city });
     ctx.signals.userLoaded();
-    const ctrl = bound(new TabCtrl(ctx, () => ({ show() {}, hide() {} }))) as TabCtrl;
+    const ctrl = bound(new TabCtrl(ctx, tabServices(ctx), () => ({ show() {}, hide() {} }))) as TabCtrl;
     ctrl.start();
     expect(ctx.platform.nav.paths).toEqual([]);
     await until(() => {

@@ -11,6 +11,7 @@ import type { Local } from '../store/records';
 import { locaisPath } from '../store/paths';
 import { Locais, normaliseLocal, topLocais } from '../services/locais';
 import { ChatListener } from '../services/chat-listener';
+import { EstadosList } from '../services/estados-list';
 import { EstadoCidadeCtrl, type EstadoCidadeHost } from './EstadoCidadeCtrl';
 import { PushCtrl, takeWaitingPromotion, PROMOTIONS_PATH } from './push';
 import { whenUserLoaded } from './user-ready';
@@ -87,6 +88,17 @@ export function matchesSearch(place: Pick<Local, 'nome' | 'endereco'>, typed: st
   return searchKey(String(place.nome ?? '')).includes(key) || searchKey(String(place.endereco ?? '')).includes(key);
 }
 
+/** The services the main screen uses. */
+export interface TabServices {
+  locais: Locais;
+  chatListener: ChatListener;
+  estados: EstadosList;
+}
+
+export function tabServices(ctx: AppContext): TabServices {
+  return { locais: ctx.service(Locais), chatListener: ctx.service(ChatListener), estados: ctx.service(EstadosList) };
+}
+
 export class TabCtrl implements EstadoCidadeHost {
   locais: Local[] = [];
   bares: Local[] = [];
@@ -118,13 +130,14 @@ export class TabCtrl implements EstadoCidadeHost {
 
   constructor(
     private readonly ctx: AppContext,
+    private readonly services: TabServices,
     private readonly cityModal: CityModalFactory,
   ) {
     this.push = new PushCtrl(ctx);
   }
 
   private get service(): Locais {
-    return this.ctx.service(Locais);
+    return this.services.locais;
   }
 
   private later(fn: () => void, ms: number): void {
@@ -160,7 +173,7 @@ export class TabCtrl implements EstadoCidadeHost {
     this.chatListenerLoaded = false;
     this.limite = LIMITE_START;
 
-    this.estadoCidadeCtrl = new EstadoCidadeCtrl(ctx, this);
+    this.estadoCidadeCtrl = new EstadoCidadeCtrl(ctx, this.services.estados, this);
     this.estadoCidadeCtrl.start();
     this.estadoCidadeModal = this.cityModal(this.estadoCidadeCtrl);
 
@@ -181,20 +194,17 @@ export class TabCtrl implements EstadoCidadeHost {
     );
 
     this.nextTick(() => {
-      ctx
-        .service(ChatListener)
-        .listen()
-        .then(
-          (counts) => {
-            state.userChatListener = counts;
-            this.countersArrived();
-          },
-          (error: { code?: string }) => {
-            ctx.log(`The read failed: ${error?.code ?? error}`);
-            // Waiting longer would not bring them: the badges stay at 0 and the screen goes on.
-            this.countersArrived();
-          },
-        );
+      this.services.chatListener.listen().then(
+        (counts) => {
+          state.userChatListener = counts;
+          this.countersArrived();
+        },
+        (error: { code?: string }) => {
+          ctx.log(`The read failed: ${error?.code ?? error}`);
+          // Waiting longer would not bring them: the badges stay at 0 and the screen goes on.
+          this.countersArrived();
+        },
+      );
     });
 
     this.later(() => {
@@ -399,7 +409,7 @@ export class TabCtrl implements EstadoCidadeHost {
   // ------------------------------------------------------------ side menu and promotions
 
   checkTotalChatListener(): number {
-    return this.ctx.service(ChatListener).checkTotalChatListener();
+    return this.services.chatListener.checkTotalChatListener();
   }
 
   /** The promotions button: the promotions of the user's city, or first the choice of a city. */
