@@ -6,8 +6,8 @@
  */
 import { reactive, watch } from 'vue';
 import { modalController } from '@ionic/vue';
-import type { AppContext } from '../app/context';
-import { TabCtrl, type ModalHandle } from '../controllers/TabCtrl';
+import type { AppContext } from './context';
+import { TabCtrl, tabServices, type ModalHandle } from '../controllers/TabCtrl';
 import type { EstadoCidadeCtrl } from '../controllers/EstadoCidadeCtrl';
 import ModalEstadoCidade from '../templates/modal_estado_cidade.vue';
 import { releaseScreens } from '../platform/browser/overlay-root';
@@ -61,7 +61,7 @@ export function currentMainScreen(ctx: AppContext): TabCtrl | null {
 export function mainScreenFor(ctx: AppContext): TabCtrl {
   const running = currentMainScreen(ctx);
   if (running) return running;
-  const ctrl = reactive(new TabCtrl(ctx, ionicCityModal)) as TabCtrl;
+  const ctrl = reactive(new TabCtrl(ctx, tabServices(ctx), ionicCityModal)) as TabCtrl;
   screens.set(ctx, ctrl);
   const uid = ctx.state.user.uid;
   const stop = watch(
@@ -74,4 +74,13 @@ export function mainScreenFor(ctx: AppContext): TabCtrl {
   );
   ctrl.start();
   return ctrl;
+}
+
+/** The frame's promotions button: the main screen's, or with none built, the promotions or the main screen. */
+export async function openPromotions(ctx: AppContext): Promise<void> {
+  const screen = currentMainScreen(ctx);
+  if (screen) return screen.openPromotions();
+  const { cidade, estado } = ctx.state.user;
+  if (cidade && estado) ctx.platform.nav.go('/anuncio/true');
+  else ctx.platform.nav.go('/tab/todos');
 }

@@ -1,4 +1,4 @@
-import { useApp } from '../app/use-app';
+import { useApp } from './use-app';
 import { mainScreenFor } from './main-screen';
 import type { TabCtrl } from '../controllers/TabCtrl';
 
