@@ -3,7 +3,7 @@ process.env.TZ = 'America/Sao_Paulo';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/test-support';
-import { place, signedInContext, until } from './main-screen.fixtures';
+import { ManualTimers, place, signedInContext, until } from './main-screen.fixtures';
 import {
   CHAT_NEEDS_CHECKIN,
   CHECKIN_CLOSED,
@@ -21,7 +21,10 @@ import { NO_FACEBOOK_TEXT, ProfileCard } from './ProfileCard';
 import { detectSystem } from '../platform/browser/opener';
 import { normaliseLocal } from '../services/locais';
 import { bound, type TestAppContext } from '../app/test-context';
+import { AppContext } from '../app/context';
+import { Locais } from '../services/locais';
 import type { LocalRecord } from '../store/records';
+import type { LiveList, Store } from '../store/types';
 import type { Position } from '../platform/ports';
 
 let server: TestServer;
@@ -81,6 +84,57 @@ async function placePage(
   return { ctx, uid, ctrl, placeId: Object.keys(records)[index], city: { stateId: 'PR', cityId } };
 }
 
+/**
+ * The store as the page sees it, counting the listeners and live lists that are attached and not
+ * yet stopped, through every ref, child and query made from it.
+ */
+function countingStore(store: Store): { store: Store; live: () => number } {
+  let live = 0;
+  const once = (stop: () => void) => {
+    let done = false;
+    return () => {
+      if (!done) {
+        done = true;
+        live--;
+      }
+      stop();
+    };
+  };
+  const wrapList = (list: LiveList): LiveList => {
+    live++;
+    const stop = once(() => list.stop());
+    return new Proxy(list, {
+      get(target, key) {
+        if (key === 'stop') return stop;
+        const value = Reflect.get(target, key, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  };
+  const wrap = <T extends object>(node: T): T =>
+    new Proxy(node, {
+      get(target, key) {
+        const value = Reflect.get(target, key, target);
+        if (typeof value !== 'function') return value;
+        if (key === 'onValue' || key === 'onChildAdded') {
+          return (...args: unknown[]) => {
+            live++;
+            return once(value.apply(target, args));
+          };
+        }
+        if (key === 'liveList') return () => wrapList(value.call(target));
+        if (['ref', 'child', 'parent', 'root', 'limitToLast', 'endAt'].includes(String(key))) {
+          return (...args: unknown[]) => {
+            const made = value.apply(target, args);
+            return made && typeof made === 'object' ? wrap(made) : made;
+          };
+        }
+        return value.bind(target);
+      },
+    });
+  return { store: wrap(store), live: () => live };
+}
+
 /** The user's check-in entry as the store holds it, once the page has seen it. */
 async function checkedIn(p: Page): Promise<void> {
   await admin().adminSet(`checkins/${p.placeId}/now/${p.uid}`, Date.now());
@@ -131,6 +185,68 @@ describe('building the place page', () => {
     await admin().adminSet(`checkins/${p.placeId}/now`, null);
     await until(() => !p.ctrl.checkin, 'the own check-in gone');
     expect(p.ctrl.checkinUsers.map((r) => r.uid).sort()).toEqual([p.uid, 'saiu'].sort());
+  });
+
+  it('renews the one visit record at each build', async () => {
+    const p = await placePage([{}]);
+    const cliques = `estados/PR/${p.city.cityId}/locais/${p.placeId}/cliques`;
+    await until(() => p.ctx.platform.logs.includes('Clique saved successfully.'), 'the first visit');
+    const first = stored(cliques)[p.uid];
+    p.ctrl.dispose();
+    await new Promise((r) => setTimeout(r, 5));
+    const again = bound(new TimelineCtrl(p.ctx)) as TimelineCtrl;
+    again.start('0', { windowWidth: 390 });
+    await until(() => p.ctx.platform.logs.filter((l) => l === 'Clique saved successfully.').length === 2, 'the second visit');
+    expect(Object.keys(stored(cliques))).toEqual([p.uid]);
+    expect(stored(cliques)[p.uid]).toBeGreaterThan(first);
+    again.dispose();
+  });
+
+  it('the rows tell how long ago each user checked in, moving on with the clock', async () => {
+    const p = await placePage([{}]);
+    const timers = p.ctx.platform.timers as ManualTimers;
+    await admin().adminSet('users/cedo', { nome: 'Cedo' });
+    await admin().adminSet(`checkins/${p.placeId}/now/cedo`, timers.now() - 50 * 60_000);
+    await until(() => p.ctrl.checkinUsers.length === 1, 'who is here');
+    expect(p.ctrl.checkinAgo('cedo')).toBe('1 hora atrás');
+    timers.advance(2 * 60 * 60_000);
+    expect(p.ctrl.checkinAgo('cedo')).toBe('3 horas atrás');
+    timers.advance(30 * 24 * 60 * 60_000);
+    expect(p.ctrl.checkinAgo('cedo')).toBe('1 mês atrás');
+  });
+
+  it('visiting fifty places and leaving each leaves no listener, watch or clock running', async () => {
+    const first = await placePage(Array.from({ length: 50 }, () => ({})));
+    const visits = () => first.ctx.platform.logs.filter((l) => l === 'Clique saved successfully.').length;
+    await until(() => visits() === 1, 'the first visit');
+    first.ctrl.dispose();
+    const counting = countingStore(first.ctx.store);
+    const ctx = new AppContext(first.ctx.config, counting.store, first.ctx.platform, first.ctx.state);
+    const locais = ctx.service(Locais);
+    let watches = 0;
+    const watched = Object.assign(Object.create(locais) as Locais, {
+      onChecked(listener: () => void) {
+        watches++;
+        const stop = locais.onChecked(listener);
+        return () => {
+          watches--;
+          stop();
+        };
+      },
+    });
+    const timers = ctx.platform.timers as ManualTimers;
+    const clocks = timers.intervals;
+    for (let i = 0; i < 50; i++) {
+      const page = bound(new TimelineCtrl(ctx, { ...timelineServices(ctx), locais: watched })) as TimelineCtrl;
+      page.start(String(i), { windowWidth: 390 });
+      await until(() => visits() === i + 2, `visit ${i}`);
+      expect(counting.live()).toBeGreaterThan(0);
+      page.dispose();
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    expect(counting.live()).toBe(0);
+    expect(watches).toBe(0);
+    expect(timers.intervals).toBe(clocks);
   });
 
   it('stops following the store when the page is left', async () => {
@@ -246,6 +362,16 @@ describe('check-in', () => {
     // a check-in made afterwards lists its user again
     await admin().adminSet(`checkins/${p.placeId}/now/${p.uid}`, Date.now() + 1);
     await until(() => p.ctrl.checkin && p.ctrl.checkinUsers.length === 1, 'the renewed check-in');
+  });
+
+  it('a catalogue rebuilt just before the tap checks in on the flag as last computed', async () => {
+    const p = await placePage([{}]);
+    // the fresh entries of a rebuild carry no open flag until their own computation comes back
+    p.ctx.state.locais = p.ctx.state.locais.map((l) => ({ ...l, aberto: undefined }));
+    p.ctx.platform.position.set(HERE);
+    await p.ctrl.doCheckin();
+    expect(p.ctx.platform.popups.alerts).toEqual([]);
+    expect(typeof stored(`checkins/${p.placeId}/now/${p.uid}`)).toBe('number');
   });
 
   it('a conversation needs a check-in', async () => {

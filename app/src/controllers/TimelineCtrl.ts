@@ -39,6 +39,8 @@ export const CHECKIN_RADIUS_KM = 0.5;
 /** The static-map stand-in (and the public service without a premium plan) serves at most this width. */
 export const STATIC_MAP_MAX_WIDTH = 640;
 export const STATIC_MAP_HEIGHT = 220;
+/** How often the who-is-here rows' "how long ago" moves on. */
+export const CLOCK_TICK_MS = 30_000;
 
 /** The tab each category goes back to. */
 export function tabOfCategoria(categoria: unknown): string {
@@ -116,6 +118,8 @@ export class TimelineCtrl {
   checkinUsers: CheckinRow[] = [];
   /** uid → server time of that user's latest check-in here, for the rows' "how long ago". */
   checkinTimes: Record<string, number> = {};
+  /** The server's clock as last read by the page's tick; the rows' times are told from it. */
+  now = 0;
   windowWidth = 0;
   userUID = '';
   rightMenuOpen = false;
@@ -133,6 +137,7 @@ export class TimelineCtrl {
   private lookups = new Set<string>();
   private checkingIn = false;
   private disposed = false;
+  private clock: unknown = null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -187,6 +192,8 @@ export class TimelineCtrl {
     );
 
     this.detach.push(services.locais.onChecked(() => this.openFlagChanged()));
+    this.tick();
+    this.clock = ctx.platform.timers.setInterval(() => this.tick(), CLOCK_TICK_MS);
 
     const uid = this.userUID;
     const city = this.cityIds;
@@ -366,12 +373,15 @@ export class TimelineCtrl {
     return this.services.chatListener.checkChatListener(uid);
   }
 
-  /** How long ago a who-is-here row checked in, by the server's clock. */
+  private tick(): void {
+    this.now = this.ctx.platform.timers.now() + this.ctx.store.serverTimeOffset();
+  }
+
+  /** How long ago a who-is-here row checked in, by the server's clock, moving on while shown. */
   checkinAgo(uid: string): string {
     const time = this.checkinTimes[uid];
     if (!time) return '';
-    const now = this.ctx.platform.timers.now() + this.ctx.store.serverTimeOffset();
-    return relativeTo(Math.min(time, now), now);
+    return relativeTo(time, Math.max(this.now, time));
   }
 
   /** The footer's "Publicar Foto": only a checked-in user publishes; the publish sheet takes the photo. */
@@ -436,8 +446,10 @@ export class TimelineCtrl {
         return;
       }
       services.locais.checkLocais();
+      // The flag as last computed: a rebuild of the catalogue (each visit record makes one) leaves
+      // its fresh entries without a flag until their own computation comes back.
       const place = this.local;
-      if (!place?.aberto) {
+      if (!place || !this.aberto) {
         await fail(CHECKIN_CLOSED);
         return;
       }
@@ -481,6 +493,8 @@ export class TimelineCtrl {
     if (this.disposed) return;
     this.disposed = true;
     for (const stop of this.detach.splice(0)) stop();
+    if (this.clock !== null) this.ctx.platform.timers.clearInterval(this.clock);
+    this.clock = null;
     this.feed?.dispose();
     this.card.hide();
   }
