@@ -1,12 +1,14 @@
 /**
  * The place page in the browser, on the demo data: two people at an open Londrina place check in
- * and see each other in who is here; a check-in from 2 km away and one at a closed place are
- * refused; the hours popup; the way back to the place's category tab; the accessibility scan.
+ * and see each other in who is here, and one blocks and unblocks the other from the card; a
+ * check-in from 2 km away and one at a closed place are refused; the hours popup; the way back to
+ * the place's category tab; the accessibility scan.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LONDRINA, mainScreenReady, shot, startWorld, type Phone, type World } from './harness';
 import { AXE_SOURCE } from './a11y';
+import { createPushKeyGenerator } from '../protocol/push-key';
 
 let world: World;
 beforeAll(async () => {
@@ -62,6 +64,12 @@ async function openPlace(page: Page, name: string): Promise<Page> {
 
 const pageOf = (page: Page) => page.locator('.ion-page.screen-timeline:not(.ion-page-hidden)');
 
+/** The footer's "Publicar Foto" strength, as drawn. */
+const footerOpacity = (page: Page) =>
+  pageOf(page)
+    .locator('.timeline__publish')
+    .evaluate((el) => getComputedStyle(el).opacity);
+
 async function alertText(page: Page): Promise<{ title: string; text: string }> {
   const alert = page.locator('ion-alert');
   await alert.waitFor();
@@ -96,16 +104,24 @@ describe('the place page', () => {
     const at = placeAt(OPEN_ID);
     const ana = await phoneAt('Ana Londrina', at);
     const bruno = await phoneAt('Bruno Londrina', at);
+    // a photo of Bruno's in the place's feed, whose author row opens his card
+    const now = Date.now();
+    await world.seed(`fotos/${OPEN_ID}/timeline/${createPushKeyGenerator()(now)}`, {
+      foto: `${world.url}/img/fallback_image_large.png`,
+      description: 'Noite boa',
+      date: now,
+      user: { uid: bruno.uid, provider: 'password', nome: 'Bruno Londrina' },
+    });
 
     for (const who of [ana, bruno]) {
       const page = await openPlace(who.phone.page, OPEN_NAME);
       const screen = pageOf(page);
       await expect.poll(() => page.locator('ion-title').filter({ hasText: OPEN_NAME }).count()).toBeGreaterThan(0);
       await expect.poll(() => screen.locator('.timeline__map').getAttribute('src')).toContain('size=390x220');
-      await expect.poll(() => screen.locator('.timeline__publish--dim').count()).toBe(1);
+      await expect.poll(() => footerOpacity(page)).toBe('0.3');
       await screen.getByRole('button', { name: 'Check-in' }).click();
       await expect.poll(() => screen.locator('.timeline__button--checked').count(), { timeout: 10000 }).toBe(1);
-      await expect.poll(() => screen.locator('.timeline__publish--dim').count()).toBe(0);
+      await expect.poll(() => footerOpacity(page)).toBe('1');
       expect(typeof world.read(`checkins/${OPEN_ID}/now/${who.uid}`)).toBe('number');
       expect(world.read(`users/${who.uid}/checkins`)).toBe(1);
     }
@@ -129,6 +145,30 @@ describe('the place page', () => {
     expect(await anaMenu.locator('li', { hasText: 'Ana Londrina' }).locator('.timeline__badge').count()).toBe(0);
     const visits = world.read(`estados/PR/londrina/locais/${OPEN_ID}/cliques`) as Record<string, number>;
     expect(Object.keys(visits).sort()).toEqual([ana.uid, bruno.uid].sort());
+
+    // Bruno's card on Ana's page: Chat at full strength, then "Bloquear" and "Desbloquear"
+    const page = ana.phone.page;
+    const screen = pageOf(page);
+    // the open side menu covers the toolbar; a tap beside it closes it
+    await screen.locator('.timeline__scrim').click({ position: { x: 20, y: 300 } });
+    await expect.poll(() => screen.locator('.timeline__scrim').count()).toBe(0);
+    await screen.locator('.photo-card__author', { hasText: 'Bruno Londrina' }).click();
+    const card = page.locator('ion-modal.modal-perfil');
+    await expect.poll(() => card.locator('.perfil__name').innerText(), { timeout: 10000 }).toBe('Bruno Londrina');
+    const chat = card.locator('.perfil__chat');
+    const block = card.locator('.perfil__block');
+    await expect.poll(() => chat.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    expect(await axeFaults(page)).toEqual([]);
+    await block.click();
+    await expect.poll(() => block.innerText()).toBe('Desbloquear');
+    await expect.poll(() => chat.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.3');
+    await expect.poll(() => typeof world.read(`users/${ana.uid}/blocked/${bruno.uid}`)).toBe('number');
+    await block.click();
+    await expect.poll(() => block.innerText()).toBe('Bloquear');
+    await expect.poll(() => chat.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await expect.poll(() => world.read(`users/${ana.uid}/blocked`)).toBeNull();
+    await card.getByRole('button', { name: 'Fechar' }).click();
+    await expect.poll(() => card.locator('.perfil__name').isVisible()).toBe(false);
   });
 
   it('refuses from 2 km away and at a closed place, with nothing written', async () => {
