@@ -157,12 +157,6 @@ export default defineConfig({
   publicDir: 'public',
   // pictures live in public/img and are named "img/..." against <base href="/">, never bundled
   plugins: [vue({ template: { transformAssetUrls: false } }), stylesheetAfterFirstPaint(), firstScreenPreload(), ionicComponentsWithTheirScreens()],
-  resolve: {
-    alias: {
-      '@protocol': fileURLToPath(new URL('../protocol', import.meta.url)),
-      '@app': fileURLToPath(new URL('./src', import.meta.url)),
-    },
-  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
