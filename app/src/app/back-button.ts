@@ -3,7 +3,7 @@
  * and with no previous screen it does nothing.
  */
 import type { NavigationPort } from '../platform/ports';
-import { HOME_PATH } from './routes';
+import { HOME_PATH } from './addresses';
 
 export const BACK_BUTTON_PRIORITY = 100;
 

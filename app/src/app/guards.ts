@@ -4,9 +4,9 @@
  * screen needs a signed-in user, a signed-out person being sent home. Typed addresses, the browser's
  * back and forward, and the app's own steps all pass through it.
  */
-import { HOME_PATH, MAIN_PATH } from './routes';
+import { HOME_PATH, LOGIN_PATH, MAIN_PATH, REGISTER_PATH, TUTORIAL_PATH } from './addresses';
 
-const SIGNED_OUT_SCREENS = new Set(['/intro_tutorial', '/home', '/login', '/criaconta']);
+const SIGNED_OUT_SCREENS = new Set([TUTORIAL_PATH, HOME_PATH, LOGIN_PATH, REGISTER_PATH]);
 
 function clean(path: string): string {
   const p = path.replace(/\/+$/, '');
@@ -26,8 +26,8 @@ export function guardRoute(path: string, signedIn: boolean, needsTutorial: boole
   const p = clean(path);
   if (p === '/') return true;
   if (signedIn) return isSignedOutScreen(p) ? MAIN_PATH : true;
-  if (!isSignedOutScreen(p)) return needsTutorial ? '/intro_tutorial' : HOME_PATH;
+  if (!isSignedOutScreen(p)) return needsTutorial ? TUTORIAL_PATH : HOME_PATH;
   // the home screen is never drawn for someone who has not finished the tutorial, not even for a moment
-  if (p === HOME_PATH && needsTutorial) return '/intro_tutorial';
+  if (p === HOME_PATH && needsTutorial) return TUTORIAL_PATH;
   return true;
 }

@@ -7,6 +7,7 @@
 import { reactive, watch } from 'vue';
 import { modalController } from '@ionic/vue';
 import type { AppContext } from './context';
+import { MAIN_PATH, PROMOTIONS_PATH } from './addresses';
 import { TabCtrl, tabServices, type ModalHandle } from '../controllers/TabCtrl';
 import type { EstadoCidadeCtrl } from '../controllers/EstadoCidadeCtrl';
 import ModalEstadoCidade from '../templates/modal_estado_cidade.vue';
@@ -81,6 +82,6 @@ export async function openPromotions(ctx: AppContext): Promise<void> {
   const screen = currentMainScreen(ctx);
   if (screen) return screen.openPromotions();
   const { cidade, estado } = ctx.state.user;
-  if (cidade && estado) ctx.platform.nav.go('/anuncio/true');
-  else ctx.platform.nav.go('/tab/todos');
+  if (cidade && estado) ctx.platform.nav.go(PROMOTIONS_PATH);
+  else ctx.platform.nav.go(MAIN_PATH);
 }

@@ -4,9 +4,7 @@
  * sign-in exists; start-up sets it before the router resolves its first address.
  */
 import type { RouteRecordRaw } from 'vue-router';
-
-export const HOME_PATH = '/home';
-export const MAIN_PATH = '/tab/todos';
+import { HOME_PATH, LOGIN_PATH, MAIN_PATH, REGISTER_PATH, TABS, TUTORIAL_PATH } from './addresses';
 
 let defaultPath = HOME_PATH;
 
@@ -26,15 +24,6 @@ declare module 'vue-router' {
   }
 }
 
-/** The five tabs of the main screen, in their order at the top. */
-export const TABS = [
-  { name: 'tab.todos', path: 'todos', label: 'TODOS' },
-  { name: 'tab.bares', path: 'bares', label: 'BARES' },
-  { name: 'tab.baladas', path: 'baladas', label: 'BALADAS' },
-  { name: 'tab.eventos', path: 'eventos', label: 'EVENTOS' },
-  { name: 'tab.pubs', path: 'pubs', label: 'PUBS' },
-] as const;
-
 const tabPages: Record<(typeof TABS)[number]['name'], () => Promise<unknown>> = {
   'tab.todos': () => import('../templates/tab-todos.vue'),
   'tab.bares': () => import('../templates/tab-bares.vue'),
@@ -45,10 +34,10 @@ const tabPages: Record<(typeof TABS)[number]['name'], () => Promise<unknown>> = 
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: () => defaultRoute() },
-  { path: '/intro_tutorial', name: 'intro_tutorial', component: () => import('../templates/intro_tutorial.vue'), meta: { title: 'Introdução' } },
-  { path: '/home', name: 'home', component: () => import('../templates/home.vue'), meta: { title: 'Home' } },
-  { path: '/login', name: 'login', component: () => import('../templates/login.vue'), meta: { title: 'Login' } },
-  { path: '/criaconta', name: 'criaconta', component: () => import('../templates/criaconta.vue'), meta: { title: 'Cadastro' } },
+  { path: TUTORIAL_PATH, name: 'intro_tutorial', component: () => import('../templates/intro_tutorial.vue'), meta: { title: 'Introdução' } },
+  { path: HOME_PATH, name: 'home', component: () => import('../templates/home.vue'), meta: { title: 'Home' } },
+  { path: LOGIN_PATH, name: 'login', component: () => import('../templates/login.vue'), meta: { title: 'Login' } },
+  { path: REGISTER_PATH, name: 'criaconta', component: () => import('../templates/criaconta.vue'), meta: { title: 'Cadastro' } },
   { path: '/editar_conta', name: 'editar_conta', component: () => import('../templates/editar_conta.vue'), meta: { title: 'Editar Conta' } },
   { path: '/fotos', name: 'fotos', component: () => import('../templates/minhas_fotos.vue'), meta: { title: 'Minhas Fotos' } },
   { path: '/timeline/:localIndex', name: 'timeline', component: () => import('../templates/timeline.vue') },

@@ -9,7 +9,7 @@ import type { AuthInfo, StoreError } from '../store/types';
 import type { UserRecord } from '../store/records';
 import { resetAppState } from './state';
 import { userPath } from '../store/paths';
-import { HOME_PATH } from './routes';
+import { HOME_PATH } from './addresses';
 
 /** Delay between opening the home screen at sign-out and clearing the screen cache and history. */
 export const CLEAR_HISTORY_DELAY_MS = 300;

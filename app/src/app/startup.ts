@@ -9,7 +9,8 @@ import type { Platform } from '../platform/ports';
 import type { Store, StoreOptions } from '../store/types';
 import { createAppState } from './state';
 import { installPtBr } from './relative-time';
-import { HOME_PATH, MAIN_PATH, setDefaultRoute } from './routes';
+import { HOME_PATH, MAIN_PATH } from './addresses';
+import { setDefaultRoute } from './routes';
 import { loadProfile } from './session';
 
 export interface Started {

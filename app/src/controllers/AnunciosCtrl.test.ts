@@ -31,13 +31,13 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function screen(profile: Record<string, unknown>, options: { chooseCity?: () => void; profileLoaded?: boolean } = {}) {
+async function screen(profile: Record<string, unknown>, options: { mainScreen?: () => { showCityModal(): void } | null; profileLoaded?: boolean } = {}) {
   const { ctx, timers, uid } = await signedInContext(server, profile);
   if (options.profileLoaded !== false) {
     Object.assign(ctx.state.user, { nome: 'Pessoa', ...profile });
     ctx.signals.userLoaded();
   }
-  const ctrl = bound(new AnunciosCtrl(ctx, { chooseCity: options.chooseCity })) as AnunciosCtrl;
+  const ctrl = bound(new AnunciosCtrl(ctx, { mainScreen: options.mainScreen })) as AnunciosCtrl;
   ctrl.start('true');
   const loaded = () =>
     until(() => {
@@ -125,7 +125,7 @@ describe('promotions', () => {
 
   it('reached without a city: the alert, the city choice, then the promotions of the chosen city', async () => {
     let asked = 0;
-    const s = await screen({}, { chooseCity: () => asked++ });
+    const s = await screen({}, { mainScreen: () => ({ showCityModal: () => asked++ }) });
     await until(() => asked === 1, 'the city choice');
     expect(s.ctx.platform.popups.alerts).toEqual(['Selecionar Cidade: Selecione uma cidade antes de ver a Promoções.']);
     Object.assign(s.ctx.state.user, LONDRINA);

@@ -7,6 +7,7 @@
  * loads once a city is chosen.
  */
 import type { AppContext } from '../app/context';
+import { MAIN_PATH } from '../app/addresses';
 import type { Anuncio, AnuncioRecord } from '../store/records';
 import { categoriaNome } from '../services/categoria';
 import { anuncioCliquesPath, anunciosPath } from '../store/paths';
@@ -34,8 +35,8 @@ export function sortAnuncios(list: readonly Anuncio[]): Anuncio[] {
 }
 
 export interface AnunciosOptions {
-  /** Shows the city selection of the main screen. */
-  chooseCity?: () => void;
+  /** The running main screen, whose city selection the city is chosen in; null when none is built. */
+  mainScreen?: () => { showCityModal(): void } | null;
 }
 
 export class AnunciosCtrl {
@@ -107,8 +108,9 @@ export class AnunciosCtrl {
     this.stops.push(stop);
     await this.ctx.platform.popups.alert('Selecionar Cidade', 'Selecione uma cidade antes de ver a Promoções.', 'Selecionar');
     if (this.closed) return;
-    if (this.options.chooseCity) this.options.chooseCity();
-    else this.ctx.platform.nav.go('/tab/todos');
+    const main = this.options.mainScreen?.() ?? null;
+    if (main) main.showCityModal();
+    else this.ctx.platform.nav.go(MAIN_PATH);
   }
 
   private load(): void {
@@ -158,7 +160,7 @@ export class AnunciosCtrl {
 
   /** The back button: the "TODOS" tab, whichever tab the user came from. */
   historyBack(): void {
-    this.ctx.platform.nav.go('/tab/todos');
+    this.ctx.platform.nav.go(MAIN_PATH);
   }
 
   get emptyText(): string | null {

@@ -5,7 +5,7 @@
 import type { AppContext } from '../app/context';
 import { userPath } from '../store/paths';
 import { WEAK_PASSWORD, WEAK_PASSWORD_TEXT, dataNascToInput, errorCode, formatDataNasc, textValue } from './accountForm';
-import { MAIN_SCREEN } from './LoginController';
+import { MAIN_PATH } from '../app/addresses';
 import { NetworkWait } from './network-wait';
 
 export const EDIT_TEXTS = {
@@ -48,7 +48,7 @@ export class EditRegisterController {
   }
 
   historyBack(): void {
-    this.ctx.platform.nav.goRoot(MAIN_SCREEN);
+    this.ctx.platform.nav.goRoot(MAIN_PATH);
   }
 
   async alterarDados(

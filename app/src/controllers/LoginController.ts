@@ -4,21 +4,21 @@
  * screen. The registration screen runs the same `facebookLogin`.
  */
 import type { AppContext } from '../app/context';
+import { MAIN_PATH } from '../app/addresses';
 import type { AuthInfo, Snapshot } from '../store/types';
 import type { UserRecord } from '../store/records';
 import { userPath, usersCountPath } from '../store/paths';
 import { hasProfile, withFreshQuery } from '../app/session';
 import { emailValue, errorCode, isEmail } from './accountForm';
 import { facebookAccessToken } from './facebook-window';
-
-export const MAIN_SCREEN = '/tab/todos';
+import { CONNECTION_TEXT } from './network-wait';
 
 export const LOGIN_TEXTS = {
   missingFields: 'Preencha todos os campos.',
   invalidUser: 'E-mail inválido.',
   invalidPassword: 'Senha inválida.',
   errorTitle: 'Erro',
-  connection: 'Não foi possivel conectar com servidor. Verifique sua conexão com a internet e tente novamente.',
+  connection: CONNECTION_TEXT,
   recoveryTitle: 'Recuperação de Senha',
   recoverySubtitle: 'Digite seu e-mail para poder recuperar sua senha.',
   recoverySent: 'E-mail de recuperação de senha enviado com sucesso. Verifique seu e-mail e siga os passos descritos nele.',
@@ -136,7 +136,7 @@ export class LoginController {
   /** Each time the screen is entered: a signed-in user goes straight on to the main screen. */
   enter(): void {
     if (this.ctx.state.user.uid) {
-      this.ctx.platform.nav.go(MAIN_SCREEN);
+      this.ctx.platform.nav.go(MAIN_PATH);
       return;
     }
     this.email = this.ctx.state.user.email ?? '';
@@ -187,7 +187,7 @@ export class LoginController {
       emailSignInFields(auth, stored, () => platform.timers.now()),
     );
     this.ctx.signals.userLoaded();
-    platform.nav.go(MAIN_SCREEN);
+    platform.nav.go(MAIN_PATH);
     platform.overlay.hide();
   }
 
@@ -217,7 +217,7 @@ export class LoginController {
     if (snapshot.exists()) {
       applyFields(state.user, facebookExistingFields(snapshot.val() ?? {}));
       this.ctx.signals.userLoaded();
-      platform.nav.go(MAIN_SCREEN);
+      platform.nav.go(MAIN_PATH);
       platform.overlay.hide();
       return;
     }
@@ -256,7 +256,7 @@ export class LoginController {
       estado: undefined,
     });
     this.ctx.signals.userLoaded();
-    platform.nav.go(MAIN_SCREEN);
+    platform.nav.go(MAIN_PATH);
     platform.overlay.hide();
   }
 

@@ -12,6 +12,7 @@ import type { NavigationPort } from '../platform/ports';
 import { minhasFotosPath, postCommentsPath, postLikesPath } from '../store/paths';
 import { commentsFromStore, likesFromStore } from './photo-records';
 import type { AppContext } from '../app/context';
+import { MAIN_PATH } from '../app/addresses';
 import { Posts } from '../services/posts';
 import { Share } from '../services/share';
 
@@ -159,7 +160,7 @@ export class MinhasFotosCtrl {
   }
 
   historyBack(): void {
-    this.deps().nav.go('/tab/todos');
+    this.deps().nav.go(MAIN_PATH);
   }
 
   /** Store listeners held: the list's and two per post. */

@@ -8,14 +8,14 @@ import type { UserRecord } from '../store/records';
 import { userPath, usersCountPath } from '../store/paths';
 import { WEAK_PASSWORD, WEAK_PASSWORD_TEXT, emailValue, errorCode, formatDataNasc, passwordVerify, textValue } from './accountForm';
 import { LoginController } from './LoginController';
-import { NetworkWait } from './network-wait';
+import { CONNECTION_TEXT, NetworkWait } from './network-wait';
 
 export const REGISTER_TEXTS = {
   missingFields: 'Preencha todos os campos.',
   emailTaken: 'E-mail inserido já existe.',
   invalidEmail: 'E-mail inválido.',
   errorTitle: 'Erro',
-  connection: 'Não foi possivel conectar com servidor. Verifique sua conexão com a internet e tente novamente.',
+  connection: CONNECTION_TEXT,
   doneTitle: 'Confirmação de Cadastro',
   done: 'Cadastro realizado com sucesso.',
 } as const;

@@ -13,9 +13,10 @@ import { Locais, normaliseLocal, topLocais } from '../services/locais';
 import { ChatListener } from '../services/chat-listener';
 import { EstadosList } from '../services/estados-list';
 import { EstadoCidadeCtrl, type EstadoCidadeHost } from './EstadoCidadeCtrl';
-import { PushCtrl, takeWaitingPromotion, PROMOTIONS_PATH } from './push';
+import { PushCtrl, takeWaitingPromotion } from './push';
+import { PROMOTIONS_PATH, type TabKey } from '../app/addresses';
 import { whenUserLoaded } from './user-ready';
-import { NETWORK_WAIT_LIMIT_MS } from './network-wait';
+import { CONNECTION_TEXT, NETWORK_WAIT_LIMIT_MS } from './network-wait';
 
 export const LIMITE_START = 10;
 export const LIMITE_OFFSET = 10;
@@ -24,15 +25,13 @@ export const REGISTER_DELAY_MS = 5000;
 /** How long the start waits for the user's record and the first counters before it gives up the overlay. */
 export const START_WAIT_LIMIT_MS = 15_000;
 
-export const CONNECTION_ERROR = 'Não foi possivel conectar com servidor. Verifique sua conexão com a internet e tente novamente.';
 export const NO_CITY_TEXT = 'Selecione uma cidade para poder ver os estabelecimentos.';
 
-export type TabKey = 'todos' | 'bares' | 'baladas' | 'eventos' | 'pubs';
+export type { TabKey };
 type ListField = 'locais' | 'bares' | 'baladas' | 'eventos' | 'pubs';
 
+/** What a tab shows beyond its label (the label and the tab's address are in TABS). */
 export interface TabInfo {
-  key: TabKey;
-  title: string;
   list: ListField;
   /** category shown; 0 for every place */
   categoria: number;
@@ -41,25 +40,11 @@ export interface TabInfo {
 }
 
 export const TAB_INFO: Record<TabKey, TabInfo> = {
-  todos: { key: 'todos', title: 'TODOS', list: 'locais', categoria: 0, emptyText: 'Nenhum local cadastrado foi encontrado.', endText: 'Não há mais Locais' },
-  bares: { key: 'bares', title: 'BARES', list: 'bares', categoria: 1, emptyText: 'Nenhum bar cadastrado foi encontrado.', endText: 'Não há mais Bares' },
-  baladas: {
-    key: 'baladas',
-    title: 'BALADAS',
-    list: 'baladas',
-    categoria: 2,
-    emptyText: 'Nenhuma balada cadastrada foi encontrada.',
-    endText: 'Não há mais Baladas',
-  },
-  eventos: {
-    key: 'eventos',
-    title: 'EVENTOS',
-    list: 'eventos',
-    categoria: 4,
-    emptyText: 'Nenhum evento cadastrado foi encontrado.',
-    endText: 'Não há mais Eventos',
-  },
-  pubs: { key: 'pubs', title: 'PUBS', list: 'pubs', categoria: 3, emptyText: 'Nenhum pub cadastrado foi encontrado.', endText: 'Não há mais Pubs' },
+  todos: { list: 'locais', categoria: 0, emptyText: 'Nenhum local cadastrado foi encontrado.', endText: 'Não há mais Locais' },
+  bares: { list: 'bares', categoria: 1, emptyText: 'Nenhum bar cadastrado foi encontrado.', endText: 'Não há mais Bares' },
+  baladas: { list: 'baladas', categoria: 2, emptyText: 'Nenhuma balada cadastrada foi encontrada.', endText: 'Não há mais Baladas' },
+  eventos: { list: 'eventos', categoria: 4, emptyText: 'Nenhum evento cadastrado foi encontrado.', endText: 'Não há mais Eventos' },
+  pubs: { list: 'pubs', categoria: 3, emptyText: 'Nenhum pub cadastrado foi encontrado.', endText: 'Não há mais Pubs' },
 };
 
 /** What shows under a tab's rows: at most one of these. */
@@ -211,7 +196,7 @@ export class TabCtrl implements EstadoCidadeHost {
       if (this.userLoaded && this.chatListenerLoaded) return;
       ctx.log('Main screen start timed out.');
       this.hideOverlay();
-      platform.popups.alert('Erro', CONNECTION_ERROR);
+      platform.popups.alert('Erro', CONNECTION_TEXT);
     }, START_WAIT_LIMIT_MS);
   }
 
@@ -279,14 +264,14 @@ export class TabCtrl implements EstadoCidadeHost {
       this.nextTick(() => {
         if (current()) this.locaisLoaded = true;
       });
-      platform.popups.alert('Erro', CONNECTION_ERROR);
+      platform.popups.alert('Erro', CONNECTION_TEXT);
     });
     // offline the live list just waits: the spinner waits for a while only, then the person is told
     this.later(() => {
       if (!current() || this.locaisLoaded || this.placesArrived) return;
       ctx.log(`Locais: no answer within ${NETWORK_WAIT_LIMIT_MS} ms`);
       this.locaisLoaded = true;
-      platform.popups.alert('Erro', CONNECTION_ERROR);
+      platform.popups.alert('Erro', CONNECTION_TEXT);
     }, NETWORK_WAIT_LIMIT_MS);
     this.placesArrived = false;
     list.onChange((items) => {

@@ -8,7 +8,6 @@ import {
   CHAT_NEEDS_CHECKIN,
   CHECKIN_CLOSED,
   CHECKIN_NO_POSITION,
-  CHECKIN_NO_SERVER,
   CHECKIN_TOO_FAR,
   CHECKIN_WRITE_FAILED,
   TimelineCtrl,
@@ -18,6 +17,7 @@ import {
   type TimelineServices,
 } from './TimelineCtrl';
 import { NO_FACEBOOK_TEXT, ProfileCard } from './ProfileCard';
+import { CONNECTION_TEXT } from './network-wait';
 import { detectSystem } from '../platform/browser/opener';
 import { normaliseLocal } from '../services/locais';
 import { bound, type TestAppContext } from '../app/test-context';
@@ -274,7 +274,7 @@ describe('check-in', () => {
     signOutBeforeWrite?: boolean;
   };
   const cases: Case[] = [
-    { name: 'no server time', serverTime: 'fails', text: CHECKIN_NO_SERVER },
+    { name: 'no server time', serverTime: 'fails', text: CONNECTION_TEXT },
     { name: 'place closed', aberto: false, text: CHECKIN_CLOSED },
     { name: 'no position', position: 'fails', text: CHECKIN_NO_POSITION },
     { name: '0.51 km away', position: north(0.51), text: CHECKIN_TOO_FAR },

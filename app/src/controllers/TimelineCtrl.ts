@@ -8,6 +8,7 @@
  * detaches them when the page is left, so pages visited earlier cost nothing.
  */
 import type { AppContext } from '../app/context';
+import { MAIN_PATH, tabPath } from '../app/addresses';
 import type { Local, UserRecord } from '../store/records';
 import type { Unsubscribe } from '../store/types';
 import { checkinPath, checkinsNowPath, localCliquesPath, localLikesPath } from '../store/paths';
@@ -21,9 +22,9 @@ import { relativeTo } from '../app/relative-time';
 import { ProfileCard } from './ProfileCard';
 import { TimelineFeed, timelineFeedDeps } from './TimelineFeed';
 import { TimelineModalCtrl, timelineModalDeps } from './TimelineModalCtrl';
+import { CONNECTION_TEXT } from './network-wait';
 
 export const CHECKIN_TITLE = 'Check-in';
-export const CHECKIN_NO_SERVER = 'Não foi possivel conectar com servidor. Verifique sua conexão com a internet e tente novamente.';
 export const CHECKIN_CLOSED = 'Estabelecimento fechado. Não foi possivel realizar o check-in.';
 export const CHECKIN_NO_POSITION = 'Não foi possivel obter a sua geolocalização. Ative seu GPS e tente novamente.';
 export const CHECKIN_TOO_FAR = 'Você precisa estar à 500m do estabelecimento para realizar o check-in.';
@@ -46,15 +47,15 @@ export const CLOCK_TICK_MS = 30_000;
 export function tabOfCategoria(categoria: unknown): string {
   switch (categoria) {
     case 1:
-      return '/tab/bares';
+      return tabPath('bares');
     case 2:
-      return '/tab/baladas';
+      return tabPath('baladas');
     case 3:
-      return '/tab/pubs';
+      return tabPath('pubs');
     case 4:
-      return '/tab/eventos';
+      return tabPath('eventos');
     default:
-      return '/tab/todos';
+      return MAIN_PATH;
   }
 }
 
@@ -442,7 +443,7 @@ export class TimelineCtrl {
       try {
         await services.todayDate.getToday();
       } catch {
-        await fail(CHECKIN_NO_SERVER);
+        await fail(CONNECTION_TEXT);
         return;
       }
       services.locais.checkLocais();

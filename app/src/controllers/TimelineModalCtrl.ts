@@ -17,6 +17,7 @@ import { TodayDate } from '../services/today-date';
 import { Pontuacao } from '../services/pontuacao';
 import { Share } from '../services/share';
 import { MAX_TEXT, remaining } from './photo-records';
+import { CONNECTION_TEXT } from './network-wait';
 
 export const PUBLISH_TEXTS = {
   alertTitle: 'Alerta',
@@ -26,7 +27,7 @@ export const PUBLISH_TEXTS = {
   cancel: 'Cancelar',
   save: 'Salvar',
   cancelled: 'Cancelado.',
-  noServer: 'Não foi possivel conectar com servidor. Verifique sua conexão com a internet e tente novamente.',
+  noServer: CONNECTION_TEXT,
   published: 'Postagem realizada com sucesso.',
 } as const;
 

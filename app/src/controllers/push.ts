@@ -5,12 +5,12 @@
  * text holds a decimal digit, a promotion's none.
  */
 import type { AppContext } from '../app/context';
+import { PROMOTIONS_PATH } from '../app/addresses';
 import type { DeviceEntry, DeviceType } from '../store/records';
 import type { PushMessage } from '../platform/ports';
 import { devicePath, userPath } from '../store/paths';
 
 export const NEW_PROMOTION_KEY = 'newPromotion';
-export const PROMOTIONS_PATH = '/anuncio/true';
 
 /** A promotion push has no character 0 to 9 in its text. */
 export function isPromotionText(text: string | undefined | null): boolean {
