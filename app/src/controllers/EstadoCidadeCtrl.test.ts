@@ -35,6 +35,8 @@ function host(): EstadoCidadeHost & { loads: string[]; hides: number } {
 
 async function modal(setup: (ctx: Awaited<ReturnType<typeof signedInContext>>['ctx']) => void = () => {}) {
   const signed = await signedInContext(server);
+  // the record as the profile load left it in memory
+  signed.ctx.state.user.nome = 'Pessoa Cidade';
   setup(signed.ctx);
   const h = host();
   const ctrl = bound(new EstadoCidadeCtrl(signed.ctx, signed.ctx.service(EstadosList), h)) as EstadoCidadeCtrl;
@@ -167,5 +169,20 @@ describe('the city modal', () => {
     expect(m.host.hides).toBe(0);
     expect(m.ctx.platform.overlay.visible).toBe(false);
     expect(m.ctx.platform.logs.some((l) => l.startsWith('Erro ao salvar Estado/Cidade do usuario. Erro: '))).toBe(true);
+  });
+
+  it('an account without a record gets none made of the choice: nothing written, "Erro" shown', async () => {
+    const m = await modal((ctx) => {
+      ctx.platform.position.set(positionError(2));
+      delete ctx.state.user.nome;
+    });
+    await server.server.ctx.store.adminSet(`users/${m.uid}`, null);
+    await until(() => m.ctrl.estadosList.length === 3, 'the list');
+    await m.ctrl.selectCidadeEstado('Londrina', 'PR');
+    expect(m.ctx.platform.popups.alerts).toEqual(['Erro: Não foi possivel conectar com servidor. Verifique sua conexão com a internet e tente novamente.']);
+    expect(server.server.ctx.store.read(`users/${m.uid}`)).toBeNull();
+    expect(m.ctx.state.user.cidade).toBeUndefined();
+    expect(m.host.loads).toEqual([]);
+    expect(m.ctx.platform.overlay.visible).toBe(false);
   });
 });

@@ -8,6 +8,7 @@ import type { Estado } from '../store/records';
 import { userPath } from '../store/paths';
 import type { EstadosList, GpsLocation } from '../services/estados-list';
 import { CONNECTION_TEXT, CONNECTION_TITLE, NetworkWait } from './network-wait';
+import { hasLoadedRecord } from './user-ready';
 
 /** What the modal needs from the main screen that hosts it. */
 export interface EstadoCidadeHost {
@@ -102,6 +103,8 @@ export class EstadoCidadeCtrl {
     const uid = state.user.uid;
     try {
       if (!uid) throw Object.assign(new Error('not signed in'), { code: 'NOT_SIGNED_IN' });
+      // Before the record has loaded the choice would be the record's only field.
+      if (!hasLoadedRecord(state.user)) throw Object.assign(new Error('no record yet'), { code: 'NO_USER_RECORD' });
       await store.ref(userPath(uid)).update({ estado: found.estado, cidade: found.cidade });
     } catch (error) {
       this.ctx.log(`Erro ao salvar Estado/Cidade do usuario. Erro: ${(error as { code?: string })?.code ?? error}`);

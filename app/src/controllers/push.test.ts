@@ -120,4 +120,16 @@ describe('registration', () => {
     expect(ctx.platform.logs).toContain('Register error permission denied');
     expect(server.server.ctx.store.read(`users/${uid}/device`)).toBeNull();
   });
+
+  it('before the record has loaded nothing is stored, so an account without one gets no partial record', async () => {
+    const { ctx, uid } = await signedInContext(server, LONDRINA);
+    await server.server.ctx.store.adminSet(`users/${uid}`, null);
+    Object.assign(ctx.state.user, LONDRINA);
+    ctx.platform.push.token = 'token-sem-registro-01';
+    new PushCtrl(ctx).registerDevice();
+    await until(() => ctx.platform.logs.includes('User Device NOT saved. NO_USER_RECORD'), 'the log');
+    expect(server.server.ctx.store.read(`users/${uid}`)).toBeNull();
+    const devices = (server.server.ctx.store.read('estados/PR/londrina/devices') ?? {}) as Record<string, Record<string, unknown>>;
+    expect(Object.keys(devices.android ?? {})).not.toContain('token-sem-registro-01');
+  });
 });

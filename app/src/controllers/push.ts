@@ -9,6 +9,7 @@ import { PROMOTIONS_PATH } from '../app/addresses';
 import type { DeviceEntry, DeviceType } from '../store/records';
 import type { PushMessage } from '../platform/ports';
 import { devicePath, userPath } from '../store/paths';
+import { hasLoadedRecord } from './user-ready';
 
 export const NEW_PROMOTION_KEY = 'newPromotion';
 
@@ -44,11 +45,18 @@ export class PushCtrl {
     );
   }
 
-  /** Lists the token under the user's city and keeps it in the user's record; nothing without a city. */
+  /**
+   * Lists the token under the user's city and keeps it in the user's record; nothing without a city,
+   * nor before the record has loaded (the token would be the record's only field).
+   */
   storeDeviceToken(token: string, type: DeviceType): void {
     const { state, store } = this.ctx;
     const user = state.user;
     if (!user.uid || !user.estado?.id || !user.cidade?.id) return;
+    if (!hasLoadedRecord(user)) {
+      this.ctx.log('User Device NOT saved. NO_USER_RECORD');
+      return;
+    }
     const entry: DeviceEntry = { uid: user.uid, nome: user.nome ?? '', email: user.email ?? '' };
     const codeOf = (e: unknown) => (e as { code?: string })?.code ?? e;
     // One child of the city's device list, so the other phones listed there stay.

@@ -9,3 +9,11 @@ export function whenUserLoaded(ctx: AppContext, ended: () => boolean, then: () =
     if (!ended()) then();
   });
 }
+
+/**
+ * Whether `user` holds a loaded record: a record has a name, and nothing else may stand in for one.
+ * Writes into `users/{uid}` wait for it, so an account without a record never gets a partial one.
+ */
+export function hasLoadedRecord(user: { uid?: string; nome?: string }): boolean {
+  return !!user.uid && typeof user.nome === 'string' && user.nome.trim() !== '';
+}
