@@ -97,7 +97,9 @@ describe('getAvatarPhoto', () => {
     await menu.getAvatarPhoto();
 
     expect(ctx.platform.camera.calls).toEqual(['camera']);
-    expect(ctx.platform.crop.calls.map((c) => c.options)).toEqual([{ width: 320, height: 320, circle: true, cancelText: 'Cancelar', saveText: 'Salvar' }]);
+    expect(ctx.platform.crop.calls.map((c) => c.options)).toEqual([
+      { width: 320, height: 320, circle: true, quality: 1, cancelText: 'Cancelar', saveText: 'Salvar' },
+    ]);
     const base = ctx.config.mediaUrl;
     const small = `${base}/root/img/${uid}/small.jpg`;
     const large = `${base}/root/img/${uid}/large.jpg`;

@@ -77,6 +77,7 @@ export class SideMenuAccount {
         width: 320,
         height: 320,
         circle: true,
+        quality: 1.0,
         cancelText: SIDE_MENU_TEXTS.cancel,
         saveText: SIDE_MENU_TEXTS.save,
       });
