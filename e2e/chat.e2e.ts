@@ -175,6 +175,8 @@ describe('a conversation between two people checked in at one place', () => {
     await b.locator('.screen-chat').getByRole('button', { name: 'Ver perfil' }).click();
     const card = b.locator('ion-modal.modal-perfil');
     await card.getByText('Ana Souza').waitFor();
+    await b.waitForTimeout(600);
+    await expectAccessible(b, 'the profile card');
     await card.getByRole('button', { name: 'Bloquear' }).click();
     await card.getByRole('button', { name: 'Desbloquear' }).waitFor();
     await expect.poll(() => send.isDisabled(), { timeout: 10000 }).toBe(true);
@@ -296,7 +298,10 @@ describe('copying a message', () => {
     await p.mouse.down();
     await p.waitForTimeout(700);
     await p.mouse.up();
-    const sheet = p.locator('ion-action-sheet');
+    const sheet = p.getByRole('dialog', { name: 'Opções da mensagem' });
+    await sheet.getByRole('button', { name: 'Copiar Mensagem' }).waitFor();
+    await p.waitForTimeout(600);
+    await expectAccessible(p, 'the message sheet');
     await sheet.getByRole('button', { name: 'Copiar Mensagem' }).click();
     await p.locator('ion-toast').getByText('Mensagem copiada.').waitFor();
     expect(await p.evaluate(() => navigator.clipboard.readText())).toBe(text);

@@ -299,7 +299,7 @@ describe('typing, copying and the unread toast', () => {
     const message = { key: 'k', text: 'veja https://exemplo.com.br\nagora', date: 1, user: { uid: b.uid } };
     a.ctx.platform.popups.answer(0);
     await ctrl.onMessageHold(message);
-    expect(a.ctx.platform.popups.last).toMatchObject({ kind: 'actionSheet', buttons: ['Copiar Mensagem'] });
+    expect(a.ctx.platform.popups.last).toMatchObject({ kind: 'actionSheet', buttons: ['Copiar Mensagem'], options: { label: 'Opções da mensagem' } });
     expect(a.ctx.platform.clipboard.copied).toEqual(['veja https://exemplo.com.br\nagora']);
     a.ctx.platform.popups.answer(0);
     a.ctx.platform.clipboard.copy = async () => {

@@ -20,6 +20,8 @@ import { SERVER_READ_FAILED_LOG, settleChatId } from './conversation-id';
 export const MAX_MESSAGE = 255;
 export const NO_OLDER_MESSAGES = 'Não há mais mensagens antigas.';
 export const COPY_BUTTON = 'Copiar Mensagem';
+/** The accessible name of the sheet a long press opens, which shows no title. */
+export const MESSAGE_SHEET_LABEL = 'Opções da mensagem';
 export const COPIED_TOAST = 'Mensagem copiada.';
 export const COPY_FAILED_TOAST = 'Erro ao copiar mensagem.';
 export const SEND_FAILED_LOG = 'Erro ao enviar comentario: ';
@@ -276,7 +278,7 @@ export class UserMessagesCtrl implements FeedViewer {
 
   async onMessageHold(message: ChatMessage): Promise<void> {
     const { popups, clipboard, toast } = this.ctx.platform;
-    const chosen = await popups.actionSheet(undefined, [COPY_BUTTON], 'Cancelar');
+    const chosen = await popups.actionSheet(undefined, [COPY_BUTTON], 'Cancelar', { label: MESSAGE_SHEET_LABEL });
     if (chosen !== 0) return;
     try {
       await clipboard.copy(message.text);

@@ -183,8 +183,16 @@ export interface PopupsPort {
       validate?: (text: string) => boolean;
     },
   ): Promise<string | null>;
-  /** An action sheet; resolves with the index of the chosen button, or -1 for cancel. */
-  actionSheet(title: string | undefined, buttons: string[], cancelText: string, options?: { icons?: string[]; boldTitle?: boolean }): Promise<number>;
+  /**
+   * An action sheet; resolves with the index of the chosen button, or -1 for cancel. `label` names
+   * a sheet without a title for assistive technology.
+   */
+  actionSheet(
+    title: string | undefined,
+    buttons: string[],
+    cancelText: string,
+    options?: { icons?: string[]; boldTitle?: boolean; label?: string },
+  ): Promise<number>;
 }
 
 export interface ToastPort {

@@ -67,6 +67,8 @@ export function createPopups(): PopupsPort {
     async actionSheet(title, buttons, cancelText, options) {
       const sheet = await actionSheetController.create({
         header: title,
+        // a sheet is a dialog: without a title it is named by its label
+        htmlAttributes: !title && options?.label ? { 'aria-label': options.label } : undefined,
         cssClass: options?.boldTitle ? ['zandoli-sheet', 'zandoli-sheet--bold-title'] : 'zandoli-sheet',
         buttons: [
           ...buttons.map((text, i) => ({ text, icon: options?.icons?.[i], data: i })),

@@ -127,7 +127,12 @@ export class TestPopups implements PopupsPort {
     }
   }
 
-  async actionSheet(title: string | undefined, buttons: string[], cancelText: string, options?: { icons?: string[]; boldTitle?: boolean }): Promise<number> {
+  async actionSheet(
+    title: string | undefined,
+    buttons: string[],
+    cancelText: string,
+    options?: { icons?: string[]; boldTitle?: boolean; label?: string },
+  ): Promise<number> {
     this.record({ kind: 'actionSheet', title, text: '', buttons: [...buttons], cancelText, options: options ? { ...options } : undefined });
     return this.take('actionSheet', this.defaults.actionSheet);
   }
