@@ -197,10 +197,23 @@ describe('the place page', () => {
     const page = await openPlace(phone.page, OPEN_NAME);
     const screen = pageOf(page);
     expect(await axeFaults(page)).toEqual([]);
+    // a banner shows whole at the page's width, whatever its shape
+    const banner = screen.locator('.timeline__slide img').first();
+    await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const [shown, natural] = await banner.evaluate((img: HTMLImageElement) => [img.clientWidth / img.clientHeight, img.naturalWidth / img.naturalHeight]);
+    expect(Math.abs(shown - natural)).toBeLessThan(0.02);
+
+    // who is here closes with Escape as with a tap beside it
+    await screen.getByRole('button', { name: 'Quem está aqui' }).click();
+    await expect.poll(() => screen.locator('aside.timeline__menu').getAttribute('aria-hidden')).toBe('false');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => screen.locator('aside.timeline__menu').getAttribute('aria-hidden')).toBe('true');
+
     await screen.getByRole('button', { name: 'Horários' }).click();
     const alert = page.locator('ion-alert');
     await alert.waitFor();
     await shot(page, 'place-hours');
+    expect(await axeFaults(page)).toEqual([]);
     expect(await alert.locator('.alert-title').innerText()).toBe('Horários');
     const lines = (await alert.locator('.alert-message').innerText()).split('\n').filter(Boolean);
     expect(lines).toHaveLength(stored(OPEN_ID).horarioFunc[0].length);
