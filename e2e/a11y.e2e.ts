@@ -72,6 +72,13 @@ describe('accessibility scans', () => {
     await phone.page.locator('ion-tab-bar').getByText('BARES', { exact: true }).click();
     await phone.page.locator('.screen-tab-bares .place-row').first().waitFor();
     await expectAccessible(phone.page, 'tab-bares');
+    for (const tab of ['BALADAS', 'EVENTOS', 'PUBS']) {
+      await phone.page.locator('ion-tab-bar').getByText(tab, { exact: true }).click();
+      await phone.page.locator(`.screen-tab-${tab.toLowerCase()} .place-row`).first().waitFor();
+      await settle(phone.page);
+      await expectAccessible(phone.page, `tab-${tab.toLowerCase()}`);
+    }
+    await phone.page.locator('ion-tab-bar').getByText('BARES', { exact: true }).click();
     await phone.page.getByRole('button', { name: 'Pesquisar' }).locator('visible=true').first().click();
     await phone.page.getByRole('searchbox', { name: 'Pesquisar locais' }).locator('visible=true').waitFor();
     await settle(phone.page);
@@ -100,6 +107,15 @@ describe('accessibility scans', () => {
     await settle(phone.page);
     expect(await phone.page.getByRole('dialog', { name: 'Promoção', exact: true }).count()).toBe(1);
     await expectAccessible(phone.page, 'modal_anuncio');
+    // the sheet's content is slotted into the dialog, so it is found under the modal element
+    await phone.page.locator('ion-modal:not(.overlay-hidden)').getByRole('button', { name: 'Fechar' }).click();
+    await expect.poll(() => phone.page.getByRole('dialog', { name: 'Promoção', exact: true }).count()).toBe(0);
+    // opened by a push, the screen has its back chevron
+    await phone.open('/anuncio/true');
+    await phone.page.locator('.anuncio-row').first().waitFor();
+    await phone.page.getByRole('button', { name: 'Voltar' }).locator('visible=true').waitFor();
+    await settle(phone.page);
+    await expectAccessible(phone.page, 'anuncio with its back chevron');
     await phone.open('/editar_conta');
     await phone.page.getByText('ALTERAR DADOS').waitFor();
     await settle(phone.page);
@@ -162,6 +178,27 @@ describe('looks', () => {
     expect(await popup.getByRole('button', { name: 'Enviar' }).evaluate(shownText)).toBe('Enviar');
     expect(await popup.getByRole('button', { name: 'Enviar' }).evaluate((el) => Number(getComputedStyle(el).fontWeight))).toBeGreaterThanOrEqual(700);
     expect(await popup.getByRole('button', { name: 'Cancelar' }).evaluate((el) => Number(getComputedStyle(el).fontWeight))).toBeLessThan(700);
+  });
+
+  it('white on the filled pink buttons reads at 4.5:1 at least', async () => {
+    const phone = await world.phone({ storage: TUTORIAL_DONE });
+    await phone.open('/login');
+    const button = phone.page.getByRole('button', { name: 'Login', exact: true });
+    await button.waitFor();
+    await settle(phone.page);
+    const ratio = await button.evaluate((el) => {
+      const host = ((el.getRootNode() as ShadowRoot).host ?? el) as HTMLElement;
+      const native = host.shadowRoot?.querySelector('.button-native') ?? host;
+      const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+      const lum = (c: number[]) => {
+        const [r, g, b] = c.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const style = getComputedStyle(native);
+      const [a, b] = [lum(rgb(style.color)), lum(rgb(style.backgroundColor))];
+      return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    });
+    expect(ratio).toBeGreaterThanOrEqual(4.5);
   });
 
   it('allows pinch zoom and declares the dark colour scheme', async () => {
