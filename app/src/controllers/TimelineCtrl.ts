@@ -191,6 +191,8 @@ export class TimelineCtrl {
       }),
       this.placeId,
     );
+    // the feed's read goes out first: on a busy phone its answer is then the first one handled
+    this.feed?.start();
 
     this.detach.push(services.locais.onChecked(() => this.openFlagChanged()));
     this.tick();
@@ -221,8 +223,6 @@ export class TimelineCtrl {
         (error) => ctx.log(`The read failed: ${error.code}`),
       ),
     );
-
-    this.feed?.start();
   }
 
   /**
