@@ -147,7 +147,8 @@ describe('blocking', () => {
     const placeId = `detail-place-${++places}`;
     const a = await signedInContext(server, { nome: 'Ana' });
     const [key] = await seedPosts(server, placeId, 1, { uid: a.uid });
-    Object.assign(a.ctx.state.user, { nome: 'Ana', blocked: { 'password:someone': 1 } });
+    // even a record that lists its own uid as blocked
+    Object.assign(a.ctx.state.user, { nome: 'Ana', blocked: { 'password:someone': 1, [a.uid]: 1 } });
     const entry = bound({
       foto: 'http://x/1.jpg',
       description: 'minha',

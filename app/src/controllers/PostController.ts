@@ -100,9 +100,16 @@ export class PostController {
   /** Each time the screen is shown: both blocking flags, the author's own found later. */
   enter(): void {
     this.post = this.deps().posts.get() ?? this.post;
-    this.isUserBlocked = blocks(this.deps().user().blocked, this.authorUid);
+    this.isUserBlocked = this.authorBlockedByMe();
     this.imBlocked = false;
     void this.lookUpAuthor();
+  }
+
+  /** The person has blocked the post's author; never so for the person's own post. */
+  private authorBlockedByMe(): boolean {
+    const me = this.deps().user();
+    const author = this.authorUid;
+    return author !== me.uid && blocks(me.blocked, author);
   }
 
   /** Sets `imBlocked` from the author's directory record; it stays false when the lookup fails. */
@@ -122,7 +129,7 @@ export class PostController {
     const { store, user, media, log } = this.deps();
     const post = this.post;
     if (!post || !text || text.length > MAX_TEXT) return;
-    this.isUserBlocked = blocks(user().blocked, this.authorUid);
+    this.isUserBlocked = this.authorBlockedByMe();
     await this.lookUpAuthor();
     if (this.isUserBlocked || this.imBlocked) return;
 
