@@ -12,7 +12,7 @@ import { compareKeys, isPrefix, parsePath } from '../tree/path';
 import { MemoryTree } from '../tree/tree';
 import { childAt, deepEqual, fromClient, toWire, withChild, isBranch, type Node } from '../tree/value';
 import type { Window } from '../tree/query';
-import type { TreeStorage } from '../storage/database';
+import type { StoredChange, TreeStorage } from '../storage/database';
 import { checkWrite, type WriteView } from '../rules/engine';
 import { FanOut, type Change } from './fanout';
 
@@ -113,7 +113,7 @@ export class StoreCore {
 
     const prepared = this.fanout.prepare(changes);
     try {
-      this.storage.apply(changes);
+      this.storage.apply(changes.map((c) => ({ segments: c.segments, value: c.value, before: this.storedAt(c.segments) })));
       // in the same transaction as the raise itself
       if (!writer.admin && writer.uid !== null && changes.some((c) => c.segments.length === 2 && c.segments[0] === 'users' && c.segments[1] === 'tamanho')) {
         this.counted.add(writer.uid);
@@ -124,6 +124,16 @@ export class StoreCore {
     }
     for (const change of changes) this.tree.set(change.segments, change.value);
     this.fanout.publish(changes, prepared);
+  }
+
+  /** What the disk holds at a path, read from the memory tree, which mirrors it. */
+  private storedAt(segments: readonly string[]): StoredChange['before'] {
+    let node: Node | undefined = this.tree.root;
+    for (let i = 0; i < segments.length; i++) {
+      if (!isBranch(node)) return node === undefined ? { kind: 'none' } : { kind: 'above', depth: i };
+      node = node.get(segments[i]);
+    }
+    return { kind: node === undefined ? 'none' : isBranch(node) ? 'branch' : 'leaf' };
   }
 
   private viewOf(changes: readonly Change[], now: number): WriteView {

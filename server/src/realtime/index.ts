@@ -9,7 +9,7 @@ import { STORE_WS_PATH, type Json } from '../../../protocol/messages';
 import type { ServerBasics, StoreService } from '../context';
 import { parsePath } from '../tree/path';
 import { toPlain } from '../tree/value';
-import { TreeStorage, type Db } from '../storage/database';
+import { TreeStorage, checkpointInBackground, type Db } from '../storage/database';
 import type { AuthService } from '../auth/service';
 import { StoreCore, updateChanges } from './core';
 import { erasureChanges } from './erase';
@@ -49,6 +49,7 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
     add: (uid) => void countedAdd.run(uid),
     forget: (uid) => void countedForget.run(uid),
   };
+  const stopCheckpoints = checkpointInBackground(db, ctx.log);
   const connections = new Set<Connection>();
   // A batch that could not be committed was already applied in memory and answered in the
   // writers' queues: those answers are dropped, memory is read back from disk, and every client
@@ -228,6 +229,7 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
       await Promise.all(gateways.map((g) => g.stop()));
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       work.close();
+      await stopCheckpoints();
     },
   };
 }

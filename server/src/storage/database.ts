@@ -6,6 +6,8 @@
  * killed; only a power cut can lose the last commits, and never corrupts the file.
  */
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MemoryTree } from '../tree/tree';
@@ -28,6 +30,13 @@ export function openDatabase(dataDir: string): Db {
 export interface StoredChange {
   segments: readonly string[];
   value: Node | undefined;
+  /**
+   * What is stored there before the write, when the caller knows it from the memory tree (which
+   * holds exactly what is stored): a leaf, a node, nothing, or a leaf at an ancestor (`above`:
+   * its number of segments). Spares the deletes that would find nothing; without it every kind
+   * of old row is deleted.
+   */
+  before?: { kind: 'none' | 'leaf' | 'branch' } | { kind: 'above'; depth: number };
 }
 
 export class TreeStorage {
@@ -83,10 +92,14 @@ export class TreeStorage {
     this.applyAll(changes);
   }
 
-  private applyOne({ segments, value }: StoredChange): void {
+  private applyOne({ segments, value, before }: StoredChange): void {
     const p = segments.join('/');
     if (segments.length === 0) {
       this.delAll.run();
+    } else if (before) {
+      if (before.kind === 'leaf') this.del.run(p);
+      else if (before.kind === 'branch') this.delRange.run(`${p}/`, `${p}0`);
+      else if (before.kind === 'above') this.del.run(segments.slice(0, before.depth).join('/'));
     } else {
       this.del.run(p);
       this.delRange.run(`${p}/`, `${p}0`);
@@ -103,4 +116,60 @@ export class TreeStorage {
       this.insert.run(full, JSON.stringify(leaf));
     }
   }
+}
+
+/** How often the background checkpoint copies the write-ahead log into the database file. */
+const CHECKPOINT_MS = 200;
+
+// The checkpointer thread: its own connection to the same file; a passive checkpoint never waits
+// for the writer and never makes it wait.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 0');
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch (err) {
+    parentPort.postMessage(String(err && err.message || err));
+  }
+}, workerData.everyMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+  db.close();
+  parentPort.close();
+});
+`;
+
+/**
+ * Moves the checkpoints of the write-ahead log off the thread that writes: SQLite would
+ * otherwise copy the log into the database file (and sync it) inside a commit now and then,
+ * stalling every client behind that commit. Returns the function that stops it.
+ */
+export function checkpointInBackground(db: Db, log: (line: string) => void): () => Promise<void> {
+  if (db.memory) return async () => undefined;
+  db.pragma('wal_autocheckpoint = 0');
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { file: db.name, driver: createRequire(import.meta.url).resolve('better-sqlite3'), everyMs: CHECKPOINT_MS },
+  });
+  worker.unref();
+  let failures = 0;
+  worker.on('message', (line: string) => {
+    if (failures++ < 3) log(`store: background checkpoint failed: ${line}`);
+  });
+  let exited = false;
+  worker.once('exit', () => (exited = true));
+  worker.on('error', (err) => {
+    log(`store: the checkpoint thread stopped (${err.message}); checkpoints are back in the writer`);
+    if (db.open) db.pragma('wal_autocheckpoint = 1000');
+  });
+  return () =>
+    new Promise<void>((resolve) => {
+      if (exited) return resolve();
+      worker.once('exit', () => resolve());
+      worker.postMessage('stop');
+    });
 }
