@@ -33,9 +33,18 @@ let inFlight = 0;
 let pressure: number | null = null;
 const paused = new Set<WebSocket>();
 const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false, clientTracking: false });
+// What goes to the store process leaves once per turn of the event loop, in one message: a
+// burst of frames read from many sockets costs the store one message to take in, not one each.
+let outbox: unknown[] = [];
 const send = (m: unknown) => {
-  if (process.connected) process.send!(m);
+  outbox.push(m);
+  if (outbox.length === 1) setImmediate(flushOutbox);
 };
+function flushOutbox(): void {
+  const items = outbox;
+  outbox = [];
+  if (items.length > 0 && process.connected) process.send!({ t: 'many', items });
+}
 
 process.on('message', (m: any, handle: unknown) => {
   if (m?.t === 'conn') return adopt(m, handle as net.Socket);

@@ -26,8 +26,9 @@ const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'gateway-w
 export type Outgoing =
   ['s', number, string] | ['f', number[], string] | ['c', number, number, string] | ['k', number] | ['V', string, string] | ['v', number, number, string];
 
-/** Gateway → main. */
+/** Gateway → main, in one `many` message per turn of the gateway's event loop. */
 export type Incoming =
+  | { t: 'many'; items: Incoming[] }
   | { t: 'open'; c: number }
   | { t: 'refused'; c: number }
   | { t: 'frame'; c: number; d: string; b: boolean }
@@ -97,6 +98,9 @@ export class Gateway implements GatewayPort {
 
   private receive(m: Incoming): void {
     switch (m.t) {
+      case 'many':
+        for (const item of m.items) this.receive(item);
+        break;
       case 'open':
         this.events.open(this, m.c, this.addresses.get(m.c) ?? 'unknown');
         break;
