@@ -1,7 +1,8 @@
 /**
  * Group commit against a real SQLite file: writes queued together run in order inside one
  * transaction, an update that fails half-way in storage leaves nothing of itself behind while
- * its neighbours in the batch land, and a batch whose commit fails is undone in memory too.
+ * its neighbours in the batch land, a batch whose commit fails is undone in memory too, and the
+ * disk keeps matching the memory tree whatever kind of node a write replaces.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -103,4 +104,25 @@ test('a batch whose commit fails leaves memory as the disk is, and says so', asy
   // The next batch works again.
   expect(await queueAll(work, [[change('after', true)]])).toEqual(['ok']);
   expect(stored()).toEqual({ kept: 1, after: true });
+});
+
+test('the disk follows the memory tree whatever a write replaces', () => {
+  // Each step replaces a different kind of old node: none, a leaf, a node, a leaf above, the root.
+  const steps: Array<[string, unknown]> = [
+    ['a/b', 1],
+    ['a/b', { c: 2, d: { e: 3 } }],
+    ['a/b', 'leaf again'],
+    ['a/b/c/d', true],
+    ['a/b/c', null],
+    ['x', { y: 1 }],
+    ['a/b/z', null],
+    ['a', { n: 1 }],
+    ['', { r: { s: 1 } }],
+    ['r/s/t', 2],
+  ];
+  for (const [p, value] of steps) {
+    core.write(admin, [{ segments: p === '' ? [] : p.split('/'), value }]);
+    expect(stored(), `after ${p} = ${JSON.stringify(value)}`).toEqual(toPlain(core.tree.get([])));
+  }
+  expect(stored()).toEqual({ r: { s: { t: 2 } } });
 });
