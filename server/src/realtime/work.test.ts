@@ -112,6 +112,7 @@ test('the disk follows the memory tree whatever a write replaces', () => {
     ['a/b', 1],
     ['a/b', { c: 2, d: { e: 3 } }],
     ['a/b', 'leaf again'],
+    ['a/b', 'a leaf over a leaf'],
     ['a/b/c/d', true],
     ['a/b/c', null],
     ['x', { y: 1 }],

@@ -15,6 +15,9 @@ import { isBranch, leaves, type Node } from '../tree/value';
 
 export type Db = Database.Database;
 
+/** Rows of a new record written in one statement; larger records go row by row in a savepoint. */
+const MAX_ROWS_PER_INSERT = 32;
+
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'store.db'));
@@ -48,6 +51,8 @@ export class TreeStorage {
   private readonly beginStmt: Database.Statement;
   private readonly commitStmt: Database.Statement;
   private readonly rollbackStmt: Database.Statement;
+  /** Inserts of several rows in one statement, by row count. */
+  private readonly inserts: Database.Statement[] = [];
 
   constructor(private readonly db: Db) {
     this.del = db.prepare('DELETE FROM tree WHERE path = ?');
@@ -89,7 +94,40 @@ export class TreeStorage {
 
   /** Applies the changes of one write in one transaction (a savepoint inside a batch): all of them, or none. */
   apply(changes: readonly StoredChange[]): void {
+    if (changes.length === 1 && this.applyInOneStatement(changes[0])) return;
     this.applyAll(changes);
+  }
+
+  /**
+   * The common write (a new record, or a leaf replaced by a leaf) as one statement, which SQLite
+   * applies whole or not at all by itself, sparing the savepoint. False when it takes more.
+   */
+  private applyInOneStatement({ segments, value, before }: StoredChange): boolean {
+    if (segments.length === 0 || value === undefined || !before) return false;
+    const p = segments.join('/');
+    if (!isBranch(value)) {
+      if (before.kind !== 'none' && before.kind !== 'leaf') return false;
+      this.insert.run(p, JSON.stringify(value));
+      return true;
+    }
+    if (before.kind !== 'none') return false;
+    const params: string[] = [];
+    for (const [rel, leaf] of leaves(value)) {
+      if (params.length === 2 * MAX_ROWS_PER_INSERT) return false;
+      params.push(`${p}/${rel.join('/')}`, JSON.stringify(leaf));
+    }
+    if (params.length === 0) return false;
+    this.insertRows(params.length / 2).run(params);
+    return true;
+  }
+
+  private insertRows(count: number): Database.Statement {
+    let stmt = this.inserts[count];
+    if (!stmt) {
+      stmt = this.db.prepare(`INSERT OR REPLACE INTO tree (path, value) VALUES ${Array.from({ length: count }, () => '(?, ?)').join(', ')}`);
+      this.inserts[count] = stmt;
+    }
+    return stmt;
   }
 
   private applyOne({ segments, value, before }: StoredChange): void {
