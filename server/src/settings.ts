@@ -4,6 +4,7 @@
  * `<DATA_DIR>/secrets.json` (mode 0600) unless given; they are never logged.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { DEFAULT_WORK_LIMITS } from './realtime/work';
@@ -59,7 +60,10 @@ export interface Settings {
   appDir: string;
   /** LOG: "0" silences the log (tests) */
   log: boolean;
-  /** STORE_GATEWAYS: child processes that hold the store's WebSockets (0: all in this process) */
+  /**
+   * STORE_GATEWAYS: child processes that hold the store's WebSockets (0: all in this process);
+   * by default derived from the machine's cores (see `defaultStoreGateways`)
+   */
   storeGateways: number;
   /**
    * TRUSTED_PROXIES: addresses of the reverse proxies in front of this server, comma-separated;
@@ -112,6 +116,17 @@ export const SETTING_NAMES: Record<string, keyof Settings> = {
   STORE_UNSENT_MIB: 'storeUnsentMiB',
   PUSH_ALLOW_LOOPBACK: 'pushAllowLoopback',
 };
+
+/**
+ * Gateway processes for this machine: writing deltas to the listeners' sockets is much of the
+ * store's work, and with a few processes doing it beside the main thread the store takes about
+ * 1.5 times the writes. They need cores of their own: none below 4 cores, then one per 5 cores,
+ * 2 to 4 (more only adds messages for the main thread to send).
+ */
+export function defaultStoreGateways(cores = os.availableParallelism()): number {
+  if (cores < 4) return 0;
+  return Math.min(4, Math.max(2, Math.floor(cores / 5)));
+}
 
 function bool(v: unknown, dflt: boolean): boolean {
   if (v === undefined || v === '') return dflt;
@@ -177,7 +192,8 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     sessionPepper: String(raw.sessionPepper ?? ''),
     appDir: path.resolve(String(raw.appDir ?? path.join(ROOT, 'app', 'dist'))),
     log: bool(raw.log, true),
-    storeGateways: Math.max(0, Math.floor(Number(raw.storeGateways ?? 0)) || 0),
+    storeGateways:
+      raw.storeGateways === undefined || raw.storeGateways === '' ? defaultStoreGateways() : Math.max(0, Math.floor(Number(raw.storeGateways)) || 0),
     trustedProxies: list(raw.trustedProxies),
     pushAllowLoopback: bool(raw.pushAllowLoopback, false),
     accountsPerAddressPerHour: Math.max(1, Math.floor(Number(raw.accountsPerAddressPerHour ?? 10)) || 10),
