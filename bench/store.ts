@@ -73,6 +73,17 @@ function treeRss(pid: number): number {
   );
 }
 
+/** CPU time the main thread of a process has used, in ms (Linux; NaN elsewhere). */
+function mainThreadCpuMs(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
 const chatIdOf = (uids: string[], user: number) => uids[user] + uids[(user + 1) % uids.length];
 
 function percentile(hist: number[], total: number, p: number): number {
@@ -544,6 +555,8 @@ interface WriteRun {
   deliveries: number;
   deliveryP50Ms: number;
   deliveryP99Ms: number;
+  /** CPU of the store's main thread per acknowledged write, in µs. */
+  mainMicrosPerWrite: number;
 }
 
 function percentileOf(hist: number[], bucketMs: number, p: number): number {
@@ -639,10 +652,12 @@ export async function benchWrites(gateways?: number, overloadSeconds = 20): Prom
     const resetListeners = () => Promise.all(loaders.map((c) => ask(c, { t: 'reset' }, 'reset')));
     const run = async (mode: 'closed' | 'open', seconds: number, rate = 0, window = 0): Promise<WriteRun> => {
       await resetListeners();
+      const cpuBefore = mainThreadCpuMs(server!.child.pid!);
       const reports = (
         await Promise.all(writers.map((w) => ask<{ report: WriterReport }>(w, { t: 'run', mode, seconds, window, rate: rate / writers.length }, 'ran')))
       ).map((r) => r.report);
       const heard = await Promise.all(loaders.map((c) => ask<{ hist: number[]; total: number }>(c, { t: 'report' }, 'report')));
+      const cpuMs = mainThreadCpuMs(server!.child.pid!) - cpuBefore;
       const answerHist = new Array(ANSWER_BUCKETS).fill(0);
       const refused: Record<string, number> = {};
       for (const r of reports) {
@@ -661,12 +676,21 @@ export async function benchWrites(gateways?: number, overloadSeconds = 20): Prom
         deliveries: heard.reduce((n, h) => n + h.total, 0),
         deliveryP50Ms: percentileOf(deliveryHist, BUCKET_MS, 0.5),
         deliveryP99Ms: percentileOf(deliveryHist, BUCKET_MS, 0.99),
+        mainMicrosPerWrite: Math.round(
+          (cpuMs * 1000) /
+            Math.max(
+              1,
+              reports.reduce((n, r) => n + r.ok, 0),
+            ),
+        ),
       };
     };
 
     const saturated = await run('closed', 10, 0, 16);
     const saturatedRate = Math.round(saturated.ok / saturated.seconds);
     const memorySaturated = treeRss(server.child.pid!);
+    const halfRate = Math.round(saturatedRate * 0.5);
+    const half = await run('open', 10, halfRate);
     const belowRate = Math.round(saturatedRate * 0.7);
     const below = await run('open', 10, belowRate);
     const overloadRate = saturatedRate * 2;
@@ -678,6 +702,10 @@ export async function benchWrites(gateways?: number, overloadSeconds = 20): Prom
     await new Promise((r) => setTimeout(r, 2000));
     const afterListenMs = await timeListen(url, tokens[1], chatIdOf(uids, 1));
     const mib = (b: number) => Math.round(b / 1024 / 1024);
+    const lows: Array<[number, WriteRun]> = [
+      [halfRate, half],
+      [belowRate, below],
+    ];
     const result: WriteBenchResult = {
       gateways: gateways === undefined ? 'default' : String(gateways),
       saturatedWritesPerSecond: saturatedRate,
@@ -697,8 +725,13 @@ export async function benchWrites(gateways?: number, overloadSeconds = 20): Prom
     };
     console.log(
       `store writes (${result.gateways} gateways, 100 conversations x 10 listeners): saturated ${saturatedRate} acknowledged writes/s ` +
-        `(${Math.round(saturated.deliveries / saturated.seconds)} deliveries/s, answer p99 ${saturated.answerP99Ms} ms); ` +
-        `at ${belowRate}/s: ${result.belowDeliveriesPerSecond} deliveries/s, write-to-delivery p50 ${below.deliveryP50Ms.toFixed(1)} ms, p99 ${below.deliveryP99Ms.toFixed(1)} ms`,
+        `(${Math.round(saturated.deliveries / saturated.seconds)} deliveries/s, answer p99 ${saturated.answerP99Ms} ms, main thread ${saturated.mainMicrosPerWrite} µs CPU per write); ` +
+        lows
+          .map(
+            ([rate, r]) =>
+              `at ${rate}/s: ${Math.round(r.deliveries / r.seconds)} deliveries/s, write-to-delivery p50 ${r.deliveryP50Ms.toFixed(1)} ms, p99 ${r.deliveryP99Ms.toFixed(1)} ms, refused ${JSON.stringify(r.refused)}`,
+          )
+          .join('; '),
     );
     console.log(
       `store overload (${result.gateways} gateways): offered ${overloadRate}/s for ${overloadSeconds} s: applied ${result.overloadAppliedPerSecond}/s ` +
@@ -794,12 +827,78 @@ export async function benchStore(sizes: number[] = [1000, 10000], gateways = def
   return results;
 }
 
+export interface IdleBenchResult {
+  connections: number;
+  gateways: string;
+  kibPerConnection: number;
+}
+
+/**
+ * Memory of idle connections: `connections` sockets, each signed in (a resumed session) and
+ * listening to nothing, held by the server in its default configuration (or with the
+ * STORE_GATEWAYS given); the server's and its gateways' resident memory per connection.
+ */
+export async function benchIdle(connections = 10_000, gateways?: number): Promise<IdleBenchResult> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-idle-'));
+  const loaders: ChildProcess[] = [];
+  let server: Awaited<ReturnType<typeof spawnServer>> | null = null;
+  try {
+    const { uids, tokens } = await seed(dataDir, USERS, false);
+    server = await spawnServer(dataDir, gateways === undefined ? {} : { STORE_GATEWAYS: String(gateways) }, 65536);
+    await new Promise((r) => setTimeout(r, 1000));
+    const baseline = treeRss(server.child.pid!);
+    const count = Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)));
+    const per = Math.ceil(connections / count);
+    await Promise.all(
+      Array.from({ length: count }, (_, l) => {
+        const child = fork(SELF, [], {
+          env: { ...process.env, STORE_BENCH_ROLE: 'load' },
+          execArgv: ['--import', 'tsx'],
+          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        });
+        loaders.push(child);
+        return new Promise<void>((resolve, reject) => {
+          child.on('message', (m: any) => (m?.t === 'ready' ? resolve() : m?.t === 'failed' ? reject(new Error(m.message)) : undefined));
+          child.send({ t: 'start', url: server!.storeUrl, from: l * per, count: Math.min(per, connections - l * per), uids, tokens, listens: false });
+        });
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 2000));
+    const loaded = treeRss(server.child.pid!);
+    const held = (await Promise.all(loaders.map((c) => ask<{ open: number }>(c, { t: 'report' }, 'report')))).reduce((n, r) => n + r.open, 0);
+    const result: IdleBenchResult = {
+      connections: held,
+      gateways: gateways === undefined ? 'default' : String(gateways),
+      kibPerConnection: Math.round((loaded - baseline) / 1024 / held),
+    };
+    const processes = execFileSync('ps', ['--ppid', String(server.child.pid), '-o', 'pid='], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .filter(Boolean).length;
+    console.log(
+      `store idle connections (${result.gateways} gateways, ${processes} gateway processes): ${held} signed-in connections listening to nothing: ` +
+        `${result.kibPerConnection} KiB of server memory each (${Math.round(baseline / 1048576)} MiB before, ${Math.round(loaded / 1048576)} MiB with them)`,
+    );
+    return result;
+  } finally {
+    for (const c of loaders) c.kill('SIGKILL');
+    if (server) {
+      server.child.kill('SIGTERM');
+      const killer = setTimeout(() => server!.child.kill('SIGKILL'), 5000);
+      await server.exited;
+      clearTimeout(killer);
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 /** The parts of this benchmark, by the name that runs one alone. */
 const PARTS: Record<string, () => Promise<unknown>> = {
   storage: () => benchStorage(),
   transactions: () => benchTransactions(),
   delivery: () => benchClientDelivery(),
   writes: () => benchWrites(process.env.STORE_GATEWAYS === undefined ? undefined : Number(process.env.STORE_GATEWAYS)),
+  idle: () => benchIdle(10_000, process.env.STORE_GATEWAYS === undefined ? undefined : Number(process.env.STORE_GATEWAYS)),
   fanout: () => benchStore(),
 };
 
