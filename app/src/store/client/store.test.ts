@@ -388,7 +388,7 @@ describe('transactions', () => {
     expect(cas).toMatchObject({ t: 'cas', expected: 4, value: 5 });
   });
 
-  it('gives up after 25 conflicts with TRANSACTION_CONFLICT, spreading the later tries with fresh reads', async () => {
+  it('gives up after 100 conflicts with TRANSACTION_CONFLICT: 60 reruns at once, then later tries spread with fresh reads', async () => {
     const { server, store, clock } = connected();
     const seen: unknown[] = [];
     let error: StoreError | null = null;
@@ -405,11 +405,12 @@ describe('transactions', () => {
     );
     const casFrames: any[] = [];
     let reads = 0;
-    for (let round = 0; round < 200 && casFrames.length < 25; round++) {
+    for (let round = 0; round < 400 && casFrames.length < 100; round++) {
       await flush();
       clock.advance(1000);
       for (const f of server.last.take()) {
         if (f.t === 'get') server.last.receive({ t: 'res', id: f.id, ok: true, data: { value: 1000 + reads++ } });
+        if (f.t === 'ping') server.last.receive({ t: 'res', id: f.id, ok: true, data: { serverTime: clock.now() } });
         if (f.t === 'cas') {
           casFrames.push(f);
           server.last.receive({ t: 'res', id: f.id, ok: true, data: { committed: false, value: casFrames.length * 10 } });
@@ -417,13 +418,14 @@ describe('transactions', () => {
       }
     }
     await expect(result).rejects.toMatchObject({ code: ErrorCodes.TRANSACTION_CONFLICT });
-    expect(casFrames).toHaveLength(25);
+    expect(casFrames).toHaveLength(100);
     expect(error).toMatchObject({ code: ErrorCodes.TRANSACTION_CONFLICT });
     expect(committedFlag).toBe(false);
-    // The first read, the rerun with the value of the first conflict, then a fresh read before each later try.
-    expect(seen.slice(0, 3)).toEqual([1000, 10, 1001]);
-    expect(casFrames.slice(0, 3).map((f) => f.expected)).toEqual([1000, 10, 1001]);
-    expect(reads).toBe(24);
+    // The first read, reruns with the value of each of the first 59 conflicts, then a fresh read before each later try.
+    const expected = [1000, ...Array.from({ length: 59 }, (_, i) => (i + 1) * 10), ...Array.from({ length: 40 }, (_, i) => 1001 + i)];
+    expect(seen).toEqual(expected);
+    expect(casFrames.map((f) => f.expected)).toEqual(expected);
+    expect(reads).toBe(41);
     clock.advance(10_000);
     await flush();
     expect(server.last.take()).toEqual([]);

@@ -52,7 +52,7 @@ const DEFAULTS = {
   pingIntervalMs: 60_000,
   reconnectInitialMs: 250,
   reconnectMaxMs: 10_000,
-  transactionMaxTries: 25,
+  transactionMaxTries: 100,
 };
 
 /** The writes a Ref sends. */

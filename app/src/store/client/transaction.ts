@@ -11,14 +11,15 @@ import type { RequestKind } from './requests';
 import type { Clock } from './transport';
 import { deepEqual, fromWire, prepareWrite, toOutput, type Tree } from './value';
 
-const TRANSACTION_PAUSE_MS = 1;
-const TRANSACTION_PAUSE_MAX_MS = 16;
 /**
- * After this many losses the contention is more than short pauses can spread (a slow server, very
- * many contenders): the pauses may then grow to TRANSACTION_PAUSE_LONG_MS rather than give up.
+ * Losses retried at once with the value the lost compare-and-set brought back. Contenders that
+ * all do so meet again in one batch of the store, where exactly one of them wins: every round
+ * trip commits one, so N contenders are through in N round trips, which no pause can beat.
  */
-const TRANSACTION_SHORT_TRIES = 10;
-const TRANSACTION_PAUSE_LONG_MS = 500;
+const TRANSACTION_QUICK_TRIES = 60;
+/** Past the quick tries (more contenders, or a store refusing): random pauses from 1 ms, doubling up to this. */
+const TRANSACTION_PAUSE_MS = 1;
+const TRANSACTION_PAUSE_MAX_MS = 500;
 
 export interface TransactionDeps {
   request(kind: RequestKind, frame: ClientRequest, apply?: undefined, interrupted?: { value: boolean }): Promise<any>;
@@ -51,12 +52,10 @@ export async function runTransaction(
       return { committed: true, snapshot: snapshotOf(data.value) };
     }
     current = toOutput(fromWire(data?.value));
-    if (attempt === 0 || attempt + 1 === deps.maxTries) continue;
-    // Losing twice means many contenders: rerunning at once, they would collide again in lock
-    // step and only one would win per round. A growing random pause spreads them out; the value
-    // is read again after it, since the one from the answer went stale while waiting.
-    const cap = attempt < TRANSACTION_SHORT_TRIES ? TRANSACTION_PAUSE_MAX_MS : TRANSACTION_PAUSE_LONG_MS;
-    const pause = deps.random() * Math.min(TRANSACTION_PAUSE_MS * 2 ** attempt, cap);
+    if (attempt + 1 < TRANSACTION_QUICK_TRIES || attempt + 1 === deps.maxTries) continue;
+    // Still losing: a growing random pause spreads the contenders out; the value is read again
+    // after it, since the one from the answer went stale while waiting.
+    const pause = deps.random() * Math.min(TRANSACTION_PAUSE_MS * 2 ** (attempt + 1 - TRANSACTION_QUICK_TRIES), TRANSACTION_PAUSE_MAX_MS);
     await new Promise<void>((resolve) => deps.clock.setTimeout(resolve, pause));
     current = toOutput(fromWire((await deps.request('read', { t: 'get', path }))?.value));
   }
