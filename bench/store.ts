@@ -757,6 +757,8 @@ export interface DeliveryBenchResult {
   large: number;
   smallMicros: number;
   largeMicros: number;
+  smallFirstMicros: number;
+  largeFirstMicros: number;
 }
 
 /**
@@ -766,7 +768,7 @@ export interface DeliveryBenchResult {
  * client's own work is timed.
  */
 export async function benchClientDelivery(small = 10, large = 100_000, children = 5000): Promise<DeliveryBenchResult> {
-  const perChild = (size: number): number => {
+  const perChild = (size: number): { first: number; mean: number } => {
     const server = new FakeServer();
     const store = createStore({ url: 'ws://bench/store', transport: server.factory });
     try {
@@ -786,19 +788,23 @@ export async function benchClientDelivery(small = 10, large = 100_000, children 
         ops: [{ p: key(size + n), v: { text: 'novo', date: n, user: { uid: 'password:u' } } }],
       }));
       const start = process.hrtime.bigint();
-      for (const frame of frames) server.last.receive(frame);
+      server.last.receive(frames[0]);
+      const first = Number(process.hrtime.bigint() - start) / 1e3;
+      for (let n = 1; n < frames.length; n++) server.last.receive(frames[n]);
       const took = Number(process.hrtime.bigint() - start) / 1e3 / children;
       if (heard !== size + children) throw new Error(`${heard - size} of ${children} new children heard`);
-      return Math.round(took * 10) / 10;
+      return { first: Math.round(first), mean: Math.round(took * 10) / 10 };
     } finally {
       store.close();
     }
   };
   perChild(small); // warm-up
-  const result = { small, large, smallMicros: perChild(small), largeMicros: perChild(large) };
+  const a = perChild(small);
+  const b = perChild(large);
+  const result = { small, large, smallMicros: a.mean, largeMicros: b.mean, smallFirstMicros: a.first, largeFirstMicros: b.first };
   console.log(
     `store client delivery: a new child of a node of ${small} children ${result.smallMicros} µs, of ${large.toLocaleString('en')} children ${result.largeMicros} µs ` +
-      `(child listener, one data frame per child)`,
+      `(child listener, one data frame per child, mean of ${children}); the first new child after the whole view: ${result.smallFirstMicros} µs and ${result.largeFirstMicros} µs`,
   );
   return result;
 }

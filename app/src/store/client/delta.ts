@@ -68,9 +68,13 @@ export class ViewCache {
       let next: Tree = before === undefined ? null : before;
       for (const op of ops) next = setAt(next, splitPath(op.p), fromWire(op.v));
       this.current = next;
-      this.owned = false;
-      this.keys = null;
-      return { view: next, ...diffViews(before, next) };
+      // A whole view read from the wire is a new object that nobody else holds yet, and its keys
+      // are put in order here anyway: the deltas after it change it in place from the first one.
+      const keys = sortedKeys(next);
+      this.owned = isNode(next) && next !== before;
+      this.count = keys.length;
+      this.keys = this.owned ? keys : null;
+      return { view: next, ...diffViews(before, next, keys) };
     }
     // Only children named by the ops can differ: remember what they were before changing them.
     const was = new Map<string, Tree | undefined>();
@@ -145,13 +149,14 @@ function position(keys: readonly string[], key: string): number {
   return lo;
 }
 
-export function diffViews(before: Tree | undefined, after: Tree): Omit<DeltaResult, 'view'> {
+/** `keys`: the keys of `after` in order, when the caller has them already. */
+export function diffViews(before: Tree | undefined, after: Tree, keys?: readonly string[]): Omit<DeltaResult, 'view'> {
   const valueChanged = before === undefined || !deepEqual(before, after);
   const added: AddedChild[] = [];
   if (valueChanged) {
     const had = isNode(before) ? before : {};
     let prevKey: string | null = null;
-    for (const key of sortedKeys(after)) {
+    for (const key of keys ?? sortedKeys(after)) {
       if (!Object.prototype.hasOwnProperty.call(had, key)) added.push({ key, prevKey });
       prevKey = key;
     }
