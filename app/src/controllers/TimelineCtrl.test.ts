@@ -528,6 +528,12 @@ describe('profile card', () => {
     expect(card.chatEnabled).toBe(true);
     await until(() => p.ctx.platform.logs.includes('User unblocked successfully.'), 'the unblock');
     expect(stored(`users/${p.uid}/blocked`)).toEqual({ antigo: 1 });
+
+    // blocking again stores a new time
+    await new Promise((r) => setTimeout(r, 5));
+    card.tapBlock();
+    await until(() => p.ctx.platform.logs.filter((l) => l === 'User blocked successfully.').length === 2, 'the second block');
+    expect(stored(`users/${p.uid}/blocked/outro`)).toBeGreaterThan(afterBlock.outro);
   });
 });
 
