@@ -5,7 +5,7 @@ import { userPath, chatListenerPath, chatCounterPath } from '../store/paths';
 import type { UserRecord } from '../store/records';
 import { eventually, freshEmail, startAccountsWorld, type AccountsWorld } from '../controllers/accounts.fixtures';
 import { startApp, type Started } from './startup';
-import { logout, CLEAR_HISTORY_DELAY_MS } from './session';
+import { applyFields, logout, signedInFields, CLEAR_HISTORY_DELAY_MS } from './session';
 import { testConfig } from './test-context';
 
 const NOW = 1_700_000_000_123;
@@ -80,6 +80,58 @@ describe('launch', () => {
     await s.profileLoad;
     expect(s.ctx.state.user.nome).toBe('Lia Lança');
     expect(platform.nav.paths).toEqual([]);
+  });
+});
+
+describe("the signed-in user's fields", () => {
+  const stored: UserRecord = { nome: 'Guardado', sexo: 'feminino', dataNasc: '01-02-1990', perfilImageSmall: 'p/s.jpg', facebookID: '77', pontuacao: 3 };
+  const cases: Array<[string, Parameters<typeof signedInFields>[0], UserRecord]> = [
+    [
+      'an e-mail account: the stored profile, pictures with a fresh suffix',
+      { uid: 'password:a', provider: 'password', email: 'a@example.com' },
+      {
+        uid: 'password:a',
+        provider: 'password',
+        email: 'a@example.com',
+        nome: 'Guardado',
+        sexo: 'feminino',
+        dataNasc: '01-02-1990',
+        perfilImageSmall: 'p/s.jpg?q=5',
+        facebookID: '77',
+        pontuacao: 3,
+        checkins: 0,
+        blocked: {},
+      },
+    ],
+    [
+      'a social account: name, sex and id from the network, pictures as stored, no birth date',
+      { uid: 'facebook:9', provider: 'facebook', email: 'b@example.com', displayName: 'Da Rede', gender: '', id: '9' },
+      {
+        uid: 'facebook:9',
+        provider: 'facebook',
+        email: 'b@example.com',
+        nome: 'Da Rede',
+        perfilImageSmall: 'p/s.jpg',
+        facebookID: '9',
+        pontuacao: 3,
+        checkins: 0,
+        blocked: {},
+      },
+    ],
+  ];
+  it.each(cases)('%s; what the record lacks leaves memory', (_name, auth, expected) => {
+    const user: UserRecord = {
+      uid: auth.uid,
+      cidade: { id: 'antiga', nome: 'Antiga' },
+      estado: { id: 'XX', nome: 'Xis' },
+      perfilImageLarge: 'velha.jpg',
+      checkins: 8,
+    };
+    applyFields(
+      user,
+      signedInFields(auth, stored, () => 5),
+    );
+    expect(user).toEqual(expected);
   });
 });
 

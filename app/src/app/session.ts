@@ -27,41 +27,41 @@ export function withFreshQuery(address: string | undefined, now: () => number): 
   return typeof address === 'string' && address !== '' ? `${address}?q=${now()}` : undefined;
 }
 
-/** The fields that the profile load sets on `user`, from the stored record and the sign-in. */
-export function profileFields(auth: AuthInfo, stored: UserRecord, now: number): UserRecord {
-  const out: UserRecord = {};
-  const put = <K extends keyof UserRecord>(key: K, value: UserRecord[K] | undefined) => {
-    if (value !== undefined && value !== null) out[key] = value;
-  };
-  if (auth.provider === 'facebook') {
-    put('email', auth.email);
-    put('nome', auth.displayName);
-    put('sexo', auth.gender);
-    put('perfilImageSmall', stored.perfilImageSmall);
-    put('perfilImageLarge', stored.perfilImageLarge);
-    put('facebookID', auth.id);
-  } else {
-    put('email', auth.email);
-    put('nome', stored.nome);
-    put('sexo', stored.sexo);
-    put('dataNasc', stored.dataNasc);
-    put(
-      'perfilImageSmall',
-      withFreshQuery(stored.perfilImageSmall, () => now),
-    );
-    put(
-      'perfilImageLarge',
-      withFreshQuery(stored.perfilImageLarge, () => now),
-    );
-    put('facebookID', stored.facebookID);
+/** Fields of the in-memory record: a value to set, or undefined to leave the field without value. */
+export type RecordFields = { [K in keyof UserRecord]?: UserRecord[K] | undefined };
+
+/** Sets every listed field of `user`; a field listed as undefined is removed, unlisted ones are kept. */
+export function applyFields(user: UserRecord, fields: RecordFields): void {
+  const target = user as Record<string, unknown>;
+  for (const [name, value] of Object.entries(fields)) {
+    if (value === undefined || value === null) delete target[name];
+    else target[name] = value;
   }
-  out.pontuacao = stored.pontuacao ?? 0;
-  out.checkins = stored.checkins ?? 0;
-  put('regDate', stored.regDate);
-  out.blocked = stored.blocked ?? {};
-  put('cidade', stored.cidade);
-  put('estado', stored.estado);
-  return out;
+}
+
+/**
+ * The signed-in user's record in memory, from the sign-in and the stored record: the same at
+ * start-up and at every sign-in, every field of the load set, undefined where it has no value.
+ */
+export function signedInFields(auth: AuthInfo, stored: UserRecord, now: () => number): RecordFields {
+  const social = auth.provider === 'facebook';
+  return {
+    uid: auth.uid,
+    provider: auth.provider,
+    email: auth.email,
+    nome: social ? auth.displayName : stored.nome,
+    sexo: social ? auth.gender || undefined : stored.sexo,
+    dataNasc: social ? undefined : stored.dataNasc,
+    perfilImageSmall: social ? stored.perfilImageSmall : withFreshQuery(stored.perfilImageSmall, now),
+    perfilImageLarge: social ? stored.perfilImageLarge : withFreshQuery(stored.perfilImageLarge, now),
+    facebookID: social ? auth.id : stored.facebookID,
+    pontuacao: stored.pontuacao ?? 0,
+    checkins: stored.checkins ?? 0,
+    regDate: stored.regDate,
+    blocked: stored.blocked && typeof stored.blocked === 'object' ? { ...stored.blocked } : {},
+    cidade: stored.cidade,
+    estado: stored.estado,
+  };
 }
 
 /** Failures of a read that say nothing about the account: the connection was slow or gone. */
@@ -119,8 +119,8 @@ export async function loadProfile(ctx: AppContext, auth: AuthInfo): Promise<void
     return;
   }
   const record = stored;
-  const fields = profileFields(auth, record, platform.timers.now());
-  Object.assign(state.user, fields);
+  const fields = signedInFields(auth, record, () => platform.timers.now());
+  applyFields(state.user, fields);
   ctx.signals.userLoaded();
 
   if (record.email === undefined) {

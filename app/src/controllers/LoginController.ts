@@ -8,7 +8,7 @@ import { MAIN_PATH } from '../app/addresses';
 import type { AuthInfo, Snapshot } from '../store/types';
 import type { UserRecord } from '../store/records';
 import { userPath, usersCountPath } from '../store/paths';
-import { hasProfile, withFreshQuery } from '../app/session';
+import { applyFields, hasProfile, signedInFields } from '../app/session';
 import { emailValue, errorCode, isEmail } from './accountForm';
 import { facebookAccessToken } from './facebook-window';
 import { CONNECTION_TEXT } from './network-wait';
@@ -32,73 +32,6 @@ export const LOGIN_ERROR_LINES: Record<string, string> = {
   INVALID_USER: LOGIN_TEXTS.invalidUser,
   INVALID_PASSWORD: LOGIN_TEXTS.invalidPassword,
 };
-
-/** Fields of the in-memory record: a value to set, or undefined to leave the field without value. */
-export type RecordFields = { [K in keyof UserRecord]?: UserRecord[K] | undefined };
-
-/** Sets every listed field of `user`; a field listed as undefined is removed, unlisted ones are kept. */
-export function applyFields(user: UserRecord, fields: RecordFields): void {
-  const target = user as Record<string, unknown>;
-  for (const [name, value] of Object.entries(fields)) {
-    if (value === undefined || value === null) delete target[name];
-    else target[name] = value;
-  }
-}
-
-function blockedMap(stored: UserRecord): NonNullable<UserRecord['blocked']> {
-  return stored.blocked && typeof stored.blocked === 'object' ? { ...stored.blocked } : {};
-}
-
-/** The record of an e-mail sign-in: the stored profile, each picture address with a fresh "?q=" suffix. */
-export function emailSignInFields(auth: AuthInfo, stored: UserRecord, now: () => number): RecordFields {
-  return {
-    uid: auth.uid,
-    provider: 'password',
-    email: auth.email,
-    nome: stored.nome,
-    sexo: stored.sexo,
-    dataNasc: stored.dataNasc,
-    perfilImageSmall: withFreshQuery(stored.perfilImageSmall, now),
-    perfilImageLarge: withFreshQuery(stored.perfilImageLarge, now),
-    facebookID: stored.facebookID,
-    ...storedProgressFields(stored),
-  };
-}
-
-/** What the network tells at every Facebook sign-in; the name always wins over a stored one. */
-export function facebookProfileFields(auth: AuthInfo): RecordFields {
-  return {
-    uid: auth.uid,
-    provider: 'facebook',
-    email: auth.email,
-    nome: auth.displayName,
-    sexo: auth.gender || undefined,
-    facebookID: auth.id,
-    pontuacao: 0,
-    checkins: 0,
-  };
-}
-
-/** The stored fields that a Facebook sign-in copies from an existing record; `nome` is not among them. */
-export function facebookExistingFields(stored: UserRecord): RecordFields {
-  return {
-    perfilImageSmall: stored.perfilImageSmall,
-    perfilImageLarge: stored.perfilImageLarge,
-    ...storedProgressFields(stored),
-  };
-}
-
-/** What every sign-in copies from the stored record: the points, the blocks and the chosen city. */
-function storedProgressFields(stored: UserRecord): RecordFields {
-  return {
-    pontuacao: stored.pontuacao ?? 0,
-    checkins: stored.checkins ?? 0,
-    regDate: stored.regDate,
-    blocked: blockedMap(stored),
-    cidade: stored.cidade,
-    estado: stored.estado,
-  };
-}
 
 /** The public picture of a network account, as the social network's graph serves it. */
 export function facebookPictureUrl(graphUrl: string, facebookID: string, width: number): string {
@@ -184,7 +117,7 @@ export class LoginController {
     }
     applyFields(
       state.user,
-      emailSignInFields(auth, stored, () => platform.timers.now()),
+      signedInFields(auth, stored, () => platform.timers.now()),
     );
     this.ctx.signals.userLoaded();
     platform.nav.go(MAIN_PATH);
@@ -204,7 +137,8 @@ export class LoginController {
       platform.overlay.hide();
       return;
     }
-    applyFields(state.user, facebookProfileFields(auth));
+    const now = () => platform.timers.now();
+    applyFields(state.user, signedInFields(auth, {}, now));
     const ref = store.ref(userPath(auth.uid));
     let snapshot: Snapshot;
     try {
@@ -215,7 +149,7 @@ export class LoginController {
       return;
     }
     if (snapshot.exists()) {
-      applyFields(state.user, facebookExistingFields(snapshot.val() ?? {}));
+      applyFields(state.user, signedInFields(auth, snapshot.val() ?? {}, now));
       this.ctx.signals.userLoaded();
       platform.nav.go(MAIN_PATH);
       platform.overlay.hide();
@@ -245,16 +179,7 @@ export class LoginController {
     } catch (error) {
       this.ctx.log(`The read failed: ${errorCode(error)}`);
     }
-    applyFields(state.user, {
-      perfilImageSmall: record.perfilImageSmall,
-      perfilImageLarge: record.perfilImageLarge,
-      pontuacao: 0,
-      checkins: 0,
-      regDate,
-      blocked: {},
-      cidade: undefined,
-      estado: undefined,
-    });
+    applyFields(state.user, signedInFields(auth, { ...record, regDate }, now));
     this.ctx.signals.userLoaded();
     platform.nav.go(MAIN_PATH);
     platform.overlay.hide();
