@@ -101,6 +101,25 @@ describe('alterarDados refuses', () => {
   });
 });
 
+describe('entering the screen', () => {
+  it('starts from memory with empty passwords; opened before the profile, the untouched empty fields fill in', async () => {
+    const { ctx } = await signedIn();
+    const ctrl = new EditRegisterController(ctx);
+    ctrl.form.values.senha = 'digitada';
+    ctrl.enter();
+    expect(ctrl.form.values).toEqual({ nome_completo: 'Nome Antigo', data_nasc: '1980-01-01', senha_atual: '', senha: '', confirmar_senha: '' });
+
+    ctx.signals.reset();
+    ctx.state.user = { uid: ctx.state.user.uid };
+    ctrl.enter();
+    ctrl.form.touch('data_nasc');
+    Object.assign(ctx.state.user, { nome: 'Chegou Depois', dataNasc: '02-03-1990' });
+    ctx.signals.userLoaded();
+    await Promise.resolve();
+    expect(ctrl.form.values).toMatchObject({ nome_completo: 'Chegou Depois', data_nasc: '' });
+  });
+});
+
 describe('alterarDados', () => {
   it('changes the password, then the name and the birth date, and shows them again as the same date', async () => {
     const { ctx, uid, email } = await signedIn();

@@ -4,7 +4,7 @@
  */
 import type { AppContext } from '../app/context';
 import { userPath } from '../store/paths';
-import { WEAK_PASSWORD, WEAK_PASSWORD_TEXT, dataNascToInput, errorCode, formatDataNasc, textValue } from './accountForm';
+import { AccountForm, WEAK_PASSWORD, WEAK_PASSWORD_TEXT, dataNascToInput, errorCode, formatDataNasc, passwordVerify, textValue } from './accountForm';
 import { MAIN_PATH } from '../app/addresses';
 import { NetworkWait } from './network-wait';
 
@@ -25,6 +25,8 @@ export const EDIT_ERROR_LINES: Record<string, string> = {
   [WEAK_PASSWORD]: WEAK_PASSWORD_TEXT,
 };
 
+const EDIT_FIELDS = ['nome_completo', 'data_nasc', 'senha_atual', 'senha', 'confirmar_senha'] as const;
+
 export class EditRegisterController {
   msg = '';
   err = false;
@@ -33,13 +35,51 @@ export class EditRegisterController {
   /** The form's starting values: the in-memory name and birth date (as a date field's value). */
   nome: string;
   dataNasc: string;
+  /** The confirmation field's check, as of the field's last change. */
+  passwordVerifyOk = false;
+  readonly form = new AccountForm(EDIT_FIELDS);
 
   private readonly ctx: AppContext;
+  private stopFilling: () => void = () => {};
 
   constructor(ctx: AppContext) {
     this.ctx = ctx;
     this.nome = ctx.state.user.nome ?? '';
     this.dataNasc = dataNascToInput(ctx.state.user.dataNasc);
+    this.form.reset({ nome_completo: this.nome, data_nasc: this.dataNasc });
+  }
+
+  /**
+   * Each visit (the screen is cached) starts from the name and date in memory and empty passwords.
+   * Opened straight from its address, the screen may come before the profile: the fields left
+   * empty and untouched fill in when it arrives.
+   */
+  enter(): void {
+    const { state, signals } = this.ctx;
+    this.form.reset({ nome_completo: state.user.nome ?? '', data_nasc: dataNascToInput(state.user.dataNasc) });
+    this.err = false;
+    this.stopFilling();
+    this.stopFilling = signals.whenUserLoaded(() => {
+      const { values, touched } = this.form;
+      if (!touched.nome_completo && values.nome_completo === '') values.nome_completo = state.user.nome ?? '';
+      if (!touched.data_nasc && values.data_nasc === '') values.data_nasc = dataNascToInput(state.user.dataNasc);
+    });
+  }
+
+  hint(field: (typeof EDIT_FIELDS)[number]): string | null {
+    return this.form.hint(field, this);
+  }
+
+  /** The confirmation field's input event: the field counts as touched, and its check runs. */
+  confirmationChanged(typed: string): void {
+    this.form.touch('confirmar_senha');
+    this.passwordVerifyOk = passwordVerify(typed, this.form.values.senha);
+  }
+
+  /** The form's "ALTERAR DADOS" button: the fields as typed, normalised by `alterarDados`. */
+  submit(): Promise<void> {
+    const v = this.form.values;
+    return this.alterarDados(v.nome_completo, v.data_nasc, v.senha_atual, v.senha, v.confirmar_senha);
   }
 
   /** The header picture: the large profile picture, or none for the default photo. */

@@ -9,7 +9,7 @@ import type { AuthInfo, Snapshot } from '../store/types';
 import type { UserRecord } from '../store/records';
 import { userPath, usersCountPath } from '../store/paths';
 import { applyFields, hasProfile, signedInFields } from '../app/session';
-import { emailValue, errorCode, isEmail } from './accountForm';
+import { AccountForm, emailValue, errorCode, isEmail } from './accountForm';
 import { facebookAccessToken } from './facebook-window';
 import { CONNECTION_TEXT } from './network-wait';
 
@@ -58,12 +58,14 @@ export class LoginController {
   passwordRecovery = '';
   /** The e-mail field's starting value: the newly registered e-mail after a registration. */
   email: string;
+  readonly form = new AccountForm(['email', 'senha'] as const);
 
   private readonly ctx: AppContext;
 
   constructor(ctx: AppContext) {
     this.ctx = ctx;
     this.email = ctx.state.user.email ?? '';
+    this.form.values.email = this.email;
   }
 
   /** Each time the screen is entered: a signed-in user goes straight on to the main screen. */
@@ -73,6 +75,17 @@ export class LoginController {
       return;
     }
     this.email = this.ctx.state.user.email ?? '';
+    // After a registration the form opens with the new e-mail, whatever was typed before.
+    if (this.email) this.form.values.email = this.email;
+  }
+
+  hint(field: 'email' | 'senha'): string | null {
+    return this.form.hint(field);
+  }
+
+  /** The form's "Login" button. */
+  submit(): Promise<void> {
+    return this.conventionalLogin(this.form.values.email, this.form.values.senha || undefined);
   }
 
   async conventionalLogin(email?: string | null, senha?: string | null): Promise<void> {

@@ -6,7 +6,7 @@
 import type { AppContext } from '../app/context';
 import type { UserRecord } from '../store/records';
 import { userPath, usersCountPath } from '../store/paths';
-import { WEAK_PASSWORD, WEAK_PASSWORD_TEXT, emailValue, errorCode, formatDataNasc, passwordVerify, textValue } from './accountForm';
+import { AccountForm, WEAK_PASSWORD, WEAK_PASSWORD_TEXT, emailValue, errorCode, formatDataNasc, passwordVerify, textValue } from './accountForm';
 import { LoginController } from './LoginController';
 import { CONNECTION_TEXT, NetworkWait } from './network-wait';
 
@@ -37,6 +37,8 @@ export function isSexo(value: unknown): value is 'M' | 'F' | 'O' {
   return SEXO_OPCOES.some((option) => option.value === value);
 }
 
+const REGISTER_FIELDS = ['nome_completo', 'data_nasc', 'genre', 'email', 'senha', 'confirmar_senha'] as const;
+
 export class RegisterController {
   msg = '';
   /** Shows the error line while true. */
@@ -50,6 +52,24 @@ export class RegisterController {
 
   constructor(ctx: AppContext) {
     this.ctx = ctx;
+  }
+
+  readonly form = new AccountForm(REGISTER_FIELDS);
+
+  hint(field: (typeof REGISTER_FIELDS)[number]): string | null {
+    return this.form.hint(field, this);
+  }
+
+  /** The confirmation field's input event: the field counts as touched, and its check runs. */
+  confirmationChanged(typed: string): void {
+    this.form.touch('confirmar_senha');
+    this.confirmacaoAlterada(typed, this.form.values.senha);
+  }
+
+  /** The form's "REGISTRAR" button: the fields as typed, normalised by `register`. */
+  submit(): Promise<void> {
+    const v = this.form.values;
+    return this.register(v.nome_completo, v.data_nasc, v.genre, v.email, v.senha, v.confirmar_senha);
   }
 
   /** Runs on each change of the confirmation field only. */

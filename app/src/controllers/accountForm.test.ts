@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { confirmationHint, dataNascToInput, emailHint, emailValue, formatDataNasc } from './accountForm';
+import { AccountForm, confirmationHint, dataNascToInput, emailHint, emailValue, formatDataNasc } from './accountForm';
 
 describe('birth dates', () => {
   it.each([
@@ -69,5 +69,44 @@ describe('field hints', () => {
     expect(confirmationHint(true, 'outra', false)).toBe('Senhas não conferem.');
     expect(confirmationHint(true, 'igual', true)).toBeNull();
     expect(confirmationHint(false, '', false)).toBeNull();
+  });
+});
+
+describe('AccountForm', () => {
+  const fields = ['nome_completo', 'data_nasc', 'genre', 'email', 'senha', 'confirmar_senha'] as const;
+
+  it('hints nothing before a field is touched, then what is wrong with it', () => {
+    const form = new AccountForm(fields);
+    for (const f of fields) expect(form.hint(f)).toBeNull();
+    for (const f of fields) form.touch(f);
+    expect(fields.map((f) => form.hint(f))).toEqual([
+      'Preencha o nome completo.',
+      'Preencha a data de nasc.',
+      'Selecione uma opção.',
+      'Preencha o email.',
+      'Preencha a senha.',
+      'Confirme a senha.',
+    ]);
+    Object.assign(form.values, { nome_completo: 'Ana', data_nasc: '2001-02-30', genre: 'F', email: 'ana@', senha: 'curta', confirmar_senha: 'outra' });
+    expect(fields.map((f) => form.hint(f, { senhaHint: 'A senha deve ter pelo menos 6 caracteres.' }))).toEqual([
+      null,
+      'Preencha a data de nasc.',
+      null,
+      'Email inválido.',
+      'A senha deve ter pelo menos 6 caracteres.',
+      'Senhas não conferem.',
+    ]);
+    expect(form.hint('confirmar_senha', { passwordVerifyOk: true })).toBeNull();
+  });
+
+  it('starts over from the given values, nothing touched', () => {
+    const form = new AccountForm(['nome_completo', 'senha'] as const);
+    form.values.senha = 'x';
+    form.touch('nome_completo');
+    form.reset({ nome_completo: 'Ana' });
+    expect({ values: form.values, touched: form.touched }).toEqual({
+      values: { nome_completo: 'Ana', senha: '' },
+      touched: { nome_completo: false, senha: false },
+    });
   });
 });

@@ -86,3 +86,67 @@ export function errorCode(error: unknown): string {
   }
   return 'UNKNOWN';
 }
+
+/** The fields of the account forms, by their form names. */
+export type AccountField = 'nome_completo' | 'data_nasc' | 'genre' | 'email' | 'senha_atual' | 'senha' | 'confirmar_senha';
+
+const EMPTY_HINTS: Record<AccountField, string> = {
+  nome_completo: 'Preencha o nome completo.',
+  data_nasc: 'Preencha a data de nasc.',
+  genre: 'Selecione uma opção.',
+  email: 'Preencha o email.',
+  senha_atual: 'Preencha a senha.',
+  senha: 'Preencha a senha.',
+  confirmar_senha: 'Confirme a senha.',
+};
+
+/** What the hints take from the form's controller: the store's word on the password, the confirmation's check. */
+export interface HintState {
+  senhaHint?: string | null;
+  passwordVerifyOk?: boolean;
+}
+
+/**
+ * The model of an account form: the fields as typed and whether each was touched (left once).
+ * The values stay as typed; the controller's submit operation normalises them, once.
+ */
+export class AccountForm<F extends AccountField> {
+  readonly values: Record<F, string>;
+  readonly touched: Record<F, boolean>;
+
+  constructor(private readonly fields: readonly F[]) {
+    this.values = {} as Record<F, string>;
+    this.touched = {} as Record<F, boolean>;
+    this.reset();
+  }
+
+  /** Starts over from `start` (the other fields empty), nothing touched. */
+  reset(start: Partial<Record<F, string>> = {}): void {
+    for (const field of this.fields) {
+      this.values[field] = start[field] ?? '';
+      this.touched[field] = false;
+    }
+  }
+
+  touch(field: F): void {
+    this.touched[field] = true;
+  }
+
+  /** The hint under a field, or null while it has none. */
+  hint(field: F, state: HintState = {}): string | null {
+    const touched = this.touched[field];
+    const value = this.values[field];
+    switch (field as AccountField) {
+      case 'email':
+        return emailHint(touched, value);
+      case 'data_nasc':
+        return touched && !formatDataNasc(value) ? EMPTY_HINTS.data_nasc : null;
+      case 'confirmar_senha':
+        return confirmationHint(touched, value, !!state.passwordVerifyOk);
+      case 'senha':
+        return touched && value === '' ? EMPTY_HINTS.senha : (state.senhaHint ?? null);
+      default:
+        return touched && value === '' ? EMPTY_HINTS[field] : null;
+    }
+  }
+}
