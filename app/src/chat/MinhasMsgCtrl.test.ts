@@ -4,6 +4,7 @@ import { signedInContext, type ManualTimers } from '../controllers/main-screen.f
 import { Users } from '../services/users';
 import { ChatListener } from '../services/chat-listener';
 import { MinhasMsgCtrl, NO_CONVERSATIONS } from './MinhasMsgCtrl';
+import type { AppContext } from '../app/context';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -23,22 +24,38 @@ async function settle(timers: ManualTimers, check: () => boolean, what: string, 
   }
 }
 
+/** The directory, with the lookups of some users failing as a lost connection would make them. */
+class FailingUsers extends Users {
+  constructor(
+    ctx: AppContext,
+    private readonly failing: Set<string>,
+  ) {
+    super(ctx);
+  }
+  override async getUser(uid: string) {
+    if (this.failing.has(uid)) throw Object.assign(new Error('the connection was lost'), { code: 'DISCONNECTED' });
+    return super.getUser(uid);
+  }
+}
+
 describe('the conversation list', () => {
-  it('lists every partner with counters, sorted without regard to case, leaving out who blocked the user and who is missing', async () => {
+  it('lists every partner with counters, sorted without regard to case, leaving out who blocked the user, who is missing and whose lookup failed', async () => {
     const { ctx, uid, timers } = await signedInContext(server);
     const carla = await signedInContext(server, { nome: 'carla', checkins: 4, pontuacao: 9 });
     const ana = await signedInContext(server, { nome: 'ana' });
     const bruno = await signedInContext(server, { nome: 'Bruno' });
     const bloqueou = await signedInContext(server, { nome: 'Alguém', blocked: { [uid]: 1 } });
+    const semResposta = await signedInContext(server, { nome: 'Dora' });
     await server.server.ctx.store.adminSet(`chatListener/${uid}`, {
       [carla.uid]: 2,
       [ana.uid]: 0,
       [bruno.uid]: 1,
       [bloqueou.uid]: 5,
       'password:sem-cadastro': 1,
+      [semResposta.uid]: 1,
     });
 
-    const ctrl = new MinhasMsgCtrl(ctx, ctx.service(Users), ctx.service(ChatListener));
+    const ctrl = new MinhasMsgCtrl(ctx, new FailingUsers(ctx, new Set([semResposta.uid])), ctx.service(ChatListener));
     ctrl.start();
     expect(ctrl.minhasMsgLoaded).toBe(false);
     await settle(timers, () => ctrl.minhasMsgLoaded, 'the first list');
@@ -48,13 +65,13 @@ describe('the conversation list', () => {
     // badges: a zero count shows none; the total counts every sender
     expect(ctrl.checkChatListener(ana.uid)).toBe(0);
     expect(ctrl.checkChatListener(carla.uid)).toBe(2);
-    expect(ctrl.checkTotalChatListener()).toBe(9);
+    expect(ctrl.checkTotalChatListener()).toBe(10);
 
     // A new message rebuilds the list in the background: the spinner does not come back.
     await server.server.ctx.store.adminSet(`chatListener/${uid}/${ana.uid}`, 3);
     await settle(timers, () => ctrl.checkChatListener(ana.uid) === 3, 'the raised badge');
     expect(ctrl.minhasMsgLoaded).toBe(true);
-    expect(ctrl.checkTotalChatListener()).toBe(12);
+    expect(ctrl.checkTotalChatListener()).toBe(13);
     await settle(timers, () => ctrl.chatUsers.length === 3, 'the rebuilt list');
 
     ctrl.openChat(bruno.uid);

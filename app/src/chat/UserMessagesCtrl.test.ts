@@ -7,7 +7,8 @@ import { createPushKeyGenerator } from '../store/client/push-key';
 import { Users } from '../services/users';
 import { ChatListener } from '../services/chat-listener';
 import { Conversations, UNREAD_TOAST } from './conversations';
-import { newChatId, settleChatId } from './conversation-id';
+import { settleChatId } from './conversation-id';
+import type { Query, Store } from '../store/types';
 import { COPIED_TOAST, COPY_FAILED_TOAST, NO_OLDER_MESSAGES, UserMessagesCtrl, type ConversationView } from './UserMessagesCtrl';
 
 let server: TestServer;
@@ -63,6 +64,44 @@ async function open(p: Person, partnerUid: string, view = new RecordingView()) {
   return { ctrl, view };
 }
 
+interface Listen {
+  path: string;
+  kind: 'onValue' | 'onChildAdded';
+  /** How many times the store has called it. */
+  calls: number;
+}
+
+/** Every listener attached through `store` from now on, with the times it was called. */
+function recordListens(store: Store): Listen[] {
+  const listens: Listen[] = [];
+  const wrap = <Q extends Query>(query: Q): Q =>
+    new Proxy(query, {
+      get(target, prop) {
+        const value = Reflect.get(target, prop, target);
+        if (typeof value !== 'function') return value;
+        if (prop === 'onValue' || prop === 'onChildAdded') {
+          return (callback: (...args: unknown[]) => void, onError?: unknown) => {
+            const listen: Listen = { path: target.path, kind: prop, calls: 0 };
+            listens.push(listen);
+            return value.call(
+              target,
+              (...args: unknown[]) => {
+                listen.calls++;
+                callback(...args);
+              },
+              onError,
+            );
+          };
+        }
+        if (prop === 'limitToLast' || prop === 'endAt' || prop === 'child') return (...args: unknown[]) => wrap(value.apply(target, args));
+        return value.bind(target);
+      },
+    });
+  const ref = store.ref.bind(store);
+  store.ref = (path?: string) => wrap(ref(path));
+  return listens;
+}
+
 const keys = createPushKeyGenerator();
 let clock = 1_750_000_000_000;
 
@@ -80,43 +119,33 @@ async function seedMessages(chatId: string, from: Person, n: number, texts = (i:
 }
 
 describe('the conversation id', () => {
-  const A = 'password:aaa';
-  const B = 'password:bbb';
+  // Seen from A's phone and from B's: AB is A's uid first, BA is B's first, "text" the two in text order.
   it.each([
-    ['the signed-in user registered later comes first', A, 2000, B, 1000, A + B],
-    ['the partner registered later comes first', A, 1000, B, 2000, B + A],
-    ['equal times: text order', B, 1000, A, 1000, A + B],
-    ['equal times, seen from the other phone', A, 1000, B, 1000, A + B],
-    ['the own time missing: text order', B, undefined, A, 1000, A + B],
-    ['the partner’s time missing: text order', A, 1000, B, undefined, A + B],
-    ['both missing: text order', B, undefined, A, undefined, A + B],
-  ])('new conversation: %s', (_name, me, mine, partner, theirs, expected) => {
-    expect(newChatId(me, mine, partner, theirs)).toBe(expected);
-  });
-
-  it.each([
-    ['only the own order exists', ['mine'], 'mine'],
-    ['only the partner’s order exists', ['theirs'], 'theirs'],
-    ['both exist: each phone its own order', ['mine', 'theirs'], 'mine'],
-    ['a node holding only digitando exists', ['theirs-typing'], 'theirs'],
-    ['neither exists: the later registration first', [], 'later'],
-  ])('%s', async (_name, nodes, expected) => {
-    const early = await person({ regDate: 1000 });
-    const late = await person({ regDate: 2000 });
-    const mine = early.uid + late.uid;
-    const theirs = late.uid + early.uid;
-    const message = { text: 'oi', date: 1, user: { uid: early.uid } };
-    for (const node of nodes) {
-      if (node === 'mine') await server.server.ctx.store.adminSet(`chat/${mine}`, { [keys(clock++)]: message });
-      if (node === 'theirs') await server.server.ctx.store.adminSet(`chat/${theirs}`, { [keys(clock++)]: message });
-      if (node === 'theirs-typing') await server.server.ctx.store.adminSet(`chat/${theirs}/digitando`, { [late.uid]: false });
+    ['new, A registered later', 2000, 1000, [], 'AB', 'AB'],
+    ['new, B registered later', 1000, 2000, [], 'BA', 'BA'],
+    ['new, equal times', 1000, 1000, [], 'text', 'text'],
+    ['new, A’s time missing', undefined, 1000, [], 'text', 'text'],
+    ['new, B’s time missing', 1000, undefined, [], 'text', 'text'],
+    ['new, both times missing', undefined, undefined, [], 'text', 'text'],
+    ['only AB exists, though B registered later', 1000, 2000, ['AB'], 'AB', 'AB'],
+    ['only BA exists, though A registered later', 2000, 1000, ['BA'], 'BA', 'BA'],
+    ['both exist: each phone its own order', 1000, 2000, ['AB', 'BA'], 'AB', 'BA'],
+    ['only BA exists, holding only digitando', 2000, 1000, ['BA-typing'], 'BA', 'BA'],
+    ['only AB exists, holding only digitando, equal times', 1000, 1000, ['AB-typing'], 'AB', 'AB'],
+  ] as const)('%s', async (_name, regA, regB, nodes, onA, onB) => {
+    const a = await person();
+    const b = await person();
+    const ids = { AB: a.uid + b.uid, BA: b.uid + a.uid, text: [a.uid, b.uid].sort().join('') };
+    const message = { text: 'oi', date: 1, user: { uid: a.uid } };
+    for (const node of nodes as readonly string[]) {
+      const [order, typing] = node.split('-') as ['AB' | 'BA', string?];
+      if (typing) await server.server.ctx.store.adminSet(`chat/${ids[order]}/digitando`, { [b.uid]: false });
+      else await server.server.ctx.store.adminSet(`chat/${ids[order]}`, { [keys(clock++)]: message });
     }
-    const id = await settleChatId(early.ctx.store, { uid: early.uid, regDate: 1000 }, { uid: late.uid, regDate: 2000 });
-    expect(id).toBe({ mine, theirs, later: theirs }[expected]);
-    if (expected === 'mine' && nodes.length === 2) {
-      const fromLate = await settleChatId(late.ctx.store, { uid: late.uid, regDate: 2000 }, { uid: early.uid, regDate: 1000 });
-      expect(fromLate).toBe(theirs);
-    }
+    const A = { uid: a.uid, regDate: regA };
+    const B = { uid: b.uid, regDate: regB };
+    expect(await settleChatId(a.ctx.store, A, B)).toBe(ids[onA]);
+    expect(await settleChatId(b.ctx.store, B, A)).toBe(ids[onB]);
   });
 
   it('both phones open the same new conversation when the registration times are equal', async () => {
@@ -339,6 +368,60 @@ describe('typing, copying and the unread toast', () => {
 
     await logout(a.ctx);
     expect(a.ctx.service(Conversations).size).toBe(0);
+  });
+
+  it('one window and one typing listener per conversation for the app run; none called after sign-out', async () => {
+    const a = await person({ regDate: 1000 });
+    const b = await person({ regDate: 2000 });
+    const c = await person({ regDate: 3000 });
+    const withB = b.uid + a.uid;
+    const withC = c.uid + a.uid;
+    const listens = recordListens(a.ctx.store);
+    const on = (chatId: string) => listens.filter((l) => l.path === `chat/${chatId}` || l.path.startsWith(`chat/${chatId}/`));
+    const visit = async (partner: Person) => {
+      const { ctrl } = await open(a, partner.uid);
+      await settle(a, () => ctrl.chatID !== null, 'the id');
+      return ctrl;
+    };
+    for (const partner of [b, c, b, b, c]) {
+      const ctrl = await visit(partner);
+      ctrl.leave();
+      ctrl.close();
+    }
+    const pair = (chatId: string) => [
+      [`chat/${chatId}`, 'onChildAdded'],
+      [`chat/${chatId}/digitando`, 'onValue'],
+    ];
+    expect(on(withB).map((l) => [l.path, l.kind])).toEqual(pair(withB));
+    expect(on(withC).map((l) => [l.path, l.kind])).toEqual(pair(withC));
+    await seedMessages(withB, b, 1, () => 'antes de sair');
+    await settle(a, () => on(withB)[0].calls === 1, 'the message in the window');
+
+    await logout(a.ctx);
+    const attached = listens.length;
+    const before = listens.map((l) => l.calls);
+    const calledSinceSignOut = () => listens.slice(0, attached).filter((l, i) => l.calls !== before[i]);
+    await seedMessages(withB, b, 1, () => 'depois de sair');
+    await seedMessages(withC, c, 1, () => 'depois de sair');
+    await server.server.ctx.store.adminSet(`chat/${withB}/digitando`, { [b.uid]: true });
+    await new Promise((r) => setTimeout(r, 200));
+    a.timers.advance(0);
+    expect(calledSinceSignOut()).toEqual([]);
+
+    // Signed in again in the same app run: a fresh pair, and each message arrives once.
+    const email = server.server.ctx.store.read(`users/${a.uid}/email`) as string;
+    await a.ctx.store.auth.signInWithPassword(email, 'senha-boa-123');
+    Object.assign(a.ctx.state.user, { uid: a.uid, provider: 'password', nome: 'Pessoa Teste', regDate: 1000, blocked: {} });
+    const again = await visit(b);
+    await settle(a, () => again.messages.some((m) => m.text === 'depois de sair'), 'the window after signing in again');
+    expect(on(withB).map((l) => [l.path, l.kind])).toEqual([...pair(withB), ...pair(withB)]);
+    await seedMessages(withB, b, 1, () => 'de novo');
+    await settle(a, () => again.messages.some((m) => m.text === 'de novo'), 'the new message');
+    await new Promise((r) => setTimeout(r, 100));
+    a.timers.advance(0);
+    expect(again.messages.filter((m) => m.text === 'de novo')).toHaveLength(1);
+    // the listeners of before the sign-out stay silent, also once the same user is back
+    expect(calledSinceSignOut()).toEqual([]);
   });
 
   it('entering and leaving set the partner’s count to 0', async () => {
