@@ -66,6 +66,7 @@ const BUBBLE_PROBE = `(() => {
     requestAnimationFrame(() => {
       const now = performance.timeOrigin + performance.now();
       window.__bubblesAt.push([all.length, now]);
+      if (window.__bubblesHook) window.__bubblesHook(all.length, now);
       for (const t of texts) {
         const m = t.match(/bench-[0-9]+/);
         if (m && !(m[0] in window.__drawn)) window.__drawn[m[0]] = now;
@@ -159,17 +160,26 @@ export async function openLongConversation(browser: Browser, server: RunningServ
     await row.waitFor({ timeout: 30000 });
     await page.waitForTimeout(300);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const tappedAt = await page.evaluate(() => {
-      const w = window as unknown as { __bubblesAt: Array<[number, number]> };
-      w.__bubblesAt = [];
-      const t = performance.timeOrigin + performance.now();
-      (document.querySelector('.screen-minhas-msg .minhas-msg__row') as HTMLElement).click();
-      return t;
+    // The tap and the wait are one call into the page, told by the probe: no polling of the
+    // test driver runs on the page's thread while it builds the conversation.
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the last 25 bubbles were not drawn in 20 s')), 20000);
     });
-    await page.waitForFunction(() => (window as unknown as { __bubblesAt: Array<[number, number]> }).__bubblesAt.some(([n]) => n >= 25), undefined, {
-      timeout: 20000,
-    });
-    const drawnAt = await page.evaluate(() => (window as unknown as { __bubblesAt: Array<[number, number]> }).__bubblesAt.find(([n]) => n >= 25)![1]);
+    const drawn = page.evaluate(
+      () =>
+        new Promise<[number, number]>((resolve) => {
+          const w = window as unknown as { __bubblesHook?: (n: number, at: number) => void };
+          const t = performance.timeOrigin + performance.now();
+          w.__bubblesHook = (n, at) => {
+            if (n < 25) return;
+            w.__bubblesHook = undefined;
+            resolve([t, at]);
+          };
+          (document.querySelector('.screen-minhas-msg .minhas-msg__row') as HTMLElement).click();
+        }),
+    );
+    const [tappedAt, drawnAt] = await Promise.race([drawn, timedOut]).finally(() => clearTimeout(timer));
     // round 0 warms the page's code and the server's caches up
     if (r > 0) samples.push(drawnAt - tappedAt);
   }
