@@ -69,6 +69,8 @@ interface Listen {
   kind: 'onValue' | 'onChildAdded';
   /** How many times the store has called it. */
   calls: number;
+  /** Let go by its own unsubscribe (sign-out detaches the others all at once). */
+  released: boolean;
 }
 
 /** Every listener attached through `store` from now on, with the times it was called. */
@@ -81,9 +83,9 @@ function recordListens(store: Store): Listen[] {
         if (typeof value !== 'function') return value;
         if (prop === 'onValue' || prop === 'onChildAdded') {
           return (callback: (...args: unknown[]) => void, onError?: unknown) => {
-            const listen: Listen = { path: target.path, kind: prop, calls: 0 };
+            const listen: Listen = { path: target.path, kind: prop, calls: 0, released: false };
             listens.push(listen);
-            return value.call(
+            const unsubscribe = value.call(
               target,
               (...args: unknown[]) => {
                 listen.calls++;
@@ -91,6 +93,10 @@ function recordListens(store: Store): Listen[] {
               },
               onError,
             );
+            return () => {
+              listen.released = true;
+              unsubscribe();
+            };
           };
         }
         if (prop === 'limitToLast' || prop === 'endAt' || prop === 'child') return (...args: unknown[]) => wrap(value.apply(target, args));
@@ -377,7 +383,7 @@ describe('typing, copying and the unread toast', () => {
     const withB = b.uid + a.uid;
     const withC = c.uid + a.uid;
     const listens = recordListens(a.ctx.store);
-    const on = (chatId: string) => listens.filter((l) => l.path === `chat/${chatId}` || l.path.startsWith(`chat/${chatId}/`));
+    const on = (chatId: string) => listens.filter((l) => !l.released && (l.path === `chat/${chatId}` || l.path.startsWith(`chat/${chatId}/`)));
     const visit = async (partner: Person) => {
       const { ctrl } = await open(a, partner.uid);
       await settle(a, () => ctrl.chatID !== null, 'the id');
@@ -394,6 +400,8 @@ describe('typing, copying and the unread toast', () => {
     ];
     expect(on(withB).map((l) => [l.path, l.kind])).toEqual(pair(withB));
     expect(on(withC).map((l) => [l.path, l.kind])).toEqual(pair(withC));
+    // nothing else of the conversations is followed: the nodes tried for the id are let go
+    expect(listens.filter((l) => !l.released && l.path.startsWith('chat/'))).toHaveLength(4);
     await seedMessages(withB, b, 1, () => 'antes de sair');
     await settle(a, () => on(withB)[0].calls === 1, 'the message in the window');
 

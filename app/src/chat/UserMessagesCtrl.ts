@@ -15,7 +15,7 @@ import type { ChatListener } from '../services/chat-listener';
 import { relativeTo } from '../app/relative-time';
 import { ProfileCard } from '../controllers/ProfileCard';
 import { WINDOW_SIZE, type ConversationFeed, type Conversations, type FeedViewer, type TypingMap } from './conversations';
-import { SERVER_READ_FAILED_LOG, settleChatId } from './conversation-id';
+import { SERVER_READ_FAILED_LOG, openChatId, type OpenedChatId } from './conversation-id';
 
 export const MAX_MESSAGE = 255;
 export const NO_OLDER_MESSAGES = 'Não há mais mensagens antigas.';
@@ -118,16 +118,19 @@ export class UserMessagesCtrl implements FeedViewer {
   async getMessages(): Promise<void> {
     const me = this.ctx.state.user;
     if (!this.toUser || !me.uid) return;
-    let chatId: string;
+    let opened: OpenedChatId;
     try {
-      chatId = await settleChatId(this.ctx.store, { uid: me.uid, regDate: me.regDate }, { uid: this.userUid, regDate: this.toUser.regDate });
+      opened = await openChatId(this.ctx.store, { uid: me.uid, regDate: me.regDate }, { uid: this.userUid, regDate: this.toUser.regDate });
     } catch (error) {
       this.ctx.log(`${SERVER_READ_FAILED_LOG}${code(error)}`);
       return;
     }
-    if (this.closed) return;
-    this.chatID = chatId;
-    this.addChatEvent();
+    if (!this.closed) {
+      this.chatID = opened.chatId;
+      // the window came with the id: the conversation's listener starts from it
+      this.addChatEvent();
+    }
+    opened.release();
   }
 
   /** Attaches to the conversation's feed, whose window and typing listeners are made once per app run. */
