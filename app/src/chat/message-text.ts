@@ -21,7 +21,16 @@ export function nl2br(text: string | null | undefined): string {
 
 /** The sanitized markup of a message, before its addresses become links. */
 export function sanitizedMarkup(text: string | null | undefined): string {
-  return DOMPurify.sanitize(nl2br(text), { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false, ALLOW_ARIA_ATTR: false });
+  const raw = String(text ?? '');
+  // Without a "<" the text holds no markup, and the sanitizer would hand it back unparsed: its
+  // only tags are the line breaks added here, so the parse is skipped (most messages).
+  if (!raw.includes('<')) return nl2br(raw);
+  return DOMPurify.sanitize(nl2br(raw), { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false, ALLOW_ARIA_ATTR: false });
+}
+
+/** The auto-linker builds its tables on first use; this builds them ahead of the first bubble. */
+export function prepareLinks(): void {
+  find('');
 }
 
 /** Turns the addresses in the text of `root` into links, leaving existing links alone. */
