@@ -206,6 +206,9 @@ const HOSTILE = [
   '<p>quebrado <i>sem fim',
   "\"><img src=x onerror=window.__pwned='attr'>",
   '<noscript><p title="</noscript><img src=x onerror=window.__pwned=\'mxss\'>">',
+  // markup written as character references is text, whatever it spells
+  '&lt;img src=x onerror="window.__pwned=\'entity\'"&gt; &#60;script&#62;window.__pwned="numeric"&#60;/script&#62;',
+  'linha 1\n&lt;iframe src="javascript:parent.__pwned=1"&gt;\nlinha 3',
 ];
 
 describe('hostile markup', () => {

@@ -14,7 +14,7 @@ import type { Users } from '../services/users';
 import type { ChatListener } from '../services/chat-listener';
 import { relativeTo } from '../app/relative-time';
 import { ProfileCard } from '../controllers/ProfileCard';
-import { WINDOW_SIZE, type ConversationFeed, type Conversations, type FeedViewer, type TypingMap } from './conversations';
+import { WINDOW_SIZE, sealedMessage, type ConversationFeed, type Conversations, type FeedViewer, type TypingMap } from './conversations';
 import { SERVER_READ_FAILED_LOG, openChatId, type OpenedChatId } from './conversation-id';
 
 export const MAX_MESSAGE = 255;
@@ -274,7 +274,7 @@ export class UserMessagesCtrl implements FeedViewer {
     }
     const older: ChatMessage[] = [];
     page.forEach((child) => {
-      if (child.key !== first.key) older.push({ ...child.val(), key: child.key! });
+      if (child.key !== first.key) older.push(sealedMessage(child.val(), child.key!));
     });
     this.messages.unshift(...older);
   }

@@ -16,6 +16,16 @@ export const UNREAD_TOAST = 'Você possui mensagens não lidas.';
 
 export type TypingMap = Record<string, boolean>;
 
+/**
+ * A message as the screens hold it: its stored value and key, frozen, since a sent message never
+ * changes (the author's copy included). A screen's state then follows the list, not each message.
+ */
+export function sealedMessage(value: object, key: string): ChatMessage {
+  const message = { ...value, key } as ChatMessage;
+  if (message.user && typeof message.user === 'object') Object.freeze(message.user);
+  return Object.freeze(message);
+}
+
 /** What a feed tells the conversation screen showing it. */
 export interface FeedViewer {
   readonly onView: boolean;
@@ -51,7 +61,7 @@ export class ConversationFeed {
       .onChildAdded((child) => {
         const value = child.val();
         if (!value || typeof value !== 'object' || !('date' in value)) return;
-        const message = { ...value, key: child.key! } as ChatMessage;
+        const message = sealedMessage(value, child.key!);
         this.window.push(message);
         if (this.arrived.push(message) === 1) this.later(() => this.deliver());
       }, failed('Chat window'));
