@@ -4,9 +4,9 @@
  */
 import http from 'node:http';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startMediaTestServer, type Account, type MediaTestServer } from './testing';
-import { UPLOADS_AT_ONCE, UPLOADS_PER_USER } from './admission';
+import { UPLOADS_AT_ONCE, UPLOADS_PER_USER, UploadAdmission } from './admission';
 
 let srv: MediaTestServer;
 let image: string;
@@ -36,6 +36,8 @@ function held(a: Account, second: number) {
     res.on('data', (d) => (text += d));
     res.on('end', () => answered({ status: res.statusCode ?? 0, body: text }));
   });
+  // a socket the server closed shows as an answer of status 0, not as an unhandled error
+  req.on('error', () => answered({ status: 0, body: '' }));
   req.write(body.subarray(0, 100));
   return {
     answer,
@@ -52,14 +54,21 @@ async function upload(a: Account, second: number) {
   return { status: res.status, body: await res.json() };
 }
 
-/** Lets the server see the held requests' headers. */
-const settle = () => new Promise((r) => setTimeout(r, 100));
+// counts the admission decisions the server has taken, so a test waits for the held requests'
+// headers to have been seen rather than for a guessed time
+const decisions = vi.spyOn(UploadAdmission.prototype, 'admit');
+
+/** Waits until the server has decided on `count` more uploads since `from`. */
+async function settle(from: number, count: number) {
+  while (decisions.mock.calls.length < from + count) await new Promise((r) => setTimeout(r, 10));
+}
 
 describe('upload admission', () => {
   it(`takes ${UPLOADS_PER_USER} uploads of one user at a time and refuses the next at once`, async () => {
     const me = await srv.account();
+    const seen = decisions.mock.calls.length;
     const first = Array.from({ length: UPLOADS_PER_USER }, (_, i) => held(me, 1700000000 + i));
-    await settle();
+    await settle(seen, UPLOADS_PER_USER);
     expect(await upload(me, 1700000010)).toEqual({ status: 429, body: { error: 'UPLOADS_BUSY' } });
     const other = await srv.account();
     expect((await upload(other, 1700000011)).status).toBe(200);
@@ -70,8 +79,9 @@ describe('upload admission', () => {
 
   it(`takes ${UPLOADS_AT_ONCE} uploads in all at a time`, async () => {
     const people = await Promise.all(Array.from({ length: UPLOADS_AT_ONCE + 1 }, () => srv.account()));
+    const seen = decisions.mock.calls.length;
     const busy = people.slice(0, UPLOADS_AT_ONCE).map((p, i) => held(p, 1700000100 + i));
-    await settle();
+    await settle(seen, UPLOADS_AT_ONCE);
     const late = people[UPLOADS_AT_ONCE];
     expect(await upload(late, 1700000200)).toEqual({ status: 429, body: { error: 'UPLOADS_BUSY' } });
     for (const h of busy) h.finish();
@@ -81,6 +91,7 @@ describe('upload admission', () => {
 
   it('gives the place back when a client goes away half-way', async () => {
     const me = await srv.account();
+    const seen = decisions.mock.calls.length;
     const gone = Array.from({ length: UPLOADS_PER_USER }, (_, i) => {
       const body = bodyFor(me, 1700000300 + i);
       const req = http.request(`${srv.url}/root/upload.php`, {
@@ -91,9 +102,14 @@ describe('upload admission', () => {
       req.write(body.slice(0, 100));
       return req;
     });
-    await settle();
+    await settle(seen, UPLOADS_PER_USER);
     for (const req of gone) req.destroy();
-    await settle();
-    expect((await upload(me, 1700000310)).status).toBe(200);
+    // the server learns of the closed sockets on its own time; what matters is that it does
+    let status = 0;
+    for (let i = 0; i < 100 && status !== 200; i++) {
+      status = (await upload(me, 1700000310 + i)).status;
+      if (status !== 200) await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(status).toBe(200);
   });
 });
