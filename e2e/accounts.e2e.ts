@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWorld, type World } from './harness';
+import { expectAccessible } from './a11y';
 import { userPath, usersCountPath } from '../app/src/store/paths';
 
 let world: World;
@@ -249,9 +250,11 @@ describe('password reset', () => {
     const link = mail.locator('a[href*="/auth/reset"]').first();
     await expect.poll(() => link.count(), { timeout: 10000 }).toBe(1);
     await mail.goto(new URL((await link.getAttribute('href'))!, world.url).href);
+    await expectAccessible(mail, 'the new password page');
     await mail.locator('input[name="password"]').fill('senha-nova-reset');
     await mail.getByRole('button', { name: 'Salvar nova senha' }).click();
     await mail.waitForLoadState();
+    await expectAccessible(mail, 'the new password saved');
     await mail.close();
 
     await signIn(page, email, 'senha-nova-reset');
