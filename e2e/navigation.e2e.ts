@@ -91,6 +91,14 @@ describe('offline', () => {
     await phone.context.setOffline(true);
     await bar.waitFor();
     await expectAccessible(page, 'main screen offline');
+    // the header moves down below the bar, so nothing of it is hidden
+    const header = page.locator('.screen-tab-todos ion-header');
+    const barBottom = async () => {
+      const box = (await bar.boundingBox())!;
+      return box.y + box.height;
+    };
+    await expect.poll(async () => (await header.boundingBox())!.y >= (await barBottom()) - 0.5).toBe(true);
+    expect(await barBottom()).toBeGreaterThan(10);
     await phone.context.setOffline(false);
     await bar.waitFor({ state: 'detached', timeout: 20000 });
   });
