@@ -99,8 +99,17 @@ describe('offline', () => {
     };
     await expect.poll(async () => (await header.boundingBox())!.y >= (await barBottom()) - 0.5).toBe(true);
     expect(await barBottom()).toBeGreaterThan(10);
+    // a screen never opened before cannot be fetched now: the tap says so instead of doing nothing
+    await page.getByRole('button', { name: 'Promoções' }).locator('visible=true').first().click();
+    const alert = page.locator('ion-alert').filter({ hasText: 'Não foi possivel conectar com servidor.' });
+    await alert.waitFor();
+    await alert.getByRole('button', { name: 'OK' }).click();
+    expect(page.url()).toMatch(/\/tab\/todos$/);
     await phone.context.setOffline(false);
     await bar.waitFor({ state: 'detached', timeout: 20000 });
+    // back online the same tap opens the screen
+    await page.getByRole('button', { name: 'Promoções' }).locator('visible=true').first().click();
+    await page.waitForURL(/\/anuncio\//);
   });
 });
 

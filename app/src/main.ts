@@ -30,6 +30,8 @@ import { provideApp } from './app/use-app';
 import { usePtBrByDefault } from './app/relative-time';
 import { onBackButton } from './app/back-button';
 import { registerServiceWorker } from './app/service-worker';
+import { isScreenLoadFailure } from './app/screen-load';
+import { CONNECTION_TEXT, CONNECTION_TITLE } from './controllers/network-wait';
 
 const config = readConfig(window);
 const generation = ref(0);
@@ -38,6 +40,22 @@ const platform = createBrowserPlatform(config, router, generation);
 const { ctx } = startApp(config, platform, createStore);
 
 router.beforeEach((to: RouteLocationNormalized) => guardRoute(to.path, Boolean(ctx.state.user.uid), needsTutorial(platform.storage)));
+
+// a screen whose code cannot be fetched (offline, never opened before) says so; the step is dropped
+let loadFailureShown = false;
+router.onError((error: unknown) => {
+  if (!isScreenLoadFailure(error)) {
+    // what the router does with a failed step when nobody listens
+    console.error(error);
+    return;
+  }
+  ctx.log(`Screen not loaded: ${(error as Error)?.message ?? error}`);
+  if (loadFailureShown) return;
+  loadFailureShown = true;
+  void platform.popups.alert(CONNECTION_TITLE, CONNECTION_TEXT).finally(() => {
+    loadFailureShown = false;
+  });
+});
 
 const app = createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: true }).use(router);
 provideApp(app, ctx);
