@@ -197,11 +197,16 @@ describe('the place page', () => {
     const page = await openPlace(phone.page, OPEN_NAME);
     const screen = pageOf(page);
     expect(await axeFaults(page)).toEqual([]);
-    // a banner shows whole at the page's width, whatever its shape
+    // a banner of another shape than its box shows whole, not cut at its sides
     const banner = screen.locator('.timeline__slide img').first();
     await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-    const [shown, natural] = await banner.evaluate((img: HTMLImageElement) => [img.clientWidth / img.clientHeight, img.naturalWidth / img.naturalHeight]);
-    expect(Math.abs(shown - natural)).toBeLessThan(0.02);
+    const [box, natural, fit] = await banner.evaluate((img: HTMLImageElement) => [
+      img.clientWidth / img.clientHeight,
+      img.naturalWidth / img.naturalHeight,
+      getComputedStyle(img).objectFit,
+    ]);
+    expect(Math.abs(box - natural)).toBeGreaterThan(0.1);
+    expect(fit).toBe('contain');
 
     // who is here closes with Escape as with a tap beside it
     await screen.getByRole('button', { name: 'Quem está aqui' }).click();
