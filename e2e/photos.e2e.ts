@@ -74,7 +74,7 @@ describe('the place photos', () => {
   it('publish with the logo, a pull on another phone, a Top and a comment seen live, a deletion, My Photos', async () => {
     const at = placeAt(PLACE_ID);
     const ana = await phoneAt('Ana Fotógrafa', at);
-    const bia = await phoneAt('Bia Visitante', at);
+    const bia = await phoneAt('Bia <i>Visitante</i>', at);
 
     const anaScreen = await openPlace(ana.phone.page, PLACE_NAME);
     const biaScreen = await openPlace(bia.phone.page, PLACE_NAME);
@@ -106,6 +106,8 @@ describe('the place photos', () => {
     await expect.poll(() => anaCard.locator('.photo-card__nome').innerText()).toBe('Ana Fotógrafa');
     // the toast's fading out is no screen of ours
     await ana.phone.page.waitForFunction(() => !document.querySelector('ion-toast'), undefined, { timeout: 10000 });
+    // the closed sheet and the faded overlay give the screens back to assistive technology
+    await expect.poll(() => ana.phone.page.locator('ion-router-outlet[aria-hidden="true"]').count()).toBe(0);
     await expectAccessible(ana.phone.page, 'the place page with its feed');
 
     // the stored picture: the background on the upper left, the half-strength white logo at the lower right
@@ -142,9 +144,12 @@ describe('the place photos', () => {
     await biaPost.getByPlaceholder('Escreva um comentário...').waitFor();
     const comentar = biaPost.getByRole('button', { name: 'Comentar' });
     await expect.poll(() => comentar.isDisabled()).toBe(true);
-    await biaPost.getByPlaceholder('Escreva um comentário...').fill('Que lugar bom!');
+    await biaPost.getByPlaceholder('Escreva um comentário...').fill('Que <b>lugar</b> bom!');
     await comentar.click();
-    await biaPost.getByText('Que lugar bom!').waitFor();
+    // markup in a comment and in its author's name shows as written
+    await biaPost.getByText('Que <b>lugar</b> bom!').waitFor();
+    await biaPost.locator('.post-comment').getByText('Bia <i>Visitante</i>').waitFor();
+    expect(await biaPost.locator('.post-comment b, .post-comment i, .post__description b').count()).toBe(0);
     await anaCard.getByRole('button', { name: '1 Comentários' }).waitFor();
     await expectAccessible(bia.phone.page, 'the post detail');
 
@@ -152,7 +157,7 @@ describe('the place photos', () => {
     const confirm = bia.phone.page.locator('ion-alert').filter({ hasText: 'Você tem certeza de que deseja deletar este comentário?' });
     await confirm.getByRole('button', { name: 'Deletar' }).click();
     await anaCard.getByRole('button', { name: '0 Comentários' }).waitFor();
-    await expect.poll(() => biaPost.getByText('Que lugar bom!').count()).toBe(0);
+    await expect.poll(() => biaPost.getByText('Que <b>lugar</b> bom!').count()).toBe(0);
 
     await ana.phone.open('/fotos');
     const mine = screenOf(ana.phone.page, 'screen-minhas-fotos');
