@@ -41,8 +41,8 @@ const fixture = () =>
         },
       },
     },
-    // Cida has blocked Ana.
-    users: { '{A}': { nome: 'Ana' }, '{B}': { nome: 'Bia' }, '{C}': { nome: 'Cida', blocked: { '{A}': 1 } }, tamanho: 2 },
+    // Cida has blocked Ana, and herself by a slip of the finger on her own card.
+    users: { '{A}': { nome: 'Ana' }, '{B}': { nome: 'Bia' }, '{C}': { nome: 'Cida', blocked: { '{A}': 1, '{C}': 1 } }, tamanho: 2 },
     checkins: { p1: { now: { '{B}': 1 } } },
     fotos: {
       p1: {
@@ -271,6 +271,12 @@ const writes: Array<[string, Who, Op, Expect]> = [
     'a comment on the post of who blocked someone else',
     'B',
     ['set', 'fotos/p1/timeline/-post2/comments/-c', { comment: 'oi', date: TS, user: { uid: '{B}' } }],
+    'ok',
+  ],
+  [
+    "a comment on one's own post, whatever one's own block list holds",
+    'C',
+    ['set', 'fotos/p1/timeline/-post2/comments/-c', { comment: 'oi', date: TS, user: { uid: '{C}' } }],
     'ok',
   ],
   // own photos

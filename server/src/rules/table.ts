@@ -270,6 +270,8 @@ export const RULES: Rule[] = [
     refuse: (c) => {
       if (c.newData === null) return null;
       const author = snapshotUid(c.before(`fotos/${c.vars.placeId}/timeline/${c.vars.postKey}`));
+      // on one's own post there is nobody else to be blocked from
+      if (author === c.uid) return null;
       return hasBlocked(c, author, c.uid) || hasBlocked(c, c.uid, typeof author === 'string' ? author : null)
         ? { code: ErrorCodes.COMMENT_BLOCKED, reason: "the post's author and the commenter have a block between them" }
         : null;
