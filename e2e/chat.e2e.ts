@@ -109,10 +109,22 @@ describe('a conversation between two people checked in at one place', () => {
     await expect.poll(() => bubbles(a).count(), SLOW).toBe(25);
     const send = a.getByRole('button', { name: 'Enviar' });
     await expect.poll(() => send.isDisabled(), SLOW).toBe(true);
+    // the footer is the text area's height + 10 px, at least 44 px, and follows it as it grows and shrinks
+    const heights = () =>
+      a.evaluate(() => {
+        const area = document.querySelector('.screen-chat .chat__input textarea') as HTMLElement;
+        const footer = document.querySelector('.screen-chat .chat__footer') as HTMLElement;
+        return { area: area.offsetHeight, footer: footer.offsetHeight };
+      });
+    const empty = await heights();
+    expect(empty.footer).toBe(Math.max(44, empty.area + 10));
     await a.getByRole('textbox', { name: 'Mensagem' }).fill('Oi Bruno!\nVeja https://exemplo.com.br/agenda');
+    await expect.poll(async () => (await heights()).area, SLOW).toBeGreaterThan(empty.area);
+    await expect.poll(async () => ((h) => h.footer - h.area)(await heights()), SLOW).toBe(10);
     await expect.poll(() => send.isDisabled(), SLOW).toBe(false);
     await send.click();
     await expect.poll(() => a.getByRole('textbox', { name: 'Mensagem' }).inputValue()).toBe('');
+    await expect.poll(heights, SLOW).toEqual(empty);
     await bubbles(a).filter({ hasText: 'Oi Bruno!' }).waitFor();
     await shot(a, 'chat-sent');
     await expectAccessible(a, 'chat');
