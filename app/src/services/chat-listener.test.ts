@@ -3,6 +3,7 @@ import { startTestServer, type TestServer } from '../../../server/src/test-suppo
 import { signedInContext, until } from '../controllers/main-screen.fixtures';
 import { createTestContext } from '../app/test-context';
 import { ChatListener, chatNotificationText, unblockedTotal } from './chat-listener';
+import { unreadBadge } from '../../../server/src/media/chat-push';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -95,17 +96,23 @@ async function secondPhone(ctx: { store: { auth: { current(): { email?: string }
 }
 
 describe('addMsg and removeMsg', () => {
-  it('raises only the sender’s own entry, then asks for the push naming the partner', async () => {
+  it('raises only the sender’s own entry, then asks for the push naming the partner, badge 6 for { 2, 3 }', async () => {
     const { ctx: sender, uid: senderUid } = await signedInContext(server);
     const { uid: partnerUid } = await signedInContext(server);
     await server.server.ctx.store.adminSet(`chatListener/${partnerUid}`, { [senderUid]: 2, 'password:outra': 3 });
-    sender.platform.http.handler = () => ({ status: 200, ok: true, body: { ok: true } });
+    // the badge the server works out when asked: the raise is committed by then, so 1 + 2 + 3
+    const badges: number[] = [];
+    sender.platform.http.handler = () => {
+      badges.push(unreadBadge(server.server.ctx.store, partnerUid));
+      return { status: 200, ok: true, body: { ok: true } };
+    };
 
     await sender.service(ChatListener).addMsg({ uid: partnerUid, nome: 'Parceira' });
     expect(server.server.ctx.store.read(`chatListener/${partnerUid}`)).toEqual({ [senderUid]: 3, 'password:outra': 3 });
     expect(sender.platform.http.calls.map((c) => [c.method, new URL(c.url).pathname, c.query])).toEqual([
       ['GET', '/adm/zandoliNotificationSNS/send_message_direct.php', { to: partnerUid }],
     ]);
+    expect(badges).toEqual([6]);
     expect(sender.platform.logs).toEqual(expect.arrayContaining(['Chat Listener Count saved.', 'Push Notification Sent.']));
   });
 
