@@ -103,5 +103,3 @@ export const HTTP_STATUS: Record<ErrorCode, number> = {
   STAND_IN_LOCAL_ONLY: 403,
   INTERNAL: 500,
 };
-
-export const SIGN_IN_CODES: readonly ErrorCode[] = [ErrorCodes.INVALID_USER, ErrorCodes.INVALID_PASSWORD, ErrorCodes.EMAIL_TAKEN, ErrorCodes.INVALID_EMAIL];

@@ -52,17 +52,3 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: '/:pathMatch(.*)*', redirect: () => defaultRoute() },
 ];
-
-/** The route table as data, for the app's own checks: name → address. */
-export function routeAddresses(): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (list: RouteRecordRaw[], prefix: string) => {
-    for (const r of list) {
-      const full = r.path.startsWith('/') ? r.path : prefix.replace(/\/$/, '') + '/' + r.path;
-      if (r.name) out[String(r.name)] = full;
-      if (r.children) walk(r.children, full);
-    }
-  };
-  walk(routes, '');
-  return out;
-}

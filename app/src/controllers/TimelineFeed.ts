@@ -17,7 +17,6 @@ import { commentsFromStore, likesFromStore, postFromStore } from './photo-record
 /** Posts of the first load, and of each page. */
 export const LIMITE = 4;
 export const END_TEXT = 'Fim das postagens';
-export const REFRESH_TEXT = 'Carregando...';
 
 export interface TimelineFeedDeps {
   store: Store;

@@ -156,11 +156,6 @@ export interface HttpResponse {
 
 // ---------------------------------------------------------------- screen facilities
 
-export interface PopupButton {
-  text: string;
-  role?: 'cancel' | 'destructive';
-}
-
 export interface PopupsPort {
   /** An alert with a title, one sentence and one button ("OK" unless `buttonText` names another); resolves when closed. */
   alert(title: string, text: string, buttonText?: string): Promise<void>;

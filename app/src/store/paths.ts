@@ -10,8 +10,6 @@ export const userBlockedPath = (uid: string) => `users/${uid}/blocked`;
 export const usersCountPath = () => 'users/tamanho';
 /** `estadosList` */
 export const estadosListPath = () => 'estadosList';
-/** `estadosList/{stateId}` */
-export const estadoPath = (stateId: string) => `estadosList/${stateId}`;
 /** `estados/{stateId}/{cityId}/locais` */
 export const locaisPath = (stateId: string, cityId: string) => `estados/${stateId}/${cityId}/locais`;
 /** `estados/{stateId}/{cityId}/locais/{placeId}` */
@@ -46,8 +44,6 @@ export const minhasFotosPath = (uid: string) => `minhasFotos/${uid}`;
 export const chatPath = (chatId: string) => `chat/${chatId}`;
 /** `chat/{chatId}/digitando` */
 export const typingPath = (chatId: string) => `chat/${chatId}/digitando`;
-/** `chat/{chatId}/digitando/{uid}` */
-export const typingFlagPath = (chatId: string, uid: string) => `chat/${chatId}/digitando/${uid}`;
 /** `chatListener/{uid}` */
 export const chatListenerPath = (uid: string) => `chatListener/${uid}`;
 /** `chatListener/{uid}/{partnerUid}` */

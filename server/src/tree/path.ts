@@ -34,10 +34,6 @@ export function keyProblem(key: string): string | null {
   }
 }
 
-export function isValidKey(key: string): boolean {
-  return keyProblem(key) === null;
-}
-
 function printable(key: string): string {
   const shown = key.length > 40 ? `${key.slice(0, 40)}...` : key;
   return shown.replace(/[\u0000-\u001f\u007f]/g, '?');

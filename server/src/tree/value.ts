@@ -8,7 +8,7 @@ import { MAX_PATH_DEPTH, isListKeys, type Json } from '../../../protocol/message
 export { isListKeys };
 import { ErrorCodes } from '../../../protocol/errors';
 import { StoreFailure } from '../shared/failure';
-import { compareKeys, keyProblem } from './path';
+import { keyProblem } from './path';
 
 export type Leaf = string | number | boolean;
 export type Branch = Map<string, Node>;
@@ -126,11 +126,6 @@ export function* leaves(node: Node, prefix: string[] = []): Generator<[string[],
     return;
   }
   for (const [key, child] of node) yield* leaves(child, [...prefix, key]);
-}
-
-/** Children keys in store order. */
-export function sortedKeysOf(node: Node | undefined): string[] {
-  return isBranch(node) ? [...node.keys()].sort(compareKeys) : [];
 }
 
 /** A value placed at a relative path inside `base` (copy-on-write), pruning emptied parents. */
