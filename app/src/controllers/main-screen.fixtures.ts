@@ -1,72 +1,13 @@
 /**
- * Shared pieces of the main-screen tests: a hand-driven clock for the screen's own timers (the
- * store client keeps the real ones), a signed-in context on a test server, and place factories.
+ * Shared pieces of the main-screen tests: a signed-in context on a test server whose screen timers
+ * are hand-driven (the store client keeps the real ones), and place factories.
  */
-import type { TimersPort } from '../platform/ports';
 import type { LocalRecord } from '../store/records';
 import type { TestServer } from '../../../server/src/test-support';
 import { createTestContext, type TestAppContext } from '../app/test-context';
-import { createTestPlatform } from '../platform/doubles';
+import { createTestPlatform, ManualTimers } from '../platform/doubles';
 
-interface Task {
-  id: number;
-  at: number;
-  fn: () => void;
-  every: number | null;
-}
-
-/** Timers that run only when the test advances them; `now()` moves with them. */
-export class ManualTimers implements TimersPort {
-  private tasks: Task[] = [];
-  private nextId = 1;
-  elapsed = 0;
-
-  /** By default Monday 2 March 2026, 12:00:30 in São Paulo. */
-  constructor(private readonly base = Date.UTC(2026, 2, 2, 15, 0, 30)) {}
-
-  setTimeout(fn: () => void, ms: number): unknown {
-    const task = { id: this.nextId++, at: this.elapsed + Math.max(0, ms), fn, every: null };
-    this.tasks.push(task);
-    return task.id;
-  }
-
-  setInterval(fn: () => void, ms: number): unknown {
-    const task = { id: this.nextId++, at: this.elapsed + ms, fn, every: ms };
-    this.tasks.push(task);
-    return task.id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.tasks = this.tasks.filter((t) => t.id !== handle);
-  }
-
-  clearInterval(handle: unknown): void {
-    this.clearTimeout(handle);
-  }
-
-  now(): number {
-    return this.base + this.elapsed;
-  }
-
-  /** Runs, in time order, every task due within `ms` from now, tasks they add included. */
-  advance(ms: number): void {
-    const end = this.elapsed + ms;
-    for (;;) {
-      const due = this.tasks.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
-      if (!due) break;
-      this.elapsed = Math.max(this.elapsed, due.at);
-      if (due.every !== null) due.at += due.every;
-      else this.tasks = this.tasks.filter((t) => t !== due);
-      due.fn();
-    }
-    this.elapsed = end;
-  }
-
-  /** Repeating tasks still scheduled. */
-  get intervals(): number {
-    return this.tasks.filter((t) => t.every !== null).length;
-  }
-}
+export { ManualTimers };
 
 /** Waits, on the real clock, until `check` holds; fails with `what` after `ms`. */
 export async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {

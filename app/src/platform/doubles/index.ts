@@ -33,7 +33,9 @@ import type {
   ToastPort,
   WatermarkPort,
 } from '../ports';
-import type { KeyValueStorage } from '../../store/types';
+import { MemoryStorage } from '../../store/client/session';
+
+export { MemoryStorage };
 
 /** A 1×1 JPEG, the default picture from the camera double. */
 export const TINY_JPEG =
@@ -274,26 +276,6 @@ export class TestNotifications implements LocalNotificationsPort {
 
 // ---------------------------------------------------------------- small system services
 
-export class MemoryStorage implements KeyValueStorage {
-  readonly map = new Map<string, string>();
-
-  constructor(initial?: Record<string, string>) {
-    for (const [k, v] of Object.entries(initial ?? {})) this.map.set(k, v);
-  }
-
-  getItem(key: string): string | null {
-    return this.map.has(key) ? this.map.get(key)! : null;
-  }
-
-  setItem(key: string, value: string): void {
-    this.map.set(key, String(value));
-  }
-
-  removeItem(key: string): void {
-    this.map.delete(key);
-  }
-}
-
 export class TestClipboard implements ClipboardPort {
   readonly copied: string[] = [];
   async copy(text: string): Promise<void> {
@@ -486,6 +468,69 @@ export class TestNav implements NavigationPort {
 }
 
 /** The global timers, looked up at each call so vi.useFakeTimers() takes effect whenever it is called. */
+interface Task {
+  id: number;
+  at: number;
+  fn: () => void;
+  every: number | null;
+}
+
+/**
+ * The one hand-driven clock of the tests: timers that run only when the test advances them, and
+ * `now()` moves with them. It serves as the phone's timers and as the store client's clock.
+ */
+export class ManualTimers implements TimersPort {
+  private tasks: Task[] = [];
+  private nextId = 1;
+  elapsed = 0;
+
+  /** By default Monday 2 March 2026, 12:00:30 in São Paulo. */
+  constructor(private readonly base = Date.UTC(2026, 2, 2, 15, 0, 30)) {}
+
+  setTimeout(fn: () => void, ms: number): unknown {
+    const task = { id: this.nextId++, at: this.elapsed + Math.max(0, ms), fn, every: null };
+    this.tasks.push(task);
+    return task.id;
+  }
+
+  setInterval(fn: () => void, ms: number): unknown {
+    const task = { id: this.nextId++, at: this.elapsed + ms, fn, every: ms };
+    this.tasks.push(task);
+    return task.id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.tasks = this.tasks.filter((t) => t.id !== handle);
+  }
+
+  clearInterval(handle: unknown): void {
+    this.clearTimeout(handle);
+  }
+
+  now(): number {
+    return this.base + this.elapsed;
+  }
+
+  /** Runs, in time order, every task due within `ms` from now, tasks they add included. */
+  advance(ms: number): void {
+    const end = this.elapsed + ms;
+    for (;;) {
+      const due = this.tasks.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      if (!due) break;
+      this.elapsed = Math.max(this.elapsed, due.at);
+      if (due.every !== null) due.at += due.every;
+      else this.tasks = this.tasks.filter((t) => t !== due);
+      due.fn();
+    }
+    this.elapsed = end;
+  }
+
+  /** Repeating tasks still scheduled. */
+  get intervals(): number {
+    return this.tasks.filter((t) => t.every !== null).length;
+  }
+}
+
 export const globalTimers: TimersPort = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),

@@ -1,49 +1,8 @@
 /**
- * Test doubles for the connection's seams: a clock whose time only moves when told, and a
- * transport that records what the client sends and lets a test play the server.
+ * The test double of the connection's transport: it records what the client sends and lets a test
+ * play the server. Its clock is the tests' hand-driven one (`ManualTimers` of the phone doubles).
  */
 import type { Clock, TransportFactory, TransportHandlers } from './transport';
-
-export class FakeClock implements Clock {
-  private time: number;
-  private timers: Array<{ at: number; seq: number; fn: () => void; handle: number }> = [];
-  private seq = 0;
-
-  constructor(start = 1_700_000_000_000) {
-    this.time = start;
-  }
-
-  now(): number {
-    return this.time;
-  }
-
-  setTimeout(fn: () => void, ms: number): unknown {
-    const handle = ++this.seq;
-    this.timers.push({ at: this.time + Math.max(0, ms), seq: handle, fn, handle });
-    return handle;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers = this.timers.filter((t) => t.handle !== handle);
-  }
-
-  /** Moves time forward, running every timer that falls due, in time order. */
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
-      if (!due) break;
-      this.timers = this.timers.filter((t) => t !== due);
-      this.time = due.at;
-      due.fn();
-    }
-    this.time = end;
-  }
-
-  pendingTimers(): number {
-    return this.timers.length;
-  }
-}
 
 export interface FakeConnection {
   url: string;
@@ -61,7 +20,7 @@ export class FakeServer {
   readonly connections: FakeConnection[] = [];
   readonly factory: TransportFactory;
 
-  constructor(private readonly clock?: FakeClock) {
+  constructor(private readonly clock?: Clock) {
     this.factory = (url: string, handlers: TransportHandlers) => {
       let gone = false;
       let taken = 0;

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../../../server/src/server';
 import { createNodeStore } from '../node';
+import { MemoryStorage } from './session';
 import type { AuthInfo, KeyValueStorage, Store } from '../types';
 
 let server: RunningServer;
@@ -33,11 +34,6 @@ afterEach(() => {
   for (const store of clients.splice(0)) store.close();
 });
 
-function memoryStorage(): KeyValueStorage & { map: Map<string, string> } {
-  const map = new Map<string, string>();
-  return { map, getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) };
-}
-
 function client(storage?: KeyValueStorage, fast = true): Store {
   const store = createNodeStore(server.storeUrl, { storage, ...(fast ? { reconnectInitialMs: 50, reconnectMaxMs: 400 } : {}) });
   clients.push(store);
@@ -54,8 +50,8 @@ async function waitFor(condition: () => boolean, what: string, timeoutMs = 8000)
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function newAccount(): Promise<{ store: Store; auth: AuthInfo; storage: KeyValueStorage & { map: Map<string, string> }; email: string }> {
-  const storage = memoryStorage();
+async function newAccount(): Promise<{ store: Store; auth: AuthInfo; storage: MemoryStorage; email: string }> {
+  const storage = new MemoryStorage();
   const store = client(storage);
   const email = `pessoa${++emailSeq}-${Date.now()}@exemplo.com.br`;
   await store.auth.createUser(email, 'segredo123');
@@ -200,7 +196,7 @@ describe('concurrency', () => {
     const { storage, auth } = await newAccount();
     const counter = `users/${auth.uid}/pontuacao`;
     const stores = Array.from({ length: 50 }, () => {
-      const copy = memoryStorage();
+      const copy = new MemoryStorage();
       for (const [k, v] of storage.map) copy.setItem(k, v);
       return client(copy);
     });
@@ -293,7 +289,7 @@ describe('detachAll', () => {
 
 describe('sign-in', () => {
   it('create, sign in, wrong and unknown credentials, change password, reset, sign out', async () => {
-    const store = client(memoryStorage());
+    const store = client(new MemoryStorage());
     const email = `fluxo-${Date.now()}@exemplo.com.br`;
     const created = await store.auth.createUser(email, 'segredo123');
     expect(created.uid).toMatch(/^password:/);
@@ -337,7 +333,7 @@ describe('sign-in', () => {
   it('a session the server no longer knows is cleared at hello with a change to null', async () => {
     const a = await newAccount();
     const token = a.store.auth.token()!;
-    const storage = memoryStorage();
+    const storage = new MemoryStorage();
     for (const [k, v] of a.storage.map) storage.setItem(k, v.replace(token, `${token}x`));
     const stale = client(storage);
     const changes: unknown[] = [];
@@ -350,7 +346,7 @@ describe('sign-in', () => {
 
   it('a password change elsewhere ends the other sessions: change to null, listeners refused', async () => {
     const a = await newAccount();
-    const elsewhere = client(memoryStorage());
+    const elsewhere = client(new MemoryStorage());
     await elsewhere.auth.signInWithPassword(a.email, 'segredo123');
     const changes: unknown[] = [];
     a.store.auth.onChange((auth) => changes.push(auth));

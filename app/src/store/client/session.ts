@@ -11,16 +11,26 @@ export interface Session {
   auth: AuthInfo;
 }
 
-/** The storage of a client given none: the session lasts as long as the client. */
+/**
+ * A storage in memory: a client's when given none (the session then lasts as long as the client),
+ * and the one that tests and tools give the store and the phone.
+ */
 export class MemoryStorage implements KeyValueStorage {
-  private map = new Map<string, string>();
-  getItem(key: string) {
+  readonly map = new Map<string, string>();
+
+  constructor(initial?: Record<string, string>) {
+    for (const [k, v] of Object.entries(initial ?? {})) this.map.set(k, v);
+  }
+
+  getItem(key: string): string | null {
     return this.map.has(key) ? this.map.get(key)! : null;
   }
-  setItem(key: string, value: string) {
-    this.map.set(key, value);
+
+  setItem(key: string, value: string): void {
+    this.map.set(key, String(value));
   }
-  removeItem(key: string) {
+
+  removeItem(key: string): void {
     this.map.delete(key);
   }
 }

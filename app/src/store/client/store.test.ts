@@ -3,7 +3,9 @@ import { ErrorCodes } from '../../../../protocol/errors';
 import { MAX_FRAME_BYTES } from '../../../../protocol/messages';
 import type { Snapshot, Store, StoreError } from '../types';
 import { createStore, type ClientOptions } from './index';
-import { FakeClock, FakeServer } from './fakes';
+import { FakeServer } from './fakes';
+import { MemoryStorage } from './session';
+import { ManualTimers } from '../../platform/doubles';
 import { reconnectDelay } from './connection';
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -14,7 +16,7 @@ afterEach(() => {
 });
 
 function setup(options: Partial<ClientOptions> = {}) {
-  const clock = new FakeClock();
+  const clock = new ManualTimers(1_700_000_000_000);
   const server = new FakeServer(clock);
   const store = createStore({ url: 'ws://test/store', transport: server.factory, clock, random: () => 0.5, ...options });
   open.push(store);
@@ -27,16 +29,6 @@ function connected(options: Partial<ClientOptions> = {}) {
   env.server.accept();
   env.server.last.take();
   return env;
-}
-
-function memoryStorage() {
-  const map = new Map<string, string>();
-  return {
-    map,
-    getItem: (k: string) => map.get(k) ?? null,
-    setItem: (k: string, v: string) => void map.set(k, v),
-    removeItem: (k: string) => void map.delete(k),
-  };
 }
 
 describe('reconnection', () => {
@@ -715,7 +707,7 @@ describe('session', () => {
   const alice = { uid: 'password:1', provider: 'password', email: 'a@x.br' };
 
   it('keeps the session across restarts and resumes it at hello', async () => {
-    const storage = memoryStorage();
+    const storage = new MemoryStorage();
     const first = connected({ storage });
     const changes: unknown[] = [];
     first.store.auth.onChange((a) => changes.push(a));
@@ -736,7 +728,7 @@ describe('session', () => {
   });
 
   it('a session rejected at hello or revoked later is cleared with one change to null', async () => {
-    const storage = memoryStorage();
+    const storage = new MemoryStorage();
     storage.setItem('zandoli.store.session', JSON.stringify({ token: 't', auth: alice }));
     const { server, store } = setup({ storage });
     const changes: unknown[] = [];
@@ -748,7 +740,7 @@ describe('session', () => {
     expect(changes).toEqual([null]);
     expect(storage.map.size).toBe(0);
 
-    const env = setup({ storage: memoryStorage() });
+    const env = setup({ storage: new MemoryStorage() });
     env.store.auth.signInWithFacebook('fb-token');
     env.server.accept();
     const [fb] = env.server.last.take().filter((f) => f.t === 'signInFacebook');
@@ -762,7 +754,7 @@ describe('session', () => {
   });
 
   it('sign-out forgets the session at once and tells the server', async () => {
-    const storage = memoryStorage();
+    const storage = new MemoryStorage();
     storage.setItem('zandoli.store.session', JSON.stringify({ token: 't', auth: alice }));
     const { server, store } = connected({ storage });
     const out = store.auth.signOut();
