@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { makeProfilePictures, makeTimelinePicture } from '../server/src/media/pictures';
 import { writeAtomically } from '../server/src/shared/util';
-import { startMediaTestServer } from '../server/src/media/testing';
+import { startMediaTestServer } from '../server/src/media/media.fixtures';
 
 export const TIMELINE_BUDGET_MS = 150;
 export const PROFILE_BUDGET_MS = 200;

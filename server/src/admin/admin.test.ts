@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decryptPush, makeSubscriptionKeys, startFakePushService, startMediaTestServer, type MediaTestServer } from '../media/testing';
+import { decryptPush, makeSubscriptionKeys, startFakePushService, startMediaTestServer, type MediaTestServer } from '../media/media.fixtures';
 import { reverseGeocode } from '../outside/maps';
 import { runAdmin } from './cli';
 import { dayOfYear } from './demo';

@@ -5,7 +5,7 @@
 import http from 'node:http';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startMediaTestServer, type Account, type MediaTestServer } from './testing';
+import { startMediaTestServer, type Account, type MediaTestServer } from './media.fixtures';
 import { UPLOADS_AT_ONCE, UPLOADS_PER_USER, UploadAdmission } from './admission';
 
 let srv: MediaTestServer;

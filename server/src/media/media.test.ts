@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startMediaTestServer, type MediaTestServer } from './testing';
+import { startMediaTestServer, type MediaTestServer } from './media.fixtures';
 
 let srv: MediaTestServer;
 let UID: string;

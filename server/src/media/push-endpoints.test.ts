@@ -5,7 +5,7 @@
  */
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSubscriptionKeys, startMediaTestServer, type Account, type MediaTestServer } from './testing';
+import { makeSubscriptionKeys, startMediaTestServer, type Account, type MediaTestServer } from './media.fixtures';
 import { guardedLookup, mayConnectTo } from './public-address';
 
 let srv: MediaTestServer;

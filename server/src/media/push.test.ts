@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUSHES_PER_RECIPIENT_PER_MINUTE } from './index';
-import { decryptPush, makeSubscriptionKeys, startFakePushService, startMediaTestServer, type Account, type MediaTestServer } from './testing';
+import { decryptPush, makeSubscriptionKeys, startFakePushService, startMediaTestServer, type Account, type MediaTestServer } from './media.fixtures';
 
 let srv: MediaTestServer;
 let pushService: Awaited<ReturnType<typeof startFakePushService>>;

@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startMediaTestServer, type MediaTestServer } from '../media/testing';
+import { startMediaTestServer, type MediaTestServer } from '../media/media.fixtures';
 import { createNodeStore } from '../../../app/src/store/node';
 import type { Store } from '../../../app/src/store/types';
 import { outboxDir } from './mail';
