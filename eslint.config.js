@@ -28,14 +28,14 @@ export default tseslint.config(
     },
   },
   {
-    // Controllers and services are plain TypeScript, driven by tests in Node; screens bind them.
-    files: ['app/src/controllers/**', 'app/src/services/**'],
+    // Controllers, services and the store client are plain TypeScript, driven by tests in Node; screens bind them.
+    files: ['app/src/controllers/**', 'app/src/services/**', 'app/src/chat/**', 'app/src/store/**'],
     rules: { 'no-restricted-imports': ['error', { paths: [{ name: 'vue', message: 'Controllers and services import nothing of Vue.' }] }] },
   },
   {
     // The server shares types with the app through protocol/ only; its tests drive it with the app's store client.
     files: ['server/src/**'],
-    ignores: ['server/src/**/*.test.ts', 'server/src/media/testing.ts'],
+    ignores: ['server/src/**/*.test.ts', 'server/src/**/*.fixtures.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/src/**'], message: 'The server imports nothing from the app.' }] }] },
   },
   {
