@@ -78,6 +78,11 @@ export interface Settings {
   storeQueueLimit: number;
   /** STORE_UNSENT_MIB: unsent data over all sockets of one process beyond which the slowest readers are dropped, in MiB */
   storeUnsentMiB: number;
+  /**
+   * STORE_CHANNEL_FRAMES: frames on their way from one gateway process to the store beyond which
+   * that gateway refuses reads and writes itself (past three times as many it stops reading its sockets)
+   */
+  storeChannelFrames: number;
 }
 
 type Raw = Record<string, string | number | boolean | undefined>;
@@ -114,6 +119,7 @@ export const SETTING_NAMES: Record<string, keyof Settings> = {
   ACCOUNTS_PER_ADDRESS_PER_HOUR: 'accountsPerAddressPerHour',
   STORE_QUEUE_LIMIT: 'storeQueueLimit',
   STORE_UNSENT_MIB: 'storeUnsentMiB',
+  STORE_CHANNEL_FRAMES: 'storeChannelFrames',
   PUSH_ALLOW_LOOPBACK: 'pushAllowLoopback',
 };
 
@@ -199,6 +205,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     accountsPerAddressPerHour: Math.max(1, Math.floor(Number(raw.accountsPerAddressPerHour ?? 10)) || 10),
     storeQueueLimit: Math.max(1, Math.floor(Number(raw.storeQueueLimit ?? DEFAULT_WORK_LIMITS.maxJobs)) || DEFAULT_WORK_LIMITS.maxJobs),
     storeUnsentMiB: Math.max(1, Number(raw.storeUnsentMiB ?? 256) || 256),
+    storeChannelFrames: Math.max(1, Math.floor(Number(raw.storeChannelFrames ?? 4000)) || 4000),
   };
   return s;
 }

@@ -13,7 +13,7 @@ import type { Outgoing } from './gateway';
 import { deferrableId, overloadedAnswer } from './pushback';
 
 /** Frames on their way to the store beyond which reads and writes are refused here. */
-const MAX_IN_FLIGHT = 4000;
+const MAX_IN_FLIGHT = Number(process.argv[4]) || 4000;
 /** Beyond this the sockets are not read at all until the store has taken half of the soft bound. */
 const PAUSE_IN_FLIGHT = 3 * MAX_IN_FLIGHT;
 /** The retry hint while only this channel is full. */

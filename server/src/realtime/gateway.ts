@@ -61,8 +61,10 @@ export class Gateway implements GatewayPort {
     private readonly events: GatewayEvents,
     /** The limit on unsent data over all of the gateway's sockets, in bytes. */
     unsentLimit: number,
+    /** Frames on their way to this process beyond which the gateway refuses reads and writes. */
+    channelFrames: number,
   ) {
-    this.child = fork(ENTRY, [String(index), String(unsentLimit)], {
+    this.child = fork(ENTRY, [String(index), String(unsentLimit), String(channelFrames)], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       serialization: 'advanced',

@@ -137,7 +137,7 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
     },
     log: ctx.log,
   };
-  const gateways = Array.from({ length: ctx.settings.storeGateways }, (_, i) => new Gateway(i, gatewayEvents, unsentLimit));
+  const gateways = Array.from({ length: ctx.settings.storeGateways }, (_, i) => new Gateway(i, gatewayEvents, unsentLimit, ctx.settings.storeChannelFrames));
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     let pathname: string;

@@ -1,7 +1,8 @@
 /**
  * Push-back through real sockets: a server with a short queue refuses part of a burst with
  * OVERLOADED and a retry hint, and a refused write leaves no trace (also when the sockets live in a
- * gateway process, which refuses on the store's word); a request whose deadline has
+ * gateway process, which refuses on the store's word or when its own channel to the store is
+ * full, and then stops reading its sockets for a while); a request whose deadline has
  * passed is answered DEADLINE_EXCEEDED and not applied.
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -17,8 +18,14 @@ afterAll(async () => {
   await shared.stop();
 });
 
-test.each([0, 1])('a burst over the queue limit is partly refused as OVERLOADED, and refused writes change nothing (%i gateways)', async (storeGateways) => {
-  const srv = storeGateways === 0 ? shared : await startTestServer({ storeQueueLimit: 20, storeGateways });
+// The bound that refuses: the store's queue (in the store process, or on its word in a gateway), or a
+// gateway's own channel to the store, full while the store is still taking work.
+test.each([
+  { name: 'the store queue, no gateway', settings: null },
+  { name: 'the store queue, one gateway', settings: { storeQueueLimit: 20, storeGateways: 1 } },
+  { name: "a gateway's channel", settings: { storeChannelFrames: 8, storeGateways: 1 } },
+])('a burst over $name is partly refused as OVERLOADED, and refused writes change nothing', async ({ settings }) => {
+  const srv = settings === null ? shared : await startTestServer(settings);
   const writers = await Promise.all([0, 1, 2, 3].map((i) => WireClient.signedIn(srv.storeUrl, `rajada${i}@store.test`)));
   const sent: Array<{ uid: string; key: string; answer: Promise<Res> }> = [];
   for (let i = 0; i < 600; i++) {
