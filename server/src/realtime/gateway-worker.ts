@@ -35,22 +35,36 @@ const paused = new Set<WebSocket>();
 const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false, clientTracking: false });
 // What goes to the store process leaves once per turn of the event loop, in one message: a
 // burst of frames read from many sockets costs the store one message to take in, not one each.
+// It also says up to which batch of the store's it has written everything out, so that the store
+// can tell how much it has handed over that still waits here.
 let outbox: unknown[] = [];
+let flushQueued = false;
+let applied = 0;
+let appliedSent = 0;
 const send = (m: unknown) => {
   outbox.push(m);
-  if (outbox.length === 1) setImmediate(flushOutbox);
+  queueFlush();
 };
+function queueFlush(): void {
+  if (flushQueued) return;
+  flushQueued = true;
+  setImmediate(flushOutbox);
+}
 function flushOutbox(): void {
+  flushQueued = false;
   const items = outbox;
   outbox = [];
-  if (items.length > 0 && process.connected) process.send!({ t: 'many', items });
+  if ((items.length > 0 || applied !== appliedSent) && process.connected) process.send!({ t: 'many', items, applied });
+  appliedSent = applied;
 }
 
 process.on('message', (m: any, handle: unknown) => {
   if (m?.t === 'conn') return adopt(m, handle as net.Socket);
   if (m?.t === 'batch') {
     taken(m.took ?? 0, m.pressure ?? null);
-    return apply(m.items as Outgoing[]);
+    apply(m.items as Outgoing[]);
+    applied = m.seq;
+    return queueFlush();
   }
   if (m?.t === 'shutdown') return shutdown();
 });

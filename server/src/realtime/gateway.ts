@@ -26,9 +26,9 @@ const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'gateway-w
 export type Outgoing =
   ['s', number, string] | ['f', number[], string] | ['c', number, number, string] | ['k', number] | ['V', string, string] | ['v', number, number, string];
 
-/** Gateway → main, in one `many` message per turn of the gateway's event loop. */
+/** Gateway → main, in one `many` message per turn of the gateway's event loop (`applied`: the last batch it has written out). */
 export type Incoming =
-  | { t: 'many'; items: Incoming[] }
+  | { t: 'many'; items: Incoming[]; applied?: number }
   | { t: 'open'; c: number }
   | { t: 'refused'; c: number }
   | { t: 'frame'; c: number; d: string; b: boolean }
@@ -42,6 +42,21 @@ export interface GatewayEvents {
   frame(id: number, data: Buffer, isBinary: boolean): void;
   closed(id: number): void;
   log(line: string): void;
+}
+
+/** About what an item costs in the channel, in bytes. */
+function sizeOf(item: Outgoing): number {
+  switch (item[0]) {
+    case 'f':
+      return item[2].length + 8 * item[1].length;
+    case 's':
+    case 'V':
+      return item[2].length + 16;
+    case 'v':
+      return item[3].length + 16;
+    default:
+      return 16;
+  }
 }
 
 export class Gateway implements GatewayPort {
@@ -101,6 +116,7 @@ export class Gateway implements GatewayPort {
   private receive(m: Incoming): void {
     switch (m.t) {
       case 'many':
+        if (m.applied !== undefined) this.appliedUpTo(m.applied);
         for (const item of m.items) this.receive(item);
         break;
       case 'open':
@@ -127,9 +143,21 @@ export class Gateway implements GatewayPort {
     }
   }
 
+  /** Batches handed to the gateway process and not yet written out by it: [number, bytes]. */
+  private inTransit: Array<[number, number]> = [];
+  private lastBatch = 0;
+  private queuedBytes = 0;
+  /** Bytes of the batches in transit. */
+  backlogBytes = 0;
+
+  private appliedUpTo(seq: number): void {
+    while (this.inTransit.length > 0 && this.inTransit[0][0] <= seq) this.backlogBytes -= this.inTransit.shift()![1];
+  }
+
   private push(item: Outgoing): void {
     if (this.exited) return;
     this.queue.push(item);
+    this.queuedBytes += sizeOf(item);
     if (this.scheduled) return;
     this.scheduled = true;
     setImmediate(() => this.flush());
@@ -146,12 +174,18 @@ export class Gateway implements GatewayPort {
     this.took = 0;
     this.lastPressure = pressure;
     this.viewsInBatch.clear();
-    if (!this.exited && this.child.connected) this.child.send({ t: 'batch', items: batch, took, pressure });
+    if (this.exited || !this.child.connected) return;
+    const seq = ++this.lastBatch;
+    this.inTransit.push([seq, this.queuedBytes]);
+    this.backlogBytes += this.queuedBytes;
+    this.queuedBytes = 0;
+    this.child.send({ t: 'batch', seq, items: batch, took, pressure });
   }
 
   /** Drops what was not yet handed to the gateway process (after a batch that could not be committed). */
   discardUnsent(): void {
     this.queue = [];
+    this.queuedBytes = 0;
     this.viewsInBatch.clear();
   }
 

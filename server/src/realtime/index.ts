@@ -22,6 +22,8 @@ import { clientAddress } from '../client-address';
 
 export { WS_MAX_PAYLOAD };
 
+const GATEWAY_BACKLOG_RETRY_MS = 250;
+
 /** What the store is built over: the store's database (shared with the sign-in) and the auth service. */
 export interface StoreParts extends ServerBasics {
   db: Db;
@@ -138,6 +140,9 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
     log: ctx.log,
   };
   const gateways = Array.from({ length: ctx.settings.storeGateways }, (_, i) => new Gateway(i, gatewayEvents, unsentLimit, ctx.settings.storeChannelFrames));
+  // Deltas handed to a gateway wait in the channel until it has written them out; past the limit
+  // on unsent data in one of them, the store takes no more reads and writes until it catches up.
+  if (gateways.length > 0) work.downstream = () => (gateways.some((g) => g.backlogBytes > unsentLimit) ? GATEWAY_BACKLOG_RETRY_MS : null);
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     let pathname: string;

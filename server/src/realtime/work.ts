@@ -58,6 +58,12 @@ export class WorkQueue {
     private readonly onCommitted: () => void = () => undefined,
   ) {}
 
+  /**
+   * What comes after the queue may be full too (the deltas handed to the gateway processes and
+   * not yet written out by them): null while it takes more, else the retry hint in ms.
+   */
+  downstream: () => number | null = () => null;
+
   get length(): number {
     return this.jobs.length - this.head;
   }
@@ -65,9 +71,9 @@ export class WorkQueue {
   /** null when a new write may queue; otherwise the ms after which the client should retry. */
   overloaded(): number | null {
     const queued = this.length;
-    if (queued === 0) return null;
+    if (queued === 0) return this.downstream();
     const waited = performance.now() - this.jobs[this.head]!.at;
-    if (queued < this.limits.maxJobs && waited <= this.limits.maxWaitMs) return null;
+    if (queued < this.limits.maxJobs && waited <= this.limits.maxWaitMs) return this.downstream();
     return Math.round(Math.min(MAX_RETRY_MS, Math.max(MIN_RETRY_MS, queued * this.costMs * (1 + Math.random()))));
   }
 
