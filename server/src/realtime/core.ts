@@ -10,7 +10,7 @@ import { ErrorCodes } from '../../../protocol/errors';
 import { StoreFailure } from '../shared/failure';
 import { compareKeys, isPrefix, parsePath } from '../tree/path';
 import { MemoryTree } from '../tree/tree';
-import { childAt, deepEqual, fromClient, toWire, withChild, isBranch, type Node } from '../tree/value';
+import { childAt, deepEqual, fromClient, toPlain, toWire, withChildOwned, isBranch, type Branch, type Node } from '../tree/value';
 import type { Window } from '../tree/query';
 import type { StoredChange, TreeStorage } from '../storage/database';
 import { checkWrite, type WriteView } from '../rules/engine';
@@ -138,20 +138,37 @@ export class StoreCore {
 
   private viewOf(changes: readonly Change[], now: number): WriteView {
     const tree = this.tree;
-    return {
+    const after = new Map<string, Node | undefined>();
+    const plain = new Map<string, Json>();
+    const view: WriteView = {
       now,
       deviceOwner: (token) => this.deviceOwner(token),
       counted: (uid) => this.counted.has(uid),
       before: (segments) => tree.get(segments),
+      // Each path's new state is built once per write, whatever number of its changes ask for it
+      // (an update of many keys under one record checks that record for each key).
       after: (segments) => {
+        const key = segments.join('/');
+        if (after.has(key)) return after.get(key);
         let node: Node | undefined = tree.get(segments);
+        const owned = new Set<Branch>();
         for (const change of changes) {
-          if (isPrefix(change.segments, segments)) node = childAt(change.value, segments, change.segments.length);
-          else if (isPrefix(segments, change.segments)) node = withChild(node, change.segments, change.value, segments.length);
+          if (isPrefix(change.segments, segments)) {
+            node = childAt(change.value, segments, change.segments.length);
+            owned.clear();
+          } else if (isPrefix(segments, change.segments)) node = withChildOwned(node, change.segments, change.value, segments.length, owned);
         }
+        after.set(key, node);
         return node;
       },
+      afterPlain: (segments) => {
+        const key = segments.join('/');
+        if (!plain.has(key)) plain.set(key, toPlain(view.after(segments)));
+        return plain.get(key)!;
+      },
+      checked: new Set(),
     };
+    return view;
   }
 }
 

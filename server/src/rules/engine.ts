@@ -82,6 +82,10 @@ export interface WriteView {
   readonly now: number;
   before(segments: readonly string[]): Node | undefined;
   after(segments: readonly string[]): Node | undefined;
+  /** toPlain(after(segments)), kept for the rest of the write (never to be changed). */
+  afterPlain?(segments: readonly string[]): Json;
+  /** Paths whose record type this write has checked already. */
+  checked?: Set<string>;
   /** The uid the push server issued a device token to, or null (none known). */
   deviceOwner?(token: string): string | null;
   /** Whether this user raised the registered-users counter before. */
@@ -163,9 +167,12 @@ function checkChangedBelow(
 }
 
 function validateAt(rule: Rule, segments: readonly string[], view: WriteView): void {
+  const key = segments.join('/');
+  if (view.checked?.has(key)) return;
   const value = view.after(segments);
   if (value === undefined) return;
-  const problem = rule.validate!(toPlain(value));
+  const problem = rule.validate!(view.afterPlain ? view.afterPlain(segments) : toPlain(value));
+  view.checked?.add(key);
   if (problem) throw new StoreFailure(ErrorCodes.INVALID_VALUE, `${segments.join('/')}: ${problem}`);
 }
 
@@ -196,7 +203,7 @@ function context(uid: string | null, found: Found, target: readonly string[], vi
       return (data ??= toPlain(view.before(at)));
     },
     get newData() {
-      return (newData ??= toPlain(view.after(at)));
+      return (newData ??= view.afterPlain ? view.afterPlain(at) : toPlain(view.after(at)));
     },
     exists(path: string) {
       return view.before(path.split('/')) !== undefined;

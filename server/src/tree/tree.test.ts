@@ -2,7 +2,7 @@ import { describe, test, expect } from 'vitest';
 import { PUSH_CHARS } from '../../../protocol/messages';
 import { StoreFailure } from '../shared/failure';
 import { compareKeys, parsePath, keyProblem } from './path';
-import { fromClient, toPlain, toWire, type Node } from './value';
+import { fromClient, toPlain, toWire, withChildOwned, type Branch, type Node } from './value';
 import { MemoryTree } from './tree';
 import { windowKeys, parseQuery } from './query';
 
@@ -177,4 +177,25 @@ describe('query windows', () => {
       expect(codeOf(() => parseQuery(q))).toBe('INVALID_QUERY');
     },
   );
+});
+
+describe('a node with many changes applied', () => {
+  test('changes compose on one copy, the original stays as it was, and a node left empty goes', () => {
+    const base = fromClient({ a: { x: 1, y: 2 }, b: 3 }, 0);
+    const before = toPlain(base);
+    const owned = new Set<Branch>();
+    let node: Node | undefined = base;
+    const changes: Array<[string, unknown]> = [
+      ['a/z', 4],
+      ['a/x', null],
+      ['c/d', 5],
+      ['b', null],
+    ];
+    for (const [p, v] of changes) node = withChildOwned(node, p.split('/'), v === null ? undefined : fromClient(v, 0), 0, owned);
+    expect(toPlain(node)).toEqual({ a: { y: 2, z: 4 }, c: { d: 5 } });
+    expect(toPlain(base)).toEqual(before);
+    for (const p of ['a/y', 'a/z', 'c/d']) node = withChildOwned(node, p.split('/'), undefined, 0, owned);
+    expect(node).toBeUndefined();
+    expect(toPlain(base)).toEqual(before);
+  });
 });

@@ -129,6 +129,25 @@ export function* leaves(node: Node, prefix: string[] = []): Generator<[string[],
 }
 
 /** A value placed at a relative path inside `base` (copy-on-write), pruning emptied parents. */
+/**
+ * Like withChild, but the nodes in `owned` (made by earlier calls with the same set) are changed
+ * in place instead of copied again: many changes under one node cost their own paths, not a copy
+ * of the node each.
+ */
+export function withChildOwned(base: Node | undefined, rel: readonly string[], value: Node | undefined, from: number, owned: Set<Branch>): Node | undefined {
+  if (from === rel.length) return value;
+  let node: Branch;
+  if (isBranch(base) && owned.has(base)) node = base;
+  else {
+    node = isBranch(base) ? new Map(base) : new Map();
+    owned.add(node);
+  }
+  const child = withChildOwned(node.get(rel[from]), rel, value, from + 1, owned);
+  if (child === undefined) node.delete(rel[from]);
+  else node.set(rel[from], child);
+  return node.size > 0 ? node : undefined;
+}
+
 export function withChild(base: Node | undefined, rel: readonly string[], value: Node | undefined, from = 0): Node | undefined {
   if (from === rel.length) return value;
   const copy: Branch = isBranch(base) ? new Map(base) : new Map();
