@@ -42,13 +42,14 @@ export interface StoreBenchOptions {
   chatPerSecond: number;
   /** Load processes holding the connections. */
   loaders: number;
-  /** Gateway processes of the server holding the sockets (0: all in the store process). */
-  gateways: number;
+  /** Gateway processes of the server holding the sockets (0: all in the store process; undefined: the server's default). */
+  gateways?: number;
 }
 
 export interface StoreBenchResult {
   connections: number;
-  gateways: number;
+  /** STORE_GATEWAYS as given, or "default (n)". */
+  gateways: string;
   held: number;
   seconds: number;
   writesPerSecond: number;
@@ -71,6 +72,18 @@ function treeRss(pid: number): number {
       .filter((n) => n > 0)
       .reduce((a, b) => a + b, 0) * 1024
   );
+}
+
+/** Child processes of a process (a server's gateway processes). */
+function childCount(pid: number): number {
+  try {
+    return execFileSync('ps', ['--ppid', String(pid), '-o', 'pid='], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .filter(Boolean).length;
+  } catch {
+    return 0;
+  }
 }
 
 /** CPU time the main thread of a process has used, in ms (Linux; NaN elsewhere). */
@@ -130,7 +143,8 @@ export async function runStoreBench(o: StoreBenchOptions): Promise<StoreBenchRes
   let server: Awaited<ReturnType<typeof spawnServer>> | null = null;
   try {
     const { uids, tokens } = await seed(dataDir);
-    server = await spawnServer(dataDir, { STORE_GATEWAYS: String(o.gateways) }, 65536);
+    server = await spawnServer(dataDir, o.gateways === undefined ? {} : { STORE_GATEWAYS: String(o.gateways) }, 65536);
+    const gatewayProcesses = childCount(server.child.pid!);
     const baseline = treeRss(server.child.pid!);
 
     const connectStart = Date.now();
@@ -211,7 +225,7 @@ export async function runStoreBench(o: StoreBenchOptions): Promise<StoreBenchRes
     await Promise.all(writers.map((w) => w.close()));
     return {
       connections: o.connections,
-      gateways: o.gateways,
+      gateways: o.gateways === undefined ? `default (${gatewayProcesses})` : String(o.gateways),
       held,
       seconds: Math.round(writeSeconds * 10) / 10,
       writesPerSecond: Math.round(writes / writeSeconds),
@@ -321,7 +335,7 @@ async function loadMain(): Promise<void> {
 
 function line(r: StoreBenchResult): string {
   return (
-    `store fan-out: ${r.connections} connections (${r.held} held, ${r.gateways} gateway processes), ${r.writesPerSecond} writes/s for ${r.seconds} s: ` +
+    `store fan-out: ${r.connections} connections (${r.held} held, STORE_GATEWAYS ${r.gateways}), ${r.writesPerSecond} writes/s for ${r.seconds} s: ` +
     `${r.deliveriesPerSecond} deliveries/s, p50 ${r.p50Ms.toFixed(1)} ms, p99 ${r.p99Ms.toFixed(1)} ms, max ${r.maxMs} ms, ` +
     `server ${r.serverKiBPerConnection} KiB per connection (connected in ${r.connectSeconds.toFixed(1)} s)`
   );
@@ -809,13 +823,8 @@ export async function benchClientDelivery(small = 10, large = 100_000, children 
   return result;
 }
 
-/** Gateways share the machine with the load processes: about a third of the cores. */
-function defaultGateways(): number {
-  return Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 3)));
-}
-
 /** The bench entry's part: 1,000 then 10,000 connections, about 100,000 deliveries per second each. */
-export async function benchStore(sizes: number[] = [1000, 10000], gateways = defaultGateways()): Promise<StoreBenchResult[]> {
+export async function benchStore(sizes: number[] = [1000, 10000], gateways?: number): Promise<StoreBenchResult[]> {
   const results: StoreBenchResult[] = [];
   for (const connections of sizes) {
     const likesPerSecond = Math.ceil(100_000 / connections);
@@ -877,10 +886,7 @@ export async function benchIdle(connections = 10_000, gateways?: number): Promis
       gateways: gateways === undefined ? 'default' : String(gateways),
       kibPerConnection: Math.round((loaded - baseline) / 1024 / held),
     };
-    const processes = execFileSync('ps', ['--ppid', String(server.child.pid), '-o', 'pid='], { encoding: 'utf8' })
-      .trim()
-      .split('\n')
-      .filter(Boolean).length;
+    const processes = childCount(server.child.pid!);
     console.log(
       `store idle connections (${result.gateways} gateways, ${processes} gateway processes): ${held} signed-in connections listening to nothing: ` +
         `${result.kibPerConnection} KiB of server memory each (${Math.round(baseline / 1048576)} MiB before, ${Math.round(loaded / 1048576)} MiB with them)`,
