@@ -9,7 +9,7 @@ import os from 'node:os';
 import nodePath from 'node:path';
 import type { Page } from 'playwright-core';
 import { LONDRINA, mainScreenReady, startWorld, type World } from './harness';
-import { expectAccessible } from './a11y';
+import { contrastRatio, expectAccessible } from './a11y';
 
 let world: World;
 beforeAll(async () => {
@@ -186,18 +186,7 @@ describe('looks', () => {
     const button = phone.page.getByRole('button', { name: 'Login', exact: true });
     await button.waitFor();
     await settle(phone.page);
-    const ratio = await button.evaluate((el) => {
-      const host = ((el.getRootNode() as ShadowRoot).host ?? el) as HTMLElement;
-      const native = host.shadowRoot?.querySelector('.button-native') ?? host;
-      const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
-      const lum = (c: number[]) => {
-        const [r, g, b] = c.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
-        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-      };
-      const style = getComputedStyle(native);
-      const [a, b] = [lum(rgb(style.color)), lum(rgb(style.backgroundColor))];
-      return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
-    });
+    const ratio = await contrastRatio(button);
     expect(ratio).toBeGreaterThanOrEqual(4.5);
   });
 

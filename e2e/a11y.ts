@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 const require = createRequire(import.meta.url);
 /** Run through the debugging protocol rather than a script tag, which the app's policy refuses. */
@@ -47,4 +47,24 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     const lines = findings.map((f) => `  ${f.impact} ${f.id}: ${f.help}\n    ${f.targets.join('\n    ')}`);
     throw new Error(`accessibility findings on ${screen}:\n${lines.join('\n')}`);
   }
+}
+
+/**
+ * The contrast ratio of an element's text on its own background (an Ionic button's inner native
+ * button when it has one), for the solid-coloured badges and buttons that axe-core leaves
+ * undecided.
+ */
+export async function contrastRatio(target: Locator): Promise<number> {
+  return target.evaluate((el) => {
+    const host = ((el.getRootNode() as ShadowRoot).host ?? el) as HTMLElement;
+    const drawn = host.shadowRoot?.querySelector('.button-native') ?? host;
+    const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+    const lum = (c: number[]) => {
+      const [r, g, b] = c.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const style = getComputedStyle(drawn);
+    const [a, b] = [lum(rgb(style.color)), lum(rgb(style.backgroundColor))];
+    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+  });
 }

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { LONDRINA, mainScreenReady, shot, startWorld, type Account, type Phone, type World } from './harness';
 import { createPushKeyGenerator } from '../protocol/push-key';
 import { newChatId } from '../app/src/chat/conversation-id';
-import { expectAccessible } from './a11y';
+import { contrastRatio, expectAccessible } from './a11y';
 
 let world: World;
 beforeAll(async () => {
@@ -143,6 +143,8 @@ describe('a conversation between two people checked in at one place', () => {
     await expect.poll(() => row.locator('ion-badge').innerText(), SLOW).toBe('1');
     await shot(b, 'chat-list');
     await expectAccessible(b, 'minhas_msg');
+    // white on the red of the unread badges reads well
+    for (const badge of await list.locator('ion-badge').all()) expect(await contrastRatio(badge)).toBeGreaterThanOrEqual(4.5);
     await row.click();
 
     // The message: two lines and a link that opens outside the app.

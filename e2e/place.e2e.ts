@@ -159,6 +159,8 @@ describe('the place page', () => {
     const block = card.locator('.perfil__block');
     await expect.poll(() => chat.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     expect(await axeFaults(page)).toEqual([]);
+    // drawn in its own red, not in the magenta of the other filled buttons
+    expect(await block.evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('.button-native')!).backgroundColor)).toBe('rgb(200, 16, 46)');
     await block.click();
     await expect.poll(() => block.innerText()).toBe('Desbloquear');
     await expect.poll(() => chat.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.3');
