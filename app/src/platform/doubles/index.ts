@@ -34,6 +34,7 @@ import type {
   WatermarkPort,
 } from '../ports';
 import { MemoryStorage } from '../../store/client/session';
+import { createHttp } from '../browser/http';
 
 export { MemoryStorage };
 
@@ -332,19 +333,19 @@ export interface HttpCall {
 
 export type HttpHandler = (call: HttpCall) => HttpResponse | Promise<HttpResponse> | undefined;
 
-/** Records every request; answers from `handler` when it returns a response, otherwise over the real network (the test server). */
+/** Records every request; answers from `handler` when it returns a response, otherwise over the real network (the test server) through the browser adapter. */
 export class TestHttp implements HttpPort {
   readonly calls: HttpCall[] = [];
   handler: HttpHandler | null = null;
+  /** The browser adapter itself, for what the handler leaves to the network. */
+  private readonly network = createHttp();
 
   async get(url: string, query?: Record<string, string | number>, options?: { timeoutMs?: number; headers?: Record<string, string> }): Promise<HttpResponse> {
     const call: HttpCall = { method: 'GET', url, query, headers: options?.headers };
     this.calls.push(call);
     const canned = await this.handler?.(call);
     if (canned) return canned;
-    const full = new URL(url);
-    for (const [k, v] of Object.entries(query ?? {})) full.searchParams.set(k, String(v));
-    return answer(await fetch(full, { headers: options?.headers, signal: AbortSignal.timeout(options?.timeoutMs ?? 10000) }));
+    return this.network.get(url, query, options);
   }
 
   async postJson(url: string, body: unknown, options?: { timeoutMs?: number; headers?: Record<string, string> }): Promise<HttpResponse> {
@@ -353,27 +354,8 @@ export class TestHttp implements HttpPort {
     this.calls.push(call);
     const canned = await this.handler?.(call);
     if (canned) return canned;
-    const res = await fetch(url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(options?.headers ?? {}) },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(options?.timeoutMs ?? 10000),
-    });
-    return answer(res);
+    return this.network.postJson(url, body, options);
   }
-}
-
-async function answer(res: Response): Promise<HttpResponse> {
-  const text = await res.text();
-  let body: unknown = text;
-  if ((res.headers.get('content-type') ?? '').includes('json')) {
-    try {
-      body = JSON.parse(text);
-    } catch {
-      body = text;
-    }
-  }
-  return { status: res.status, ok: res.ok, body };
 }
 
 // ---------------------------------------------------------------- screen facilities
