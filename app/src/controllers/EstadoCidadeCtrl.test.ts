@@ -35,8 +35,8 @@ function host(): EstadoCidadeHost & { loads: string[]; hides: number } {
 
 async function modal(setup: (ctx: Awaited<ReturnType<typeof signedInContext>>['ctx']) => void = () => {}) {
   const signed = await signedInContext(server);
-  // the record as the profile load left it in memory
-  signed.ctx.state.user.nome = 'Pessoa Cidade';
+  // the record has loaded, as the profile load or the sign-in tells
+  signed.ctx.signals.userLoaded();
   setup(signed.ctx);
   const h = host();
   const ctrl = bound(new EstadoCidadeCtrl(signed.ctx, signed.ctx.service(EstadosList), h)) as EstadoCidadeCtrl;
@@ -174,7 +174,8 @@ describe('the city modal', () => {
   it('an account without a record gets none made of the choice: nothing written, "Erro" shown', async () => {
     const m = await modal((ctx) => {
       ctx.platform.position.set(positionError(2));
-      delete ctx.state.user.nome;
+      // the profile load found nothing (or has not answered yet)
+      ctx.signals.reset();
     });
     await server.server.ctx.store.adminSet(`users/${m.uid}`, null);
     await until(() => m.ctrl.estadosList.length === 3, 'the list');

@@ -104,7 +104,7 @@ export class EstadoCidadeCtrl {
     try {
       if (!uid) throw Object.assign(new Error('not signed in'), { code: 'NOT_SIGNED_IN' });
       // Before the record has loaded the choice would be the record's only field.
-      if (!hasLoadedRecord(state.user)) throw Object.assign(new Error('no record yet'), { code: 'NO_USER_RECORD' });
+      if (!hasLoadedRecord(this.ctx)) throw Object.assign(new Error('no record yet'), { code: 'NO_USER_RECORD' });
       await store.ref(userPath(uid)).update({ estado: found.estado, cidade: found.cidade });
     } catch (error) {
       this.ctx.log(`Erro ao salvar Estado/Cidade do usuario. Erro: ${(error as { code?: string })?.code ?? error}`);

@@ -75,6 +75,7 @@ describe('registration', () => {
   it('stores the token under the city and in the record; a second registration rewrites the same entries', async () => {
     const { ctx, uid } = await signedInContext(server, LONDRINA);
     Object.assign(ctx.state.user, { nome: 'Pessoa Push', email: 'push@example.com', ...LONDRINA });
+    ctx.signals.userLoaded();
     androidToken = issued(uid, 'android-1');
     ctx.platform.push.token = androidToken;
     const push = new PushCtrl(ctx);
@@ -101,6 +102,7 @@ describe('registration', () => {
   it('on iOS the token is listed under "ios"; other phones of the city stay', async () => {
     const { ctx, uid } = await signedInContext(server, LONDRINA);
     Object.assign(ctx.state.user, { nome: 'Pessoa iOS', email: 'ios@example.com', ...LONDRINA });
+    ctx.signals.userLoaded();
     ctx.platform.push.platform = 'ios';
     const iosToken = issued(uid, 'ios-1');
     ctx.platform.push.token = iosToken;
@@ -114,6 +116,7 @@ describe('registration', () => {
   it('a failed registration is logged and nothing is stored', async () => {
     const { ctx, uid } = await signedInContext(server, LONDRINA);
     Object.assign(ctx.state.user, { nome: 'Sem push', ...LONDRINA });
+    ctx.signals.userLoaded();
     ctx.platform.push.registerError = new Error('permission denied');
     new PushCtrl(ctx).registerDevice();
     await until(() => ctx.platform.logs.some((l) => l.startsWith('Register error')), 'the log');

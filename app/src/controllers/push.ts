@@ -53,7 +53,7 @@ export class PushCtrl {
     const { state, store } = this.ctx;
     const user = state.user;
     if (!user.uid || !user.estado?.id || !user.cidade?.id) return;
-    if (!hasLoadedRecord(user)) {
+    if (!hasLoadedRecord(this.ctx)) {
       this.ctx.log('User Device NOT saved. NO_USER_RECORD');
       return;
     }

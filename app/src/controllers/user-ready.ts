@@ -11,9 +11,9 @@ export function whenUserLoaded(ctx: AppContext, ended: () => boolean, then: () =
 }
 
 /**
- * Whether `user` holds a loaded record: a record has a name, and nothing else may stand in for one.
+ * Whether the signed-in user's record has loaded (the profile load, or a sign-in, found one).
  * Writes into `users/{uid}` wait for it, so an account without a record never gets a partial one.
  */
-export function hasLoadedRecord(user: { uid?: string; nome?: string }): boolean {
-  return !!user.uid && typeof user.nome === 'string' && user.nome.trim() !== '';
+export function hasLoadedRecord(ctx: AppContext): boolean {
+  return !!ctx.state.user.uid && ctx.signals.userIsLoaded;
 }
