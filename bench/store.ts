@@ -427,7 +427,9 @@ export async function benchTransactions(contenders = 50, rounds = 10): Promise<T
   try {
     const setup = createNodeStore(server.storeUrl);
     stores.push(setup);
-    await setup.auth.createUser('contador@bench.test', 'bench-password');
+    const { uid } = await setup.auth.createUser('contador@bench.test', 'bench-password');
+    // One account's own counter: the registered-users counter is raised once per account.
+    const counter = `users/${uid}/pontuacao`;
     for (let i = 0; i < contenders; i++) {
       const s = createNodeStore(server.storeUrl);
       stores.push(s);
@@ -439,13 +441,13 @@ export async function benchTransactions(contenders = 50, rounds = 10): Promise<T
       await Promise.all(
         clients.map(async (s) => {
           const start = performance.now();
-          const result = await s.ref('users/tamanho').transaction((current) => (current ?? 0) + 1);
+          const result = await s.ref(counter).transaction((current) => (current ?? 0) + 1);
           if (!result.committed) throw new Error('a transaction did not commit');
           times.push(performance.now() - start);
         }),
       );
     }
-    const final = (await clients[0].ref('users/tamanho').once()).val();
+    const final = (await clients[0].ref(counter).once()).val();
     times.sort((a, b) => a - b);
     const at = (p: number) => Math.round(times[Math.min(times.length - 1, Math.ceil(times.length * p) - 1)] * 10) / 10;
     const result = { contenders, rounds, exact: final === contenders * rounds, p50Ms: at(0.5), p99Ms: at(0.99), maxMs: at(1) };
