@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodeStore } from '../store/node';
-import { createTestPlatform, globalTimers, type TestPlatform } from '../platform/doubles';
+import { createTestPlatform, ManualTimers, type TestPlatform } from '../platform/doubles';
 import { userPath, chatListenerPath, chatCounterPath } from '../store/paths';
 import type { UserRecord } from '../store/records';
 import { eventually, freshEmail, startAccountsWorld, type AccountsWorld } from '../controllers/accounts.fixtures';
 import { startApp, type Started } from './startup';
-import { applyFields, logout, signedInFields, CLEAR_HISTORY_DELAY_MS } from './session';
+import { applyFields, logout, signedInFields, CLEAR_HISTORY_DELAY_MS, PROFILE_RETRY_MS } from './session';
 import { testConfig } from './test-context';
 
 const NOW = 1_700_000_000_123;
@@ -19,15 +19,6 @@ afterAll(async () => {
   for (const s of started) s.ctx.store.close();
   await world?.stop();
 });
-
-/** Timers that hold what they are given, so a test runs them when it chooses. */
-function heldTimers() {
-  const held: Array<{ fn: () => void; ms: number }> = [];
-  return {
-    held,
-    timers: { ...globalTimers, now: () => NOW, setTimeout: (fn: () => void, ms: number) => held.push({ fn, ms }) },
-  };
-}
 
 /** A phone whose storage holds a session from an earlier run, signed in by e-mail. */
 async function phoneSignedInByEmail(email: string, password: string, platform: TestPlatform): Promise<void> {
@@ -67,7 +58,7 @@ describe('launch', () => {
   it('with a stored sign-in chooses the main screen before the profile arrives', async () => {
     const email = freshEmail('lancamento');
     await world.emailAccount(email, 'segredo1', { nome: 'Lia Lança', email });
-    const platform = createTestPlatform({ timers: heldTimers().timers });
+    const platform = createTestPlatform({ timers: new ManualTimers(NOW) });
     await phoneSignedInByEmail(email, 'segredo1', platform);
 
     const s = launch(platform);
@@ -196,7 +187,7 @@ describe('profile load of an e-mail account', () => {
     it(c.name, async () => {
       const email = freshEmail('perfil');
       const uid = await world.emailAccount(email, 'segredo1', c.stored(email));
-      const platform = createTestPlatform({ timers: heldTimers().timers });
+      const platform = createTestPlatform({ timers: new ManualTimers(NOW) });
       await phoneSignedInByEmail(email, 'segredo1', platform);
       const s = launch(platform);
       await s.profileLoad;
@@ -214,7 +205,7 @@ describe('profile load of an e-mail account', () => {
 describe('profile load of a social account', () => {
   it('takes name, e-mail, sex and network id from the network, pictures unchanged', async () => {
     world.graph.profiles.set('tok-social-1', { id: '5151', name: 'Nina Rede', email: 'nina@rede.com', gender: 'female' });
-    const platform = createTestPlatform({ timers: heldTimers().timers });
+    const platform = createTestPlatform({ timers: new ManualTimers(NOW) });
     const uid = await phoneSignedInByFacebook('tok-social-1', platform);
     const writer = world.app();
     await writer.store.auth.signInWithFacebook('tok-social-1');
@@ -255,7 +246,7 @@ describe('profile load of a social account', () => {
 
   it('writes the network e-mail back into a record that has none', async () => {
     world.graph.profiles.set('tok-social-2', { id: '5252', name: 'Otto Rede', email: 'otto@rede.com' });
-    const platform = createTestPlatform({ timers: heldTimers().timers });
+    const platform = createTestPlatform({ timers: new ManualTimers(NOW) });
     const uid = await phoneSignedInByFacebook('tok-social-2', platform);
     const writer = world.app();
     await writer.store.auth.signInWithFacebook('tok-social-2');
@@ -277,7 +268,7 @@ describe('a stored sign-in that cannot load its profile', () => {
     const email = freshEmail('semregistro');
     const uid = await world.emailAccount(email, 'segredo1', null);
     if (record) await world.seed(userPath(uid), record);
-    const platform = createTestPlatform({ timers: heldTimers().timers });
+    const platform = createTestPlatform({ timers: new ManualTimers(NOW) });
     await phoneSignedInByEmail(email, 'segredo1', platform);
     const s = launch(platform);
     expect(s.defaultRoute).toBe('/tab/todos');
@@ -296,8 +287,8 @@ describe('a stored sign-in whose profile read times out', () => {
   it('keeps the sign-in and tries again until the record arrives', async () => {
     const email = freshEmail('lenta');
     const uid = await world.emailAccount(email, 'segredo1', { nome: 'Tina Tempo', email });
-    const timers = heldTimers();
-    const platform = createTestPlatform({ timers: timers.timers });
+    const timers = new ManualTimers(NOW);
+    const platform = createTestPlatform({ timers });
     await phoneSignedInByEmail(email, 'segredo1', platform);
     let timeouts = 2;
     const s = startApp(testConfig(world.storeUrl), platform, (o) => {
@@ -311,18 +302,19 @@ describe('a stored sign-in whose profile read times out', () => {
       return store;
     });
     started.push(s);
-    for (let tries = 1; tries <= 2; tries++) {
-      await eventually(() => timers.held.length === tries);
+    for (const wait of PROFILE_RETRY_MS.slice(0, 2)) {
+      await eventually(() => timers.timeouts === 1);
       expect(s.ctx.state.user).toEqual({ uid, provider: 'password' });
       expect(s.ctx.store.auth.current()).not.toBeNull();
       expect(platform.nav.calls).toEqual([]);
-      timers.held[tries - 1].fn();
+      timers.advance(wait - 1);
+      expect(timers.timeouts).toBe(1);
+      timers.advance(1);
     }
     await s.profileLoad;
     expect(s.ctx.state.user.nome).toBe('Tina Tempo');
     expect(platform.logs.filter((l) => l.startsWith('Profile not loaded: TIMEOUT'))).toHaveLength(2);
     expect(platform.logs.some((l) => l.startsWith('Auto Login Failed'))).toBe(false);
-    expect(timers.held[1].ms).toBeGreaterThan(timers.held[0].ms);
   });
 });
 
@@ -330,7 +322,7 @@ describe('a stored sign-in the store no longer accepts', () => {
   it('logs the refusal with its code, signs out and shows home', async () => {
     const email = freshEmail('revogada');
     await world.emailAccount(email, 'segredo1', { nome: 'Rosa Revogada', email });
-    const platform = createTestPlatform({ timers: heldTimers().timers });
+    const platform = createTestPlatform({ timers: new ManualTimers(NOW) });
     await phoneSignedInByEmail(email, 'segredo1', platform);
     // the password changes on another phone, which ends every other session of the account
     const elsewhere = world.app();
@@ -352,7 +344,7 @@ describe('logout', () => {
   it('resets the six values, signs out, detaches every listener, opens home and clears the history 300 ms later', async () => {
     const email = freshEmail('saida');
     await world.emailAccount(email, 'segredo1', { nome: 'Sara Saída', email });
-    const { held, timers } = heldTimers();
+    const timers = new ManualTimers(NOW);
     const platform = createTestPlatform({ timers });
     await phoneSignedInByEmail(email, 'segredo1', platform);
     const s = launch(platform);
@@ -393,8 +385,10 @@ describe('logout', () => {
     expect(platform.nav.calls).toEqual([{ kind: 'goRoot', path: '/home' }]);
 
     // the clearing waits for its timer
-    expect(held.map((h) => h.ms)).toEqual([CLEAR_HISTORY_DELAY_MS]);
-    held[0].fn();
+    expect(timers.timeouts).toBe(1);
+    timers.advance(CLEAR_HISTORY_DELAY_MS - 1);
+    expect(platform.nav.calls.at(-1)).toEqual({ kind: 'goRoot', path: '/home' });
+    timers.advance(1);
     expect(platform.nav.calls.at(-1)).toEqual({ kind: 'clearCacheAndHistory' });
 
     // the next person signs in on the same phone; changes under the old listeners reach nobody

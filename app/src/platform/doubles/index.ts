@@ -511,6 +511,11 @@ export class ManualTimers implements TimersPort {
   get intervals(): number {
     return this.tasks.filter((t) => t.every !== null).length;
   }
+
+  /** One-shot tasks still scheduled. */
+  get timeouts(): number {
+    return this.tasks.filter((t) => t.every === null).length;
+  }
 }
 
 export const globalTimers: TimersPort = {
