@@ -3,7 +3,7 @@
  * state and the recording phone doubles. The store keeps its session in the platform's storage, as
  * the app does in the browser, so a second context on the same storage sees the same sign-in.
  */
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import { AppContext } from './context';
 import type { AppConfig } from './config';
 import { createAppState } from './state';
@@ -51,4 +51,12 @@ export function createTestContext(options: TestContextOptions): TestAppContext {
 /** A controller as a screen holds it: wrapped with the view layer's `reactive`, its start called on the wrapper. */
 export function bound<T extends object>(ctrl: T): T {
   return reactive(ctrl) as T;
+}
+
+/**
+ * Records what `read` gives at every change of the reactive values it reads, at once (not at the
+ * next redraw), so a test sees each moment a screen could draw. Gives the way to stop.
+ */
+export function everyMoment<T>(read: () => T, record: (value: T) => void): () => void {
+  return watch(read, (value) => record(value), { flush: 'sync' });
 }

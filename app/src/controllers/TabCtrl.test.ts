@@ -5,9 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/test-support';
 import { ESTADOS, ManualTimers, place, signedInContext, until } from './main-screen.fixtures';
 import { TabCtrl, tabServices, START_WAIT_LIMIT_MS, type ModalHandle, type TabKey } from './TabCtrl';
-import { bound, type TestAppContext } from '../app/test-context';
+import { bound, everyMoment, type TestAppContext } from '../app/test-context';
 import { NETWORK_WAIT_LIMIT_MS } from './network-wait';
-import type { LocalRecord } from '../store/records';
+import type { Local, LocalRecord } from '../store/records';
+import { Locais } from '../services/locais';
 
 let server: TestServer;
 const admin = () => server.server.ctx.store;
@@ -217,6 +218,35 @@ describe('category tabs', () => {
     await settle(s, () => s.ctx.state.locais !== before && ids(s, 'todos')[0] === 'p01', 'the re-sorted rows');
     expect(s.ctx.state.locais[1]).toMatchObject({ id: 'p01', likes: 1, userLiked: true });
     expect(s.timers.intervals).toBe(1);
+  });
+
+  it("another user's visit rebuilds the list without a moment of an unflagged place or another order", async () => {
+    // Alfa is closed at the screen's clock (Monday 12:00:30), Zeta open around the clock.
+    const city = await cityWith([place({ nome: 'Alfa', horarioFunc: [[1440 + 900], [1440 + 960]] }), place({ nome: 'Zeta' })]);
+    const s = await mainScreen(city);
+    await loaded(s);
+    await until(() => s.ctx.state.locais.every((p) => p.abertoHora !== undefined), 'the first status');
+    const status = (list: readonly Local[]) => list.map((p) => `${p.id} ${p.aberto} ${p.abertoHora}`).join(' | ');
+    // the stored order, then the tab's: the open place first
+    const steady = 'p00 false Abre hoje às 15:00 | p01 true Aberto agora / p01 true Aberto agora | p00 false Abre hoje às 15:00';
+    const seen = () => `${status(s.ctx.state.locais)} / ${status(s.ctrl.rows('todos'))}`;
+    expect(seen()).toBe(steady);
+
+    let checks = 0;
+    const stopChecks = s.ctx.service(Locais).onChecked(() => checks++);
+    const moments: string[] = [];
+    const stopWatch = everyMoment(seen, (now) => moments.push(now));
+    try {
+      const other = await signedInContext(server, city);
+      const before = s.ctx.state.locais;
+      await other.ctx.store.ref(`estados/PR/${city.cidade.id}/locais/p01/cliques/${other.uid}`).set(other.ctx.store.TIMESTAMP);
+      await settle(s, () => s.ctx.state.locais !== before && s.ctrl.locais === s.ctx.state.locais && checks > 0, 'the rebuilt list and its status');
+      expect(s.ctx.state.locais[1]).toMatchObject({ id: 'p01', cliques: 1 });
+    } finally {
+      stopWatch();
+      stopChecks();
+    }
+    expect(moments.filter((m) => m !== steady)).toEqual([]);
   });
 
   it('the re-check every 60 s recomputes the open status without a new delivery', async () => {

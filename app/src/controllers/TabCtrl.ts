@@ -280,7 +280,10 @@ export class TabCtrl implements EstadoCidadeHost {
       ctx.log('Locais Atualizados');
       const uid = state.user.uid;
       const clock = platform.timers.now();
-      state.locais = items.map((item) => normaliseLocal(item.key, item.value, uid, clock));
+      const rebuilt = items.map((item) => normaliseLocal(item.key, item.value, uid, clock));
+      // Every like or visit of anyone rebuilds the list: its entries carry their status from the start.
+      this.service.applyKnownOpeningHours(rebuilt);
+      state.locais = rebuilt;
       this.service.checkLocais();
       this.nextTick(() => {
         if (!current()) return;

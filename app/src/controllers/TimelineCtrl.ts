@@ -447,8 +447,7 @@ export class TimelineCtrl {
         return;
       }
       services.locais.checkLocais();
-      // The flag as last computed: a rebuild of the catalogue (each visit record makes one) leaves
-      // its fresh entries without a flag until their own computation comes back.
+      // The flag as last computed: the computation just started comes back later.
       const place = this.local;
       if (!place || !this.aberto) {
         await fail(CHECKIN_CLOSED);

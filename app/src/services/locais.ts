@@ -85,6 +85,8 @@ export function applyOpeningHours(locais: readonly Local[], now: Date): void {
 export class Locais {
   private recheckTimer: unknown = null;
   private readonly checkedListeners = new Set<() => void>();
+  /** The server-time offset of the last finished computation; null until one has come back. */
+  private knownOffset: number | null = null;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -100,11 +102,22 @@ export class Locais {
       .then(
         (snapshot) => {
           const offset = Number(snapshot.val()) || 0;
+          this.knownOffset = offset;
           applyOpeningHours(this.ctx.state.locais, new Date(this.ctx.platform.timers.now() + offset));
           for (const listener of [...this.checkedListeners]) listener();
         },
         (error: { code?: string }) => this.ctx.log(`Server time offset could not be read: ${error?.code ?? error}`),
       );
+  }
+
+  /**
+   * Computes the open status of freshly built entries at once, on the last offset read, so that a
+   * rebuilt catalogue never shows a place without its flag or in another order while the next
+   * read is on its way. Before the first read there is nothing to go on and nothing is set.
+   */
+  applyKnownOpeningHours(locais: readonly Local[]): void {
+    if (this.knownOffset === null) return;
+    applyOpeningHours(locais, new Date(this.ctx.platform.timers.now() + this.knownOffset));
   }
 
   /** Called after every finished run of the engine, when the open flags may have changed; gives the way to stop. */
