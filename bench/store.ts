@@ -716,6 +716,9 @@ export async function benchWrites(gateways?: number, overloadSeconds = 20): Prom
     clearInterval(sampler);
     memoryOverload = Math.max(memoryOverload, treeRss(server.child.pid!));
     await new Promise((r) => setTimeout(r, 2000));
+    // The tree keeps every message written: what memory grew by from saturation on is partly data.
+    const memoryAfter = treeRss(server.child.pid!);
+    const writtenSince = (half.ok + below.ok + over.ok) / 1000;
     const afterListenMs = await timeListen(url, tokens[1], chatIdOf(uids, 1));
     const mib = (b: number) => Math.round(b / 1024 / 1024);
     const lows: Array<[number, WriteRun]> = [
@@ -752,7 +755,8 @@ export async function benchWrites(gateways?: number, overloadSeconds = 20): Prom
     console.log(
       `store overload (${result.gateways} gateways): offered ${overloadRate}/s for ${overloadSeconds} s: applied ${result.overloadAppliedPerSecond}/s ` +
         `(${Math.round((100 * result.overloadAppliedPerSecond) / saturatedRate)} % of saturated), refused ${JSON.stringify(over.refused)}, unanswered ${over.unanswered}, ` +
-        `answer p99 ${over.answerP99Ms} ms, slowest ${over.maxAnswerMs} ms; memory ${result.memorySaturatedMiB} MiB at saturation, ${result.memoryOverloadMiB} MiB peak in overload; ` +
+        `answer p99 ${over.answerP99Ms} ms, slowest ${over.maxAnswerMs} ms; memory ${result.memorySaturatedMiB} MiB at saturation, ${result.memoryOverloadMiB} MiB peak in overload, ${mib(memoryAfter)} MiB 2 s after it ` +
+        `(${Math.round(writtenSince)} thousand more messages stored since saturation); ` +
         `new connection + subscription 2 s after: ${afterListenMs} ms (fresh server: ${freshListenMs} ms)`,
     );
     return result;
