@@ -8,13 +8,14 @@ import type { Store } from '../store/types';
 import type { Comment, CommentRecord, Post, UserRecord } from '../store/records';
 import type { PopupsPort } from '../platform/ports';
 import type { HeldPost } from '../services/posts';
-import { commentPath, postCommentsPath, postLikesPath } from '../store/paths';
+import { commentPath, postCommentsPath } from '../store/paths';
 import { authorSnapshot } from '../../../protocol/public-user';
 import type { AppContext } from '../app/context';
 import { Posts } from '../services/posts';
 import { Users } from '../services/users';
 import { Media } from '../services/media';
 import { MAX_TEXT, remaining } from './photo-records';
+import { togglePostLike } from './post-like';
 
 export const POST_TEXTS = {
   confirmTitle: 'Confirmação',
@@ -165,13 +166,6 @@ export class PostController {
     const post = this.post;
     const uid = user().uid;
     if (!post || !uid) return;
-    const likes = store.ref(postLikesPath(this.placeId, post.key));
-    if (!post.userLiked) {
-      void likes.update({ [uid]: store.TIMESTAMP }, (error) =>
-        log(error ? `User could not like the post. ${error.code}` : 'User liked the post successfully.'),
-      );
-    } else {
-      void likes.child(uid).remove((error) => log(error ? `User could not un-like the post. ${error.code}` : 'User un-liked the post successfully.'));
-    }
+    togglePostLike(store, this.placeId, post, uid, log);
   }
 }

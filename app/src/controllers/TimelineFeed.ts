@@ -13,6 +13,7 @@ import type { AppContext } from '../app/context';
 import { Posts } from '../services/posts';
 import { postCommentsPath, postLikesPath, timelinePath } from '../store/paths';
 import { commentsFromStore, likesFromStore, postFromStore } from './photo-records';
+import { togglePostLike } from './post-like';
 
 /** Posts of the first load, and of each page. */
 export const LIMITE = 4;
@@ -206,14 +207,7 @@ export class TimelineFeed {
     const uid = this.uid;
     if (!post || !uid) return;
     const { store, log } = this.deps();
-    const likes = store.ref(postLikesPath(this.placeId, post.key));
-    if (!post.userLiked) {
-      void likes.update({ [uid]: store.TIMESTAMP }, (error) =>
-        log(error ? `User could not like the post. ${error.code}` : 'User liked the post successfully.'),
-      );
-    } else {
-      void likes.child(uid).remove((error) => log(error ? `User could not un-like the post. ${error.code}` : 'User un-liked the post successfully.'));
-    }
+    togglePostLike(store, this.placeId, post, uid, log);
   }
 
   /** Hands that very post to the post detail and opens it. */
