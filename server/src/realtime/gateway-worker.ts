@@ -71,40 +71,47 @@ process.on('message', (m: any, handle: unknown) => {
 // The store process is gone: nothing left to serve.
 process.on('disconnect', () => process.exit(0));
 
+// The closures that live as long as a socket capture its id and little else: the handed-over
+// request (its headers, the first bytes) is not kept for the socket's lifetime.
 function adopt(m: { c: number; method: string; url: string; headers: Record<string, string>; head: Uint8Array }, socket: net.Socket): void {
-  if (!socket) return send({ t: 'refused', c: m.c });
+  const id = m.c;
+  if (!socket) return send({ t: 'refused', c: id });
   const req = Object.assign(new EventEmitter(), { method: m.method, url: m.url, headers: m.headers, socket });
-  let upgraded = false;
+  const state = { upgraded: false };
   socket.once('close', () => {
-    if (!upgraded) send({ t: 'refused', c: m.c });
+    if (!state.upgraded) send({ t: 'refused', c: id });
   });
   wss.handleUpgrade(req as any, socket, Buffer.from(m.head ?? []), (ws) => {
-    upgraded = true;
-    const h: Held = { ws, writer: new SocketWriter(ws, () => send({ t: 'log', line: 'store: dropping a client that stopped reading' })), alive: true };
-    held.set(m.c, h);
-    send({ t: 'open', c: m.c });
-    ws.on('message', (data, isBinary) => {
-      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as Buffer).toString('utf8');
-      if (!isBinary && (pressure !== null || inFlight >= MAX_IN_FLIGHT)) {
-        const id = deferrableId(text);
-        if (id !== null) {
-          h.writer.push(overloadedAnswer(id, pressure ?? CHANNEL_RETRY_MS));
-          return;
-        }
+    state.upgraded = true;
+    serve(id, ws);
+  });
+}
+
+function serve(id: number, ws: WebSocket): void {
+  const h: Held = { ws, writer: new SocketWriter(ws, () => send({ t: 'log', line: 'store: dropping a client that stopped reading' })), alive: true };
+  held.set(id, h);
+  send({ t: 'open', c: id });
+  ws.on('message', (data, isBinary) => {
+    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as Buffer).toString('utf8');
+    if (!isBinary && (pressure !== null || inFlight >= MAX_IN_FLIGHT)) {
+      const request = deferrableId(text);
+      if (request !== null) {
+        h.writer.push(overloadedAnswer(request, pressure ?? CHANNEL_RETRY_MS));
+        return;
       }
-      inFlight++;
-      send({ t: 'frame', c: m.c, d: text, b: isBinary });
-      if (inFlight >= PAUSE_IN_FLIGHT) pause(ws);
-    });
-    ws.on('pong', () => {
-      h.alive = true;
-    });
-    ws.on('error', () => undefined);
-    ws.on('close', () => {
-      paused.delete(ws);
-      held.delete(m.c);
-      send({ t: 'closed', c: m.c });
-    });
+    }
+    inFlight++;
+    send({ t: 'frame', c: id, d: text, b: isBinary });
+    if (inFlight >= PAUSE_IN_FLIGHT) pause(ws);
+  });
+  ws.on('pong', () => {
+    h.alive = true;
+  });
+  ws.on('error', () => undefined);
+  ws.on('close', () => {
+    paused.delete(ws);
+    held.delete(id);
+    send({ t: 'closed', c: id });
   });
 }
 
