@@ -113,11 +113,15 @@ export class StoreCore {
 
     const prepared = this.fanout.prepare(changes);
     try {
-      this.storage.apply(changes.map((c) => ({ segments: c.segments, value: c.value, before: this.storedAt(c.segments) })));
-      // in the same transaction as the raise itself
-      if (!writer.admin && writer.uid !== null && changes.some((c) => c.segments.length === 2 && c.segments[0] === 'users' && c.segments[1] === 'tamanho')) {
-        this.counted.add(writer.uid);
-      }
+      const raiser =
+        !writer.admin && writer.uid !== null && changes.some((c) => c.segments.length === 2 && c.segments[0] === 'users' && c.segments[1] === 'tamanho')
+          ? writer.uid
+          : null;
+      // the account is counted in the same savepoint as the raise: both land, or neither
+      this.storage.apply(
+        changes.map((c) => ({ segments: c.segments, value: c.value, before: this.storedAt(c.segments) })),
+        raiser === null ? undefined : () => this.counted.add(raiser),
+      );
     } catch (err) {
       this.log(`store: write not persisted: ${(err as Error).message}`);
       throw new StoreFailure(ErrorCodes.INTERNAL, 'the write could not be stored');

@@ -127,3 +127,17 @@ test('the disk follows the memory tree whatever a write replaces', () => {
   }
   expect(stored()).toEqual({ r: { s: { t: 2 } } });
 });
+
+test("the registered-users raise and the account's counted row land together or not at all", () => {
+  core.write(admin, [change('users/tamanho', 2)]);
+  const counted = new Set<string>();
+  core.counted = { has: (uid) => counted.has(uid), add: () => db.exec('SELECT * FROM no_such_table'), forget: () => undefined };
+  const user = { uid: 'u1', admin: false };
+  expect(() => core.write(user, [change('users/tamanho', 3)])).toThrow(/could not be stored/);
+  expect(core.read(['users', 'tamanho'])).toBe(2);
+  expect(stored()).toEqual({ users: { tamanho: 2 } });
+
+  core.counted = { ...core.counted, add: (uid) => void counted.add(uid) };
+  core.write(user, [change('users/tamanho', 3)]);
+  expect([stored(), [...counted]]).toEqual([{ users: { tamanho: 3 } }, ['u1']]);
+});

@@ -47,7 +47,7 @@ export class TreeStorage {
   private readonly delRange: Database.Statement;
   private readonly delAll: Database.Statement;
   private readonly insert: Database.Statement;
-  private readonly applyAll: (changes: readonly StoredChange[]) => void;
+  private readonly applyAll: (changes: readonly StoredChange[], also?: () => void) => void;
   private readonly beginStmt: Database.Statement;
   private readonly commitStmt: Database.Statement;
   private readonly rollbackStmt: Database.Statement;
@@ -59,8 +59,9 @@ export class TreeStorage {
     this.delRange = db.prepare('DELETE FROM tree WHERE path >= ? AND path < ?');
     this.delAll = db.prepare('DELETE FROM tree');
     this.insert = db.prepare('INSERT OR REPLACE INTO tree (path, value) VALUES (?, ?)');
-    this.applyAll = db.transaction((changes: readonly StoredChange[]) => {
+    this.applyAll = db.transaction((changes: readonly StoredChange[], also?: () => void) => {
       for (const change of changes) this.applyOne(change);
+      also?.();
     });
     this.beginStmt = db.prepare('BEGIN');
     this.commitStmt = db.prepare('COMMIT');
@@ -92,10 +93,13 @@ export class TreeStorage {
     return tree;
   }
 
-  /** Applies the changes of one write in one transaction (a savepoint inside a batch): all of them, or none. */
-  apply(changes: readonly StoredChange[]): void {
-    if (changes.length === 1 && this.applyInOneStatement(changes[0])) return;
-    this.applyAll(changes);
+  /**
+   * Applies the changes of one write in one transaction (a savepoint inside a batch): all of them, or
+   * none. `also` runs other statements of the same write inside it, landing or failing with it.
+   */
+  apply(changes: readonly StoredChange[], also?: () => void): void {
+    if (!also && changes.length === 1 && this.applyInOneStatement(changes[0])) return;
+    this.applyAll(changes, also);
   }
 
   /**
