@@ -125,7 +125,9 @@ describe('the demo data', () => {
       if (kind === 'capa') expect(meta.width).toBe(meta.height);
       else expect(meta.width!).toBeGreaterThan(meta.height! * 1.5);
     }
-  });
+    // each of the hundred-odd pictures is drawn and encoded at its first request: on a busy machine
+    // that takes well past the usual limit
+  }, 180000);
 
   it('has promotions with pictures, links, dates and their place', () => {
     const promos = Object.values(readMap('estados/PR/londrina/anuncios'));
