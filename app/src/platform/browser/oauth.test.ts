@@ -2,9 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { createOAuth, OAUTH_MESSAGE_TYPE } from './oauth';
 import { testConfig } from '../../app/test-context';
 
-/** Just enough of a browser window: a popup that records its address, messages and timers. */
+/**
+ * Just enough of a browser window: a popup that records its address, messages and timers. Messages
+ * the window posts to itself wait in a queue, behind those `queue` puts there, until `deliver`.
+ */
 function fakeWindow() {
   const listeners = new Set<(e: MessageEvent) => void>();
+  const queued: { origin: string; data: unknown }[] = [];
   const intervals = new Set<() => void>();
   const popup = {
     closed: false,
@@ -23,12 +27,18 @@ function fakeWindow() {
     removeEventListener: (_: string, l: (e: MessageEvent) => void) => listeners.delete(l),
     setInterval: (fn: () => void) => (intervals.add(fn), fn),
     clearInterval: (fn: () => void) => intervals.delete(fn),
+    postMessage: (data: unknown, origin: string) => queued.push({ origin, data }),
+  };
+  const post = (origin: string, data: unknown) => {
+    for (const l of [...listeners]) l({ origin, data } as MessageEvent);
   };
   return {
     win: win as unknown as Window,
     popup,
-    post: (origin: string, data: unknown) => {
-      for (const l of [...listeners]) l({ origin, data } as MessageEvent);
+    post,
+    queue: (origin: string, data: unknown) => queued.push({ origin, data }),
+    deliver: () => {
+      for (const m of queued.splice(0)) post(m.origin, m.data);
     },
     tick: () => {
       for (const fn of [...intervals]) fn();
@@ -73,12 +83,35 @@ describe('OAuth sign-in window', () => {
       'the person refuses',
       (w: ReturnType<typeof fakeWindow>, state: string) => w.post('https://app.zandoli.test', { type: OAUTH_MESSAGE_TYPE, state, error: 'access_denied' }),
     ],
-    ['the person closes the window', (w: ReturnType<typeof fakeWindow>) => ((w.popup.closed = true), w.tick())],
+    ['the person closes the window', (w: ReturnType<typeof fakeWindow>) => ((w.popup.closed = true), w.tick(), w.deliver())],
   ])('rejects when %s', async (_name, act) => {
     const w = fakeWindow();
     const signing = createOAuth(config, w.win).signIn(['email']);
     act(w, new URL(w.popup.url).searchParams.get('state')!);
     await expect(signing).rejects.toThrow();
     expect(w.listening()).toBe(0);
+  });
+
+  it('takes the answer the window sent just before it closed, though the close is seen first', async () => {
+    const w = fakeWindow();
+    const signing = createOAuth(config, w.win).signIn(['email']);
+    const state = new URL(w.popup.url).searchParams.get('state')!;
+    w.queue('https://app.zandoli.test', { type: OAUTH_MESSAGE_TYPE, state, access_token: 'tok-tarde' });
+    w.popup.closed = true;
+    w.tick();
+    w.tick();
+    w.deliver();
+    await expect(signing).resolves.toBe('tok-tarde');
+    expect(w.listening()).toBe(0);
+  });
+
+  it('a closed-window note from another request or origin cancels nothing', async () => {
+    const w = fakeWindow();
+    const signing = createOAuth(config, w.win).signIn(['email']);
+    const state = new URL(w.popup.url).searchParams.get('state')!;
+    w.post('https://app.zandoli.test', { type: 'zandoli-oauth-closed', state: 'outro' });
+    w.post('https://evil.test', { type: 'zandoli-oauth-closed', state });
+    w.post('https://app.zandoli.test', { type: OAUTH_MESSAGE_TYPE, state, access_token: 'tok-2' });
+    await expect(signing).resolves.toBe('tok-2');
   });
 });

@@ -2,11 +2,18 @@
  * The social network's sign-in window: the OAuth dialog in a popup, which sends the person back to
  * the app's own oauth-callback.html; that page posts {access_token, state} to this window. The
  * `state` value ties the answer to this request, and only answers from this origin count.
+ *
+ * The callback page posts its answer and then closes itself, so the window can be seen closed while
+ * that answer still waits in this window's message queue (a busy phone runs the closed-check first).
+ * A closed window therefore cancels only through a marker this window posts to itself: it is
+ * delivered after any answer posted before it.
  */
 import type { OAuthWindowPort } from '../ports';
 import type { AppConfig } from '../../app/config';
 
 export const OAUTH_MESSAGE_TYPE = 'zandoli-oauth';
+/** This window's own note that the sign-in window was seen closed. */
+const OAUTH_CLOSED_TYPE = 'zandoli-oauth-closed';
 
 export interface OAuthAnswer {
   type: typeof OAUTH_MESSAGE_TYPE;
@@ -54,13 +61,17 @@ export function createOAuth(config: AppConfig, win: Window = window): OAuthWindo
         };
         const onMessage = (event: MessageEvent) => {
           if (event.origin !== win.location.origin) return;
-          const data = event.data as OAuthAnswer | null;
-          if (!data || data.type !== OAUTH_MESSAGE_TYPE || data.state !== state) return;
-          finish(data.access_token || null, data.error);
+          const data = event.data as (Omit<OAuthAnswer, 'type'> & { type?: string }) | null;
+          if (!data || data.state !== state) return;
+          if (data.type === OAUTH_CLOSED_TYPE) finish(null, 'sign-in cancelled');
+          else if (data.type === OAUTH_MESSAGE_TYPE) finish(data.access_token || null, data.error);
         };
         win.addEventListener('message', onMessage);
+        let seenClosed = false;
         const watch = win.setInterval(() => {
-          if (popup.closed) finish(null, 'sign-in cancelled');
+          if (!popup.closed || seenClosed) return;
+          seenClosed = true;
+          win.postMessage({ type: OAUTH_CLOSED_TYPE, state }, win.location.origin);
         }, 400);
       });
     },
