@@ -283,7 +283,8 @@ describe('the side menu header operations', () => {
     await phone.page.locator('ion-menu').getByText('Vincular Facebook').click();
     const popup = await popupOpened;
     await popup.getByText('Continuar como').first().click();
-    await popup.waitForEvent('close', { timeout: 15000 });
+    // the window may have closed itself before the click returns: an event awaited now could have passed
+    await expect.poll(() => popup.isClosed(), { timeout: 15000 }).toBe(true);
     await phone.page.waitForFunction(() => document.querySelectorAll('.side-menu__entry--facebook').length === 0, undefined, { timeout: 15000 });
     const stored = world.read(`users/${account.uid}`) as { facebookID?: string };
     expect(stored.facebookID).toMatch(/^\d+$/);
