@@ -32,6 +32,7 @@ import { onBackButton } from './app/back-button';
 import { registerServiceWorker } from './app/service-worker';
 import { isScreenLoadFailure } from './app/screen-load';
 import { CONNECTION_TEXT, CONNECTION_TITLE } from './controllers/network-wait';
+import { HOME_PATH, LOGIN_PATH, REGISTER_PATH } from './app/addresses';
 
 const config = readConfig(window);
 const generation = ref(0);
@@ -100,7 +101,7 @@ Promise.all([router.isReady(), stylesheetsReady()]).then(() => {
   app.mount('#app');
   // a tap on the page's own home screen before the app was there
   const asked = (window as { __zandoliBootGo?: string }).__zandoliBootGo;
-  if (asked === '/login' || asked === '/criaconta' || asked === '/home') platform.nav.go(asked);
+  if (asked === LOGIN_PATH || asked === REGISTER_PATH || asked === HOME_PATH) platform.nav.go(asked);
   dropBootScreen();
   // the phone is ready: the date locale, and the back press on the first screen of the installed app
   usePtBrByDefault();

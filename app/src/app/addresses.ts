@@ -8,6 +8,8 @@ export const HOME_PATH = '/home';
 export const TUTORIAL_PATH = '/intro_tutorial';
 export const LOGIN_PATH = '/login';
 export const REGISTER_PATH = '/criaconta';
+/** "Minhas Conversas", the user's conversations. */
+export const CHAT_LIST_PATH = '/chat';
 /** The promotions of the user's city, with a back button. */
 export const PROMOTIONS_PATH = '/anuncio/true';
 

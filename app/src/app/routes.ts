@@ -4,7 +4,7 @@
  * sign-in exists; start-up sets it before the router resolves its first address.
  */
 import type { RouteRecordRaw } from 'vue-router';
-import { HOME_PATH, LOGIN_PATH, MAIN_PATH, REGISTER_PATH, TABS, TUTORIAL_PATH } from './addresses';
+import { CHAT_LIST_PATH, HOME_PATH, LOGIN_PATH, MAIN_PATH, REGISTER_PATH, TABS, TUTORIAL_PATH } from './addresses';
 
 let defaultPath = HOME_PATH;
 
@@ -43,7 +43,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/timeline/:localIndex', name: 'timeline', component: () => import('../templates/timeline.vue') },
   { path: '/timeline/:localIndex/:postIndex', name: 'foto', component: () => import('../templates/post.vue'), meta: { title: 'Fotos' } },
   { path: '/anuncio/:backButton', name: 'anuncio', component: () => import('../templates/anuncio.vue'), meta: { title: 'Promoções' } },
-  { path: '/chat', name: 'myChat', component: () => import('../templates/minhas_msg.vue'), meta: { title: 'Minhas Conversas' } },
+  { path: CHAT_LIST_PATH, name: 'myChat', component: () => import('../templates/minhas_msg.vue'), meta: { title: 'Minhas Conversas' } },
   { path: '/chat/:userUid', name: 'chat', component: () => import('../templates/chat.vue') },
   {
     path: '/tab/',

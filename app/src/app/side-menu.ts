@@ -5,6 +5,7 @@
 import type { AppContext } from './context';
 import type { ChatListenerCounts, UserRecord } from '../store/records';
 import { logout } from './session';
+import { CHAT_LIST_PATH } from './addresses';
 import { checkTotalChatListener } from '../services/chat-listener';
 
 export const DEFAULT_PHOTO = 'img/photo_default.png';
@@ -49,7 +50,7 @@ export function menuHeader(user: UserRecord): MenuHeader {
 /** Where an entry leads, for those that open a screen. */
 export const MENU_ROUTES: Partial<Record<MenuEntryId, string>> = {
   fotos: '/fotos',
-  chat: '/chat',
+  chat: CHAT_LIST_PATH,
   conta: '/editar_conta',
 };
 

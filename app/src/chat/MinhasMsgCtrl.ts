@@ -8,6 +8,7 @@
 import type { AppContext } from '../app/context';
 import type { ChatListenerCounts, UserRecord } from '../store/records';
 import { chatListenerPath } from '../store/paths';
+import { tabPath } from '../app/addresses';
 import type { Users } from '../services/users';
 import type { ChatListener } from '../services/chat-listener';
 
@@ -108,7 +109,7 @@ export class MinhasMsgCtrl {
 
   /** The back arrow: the "BALADAS" tab, wherever the list was opened from. */
   historyBack(): void {
-    this.ctx.platform.nav.goRoot('/tab/baladas');
+    this.ctx.platform.nav.goRoot(tabPath('baladas'));
   }
 
   /** The screen is gone (its cache cleared): its listener goes with it. */

@@ -4,6 +4,7 @@
  */
 import type { AppContext } from '../app/context';
 import { DID_TUTORIAL_KEY } from './HomeCtrl';
+import { HOME_PATH } from '../app/addresses';
 
 export const SLIDES = ['img/tela_1.png', 'img/tela_2.png', 'img/tela_3.png', 'img/tela_4.png'];
 
@@ -46,6 +47,6 @@ export class IntroCtrl {
 
   startApp(): void {
     this.ctx.platform.storage.setItem(DID_TUTORIAL_KEY, 'true');
-    this.ctx.platform.nav.goRoot('/home');
+    this.ctx.platform.nav.goRoot(HOME_PATH);
   }
 }

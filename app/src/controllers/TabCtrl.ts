@@ -14,7 +14,7 @@ import { ChatListener } from '../services/chat-listener';
 import { EstadosList } from '../services/estados-list';
 import { EstadoCidadeCtrl, type EstadoCidadeHost } from './EstadoCidadeCtrl';
 import { PushCtrl, takeWaitingPromotion } from './push';
-import { PROMOTIONS_PATH, type TabKey } from '../app/addresses';
+import { CHAT_LIST_PATH, PROMOTIONS_PATH, type TabKey } from '../app/addresses';
 import { whenUserLoaded } from './user-ready';
 import { CONNECTION_TEXT, NETWORK_WAIT_LIMIT_MS } from './network-wait';
 
@@ -165,7 +165,7 @@ export class TabCtrl implements EstadoCidadeHost {
     this.cleanups.push(platform.push.onMessage((message) => this.push.onPush(message)));
     this.cleanups.push(
       platform.notifications.onClick(() => {
-        platform.nav.go('/chat');
+        platform.nav.go(CHAT_LIST_PATH);
       }),
     );
 
