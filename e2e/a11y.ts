@@ -20,6 +20,18 @@ export interface A11yFinding {
 
 /** The serious and critical findings of axe-core on what the page shows now. */
 export async function a11yFindings(page: Page): Promise<A11yFinding[]> {
+  // a sheet or screen still sliding or fading in would be judged on its half-drawn colours; spinners
+  // and other endless animations are left running
+  await page.evaluate(async () => {
+    // Ionic animates inside its components' shadow roots, which the document's own list leaves out
+    const roots: Array<Document | ShadowRoot> = [document];
+    for (let i = 0; i < roots.length; i++) for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    const ending = roots
+      .flatMap((root) => root.getAnimations())
+      .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
+      .map((a) => a.finished.catch(() => undefined));
+    await Promise.race([Promise.all(ending), new Promise((r) => setTimeout(r, 5000))]);
+  });
   const present = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
   if (!present) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
