@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/test-support';
 import type { Settings } from '../server/src/settings';
 import { createNodeStore } from '../app/src/store/node';
@@ -99,6 +99,17 @@ export interface World {
 
 let counter = 0;
 
+/** A phone-sized Brazilian browser, as the browser tests and the benchmarks open one. */
+export const PHONE_CONTEXT: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'pt-BR',
+  timezoneId: 'America/Sao_Paulo',
+  serviceWorkers: 'block',
+};
+
 /** A city of the demo data, for accounts that should land on a filled main screen. */
 export const LONDRINA = { cidade: { id: 'londrina', nome: 'Londrina' }, estado: { id: 'PR', nome: 'Paraná' } };
 
@@ -106,6 +117,37 @@ export const LONDRINA = { cidade: { id: 'londrina', nome: 'Londrina' }, estado: 
 export async function mainScreenReady(page: Page): Promise<void> {
   await page.locator('ion-tab-bar').getByText('TODOS').waitFor();
   await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 15000 });
+}
+
+/** Where a place of the demo city stands, for a phone's position. */
+export function placeAt(world: World, id: string): { latitude: number; longitude: number } {
+  const p = world.read(`estados/PR/londrina/locais/${id}`) as { lat: number; lng: number };
+  return { latitude: Number(p.lat), longitude: Number(p.lng) };
+}
+
+/** A signed-in phone in Londrina standing at `at`, on the main screen. */
+export async function phoneAt(world: World, nome: string, at: { latitude: number; longitude: number }): Promise<{ uid: string; phone: Phone }> {
+  const account = await world.emailAccount({ nome, ...LONDRINA });
+  const phone = await world.phone({ storage: { didTutorial: 'true', ...(await world.storedSignIn(account)) }, geolocation: at });
+  await phone.open('/');
+  await mainScreenReady(phone.page);
+  return { uid: account.uid, phone };
+}
+
+/** The place page on screen (cached ones stay in the page, hidden). */
+export const placeScreen = (page: Page): Locator => page.locator('.ion-page.screen-timeline:not(.ion-page-hidden)');
+
+/** From "TODOS", through the search, a tap on the place's row; the place page once drawn. */
+export async function openPlace(page: Page, name: string): Promise<Locator> {
+  const todos = page.locator('.screen-tab-todos');
+  const input = todos.getByPlaceholder('Pesquisar...');
+  // the search stays in force, and its bar may still be open, after a visit
+  if (!(await input.isVisible())) await todos.getByRole('button', { name: 'Pesquisar' }).click();
+  await input.fill(name.split(' ')[0]);
+  await todos.locator('.place-row').filter({ hasText: name }).first().click();
+  const screen = placeScreen(page);
+  await screen.locator('.timeline__buttons').waitFor();
+  return screen;
 }
 
 export async function startWorld(settings: Partial<Settings> = {}): Promise<World> {
@@ -130,13 +172,8 @@ export async function startWorld(settings: Partial<Settings> = {}): Promise<Worl
 
   const phone = async (options: PhoneOptions = {}): Promise<Phone> => {
     const context = await browser.newContext({
-      viewport: options.viewport ?? { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'pt-BR',
-      timezoneId: 'America/Sao_Paulo',
-      serviceWorkers: 'block',
+      ...PHONE_CONTEXT,
+      viewport: options.viewport ?? PHONE_CONTEXT.viewport,
       ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
     });
     watch(context);

@@ -8,7 +8,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { LONDRINA, mainScreenReady, startWorld, type Phone, type World } from './harness';
+import { openPlace, phoneAt, placeAt, startWorld, type World } from './harness';
 import { expectAccessible } from './a11y';
 
 let world: World;
@@ -24,31 +24,7 @@ const PLACE_ID = 'lon-esquina-24-horas';
 const PLACE_NAME = 'Esquina 24 Horas Bar & Conveniência';
 const BACKGROUND = { r: 16, g: 48, b: 160 };
 
-function placeAt(id: string): { latitude: number; longitude: number } {
-  const p = world.read(`estados/PR/londrina/locais/${id}`) as { lat: number; lng: number };
-  return { latitude: Number(p.lat), longitude: Number(p.lng) };
-}
-
-async function phoneAt(nome: string, at: { latitude: number; longitude: number }): Promise<{ uid: string; phone: Phone }> {
-  const account = await world.emailAccount({ nome, ...LONDRINA });
-  const phone = await world.phone({ storage: { didTutorial: 'true', ...(await world.storedSignIn(account)) }, geolocation: at });
-  await phone.open('/');
-  await mainScreenReady(phone.page);
-  return { uid: account.uid, phone };
-}
-
 const screenOf = (page: Page, name: string) => page.locator(`.ion-page.${name}:not(.ion-page-hidden)`);
-
-async function openPlace(page: Page, name: string): Promise<Locator> {
-  const todos = page.locator('.screen-tab-todos');
-  const input = todos.getByPlaceholder('Pesquisar...');
-  if (!(await input.isVisible())) await todos.getByRole('button', { name: 'Pesquisar' }).click();
-  await input.fill(name.split(' ')[0]);
-  await todos.locator('.place-row').filter({ hasText: name }).first().click();
-  const screen = screenOf(page, 'screen-timeline');
-  await screen.locator('.timeline__buttons').waitFor();
-  return screen;
-}
 
 async function noOverlay(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 15000 });
@@ -72,9 +48,9 @@ async function pull(page: Page, screen: Locator): Promise<void> {
 
 describe('the place photos', () => {
   it('publish with the logo, a pull on another phone, a Top and a comment seen live, a deletion, My Photos', async () => {
-    const at = placeAt(PLACE_ID);
-    const ana = await phoneAt('Ana Fotógrafa', at);
-    const bia = await phoneAt('Bia <i>Visitante</i>', at);
+    const at = placeAt(world, PLACE_ID);
+    const ana = await phoneAt(world, 'Ana Fotógrafa', at);
+    const bia = await phoneAt(world, 'Bia <i>Visitante</i>', at);
 
     const anaScreen = await openPlace(ana.phone.page, PLACE_NAME);
     const biaScreen = await openPlace(bia.phone.page, PLACE_NAME);
@@ -169,7 +145,7 @@ describe('the place photos', () => {
   });
 
   it('the demo place with nine posts pages to its end', async () => {
-    const { phone } = await phoneAt('Carlos Paginador', placeAt('lon-club-aurora'));
+    const { phone } = await phoneAt(world, 'Carlos Paginador', placeAt(world, 'lon-club-aurora'));
     const screen = await openPlace(phone.page, 'Club Aurora');
     await expect.poll(() => screen.locator('.photo-card').count()).toBe(4);
     for (let i = 0; i < 6 && (await screen.getByText('Fim das postagens').count()) === 0; i++) {

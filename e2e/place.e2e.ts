@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { LONDRINA, mainScreenReady, shot, startWorld, type Phone, type World } from './harness';
+import { openPlace, phoneAt, placeAt, placeScreen, shot, startWorld, type World } from './harness';
 import { AXE_SOURCE } from './a11y';
 import { createPushKeyGenerator } from '../protocol/push-key';
 
@@ -36,37 +36,9 @@ function stored(id: string): { lat: number; lng: number; horarioFunc: number[][]
   return world.read(`estados/PR/londrina/locais/${id}`) as never;
 }
 
-/** A signed-in phone in Londrina standing at `at`, on the main screen. */
-async function phoneAt(nome: string, at: { latitude: number; longitude: number }): Promise<{ uid: string; phone: Phone }> {
-  const account = await world.emailAccount({ nome, ...LONDRINA });
-  const phone = await world.phone({ storage: { didTutorial: 'true', ...(await world.storedSignIn(account)) }, geolocation: at });
-  await phone.open('/');
-  await mainScreenReady(phone.page);
-  return { uid: account.uid, phone };
-}
-
-const placeAt = (id: string) => {
-  const p = stored(id);
-  return { latitude: Number(p.lat), longitude: Number(p.lng) };
-};
-
-/** From "TODOS", through the search, a tap on the place's row. */
-async function openPlace(page: Page, name: string): Promise<Page> {
-  const todos = page.locator('.screen-tab-todos');
-  const input = todos.getByPlaceholder('Pesquisar...');
-  // the search stays in force, and its bar may still be open, after a visit
-  if (!(await input.isVisible())) await todos.getByRole('button', { name: 'Pesquisar' }).click();
-  await input.fill(name.split(' ')[0]);
-  await todos.locator('.place-row').filter({ hasText: name }).first().click();
-  await pageOf(page).locator('.timeline__buttons').waitFor();
-  return page;
-}
-
-const pageOf = (page: Page) => page.locator('.ion-page.screen-timeline:not(.ion-page-hidden)');
-
 /** The footer's "Publicar Foto" strength, as drawn. */
 const footerOpacity = (page: Page) =>
-  pageOf(page)
+  placeScreen(page)
     .locator('.timeline__publish')
     .evaluate((el) => getComputedStyle(el).opacity);
 
@@ -101,9 +73,9 @@ async function axeFaults(page: Page): Promise<string[]> {
 
 describe('the place page', () => {
   it('two people at an open place check in and see each other in who is here', async () => {
-    const at = placeAt(OPEN_ID);
-    const ana = await phoneAt('Ana Londrina', at);
-    const bruno = await phoneAt('Bruno Londrina', at);
+    const at = placeAt(world, OPEN_ID);
+    const ana = await phoneAt(world, 'Ana Londrina', at);
+    const bruno = await phoneAt(world, 'Bruno Londrina', at);
     // a photo of Bruno's in the place's feed, whose author row opens his card
     const now = Date.now();
     await world.seed(`fotos/${OPEN_ID}/timeline/${createPushKeyGenerator()(now)}`, {
@@ -114,8 +86,9 @@ describe('the place page', () => {
     });
 
     for (const who of [ana, bruno]) {
-      const page = await openPlace(who.phone.page, OPEN_NAME);
-      const screen = pageOf(page);
+      const page = who.phone.page;
+      await openPlace(page, OPEN_NAME);
+      const screen = placeScreen(page);
       await expect.poll(() => page.locator('ion-title').filter({ hasText: OPEN_NAME }).count()).toBeGreaterThan(0);
       await expect.poll(() => screen.locator('.timeline__map').getAttribute('src')).toContain('size=390x220');
       await expect.poll(() => footerOpacity(page)).toBe('0.3');
@@ -130,7 +103,7 @@ describe('the place page', () => {
       [ana, 'Bruno Londrina'],
       [bruno, 'Ana Londrina'],
     ] as const) {
-      const screen = pageOf(who.phone.page);
+      const screen = placeScreen(who.phone.page);
       await screen.getByRole('button', { name: 'Quem está aqui' }).first().click();
       const menu = screen.locator('aside.timeline__menu');
       await expect.poll(() => menu.locator('.timeline__person-name').allInnerTexts(), { timeout: 10000 }).toContain(other);
@@ -140,7 +113,7 @@ describe('the place page', () => {
     }
     // an unread message from Bruno shows as a badge on his row in Ana's list
     await world.seed(`chatListener/${ana.uid}/${bruno.uid}`, 2);
-    const anaMenu = pageOf(ana.phone.page).locator('aside.timeline__menu');
+    const anaMenu = placeScreen(ana.phone.page).locator('aside.timeline__menu');
     await expect.poll(() => anaMenu.locator('li', { hasText: 'Bruno Londrina' }).locator('.timeline__badge').innerText(), { timeout: 10000 }).toBe('2');
     expect(await anaMenu.locator('li', { hasText: 'Ana Londrina' }).locator('.timeline__badge').count()).toBe(0);
     const visits = world.read(`estados/PR/londrina/locais/${OPEN_ID}/cliques`) as Record<string, number>;
@@ -148,7 +121,7 @@ describe('the place page', () => {
 
     // Bruno's card on Ana's page: Chat at full strength, then "Bloquear" and "Desbloquear"
     const page = ana.phone.page;
-    const screen = pageOf(page);
+    const screen = placeScreen(page);
     // the open side menu covers the toolbar; a tap beside it closes it
     await screen.locator('.timeline__scrim').click({ position: { x: 20, y: 300 } });
     await expect.poll(() => screen.locator('.timeline__scrim').count()).toBe(0);
@@ -174,30 +147,32 @@ describe('the place page', () => {
   });
 
   it('refuses from 2 km away and at a closed place, with nothing written', async () => {
-    const place = placeAt(OPEN_ID);
+    const place = placeAt(world, OPEN_ID);
     const far = { latitude: place.latitude + 2 / 111.2, longitude: place.longitude };
-    const { uid, phone } = await phoneAt('Carla Longe', far);
-    let page = await openPlace(phone.page, OPEN_NAME);
-    await pageOf(page).getByRole('button', { name: 'Check-in' }).click();
+    const { uid, phone } = await phoneAt(world, 'Carla Longe', far);
+    const page = phone.page;
+    await openPlace(page, OPEN_NAME);
+    await placeScreen(page).getByRole('button', { name: 'Check-in' }).click();
     expect(await alertText(page)).toEqual({ title: 'Check-in', text: 'Você precisa estar à 500m do estabelecimento para realizar o check-in.' });
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     expect(world.read(`checkins/${OPEN_ID}/now/${uid}`)).toBeNull();
 
-    await pageOf(page).getByRole('button', { name: 'Voltar' }).click();
+    await placeScreen(page).getByRole('button', { name: 'Voltar' }).click();
     await page.waitForURL(/\/tab\/bares$/);
     await page.locator('.screen-tab-bares').waitFor();
     await page.locator('ion-tab-bar').getByText('TODOS', { exact: true }).click();
-    page = await openPlace(page, 'Adega Fechada');
-    await pageOf(page).getByRole('button', { name: 'Check-in' }).click();
+    await openPlace(page, 'Adega Fechada');
+    await placeScreen(page).getByRole('button', { name: 'Check-in' }).click();
     expect(await alertText(page)).toEqual({ title: 'Check-in', text: 'Estabelecimento fechado. Não foi possivel realizar o check-in.' });
     expect(world.read(`checkins/${CLOSED_ID}`)).toBeNull();
     expect(world.read(`users/${uid}/checkins`)).toBeNull();
   });
 
   it('lists the hours, and the back arrow lands on the category tab', async () => {
-    const { phone } = await phoneAt('Davi Horas', placeAt(OPEN_ID));
-    const page = await openPlace(phone.page, OPEN_NAME);
-    const screen = pageOf(page);
+    const { phone } = await phoneAt(world, 'Davi Horas', placeAt(world, OPEN_ID));
+    const page = phone.page;
+    await openPlace(page, OPEN_NAME);
+    const screen = placeScreen(page);
     expect(await axeFaults(page)).toEqual([]);
     // a banner of another shape than its box shows whole, not cut at its sides
     const banner = screen.locator('.timeline__slide img').first();
