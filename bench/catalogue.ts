@@ -24,8 +24,7 @@ import { applyOpeningHours, normaliseLocal, topLocais } from '../app/src/service
 import type { Local, LocalRecord } from '../app/src/store/records';
 import { startServer } from '../server/src/server';
 import { chromiumPath } from '../e2e/harness';
-import { createNodeStore } from '../app/src/store/node';
-import { MemoryStorage } from '../app/src/platform/doubles';
+import { benchUser } from './bench-user';
 
 export const PLACES = 500;
 export const RECHECK_BUDGET_MS = 16;
@@ -182,24 +181,14 @@ export async function runBrowser(rounds = 7): Promise<CatalogueBrowserResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-bench-catalogue-'));
   const server = await startServer({ port: 0, dataDir, demoData: false, log: false, appDir: dist });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
-  const storage = new MemoryStorage();
-  const client = createNodeStore(server.storeUrl, { storage });
   try {
     const admin = server.ctx.store;
     await admin.adminSet('estadosList', { PR: { nome: 'Paraná', cidadesList: { bench: 'Bancada' } } });
     await admin.adminSet('estados/PR/bench/locais', cityPlaces() as never);
-    const email = `bench.${process.pid}@teste.com.br`;
-    const { uid } = await client.auth.createUser(email, 'senha-bench-1');
-    await client.auth.signInWithPassword(email, 'senha-bench-1');
-    await client.ref(`users/${uid}`).set({
-      nome: 'Bancada',
-      email,
-      regDate: client.TIMESTAMP,
+    const { session } = await benchUser(server, `bench.${process.pid}@teste.com.br`, 'Bancada', {
       estado: { id: 'PR', nome: 'Paraná' },
       cidade: { id: 'bench', nome: 'Bancada' },
     });
-    const session = storage.getItem('zandoli.store.session');
-    if (!session) throw new Error('no stored session to hand to the page');
 
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -261,7 +250,6 @@ export async function runBrowser(rounds = 7): Promise<CatalogueBrowserResult> {
     await context.close();
     return { likeMs, recheckMs };
   } finally {
-    client.close();
     await browser.close();
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

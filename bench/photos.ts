@@ -26,13 +26,11 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { chromium, type CDPSession, type Locator, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/src/server';
-import { chromiumPath } from '../e2e/harness';
-import { createNodeStore } from '../app/src/store/node';
-import { MemoryStorage } from '../app/src/platform/doubles';
+import { chromiumPath, PHONE_CONTEXT, SESSION_KEY } from '../e2e/harness';
+import { benchUser } from './bench-user';
 import { createPushKeyGenerator } from '../protocol/push-key';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SESSION_KEY = 'zandoli.store.session';
 export const PUBLISH_BUDGET_MS = 1000;
 export const OPEN_BUDGET_MS = 400;
 export const CPU_SLOWDOWN = 4;
@@ -90,28 +88,6 @@ const TAP_TO_POSTS = `(index) => new Promise((resolve, reject) => {
   row.click();
   requestAnimationFrame(check);
 })`;
-
-async function benchUser(server: RunningServer): Promise<{ uid: string; session: string }> {
-  const storage = new MemoryStorage();
-  const client = createNodeStore(server.storeUrl, { storage });
-  try {
-    const email = `bench.photos.${process.pid}@teste.com.br`;
-    const { uid } = await client.auth.createUser(email, 'senha-bench-1');
-    await client.auth.signInWithPassword(email, 'senha-bench-1');
-    await client.ref(`users/${uid}`).set({
-      nome: 'Bancada das Fotos',
-      email,
-      regDate: client.TIMESTAMP,
-      estado: { id: 'PR', nome: 'Paraná' },
-      cidade: { id: 'londrina', nome: 'Londrina' },
-    });
-    const session = storage.getItem(SESSION_KEY);
-    if (!session) throw new Error('no stored session to hand to the page');
-    return { uid, session };
-  } finally {
-    client.close();
-  }
-}
 
 /** `count` posts at each place, newer than any demo post, each with a photo address of its own. */
 async function seedPosts(server: RunningServer, places: string[], count: number, tag: string): Promise<void> {
@@ -197,7 +173,7 @@ export async function runBrowser(publishRounds = 7, openRounds = 9): Promise<Pho
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   const gc = collectGarbage();
   try {
-    const { uid, session } = await benchUser(server);
+    const { uid, session } = await benchUser(server, `bench.photos.${process.pid}@teste.com.br`, 'Bancada das Fotos');
     const locais = server.ctx.store.read('estados/PR/londrina/locais') as Record<string, { nome: string }>;
     const placeIds = Object.keys(locais);
     const longPlace = placeIds.find((id) => id !== PUBLISH_PLACE && !server.ctx.store.read(`fotos/${id}/timeline`)) ?? placeIds[0];
@@ -210,15 +186,7 @@ export async function runBrowser(publishRounds = 7, openRounds = 9): Promise<Pho
     await seedPosts(server, [longPlace], LONG_TIMELINE, 'long');
     await server.ctx.store.adminSet(`checkins/${PUBLISH_PLACE}/now/${uid}`, Date.now());
 
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'pt-BR',
-      timezoneId: 'America/Sao_Paulo',
-      serviceWorkers: 'block',
-    });
+    const context = await browser.newContext(PHONE_CONTEXT);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const listens = await followListens(cdp);

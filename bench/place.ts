@@ -16,9 +16,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startServer } from '../server/src/server';
-import { chromiumPath } from '../e2e/harness';
-import { createNodeStore } from '../app/src/store/node';
-import { MemoryStorage } from '../app/src/platform/doubles';
+import { chromiumPath, PHONE_CONTEXT } from '../e2e/harness';
+import { benchUser } from './bench-user';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const BUDGET_MS = 300;
@@ -71,31 +70,10 @@ export async function runBrowser(rounds = 9): Promise<PlaceBenchResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-bench-place-'));
   const server = await startServer({ port: 0, dataDir, demoData: true, log: false, appDir: dist });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
-  const storage = new MemoryStorage();
-  const client = createNodeStore(server.storeUrl, { storage });
   try {
-    const email = `bench.place.${process.pid}@teste.com.br`;
-    const { uid } = await client.auth.createUser(email, 'senha-bench-1');
-    await client.auth.signInWithPassword(email, 'senha-bench-1');
-    await client.ref(`users/${uid}`).set({
-      nome: 'Bancada',
-      email,
-      regDate: client.TIMESTAMP,
-      estado: { id: 'PR', nome: 'Paraná' },
-      cidade: { id: 'londrina', nome: 'Londrina' },
-    });
-    const session = storage.getItem('zandoli.store.session');
-    if (!session) throw new Error('no stored session to hand to the page');
+    const { session } = await benchUser(server, `bench.place.${process.pid}@teste.com.br`, 'Bancada');
 
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'pt-BR',
-      timezoneId: 'America/Sao_Paulo',
-      serviceWorkers: 'block',
-    });
+    const context = await browser.newContext(PHONE_CONTEXT);
     const page = await context.newPage();
     await page.goto(`${server.url}/manifest.webmanifest`);
     await page.evaluate((s) => {
@@ -128,7 +106,6 @@ export async function runBrowser(rounds = 9): Promise<PlaceBenchResult> {
     await context.close();
     return { drawnMs, settledMs };
   } finally {
-    client.close();
     await browser.close();
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -16,7 +16,7 @@ import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { startServer } from '../server/src/server';
-import { spawnServer } from '../server/src/realtime/spawn-server';
+import { spawnServer, type ChildServer } from '../server/src/realtime/spawn-server';
 import { WireClient } from '../server/src/realtime/wire-client';
 import { StoreCore } from '../server/src/realtime/core';
 import { openDatabase, TreeStorage } from '../server/src/storage/database';
@@ -140,7 +140,7 @@ async function seed(dataDir: string, users = USERS, city = true): Promise<{ uids
 export async function runStoreBench(o: StoreBenchOptions): Promise<StoreBenchResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-bench-'));
   const loaders: ChildProcess[] = [];
-  let server: Awaited<ReturnType<typeof spawnServer>> | null = null;
+  let server: ChildServer | null = null;
   try {
     const { uids, tokens } = await seed(dataDir);
     server = await spawnServer(dataDir, o.gateways === undefined ? {} : { STORE_GATEWAYS: String(o.gateways) }, 65536);
@@ -239,12 +239,7 @@ export async function runStoreBench(o: StoreBenchOptions): Promise<StoreBenchRes
     };
   } finally {
     for (const c of loaders) c.kill('SIGKILL');
-    if (server) {
-      server.child.kill('SIGTERM');
-      const killer = setTimeout(() => server!.child.kill('SIGKILL'), 5000);
-      await server.exited;
-      clearTimeout(killer);
-    }
+    await server?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -458,8 +453,7 @@ export async function benchTransactions(contenders = 50, rounds = 10): Promise<T
     return result;
   } finally {
     for (const s of stores) s.close();
-    server.child.kill('SIGTERM');
-    await server.exited;
+    await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -626,7 +620,7 @@ async function timeListen(url: string, token: string, chat: string): Promise<num
 export async function benchWrites(gateways?: number, overloadSeconds = 20): Promise<WriteBenchResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-writes-'));
   const children: ChildProcess[] = [];
-  let server: Awaited<ReturnType<typeof spawnServer>> | null = null;
+  let server: ChildServer | null = null;
   try {
     const { uids, tokens } = await seed(dataDir, WRITE_USERS, false);
     server = await spawnServer(dataDir, gateways === undefined ? {} : { STORE_GATEWAYS: String(gateways) }, 65536);
@@ -762,12 +756,7 @@ export async function benchWrites(gateways?: number, overloadSeconds = 20): Prom
     return result;
   } finally {
     for (const c of children) c.kill('SIGKILL');
-    if (server) {
-      server.child.kill('SIGTERM');
-      const killer = setTimeout(() => server!.child.kill('SIGKILL'), 5000);
-      await server.exited;
-      clearTimeout(killer);
-    }
+    await server?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -862,7 +851,7 @@ export interface IdleBenchResult {
 export async function benchIdle(connections = 10_000, gateways?: number): Promise<IdleBenchResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-idle-'));
   const loaders: ChildProcess[] = [];
-  let server: Awaited<ReturnType<typeof spawnServer>> | null = null;
+  let server: ChildServer | null = null;
   try {
     const { uids, tokens } = await seed(dataDir, USERS, false);
     server = await spawnServer(dataDir, gateways === undefined ? {} : { STORE_GATEWAYS: String(gateways) }, 65536);
@@ -900,12 +889,7 @@ export async function benchIdle(connections = 10_000, gateways?: number): Promis
     return result;
   } finally {
     for (const c of loaders) c.kill('SIGKILL');
-    if (server) {
-      server.child.kill('SIGTERM');
-      const killer = setTimeout(() => server!.child.kill('SIGKILL'), 5000);
-      await server.exited;
-      clearTimeout(killer);
-    }
+    await server?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

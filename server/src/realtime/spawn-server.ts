@@ -9,6 +9,8 @@ export interface ChildServer {
   child: ChildProcess;
   /** Waits for the process to be gone. */
   exited: Promise<number | null>;
+  /** Asks the server to stop, kills it if it has not within 5 s, and waits until it is gone. */
+  stop(): Promise<void>;
 }
 
 const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'child-server.ts');
@@ -36,7 +38,13 @@ export function spawnServer(dataDir: string, env: Record<string, string> = {}, f
     const timer = setTimeout(() => reject(new Error('the server did not start in time')), 30_000);
     child.once('message', (m: any) => {
       clearTimeout(timer);
-      resolve({ url: m.url, storeUrl: m.storeUrl, child, exited });
+      const stop = async () => {
+        child.kill('SIGTERM');
+        const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(killer);
+      };
+      resolve({ url: m.url, storeUrl: m.storeUrl, child, exited, stop });
     });
     child.once('exit', (code) => {
       clearTimeout(timer);
