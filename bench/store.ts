@@ -19,7 +19,7 @@ import { startServer } from '../server/src/server';
 import { spawnServer, type ChildServer } from '../server/src/realtime/spawn-server';
 import { WireClient } from '../server/src/realtime/wire-client';
 import { StoreCore } from '../server/src/realtime/core';
-import { openDatabase, TreeStorage } from '../server/src/storage/database';
+import { openTreeDatabase, TreeStorage } from '../server/src/storage/database';
 import { createNodeStore } from '../app/src/store/node';
 import type { Store } from '../app/src/store/types';
 import { createStore } from '../app/src/store/client';
@@ -351,17 +351,30 @@ export interface StorageBenchResult {
 export async function benchStorage(likes = 20_000, posts = 5_000): Promise<StorageBenchResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-storage-'));
   try {
-    const db = openDatabase(dataDir);
+    const db = openTreeDatabase(dataDir);
     const storage = new TreeStorage(db);
     const core = new StoreCore(storage.load(), storage, () => undefined);
+    // writes go to the storage thread in batches of 100, as the store's queue hands them over
+    const commits: Array<Promise<void>> = [];
+    const write = (changes: Parameters<StoreCore['write']>[1]) => {
+      core.write(admin, changes);
+      if (++written % 100 === 0) commits.push(storage.commit(storage.take()));
+    };
+    let written = 0;
+    const settle = async () => {
+      commits.push(storage.commit(storage.take()));
+      await Promise.all(commits.splice(0));
+    };
     const admin = { uid: null, admin: true };
     const locais: Record<string, unknown> = {};
     for (let i = 0; i < PLACES; i++) locais[`place${i}`] = { nome: `Lugar ${i}`, categoria: 1 };
-    core.write(admin, [{ segments: CITY.split('/'), value: locais }]);
+    write([{ segments: CITY.split('/'), value: locais }]);
+    await settle();
     let t = process.hrtime.bigint();
     for (let i = 0; i < likes; i++) {
-      core.write(admin, [{ segments: [...CITY.split('/'), `place${i % PLACES}`, 'likes', `password:user${i % 997}`], value: i }]);
+      write([{ segments: [...CITY.split('/'), `place${i % PLACES}`, 'likes', `password:user${i % 997}`], value: i }]);
     }
+    await settle();
     const likesPerSecond = likes / (Number(process.hrtime.bigint() - t) / 1e9);
     t = process.hrtime.bigint();
     for (let i = 0; i < posts; i++) {
@@ -374,20 +387,24 @@ export async function benchStorage(likes = 20_000, posts = 5_000): Promise<Stora
         perfilImageSmall: 'http://m/s.jpg',
         perfilImageLarge: 'http://m/l.jpg',
       };
-      core.write(admin, [
+      write([
         {
           segments: ['fotos', `place${i % PLACES}`, 'timeline', `-post${String(i).padStart(8, '0')}`],
           value: { foto: 'http://m/p.jpg', description: 'Noite boa', date: i, user, likes: { 'password:x': 1 } },
         },
       ]);
     }
+    await settle();
     const postsPerSecond = posts / (Number(process.hrtime.bigint() - t) / 1e9);
     const leaves = (db.prepare('SELECT count(*) AS n FROM tree').get() as { n: number }).n;
+    await storage.close();
     db.close();
     t = process.hrtime.bigint();
-    const again = openDatabase(dataDir);
-    new TreeStorage(again).load();
+    const again = openTreeDatabase(dataDir);
+    const reader = new TreeStorage(again);
+    reader.load();
     const loadSeconds = Number(process.hrtime.bigint() - t) / 1e9;
+    await reader.close();
     again.close();
     const megabytes = fs.readdirSync(dataDir).reduce((sum, f) => sum + fs.statSync(path.join(dataDir, f)).size, 0) / 1e6;
     const result = { likesPerSecond: Math.round(likesPerSecond), postsPerSecond: Math.round(postsPerSecond), leaves, loadSeconds, megabytes };
@@ -662,6 +679,7 @@ export async function benchWrites(gateways?: number, overloadSeconds = 20): Prom
     const resetListeners = () => Promise.all(loaders.map((c) => ask(c, { t: 'reset' }, 'reset')));
     const run = async (mode: 'closed' | 'open', seconds: number, rate = 0, window = 0): Promise<WriteRun> => {
       await resetListeners();
+      if (process.env.BENCH_PHASES) console.error(new Date().toISOString().slice(17, 19), 'phase', mode, rate);
       const cpuBefore = mainThreadCpuMs(server!.child.pid!);
       const reports = (
         await Promise.all(writers.map((w) => ask<{ report: WriterReport }>(w, { t: 'run', mode, seconds, window, rate: rate / writers.length }, 'ran')))
@@ -696,6 +714,13 @@ export async function benchWrites(gateways?: number, overloadSeconds = 20): Prom
       };
     };
 
+    if (process.env.BENCH_ONLY_RATE) {
+      const r = process.env.BENCH_ONLY_RATE === 'closed' ? await run('closed', 15, 0, 16) : await run('open', 15, Number(process.env.BENCH_ONLY_RATE));
+      console.log(
+        `only: at ${process.env.BENCH_ONLY_RATE}/s p50 ${r.deliveryP50Ms} p99 ${r.deliveryP99Ms} main ${r.mainMicrosPerWrite} µs/write ok ${r.ok} refused ${JSON.stringify(r.refused)}`,
+      );
+      return null as any;
+    }
     const saturated = await run('closed', 10, 0, 16);
     const saturatedRate = Math.round(saturated.ok / saturated.seconds);
     const memorySaturated = treeRss(server.child.pid!);

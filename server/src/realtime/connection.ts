@@ -48,6 +48,8 @@ const REFUSE_BACKLOG = 1024;
 const BACKLOG_RETRY_MS = 250;
 /** Or when the oldest frame of the backlog has waited this long (ms). */
 const MAX_BACKLOG_WAIT_MS = 300;
+/** A backlog whose oldest frame has waited this long (ms) has its gateway refuse the next reads and writes. */
+const THROTTLE_BACKLOG_WAIT_MS = 50;
 /** Behind a sign-in nothing moves: a smaller backlog is already a flood. */
 const MAX_WAITING_BEHIND_SIGN_IN = 1000;
 const MAX_WAITING_BYTES = 16 * 1024 * 1024;
@@ -75,6 +77,8 @@ export class Connection implements Subscriber {
   /** This connection's frames in the shared work queue. */
   private queued = 0;
   private pumpScheduled = false;
+  /** The gateway holding this socket refuses its reads and writes while its backlog here is too long. */
+  private throttled = false;
   private closed = false;
 
   constructor(
@@ -104,10 +108,12 @@ export class Connection implements Subscriber {
     if (this.busy || this.queued >= MAX_QUEUED_PER_CONNECTION || this.waiting.length > 0) {
       // Reads and writes are not left to wait in a backlog while the store is saturated, nor behind
       // a long one of their own connection: they are refused at once.
-      const retryAfterMs = this.hub.work.overloaded() ?? (this.backlogTooLong() ? BACKLOG_RETRY_MS : null);
+      const overloaded = this.hub.work.overloaded();
+      const retryAfterMs = overloaded ?? (this.backlogTooLong() ? BACKLOG_RETRY_MS : null);
       if (retryAfterMs !== null && !isBinary) {
         const id = deferrableId(data);
         if (id !== null) {
+          if (overloaded === null) this.throttle();
           this.send(overloadedAnswer(id, retryAfterMs));
           return;
         }
@@ -121,9 +127,21 @@ export class Connection implements Subscriber {
       }
       this.waiting.push({ data, isBinary, at: performance.now() });
       this.waitingBytes += data.length;
+      if (!this.busy && performance.now() - this.waiting[0].at > THROTTLE_BACKLOG_WAIT_MS) this.throttle();
       return;
     }
     this.accept(data, isBinary);
+  }
+
+  /**
+   * The gateway holding this socket refuses the connection's next reads and writes itself, until
+   * its backlog here has been taken in: under a sustained flood the backlog stays short, and this
+   * process is spared frames it would only refuse.
+   */
+  private throttle(): void {
+    if (this.throttled || !this.link.throttle) return;
+    this.throttled = true;
+    this.link.throttle(BACKLOG_RETRY_MS);
   }
 
   /** Past this, the connection's backlog would make its next read or write wait for too long. */
@@ -139,6 +157,10 @@ export class Connection implements Subscriber {
       const next = this.waiting.shift()!;
       this.waitingBytes -= next.data.length;
       this.accept(next.data, next.isBinary);
+    }
+    if (this.throttled && this.waiting.length === 0) {
+      this.throttled = false;
+      this.link.throttle?.(null);
     }
   }
 

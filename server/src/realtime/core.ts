@@ -1,9 +1,9 @@
 /**
  * The one write pipeline of the store and its reads. Every write, from a socket or from the back
  * office, goes: check the rules and record types against the state the whole write would leave,
- * persist (a savepoint of its batch's transaction, see work.ts), apply to the memory tree, fan out
- * deltas, and only then return (so the caller answers after its own listeners have their data;
- * both leave once the batch has committed).
+ * add its statements to its batch (committed together by the storage thread, see work.ts), apply
+ * it to the memory tree, fan out deltas, and only then return (so the caller answers after its own
+ * listeners have their data; both leave once the batch has committed).
  */
 import { MAX_PATH_DEPTH, type Json } from '../../../protocol/messages';
 import { ErrorCodes } from '../../../protocol/errors';
@@ -65,7 +65,11 @@ export class StoreCore {
   /** After a failed commit: memory holds again exactly what the disk holds. */
   reload(): void {
     this.tree.replaceWith(this.storage.load());
+    this.onReload();
   }
+
+  /** What else is read back from disk with the tree. */
+  onReload: () => void = () => undefined;
 
   now(): number {
     return this.clock();
@@ -112,19 +116,10 @@ export class StoreCore {
     for (const change of changes) checkWrite(writer.uid, writer.admin, change.segments, view);
 
     const prepared = this.fanout.prepare(changes);
-    try {
-      const raiser =
-        !writer.admin && writer.uid !== null && changes.some((c) => c.segments.length === 2 && c.segments[0] === 'users' && c.segments[1] === 'tamanho')
-          ? writer.uid
-          : null;
-      // the account is counted in the same savepoint as the raise: both land, or neither
-      this.storage.apply(
-        changes.map((c) => ({ segments: c.segments, value: c.value, before: this.storedAt(c.segments) })),
-        raiser === null ? undefined : () => this.counted.add(raiser),
-      );
-    } catch (err) {
-      this.log(`store: write not persisted: ${(err as Error).message}`);
-      throw new StoreFailure(ErrorCodes.INTERNAL, 'the write could not be stored');
+    // the account is counted in the same batch as the raise, which commits whole: both land, or neither
+    this.storage.apply(changes.map((c) => ({ segments: c.segments, value: c.value, before: this.storedAt(c.segments) })));
+    if (!writer.admin && writer.uid !== null && changes.some((c) => c.segments.length === 2 && c.segments[0] === 'users' && c.segments[1] === 'tamanho')) {
+      this.counted.add(writer.uid);
     }
     for (const change of changes) this.tree.set(change.segments, change.value);
     this.fanout.publish(changes, prepared);

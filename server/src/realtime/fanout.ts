@@ -26,8 +26,15 @@ export interface Subscription {
 
 let groupSerial = 0;
 
+interface Targets {
+  local: Subscription[];
+  remote: Map<GatewayPort, number[]>;
+}
+
 export class Group {
   readonly subs = new Set<Subscription>();
+  /** Where a delta of this group goes, worked out once for as long as its subscribers stay. */
+  targets: Targets | null = null;
   /** The keys inside a query's window, as the subscribers last saw them. */
   window: readonly string[] = [];
   /** The encoded view while no write has touched it; many listens of one view encode it once. */
@@ -87,12 +94,14 @@ export class FanOut {
     }
     const sub: Subscription = { id, owner, group };
     group.subs.add(sub);
+    group.targets = null;
     return sub;
   }
 
   unsubscribe(sub: Subscription): void {
     const group = sub.group;
     group.subs.delete(sub);
+    group.targets = null;
     if (group.subs.size > 0) return;
     const chain: TrieNode[] = [this.root];
     let node = this.root;
@@ -226,20 +235,16 @@ export class FanOut {
         const oldWindow = group.window;
         const newWindow = this.tree.windowKeys(group.segments, group.query);
         group.window = newWindow;
-        const oldSet = new Set(oldWindow);
-        const newSet = new Set(newWindow);
-        for (const key of oldWindow) if (!newSet.has(key)) ops.push(`{"p":${JSON.stringify(key)},"v":null}`);
-        const entered = new Set<string>();
+        const { gone, came, kept } = windowDiff(oldWindow, newWindow);
+        for (const key of gone) ops.push(`{"p":${JSON.stringify(key)},"v":null}`);
         const node = this.tree.get(group.segments);
-        for (const key of newWindow) {
-          if (oldSet.has(key)) continue;
-          entered.add(key);
+        for (const key of came) {
           const child = isBranch(node) ? node.get(key) : undefined;
           ops.push(`{"p":${JSON.stringify(key)},"v":${JSON.stringify(toWire(child))}}`);
         }
         for (const index of indexes) {
-          const key = changes[index].segments[depth];
-          if (!newSet.has(key) || entered.has(key) || !oldSet.has(key)) continue;
+          // a child that stayed in the window and changed; one that came in was sent whole above
+          if (!kept(changes[index].segments[depth])) continue;
           const now = encodedNew(index);
           if (now === prepared.oldAt.get(index)) continue;
           ops.push(`{"p":${JSON.stringify(changes[index].segments.slice(depth).join('/'))},"v":${now}}`);
@@ -250,18 +255,54 @@ export class FanOut {
   }
 
   private deliver(group: Group, ops: string): void {
-    let remote: Map<GatewayPort, number[]> | null = null;
-    for (const sub of group.subs) {
-      const r = sub.owner.remote;
-      if (!r) {
-        sub.owner.send(`{"t":"data","sub":${sub.id},"ops":${ops}}`);
-        continue;
-      }
-      remote ??= new Map();
-      let targets = remote.get(r.gateway);
-      if (!targets) remote.set(r.gateway, (targets = []));
-      targets.push(r.id, sub.id);
-    }
-    if (remote) for (const [gateway, targets] of remote) gateway.fan(targets, ops);
+    const targets = (group.targets ??= targetsOf(group));
+    for (const sub of targets.local) sub.owner.send(`{"t":"data","sub":${sub.id},"ops":${ops}}`);
+    for (const [gateway, list] of targets.remote) gateway.fan(list, ops);
   }
+}
+
+/** A group's subscribers in this process, and the [connection, subscription] pairs per gateway. */
+function targetsOf(group: Group): Targets {
+  const targets: Targets = { local: [], remote: new Map() };
+  for (const sub of group.subs) {
+    const r = sub.owner.remote;
+    if (!r) {
+      targets.local.push(sub);
+      continue;
+    }
+    let list = targets.remote.get(r.gateway);
+    if (!list) targets.remote.set(r.gateway, (list = []));
+    list.push(r.id, sub.id);
+  }
+  return targets;
+}
+
+/**
+ * What changed between two windows of keys in store order: the keys gone, the keys come in
+ * (in order), and a test for keys in both. Most often the window has moved on by a key or two
+ * added at its end, which is found by comparing the arrays in place; otherwise by sets.
+ */
+function windowDiff(before: readonly string[], after: readonly string[]): { gone: readonly string[]; came: readonly string[]; kept: (key: string) => boolean } {
+  for (let shift = 0; shift <= 2 && shift <= before.length; shift++) {
+    const common = before.length - shift;
+    if (common > after.length) continue;
+    let same = true;
+    for (let i = 0; i < common && same; i++) same = before[i + shift] === after[i];
+    if (!same) continue;
+    return {
+      gone: before.slice(0, shift),
+      came: after.slice(common),
+      kept: (key) => {
+        const at = after.indexOf(key);
+        return at >= 0 && at < common;
+      },
+    };
+  }
+  const beforeSet = new Set(before);
+  const afterSet = new Set(after);
+  return {
+    gone: before.filter((key) => !afterSet.has(key)),
+    came: after.filter((key) => !beforeSet.has(key)),
+    kept: (key) => beforeSet.has(key) && afterSet.has(key),
+  };
 }

@@ -32,6 +32,8 @@ let inFlight = 0;
 /** The store's retry hint while it is saturated, else null. */
 let pressure: number | null = null;
 const paused = new Set<WebSocket>();
+/** Connections whose backlog in the store is too long, with the retry hint for their reads and writes. */
+const throttled = new Map<number, number>();
 const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false, clientTracking: false });
 // What goes to the store process leaves once per turn of the event loop, in one message: a
 // burst of frames read from many sockets costs the store one message to take in, not one each.
@@ -93,10 +95,10 @@ function serve(id: number, ws: WebSocket): void {
   send({ t: 'open', c: id });
   ws.on('message', (data, isBinary) => {
     const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as Buffer).toString('utf8');
-    if (!isBinary && (pressure !== null || inFlight >= MAX_IN_FLIGHT)) {
+    if (!isBinary && (pressure !== null || inFlight >= MAX_IN_FLIGHT || throttled.has(id))) {
       const request = deferrableId(text);
       if (request !== null) {
-        h.writer.push(overloadedAnswer(request, pressure ?? CHANNEL_RETRY_MS));
+        h.writer.push(overloadedAnswer(request, pressure ?? throttled.get(id) ?? CHANNEL_RETRY_MS));
         return;
       }
     }
@@ -111,6 +113,7 @@ function serve(id: number, ws: WebSocket): void {
   ws.on('close', () => {
     paused.delete(ws);
     held.delete(id);
+    throttled.delete(id);
     send({ t: 'closed', c: id });
   });
 }
@@ -155,6 +158,10 @@ function apply(items: Outgoing[]): void {
         break;
       case 'k':
         held.get(item[1])?.ws.terminate();
+        break;
+      case 'b':
+        if (item[2] > 0 && held.has(item[1])) throttled.set(item[1], item[2]);
+        else throttled.delete(item[1]);
         break;
     }
   }

@@ -16,15 +16,23 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { GatewayPort, Link } from './link';
+import type { OutputGate } from './gate';
 
 const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'gateway-worker.ts');
 
 /**
  * Main → gateway, batched: ['s', conn, frame] | ['f', targets, ops] | ['c', conn, code, reason] | ['k', conn]
- * | ['V', key, view] (a view, valid for the rest of its batch) | ['v', conn, sub, key] (a first data frame of that view).
+ * | ['V', key, view] (a view, valid for the rest of its batch) | ['v', conn, sub, key] (a first data frame of that view)
+ * | ['b', conn, retryAfterMs] (refuse the connection's reads and writes; 0: take them again).
  */
 export type Outgoing =
-  ['s', number, string] | ['f', number[], string] | ['c', number, number, string] | ['k', number] | ['V', string, string] | ['v', number, number, string];
+  | ['s', number, string]
+  | ['f', number[], string]
+  | ['c', number, number, string]
+  | ['k', number]
+  | ['V', string, string]
+  | ['v', number, number, string]
+  | ['b', number, number];
 
 /** Gateway → main, in one `many` message per turn of the gateway's event loop (`applied`: the last batch it has written out). */
 export type Incoming =
@@ -78,6 +86,8 @@ export class Gateway implements GatewayPort {
     unsentLimit: number,
     /** Frames on their way to this process beyond which the gateway refuses reads and writes. */
     channelFrames: number,
+    /** Holds what is sent until the batch it comes from has committed. */
+    private readonly gate: OutputGate | null = null,
   ) {
     this.child = fork(ENTRY, [String(index), String(unsentLimit), String(channelFrames)], {
       execArgv: ['--import', 'tsx'],
@@ -155,6 +165,11 @@ export class Gateway implements GatewayPort {
   }
 
   private push(item: Outgoing): void {
+    if (this.gate) this.gate.pass(() => this.enqueue(item));
+    else this.enqueue(item);
+  }
+
+  private enqueue(item: Outgoing): void {
     if (this.exited) return;
     this.queue.push(item);
     this.queuedBytes += sizeOf(item);
@@ -198,13 +213,19 @@ export class Gateway implements GatewayPort {
       remote: { gateway: this, id },
       send: (frame) => this.push(['s', id, frame]),
       sendView: (sub, key, encoded) => {
-        if (!this.viewsInBatch.has(key)) {
-          this.viewsInBatch.add(key);
-          this.push(['V', key, encoded]);
-        }
-        this.push(['v', id, sub, key]);
+        const send = () => {
+          if (!this.viewsInBatch.has(key)) {
+            this.viewsInBatch.add(key);
+            this.enqueue(['V', key, encoded]);
+          }
+          this.enqueue(['v', id, sub, key]);
+        };
+        if (this.gate) this.gate.pass(send);
+        else send();
       },
       close: (code, reason) => this.push(['c', id, code, reason]),
+      // not a frame to the client: it need not wait for any commit
+      throttle: (retryAfterMs) => this.enqueue(['b', id, retryAfterMs ?? 0]),
       terminate: () => this.push(['k', id]),
     };
   }

@@ -9,13 +9,14 @@ import { STORE_WS_PATH, type Json } from '../../../protocol/messages';
 import type { ServerBasics, StoreService } from '../context';
 import { parsePath } from '../tree/path';
 import { toPlain } from '../tree/value';
-import { TreeStorage, checkpointInBackground, type Db } from '../storage/database';
+import { TreeStorage, checkpointInBackground, openTreeDatabase, type Db } from '../storage/database';
 import type { AuthService } from '../auth/service';
 import { StoreCore, updateChanges } from './core';
 import { erasureChanges } from './erase';
 import { Connection, type Hub } from './connection';
 import { LocalLink, discardUnsentFrames, flushPendingFrames, setUnsentLimit } from './link';
 import { DEFAULT_WORK_LIMITS, WorkQueue } from './work';
+import { OutputGate } from './gate';
 import { Gateway, type GatewayEvents } from './gateway';
 import { WS_MAX_PAYLOAD, HEARTBEAT_MS } from './limits';
 import { clientAddress } from '../client-address';
@@ -39,19 +40,28 @@ export interface StoreServer extends StoreService {
 
 export async function createStoreServer(ctx: StoreParts, server: http.Server): Promise<StoreServer> {
   const { db, auth } = ctx;
-  const storage = new TreeStorage(db);
+  const treeDb = openTreeDatabase(ctx.settings.dataDir, db);
+  const storage = new TreeStorage(treeDb);
   const core = new StoreCore(storage.load(), storage, ctx.log);
   if (ctx.deviceOwner) core.deviceOwner = ctx.deviceOwner;
-  db.exec('CREATE TABLE IF NOT EXISTS counted_users (uid TEXT PRIMARY KEY)');
-  const countedHas = db.prepare('SELECT 1 FROM counted_users WHERE uid = ?');
-  const countedAdd = db.prepare('INSERT OR IGNORE INTO counted_users (uid) VALUES (?)');
-  const countedForget = db.prepare('DELETE FROM counted_users WHERE uid = ?');
+  // The counted accounts are kept here too, so the rule reads them without asking the disk; a
+  // change goes to the disk in the batch of the write that makes it.
+  let counted = storage.loadCounted();
   core.counted = {
-    has: (uid) => countedHas.get(uid) !== undefined,
-    add: (uid) => void countedAdd.run(uid),
-    forget: (uid) => void countedForget.run(uid),
+    has: (uid) => counted.has(uid),
+    add: (uid) => {
+      if (counted.has(uid)) return;
+      counted.add(uid);
+      storage.count(uid);
+    },
+    forget: (uid) => {
+      counted.delete(uid);
+      storage.forget(uid);
+    },
   };
-  const stopCheckpoints = checkpointInBackground(db, ctx.log);
+  core.onReload = () => (counted = storage.loadCounted());
+  const stopCheckpoints = checkpointInBackground(treeDb, ctx.log);
+  const gate = new OutputGate();
   const connections = new Set<Connection>();
   // A batch that could not be committed was already applied in memory and answered in the
   // writers' queues: those answers are dropped, memory is read back from disk, and every client
@@ -76,6 +86,7 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
       flushPendingFrames();
       for (const gateway of gateways) gateway.flush();
     },
+    gate,
   );
   const byUid = new Map<string, Set<Connection>>();
   const bySession = new Map<string, Set<Connection>>();
@@ -139,7 +150,10 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
     },
     log: ctx.log,
   };
-  const gateways = Array.from({ length: ctx.settings.storeGateways }, (_, i) => new Gateway(i, gatewayEvents, unsentLimit, ctx.settings.storeChannelFrames));
+  const gateways = Array.from(
+    { length: ctx.settings.storeGateways },
+    (_, i) => new Gateway(i, gatewayEvents, unsentLimit, ctx.settings.storeChannelFrames, gate),
+  );
   // Deltas handed to a gateway wait in the channel until it has written them out; past the limit
   // on unsent data in one of them, the store takes no more reads and writes until it catches up.
   if (gateways.length > 0) work.downstream = () => (gateways.some((g) => g.backlogBytes > unsentLimit) ? GATEWAY_BACKLOG_RETRY_MS : null);
@@ -162,7 +176,7 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-      const link = new LocalLink(ws, () => ctx.log(`store: dropping a client that stopped reading (${address})`));
+      const link = new LocalLink(ws, () => ctx.log(`store: dropping a client that stopped reading (${address})`), gate);
       const conn = new Connection(link, hub, address);
       connections.add(conn);
       local.set(conn, link);
@@ -233,8 +247,10 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
       for (const link of local.values()) link.close(1001, 'server closing');
       await Promise.all(gateways.map((g) => g.stop()));
       await new Promise<void>((resolve) => wss.close(() => resolve()));
-      work.close();
+      await work.close();
+      await storage.close();
       await stopCheckpoints();
+      treeDb.close();
     },
   };
 }

@@ -5,6 +5,7 @@
  * (under load, many writes are read at once) gets them in one system call.
  */
 import type WebSocket from 'ws';
+import type { OutputGate } from './gate';
 
 export interface Link {
   send(frame: string): void;
@@ -12,6 +13,11 @@ export interface Link {
   sendView(sub: number, key: string, encoded: string): void;
   close(code: number, reason: string): void;
   terminate(): void;
+  /**
+   * The gateway process refuses this client's reads and writes itself, with this retry hint,
+   * until called with null (only links to a gateway can).
+   */
+  throttle?(retryAfterMs: number | null): void;
   /** Set when the socket lives in a gateway process: deltas go there in one message per group. */
   readonly remote: { gateway: GatewayPort; id: number } | null;
 }
@@ -149,19 +155,24 @@ export class LocalLink implements Link {
   constructor(
     readonly ws: WebSocket,
     onStalled: () => void,
+    /** Holds frames until the batch they come from has committed. */
+    private readonly gate: OutputGate | null = null,
   ) {
     this.writer = new SocketWriter(ws, onStalled);
   }
   send(frame: string): void {
-    this.writer.push(frame);
+    if (this.gate) this.gate.pass(() => this.writer.push(frame));
+    else this.writer.push(frame);
   }
   sendView(sub: number, _key: string, encoded: string): void {
-    this.writer.push(viewFrame(sub, encoded));
+    this.send(viewFrame(sub, encoded));
   }
   close(code: number, reason: string): void {
-    this.ws.close(code, reason);
+    if (this.gate) this.gate.pass(() => this.ws.close(code, reason));
+    else this.ws.close(code, reason);
   }
   terminate(): void {
-    this.ws.terminate();
+    if (this.gate) this.gate.pass(() => this.ws.terminate());
+    else this.ws.terminate();
   }
 }

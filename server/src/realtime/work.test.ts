@@ -1,17 +1,18 @@
 /**
- * Group commit against a real SQLite file: writes queued together run in order inside one
- * transaction, an update that fails half-way in storage leaves nothing of itself behind while
- * its neighbours in the batch land, a batch whose commit fails is undone in memory too, and the
- * disk keeps matching the memory tree whatever kind of node a write replaces.
+ * Group commit against a real SQLite file, written by the storage thread: writes queued together
+ * run in order and commit in one transaction, a batch that cannot be stored is undone in memory
+ * together with every batch built on it, frames wait for the commit of the batch they come from,
+ * and the disk keeps matching the memory tree whatever kind of node a write replaces.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { openDatabase, TreeStorage, type Db } from '../storage/database';
+import { openTreeDatabase, TreeStorage, type Db, type StorageOps } from '../storage/database';
 import { toPlain } from '../tree/value';
 import { StoreCore, type RawChange } from './core';
-import { WorkQueue } from './work';
+import { WorkQueue, type WorkLimits } from './work';
+import { OutputGate } from './gate';
 
 const admin = { uid: null, admin: true };
 let dir: string;
@@ -21,26 +22,34 @@ let core: StoreCore;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-work-'));
-  db = openDatabase(dir);
+  db = openTreeDatabase(dir);
   storage = new TreeStorage(db);
   core = new StoreCore(storage.load(), storage, () => undefined);
 });
-afterEach(() => {
+afterEach(async () => {
+  await storage.close();
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const change = (p: string, value: unknown): RawChange => ({ segments: p.split('/'), value });
-const stored = () => toPlain(new TreeStorage(db).load().get([]));
-const commits = () => {
-  let n = 0;
+const change = (p: string, value: unknown): RawChange => ({ segments: p === '' ? [] : p.split('/'), value });
+const stored = () => toPlain(storage.load().get([]));
+/** Counts the batches handed to the storage thread; `poison` makes the next one fail there. */
+const spy = () => {
   const real = storage.commit.bind(storage);
-  storage.commit = () => {
-    n++;
-    real();
+  const state = { commits: 0, poison: false };
+  storage.commit = (ops: StorageOps) => {
+    state.commits++;
+    if (state.poison) {
+      state.poison = false;
+      return real([...ops, 'no such operation']);
+    }
+    return real(ops);
   };
-  return () => n;
+  return state;
 };
+const queue = (onFailed = () => core.reload(), limits?: WorkLimits, gate?: OutputGate) =>
+  new WorkQueue(storage, () => undefined, onFailed, limits, undefined, gate);
 
 /** Queues one write per entry and resolves with each one's outcome once all have run. */
 function queueAll(work: WorkQueue, writes: RawChange[][]): Promise<string[]> {
@@ -54,59 +63,84 @@ function queueAll(work: WorkQueue, writes: RawChange[][]): Promise<string[]> {
   );
 }
 
-test('writes queued together commit once, in order, each update whole or not at all', async () => {
-  const work = new WorkQueue(
-    storage,
-    () => undefined,
-    () => undefined,
-  );
-  const count = commits();
-  // Storage refuses the second path of one update, after its first path was already written.
-  const applyOne = (storage as any).applyOne.bind(storage);
-  (storage as any).applyOne = (c: { segments: string[] }) => {
-    if (c.segments.join('/') === 'b/broken') throw new Error('disk says no');
-    applyOne(c);
-  };
+test('writes queued together commit once, in order, each update whole', async () => {
+  const work = queue();
+  const state = spy();
   const outcomes = await queueAll(work, [
     [change('a/n', 1)],
     [change('a/n', 2)],
-    [change('b/fine', 'x'), change('b/broken', 'y')],
+    [change('b/fine', 'x'), change('b/also', 'y')],
     [change('a/m', 3)],
     [change('a/n', 4)],
   ]);
-  expect(outcomes.map((o) => o.slice(0, 6))).toEqual(['ok', 'ok', 'failed', 'ok', 'ok']);
-  expect(count()).toBe(1);
-  expect(toPlain(core.tree.get([]))).toEqual({ a: { n: 4, m: 3 } });
-  expect(stored()).toEqual({ a: { n: 4, m: 3 } });
+  expect(outcomes).toEqual(['ok', 'ok', 'ok', 'ok', 'ok']);
+  expect(state.commits).toBe(1);
+  expect(stored()).toEqual({ a: { n: 4, m: 3 }, b: { fine: 'x', also: 'y' } });
+  expect(stored()).toEqual(toPlain(core.tree.get([])));
 });
 
-test('a batch whose commit fails leaves memory as the disk is, and says so', async () => {
+test('a batch that cannot be stored is undone with the batches built on it, and the next works', async () => {
   let failures = 0;
-  const work = new WorkQueue(
-    storage,
-    () => undefined,
+  // small batches, so that later ones already run while the first is being committed
+  const work = queue(
     () => {
       failures++;
       core.reload();
     },
+    { maxJobs: 10_000, maxWaitMs: 10_000, batchMs: 0 },
   );
   await queueAll(work, [[change('kept', 1)]]);
-  const real = storage.commit.bind(storage);
-  storage.commit = () => {
-    storage.commit = real;
-    throw new Error('disk full');
-  };
-  const outcomes = await queueAll(work, [[change('lost', 1)], [change('kept', 2)]]);
-  expect(outcomes.every((o) => o.startsWith('failed'))).toBe(true);
+  const state = spy();
+  state.poison = true;
+  const writes = Array.from({ length: 80 }, (_, i) => [change(`w/k${i}`, i), change('kept', i + 2)]);
+  const outcomes = await queueAll(work, writes);
   expect(failures).toBe(1);
-  expect(toPlain(core.tree.get([]))).toEqual({ kept: 1 });
-  expect(stored()).toEqual({ kept: 1 });
-  // The next batch works again.
+  expect(outcomes.slice(0, 16).every((o) => o.startsWith('failed'))).toBe(true);
+  // whatever was answered ok is stored, nothing that failed is, and memory is the disk
+  const after = stored() as { w?: Record<string, number>; kept: number };
+  outcomes.forEach((o, i) => expect(after.w?.[`k${i}`], `write ${i}: ${o}`).toBe(o === 'ok' ? i : undefined));
+  expect(toPlain(core.tree.get([]))).toEqual(after);
   expect(await queueAll(work, [[change('after', true)]])).toEqual(['ok']);
-  expect(stored()).toEqual({ kept: 1, after: true });
+  expect((stored() as { after?: boolean }).after).toBe(true);
 });
 
-test('the disk follows the memory tree whatever a write replaces', () => {
+test("a batch's frames leave only once it and every batch before it have committed", async () => {
+  const gate = new OutputGate();
+  const commits: Array<() => void> = [];
+  const fake = {
+    take: () => ['d', 'x'] as StorageOps,
+    commit: () => new Promise<void>((resolve) => commits.push(resolve)),
+    resume: () => undefined,
+  } as unknown as TreeStorage;
+  const work = new WorkQueue(
+    fake,
+    () => undefined,
+    () => undefined,
+    undefined,
+    undefined,
+    gate,
+  );
+  const sent: string[] = [];
+  const turn = () => new Promise((r) => setImmediate(r));
+  work.push({ run: () => gate.pass(() => sent.push('first')) });
+  await turn();
+  work.push({ run: () => gate.pass(() => sent.push('second')) });
+  await turn();
+  expect([commits.length, sent]).toEqual([2, []]);
+  // sent between batches: it waits for the batch before it
+  gate.pass(() => sent.push('between'));
+  commits[1]();
+  await turn();
+  expect(sent).toEqual([]);
+  commits[0]();
+  await turn();
+  expect(sent).toEqual(['first', 'second', 'between']);
+  gate.pass(() => sent.push('idle'));
+  expect(sent.at(-1)).toBe('idle');
+});
+
+test('the disk follows the memory tree whatever a write replaces', async () => {
+  const work = queue();
   // Each step replaces a different kind of old node: none, a leaf, a node, a leaf above, the root.
   const steps: Array<[string, unknown]> = [
     ['a/b', 1],
@@ -122,22 +156,75 @@ test('the disk follows the memory tree whatever a write replaces', () => {
     ['r/s/t', 2],
   ];
   for (const [p, value] of steps) {
-    core.write(admin, [{ segments: p === '' ? [] : p.split('/'), value }]);
+    await work.whenDone({ run: () => core.write(admin, [change(p, value)]) });
     expect(stored(), `after ${p} = ${JSON.stringify(value)}`).toEqual(toPlain(core.tree.get([])));
   }
+  // the same steps queued together, in one batch
+  await queueAll(
+    work,
+    steps.map(([p, value]) => [change(p, value)]),
+  );
   expect(stored()).toEqual({ r: { s: { t: 2 } } });
+  expect(toPlain(core.tree.get([]))).toEqual({ r: { s: { t: 2 } } });
 });
 
-test("the registered-users raise and the account's counted row land together or not at all", () => {
-  core.write(admin, [change('users/tamanho', 2)]);
+test("the registered-users raise and the account's counted row land together or not at all", async () => {
   const counted = new Set<string>();
-  core.counted = { has: (uid) => counted.has(uid), add: () => db.exec('SELECT * FROM no_such_table'), forget: () => undefined };
+  core.counted = {
+    has: (uid) => counted.has(uid),
+    add: (uid) => {
+      counted.add(uid);
+      storage.count(uid);
+    },
+    forget: (uid) => {
+      counted.delete(uid);
+      storage.forget(uid);
+    },
+  };
+  core.onReload = () => {
+    counted.clear();
+    for (const uid of storage.loadCounted()) counted.add(uid);
+  };
+  const work = queue();
+  await work.whenDone({ run: () => core.write(admin, [change('users/tamanho', 2)]) });
   const user = { uid: 'u1', admin: false };
-  expect(() => core.write(user, [change('users/tamanho', 3)])).toThrow(/could not be stored/);
-  expect(core.read(['users', 'tamanho'])).toBe(2);
-  expect(stored()).toEqual({ users: { tamanho: 2 } });
+  const state = spy();
+  state.poison = true;
+  await expect(work.whenDone({ run: () => core.write(user, [change('users/tamanho', 3)]) })).rejects.toThrow();
+  expect([stored(), [...storage.loadCounted()], [...counted]]).toEqual([{ users: { tamanho: 2 } }, [], []]);
 
-  core.counted = { ...core.counted, add: (uid) => void counted.add(uid) };
-  core.write(user, [change('users/tamanho', 3)]);
-  expect([stored(), [...counted]]).toEqual([{ users: { tamanho: 3 } }, ['u1']]);
+  await work.whenDone({ run: () => core.write(user, [change('users/tamanho', 3)]) });
+  expect([stored(), [...storage.loadCounted()]]).toEqual([{ users: { tamanho: 3 } }, ['u1']]);
+  await work.whenDone({ run: () => core.counted.forget('u1') });
+  expect([...storage.loadCounted()]).toEqual([]);
+});
+
+test('a data folder from before keeps its tree and counted accounts, moved once', async () => {
+  const old = path.join(dir, 'old');
+  fs.mkdirSync(old);
+  const { default: Database } = await import('better-sqlite3');
+  const before = new Database(path.join(old, 'store.db'));
+  before.exec(`CREATE TABLE tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+    CREATE TABLE counted_users (uid TEXT PRIMARY KEY);
+    CREATE TABLE sessions (id TEXT);
+    INSERT INTO tree VALUES ('a/b', '1'), ('c', '"x"');
+    INSERT INTO counted_users VALUES ('u1');
+    INSERT INTO sessions VALUES ('s1')`);
+  const moved = openTreeDatabase(old, before);
+  const tables = () =>
+    (before.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`).all() as Array<{ name: string }>).map((r) => r.name);
+  expect(tables()).toEqual(['sessions']);
+  const read = new TreeStorage(moved);
+  expect([toPlain(read.load().get([])), [...read.loadCounted()]]).toEqual([{ a: { b: 1 }, c: 'x' }, ['u1']]);
+  await read.close();
+  moved.close();
+  // opened again, nothing is copied a second time
+  before.exec(`CREATE TABLE tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID; INSERT INTO tree VALUES ('stale', '1')`);
+  const again = openTreeDatabase(old, before);
+  const reread = new TreeStorage(again);
+  expect(toPlain(reread.load().get([]))).toEqual({ a: { b: 1 }, c: 'x' });
+  expect(tables()).toEqual(['sessions']);
+  await reread.close();
+  again.close();
+  before.close();
 });

@@ -1,18 +1,21 @@
 /**
  * The queue of work that needs the tree, and its group commit. Frames from every connection (and
  * the back office's writes) wait here in arrival order; once per turn of the event loop a batch
- * of them runs inside one SQLite transaction, each write a savepoint of it, and only after the
- * commit do the batch's answers and deltas leave (`onCommitted` writes them out), so an
- * acknowledged write is on disk. A batch stops after a time budget so that sockets keep being read.
+ * of them runs against the memory tree, and its writes go to the storage thread to be committed
+ * in one transaction. While that thread commits, the next batch already runs here; the answers
+ * and deltas of a batch are held by the output gate (gate.ts) until its commit and every earlier
+ * one are done, so an acknowledged write is on disk. A batch stops after a time budget so that
+ * sockets keep being read.
  *
  * The queue is bounded by count and by how long its oldest job has waited: past either bound new
  * writes are refused at once (`overloaded()` says when to retry) instead of queueing for seconds.
  */
 import { performance } from 'node:perf_hooks';
 import type { TreeStorage } from '../storage/database';
+import type { OutputGate } from './gate';
 
 export interface Job {
-  /** Does the job's work inside the batch's transaction; answers its own failures. */
+  /** Does the job's work in its batch (its writes commit with the batch); answers its own failures. */
   run(): void;
   /** After the batch that ran the job has committed. */
   committed?(): void;
@@ -31,6 +34,9 @@ export interface WorkLimits {
 
 export const DEFAULT_WORK_LIMITS: WorkLimits = { maxJobs: 20_000, maxWaitMs: 400, batchMs: 8 };
 
+/** Batches handed to the storage thread and not yet committed, beyond which no new batch runs. */
+const MAX_UNCOMMITTED_BATCHES = 4;
+
 /** The shortest and longest retry hints given to a refused client, in ms. */
 const MIN_RETRY_MS = 100;
 const MAX_RETRY_MS = 5_000;
@@ -40,6 +46,12 @@ interface Queued {
   at: number;
 }
 
+interface Batch {
+  seq: number;
+  jobs: Job[];
+  state: 'committing' | 'committed' | 'aborted';
+}
+
 export class WorkQueue {
   private jobs: Array<Queued | undefined> = [];
   private head = 0;
@@ -47,6 +59,11 @@ export class WorkQueue {
   private closed = false;
   /** Smoothed cost of one job in ms, for the retry hint. */
   private costMs = 0.05;
+  private seq = 0;
+  /** Batches run here whose commit, or an earlier batch's, is not done yet, oldest first. */
+  private uncommitted: Batch[] = [];
+  /** Called when a batch is settled (close() waits for the last). */
+  private settled: Array<() => void> = [];
 
   constructor(
     private readonly storage: TreeStorage,
@@ -54,8 +71,9 @@ export class WorkQueue {
     /** Puts memory back in line with the disk after a batch could not be committed. */
     private readonly onCommitFailed: () => void,
     private readonly limits: WorkLimits = DEFAULT_WORK_LIMITS,
-    /** After a batch has committed: its answers and deltas may leave. */
+    /** After a batch has committed and its held frames were let go: they may be written out now. */
     private readonly onCommitted: () => void = () => undefined,
+    private readonly gate: OutputGate | null = null,
   ) {}
 
   /**
@@ -83,9 +101,7 @@ export class WorkQueue {
       return;
     }
     this.jobs.push({ job, at: performance.now() });
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => this.runBatch());
+    this.schedule();
   }
 
   /** Runs the jobs queued so far and waits for their batch to commit (the back office's writes). */
@@ -106,41 +122,42 @@ export class WorkQueue {
     });
   }
 
-  /** Runs what is queued now, then takes no more work (the store is closing). */
-  close(): void {
-    while (this.length > 0 && !this.closed) this.runBatch();
+  /** Runs what is queued, waits for every commit, then takes no more work (the store is closing). */
+  async close(): Promise<void> {
+    while (!this.closed && (this.length > 0 || this.uncommitted.length > 0)) {
+      if (this.length > 0 && this.uncommitted.length < MAX_UNCOMMITTED_BATCHES) this.runBatch();
+      else await new Promise<void>((resolve) => this.settled.push(resolve));
+    }
     this.closed = true;
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.length === 0 || this.closed) return;
+    this.scheduled = true;
+    setImmediate(() => this.runBatch());
   }
 
   private runBatch(): void {
     this.scheduled = false;
     if (this.closed) return;
+    // the storage thread is behind: the queue waits, and past its bounds refuses new writes
+    if (this.uncommitted.length >= MAX_UNCOMMITTED_BATCHES) return;
     const start = performance.now();
     const done: Job[] = [];
-    let failed = false;
-    try {
-      this.storage.begin();
-      while (this.head < this.jobs.length) {
-        const entry = this.jobs[this.head]!;
-        this.jobs[this.head++] = undefined;
-        try {
-          entry.job.run();
-        } catch (err) {
-          this.log(`store: fault in queued work: ${(err as Error)?.message ?? err}`);
-        }
-        done.push(entry.job);
-        if ((done.length & 15) === 0 && performance.now() - start > this.limits.batchMs) break;
-      }
-      this.storage.commit();
-    } catch (err) {
-      failed = true;
-      this.log(`store: a batch of ${done.length} jobs could not be stored: ${(err as Error)?.message ?? err}`);
+    const batch: Batch = { seq: ++this.seq, jobs: done, state: 'committing' };
+    this.gate?.open(batch.seq);
+    while (this.head < this.jobs.length) {
+      const entry = this.jobs[this.head]!;
+      this.jobs[this.head++] = undefined;
       try {
-        this.storage.rollback();
-      } catch {
-        // the connection has already dropped the transaction
+        entry.job.run();
+      } catch (err) {
+        this.log(`store: fault in queued work: ${(err as Error)?.message ?? err}`);
       }
+      done.push(entry.job);
+      if ((done.length & 15) === 0 && performance.now() - start > this.limits.batchMs) break;
     }
+    const ops = this.storage.take();
     if (this.head === this.jobs.length) {
       this.jobs = [];
       this.head = 0;
@@ -148,17 +165,59 @@ export class WorkQueue {
       this.jobs = this.jobs.slice(this.head);
       this.head = 0;
     }
-    if (failed) {
-      this.onCommitFailed();
-      for (const job of done) job.aborted?.();
-    } else {
-      this.onCommitted();
-      for (const job of done) job.committed?.();
-    }
     if (done.length > 0) this.costMs = this.costMs * 0.8 + ((performance.now() - start) / done.length) * 0.2;
-    if (this.length > 0 && !this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.runBatch());
+    this.uncommitted.push(batch);
+    if (ops.length === 0) {
+      // only reads: nothing to wait for but the batches before it
+      batch.state = 'committed';
+      this.settle();
+    } else {
+      this.storage.commit(ops).then(
+        () => {
+          if (batch.state !== 'committing') return;
+          batch.state = 'committed';
+          this.settle();
+        },
+        (err: Error) => this.failed(batch, err),
+      );
     }
+    this.schedule();
+  }
+
+  /** Lets go of the committed batches at the head, in order: their frames, then their jobs' callbacks. */
+  private settle(): void {
+    while (this.uncommitted.length > 0 && this.uncommitted[0].state === 'committed') {
+      const batch = this.uncommitted.shift()!;
+      this.gate?.release(batch.seq);
+      this.onCommitted();
+      for (const job of batch.jobs) job.committed?.();
+    }
+    this.wake();
+  }
+
+  /**
+   * A batch could not be stored: it and every batch after it (built on its writes) are undone.
+   * Their held frames are dropped, memory is read back from disk, and the storage thread, which
+   * refused the later batches, takes new ones again.
+   */
+  private failed(batch: Batch, err: Error): void {
+    if (batch.state === 'aborted') return;
+    const lost = this.uncommitted.filter((b) => b.seq >= batch.seq);
+    this.uncommitted = this.uncommitted.filter((b) => b.seq < batch.seq);
+    const jobs = lost.reduce((n, b) => n + b.jobs.length, 0);
+    this.log(`store: a batch of ${jobs} jobs could not be stored: ${err.message}`);
+    for (const b of lost) b.state = 'aborted';
+    this.gate?.discardFrom(batch.seq);
+    this.onCommitFailed();
+    this.storage.resume();
+    for (const b of lost) for (const job of b.jobs) job.aborted?.();
+    this.wake();
+  }
+
+  private wake(): void {
+    const waiting = this.settled;
+    this.settled = [];
+    for (const resolve of waiting) resolve();
+    this.schedule();
   }
 }

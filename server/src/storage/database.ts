@@ -15,17 +15,56 @@ import { isBranch, leaves, type Node } from '../tree/value';
 
 export type Db = Database.Database;
 
-/** Rows of a new record written in one statement; larger records go row by row in a savepoint. */
-const MAX_ROWS_PER_INSERT = 32;
+/** Rows of new leaves written by one statement. */
+const MAX_ROWS_PER_INSERT = 100;
+/** The page cache of the connection that writes the tree: inserts land all over a growing file. */
+const WRITER_CACHE_KIB = 64 * 1024;
 
-export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'store.db'));
+function openWal(file: string): Db {
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.exec(`CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID`);
+  return db;
+}
+
+/** The database of accounts, sessions and the other server records (store.db). */
+export function openDatabase(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = openWal(path.join(dataDir, 'store.db'));
+  db.pragma('foreign_keys = ON');
+  return db;
+}
+
+/**
+ * The tree's own database (tree.db), written by a thread of its own so that the store's thread
+ * never waits for SQLite, and apart from store.db so that the sign-in's writes never wait for the
+ * tree's. It holds the tree and the accounts counted in the registered-users counter (written in
+ * the same transactions as the counter). A data folder from before the split has both tables in
+ * store.db: they are moved here once, in one transaction, and then dropped there.
+ */
+export function openTreeDatabase(dataDir: string, old: Db | null = null): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = openWal(path.join(dataDir, 'tree.db'));
+  db.exec(`CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS counted_users (uid TEXT PRIMARY KEY);
+    CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`);
+  const moved = db.prepare(`SELECT 1 FROM meta WHERE key = 'moved'`).get() !== undefined;
+  if (old && !moved) {
+    const has = (table: string) => old.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(table) !== undefined;
+    const attached = has('tree') || has('counted_users');
+    if (attached) db.prepare('ATTACH DATABASE ? AS old').run(old.name);
+    db.transaction(() => {
+      if (attached && has('tree')) db.exec('INSERT OR REPLACE INTO main.tree (path, value) SELECT path, value FROM old.tree');
+      if (attached && has('counted_users')) db.exec('INSERT OR IGNORE INTO main.counted_users (uid) SELECT uid FROM old.counted_users');
+      db.exec(`INSERT INTO meta (key, value) VALUES ('moved', '1')`);
+    })();
+    if (attached) db.exec('DETACH DATABASE old');
+  } else if (!old && !moved) {
+    db.exec(`INSERT INTO meta (key, value) VALUES ('moved', '1')`);
+  }
+  // Once tree.db holds the tree (also after a stop right after the move), the old tables go.
+  if (old) old.exec('DROP TABLE IF EXISTS tree; DROP TABLE IF EXISTS counted_users');
   return db;
 }
 
@@ -42,47 +81,26 @@ export interface StoredChange {
   before?: { kind: 'none' | 'leaf' | 'branch' } | { kind: 'above'; depth: number };
 }
 
+/**
+ * The statements of a batch, flattened for the writer thread: 'd' path (delete a row), 'r' path
+ * (delete the rows below it), 'A' (delete every row), 'i' n path json ... (insert n rows), 'c' uid
+ * and 'f' uid (count and forget an account).
+ */
+export type StorageOps = Array<string | number>;
+
+/**
+ * The durable tree as the store's thread sees it: it reads the tree at start (and after a
+ * failed batch), and turns each batch's writes into the statements that the writer thread runs
+ * in one transaction. A batch commits whole or not at all, so each write in it does too.
+ */
 export class TreeStorage {
-  private readonly del: Database.Statement;
-  private readonly delRange: Database.Statement;
-  private readonly delAll: Database.Statement;
-  private readonly insert: Database.Statement;
-  private readonly applyAll: (changes: readonly StoredChange[], also?: () => void) => void;
-  private readonly beginStmt: Database.Statement;
-  private readonly commitStmt: Database.Statement;
-  private readonly rollbackStmt: Database.Statement;
-  /** Inserts of several rows in one statement, by row count. */
-  private readonly inserts: Database.Statement[] = [];
+  private ops: StorageOps = [];
+  /** Rows waiting to be inserted by one statement, as path, json, path, json... */
+  private rows: string[] = [];
+  private readonly writer: TreeWriter;
 
   constructor(private readonly db: Db) {
-    this.del = db.prepare('DELETE FROM tree WHERE path = ?');
-    this.delRange = db.prepare('DELETE FROM tree WHERE path >= ? AND path < ?');
-    this.delAll = db.prepare('DELETE FROM tree');
-    this.insert = db.prepare('INSERT OR REPLACE INTO tree (path, value) VALUES (?, ?)');
-    this.applyAll = db.transaction((changes: readonly StoredChange[], also?: () => void) => {
-      for (const change of changes) this.applyOne(change);
-      also?.();
-    });
-    this.beginStmt = db.prepare('BEGIN');
-    this.commitStmt = db.prepare('COMMIT');
-    this.rollbackStmt = db.prepare('ROLLBACK');
-  }
-
-  /**
-   * Opens the transaction of a batch of writes (group commit): each `apply` inside it becomes a
-   * savepoint, so one write still lands whole or not at all, and the batch costs one commit.
-   */
-  begin(): void {
-    this.beginStmt.run();
-  }
-
-  commit(): void {
-    this.commitStmt.run();
-  }
-
-  /** Abandons the batch's transaction, if one is still open. */
-  rollback(): void {
-    if (this.db.inTransaction) this.rollbackStmt.run();
+    this.writer = new TreeWriter(db.name);
   }
 
   /** Reads every leaf into a fresh memory tree. */
@@ -93,70 +111,199 @@ export class TreeStorage {
     return tree;
   }
 
-  /**
-   * Applies the changes of one write in one transaction (a savepoint inside a batch): all of them, or
-   * none. `also` runs other statements of the same write inside it, landing or failing with it.
-   */
-  apply(changes: readonly StoredChange[], also?: () => void): void {
-    if (!also && changes.length === 1 && this.applyInOneStatement(changes[0])) return;
-    this.applyAll(changes, also);
+  /** The accounts counted in the registered-users counter. */
+  loadCounted(): Set<string> {
+    return new Set((this.db.prepare('SELECT uid FROM counted_users').all() as Array<{ uid: string }>).map((r) => r.uid));
   }
 
-  /**
-   * The common write (a new record, or a leaf replaced by a leaf) as one statement, which SQLite
-   * applies whole or not at all by itself, sparing the savepoint. False when it takes more.
-   */
-  private applyInOneStatement({ segments, value, before }: StoredChange): boolean {
-    if (segments.length === 0 || value === undefined || !before) return false;
-    const p = segments.join('/');
-    if (!isBranch(value)) {
-      if (before.kind !== 'none' && before.kind !== 'leaf') return false;
-      this.insert.run(p, JSON.stringify(value));
-      return true;
-    }
-    if (before.kind !== 'none') return false;
-    const params: string[] = [];
-    for (const [rel, leaf] of leaves(value)) {
-      if (params.length === 2 * MAX_ROWS_PER_INSERT) return false;
-      params.push(`${p}/${rel.join('/')}`, JSON.stringify(leaf));
-    }
-    if (params.length === 0) return false;
-    this.insertRows(params.length / 2).run(params);
-    return true;
+  /** Adds the statements of one write to the batch being built. */
+  apply(changes: readonly StoredChange[]): void {
+    for (const change of changes) this.encode(change);
   }
 
-  private insertRows(count: number): Database.Statement {
-    let stmt = this.inserts[count];
-    if (!stmt) {
-      stmt = this.db.prepare(`INSERT OR REPLACE INTO tree (path, value) VALUES ${Array.from({ length: count }, () => '(?, ?)').join(', ')}`);
-      this.inserts[count] = stmt;
-    }
-    return stmt;
+  count(uid: string): void {
+    this.flushRows();
+    this.ops.push('c', uid);
   }
 
-  private applyOne({ segments, value, before }: StoredChange): void {
+  forget(uid: string): void {
+    this.flushRows();
+    this.ops.push('f', uid);
+  }
+
+  /** The statements built since the last call, which then starts a new batch. */
+  take(): StorageOps {
+    this.flushRows();
+    const ops = this.ops;
+    this.ops = [];
+    return ops;
+  }
+
+  /** Runs a batch's statements in one transaction on the writer thread; resolves once committed. */
+  commit(ops: StorageOps): Promise<void> {
+    return this.writer.submit(ops);
+  }
+
+  /** After a failed batch: the writer thread, which refused every batch since, takes new ones again. */
+  resume(): void {
+    this.writer.resume();
+  }
+
+  /** Waits for what was submitted, then stops the writer thread. */
+  close(): Promise<void> {
+    return this.writer.stop();
+  }
+
+  private flushRows(): void {
+    for (let i = 0; i < this.rows.length; i += 2 * MAX_ROWS_PER_INSERT) {
+      const chunk = this.rows.slice(i, i + 2 * MAX_ROWS_PER_INSERT);
+      this.ops.push('i', chunk.length / 2);
+      for (const item of chunk) this.ops.push(item);
+    }
+    this.rows = [];
+  }
+
+  private del(op: 'd' | 'r', p: string): void {
+    this.flushRows();
+    this.ops.push(op, p);
+  }
+
+  private encode({ segments, value, before }: StoredChange): void {
     const p = segments.join('/');
     if (segments.length === 0) {
-      this.delAll.run();
+      this.flushRows();
+      this.ops.push('A');
     } else if (before) {
-      if (before.kind === 'leaf') this.del.run(p);
-      else if (before.kind === 'branch') this.delRange.run(`${p}/`, `${p}0`);
-      else if (before.kind === 'above') this.del.run(segments.slice(0, before.depth).join('/'));
+      if (before.kind === 'leaf' && (value === undefined || isBranch(value))) this.del('d', p);
+      else if (before.kind === 'branch') this.del('r', p);
+      else if (before.kind === 'above') this.del('d', segments.slice(0, before.depth).join('/'));
     } else {
-      this.del.run(p);
-      this.delRange.run(`${p}/`, `${p}0`);
+      this.del('d', p);
+      this.del('r', p);
       // A leaf on the way down would otherwise shadow the new node.
-      for (let i = 1; i < segments.length; i++) this.del.run(segments.slice(0, i).join('/'));
+      for (let i = 1; i < segments.length; i++) this.del('d', segments.slice(0, i).join('/'));
     }
     if (value === undefined) return;
     if (!isBranch(value)) {
-      this.insert.run(p, JSON.stringify(value));
+      // a leaf over a leaf is replaced by the insert itself
+      this.rows.push(p, JSON.stringify(value));
       return;
     }
-    for (const [rel, leaf] of leaves(value)) {
-      const full = p === '' ? rel.join('/') : `${p}/${rel.join('/')}`;
-      this.insert.run(full, JSON.stringify(leaf));
+    for (const [rel, leaf] of leaves(value)) this.rows.push(p === '' ? rel.join('/') : `${p}/${rel.join('/')}`, JSON.stringify(leaf));
+  }
+}
+
+// The writer thread: its own connection to tree.db, running each batch in one transaction in the
+// order received. After a batch fails it refuses every later one until told to resume, since those
+// were built on the failed one's writes.
+const WRITER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = NORMAL');
+db.pragma('busy_timeout = 5000');
+db.pragma('wal_autocheckpoint = 0');
+db.pragma('cache_size = -' + workerData.cacheKiB);
+const del = db.prepare('DELETE FROM tree WHERE path = ?');
+const delRange = db.prepare('DELETE FROM tree WHERE path >= ? AND path < ?');
+const delAll = db.prepare('DELETE FROM tree');
+const count = db.prepare('INSERT OR IGNORE INTO counted_users (uid) VALUES (?)');
+const forget = db.prepare('DELETE FROM counted_users WHERE uid = ?');
+const begin = db.prepare('BEGIN');
+const commit = db.prepare('COMMIT');
+const rollback = db.prepare('ROLLBACK');
+const inserts = [];
+const insert = (n) => inserts[n] || (inserts[n] = db.prepare('INSERT OR REPLACE INTO tree (path, value) VALUES ' + new Array(n).fill('(?, ?)').join(', ')));
+function run(ops) {
+  for (let i = 0; i < ops.length; ) {
+    const op = ops[i++];
+    if (op === 'i') {
+      const n = ops[i++];
+      insert(n).run(ops.slice(i, i + 2 * n));
+      i += 2 * n;
+    } else if (op === 'd') del.run(ops[i++]);
+    else if (op === 'r') { const p = ops[i++]; delRange.run(p + '/', p + '0'); }
+    else if (op === 'A') delAll.run();
+    else if (op === 'c') count.run(ops[i++]);
+    else if (op === 'f') forget.run(ops[i++]);
+    else throw new Error('unknown storage operation ' + String(op));
+  }
+}
+let failed = false;
+parentPort.on('message', (m) => {
+  if (m.t === 'batch') {
+    if (failed) return parentPort.postMessage({ t: 'dropped', seq: m.seq });
+    try {
+      begin.run();
+      run(m.ops);
+      commit.run();
+      parentPort.postMessage({ t: 'done', seq: m.seq });
+    } catch (err) {
+      failed = true;
+      try { if (db.inTransaction) rollback.run(); } catch {}
+      parentPort.postMessage({ t: 'failed', seq: m.seq, message: String((err && err.message) || err) });
     }
+  } else if (m.t === 'resume') failed = false;
+  else if (m.t === 'stop') {
+    db.close();
+    parentPort.close();
+  }
+});
+`;
+
+/** The main thread's end of the writer thread: batches go in order, each answered once committed. */
+class TreeWriter {
+  private readonly worker: Worker;
+  private seq = 0;
+  private readonly waiting = new Map<number, { resolve(): void; reject(err: Error): void }>();
+  private gone: Error | null = null;
+
+  constructor(file: string) {
+    this.worker = new Worker(WRITER, {
+      eval: true,
+      workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), cacheKiB: WRITER_CACHE_KIB },
+    });
+    this.worker.unref();
+    this.worker.on('message', (m: { t: string; seq: number; message?: string }) => {
+      const waiter = this.waiting.get(m.seq);
+      if (!waiter) return;
+      this.waiting.delete(m.seq);
+      if (this.waiting.size === 0) this.worker.unref();
+      if (m.t === 'done') waiter.resolve();
+      else waiter.reject(new Error(m.t === 'failed' ? (m.message ?? 'the batch failed') : 'an earlier batch failed'));
+    });
+    const fail = (err: Error) => {
+      this.gone = err;
+      for (const waiter of this.waiting.values()) waiter.reject(err);
+      this.waiting.clear();
+    };
+    this.worker.on('error', (err) => fail(new Error(`the storage thread stopped: ${err.message}`)));
+    this.worker.on('exit', () => fail(this.gone ?? new Error('the storage thread has stopped')));
+  }
+
+  submit(ops: StorageOps): Promise<void> {
+    if (this.gone) return Promise.reject(this.gone);
+    const seq = ++this.seq;
+    // an unanswered batch keeps the process alive; an idle thread does not
+    if (this.waiting.size === 0) this.worker.ref();
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.set(seq, { resolve, reject });
+      this.worker.postMessage({ t: 'batch', seq, ops });
+    });
+  }
+
+  resume(): void {
+    if (!this.gone) this.worker.postMessage({ t: 'resume' });
+  }
+
+  async stop(): Promise<void> {
+    if (this.gone) return;
+    const exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
+    this.worker.ref();
+    // messages are taken in order: every batch submitted before this one has been answered
+    this.worker.postMessage({ t: 'stop' });
+    await exited;
   }
 }
 
