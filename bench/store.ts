@@ -600,6 +600,8 @@ function percentileOf(hist: number[], bucketMs: number, p: number): number {
 export interface WriteBenchResult {
   gateways: string;
   saturatedWritesPerSecond: number;
+  halfRate: number;
+  halfDeliveryP99Ms: number;
   belowRate: number;
   belowDeliveryP99Ms: number;
   belowDeliveriesPerSecond: number;
@@ -628,19 +630,116 @@ async function timeListen(url: string, token: string, chat: string): Promise<num
 
 /**
  * Writes with 10 listeners each: chat messages into 100 conversations, each conversation heard
- * by 10 connections through the app's query (its last 25). First the saturated rate (every writer
- * keeps writes in flight), then 70 % of it for the write-to-delivery latency, then twice it for
- * 20 s: how every write is answered, what is applied, memory, and how a new connection and
- * subscription are served 2 s after the load ends. `gateways`: the STORE_GATEWAYS to run with
- * (undefined: the default).
+ * by 10 connections through the app's query (its last 25). Each measure runs on a fresh server
+ * over the same accounts, so that each starts from the same stored tree: the saturated rate
+ * (every writer keeps writes in flight, 20 s) and memory at its end; 50 % and then 70 % of that
+ * rate for the write-to-delivery latency; twice that rate for 20 s: how every write is answered,
+ * what is applied, memory against the saturated run's (both have stored about as many messages),
+ * and how a new connection and subscription are served 2 s after the load ends. `gateways`: the
+ * STORE_GATEWAYS to run with (undefined: the default).
  */
-export async function benchWrites(gateways?: number, overloadSeconds = 20): Promise<WriteBenchResult> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-writes-'));
-  const children: ChildProcess[] = [];
-  let server: ChildServer | null = null;
+export async function benchWrites(gateways?: number, seconds = 20): Promise<WriteBenchResult> {
+  const seedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-writes-'));
+  const dirs: string[] = [seedDir];
   try {
-    const { uids, tokens } = await seed(dataDir, WRITE_USERS, false);
-    server = await spawnServer(dataDir, gateways === undefined ? {} : { STORE_GATEWAYS: String(gateways) }, 65536);
+    const { uids, tokens } = await seed(seedDir, WRITE_USERS, false);
+    const fresh = async (): Promise<WriteScenario> => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-writes-'));
+      dirs.push(dir);
+      fs.cpSync(seedDir, dir, { recursive: true });
+      return writeScenario(dir, uids, tokens, gateways);
+    };
+    const mib = (b: number) => Math.round(b / 1024 / 1024);
+
+    let scenario = await fresh();
+    const saturated = await scenario.run('closed', seconds, 0, 16);
+    const saturatedRate = Math.round(saturated.ok / saturated.seconds);
+    const memorySaturated = scenario.rss();
+    await scenario.stop();
+
+    scenario = await fresh();
+    const halfRate = Math.round(saturatedRate * 0.5);
+    const half = await scenario.run('open', 10, halfRate);
+    const belowRate = Math.round(saturatedRate * 0.7);
+    const below = await scenario.run('open', 10, belowRate);
+    await scenario.stop();
+
+    scenario = await fresh();
+    const freshListenMs = await timeListen(scenario.url, tokens[0], chatIdOf(uids, 0));
+    const overloadRate = saturatedRate * 2;
+    let memoryOverload = 0;
+    const sampler = setInterval(() => (memoryOverload = Math.max(memoryOverload, scenario.rss())), 1000);
+    const over = await scenario.run('open', seconds, overloadRate);
+    clearInterval(sampler);
+    memoryOverload = Math.max(memoryOverload, scenario.rss());
+    await new Promise((r) => setTimeout(r, 2000));
+    const memoryAfter = scenario.rss();
+    const afterListenMs = await timeListen(scenario.url, tokens[1], chatIdOf(uids, 1));
+    await scenario.stop();
+
+    const lows: Array<[number, WriteRun]> = [
+      [halfRate, half],
+      [belowRate, below],
+    ];
+    const result: WriteBenchResult = {
+      gateways: gateways === undefined ? 'default' : String(gateways),
+      saturatedWritesPerSecond: saturatedRate,
+      halfRate,
+      halfDeliveryP99Ms: half.deliveryP99Ms,
+      belowRate,
+      belowDeliveryP99Ms: below.deliveryP99Ms,
+      belowDeliveriesPerSecond: Math.round(below.deliveries / below.seconds),
+      overloadRate,
+      overloadAppliedPerSecond: Math.round(over.ok / over.seconds),
+      overloadRefused: over.refused,
+      overloadUnanswered: over.unanswered,
+      overloadMaxAnswerMs: over.maxAnswerMs,
+      overloadAnswerP99Ms: over.answerP99Ms,
+      memorySaturatedMiB: mib(memorySaturated),
+      memoryOverloadMiB: mib(memoryOverload),
+      freshListenMs,
+      afterListenMs,
+    };
+    console.log(
+      `store writes (${result.gateways} gateways, 100 conversations x 10 listeners): saturated ${saturatedRate} acknowledged writes/s for ${seconds} s ` +
+        `(${Math.round(saturated.deliveries / saturated.seconds)} deliveries/s, answer p99 ${saturated.answerP99Ms} ms, main thread ${saturated.mainMicrosPerWrite} µs CPU per write); ` +
+        lows
+          .map(
+            ([rate, r]) =>
+              `at ${rate}/s: ${Math.round(r.deliveries / r.seconds)} deliveries/s, write-to-delivery p50 ${r.deliveryP50Ms.toFixed(1)} ms, p99 ${r.deliveryP99Ms.toFixed(1)} ms, refused ${JSON.stringify(r.refused)}`,
+          )
+          .join('; '),
+    );
+    console.log(
+      `store overload (${result.gateways} gateways): offered ${overloadRate}/s for ${seconds} s: applied ${result.overloadAppliedPerSecond}/s ` +
+        `(${Math.round((100 * result.overloadAppliedPerSecond) / saturatedRate)} % of saturated), refused ${JSON.stringify(over.refused)}, unanswered ${over.unanswered}, ` +
+        `answer p99 ${over.answerP99Ms} ms, slowest ${over.maxAnswerMs} ms; memory ${result.memorySaturatedMiB} MiB at the end of the saturated run, ` +
+        `${result.memoryOverloadMiB} MiB peak in overload (${(memoryOverload / memorySaturated).toFixed(2)}x), ${mib(memoryAfter)} MiB 2 s after it; ` +
+        `new connection + subscription 2 s after: ${afterListenMs} ms (fresh server: ${freshListenMs} ms)`,
+    );
+    return result;
+  } finally {
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+interface WriteScenario {
+  url: string;
+  run(mode: 'closed' | 'open', seconds: number, rate?: number, window?: number): Promise<WriteRun>;
+  /** Resident memory of the server and its gateway processes, in bytes. */
+  rss(): number;
+  stop(): Promise<void>;
+}
+
+/** A server on `dataDir` with its 1,000 listeners (4 processes) and its 100 writers (2 processes) connected. */
+async function writeScenario(dataDir: string, uids: string[], tokens: string[], gateways?: number): Promise<WriteScenario> {
+  const children: ChildProcess[] = [];
+  const server = await spawnServer(dataDir, gateways === undefined ? {} : { STORE_GATEWAYS: String(gateways) }, 65536);
+  const stop = async () => {
+    for (const c of children) c.kill('SIGKILL');
+    await server.stop();
+  };
+  try {
     const url = server.storeUrl;
     const spawnRole = (role: string) => {
       const child = fork(SELF, [], {
@@ -651,9 +750,6 @@ export async function benchWrites(gateways?: number, overloadSeconds = 20): Prom
       children.push(child);
       return child;
     };
-    const freshListenMs = await timeListen(url, tokens[0], chatIdOf(uids, 0));
-
-    // Listeners: 10 per conversation, in 4 processes.
     const listenerCount = WRITE_USERS * LISTENERS_PER_CHAT;
     const loaders = Array.from({ length: 4 }, () => spawnRole('load'));
     const per = Math.ceil(listenerCount / loaders.length);
@@ -676,16 +772,14 @@ export async function benchWrites(gateways?: number, overloadSeconds = 20): Prom
         ),
       ),
     );
-    const resetListeners = () => Promise.all(loaders.map((c) => ask(c, { t: 'reset' }, 'reset')));
     const run = async (mode: 'closed' | 'open', seconds: number, rate = 0, window = 0): Promise<WriteRun> => {
-      await resetListeners();
-      if (process.env.BENCH_PHASES) console.error(new Date().toISOString().slice(17, 19), 'phase', mode, rate);
-      const cpuBefore = mainThreadCpuMs(server!.child.pid!);
+      await Promise.all(loaders.map((c) => ask(c, { t: 'reset' }, 'reset')));
+      const cpuBefore = mainThreadCpuMs(server.child.pid!);
       const reports = (
         await Promise.all(writers.map((w) => ask<{ report: WriterReport }>(w, { t: 'run', mode, seconds, window, rate: rate / writers.length }, 'ran')))
       ).map((r) => r.report);
       const heard = await Promise.all(loaders.map((c) => ask<{ hist: number[]; total: number }>(c, { t: 'report' }, 'report')));
-      const cpuMs = mainThreadCpuMs(server!.child.pid!) - cpuBefore;
+      const cpuMs = mainThreadCpuMs(server.child.pid!) - cpuBefore;
       const answerHist = new Array(ANSWER_BUCKETS).fill(0);
       const refused: Record<string, number> = {};
       for (const r of reports) {
@@ -694,9 +788,10 @@ export async function benchWrites(gateways?: number, overloadSeconds = 20): Prom
       }
       const deliveryHist = new Array(BUCKETS).fill(0);
       for (const h of heard) h.hist.forEach((n, i) => (deliveryHist[i] += n));
+      const ok = reports.reduce((n, r) => n + r.ok, 0);
       return {
         seconds,
-        ok: reports.reduce((n, r) => n + r.ok, 0),
+        ok,
         refused,
         unanswered: reports.reduce((n, r) => n + r.unanswered, 0),
         answerP99Ms: percentileOf(answerHist, ANSWER_BUCKET_MS, 0.99),
@@ -704,85 +799,13 @@ export async function benchWrites(gateways?: number, overloadSeconds = 20): Prom
         deliveries: heard.reduce((n, h) => n + h.total, 0),
         deliveryP50Ms: percentileOf(deliveryHist, BUCKET_MS, 0.5),
         deliveryP99Ms: percentileOf(deliveryHist, BUCKET_MS, 0.99),
-        mainMicrosPerWrite: Math.round(
-          (cpuMs * 1000) /
-            Math.max(
-              1,
-              reports.reduce((n, r) => n + r.ok, 0),
-            ),
-        ),
+        mainMicrosPerWrite: Math.round((cpuMs * 1000) / Math.max(1, ok)),
       };
     };
-
-    if (process.env.BENCH_ONLY_RATE) {
-      const r = process.env.BENCH_ONLY_RATE === 'closed' ? await run('closed', 15, 0, 16) : await run('open', 15, Number(process.env.BENCH_ONLY_RATE));
-      console.log(
-        `only: at ${process.env.BENCH_ONLY_RATE}/s p50 ${r.deliveryP50Ms} p99 ${r.deliveryP99Ms} main ${r.mainMicrosPerWrite} µs/write ok ${r.ok} refused ${JSON.stringify(r.refused)}`,
-      );
-      return null as any;
-    }
-    const saturated = await run('closed', 10, 0, 16);
-    const saturatedRate = Math.round(saturated.ok / saturated.seconds);
-    const memorySaturated = treeRss(server.child.pid!);
-    const halfRate = Math.round(saturatedRate * 0.5);
-    const half = await run('open', 10, halfRate);
-    const belowRate = Math.round(saturatedRate * 0.7);
-    const below = await run('open', 10, belowRate);
-    const overloadRate = saturatedRate * 2;
-    let memoryOverload = 0;
-    const sampler = setInterval(() => (memoryOverload = Math.max(memoryOverload, treeRss(server!.child.pid!))), 1000);
-    const over = await run('open', overloadSeconds, overloadRate);
-    clearInterval(sampler);
-    memoryOverload = Math.max(memoryOverload, treeRss(server.child.pid!));
-    await new Promise((r) => setTimeout(r, 2000));
-    // The tree keeps every message written: what memory grew by from saturation on is partly data.
-    const memoryAfter = treeRss(server.child.pid!);
-    const writtenSince = (half.ok + below.ok + over.ok) / 1000;
-    const afterListenMs = await timeListen(url, tokens[1], chatIdOf(uids, 1));
-    const mib = (b: number) => Math.round(b / 1024 / 1024);
-    const lows: Array<[number, WriteRun]> = [
-      [halfRate, half],
-      [belowRate, below],
-    ];
-    const result: WriteBenchResult = {
-      gateways: gateways === undefined ? 'default' : String(gateways),
-      saturatedWritesPerSecond: saturatedRate,
-      belowRate,
-      belowDeliveryP99Ms: below.deliveryP99Ms,
-      belowDeliveriesPerSecond: Math.round(below.deliveries / below.seconds),
-      overloadRate,
-      overloadAppliedPerSecond: Math.round(over.ok / over.seconds),
-      overloadRefused: over.refused,
-      overloadUnanswered: over.unanswered,
-      overloadMaxAnswerMs: over.maxAnswerMs,
-      overloadAnswerP99Ms: over.answerP99Ms,
-      memorySaturatedMiB: mib(memorySaturated),
-      memoryOverloadMiB: mib(memoryOverload),
-      freshListenMs,
-      afterListenMs,
-    };
-    console.log(
-      `store writes (${result.gateways} gateways, 100 conversations x 10 listeners): saturated ${saturatedRate} acknowledged writes/s ` +
-        `(${Math.round(saturated.deliveries / saturated.seconds)} deliveries/s, answer p99 ${saturated.answerP99Ms} ms, main thread ${saturated.mainMicrosPerWrite} µs CPU per write); ` +
-        lows
-          .map(
-            ([rate, r]) =>
-              `at ${rate}/s: ${Math.round(r.deliveries / r.seconds)} deliveries/s, write-to-delivery p50 ${r.deliveryP50Ms.toFixed(1)} ms, p99 ${r.deliveryP99Ms.toFixed(1)} ms, refused ${JSON.stringify(r.refused)}`,
-          )
-          .join('; '),
-    );
-    console.log(
-      `store overload (${result.gateways} gateways): offered ${overloadRate}/s for ${overloadSeconds} s: applied ${result.overloadAppliedPerSecond}/s ` +
-        `(${Math.round((100 * result.overloadAppliedPerSecond) / saturatedRate)} % of saturated), refused ${JSON.stringify(over.refused)}, unanswered ${over.unanswered}, ` +
-        `answer p99 ${over.answerP99Ms} ms, slowest ${over.maxAnswerMs} ms; memory ${result.memorySaturatedMiB} MiB at saturation, ${result.memoryOverloadMiB} MiB peak in overload, ${mib(memoryAfter)} MiB 2 s after it ` +
-        `(${Math.round(writtenSince)} thousand more messages stored since saturation); ` +
-        `new connection + subscription 2 s after: ${afterListenMs} ms (fresh server: ${freshListenMs} ms)`,
-    );
-    return result;
-  } finally {
-    for (const c of children) c.kill('SIGKILL');
-    await server?.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    return { url, run, rss: () => treeRss(server.child.pid!), stop };
+  } catch (err) {
+    await stop();
+    throw err;
   }
 }
 
