@@ -283,6 +283,13 @@ async function loadMain(): Promise<void> {
       listens?: boolean;
     };
     const subscriptions = listens ? (city ? 2 : 1) : 0;
+    const record = (sent: number) => {
+      if (!Number.isFinite(sent)) return;
+      const latency = Date.now() - sent;
+      total++;
+      if (latency > max) max = latency;
+      hist[Math.min(BUCKETS - 1, Math.max(0, Math.floor(latency / BUCKET_MS)))]++;
+    };
     const connectOne = (index: number) =>
       new Promise<void>((resolve, reject) => {
         const user = index % uids.length;
@@ -297,7 +304,17 @@ async function loadMain(): Promise<void> {
         ws.on('error', reject);
         ws.on('close', (code) => reject(new Error(`connection ${index} closed with ${code} before its first data`)));
         ws.on('message', (data) => {
-          const frame = JSON.parse(data.toString());
+          const text = data.toString();
+          // After the first views, a chat delta's time is read off its text: parsing whole frames
+          // would make this process, not the server, the slow part at 200,000 deliveries a second.
+          if (initial === subscriptions && text.startsWith('{"t":"data"')) {
+            const at = text.lastIndexOf('"date":');
+            if (at >= 0) {
+              record(Number.parseInt(text.slice(at + 7, at + 23), 10));
+              return;
+            }
+          }
+          const frame = JSON.parse(text);
           if (frame.t === 'res') {
             if (!frame.ok) reject(new Error(`${frame.code}: ${frame.message}`));
             else if (frame.id === 1 && subscriptions === 0) resolve();
@@ -310,11 +327,7 @@ async function loadMain(): Promise<void> {
             return;
           }
           const sent = typeof op.v === 'number' ? op.v : op.v?.date;
-          if (typeof sent !== 'number') return;
-          const latency = Date.now() - sent;
-          total++;
-          if (latency > max) max = latency;
-          hist[Math.min(BUCKETS - 1, Math.max(0, Math.floor(latency / BUCKET_MS)))]++;
+          if (typeof sent === 'number') record(sent);
         });
       });
     try {
@@ -731,7 +744,7 @@ interface WriteScenario {
   stop(): Promise<void>;
 }
 
-/** A server on `dataDir` with its 1,000 listeners (4 processes) and its 100 writers (2 processes) connected. */
+/** A server on `dataDir` with its 1,000 listeners (6 processes) and its 100 writers (2 processes) connected. */
 async function writeScenario(dataDir: string, uids: string[], tokens: string[], gateways?: number): Promise<WriteScenario> {
   const children: ChildProcess[] = [];
   const server = await spawnServer(dataDir, gateways === undefined ? {} : { STORE_GATEWAYS: String(gateways) }, 65536);
@@ -751,7 +764,7 @@ async function writeScenario(dataDir: string, uids: string[], tokens: string[], 
       return child;
     };
     const listenerCount = WRITE_USERS * LISTENERS_PER_CHAT;
-    const loaders = Array.from({ length: 4 }, () => spawnRole('load'));
+    const loaders = Array.from({ length: 6 }, () => spawnRole('load'));
     const per = Math.ceil(listenerCount / loaders.length);
     await Promise.all(
       loaders.map(
