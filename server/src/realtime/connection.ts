@@ -72,7 +72,7 @@ export class Connection implements Subscriber {
   sessionId: string | null = null;
   readonly subs = new Map<number, Subscription>();
   private busy = false;
-  private readonly waiting: Array<{ data: Buffer; isBinary: boolean; at: number }> = [];
+  private readonly waiting: Array<{ data: Buffer | string; isBinary: boolean; at: number }> = [];
   private waitingBytes = 0;
   /** This connection's frames in the shared work queue. */
   private queued = 0;
@@ -103,7 +103,8 @@ export class Connection implements Subscriber {
     this.send(JSON.stringify(frame));
   }
 
-  onMessage(data: Buffer, isBinary: boolean): void {
+  /** A frame as read from a local socket (bytes) or as passed on by a gateway (its text). */
+  onMessage(data: Buffer | string, isBinary: boolean): void {
     if (this.closed) return;
     if (this.busy || this.queued >= MAX_QUEUED_PER_CONNECTION || this.waiting.length > 0) {
       // Reads and writes are not left to wait in a backlog while the store is saturated, nor behind
@@ -187,7 +188,7 @@ export class Connection implements Subscriber {
   }
 
   /** Parses a frame and queues it; an operation that waits outside the tree holds back the next ones. */
-  private accept(data: Buffer, isBinary: boolean): void {
+  private accept(data: Buffer | string, isBinary: boolean): void {
     const retryAfterMs = this.hub.work.overloaded();
     if (retryAfterMs !== null && !isBinary) {
       const id = deferrableId(data);
@@ -246,21 +247,23 @@ export class Connection implements Subscriber {
     this.pump();
   }
 
-  private parse(data: Buffer, isBinary: boolean): ReceivedFrame | null {
+  private parse(data: Buffer | string, isBinary: boolean): ReceivedFrame | null {
     if (isBinary) {
       this.sendObj({ t: 'error', code: ErrorCodes.MALFORMED_FRAME, message: 'frames are JSON text' });
       return null;
     }
     let frame: unknown;
     try {
-      frame = JSON.parse(data.toString('utf8'));
+      frame = JSON.parse(typeof data === 'string' ? data : data.toString('utf8'));
     } catch {
       this.sendObj({ t: 'error', code: ErrorCodes.MALFORMED_FRAME, message: 'the frame is not JSON' });
       return null;
     }
     const id = isRecord(frame) ? frame.id : undefined;
     const usableId = typeof id === 'number' && Number.isSafeInteger(id) && id >= 0;
-    if (data.length > MAX_FRAME_BYTES) {
+    // a character takes at most 3 bytes in UTF-8: most texts need not be measured
+    const bytes = typeof data === 'string' && data.length * 3 > MAX_FRAME_BYTES ? Buffer.byteLength(data) : data.length;
+    if (bytes > MAX_FRAME_BYTES) {
       const message = `frames may have at most ${MAX_FRAME_BYTES} bytes`;
       if (usableId) this.sendObj({ t: 'res', id, ok: false, code: ErrorCodes.FRAME_TOO_LARGE, message });
       else this.sendObj({ t: 'error', code: ErrorCodes.FRAME_TOO_LARGE, message });

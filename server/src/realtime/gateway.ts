@@ -47,7 +47,7 @@ export interface GatewayEvents {
   /** null while the store takes work; else the retry hint for refused reads and writes, in ms. */
   pressure(): number | null;
   open(gateway: Gateway, id: number, address: string): void;
-  frame(id: number, data: Buffer, isBinary: boolean): void;
+  frame(id: number, data: string, isBinary: boolean): void;
   closed(id: number): void;
   log(line: string): void;
 }
@@ -141,7 +141,7 @@ export class Gateway implements GatewayPort {
           this.scheduled = true;
           setImmediate(() => this.flush());
         }
-        this.events.frame(m.c, Buffer.from(m.d, 'utf8'), m.b);
+        this.events.frame(m.c, m.d, m.b);
         break;
       case 'closed':
         this.addresses.delete(m.c);
