@@ -34,20 +34,40 @@ afterEach(async () => {
 
 const change = (p: string, value: unknown): RawChange => ({ segments: p === '' ? [] : p.split('/'), value });
 const stored = () => toPlain(storage.load().get([]));
-/** Counts the batches handed to the storage thread; `poison` makes the next one fail there. */
+/** Counts the batches committed (here or by the storage thread); `poison` makes the next one fail. */
 const spy = () => {
-  const real = storage.commit.bind(storage);
-  const state = { commits: 0, poison: false };
+  const state = { commits: 0, here: 0, failedHere: 0, poison: false };
+  const poisoned = (ops: StorageOps): StorageOps => {
+    if (!state.poison) return ops;
+    state.poison = false;
+    return [...ops, 'no such operation'];
+  };
+  const thread = storage.commit.bind(storage);
+  const here = storage.commitHere.bind(storage);
   storage.commit = (ops: StorageOps) => {
     state.commits++;
-    if (state.poison) {
+    return thread(poisoned(ops));
+  };
+  storage.commitHere = (ops: StorageOps) => {
+    const poison = state.poison;
+    let ran: boolean;
+    try {
+      ran = here(poison ? [...ops, 'no such operation'] : ops);
+    } catch (err) {
       state.poison = false;
-      return real([...ops, 'no such operation']);
+      state.failedHere++;
+      throw err;
     }
-    return real(ops);
+    if (ran) {
+      state.commits++;
+      state.here++;
+    }
+    return ran;
   };
   return state;
 };
+/** Every batch goes to the storage thread. */
+const threadOnly = () => (storage.commitHere = () => false);
 const queue = (onFailed = () => core.reload(), limits?: WorkLimits, gate?: OutputGate) =>
   new WorkQueue(storage, () => undefined, onFailed, limits, undefined, gate);
 
@@ -63,7 +83,11 @@ function queueAll(work: WorkQueue, writes: RawChange[][]): Promise<string[]> {
   );
 }
 
-test('writes queued together commit once, in order, each update whole', async () => {
+test.each([
+  ['here, the storage thread being idle', false],
+  ['by the storage thread', true],
+])('writes queued together commit once, in order, each update whole: %s', async (_, onThread) => {
+  if (onThread) threadOnly();
   const work = queue();
   const state = spy();
   const outcomes = await queueAll(work, [
@@ -74,12 +98,16 @@ test('writes queued together commit once, in order, each update whole', async ()
     [change('a/n', 4)],
   ]);
   expect(outcomes).toEqual(['ok', 'ok', 'ok', 'ok', 'ok']);
-  expect(state.commits).toBe(1);
+  expect([state.commits, state.here]).toEqual([1, onThread ? 0 : 1]);
   expect(stored()).toEqual({ a: { n: 4, m: 3 }, b: { fine: 'x', also: 'y' } });
   expect(stored()).toEqual(toPlain(core.tree.get([])));
 });
 
-test('a batch that cannot be stored is undone with the batches built on it, and the next works', async () => {
+test.each([
+  ['here', false],
+  ['by the storage thread', true],
+])('a batch that cannot be stored (%s) is undone with the batches built on it, and the next works', async (_, onThread) => {
+  if (onThread) threadOnly();
   let failures = 0;
   // small batches, so that later ones already run while the first is being committed
   const work = queue(
@@ -92,9 +120,11 @@ test('a batch that cannot be stored is undone with the batches built on it, and 
   await queueAll(work, [[change('kept', 1)]]);
   const state = spy();
   state.poison = true;
-  const writes = Array.from({ length: 80 }, (_, i) => [change(`w/k${i}`, i), change('kept', i + 2)]);
+  // small writes fit a batch committed here; the storage thread gets larger ones
+  const writes = Array.from({ length: 80 }, (_, i) => (onThread ? [change(`w/k${i}`, i), change('kept', i + 2)] : [change(`w/k${i}`, i)]));
   const outcomes = await queueAll(work, writes);
   expect(failures).toBe(1);
+  expect(state.failedHere).toBe(onThread ? 0 : 1);
   expect(outcomes.slice(0, 16).every((o) => o.startsWith('failed'))).toBe(true);
   // whatever was answered ok is stored, nothing that failed is, and memory is the disk
   const after = stored() as { w?: Record<string, number>; kept: number };
@@ -109,6 +139,7 @@ test("a batch's frames leave only once it and every batch before it have committ
   const commits: Array<() => void> = [];
   const fake = {
     take: () => ['d', 'x'] as StorageOps,
+    commitHere: () => false,
     commit: () => new Promise<void>((resolve) => commits.push(resolve)),
     resume: () => undefined,
   } as unknown as TreeStorage;

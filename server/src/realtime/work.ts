@@ -167,8 +167,17 @@ export class WorkQueue {
     }
     if (done.length > 0) this.costMs = this.costMs * 0.8 + ((performance.now() - start) / done.length) * 0.2;
     this.uncommitted.push(batch);
-    if (ops.length === 0) {
-      // only reads: nothing to wait for but the batches before it
+    let here = ops.length === 0; // only reads: nothing to wait for but the batches before it
+    if (!here && this.uncommitted.length === 1) {
+      try {
+        here = this.storage.commitHere(ops);
+      } catch (err) {
+        this.failed(batch, err as Error);
+        this.schedule();
+        return;
+      }
+    }
+    if (here) {
       batch.state = 'committed';
       this.settle();
     } else {

@@ -15,6 +15,8 @@ import { isBranch, leaves, type Node } from '../tree/value';
 
 export type Db = Database.Database;
 
+/** Statements in a batch small enough to be committed on the store's own thread when the writer thread is idle. */
+const SMALL_BATCH_OPS = 48;
 /** Rows of new leaves written by one statement. */
 const MAX_ROWS_PER_INSERT = 100;
 /** The page cache of the connection that writes the tree: inserts land all over a growing file. */
@@ -98,6 +100,7 @@ export class TreeStorage {
   /** Rows waiting to be inserted by one statement, as path, json, path, json... */
   private rows: string[] = [];
   private readonly writer: TreeWriter;
+  private here: HereStatements | null = null;
 
   constructor(private readonly db: Db) {
     this.writer = new TreeWriter(db.name);
@@ -142,6 +145,18 @@ export class TreeStorage {
   /** Runs a batch's statements in one transaction on the writer thread; resolves once committed. */
   commit(ops: StorageOps): Promise<void> {
     return this.writer.submit(ops);
+  }
+
+  /**
+   * Commits a small batch right here, when the writer thread has nothing left to do (a lone write,
+   * a transaction's retry): sparing the trip to the thread and back, which a client waits for.
+   * False when the batch is for the thread; throws when it could not be stored (nothing of it was).
+   */
+  commitHere(ops: StorageOps): boolean {
+    if (ops.length > SMALL_BATCH_OPS || !this.writer.idle) return false;
+    this.here ??= new HereStatements(this.db);
+    this.here.run(ops);
+    return true;
   }
 
   /** After a failed batch: the writer thread, which refused every batch since, takes new ones again. */
@@ -190,6 +205,49 @@ export class TreeStorage {
       return;
     }
     for (const [rel, leaf] of leaves(value)) this.rows.push(p === '' ? rel.join('/') : `${p}/${rel.join('/')}`, JSON.stringify(leaf));
+  }
+}
+
+/** The statements of a batch on the store thread's own connection: the writer thread's, written once more in TypeScript. */
+class HereStatements {
+  private readonly del: Database.Statement;
+  private readonly delRange: Database.Statement;
+  private readonly delAll: Database.Statement;
+  private readonly count: Database.Statement;
+  private readonly forget: Database.Statement;
+  private readonly inserts: Database.Statement[] = [];
+
+  constructor(private readonly db: Db) {
+    this.del = db.prepare('DELETE FROM tree WHERE path = ?');
+    this.delRange = db.prepare('DELETE FROM tree WHERE path >= ? AND path < ?');
+    this.delAll = db.prepare('DELETE FROM tree');
+    this.count = db.prepare('INSERT OR IGNORE INTO counted_users (uid) VALUES (?)');
+    this.forget = db.prepare('DELETE FROM counted_users WHERE uid = ?');
+  }
+
+  private insert(n: number): Database.Statement {
+    return (this.inserts[n] ??= this.db.prepare(`INSERT OR REPLACE INTO tree (path, value) VALUES ${new Array(n).fill('(?, ?)').join(', ')}`));
+  }
+
+  /** All of the batch in one transaction, or nothing of it. */
+  run(ops: StorageOps): void {
+    this.db.transaction(() => {
+      for (let i = 0; i < ops.length; ) {
+        const op = ops[i++];
+        if (op === 'i') {
+          const n = ops[i++] as number;
+          this.insert(n).run(ops.slice(i, i + 2 * n));
+          i += 2 * n;
+        } else if (op === 'd') this.del.run(ops[i++]);
+        else if (op === 'r') {
+          const p = ops[i++] as string;
+          this.delRange.run(`${p}/`, `${p}0`);
+        } else if (op === 'A') this.delAll.run();
+        else if (op === 'c') this.count.run(ops[i++]);
+        else if (op === 'f') this.forget.run(ops[i++]);
+        else throw new Error(`unknown storage operation ${String(op)}`);
+      }
+    })();
   }
 }
 
@@ -280,6 +338,11 @@ class TreeWriter {
     };
     this.worker.on('error', (err) => fail(new Error(`the storage thread stopped: ${err.message}`)));
     this.worker.on('exit', () => fail(this.gone ?? new Error('the storage thread has stopped')));
+  }
+
+  /** Every batch handed over has been answered (the thread waits for the next). */
+  get idle(): boolean {
+    return this.waiting.size === 0 && !this.gone;
   }
 
   submit(ops: StorageOps): Promise<void> {
