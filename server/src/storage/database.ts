@@ -19,8 +19,6 @@ export type Db = Database.Database;
 const SMALL_BATCH_OPS = 48;
 /** Rows of new leaves written by one statement. */
 const MAX_ROWS_PER_INSERT = 100;
-/** The page cache of the connection that writes the tree: inserts land all over a growing file. */
-const WRITER_CACHE_KIB = 64 * 1024;
 
 function openWal(file: string): Db {
   const db = new Database(file);
@@ -232,7 +230,7 @@ class HereStatements {
   /** All of the batch in one transaction, or nothing of it. */
   run(ops: StorageOps): void {
     this.db.transaction(() => {
-      for (let i = 0; i < ops.length; ) {
+      for (let i = 0; i < ops.length;) {
         const op = ops[i++];
         if (op === 'i') {
           const n = ops[i++] as number;
@@ -262,7 +260,6 @@ db.pragma('journal_mode = WAL');
 db.pragma('synchronous = NORMAL');
 db.pragma('busy_timeout = 5000');
 db.pragma('wal_autocheckpoint = 0');
-db.pragma('cache_size = -' + workerData.cacheKiB);
 const del = db.prepare('DELETE FROM tree WHERE path = ?');
 const delRange = db.prepare('DELETE FROM tree WHERE path >= ? AND path < ?');
 const delAll = db.prepare('DELETE FROM tree');
@@ -320,7 +317,7 @@ class TreeWriter {
   constructor(file: string) {
     this.worker = new Worker(WRITER, {
       eval: true,
-      workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), cacheKiB: WRITER_CACHE_KIB },
+      workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
     });
     this.worker.unref();
     this.worker.on('message', (m: { t: string; seq: number; message?: string }) => {
