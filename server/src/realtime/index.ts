@@ -41,7 +41,7 @@ export interface StoreServer extends StoreService {
 export async function createStoreServer(ctx: StoreParts, server: http.Server): Promise<StoreServer> {
   const { db, auth } = ctx;
   const treeDb = openTreeDatabase(ctx.settings.dataDir, db);
-  const storage = new TreeStorage(treeDb);
+  const storage = new TreeStorage(treeDb, ctx.log);
   const core = new StoreCore(storage.load(), storage, ctx.log);
   if (ctx.deviceOwner) core.deviceOwner = ctx.deviceOwner;
   // The counted accounts are kept here too, so the rule reads them without asking the disk; a

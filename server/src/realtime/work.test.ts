@@ -134,6 +134,32 @@ test.each([
   expect((stored() as { after?: boolean }).after).toBe(true);
 });
 
+test('a lost storage thread fails the batches it had not committed, and another one takes over', async () => {
+  threadOnly();
+  let failures = 0;
+  const work = queue(
+    () => {
+      failures++;
+      core.reload();
+    },
+    { maxJobs: 10_000, maxWaitMs: 10_000, batchMs: 0 },
+  );
+  const pending = queueAll(
+    work,
+    Array.from({ length: 200 }, (_, i) => [change(`w/k${i}`, i)]),
+  );
+  await new Promise((r) => setImmediate(r));
+  await (storage as any).writer.worker.terminate();
+  const outcomes = await pending;
+  expect(failures).toBe(1);
+  expect(outcomes.some((o) => o.startsWith('failed'))).toBe(true);
+  const after = stored() as { w?: Record<string, number> };
+  outcomes.forEach((o, i) => expect(after.w?.[`k${i}`], `write ${i}: ${o}`).toBe(o === 'ok' ? i : undefined));
+  expect(toPlain(core.tree.get([]))).toEqual(after);
+  expect(await queueAll(work, [[change('after', true)]])).toEqual(['ok']);
+  expect((stored() as { after?: boolean }).after).toBe(true);
+});
+
 test("a batch's frames leave only once it and every batch before it have committed", async () => {
   const gate = new OutputGate();
   const commits: Array<() => void> = [];

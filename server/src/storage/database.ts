@@ -100,8 +100,11 @@ export class TreeStorage {
   private readonly writer: TreeWriter;
   private here: HereStatements | null = null;
 
-  constructor(private readonly db: Db) {
-    this.writer = new TreeWriter(db.name);
+  constructor(
+    private readonly db: Db,
+    log: (line: string) => void = () => undefined,
+  ) {
+    this.writer = new TreeWriter(db.name, log);
   }
 
   /** Reads every leaf into a fresh memory tree. */
@@ -307,34 +310,66 @@ parentPort.on('message', (m) => {
 });
 `;
 
-/** The main thread's end of the writer thread: batches go in order, each answered once committed. */
+/** A writer thread lost this soon after it started, three times in a row, cannot run: the store stops writing. */
+const RESTART_GAP_MS = 1000;
+const QUICK_LOSSES = 3;
+
+/**
+ * The main thread's end of the writer thread: batches go in order, each answered once committed.
+ * A thread that is lost (out of memory, say) fails the batches it had not answered, which the
+ * queue undoes and reads back from disk, and a new one takes over.
+ */
 class TreeWriter {
-  private readonly worker: Worker;
+  private worker!: Worker;
   private seq = 0;
   private readonly waiting = new Map<number, { resolve(): void; reject(err: Error): void }>();
   private gone: Error | null = null;
+  private stopping = false;
+  private startedAt = 0;
+  private quickLosses = 0;
 
-  constructor(file: string) {
-    this.worker = new Worker(WRITER, {
+  constructor(
+    private readonly file: string,
+    private readonly log: (line: string) => void,
+  ) {
+    this.start();
+  }
+
+  private start(): void {
+    const worker = new Worker(WRITER, {
       eval: true,
-      workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
+      workerData: { file: this.file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
     });
-    this.worker.unref();
-    this.worker.on('message', (m: { t: string; seq: number; message?: string }) => {
+    this.worker = worker;
+    this.startedAt = Date.now();
+    worker.unref();
+    worker.on('message', (m: { t: string; seq: number; message?: string }) => {
       const waiter = this.waiting.get(m.seq);
       if (!waiter) return;
       this.waiting.delete(m.seq);
-      if (this.waiting.size === 0) this.worker.unref();
+      if (this.waiting.size === 0) worker.unref();
       if (m.t === 'done') waiter.resolve();
       else waiter.reject(new Error(m.t === 'failed' ? (m.message ?? 'the batch failed') : 'an earlier batch failed'));
     });
-    const fail = (err: Error) => {
-      this.gone = err;
+    let lost = false;
+    const onLost = (why: string) => {
+      if (lost || worker !== this.worker) return;
+      lost = true;
+      const err = new Error(`the storage thread stopped: ${why}`);
       for (const waiter of this.waiting.values()) waiter.reject(err);
       this.waiting.clear();
+      if (this.stopping) return;
+      this.quickLosses = Date.now() - this.startedAt < RESTART_GAP_MS ? this.quickLosses + 1 : 0;
+      if (this.quickLosses >= QUICK_LOSSES) {
+        this.gone = err;
+        this.log(`store: the storage thread stopped again at once (${why}); writes are refused`);
+        return;
+      }
+      this.log(`store: the storage thread stopped (${why}); starting another`);
+      this.start();
     };
-    this.worker.on('error', (err) => fail(new Error(`the storage thread stopped: ${err.message}`)));
-    this.worker.on('exit', () => fail(this.gone ?? new Error('the storage thread has stopped')));
+    worker.on('error', (err) => onLost(err.message));
+    worker.on('exit', (code) => onLost(`exit code ${code}`));
   }
 
   /** Every batch handed over has been answered (the thread waits for the next). */
@@ -358,11 +393,13 @@ class TreeWriter {
   }
 
   async stop(): Promise<void> {
+    this.stopping = true;
     if (this.gone) return;
-    const exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
-    this.worker.ref();
+    const worker = this.worker;
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    worker.ref();
     // messages are taken in order: every batch submitted before this one has been answered
-    this.worker.postMessage({ t: 'stop' });
+    worker.postMessage({ t: 'stop' });
     await exited;
   }
 }
