@@ -103,13 +103,9 @@ test.each([
   expect(stored()).toEqual(toPlain(core.tree.get([])));
 });
 
-test.each([
-  ['here', false],
-  ['by the storage thread', true],
-])('a batch that cannot be stored (%s) is undone with the batches built on it, and the next works', async (_, onThread) => {
-  if (onThread) threadOnly();
+/** A queue of small batches (later ones run while the first is being committed) counting its failed commits. */
+function failingQueue(): { work: WorkQueue; failures: () => number } {
   let failures = 0;
-  // small batches, so that later ones already run while the first is being committed
   const work = queue(
     () => {
       failures++;
@@ -117,33 +113,39 @@ test.each([
     },
     { maxJobs: 10_000, maxWaitMs: 10_000, batchMs: 0 },
   );
+  return { work, failures: () => failures };
+}
+
+/** What was answered ok under w/ is stored, nothing that failed is, memory is the disk, and the next write works. */
+async function expectUndoneAsAnswered(work: WorkQueue, outcomes: string[]): Promise<void> {
+  const after = stored() as { w?: Record<string, number> };
+  outcomes.forEach((o, i) => expect(after.w?.[`k${i}`], `write ${i}: ${o}`).toBe(o === 'ok' ? i : undefined));
+  expect(toPlain(core.tree.get([]))).toEqual(after);
+  expect(await queueAll(work, [[change('after', true)]])).toEqual(['ok']);
+  expect((stored() as { after?: boolean }).after).toBe(true);
+}
+
+test.each([
+  ['here', false],
+  ['by the storage thread', true],
+])('a batch that cannot be stored (%s) is undone with the batches built on it, and the next works', async (_, onThread) => {
+  if (onThread) threadOnly();
+  const { work, failures } = failingQueue();
   await queueAll(work, [[change('kept', 1)]]);
   const state = spy();
   state.poison = true;
   // small writes fit a batch committed here; the storage thread gets larger ones
   const writes = Array.from({ length: 80 }, (_, i) => (onThread ? [change(`w/k${i}`, i), change('kept', i + 2)] : [change(`w/k${i}`, i)]));
   const outcomes = await queueAll(work, writes);
-  expect(failures).toBe(1);
+  expect(failures()).toBe(1);
   expect(state.failedHere).toBe(onThread ? 0 : 1);
   expect(outcomes.slice(0, 16).every((o) => o.startsWith('failed'))).toBe(true);
-  // whatever was answered ok is stored, nothing that failed is, and memory is the disk
-  const after = stored() as { w?: Record<string, number>; kept: number };
-  outcomes.forEach((o, i) => expect(after.w?.[`k${i}`], `write ${i}: ${o}`).toBe(o === 'ok' ? i : undefined));
-  expect(toPlain(core.tree.get([]))).toEqual(after);
-  expect(await queueAll(work, [[change('after', true)]])).toEqual(['ok']);
-  expect((stored() as { after?: boolean }).after).toBe(true);
+  await expectUndoneAsAnswered(work, outcomes);
 });
 
 test('a lost storage thread fails the batches it had not committed, and another one takes over', async () => {
   threadOnly();
-  let failures = 0;
-  const work = queue(
-    () => {
-      failures++;
-      core.reload();
-    },
-    { maxJobs: 10_000, maxWaitMs: 10_000, batchMs: 0 },
-  );
+  const { work, failures } = failingQueue();
   const pending = queueAll(
     work,
     Array.from({ length: 200 }, (_, i) => [change(`w/k${i}`, i)]),
@@ -151,13 +153,9 @@ test('a lost storage thread fails the batches it had not committed, and another 
   await new Promise((r) => setImmediate(r));
   await (storage as any).writer.worker.terminate();
   const outcomes = await pending;
-  expect(failures).toBe(1);
+  expect(failures()).toBe(1);
   expect(outcomes.some((o) => o.startsWith('failed'))).toBe(true);
-  const after = stored() as { w?: Record<string, number> };
-  outcomes.forEach((o, i) => expect(after.w?.[`k${i}`], `write ${i}: ${o}`).toBe(o === 'ok' ? i : undefined));
-  expect(toPlain(core.tree.get([]))).toEqual(after);
-  expect(await queueAll(work, [[change('after', true)]])).toEqual(['ok']);
-  expect((stored() as { after?: boolean }).after).toBe(true);
+  await expectUndoneAsAnswered(work, outcomes);
 });
 
 test("a batch's frames leave only once it and every batch before it have committed", async () => {
