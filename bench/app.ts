@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startServer } from '../server/src/server';
 import { chromiumPath } from '../e2e/harness';
+import { runWhenMain } from './standalone';
 
 export const JS_BUDGET_KB = 250;
 export const INTERACTIVE_BUDGET_MS = 2500;
@@ -127,6 +128,4 @@ export async function run(): Promise<AppBenchResult> {
   return result;
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  await run();
-}
+runWhenMain(import.meta.url, run);

@@ -25,6 +25,7 @@ import type { Local, LocalRecord } from '../app/src/store/records';
 import { startServer } from '../server/src/server';
 import { chromiumPath } from '../e2e/harness';
 import { benchUser } from './bench-user';
+import { runWhenMain } from './standalone';
 
 export const PLACES = 500;
 export const RECHECK_BUDGET_MS = 16;
@@ -282,12 +283,4 @@ export async function run(): Promise<{ node: CatalogueNodeResult; browser: Catal
   return { node, browser: browserResult };
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  run().then(
-    () => process.exit(0),
-    (e) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(import.meta.url, run);

@@ -23,6 +23,7 @@ import { createNodeStore } from '../app/src/store/node';
 import { MemoryStorage } from '../app/src/platform/doubles';
 import { createPushKeyGenerator } from '../protocol/push-key';
 import { newChatId } from '../app/src/chat/conversation-id';
+import { runWhenMain } from './standalone';
 
 export const SEND_BUDGET_MS = 100;
 export const OPEN_BUDGET_MS = 300;
@@ -210,6 +211,4 @@ export async function run(): Promise<void> {
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await run();
-}
+runWhenMain(import.meta.url, run);

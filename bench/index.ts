@@ -1,6 +1,6 @@
 /**
  * `npm run bench`: runs each benchmark module of this folder in turn, each through its exported
- * `run()` (or its `bench...()` entry), and prints their one-line figures. Names given on the
+ * `run()`, and prints their one-line figures. Names given on the
  * command line (e.g. `npm run bench -- media`) run only those modules.
  */
 import fs from 'node:fs';
@@ -19,7 +19,8 @@ const modules = fs
 let failed = false;
 for (const name of modules) {
   const mod = await import(pathToFileURL(path.join(here, `${name}.ts`)).href);
-  const entry = typeof mod.run === 'function' ? mod.run : Object.entries(mod).find(([k, v]) => k.startsWith('bench') && typeof v === 'function')?.[1];
+  // helper modules (the shared account, the stand-alone entry) have no run()
+  const entry = mod.run;
   if (typeof entry !== 'function') continue;
   console.log(`== ${name}`);
   try {

@@ -9,11 +9,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { makeProfilePictures, makeTimelinePicture } from '../server/src/media/pictures';
 import { writeAtomically } from '../server/src/shared/util';
 import { startMediaTestServer } from '../server/src/media/media.fixtures';
+import { runWhenMain } from './standalone';
 
 export const TIMELINE_BUDGET_MS = 150;
 export const PROFILE_BUDGET_MS = 200;
@@ -125,7 +125,4 @@ export async function run(): Promise<MediaBenchResult> {
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await run();
-  process.exit(0);
-}
+runWhenMain(import.meta.url, run);

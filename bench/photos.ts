@@ -29,6 +29,7 @@ import { startServer, type RunningServer } from '../server/src/server';
 import { chromiumPath, PHONE_CONTEXT, SESSION_KEY } from '../e2e/harness';
 import { benchUser } from './bench-user';
 import { createPushKeyGenerator } from '../protocol/push-key';
+import { runWhenMain } from './standalone';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const PUBLISH_BUDGET_MS = 1000;
@@ -304,12 +305,4 @@ export async function run(): Promise<PhotosBenchResult> {
   return result;
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  run().then(
-    () => process.exit(0),
-    (e) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(import.meta.url, run);

@@ -18,6 +18,7 @@ import { chromium } from 'playwright-core';
 import { startServer } from '../server/src/server';
 import { chromiumPath, PHONE_CONTEXT } from '../e2e/harness';
 import { benchUser } from './bench-user';
+import { runWhenMain } from './standalone';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const BUDGET_MS = 300;
@@ -121,12 +122,4 @@ export async function run(): Promise<PlaceBenchResult> {
   return result;
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  run().then(
-    () => process.exit(0),
-    (e) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(import.meta.url, run);
