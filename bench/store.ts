@@ -366,7 +366,7 @@ export async function benchStorage(likes = 20_000, posts = 5_000): Promise<Stora
   try {
     const db = openTreeDatabase(dataDir);
     const storage = new TreeStorage(db);
-    const core = new StoreCore(storage.load(), storage, () => undefined);
+    const core = new StoreCore(storage.load(), storage);
     // writes go to the storage thread in batches of 100, as the store's queue hands them over
     const commits: Array<Promise<void>> = [];
     const write = (changes: Parameters<StoreCore['write']>[1]) => {

@@ -46,7 +46,7 @@ export class StoreCore {
   readonly fanout: FanOut;
   /** Whom the push server issued a device token to, for the device-list rule; none by default. */
   deviceOwner: (token: string) => string | null = () => null;
-  /** The accounts that raised the registered-users counter (once each), kept in the store's database. */
+  /** The accounts that raised the registered-users counter (once each), kept with the tree's storage. */
   counted: { has(uid: string): boolean; add(uid: string): void; forget(uid: string): void } = {
     has: () => false,
     add: () => undefined,
@@ -56,7 +56,6 @@ export class StoreCore {
   constructor(
     readonly tree: MemoryTree,
     readonly storage: TreeStorage,
-    private readonly log: (line: string) => void,
     private readonly clock: () => number = Date.now,
   ) {
     this.fanout = new FanOut(tree);
@@ -65,11 +64,7 @@ export class StoreCore {
   /** After a failed commit: memory holds again exactly what the disk holds. */
   reload(): void {
     this.tree.replaceWith(this.storage.load());
-    this.onReload();
   }
-
-  /** What else is read back from disk with the tree. */
-  onReload: () => void = () => undefined;
 
   now(): number {
     return this.clock();

@@ -53,12 +53,7 @@ describe('fan-out against a fresh read', () => {
     const random = rng(seed);
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)];
     const storage = { apply() {} } as unknown as TreeStorage;
-    const core = new StoreCore(
-      new MemoryTree(),
-      storage,
-      () => undefined,
-      () => 1000,
-    );
+    const core = new StoreCore(new MemoryTree(), storage, () => 1000);
     const admin = { uid: null, admin: true };
 
     const specs: Array<[string, object | null]> = [
@@ -124,7 +119,7 @@ describe('fan-out against a fresh read', () => {
   });
 
   test('a subscriber that joins late starts from the current view of its window', () => {
-    const core = new StoreCore(new MemoryTree(), { apply() {} } as unknown as TreeStorage, () => undefined);
+    const core = new StoreCore(new MemoryTree(), { apply() {} } as unknown as TreeStorage);
     const admin = { uid: null, admin: true };
     core.write(admin, [{ segments: ['c'], value: { '-1': 1, '-2': 2, '-3': 3 } }]);
     const early: DataFrame[] = [];

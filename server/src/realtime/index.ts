@@ -42,24 +42,9 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
   const { db, auth } = ctx;
   const treeDb = openTreeDatabase(ctx.settings.dataDir, db);
   const storage = new TreeStorage(treeDb, ctx.log);
-  const core = new StoreCore(storage.load(), storage, ctx.log);
+  const core = new StoreCore(storage.load(), storage);
   if (ctx.deviceOwner) core.deviceOwner = ctx.deviceOwner;
-  // The counted accounts are kept here too, so the rule reads them without asking the disk; a
-  // change goes to the disk in the batch of the write that makes it.
-  let counted = storage.loadCounted();
-  core.counted = {
-    has: (uid) => counted.has(uid),
-    add: (uid) => {
-      if (counted.has(uid)) return;
-      counted.add(uid);
-      storage.count(uid);
-    },
-    forget: (uid) => {
-      counted.delete(uid);
-      storage.forget(uid);
-    },
-  };
-  core.onReload = () => (counted = storage.loadCounted());
+  core.counted = storage.counted;
   const stopCheckpoints = checkpointInBackground(treeDb, ctx.log);
   const gate = new OutputGate();
   const connections = new Set<Connection>();

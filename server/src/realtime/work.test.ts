@@ -24,7 +24,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-work-'));
   db = openTreeDatabase(dir);
   storage = new TreeStorage(db);
-  core = new StoreCore(storage.load(), storage, () => undefined);
+  core = new StoreCore(storage.load(), storage);
 });
 afterEach(async () => {
   await storage.close();
@@ -224,29 +224,14 @@ test('the disk follows the memory tree whatever a write replaces', async () => {
 });
 
 test("the registered-users raise and the account's counted row land together or not at all", async () => {
-  const counted = new Set<string>();
-  core.counted = {
-    has: (uid) => counted.has(uid),
-    add: (uid) => {
-      counted.add(uid);
-      storage.count(uid);
-    },
-    forget: (uid) => {
-      counted.delete(uid);
-      storage.forget(uid);
-    },
-  };
-  core.onReload = () => {
-    counted.clear();
-    for (const uid of storage.loadCounted()) counted.add(uid);
-  };
+  core.counted = storage.counted;
   const work = queue();
   await work.whenDone({ run: () => core.write(admin, [change('users/tamanho', 2)]) });
   const user = { uid: 'u1', admin: false };
   const state = spy();
   state.poison = true;
   await expect(work.whenDone({ run: () => core.write(user, [change('users/tamanho', 3)]) })).rejects.toThrow();
-  expect([stored(), [...storage.loadCounted()], [...counted]]).toEqual([{ users: { tamanho: 2 } }, [], []]);
+  expect([stored(), [...storage.loadCounted()], core.counted.has('u1')]).toEqual([{ users: { tamanho: 2 } }, [], false]);
 
   await work.whenDone({ run: () => core.write(user, [change('users/tamanho', 3)]) });
   expect([stored(), [...storage.loadCounted()]]).toEqual([{ users: { tamanho: 3 } }, ['u1']]);

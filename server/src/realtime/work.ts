@@ -173,7 +173,6 @@ export class WorkQueue {
         here = this.storage.commitHere(ops);
       } catch (err) {
         this.failed(batch, err as Error);
-        this.schedule();
         return;
       }
     }

@@ -99,6 +99,7 @@ export class TreeStorage {
   private rows: string[] = [];
   private readonly writer: TreeWriter;
   private here: HereStatements | null = null;
+  private countedUids = new Set<string>();
 
   constructor(
     private readonly db: Db,
@@ -107,32 +108,43 @@ export class TreeStorage {
     this.writer = new TreeWriter(db.name, log);
   }
 
-  /** Reads every leaf into a fresh memory tree. */
+  /** Reads every leaf into a fresh memory tree, and the counted accounts with it. */
   load(): MemoryTree {
     const tree = new MemoryTree();
     const rows = this.db.prepare('SELECT path, value FROM tree').iterate() as Iterable<{ path: string; value: string }>;
     for (const row of rows) tree.set(row.path === '' ? [] : row.path.split('/'), JSON.parse(row.value));
+    this.countedUids = this.loadCounted();
     return tree;
   }
 
-  /** The accounts counted in the registered-users counter. */
+  /** The accounts counted in the registered-users counter, as stored. */
   loadCounted(): Set<string> {
     return new Set((this.db.prepare('SELECT uid FROM counted_users').all() as Array<{ uid: string }>).map((r) => r.uid));
   }
 
+  /**
+   * The counted accounts as of the writes run so far (read with the tree by `load`): the rule
+   * asks here without going to the disk, and a change goes to the disk in the batch of the write
+   * that makes it.
+   */
+  readonly counted = {
+    has: (uid: string): boolean => this.countedUids.has(uid),
+    add: (uid: string): void => {
+      if (this.countedUids.has(uid)) return;
+      this.countedUids.add(uid);
+      this.flushRows();
+      this.ops.push('c', uid);
+    },
+    forget: (uid: string): void => {
+      this.countedUids.delete(uid);
+      this.flushRows();
+      this.ops.push('f', uid);
+    },
+  };
+
   /** Adds the statements of one write to the batch being built. */
   apply(changes: readonly StoredChange[]): void {
     for (const change of changes) this.encode(change);
-  }
-
-  count(uid: string): void {
-    this.flushRows();
-    this.ops.push('c', uid);
-  }
-
-  forget(uid: string): void {
-    this.flushRows();
-    this.ops.push('f', uid);
   }
 
   /** The statements built since the last call, which then starts a new batch. */
