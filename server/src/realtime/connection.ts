@@ -170,22 +170,25 @@ export class Connection implements Subscriber {
    * event loop, after the sockets were read, so other connections' frames get their place in
    * the queue between one connection's turns.
    */
-  private enqueue(work: () => void): void {
+  private enqueue(frame: ReceivedFrame | null): void {
     this.queued++;
-    this.hub.work.push({
-      run: () => {
-        this.queued--;
-        work();
-        if (this.waiting.length > 0 && !this.pumpScheduled) {
-          this.pumpScheduled = true;
-          setImmediate(() => {
-            this.pumpScheduled = false;
-            this.pump();
-          });
-        }
-      },
-    });
+    this.hub.work.push(new Turn(this, frame));
   }
+
+  /** One of this connection's turns in the work queue: `frame` (null: a malformed one) runs now. */
+  takeTurn(frame: ReceivedFrame | null): void {
+    this.queued--;
+    if (frame) this.run(frame);
+    if (this.waiting.length > 0 && !this.pumpScheduled) {
+      this.pumpScheduled = true;
+      setImmediate(this.pumpLater);
+    }
+  }
+
+  private readonly pumpLater = (): void => {
+    this.pumpScheduled = false;
+    this.pump();
+  };
 
   /** Parses a frame and queues it; an operation that waits outside the tree holds back the next ones. */
   private accept(data: Buffer | string, isBinary: boolean): void {
@@ -199,13 +202,13 @@ export class Connection implements Subscriber {
     }
     const parsed = this.parse(data, isBinary);
     // a frame answered as malformed still takes a turn, so a flood of them is read at a fair pace
-    if (!parsed) return this.enqueue(() => undefined);
+    if (!parsed) return this.enqueue(null);
     if (retryAfterMs !== null && DEFERRABLE_OPS.has(parsed.t)) {
       this.send(overloadedAnswer(parsed.id, retryAfterMs));
       return;
     }
     if (ASYNC_OPS.has(parsed.t)) this.busy = true;
-    this.enqueue(() => this.run(parsed));
+    this.enqueue(parsed);
   }
 
   private run(frame: ReceivedFrame): void {
@@ -439,5 +442,17 @@ export class Connection implements Subscriber {
     this.auth = null;
     this.sessionId = null;
     this.hub.authChanged(this, before);
+  }
+}
+
+/** A connection's frame waiting in the shared work queue (one object per frame, no closures). */
+class Turn {
+  constructor(
+    private readonly conn: Connection,
+    private readonly frame: ReceivedFrame | null,
+  ) {}
+
+  run(): void {
+    this.conn.takeTurn(this.frame);
   }
 }

@@ -131,38 +131,58 @@ export class StoreCore {
   }
 
   private viewOf(changes: readonly Change[], now: number): WriteView {
-    const tree = this.tree;
-    const after = new Map<string, Node | undefined>();
-    const plain = new Map<string, Json>();
-    const view: WriteView = {
-      now,
-      deviceOwner: (token) => this.deviceOwner(token),
-      counted: (uid) => this.counted.has(uid),
-      before: (segments) => tree.get(segments),
-      // Each path's new state is built once per write, whatever number of its changes ask for it
-      // (an update of many keys under one record checks that record for each key).
-      after: (segments) => {
-        const key = segments.join('/');
-        if (after.has(key)) return after.get(key);
-        let node: Node | undefined = tree.get(segments);
-        const owned = new Set<Branch>();
-        for (const change of changes) {
-          if (isPrefix(change.segments, segments)) {
-            node = childAt(change.value, segments, change.segments.length);
-            owned.clear();
-          } else if (isPrefix(segments, change.segments)) node = withChildOwned(node, change.segments, change.value, segments.length, owned);
-        }
-        after.set(key, node);
-        return node;
-      },
-      afterPlain: (segments) => {
-        const key = segments.join('/');
-        if (!plain.has(key)) plain.set(key, toPlain(view.after(segments)));
-        return plain.get(key)!;
-      },
-      checked: new Set(),
-    };
-    return view;
+    return new ViewOfWrite(this, changes, now);
+  }
+}
+
+/**
+ * The state before and after one write, for its rules. One is made per write, so its operations
+ * are methods rather than closures made afresh each time.
+ */
+class ViewOfWrite implements WriteView {
+  private readonly afterAt = new Map<string, Node | undefined>();
+  private readonly plainAt = new Map<string, Json>();
+  readonly checked = new Set<string>();
+  constructor(
+    private readonly core: StoreCore,
+    private readonly changes: readonly Change[],
+    readonly now: number,
+  ) {}
+
+  deviceOwner(token: string): string | null {
+    return this.core.deviceOwner(token);
+  }
+
+  counted(uid: string): boolean {
+    return this.core.counted.has(uid);
+  }
+
+  before(segments: readonly string[]): Node | undefined {
+    return this.core.tree.get(segments);
+  }
+
+  // Each path's new state is built once per write, whatever number of its changes ask for it
+  // (an update of many keys under one record checks that record for each key).
+  after(segments: readonly string[]): Node | undefined {
+    const key = segments.join('/');
+    if (this.afterAt.has(key)) return this.afterAt.get(key);
+    let node: Node | undefined = this.core.tree.get(segments);
+    const owned = new Set<Branch>();
+    for (const change of this.changes) {
+      if (isPrefix(change.segments, segments)) {
+        node = childAt(change.value, segments, change.segments.length);
+        owned.clear();
+      } else if (isPrefix(segments, change.segments)) node = withChildOwned(node, change.segments, change.value, segments.length, owned);
+    }
+    this.afterAt.set(key, node);
+    return node;
+  }
+
+  afterPlain(segments: readonly string[]): Json {
+    const key = segments.join('/');
+    let plain = this.plainAt.get(key);
+    if (plain === undefined && !this.plainAt.has(key)) this.plainAt.set(key, (plain = toPlain(this.after(segments))));
+    return plain!;
   }
 }
 

@@ -216,18 +216,13 @@ export class FanOut {
       this.deliver(group, ops);
     }
     const newAt = new Map<number, string>();
-    const encodedNew = (index: number) => {
-      let s = newAt.get(index);
-      if (s === undefined) newAt.set(index, (s = JSON.stringify(toWire(this.tree.get(changes[index].segments)))));
-      return s;
-    };
     for (const [group, indexes] of prepared.below) {
       this.touched(group);
       const ops: string[] = [];
       const depth = group.segments.length;
       if (!group.query) {
         for (const index of indexes) {
-          const now = encodedNew(index);
+          const now = this.encodedNew(changes, index, newAt);
           if (now === prepared.oldAt.get(index)) continue;
           ops.push(`{"p":${JSON.stringify(changes[index].segments.slice(depth).join('/'))},"v":${now}}`);
         }
@@ -235,23 +230,30 @@ export class FanOut {
         const oldWindow = group.window;
         const newWindow = this.tree.windowKeys(group.segments, group.query);
         group.window = newWindow;
-        const { gone, came, kept } = windowDiff(oldWindow, newWindow);
-        for (const key of gone) ops.push(`{"p":${JSON.stringify(key)},"v":null}`);
+        const diff = windowDiff(oldWindow, newWindow);
+        for (const key of diff.gone) ops.push(`{"p":${JSON.stringify(key)},"v":null}`);
         const node = this.tree.get(group.segments);
-        for (const key of came) {
+        for (const key of diff.came) {
           const child = isBranch(node) ? node.get(key) : undefined;
           ops.push(`{"p":${JSON.stringify(key)},"v":${JSON.stringify(toWire(child))}}`);
         }
         for (const index of indexes) {
           // a child that stayed in the window and changed; one that came in was sent whole above
-          if (!kept(changes[index].segments[depth])) continue;
-          const now = encodedNew(index);
+          if (!diff.kept(changes[index].segments[depth])) continue;
+          const now = this.encodedNew(changes, index, newAt);
           if (now === prepared.oldAt.get(index)) continue;
           ops.push(`{"p":${JSON.stringify(changes[index].segments.slice(depth).join('/'))},"v":${now}}`);
         }
       }
       if (ops.length > 0) this.deliver(group, `[${ops.join(',')}]`);
     }
+  }
+
+  /** A change's new value as encoded JSON, encoded once for all the groups that see it. */
+  private encodedNew(changes: readonly Change[], index: number, newAt: Map<number, string>): string {
+    let s = newAt.get(index);
+    if (s === undefined) newAt.set(index, (s = JSON.stringify(toWire(this.tree.get(changes[index].segments)))));
+    return s;
   }
 
   private deliver(group: Group, ops: string): void {
@@ -282,27 +284,56 @@ function targetsOf(group: Group): Targets {
  * (in order), and a test for keys in both. Most often the window has moved on by a key or two
  * added at its end, which is found by comparing the arrays in place; otherwise by sets.
  */
-function windowDiff(before: readonly string[], after: readonly string[]): { gone: readonly string[]; came: readonly string[]; kept: (key: string) => boolean } {
+function windowDiff(before: readonly string[], after: readonly string[]): WindowDiff {
   for (let shift = 0; shift <= 2 && shift <= before.length; shift++) {
     const common = before.length - shift;
     if (common > after.length) continue;
     let same = true;
     for (let i = 0; i < common && same; i++) same = before[i + shift] === after[i];
-    if (!same) continue;
-    return {
-      gone: before.slice(0, shift),
-      came: after.slice(common),
-      kept: (key) => {
-        const at = after.indexOf(key);
-        return at >= 0 && at < common;
-      },
-    };
+    if (same) return new ShiftedWindow(before, after, shift, common);
   }
-  const beforeSet = new Set(before);
-  const afterSet = new Set(after);
-  return {
-    gone: before.filter((key) => !afterSet.has(key)),
-    came: after.filter((key) => !beforeSet.has(key)),
-    kept: (key) => beforeSet.has(key) && afterSet.has(key),
-  };
+  return new ReorderedWindow(before, after);
+}
+
+interface WindowDiff {
+  readonly gone: readonly string[];
+  readonly came: readonly string[];
+  kept(key: string): boolean;
+}
+
+/** The window moved on by `shift` keys: the first `common` keys of `after` were in `before`. */
+class ShiftedWindow implements WindowDiff {
+  readonly gone: readonly string[];
+  readonly came: readonly string[];
+  constructor(
+    before: readonly string[],
+    private readonly after: readonly string[],
+    shift: number,
+    private readonly common: number,
+  ) {
+    this.gone = before.slice(0, shift);
+    this.came = after.slice(common);
+  }
+
+  kept(key: string): boolean {
+    const at = this.after.indexOf(key);
+    return at >= 0 && at < this.common;
+  }
+}
+
+class ReorderedWindow implements WindowDiff {
+  readonly gone: readonly string[];
+  readonly came: readonly string[];
+  private readonly beforeSet: Set<string>;
+  private readonly afterSet: Set<string>;
+  constructor(before: readonly string[], after: readonly string[]) {
+    this.beforeSet = new Set(before);
+    this.afterSet = new Set(after);
+    this.gone = before.filter((key) => !this.afterSet.has(key));
+    this.came = after.filter((key) => !this.beforeSet.has(key));
+  }
+
+  kept(key: string): boolean {
+    return this.beforeSet.has(key) && this.afterSet.has(key);
+  }
 }
