@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { openTreeDatabase, TreeStorage, type Db, type StorageOps } from '../storage/database';
+import { checkpointInBackground, openTreeDatabase, TreeStorage, type Db, type StorageOps } from '../storage/database';
 import { toPlain } from '../tree/value';
 import { StoreCore, type RawChange } from './core';
 import { WorkQueue, type WorkLimits } from './work';
@@ -221,6 +221,30 @@ test('the disk follows the memory tree whatever a write replaces', async () => {
   );
   expect(stored()).toEqual({ r: { s: { t: 2 } } });
   expect(toPlain(core.tree.get([]))).toEqual({ r: { s: { t: 2 } } });
+});
+
+test('under a steady stream of commits the write-ahead log stays near its limit', async () => {
+  const limit = 256 * 1024;
+  await storage.close();
+  storage = new TreeStorage(db, () => undefined, limit);
+  const stopCheckpoints = checkpointInBackground(db, () => undefined);
+  const wal = `${db.name}-wal`;
+  const text = 'x'.repeat(3000);
+  let largest = 0;
+  // a batch per turn of the event loop, a few in flight: the storage thread is never idle
+  const inFlight: Array<Promise<void>> = [];
+  for (let i = 0; i < 600; i++) {
+    inFlight.push(storage.commit(['i', 1, `w/k${i % 50}`, JSON.stringify(`${text}${i}`)]));
+    await new Promise((resolve) => setImmediate(resolve));
+    if (inFlight.length >= 4) await inFlight.shift();
+    largest = Math.max(largest, fs.statSync(wal).size);
+  }
+  await Promise.all(inFlight);
+  await stopCheckpoints();
+  // unbounded, it would hold every page written: several megabytes
+  expect(largest).toBeLessThan(4 * limit);
+  const last = Object.fromEntries(Array.from({ length: 50 }, (_, k) => [`k${k}`, `${text}${550 + k}`]));
+  expect(stored()).toEqual({ w: last });
 });
 
 test("the registered-users raise and the account's counted row land together or not at all", async () => {

@@ -104,8 +104,10 @@ export class TreeStorage {
   constructor(
     private readonly db: Db,
     log: (line: string) => void = () => undefined,
+    /** The write-ahead log's size beyond which the writer thread empties it. */
+    walLimitBytes = WAL_LIMIT_BYTES,
   ) {
-    this.writer = new TreeWriter(db.name, log);
+    this.writer = new TreeWriter(db.name, log, walLimitBytes);
   }
 
   /** Reads every leaf into a fresh memory tree, and the counted accounts with it. */
@@ -275,6 +277,8 @@ db.pragma('journal_mode = WAL');
 db.pragma('synchronous = NORMAL');
 db.pragma('busy_timeout = 5000');
 db.pragma('wal_autocheckpoint = 0');
+// once emptied, the log's file is cut back to this size rather than left at its largest
+db.pragma('journal_size_limit = ' + workerData.walLimit);
 const del = db.prepare('DELETE FROM tree WHERE path = ?');
 const delRange = db.prepare('DELETE FROM tree WHERE path >= ? AND path < ?');
 const delAll = db.prepare('DELETE FROM tree');
@@ -301,26 +305,71 @@ function run(ops) {
   }
 }
 let failed = false;
+// Batches that arrive while one is being written wait here and are then written together, in
+// order, in one transaction: a storage thread that falls behind catches up in fewer, larger
+// commits, each rewriting a touched page once for many writes. They stand or fall together.
+let pending = [];
+let draining = false;
+function drain() {
+  draining = false;
+  const batches = pending;
+  pending = [];
+  if (batches.length === 0) return;
+  if (failed) {
+    for (const b of batches) parentPort.postMessage({ t: 'dropped', seq: b.seq });
+    return;
+  }
+  try {
+    begin.run();
+    for (const b of batches) run(b.ops);
+    commit.run();
+  } catch (err) {
+    failed = true;
+    try { if (db.inTransaction) rollback.run(); } catch {}
+    parentPort.postMessage({ t: 'failed', seq: batches[0].seq, message: String((err && err.message) || err) });
+    for (let i = 1; i < batches.length; i++) parentPort.postMessage({ t: 'dropped', seq: batches[i].seq });
+    return;
+  }
+  const checkpoint = walTooLong();
+  parentPort.postMessage({ t: 'done', seqs: batches.map((b) => b.seq), checkpoint });
+  if (checkpoint) {
+    try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+    parentPort.postMessage({ t: 'checkpointed' });
+  }
+}
+// The background checkpoints copy the log into the database file, but under a steady stream of
+// commits they never catch up with its end, so the log would never start over and would grow
+// without bound (gigabytes in a minute), each commit slower than the last. Past a size the writer
+// itself checkpoints what is left between two commits (little, the background having copied the
+// rest), so that its next commit starts the log over.
+const fs = require('node:fs');
+let commitsSinceCheck = 0;
+function walTooLong() {
+  if (++commitsSinceCheck < 16) return false;
+  commitsSinceCheck = 0;
+  try { return fs.statSync(workerData.file + '-wal').size > workerData.walLimit; } catch { return false; }
+}
 parentPort.on('message', (m) => {
   if (m.t === 'batch') {
-    if (failed) return parentPort.postMessage({ t: 'dropped', seq: m.seq });
-    try {
-      begin.run();
-      run(m.ops);
-      commit.run();
-      parentPort.postMessage({ t: 'done', seq: m.seq });
-    } catch (err) {
-      failed = true;
-      try { if (db.inTransaction) rollback.run(); } catch {}
-      parentPort.postMessage({ t: 'failed', seq: m.seq, message: String((err && err.message) || err) });
+    pending.push(m);
+    if (!draining) {
+      draining = true;
+      setImmediate(drain);
     }
-  } else if (m.t === 'resume') failed = false;
+    return;
+  }
+  // what came before a resume or a stop is written (or dropped) first, in order
+  drain();
+  if (m.t === 'resume') failed = false;
   else if (m.t === 'stop') {
     db.close();
     parentPort.close();
   }
 });
 `;
+
+/** The write-ahead log's size beyond which the writer thread empties it. */
+const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
 
 /** A writer thread lost this soon after it started, three times in a row, cannot run: the store stops writing. */
 const RESTART_GAP_MS = 1000;
@@ -339,10 +388,13 @@ class TreeWriter {
   private stopping = false;
   private startedAt = 0;
   private quickLosses = 0;
+  /** The thread is emptying the write-ahead log: a commit elsewhere would wait for it. */
+  private checkpointing = false;
 
   constructor(
     private readonly file: string,
     private readonly log: (line: string) => void,
+    private readonly walLimit: number,
   ) {
     this.start();
   }
@@ -350,18 +402,24 @@ class TreeWriter {
   private start(): void {
     const worker = new Worker(WRITER, {
       eval: true,
-      workerData: { file: this.file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
+      workerData: { file: this.file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), walLimit: this.walLimit },
     });
     this.worker = worker;
+    this.checkpointing = false;
     this.startedAt = Date.now();
     worker.unref();
-    worker.on('message', (m: { t: string; seq: number; message?: string }) => {
-      const waiter = this.waiting.get(m.seq);
-      if (!waiter) return;
-      this.waiting.delete(m.seq);
-      if (this.waiting.size === 0) worker.unref();
-      if (m.t === 'done') waiter.resolve();
-      else waiter.reject(new Error(m.t === 'failed' ? (m.message ?? 'the batch failed') : 'an earlier batch failed'));
+    worker.on('message', (m: { t: string; seq?: number; seqs?: number[]; message?: string; checkpoint?: boolean }) => {
+      if (m.t === 'checkpointed') {
+        this.checkpointing = false;
+        return;
+      }
+      if (m.t === 'done') {
+        // set before the batches are answered, so that no commit on the main thread meets the checkpoint
+        this.checkpointing = m.checkpoint === true;
+        for (const seq of m.seqs ?? []) this.settle(seq)?.resolve();
+        return;
+      }
+      this.settle(m.seq!)?.reject(new Error(m.t === 'failed' ? (m.message ?? 'the batch failed') : 'an earlier batch failed'));
     });
     let lost = false;
     const onLost = (why: string) => {
@@ -384,9 +442,17 @@ class TreeWriter {
     worker.on('exit', (code) => onLost(`exit code ${code}`));
   }
 
-  /** Every batch handed over has been answered (the thread waits for the next). */
+  private settle(seq: number): { resolve(): void; reject(err: Error): void } | undefined {
+    const waiter = this.waiting.get(seq);
+    if (!waiter) return undefined;
+    this.waiting.delete(seq);
+    if (this.waiting.size === 0) this.worker.unref();
+    return waiter;
+  }
+
+  /** Every batch handed over has been answered and the thread waits for the next. */
   get idle(): boolean {
-    return this.waiting.size === 0 && !this.gone;
+    return this.waiting.size === 0 && !this.gone && !this.checkpointing;
   }
 
   submit(ops: StorageOps): Promise<void> {
