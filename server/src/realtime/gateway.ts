@@ -52,6 +52,9 @@ export interface GatewayEvents {
   log(line: string): void;
 }
 
+/** The longest a gateway waits to hear that frames it forwarded were taken, in ms. */
+const TOOK_ACK_MS = 2;
+
 /** About what an item costs in the channel, in bytes. */
 function sizeOf(item: Outgoing): number {
   switch (item[0]) {
@@ -76,6 +79,11 @@ export class Gateway implements GatewayPort {
   /** Frames received from the gateway since the last batch: it counts them as taken off its channel. */
   private took = 0;
   private lastPressure: number | null = null;
+  private ackTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly ackNow = (): void => {
+    this.ackTimer = null;
+    this.flush();
+  };
   private readonly addresses = new Map<number, string>();
   private exited = false;
 
@@ -137,10 +145,9 @@ export class Gateway implements GatewayPort {
         break;
       case 'frame':
         this.took++;
-        if (!this.scheduled) {
-          this.scheduled = true;
-          setImmediate(() => this.flush());
-        }
+        // the count of frames taken rides along with the next batch for the gateway, which
+        // under load comes with the next commit; only when none comes does it go on its own
+        if (!this.scheduled && this.ackTimer === null) this.ackTimer = setTimeout(this.ackNow, TOOK_ACK_MS);
         this.events.frame(m.c, m.d, m.b);
         break;
       case 'closed':
@@ -181,6 +188,10 @@ export class Gateway implements GatewayPort {
   /** Hands the queued messages to the gateway process now (also right after a batch commits). */
   flush(): void {
     this.scheduled = false;
+    if (this.ackTimer !== null) {
+      clearTimeout(this.ackTimer);
+      this.ackTimer = null;
+    }
     const pressure = this.events.pressure();
     if (this.queue.length === 0 && this.took === 0 && pressure === this.lastPressure) return;
     const batch = this.queue;
