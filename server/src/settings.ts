@@ -125,13 +125,14 @@ export const SETTING_NAMES: Record<string, keyof Settings> = {
 
 /**
  * Gateway processes for this machine: writing deltas to the listeners' sockets is much of the
- * store's work, and with a few processes doing it beside the main thread the store takes about
- * 1.5 times the writes. They need cores of their own: none below 4 cores, then one per 5 cores,
- * 2 to 4 (more only adds messages for the main thread to send).
+ * store's work (a system call per socket written), and with a few processes doing it beside the
+ * main thread the store takes about 1.5 times the writes and delivers sooner. They need cores of
+ * their own: none below 4 cores, then one per 3 cores, 2 to 6 (each one more adds messages for
+ * the main thread to send).
  */
 export function defaultStoreGateways(cores = os.availableParallelism()): number {
   if (cores < 4) return 0;
-  return Math.min(4, Math.max(2, Math.floor(cores / 5)));
+  return Math.min(6, Math.max(2, Math.floor(cores / 3)));
 }
 
 function bool(v: unknown, dflt: boolean): boolean {
