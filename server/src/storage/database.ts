@@ -369,7 +369,7 @@ parentPort.on('message', (m) => {
 `;
 
 /** The write-ahead log's size beyond which the writer thread empties it. */
-const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
+const WAL_LIMIT_BYTES = 256 * 1024 * 1024;
 
 /** A writer thread lost this soon after it started, three times in a row, cannot run: the store stops writing. */
 const RESTART_GAP_MS = 1000;
