@@ -657,6 +657,9 @@ export async function benchWrites(gateways?: number, seconds = 20): Promise<Writ
   try {
     const { uids, tokens } = await seed(seedDir, WRITE_USERS, false);
     const fresh = async (): Promise<WriteScenario> => {
+      // the last server's data may still be on its way to the disk: each measure starts on a quiet one
+      execFileSync('sync');
+      await new Promise((r) => setTimeout(r, 1000));
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-writes-'));
       dirs.push(dir);
       fs.cpSync(seedDir, dir, { recursive: true });
