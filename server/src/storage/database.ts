@@ -482,8 +482,12 @@ class TreeWriter {
   }
 }
 
-/** How often the background checkpoint copies the write-ahead log into the database file. */
-const CHECKPOINT_MS = 200;
+/**
+ * How often the background checkpoint copies the write-ahead log into the database file. Often,
+ * so that the writer's own checkpoint, when the log is long, finds little of it not yet synced:
+ * its pause was 17-32 ms with a checkpoint every 200 ms, 11-22 ms with one every 50 ms.
+ */
+const CHECKPOINT_MS = 50;
 
 // The checkpointer thread: its own connection to the same file; a passive checkpoint never waits
 // for the writer and never makes it wait.
