@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { MemoryTree } from '../tree/tree';
 import { isBranch, leaves, type Node } from '../tree/value';
@@ -81,11 +82,7 @@ export interface StoredChange {
   before?: { kind: 'none' | 'leaf' | 'branch' } | { kind: 'above'; depth: number };
 }
 
-/**
- * The statements of a batch, flattened for the writer thread: 'd' path (delete a row), 'r' path
- * (delete the rows below it), 'A' (delete every row), 'i' n path json ... (insert n rows), 'c' uid
- * and 'f' uid (count and forget an account).
- */
+/** The statements of a batch, flattened for the writer thread (their codes: see tree-writer.cjs). */
 export type StorageOps = Array<string | number>;
 
 /**
@@ -98,7 +95,8 @@ export class TreeStorage {
   /** Rows waiting to be inserted by one statement, as path, json, path, json... */
   private rows: string[] = [];
   private readonly writer: TreeWriter;
-  private here: HereStatements | null = null;
+  /** The batch statements on this thread's own connection, for `commitHere`. */
+  private here: ((ops: StorageOps) => void) | null = null;
   private countedUids = new Set<string>();
 
   constructor(
@@ -134,13 +132,11 @@ export class TreeStorage {
     add: (uid: string): void => {
       if (this.countedUids.has(uid)) return;
       this.countedUids.add(uid);
-      this.flushRows();
-      this.ops.push('c', uid);
+      this.statement('c', uid);
     },
     forget: (uid: string): void => {
       this.countedUids.delete(uid);
-      this.flushRows();
-      this.ops.push('f', uid);
+      this.statement('f', uid);
     },
   };
 
@@ -169,8 +165,8 @@ export class TreeStorage {
    */
   commitHere(ops: StorageOps): boolean {
     if (ops.length > SMALL_BATCH_OPS || !this.writer.idle) return false;
-    this.here ??= new HereStatements(this.db);
-    this.here.run(ops);
+    const run = (this.here ??= statementsFor(this.db));
+    this.db.transaction(() => run(ops))();
     return true;
   }
 
@@ -193,25 +189,24 @@ export class TreeStorage {
     this.rows = [];
   }
 
-  private del(op: 'd' | 'r', p: string): void {
+  /** A statement other than an insert: the rows collected before it are inserted first. */
+  private statement(...op: StorageOps): void {
     this.flushRows();
-    this.ops.push(op, p);
+    this.ops.push(...op);
   }
 
   private encode({ segments, value, before }: StoredChange): void {
     const p = segments.join('/');
     if (segments.length === 0) {
-      this.flushRows();
-      this.ops.push('A');
+      this.statement('A');
     } else if (before) {
-      if (before.kind === 'leaf' && (value === undefined || isBranch(value))) this.del('d', p);
-      else if (before.kind === 'branch') this.del('r', p);
-      else if (before.kind === 'above') this.del('d', segments.slice(0, before.depth).join('/'));
+      if (before.kind === 'leaf' && (value === undefined || isBranch(value))) this.statement('d', p);
+      else if (before.kind === 'branch') this.statement('r', p);
+      else if (before.kind === 'above') this.statement('d', segments.slice(0, before.depth).join('/'));
     } else {
-      this.del('d', p);
-      this.del('r', p);
+      this.statement('d', p, 'r', p);
       // A leaf on the way down would otherwise shadow the new node.
-      for (let i = 1; i < segments.length; i++) this.del('d', segments.slice(0, i).join('/'));
+      for (let i = 1; i < segments.length; i++) this.statement('d', segments.slice(0, i).join('/'));
     }
     if (value === undefined) return;
     if (!isBranch(value)) {
@@ -223,153 +218,12 @@ export class TreeStorage {
   }
 }
 
-/** The statements of a batch on the store thread's own connection: the writer thread's, written once more in TypeScript. */
-class HereStatements {
-  private readonly del: Database.Statement;
-  private readonly delRange: Database.Statement;
-  private readonly delAll: Database.Statement;
-  private readonly count: Database.Statement;
-  private readonly forget: Database.Statement;
-  private readonly inserts: Database.Statement[] = [];
-
-  constructor(private readonly db: Db) {
-    this.del = db.prepare('DELETE FROM tree WHERE path = ?');
-    this.delRange = db.prepare('DELETE FROM tree WHERE path >= ? AND path < ?');
-    this.delAll = db.prepare('DELETE FROM tree');
-    this.count = db.prepare('INSERT OR IGNORE INTO counted_users (uid) VALUES (?)');
-    this.forget = db.prepare('DELETE FROM counted_users WHERE uid = ?');
-  }
-
-  private insert(n: number): Database.Statement {
-    return (this.inserts[n] ??= this.db.prepare(`INSERT OR REPLACE INTO tree (path, value) VALUES ${new Array(n).fill('(?, ?)').join(', ')}`));
-  }
-
-  /** All of the batch in one transaction, or nothing of it. */
-  run(ops: StorageOps): void {
-    this.db.transaction(() => {
-      for (let i = 0; i < ops.length;) {
-        const op = ops[i++];
-        if (op === 'i') {
-          const n = ops[i++] as number;
-          this.insert(n).run(ops.slice(i, i + 2 * n));
-          i += 2 * n;
-        } else if (op === 'd') this.del.run(ops[i++]);
-        else if (op === 'r') {
-          const p = ops[i++] as string;
-          this.delRange.run(`${p}/`, `${p}0`);
-        } else if (op === 'A') this.delAll.run();
-        else if (op === 'c') this.count.run(ops[i++]);
-        else if (op === 'f') this.forget.run(ops[i++]);
-        else throw new Error(`unknown storage operation ${String(op)}`);
-      }
-    })();
-  }
-}
-
-// The writer thread: its own connection to tree.db, running each batch in one transaction in the
-// order received. After a batch fails it refuses every later one until told to resume, since those
-// were built on the failed one's writes.
-const WRITER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma('journal_mode = WAL');
-db.pragma('synchronous = NORMAL');
-db.pragma('busy_timeout = 5000');
-db.pragma('wal_autocheckpoint = 0');
-// once emptied, the log's file is cut back to this size rather than left at its largest
-db.pragma('journal_size_limit = ' + workerData.walLimit);
-const del = db.prepare('DELETE FROM tree WHERE path = ?');
-const delRange = db.prepare('DELETE FROM tree WHERE path >= ? AND path < ?');
-const delAll = db.prepare('DELETE FROM tree');
-const count = db.prepare('INSERT OR IGNORE INTO counted_users (uid) VALUES (?)');
-const forget = db.prepare('DELETE FROM counted_users WHERE uid = ?');
-const begin = db.prepare('BEGIN');
-const commit = db.prepare('COMMIT');
-const rollback = db.prepare('ROLLBACK');
-const inserts = [];
-const insert = (n) => inserts[n] || (inserts[n] = db.prepare('INSERT OR REPLACE INTO tree (path, value) VALUES ' + new Array(n).fill('(?, ?)').join(', ')));
-function run(ops) {
-  for (let i = 0; i < ops.length; ) {
-    const op = ops[i++];
-    if (op === 'i') {
-      const n = ops[i++];
-      insert(n).run(ops.slice(i, i + 2 * n));
-      i += 2 * n;
-    } else if (op === 'd') del.run(ops[i++]);
-    else if (op === 'r') { const p = ops[i++]; delRange.run(p + '/', p + '0'); }
-    else if (op === 'A') delAll.run();
-    else if (op === 'c') count.run(ops[i++]);
-    else if (op === 'f') forget.run(ops[i++]);
-    else throw new Error('unknown storage operation ' + String(op));
-  }
-}
-let failed = false;
-// Batches that arrive while one is being written wait here and are then written together, in
-// order, in one transaction: a storage thread that falls behind catches up in fewer, larger
-// commits, each rewriting a touched page once for many writes. They stand or fall together.
-let pending = [];
-let draining = false;
-function drain() {
-  draining = false;
-  const batches = pending;
-  pending = [];
-  if (batches.length === 0) return;
-  if (failed) {
-    for (const b of batches) parentPort.postMessage({ t: 'dropped', seq: b.seq });
-    return;
-  }
-  try {
-    begin.run();
-    for (const b of batches) run(b.ops);
-    commit.run();
-  } catch (err) {
-    failed = true;
-    try { if (db.inTransaction) rollback.run(); } catch {}
-    parentPort.postMessage({ t: 'failed', seq: batches[0].seq, message: String((err && err.message) || err) });
-    for (let i = 1; i < batches.length; i++) parentPort.postMessage({ t: 'dropped', seq: batches[i].seq });
-    return;
-  }
-  const checkpoint = walTooLong();
-  parentPort.postMessage({ t: 'done', seqs: batches.map((b) => b.seq), checkpoint });
-  if (checkpoint) {
-    try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
-    parentPort.postMessage({ t: 'checkpointed' });
-  }
-}
-// The background checkpoints copy the log into the database file, but under a steady stream of
-// commits they never catch up with its end, so the log would never start over and would grow
-// without bound (gigabytes in a minute), each commit slower than the last. Past a size the writer
-// itself checkpoints what is left between two commits (little, the background having copied the
-// rest), so that its next commit starts the log over.
-const fs = require('node:fs');
-let commitsSinceCheck = 0;
-function walTooLong() {
-  if (++commitsSinceCheck < 16) return false;
-  commitsSinceCheck = 0;
-  try { return fs.statSync(workerData.file + '-wal').size > workerData.walLimit; } catch { return false; }
-}
-parentPort.on('message', (m) => {
-  if (m.t === 'batch') {
-    pending.push(m);
-    if (!draining) {
-      draining = true;
-      setImmediate(drain);
-    }
-    return;
-  }
-  // what came before a resume or a stop is written (or dropped) first, in order
-  drain();
-  if (m.t === 'resume') failed = false;
-  else if (m.t === 'stop') {
-    db.close();
-    parentPort.close();
-  }
-});
-`;
-
 /** The write-ahead log's size beyond which the writer thread empties it. */
 const WAL_LIMIT_BYTES = 256 * 1024 * 1024;
+
+// The writer thread's code, and the statements of a batch that the store's thread also runs.
+const WRITER_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'tree-writer.cjs');
+const { statementsFor } = createRequire(import.meta.url)(WRITER_FILE) as { statementsFor(db: Db): (ops: StorageOps) => void };
 
 /** A writer thread lost this soon after it started, three times in a row, cannot run: the store stops writing. */
 const RESTART_GAP_MS = 1000;
@@ -400,10 +254,7 @@ class TreeWriter {
   }
 
   private start(): void {
-    const worker = new Worker(WRITER, {
-      eval: true,
-      workerData: { file: this.file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), walLimit: this.walLimit },
-    });
+    const worker = new Worker(WRITER_FILE, { workerData: { role: 'tree-writer', file: this.file, walLimit: this.walLimit } });
     this.worker = worker;
     this.checkpointing = false;
     this.startedAt = Date.now();
