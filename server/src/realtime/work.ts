@@ -64,6 +64,7 @@ export class WorkQueue {
   private uncommitted: Batch[] = [];
   /** Called when a batch is settled (close() waits for the last). */
   private settled: Array<() => void> = [];
+  private writeOutQueued = false;
 
   constructor(
     private readonly storage: TreeStorage,
@@ -197,11 +198,27 @@ export class WorkQueue {
     while (this.uncommitted.length > 0 && this.uncommitted[0].state === 'committed') {
       const batch = this.uncommitted.shift()!;
       this.gate?.release(batch.seq);
-      this.onCommitted();
+      this.writeOutSoon();
       for (const job of batch.jobs) job.committed?.();
     }
     this.wake();
   }
+
+  /**
+   * The frames let go are written out once the commits answered together have all settled: the
+   * storage thread answers the batches it committed in one transaction at once, each settling in
+   * a callback of its own, and each would otherwise write out (to every gateway) on its own.
+   */
+  private writeOutSoon(): void {
+    if (this.writeOutQueued) return;
+    this.writeOutQueued = true;
+    queueMicrotask(this.writeOut);
+  }
+
+  private readonly writeOut = (): void => {
+    this.writeOutQueued = false;
+    this.onCommitted();
+  };
 
   /**
    * A batch could not be stored: it and every batch after it (built on its writes) are undone.
