@@ -5,6 +5,7 @@
  * its frames are still on their way there, and stops reading its sockets past a harder bound.
  */
 import { EventEmitter } from 'node:events';
+import { performance } from 'node:perf_hooks';
 import type net from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { SocketWriter, setUnsentLimit, viewFrame } from './link';
@@ -35,12 +36,17 @@ const paused = new Set<WebSocket>();
 /** Connections whose backlog in the store is too long, with the retry hint for their reads and writes. */
 const throttled = new Map<number, number>();
 const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false, clientTracking: false });
-// What goes to the store process leaves once per turn of the event loop, in one message: a
-// burst of frames read from many sockets costs the store one message to take in, not one each.
-// It also says up to which batch of the store's it has written everything out, so that the store
-// can tell how much it has handed over that still waits here.
+// What goes to the store process leaves in one message per turn of the event loop, and at most
+// one every MIN_SEND_GAP_MS: a burst of frames read from many sockets costs the store one message
+// to take in, not one each. Taking in a message costs the store about as much as a few frames do,
+// and under overload, when most reads here are refused at once, this loop turns so fast that each
+// message would carry only one or two frames. It also says up to which batch of the store's it
+// has written everything out, so that the store can tell how much it has handed over that still
+// waits here.
+const MIN_SEND_GAP_MS = 1;
 let outbox: unknown[] = [];
 let flushQueued = false;
+let lastFlush = 0;
 let applied = 0;
 let appliedSent = 0;
 const send = (m: unknown) => {
@@ -50,10 +56,12 @@ const send = (m: unknown) => {
 function queueFlush(): void {
   if (flushQueued) return;
   flushQueued = true;
-  setImmediate(flushOutbox);
+  if (performance.now() - lastFlush >= MIN_SEND_GAP_MS) setImmediate(flushOutbox);
+  else setTimeout(flushOutbox, MIN_SEND_GAP_MS);
 }
 function flushOutbox(): void {
   flushQueued = false;
+  lastFlush = performance.now();
   const items = outbox;
   outbox = [];
   if ((items.length > 0 || applied !== appliedSent) && process.connected) process.send!({ t: 'many', items, applied });
