@@ -10,7 +10,7 @@ import type net from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { SocketWriter, setUnsentLimit, viewFrame } from './link';
 import { WS_MAX_PAYLOAD, HEARTBEAT_MS } from './limits';
-import type { Outgoing } from './gateway';
+import { decodeBatch, type BatchHandler } from './gateway-codec';
 import { deferrableId, overloadedAnswer } from './pushback';
 
 /** Frames on their way to the store beyond which reads and writes are refused here. */
@@ -72,7 +72,7 @@ process.on('message', (m: any, handle: unknown) => {
   if (m?.t === 'conn') return adopt(m, handle as net.Socket);
   if (m?.t === 'batch') {
     taken(m.took ?? 0, m.pressure ?? null);
-    apply(m.items as Outgoing[]);
+    if (typeof m.items === 'string') decodeBatch(m.items, toSockets);
     applied = m.seq;
     return queueFlush();
   }
@@ -140,40 +140,20 @@ function taken(took: number, storePressure: number | null): void {
   paused.clear();
 }
 
-function apply(items: Outgoing[]): void {
-  const views = new Map<string, string>();
-  for (const item of items) {
-    switch (item[0]) {
-      case 'V':
-        views.set(item[1], item[2]);
-        break;
-      case 'v': {
-        const view = views.get(item[3]);
-        if (view !== undefined) held.get(item[1])?.writer.push(viewFrame(item[2], view));
-        break;
-      }
-      case 's':
-        held.get(item[1])?.writer.push(item[2]);
-        break;
-      case 'f': {
-        const targets = item[1];
-        const ops = item[2];
-        for (let i = 0; i < targets.length; i += 2) held.get(targets[i])?.writer.push(`{"t":"data","sub":${targets[i + 1]},"ops":${ops}}`);
-        break;
-      }
-      case 'c':
-        held.get(item[1])?.ws.close(item[2], item[3]);
-        break;
-      case 'k':
-        held.get(item[1])?.ws.terminate();
-        break;
-      case 'b':
-        if (item[2] > 0 && held.has(item[1])) throttled.set(item[1], item[2]);
-        else throttled.delete(item[1]);
-        break;
-    }
-  }
-}
+/** What the store's batches do to this process's sockets. */
+const toSockets: BatchHandler = {
+  send: (conn, frame) => held.get(conn)?.writer.push(frame),
+  fan: (targets, ops) => {
+    for (let i = 0; i < targets.length; i += 2) held.get(targets[i])?.writer.push(`{"t":"data","sub":${targets[i + 1]},"ops":${ops}}`);
+  },
+  viewFrame: (conn, sub, view) => held.get(conn)?.writer.push(viewFrame(sub, view)),
+  close: (conn, code, reason) => held.get(conn)?.ws.close(code, reason),
+  terminate: (conn) => held.get(conn)?.ws.terminate(),
+  throttle: (conn, retryAfterMs) => {
+    if (retryAfterMs > 0 && held.has(conn)) throttled.set(conn, retryAfterMs);
+    else throttled.delete(conn);
+  },
+};
 
 function shutdown(): void {
   for (const h of held.values()) h.ws.close(1001, 'server closing');

@@ -17,22 +17,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { GatewayPort, Link } from './link';
 import type { OutputGate } from './gate';
+import { encodeClose, encodeFan, encodeSend, encodeTerminate, encodeThrottle, encodeView, encodeViewFrame } from './gateway-codec';
 
 const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'gateway-worker.ts');
-
-/**
- * Main → gateway, batched: ['s', conn, frame] | ['f', targets, ops] | ['c', conn, code, reason] | ['k', conn]
- * | ['V', key, view] (a view, valid for the rest of its batch) | ['v', conn, sub, key] (a first data frame of that view)
- * | ['b', conn, retryAfterMs] (refuse the connection's reads and writes; 0: take them again).
- */
-export type Outgoing =
-  | ['s', number, string]
-  | ['f', number[], string]
-  | ['c', number, number, string]
-  | ['k', number]
-  | ['V', string, string]
-  | ['v', number, number, string]
-  | ['b', number, number];
 
 /** Gateway → main, in one `many` message per turn of the gateway's event loop (`applied`: the last batch it has written out). */
 export type Incoming =
@@ -55,24 +42,10 @@ export interface GatewayEvents {
 /** The longest a gateway waits to hear that frames it forwarded were taken, in ms. */
 const TOOK_ACK_MS = 2;
 
-/** About what an item costs in the channel, in bytes. */
-function sizeOf(item: Outgoing): number {
-  switch (item[0]) {
-    case 'f':
-      return item[2].length + 8 * item[1].length;
-    case 's':
-    case 'V':
-      return item[2].length + 16;
-    case 'v':
-      return item[3].length + 16;
-    default:
-      return 16;
-  }
-}
-
 export class Gateway implements GatewayPort {
   readonly child: ChildProcess;
-  private queue: Outgoing[] = [];
+  /** The batch being built, encoded (gateway-codec.ts). */
+  private queue = '';
   /** Views already in the queued batch: a burst of listens on one view carries it once. */
   private viewsInBatch = new Set<string>();
   private scheduled = false;
@@ -171,15 +144,15 @@ export class Gateway implements GatewayPort {
     while (this.inTransit.length > 0 && this.inTransit[0][0] <= seq) this.backlogBytes -= this.inTransit.shift()![1];
   }
 
-  private push(item: Outgoing): void {
+  private push(item: string): void {
     if (this.gate) this.gate.pass(() => this.enqueue(item));
     else this.enqueue(item);
   }
 
-  private enqueue(item: Outgoing): void {
+  private enqueue(item: string): void {
     if (this.exited) return;
-    this.queue.push(item);
-    this.queuedBytes += sizeOf(item);
+    this.queue += item;
+    this.queuedBytes += item.length;
     if (this.scheduled) return;
     this.scheduled = true;
     setImmediate(() => this.flush());
@@ -196,7 +169,7 @@ export class Gateway implements GatewayPort {
     if (this.queue.length === 0 && this.took === 0 && pressure === this.lastPressure) return;
     const batch = this.queue;
     const took = this.took;
-    this.queue = [];
+    this.queue = '';
     this.took = 0;
     this.lastPressure = pressure;
     this.viewsInBatch.clear();
@@ -210,34 +183,34 @@ export class Gateway implements GatewayPort {
 
   /** Drops what was not yet handed to the gateway process (after a batch that could not be committed). */
   discardUnsent(): void {
-    this.queue = [];
+    this.queue = '';
     this.queuedBytes = 0;
     this.viewsInBatch.clear();
   }
 
   fan(targets: number[], ops: string): void {
-    this.push(['f', targets, ops]);
+    this.push(encodeFan(targets, ops));
   }
 
   link(id: number): Link {
     return {
       remote: { gateway: this, id },
-      send: (frame) => this.push(['s', id, frame]),
+      send: (frame) => this.push(encodeSend(id, frame)),
       sendView: (sub, key, encoded) => {
         const send = () => {
           if (!this.viewsInBatch.has(key)) {
             this.viewsInBatch.add(key);
-            this.enqueue(['V', key, encoded]);
+            this.enqueue(encodeView(key, encoded));
           }
-          this.enqueue(['v', id, sub, key]);
+          this.enqueue(encodeViewFrame(id, sub, key));
         };
         if (this.gate) this.gate.pass(send);
         else send();
       },
-      close: (code, reason) => this.push(['c', id, code, reason]),
+      close: (code, reason) => this.push(encodeClose(id, code, reason)),
       // not a frame to the client: it need not wait for any commit
-      throttle: (retryAfterMs) => this.enqueue(['b', id, retryAfterMs ?? 0]),
-      terminate: () => this.push(['k', id]),
+      throttle: (retryAfterMs) => this.enqueue(encodeThrottle(id, retryAfterMs ?? 0)),
+      terminate: () => this.push(encodeTerminate(id)),
     };
   }
 
