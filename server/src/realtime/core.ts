@@ -167,12 +167,13 @@ class ViewOfWrite implements WriteView {
     const key = segments.join('/');
     if (this.afterAt.has(key)) return this.afterAt.get(key);
     let node: Node | undefined = this.core.tree.get(segments);
-    const owned = new Set<Branch>();
+    // only a change below the path builds on a copy of its node
+    let owned: Set<Branch> | null = null;
     for (const change of this.changes) {
       if (isPrefix(change.segments, segments)) {
         node = childAt(change.value, segments, change.segments.length);
-        owned.clear();
-      } else if (isPrefix(segments, change.segments)) node = withChildOwned(node, change.segments, change.value, segments.length, owned);
+        owned?.clear();
+      } else if (isPrefix(segments, change.segments)) node = withChildOwned(node, change.segments, change.value, segments.length, (owned ??= new Set()));
     }
     this.afterAt.set(key, node);
     return node;

@@ -28,7 +28,8 @@ let groupSerial = 0;
 
 interface Targets {
   local: Subscription[];
-  remote: Map<GatewayPort, number[]>;
+  /** Per gateway, its [connection, subscription] pairs, flattened and joined by commas. */
+  remote: Array<{ gateway: GatewayPort; pairs: string }>;
 }
 
 export class Group {
@@ -70,7 +71,7 @@ export interface Prepared {
   /** Groups with changes strictly below their node: the indexes of those changes. */
   below: Map<Group, number[]>;
   /** Per change, the encoded old value at its path (only for changes that some `below` group sees). */
-  oldAt: Map<number, string>;
+  oldAt: Array<string | undefined>;
 }
 
 export class FanOut {
@@ -136,6 +137,7 @@ export class FanOut {
 
   /** During one prepare or publish: a record's wire value, read once for all its readers' projections. */
   private readOnce: Map<string, Json> | null = null;
+  private reading = false;
 
   view(group: Group): Json {
     if (group.projection) {
@@ -143,7 +145,7 @@ export class FanOut {
       let value = this.readOnce?.get(key);
       if (value === undefined) {
         value = this.tree.read(group.segments);
-        this.readOnce?.set(key, value);
+        if (this.reading) (this.readOnce ??= new Map()).set(key, value);
       }
       return group.projection.apply(value);
     }
@@ -151,16 +153,17 @@ export class FanOut {
   }
 
   prepare(changes: readonly Change[]): Prepared {
-    this.readOnce = new Map();
+    this.reading = true;
     try {
       return this.prepareViews(changes);
     } finally {
+      this.reading = false;
       this.readOnce = null;
     }
   }
 
   private prepareViews(changes: readonly Change[]): Prepared {
-    const prepared: Prepared = { whole: new Map(), below: new Map(), oldAt: new Map() };
+    const prepared: Prepared = { whole: new Map(), below: new Map(), oldAt: [] };
     changes.forEach((change, index) => {
       let node: TrieNode | undefined = this.root;
       const segs = change.segments;
@@ -174,7 +177,7 @@ export class FanOut {
           let list = prepared.below.get(group);
           if (!list) prepared.below.set(group, (list = []));
           list.push(index);
-          if (!prepared.oldAt.has(index)) prepared.oldAt.set(index, JSON.stringify(toWire(this.tree.get(segs))));
+          prepared.oldAt[index] ??= JSON.stringify(toWire(this.tree.get(segs)));
         }
         node = node.children.get(segs[depth]);
       }
@@ -190,16 +193,17 @@ export class FanOut {
 
   /** After the write is applied: sends each touched group the ops that turn its old view into the new one. */
   publish(changes: readonly Change[], prepared: Prepared): void {
-    this.readOnce = new Map();
+    this.reading = true;
     try {
       this.publishViews(changes, prepared);
     } finally {
+      this.reading = false;
       this.readOnce = null;
     }
   }
 
   private publishViews(changes: readonly Change[], prepared: Prepared): void {
-    const projectedOnce = new Map<string, string>();
+    let projectedOnce: Map<string, string> | null = null;
     for (const [group, before] of prepared.whole) {
       this.touched(group);
       const after = this.encodedView(group);
@@ -211,11 +215,11 @@ export class FanOut {
       }
       // most readers of a record see the same public form: its ops are worked out once
       const pair = `${before}\u0000${after}`;
-      let ops = projectedOnce.get(pair);
-      if (ops === undefined) projectedOnce.set(pair, (ops = projectedOps(before, after)));
+      let ops = projectedOnce?.get(pair);
+      if (ops === undefined) (projectedOnce ??= new Map()).set(pair, (ops = projectedOps(before, after)));
       this.deliver(group, ops);
     }
-    const newAt = new Map<number, string>();
+    const newAt: Array<string | undefined> = [];
     for (const [group, indexes] of prepared.below) {
       this.touched(group);
       const ops: string[] = [];
@@ -223,7 +227,7 @@ export class FanOut {
       if (!group.query) {
         for (const index of indexes) {
           const now = this.encodedNew(changes, index, newAt);
-          if (now === prepared.oldAt.get(index)) continue;
+          if (now === prepared.oldAt[index]) continue;
           ops.push(`{"p":${JSON.stringify(changes[index].segments.slice(depth).join('/'))},"v":${now}}`);
         }
       } else {
@@ -241,7 +245,7 @@ export class FanOut {
           // a child that stayed in the window and changed; one that came in was sent whole above
           if (!diff.kept(changes[index].segments[depth])) continue;
           const now = this.encodedNew(changes, index, newAt);
-          if (now === prepared.oldAt.get(index)) continue;
+          if (now === prepared.oldAt[index]) continue;
           ops.push(`{"p":${JSON.stringify(changes[index].segments.slice(depth).join('/'))},"v":${now}}`);
         }
       }
@@ -250,33 +254,32 @@ export class FanOut {
   }
 
   /** A change's new value as encoded JSON, encoded once for all the groups that see it. */
-  private encodedNew(changes: readonly Change[], index: number, newAt: Map<number, string>): string {
-    let s = newAt.get(index);
-    if (s === undefined) newAt.set(index, (s = JSON.stringify(toWire(this.tree.get(changes[index].segments)))));
-    return s;
+  private encodedNew(changes: readonly Change[], index: number, newAt: Array<string | undefined>): string {
+    return (newAt[index] ??= JSON.stringify(toWire(this.tree.get(changes[index].segments))));
   }
 
   private deliver(group: Group, ops: string): void {
     const targets = (group.targets ??= targetsOf(group));
     for (const sub of targets.local) sub.owner.send(`{"t":"data","sub":${sub.id},"ops":${ops}}`);
-    for (const [gateway, list] of targets.remote) gateway.fan(list, ops);
+    for (const r of targets.remote) r.gateway.fan(r.pairs, ops);
   }
 }
 
 /** A group's subscribers in this process, and the [connection, subscription] pairs per gateway. */
 function targetsOf(group: Group): Targets {
-  const targets: Targets = { local: [], remote: new Map() };
+  const local: Subscription[] = [];
+  const byGateway = new Map<GatewayPort, number[]>();
   for (const sub of group.subs) {
     const r = sub.owner.remote;
     if (!r) {
-      targets.local.push(sub);
+      local.push(sub);
       continue;
     }
-    let list = targets.remote.get(r.gateway);
-    if (!list) targets.remote.set(r.gateway, (list = []));
+    let list = byGateway.get(r.gateway);
+    if (!list) byGateway.set(r.gateway, (list = []));
     list.push(r.id, sub.id);
   }
-  return targets;
+  return { local, remote: [...byGateway].map(([gateway, list]) => ({ gateway, pairs: list.join(',') })) };
 }
 
 /**

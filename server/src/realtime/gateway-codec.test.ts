@@ -35,7 +35,7 @@ describe('the batch sent to a gateway', () => {
     const batch =
       encodeSend(7, awkward) +
       encodeSend(8, '') +
-      encodeFan([1, 2, 3, 4], `[{"p":"a","v":${JSON.stringify(awkward)}}]`) +
+      encodeFan('1,2,3,4', `[{"p":"a","v":${JSON.stringify(awkward)}}]`) +
       encodeView('3.9', '{"x":"\n"}') +
       encodeViewFrame(5, 2, '3.9') +
       encodeViewFrame(6, 1, '4.0') + // no such view in this batch: nothing

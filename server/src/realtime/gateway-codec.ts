@@ -14,7 +14,8 @@
  */
 
 export const encodeSend = (conn: number, frame: string): string => `s${frame.length},${conn}\n${frame}`;
-export const encodeFan = (targets: readonly number[], ops: string): string => `f${ops.length},${targets.join(',')}\n${ops}`;
+/** `pairs`: [connection, subscription] pairs, flattened and joined by commas. */
+export const encodeFan = (pairs: string, ops: string): string => `f${ops.length},${pairs}\n${ops}`;
 export const encodeView = (key: string, view: string): string => `V${view.length},${key}\n${view}`;
 export const encodeViewFrame = (conn: number, sub: number, key: string): string => `v0,${conn},${sub},${key}\n`;
 export const encodeClose = (conn: number, code: number, reason: string): string => `c${reason.length},${conn},${code}\n${reason}`;

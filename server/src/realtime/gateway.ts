@@ -188,8 +188,8 @@ export class Gateway implements GatewayPort {
     this.viewsInBatch.clear();
   }
 
-  fan(targets: number[], ops: string): void {
-    this.push(encodeFan(targets, ops));
+  fan(pairs: string, ops: string): void {
+    this.push(encodeFan(pairs, ops));
   }
 
   link(id: number): Link {

@@ -24,8 +24,8 @@ export interface Link {
 
 /** What the fan-out needs of a gateway process. */
 export interface GatewayPort {
-  /** Sends `ops` to the listed [connection id, subscription id] pairs (flattened). */
-  fan(targets: number[], ops: string): void;
+  /** Sends `ops` to the listed [connection id, subscription id] pairs (flattened, joined by commas). */
+  fan(pairs: string, ops: string): void;
 }
 
 export const viewFrame = (sub: number, encoded: string) => `{"t":"data","sub":${sub},"ops":[{"p":"","v":${encoded}}]}`;

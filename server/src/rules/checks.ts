@@ -81,22 +81,23 @@ export interface Field {
 }
 
 /** A record with named fields; `required` fields must be there. */
-export const record =
-  (fields: Record<string, Check | Field>): Check =>
-  (v) => {
+export const record = (fields: Record<string, Check | Field>): Check => {
+  // worked out once: every write of the record type is checked against the same list
+  const list = Object.entries(fields).map(([name, given]) => ({ name, ...(typeof given === 'function' ? { check: given } : given) }));
+  return (v) => {
     if (!isObj(v)) return 'must be a record';
-    for (const [name, given] of Object.entries(fields)) {
-      const field: Field = typeof given === 'function' ? { check: given } : given;
-      const value = v[name];
+    for (const field of list) {
+      const value = v[field.name];
       if (value === undefined || value === null) {
-        if (field.required) return `${name} is missing`;
+        if (field.required) return `${field.name} is missing`;
         continue;
       }
       const problem = field.check(value);
-      if (problem) return `${name} ${problem}`;
+      if (problem) return `${field.name} ${problem}`;
     }
     return null;
   };
+};
 
 export const required = (check: Check): Field => ({ check, required: true });
 

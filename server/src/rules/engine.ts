@@ -192,30 +192,56 @@ function validateBelow(node: TrieNode, segments: string[], value: Node | undefin
 }
 
 function context(uid: string | null, found: Found, target: readonly string[], view: WriteView): WriteContext {
-  const at = target.slice(0, found.depth);
-  let data: Json | undefined;
-  let newData: Json | undefined;
-  return {
-    uid,
-    vars: found.vars,
-    now: view.now,
-    get data() {
-      return (data ??= toPlain(view.before(at)));
-    },
-    get newData() {
-      return (newData ??= view.afterPlain ? view.afterPlain(at) : toPlain(view.after(at)));
-    },
-    exists(path: string) {
-      return view.before(path.split('/')) !== undefined;
-    },
-    before(path: string) {
-      return toPlain(view.before(path.split('/')));
-    },
-    deviceOwner(token: string) {
-      return view.deviceOwner?.(token) ?? null;
-    },
-    alreadyCounted() {
-      return uid !== null && (view.counted?.(uid) ?? false);
-    },
-  };
+  return new RuleContext(uid, found.vars, target.slice(0, found.depth), view);
+}
+
+/** What a write rule sees of one write; its values are read from the tree only when asked for. */
+class RuleContext implements WriteContext {
+  private dataRead = false;
+  private dataValue: Json | undefined;
+  private newDataRead = false;
+  private newDataValue: Json | undefined;
+  readonly now: number;
+
+  constructor(
+    readonly uid: string | null,
+    readonly vars: Record<string, string>,
+    /** The path of the row's node. */
+    private readonly at: readonly string[],
+    private readonly view: WriteView,
+  ) {
+    this.now = view.now;
+  }
+
+  get data(): Json | undefined {
+    if (!this.dataRead) {
+      this.dataRead = true;
+      this.dataValue = toPlain(this.view.before(this.at));
+    }
+    return this.dataValue;
+  }
+
+  get newData(): Json | undefined {
+    if (!this.newDataRead) {
+      this.newDataRead = true;
+      this.newDataValue = this.view.afterPlain ? this.view.afterPlain(this.at) : toPlain(this.view.after(this.at));
+    }
+    return this.newDataValue;
+  }
+
+  exists(path: string): boolean {
+    return this.view.before(path.split('/')) !== undefined;
+  }
+
+  before(path: string): Json {
+    return toPlain(this.view.before(path.split('/')));
+  }
+
+  deviceOwner(token: string): string | null {
+    return this.view.deviceOwner?.(token) ?? null;
+  }
+
+  alreadyCounted(): boolean {
+    return this.uid !== null && (this.view.counted?.(this.uid) ?? false);
+  }
 }

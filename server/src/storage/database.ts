@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { MemoryTree } from '../tree/tree';
-import { isBranch, leaves, type Node } from '../tree/value';
+import { forEachLeaf, isBranch, type Leaf, type Node } from '../tree/value';
 
 export type Db = Database.Database;
 
@@ -214,8 +214,12 @@ export class TreeStorage {
       this.rows.push(p, JSON.stringify(value));
       return;
     }
-    for (const [rel, leaf] of leaves(value)) this.rows.push(p === '' ? rel.join('/') : `${p}/${rel.join('/')}`, JSON.stringify(leaf));
+    forEachLeaf(value, p, this.pushRow);
   }
+
+  private readonly pushRow = (path: string, leaf: Leaf): void => {
+    this.rows.push(path, JSON.stringify(leaf));
+  };
 }
 
 /** The write-ahead log's size beyond which the writer thread empties it. */

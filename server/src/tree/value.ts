@@ -119,13 +119,17 @@ export function childAt(node: Node | undefined, segments: readonly string[], fro
   return current;
 }
 
-/** Every leaf under `node` with its path relative to it, for storage. */
-export function* leaves(node: Node, prefix: string[] = []): Generator<[string[], Leaf]> {
+/**
+ * Calls `visit` with every leaf under `node` and its path, `path` being the node's own ('' for the
+ * root). A plain walk: storing a write visits every leaf it holds, and a generator would make a
+ * frame, a result and a copy of the path for every leaf at every level.
+ */
+export function forEachLeaf(node: Node, path: string, visit: (path: string, leaf: Leaf) => void): void {
   if (!isBranch(node)) {
-    yield [prefix, node];
+    visit(path, node);
     return;
   }
-  for (const [key, child] of node) yield* leaves(child, [...prefix, key]);
+  node.forEach((child, key) => forEachLeaf(child, path === '' ? key : `${path}/${key}`, visit));
 }
 
 /** A value placed at a relative path inside `base` (copy-on-write), pruning emptied parents. */
