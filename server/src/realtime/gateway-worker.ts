@@ -36,14 +36,17 @@ const paused = new Set<WebSocket>();
 /** Connections whose backlog in the store is too long, with the retry hint for their reads and writes. */
 const throttled = new Map<number, number>();
 const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false, clientTracking: false });
-// What goes to the store process leaves in one message per turn of the event loop, and at most
-// one every MIN_SEND_GAP_MS: a burst of frames read from many sockets costs the store one message
-// to take in, not one each. Taking in a message costs the store about as much as a few frames do,
-// and under overload, when most reads here are refused at once, this loop turns so fast that each
-// message would carry only one or two frames. It also says up to which batch of the store's it
-// has written everything out, so that the store can tell how much it has handed over that still
-// waits here.
+// What goes to the store process leaves in one message per turn of the event loop: a burst of
+// frames read from many sockets costs the store one message to take in, not one each. While the
+// store is behind (many frames on their way), at most one leaves every MIN_SEND_GAP_MS: taking in
+// a message costs the store about as much as a few frames do, and under overload, when most reads
+// here are refused at once, this loop turns so fast that each message would carry only one or two
+// frames. When the store keeps up, nothing waits: a client's request and answer go back and forth
+// without a pause. It also says up to which batch of the store's it has written everything out,
+// so that the store can tell how much it has handed over that still waits here.
 const MIN_SEND_GAP_MS = 1;
+/** Frames on their way to the store beyond which messages to it are spaced out. */
+const SPACE_OUT_IN_FLIGHT = 64;
 let outbox: unknown[] = [];
 let flushQueued = false;
 let lastFlush = 0;
@@ -56,7 +59,7 @@ const send = (m: unknown) => {
 function queueFlush(): void {
   if (flushQueued) return;
   flushQueued = true;
-  if (performance.now() - lastFlush >= MIN_SEND_GAP_MS) setImmediate(flushOutbox);
+  if (inFlight < SPACE_OUT_IN_FLIGHT || performance.now() - lastFlush >= MIN_SEND_GAP_MS) setImmediate(flushOutbox);
   else setTimeout(flushOutbox, MIN_SEND_GAP_MS);
 }
 function flushOutbox(): void {
