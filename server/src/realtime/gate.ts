@@ -5,25 +5,46 @@
  * batch and every earlier one have committed. With no batch waiting for its commit, frames pass
  * at once.
  */
+/** Where a held frame goes once its epoch is let go. */
+export interface FrameSink {
+  push(frame: string): void;
+}
+
 export class OutputGate {
-  private epochs: Array<{ seq: number; held: Array<() => void> }> = [];
+  // Per epoch, in the order sent: a frame for a sink, or a step run as it is (a sink of null).
+  // Frames are kept as pairs rather than closures: one is held per answer and per delta.
+  private epochs: Array<{ seq: number; sinks: Array<FrameSink | null>; held: Array<string | (() => void)> }> = [];
 
   /** Frames from now on leave after batch `seq` has committed. */
   open(seq: number): void {
-    this.epochs.push({ seq, held: [] });
+    this.epochs.push({ seq, sinks: [], held: [] });
   }
 
   /** Runs `send` now, or when the epoch it falls in is let go. */
   pass(send: () => void): void {
     const last = this.epochs[this.epochs.length - 1];
-    if (last) last.held.push(send);
-    else send();
+    if (!last) return send();
+    last.sinks.push(null);
+    last.held.push(send);
+  }
+
+  /** Pushes `frame` into `sink` now, or when the epoch it falls in is let go. */
+  passFrame(sink: FrameSink, frame: string): void {
+    const last = this.epochs[this.epochs.length - 1];
+    if (!last) return sink.push(frame);
+    last.sinks.push(sink);
+    last.held.push(frame);
   }
 
   /** Batch `seq` and those before it have committed: their frames leave, in order. */
   release(seq: number): void {
     while (this.epochs.length > 0 && this.epochs[0].seq <= seq) {
-      for (const send of this.epochs.shift()!.held) send();
+      const { sinks, held } = this.epochs.shift()!;
+      for (let i = 0; i < held.length; i++) {
+        const sink = sinks[i];
+        if (sink) sink.push(held[i] as string);
+        else (held[i] as () => void)();
+      }
     }
   }
 

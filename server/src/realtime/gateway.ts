@@ -144,12 +144,14 @@ export class Gateway implements GatewayPort {
     while (this.inTransit.length > 0 && this.inTransit[0][0] <= seq) this.backlogBytes -= this.inTransit.shift()![1];
   }
 
-  private push(item: string): void {
-    if (this.gate) this.gate.pass(() => this.enqueue(item));
-    else this.enqueue(item);
+  /** Queues an item once the batch it comes from has committed. */
+  private pass(item: string): void {
+    if (this.gate) this.gate.passFrame(this, item);
+    else this.push(item);
   }
 
-  private enqueue(item: string): void {
+  /** Queues an item for the next message to the gateway process (held items come through here). */
+  push(item: string): void {
     if (this.exited) return;
     this.queue += item;
     this.queuedBytes += item.length;
@@ -189,28 +191,28 @@ export class Gateway implements GatewayPort {
   }
 
   fan(pairs: string, ops: string): void {
-    this.push(encodeFan(pairs, ops));
+    this.pass(encodeFan(pairs, ops));
   }
 
   link(id: number): Link {
     return {
       remote: { gateway: this, id },
-      send: (frame) => this.push(encodeSend(id, frame)),
+      send: (frame) => this.pass(encodeSend(id, frame)),
       sendView: (sub, key, encoded) => {
         const send = () => {
           if (!this.viewsInBatch.has(key)) {
             this.viewsInBatch.add(key);
-            this.enqueue(encodeView(key, encoded));
+            this.push(encodeView(key, encoded));
           }
-          this.enqueue(encodeViewFrame(id, sub, key));
+          this.push(encodeViewFrame(id, sub, key));
         };
         if (this.gate) this.gate.pass(send);
         else send();
       },
-      close: (code, reason) => this.push(encodeClose(id, code, reason)),
+      close: (code, reason) => this.pass(encodeClose(id, code, reason)),
       // not a frame to the client: it need not wait for any commit
-      throttle: (retryAfterMs) => this.enqueue(encodeThrottle(id, retryAfterMs ?? 0)),
-      terminate: () => this.push(encodeTerminate(id)),
+      throttle: (retryAfterMs) => this.push(encodeThrottle(id, retryAfterMs ?? 0)),
+      terminate: () => this.pass(encodeTerminate(id)),
     };
   }
 

@@ -161,7 +161,7 @@ export class LocalLink implements Link {
     this.writer = new SocketWriter(ws, onStalled);
   }
   send(frame: string): void {
-    if (this.gate) this.gate.pass(() => this.writer.push(frame));
+    if (this.gate) this.gate.passFrame(this.writer, frame);
     else this.writer.push(frame);
   }
   sendView(sub: number, _key: string, encoded: string): void {

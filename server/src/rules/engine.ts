@@ -229,8 +229,8 @@ class RuleContext implements WriteContext {
     return this.newDataValue;
   }
 
-  exists(path: string): boolean {
-    return this.view.before(path.split('/')) !== undefined;
+  exists(path: string | readonly string[]): boolean {
+    return this.view.before(typeof path === 'string' ? path.split('/') : path) !== undefined;
   }
 
   before(path: string): Json {

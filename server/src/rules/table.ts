@@ -25,8 +25,8 @@ export interface WriteContext extends ReadContext {
   readonly data: any;
   /** The value at the row's node after the whole write (null: removed). */
   readonly newData: any;
-  /** Whether a node exists before the write, by absolute path. */
-  exists(path: string): boolean;
+  /** Whether a node exists before the write, by absolute path (text, or its segments). */
+  exists(path: string | readonly string[]): boolean;
   /** A node's value before the write, by absolute path (null: none). */
   before(path: string): any;
   /** The server's time of this write, what a server-time placeholder in it became. */
@@ -98,7 +98,7 @@ const serverTimeOnly = (c: WriteContext): Refusal | null =>
 
 /** Whether `blocker` has blocked `blocked`, by the stored map of the blocker. */
 const hasBlocked = (c: WriteContext, blocker: unknown, blocked: string | null): boolean =>
-  typeof blocker === 'string' && blocked !== null && blocker !== '' && c.exists(`users/${blocker}/blocked/${blocked}`);
+  typeof blocker === 'string' && blocked !== null && blocker !== '' && c.exists(['users', blocker, 'blocked', blocked]);
 
 /** The other participant of a conversation the caller takes part in. */
 export function chatPartner(chatId: string, uid: string): string | null {
