@@ -143,6 +143,9 @@ class ViewOfWrite implements WriteView {
   private readonly afterAt = new Map<string, Node | undefined>();
   private readonly plainAt = new Map<string, Json>();
   readonly checked = new Set<string>();
+  // the rules of a write mostly ask about its own path, passed as the same array each time
+  private lastSegments: readonly string[] | null = null;
+  private lastKey = '';
   constructor(
     private readonly core: StoreCore,
     private readonly changes: readonly Change[],
@@ -164,7 +167,7 @@ class ViewOfWrite implements WriteView {
   // Each path's new state is built once per write, whatever number of its changes ask for it
   // (an update of many keys under one record checks that record for each key).
   after(segments: readonly string[]): Node | undefined {
-    const key = segments.join('/');
+    const key = this.keyOf(segments);
     if (this.afterAt.has(key)) return this.afterAt.get(key);
     let node: Node | undefined = this.core.tree.get(segments);
     // only a change below the path builds on a copy of its node
@@ -179,8 +182,16 @@ class ViewOfWrite implements WriteView {
     return node;
   }
 
+  private keyOf(segments: readonly string[]): string {
+    if (segments !== this.lastSegments) {
+      this.lastSegments = segments;
+      this.lastKey = segments.join('/');
+    }
+    return this.lastKey;
+  }
+
   afterPlain(segments: readonly string[]): Json {
-    const key = segments.join('/');
+    const key = this.keyOf(segments);
     let plain = this.plainAt.get(key);
     if (plain === undefined && !this.plainAt.has(key)) this.plainAt.set(key, (plain = toPlain(this.after(segments))));
     return plain!;

@@ -66,8 +66,8 @@ export interface Change {
 
 /** What a write touches, captured before it is applied. */
 export interface Prepared {
-  /** Groups whose whole view may be replaced, with their view as encoded before. */
-  whole: Map<Group, string>;
+  /** Groups whose whole view may be replaced, with their view as encoded before (null: none). */
+  whole: Map<Group, string> | null;
   /** Groups with changes strictly below their node: the indexes of those changes. */
   below: Map<Group, number[]>;
   /** Per change, the encoded old value at its path (only for changes that some `below` group sees). */
@@ -163,7 +163,7 @@ export class FanOut {
   }
 
   private prepareViews(changes: readonly Change[]): Prepared {
-    const prepared: Prepared = { whole: new Map(), below: new Map(), oldAt: [] };
+    const prepared: Prepared = { whole: null, below: new Map(), oldAt: [] };
     changes.forEach((change, index) => {
       let node: TrieNode | undefined = this.root;
       const segs = change.segments;
@@ -171,7 +171,8 @@ export class FanOut {
         for (const group of node.groups.values()) {
           // a projected view is compared whole, so a change it does not show sends nothing
           if (group.projection) {
-            if (!prepared.whole.has(group)) prepared.whole.set(group, this.encodedView(group));
+            const whole = (prepared.whole ??= new Map());
+            if (!whole.has(group)) whole.set(group, this.encodedView(group));
             continue;
           }
           let list = prepared.below.get(group);
@@ -181,14 +182,17 @@ export class FanOut {
         }
         node = node.children.get(segs[depth]);
       }
-      if (node) this.collectWhole(node, prepared.whole);
+      if (node) this.collectWhole(node, prepared);
     });
     return prepared;
   }
 
-  private collectWhole(node: TrieNode, into: Map<Group, string>): void {
-    for (const group of node.groups.values()) if (!into.has(group)) into.set(group, this.encodedView(group));
-    for (const child of node.children.values()) this.collectWhole(child, into);
+  private collectWhole(node: TrieNode, prepared: Prepared): void {
+    for (const group of node.groups.values()) {
+      const whole = (prepared.whole ??= new Map());
+      if (!whole.has(group)) whole.set(group, this.encodedView(group));
+    }
+    for (const child of node.children.values()) this.collectWhole(child, prepared);
   }
 
   /** After the write is applied: sends each touched group the ops that turn its old view into the new one. */
@@ -204,7 +208,7 @@ export class FanOut {
 
   private publishViews(changes: readonly Change[], prepared: Prepared): void {
     let projectedOnce: Map<string, string> | null = null;
-    for (const [group, before] of prepared.whole) {
+    for (const [group, before] of prepared.whole ?? []) {
       this.touched(group);
       const after = this.encodedView(group);
       if (group.query) group.window = this.tree.windowKeys(group.segments, group.query);

@@ -129,7 +129,7 @@ export function checkWrite(uid: string | null, admin: boolean, target: readonly 
   }
 
   if (validator) {
-    validateAt(validator.rule, target.slice(0, validator.depth), view);
+    validateAt(validator.rule, upTo(target, validator.depth), view);
   } else if (reachedTarget) {
     validateBelow(node!, [...target], view.after(target));
   }
@@ -192,8 +192,11 @@ function validateBelow(node: TrieNode, segments: string[], value: Node | undefin
 }
 
 function context(uid: string | null, found: Found, target: readonly string[], view: WriteView): WriteContext {
-  return new RuleContext(uid, found.vars, target.slice(0, found.depth), view);
+  return new RuleContext(uid, found.vars, upTo(target, found.depth), view);
 }
+
+/** The first `depth` segments of a path: the path itself when that is all of it (the usual case). */
+const upTo = (segments: readonly string[], depth: number): readonly string[] => (depth === segments.length ? segments : segments.slice(0, depth));
 
 /** What a write rule sees of one write; its values are read from the tree only when asked for. */
 class RuleContext implements WriteContext {
