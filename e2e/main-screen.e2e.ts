@@ -345,8 +345,13 @@ describe('a new session', () => {
     await ready(phone);
     await expect.poll(() => rowsOf(page, 'todos').count()).toBe(10);
 
+    const rebuilds = async () => Number(await page.locator('#main-content').getAttribute('data-generation'));
+    const before = await rebuilds();
     await tabPage(page, 'todos').getByRole('button', { name: 'Menu' }).click();
     await page.locator('ion-menu ion-item').filter({ hasText: 'Logout' }).click();
+    // the sign-out rebuilds every screen a moment after showing the home screen; what is typed
+    // into a screen opened before that would go with it
+    await expect.poll(rebuilds).toBeGreaterThan(before);
     await page.getByText('ENTRAR').waitFor();
     await page.getByText('ENTRAR').click();
     await page.getByPlaceholder('Email', { exact: true }).fill(second.email);
