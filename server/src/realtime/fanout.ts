@@ -171,8 +171,7 @@ export class FanOut {
         for (const group of node.groups.values()) {
           // a projected view is compared whole, so a change it does not show sends nothing
           if (group.projection) {
-            const whole = (prepared.whole ??= new Map());
-            if (!whole.has(group)) whole.set(group, this.encodedView(group));
+            this.keepWholeView(prepared, group);
             continue;
           }
           let list = prepared.below.get(group);
@@ -188,11 +187,14 @@ export class FanOut {
   }
 
   private collectWhole(node: TrieNode, prepared: Prepared): void {
-    for (const group of node.groups.values()) {
-      const whole = (prepared.whole ??= new Map());
-      if (!whole.has(group)) whole.set(group, this.encodedView(group));
-    }
+    for (const group of node.groups.values()) this.keepWholeView(prepared, group);
     for (const child of node.children.values()) this.collectWhole(child, prepared);
+  }
+
+  /** Keeps a group's view as it is before the write, to be compared whole afterwards. */
+  private keepWholeView(prepared: Prepared, group: Group): void {
+    const whole = (prepared.whole ??= new Map());
+    if (!whole.has(group)) whole.set(group, this.encodedView(group));
   }
 
   /** After the write is applied: sends each touched group the ops that turn its old view into the new one. */

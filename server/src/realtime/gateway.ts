@@ -136,7 +136,6 @@ export class Gateway implements GatewayPort {
   /** Batches handed to the gateway process and not yet written out by it: [number, bytes]. */
   private inTransit: Array<[number, number]> = [];
   private lastBatch = 0;
-  private queuedBytes = 0;
   /** Bytes of the batches in transit. */
   backlogBytes = 0;
 
@@ -154,7 +153,6 @@ export class Gateway implements GatewayPort {
   push(item: string): void {
     if (this.exited) return;
     this.queue += item;
-    this.queuedBytes += item.length;
     if (this.scheduled) return;
     this.scheduled = true;
     setImmediate(() => this.flush());
@@ -177,16 +175,14 @@ export class Gateway implements GatewayPort {
     this.viewsInBatch.clear();
     if (this.exited || !this.child.connected) return;
     const seq = ++this.lastBatch;
-    this.inTransit.push([seq, this.queuedBytes]);
-    this.backlogBytes += this.queuedBytes;
-    this.queuedBytes = 0;
+    this.inTransit.push([seq, batch.length]);
+    this.backlogBytes += batch.length;
     this.child.send({ t: 'batch', seq, items: batch, took, pressure });
   }
 
   /** Drops what was not yet handed to the gateway process (after a batch that could not be committed). */
   discardUnsent(): void {
     this.queue = '';
-    this.queuedBytes = 0;
     this.viewsInBatch.clear();
   }
 

@@ -200,9 +200,8 @@ const upTo = (segments: readonly string[], depth: number): readonly string[] => 
 
 /** What a write rule sees of one write; its values are read from the tree only when asked for. */
 class RuleContext implements WriteContext {
-  private dataRead = false;
+  // undefined until read: a value read is never undefined (null for none)
   private dataValue: Json | undefined;
-  private newDataRead = false;
   private newDataValue: Json | undefined;
   readonly now: number;
 
@@ -216,19 +215,13 @@ class RuleContext implements WriteContext {
     this.now = view.now;
   }
 
-  get data(): Json | undefined {
-    if (!this.dataRead) {
-      this.dataRead = true;
-      this.dataValue = toPlain(this.view.before(this.at));
-    }
+  get data(): Json {
+    if (this.dataValue === undefined) this.dataValue = toPlain(this.view.before(this.at));
     return this.dataValue;
   }
 
-  get newData(): Json | undefined {
-    if (!this.newDataRead) {
-      this.newDataRead = true;
-      this.newDataValue = this.view.afterPlain ? this.view.afterPlain(this.at) : toPlain(this.view.after(this.at));
-    }
+  get newData(): Json {
+    if (this.newDataValue === undefined) this.newDataValue = this.view.afterPlain ? this.view.afterPlain(this.at) : toPlain(this.view.after(this.at));
     return this.newDataValue;
   }
 
