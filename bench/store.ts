@@ -438,12 +438,15 @@ export interface TransactionBenchResult {
   p50Ms: number;
   p99Ms: number;
   maxMs: number;
+  /** The slowest transaction of the first round, on the freshly started server. */
+  coldMaxMs: number;
 }
 
 /**
  * Transactions under contention: `contenders` app clients (one process) raise one counter by a
  * transaction at the same moment, `rounds` times; every transaction's time from its start to its
- * commit, and whether the counter ends exact.
+ * commit, and whether the counter ends exact. A first round on the freshly started server is
+ * timed on its own (`coldMaxMs`): its code is not compiled yet, and a running server is past that.
  */
 export async function benchTransactions(contenders = 50, rounds = 10): Promise<TransactionBenchResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-tx-'));
@@ -461,8 +464,7 @@ export async function benchTransactions(contenders = 50, rounds = 10): Promise<T
       await s.auth.signInWithPassword('contador@bench.test', 'bench-password');
     }
     const clients = stores.slice(1);
-    const times: number[] = [];
-    for (let round = 0; round < rounds; round++) {
+    const round = async (times: number[]) => {
       await Promise.all(
         clients.map(async (s) => {
           const start = performance.now();
@@ -471,14 +473,27 @@ export async function benchTransactions(contenders = 50, rounds = 10): Promise<T
           times.push(performance.now() - start);
         }),
       );
-    }
+    };
+    const cold: number[] = [];
+    await round(cold);
+    const times: number[] = [];
+    for (let i = 0; i < rounds; i++) await round(times);
     const final = (await clients[0].ref(counter).once()).val();
     times.sort((a, b) => a - b);
-    const at = (p: number) => Math.round(times[Math.min(times.length - 1, Math.ceil(times.length * p) - 1)] * 10) / 10;
-    const result = { contenders, rounds, exact: final === contenders * rounds, p50Ms: at(0.5), p99Ms: at(0.99), maxMs: at(1) };
+    const tenth = (ms: number) => Math.round(ms * 10) / 10;
+    const at = (p: number) => tenth(times[Math.min(times.length - 1, Math.ceil(times.length * p) - 1)]);
+    const result = {
+      contenders,
+      rounds,
+      exact: final === contenders * (rounds + 1),
+      p50Ms: at(0.5),
+      p99Ms: at(0.99),
+      maxMs: at(1),
+      coldMaxMs: tenth(Math.max(...cold)),
+    };
     console.log(
       `store transactions: ${contenders} at once on one counter, ${rounds} rounds: ${result.exact ? 'exact' : `NOT exact (${final})`}, ` +
-        `p50 ${result.p50Ms} ms, p99 ${result.p99Ms} ms, max ${result.maxMs} ms`,
+        `p50 ${result.p50Ms} ms, p99 ${result.p99Ms} ms, max ${result.maxMs} ms; a first round on the fresh server: max ${result.coldMaxMs} ms`,
     );
     return result;
   } finally {
