@@ -344,28 +344,6 @@ class TreeWriter {
  */
 const CHECKPOINT_MS = 50;
 
-// The checkpointer thread: its own connection to the same file; a passive checkpoint never waits
-// for the writer and never makes it wait.
-const CHECKPOINTER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma('busy_timeout = 0');
-const timer = setInterval(() => {
-  try {
-    db.pragma('wal_checkpoint(PASSIVE)');
-  } catch (err) {
-    parentPort.postMessage(String(err && err.message || err));
-  }
-}, workerData.everyMs);
-parentPort.on('message', () => {
-  clearInterval(timer);
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
-  db.close();
-  parentPort.close();
-});
-`;
-
 /**
  * Moves the checkpoints of the write-ahead log off the thread that writes: SQLite would
  * otherwise copy the log into the database file (and sync it) inside a commit now and then,
@@ -374,10 +352,7 @@ parentPort.on('message', () => {
 export function checkpointInBackground(db: Db, log: (line: string) => void): () => Promise<void> {
   if (db.memory) return async () => undefined;
   db.pragma('wal_autocheckpoint = 0');
-  const worker = new Worker(CHECKPOINTER, {
-    eval: true,
-    workerData: { file: db.name, driver: createRequire(import.meta.url).resolve('better-sqlite3'), everyMs: CHECKPOINT_MS },
-  });
+  const worker = new Worker(WRITER_FILE, { workerData: { role: 'checkpointer', file: db.name, everyMs: CHECKPOINT_MS } });
   worker.unref();
   let failures = 0;
   worker.on('message', (line: string) => {

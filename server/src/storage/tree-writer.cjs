@@ -1,6 +1,7 @@
-// The statements of a batch of tree writes, and the writer thread that runs them. Plain
-// JavaScript, so that a worker thread can load it as it is; the store's own thread uses the same
-// statements for the small batches it commits itself (see TreeStorage.commitHere).
+// The statements of a batch of tree writes, the writer thread that runs them, and the thread that
+// checkpoints the write-ahead log in the background. Plain JavaScript, so that a worker thread can
+// load it as it is; the store's own thread uses the same statements for the small batches it
+// commits itself (see TreeStorage.commitHere).
 //
 // A batch is a flat list: 'd' path (delete a row), 'r' path (delete the rows below it), 'A'
 // (delete every row), 'i' n path json ... (insert n rows), 'c' uid and 'f' uid (count and forget
@@ -127,6 +128,30 @@ function writerThread({ file, walLimit }) {
   });
 }
 
+// The checkpointer thread: its own connection to the same file; a passive checkpoint never waits
+// for the writer and never makes it wait. A failure is reported and the next one tried.
+function checkpointerThread({ file, everyMs }) {
+  const Database = require('better-sqlite3');
+  const db = new Database(file);
+  db.pragma('busy_timeout = 0');
+  const timer = setInterval(() => {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (err) {
+      parentPort.postMessage(String((err && err.message) || err));
+    }
+  }, everyMs);
+  parentPort.on('message', () => {
+    clearInterval(timer);
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {}
+    db.close();
+    parentPort.close();
+  });
+}
+
 if (!isMainThread && workerData && workerData.role === 'tree-writer') writerThread(workerData);
+if (!isMainThread && workerData && workerData.role === 'checkpointer') checkpointerThread(workerData);
 
 module.exports = { statementsFor };
