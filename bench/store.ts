@@ -30,6 +30,11 @@ const CITY = 'estados/BENCH/bench/locais';
 const PLACES = 500;
 const USERS = 40;
 const BUCKET_MS = 0.1;
+/**
+ * Wall-clock time in ms with its fraction, the same in every process of a run: a written value's
+ * send time, and its delivery time in the listening processes (Date.now() would round each to 1 ms).
+ */
+const clockMs = () => performance.timeOrigin + performance.now();
 const BUCKETS = 50_000; // up to 5 s
 
 export interface StoreBenchOptions {
@@ -193,14 +198,14 @@ export async function runStoreBench(o: StoreBenchOptions): Promise<StoreBenchRes
       chatDebt += (o.chatPerSecond * tickMs) / 1000;
       for (; likeDebt >= 1; likeDebt--, writes++) {
         const place = `place${(seq * 7919) % PLACES}`;
-        writers[0].request({ t: 'set', path: `${CITY}/${place}/likes/${uids[0]}`, value: Date.now() }).catch(() => undefined);
+        writers[0].request({ t: 'set', path: `${CITY}/${place}/likes/${uids[0]}`, value: clockMs() }).catch(() => undefined);
         seq++;
       }
       for (; chatDebt >= 1; chatDebt--, writes++) {
         const user = seq % USERS;
         const key = `-${String(seq).padStart(10, '0')}`;
         writers[user]
-          .request({ t: 'set', path: `chat/${chatIdOf(uids, user)}/${key}`, value: { text: 'bench', date: Date.now(), user: { uid: uids[user] } } })
+          .request({ t: 'set', path: `chat/${chatIdOf(uids, user)}/${key}`, value: { text: 'bench', date: clockMs(), user: { uid: uids[user] } } })
           .catch(() => undefined);
         seq++;
       }
@@ -285,7 +290,7 @@ async function loadMain(): Promise<void> {
     const subscriptions = listens ? (city ? 2 : 1) : 0;
     const record = (sent: number) => {
       if (!Number.isFinite(sent)) return;
-      const latency = Date.now() - sent;
+      const latency = clockMs() - sent;
       total++;
       if (latency > max) max = latency;
       hist[Math.min(BUCKETS - 1, Math.max(0, Math.floor(latency / BUCKET_MS)))]++;
@@ -556,7 +561,7 @@ async function writeMain(): Promise<void> {
       pending[c].set(id, now);
       const key = `-${String(process.pid).padStart(7, '0')}${String(seq++).padStart(10, '0')}`;
       clients[c].send(
-        JSON.stringify({ t: 'set', id, path: `chat/${chatIdOf(uids, user)}/${key}`, value: { text: 'carga', date: now, user: { uid: uids[user] } } }),
+        JSON.stringify({ t: 'set', id, path: `chat/${chatIdOf(uids, user)}/${key}`, value: { text: 'carga', date: clockMs(), user: { uid: uids[user] } } }),
       );
     };
     clients.forEach((ws, c) => {
@@ -643,7 +648,13 @@ export interface WriteBenchResult {
   memoryOverloadMiB: number;
   freshListenMs: number;
   afterListenMs: number;
+  /** Write-to-delivery p99 of the warm-up on each fresh server (saturated, latency, overload), in ms. */
+  warmUpDeliveryP99Ms: number[];
 }
+
+/** Each measure starts after this many seconds of writes at this rate on its fresh server, timed apart. */
+const WARM_UP_SECONDS = 2;
+const WARM_UP_RATE = 10_000;
 
 /** Connects, resumes a session, listens to a conversation and times the first data frame. */
 async function timeListen(url: string, token: string, chat: string): Promise<number> {
@@ -659,8 +670,10 @@ async function timeListen(url: string, token: string, chat: string): Promise<num
 /**
  * Writes with 10 listeners each: chat messages into 100 conversations, each conversation heard
  * by 10 connections through the app's query (its last 25). Each measure runs on a fresh server
- * over the same accounts, so that each starts from the same stored tree: the saturated rate
- * (every writer keeps writes in flight, 20 s) and memory at its end; 50 % and then 70 % of that
+ * over the same accounts, so that each starts from the same stored tree, and after a warm-up of
+ * 2 s at 10,000 writes/s that is timed apart: in its first half second a fresh server's code is
+ * not compiled yet and its log file is still growing, and a running server is past that. Then:
+ * the saturated rate (every writer keeps writes in flight, 20 s) and memory at its end; 50 % and then 70 % of that
  * rate for the write-to-delivery latency; twice that rate for 20 s: how every write is answered,
  * what is applied, memory against the saturated run's (both have stored about as many messages),
  * and how a new connection and subscription are served 2 s after the load ends. `gateways`: the
@@ -671,6 +684,7 @@ export async function benchWrites(gateways?: number, seconds = 20): Promise<Writ
   const dirs: string[] = [seedDir];
   try {
     const { uids, tokens } = await seed(seedDir, WRITE_USERS, false);
+    const warmUps: number[] = [];
     const fresh = async (): Promise<WriteScenario> => {
       // the last server's data may still be on its way to the disk: each measure starts on a quiet one
       execFileSync('sync');
@@ -678,7 +692,14 @@ export async function benchWrites(gateways?: number, seconds = 20): Promise<Writ
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-writes-'));
       dirs.push(dir);
       fs.cpSync(seedDir, dir, { recursive: true });
-      return writeScenario(dir, uids, tokens, gateways);
+      const scenario = await writeScenario(dir, uids, tokens, gateways);
+      try {
+        warmUps.push((await scenario.run('open', WARM_UP_SECONDS, WARM_UP_RATE)).deliveryP99Ms);
+      } catch (err) {
+        await scenario.stop();
+        throw err;
+      }
+      return scenario;
     };
     const mib = (b: number) => Math.round(b / 1024 / 1024);
 
@@ -730,6 +751,7 @@ export async function benchWrites(gateways?: number, seconds = 20): Promise<Writ
       memoryOverloadMiB: mib(memoryOverload),
       freshListenMs,
       afterListenMs,
+      warmUpDeliveryP99Ms: warmUps,
     };
     console.log(
       `store writes (${result.gateways} gateways, 100 conversations x 10 listeners): saturated ${saturatedRate} acknowledged writes/s for ${seconds} s ` +
@@ -739,7 +761,8 @@ export async function benchWrites(gateways?: number, seconds = 20): Promise<Writ
             ([rate, r]) =>
               `at ${rate}/s: ${Math.round(r.deliveries / r.seconds)} deliveries/s, write-to-delivery p50 ${r.deliveryP50Ms.toFixed(1)} ms, p99 ${r.deliveryP99Ms.toFixed(1)} ms, refused ${JSON.stringify(r.refused)}`,
           )
-          .join('; '),
+          .join('; ') +
+        `; the warm-up on each fresh server (${WARM_UP_SECONDS} s at ${WARM_UP_RATE}/s, not counted): write-to-delivery p99 ${warmUps.map((ms) => ms.toFixed(1)).join(', ')} ms`,
     );
     console.log(
       `store overload (${result.gateways} gateways): offered ${overloadRate}/s for ${seconds} s: applied ${result.overloadAppliedPerSecond}/s ` +

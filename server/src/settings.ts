@@ -83,7 +83,19 @@ export interface Settings {
    * that gateway refuses reads and writes itself (past three times as many it stops reading its sockets)
    */
   storeChannelFrames: number;
+  /**
+   * STORE_WAL_MIB: size of the tree's write-ahead log beyond which its writer empties it between two
+   * commits, in MiB; the log's file is kept at up to this size
+   */
+  storeWalMiB: number;
 }
+
+/**
+ * The tree's write-ahead log restarts only when its writer empties it, which holds commits for
+ * one or two disk syncs (10-25 ms): at 17,000 chat messages a second the log grows by about
+ * 140 MB/s, so a larger log means those pauses come less often (every 7 s rather than every 2 s).
+ */
+export const DEFAULT_WAL_LIMIT_MIB = 1024;
 
 type Raw = Record<string, string | number | boolean | undefined>;
 
@@ -120,6 +132,7 @@ export const SETTING_NAMES: Record<string, keyof Settings> = {
   STORE_QUEUE_LIMIT: 'storeQueueLimit',
   STORE_UNSENT_MIB: 'storeUnsentMiB',
   STORE_CHANNEL_FRAMES: 'storeChannelFrames',
+  STORE_WAL_MIB: 'storeWalMiB',
   PUSH_ALLOW_LOOPBACK: 'pushAllowLoopback',
 };
 
@@ -207,6 +220,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     storeQueueLimit: Math.max(1, Math.floor(Number(raw.storeQueueLimit ?? DEFAULT_WORK_LIMITS.maxJobs)) || DEFAULT_WORK_LIMITS.maxJobs),
     storeUnsentMiB: Math.max(1, Number(raw.storeUnsentMiB ?? 256) || 256),
     storeChannelFrames: Math.max(1, Math.floor(Number(raw.storeChannelFrames ?? 4000)) || 4000),
+    storeWalMiB: Math.max(1, Number(raw.storeWalMiB ?? DEFAULT_WAL_LIMIT_MIB) || DEFAULT_WAL_LIMIT_MIB),
   };
   return s;
 }

@@ -41,7 +41,7 @@ export interface StoreServer extends StoreService {
 export async function createStoreServer(ctx: StoreParts, server: http.Server): Promise<StoreServer> {
   const { db, auth } = ctx;
   const treeDb = openTreeDatabase(ctx.settings.dataDir, db);
-  const storage = new TreeStorage(treeDb, ctx.log);
+  const storage = new TreeStorage(treeDb, ctx.log, Math.round(ctx.settings.storeWalMiB * 1024 * 1024));
   const core = new StoreCore(storage.load(), storage);
   if (ctx.deviceOwner) core.deviceOwner = ctx.deviceOwner;
   core.counted = storage.counted;

@@ -11,6 +11,7 @@ import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { DEFAULT_WAL_LIMIT_MIB } from '../settings';
 import { MemoryTree } from '../tree/tree';
 import { forEachLeaf, isBranch, type Leaf, type Node } from '../tree/value';
 
@@ -47,6 +48,11 @@ export function openDatabase(dataDir: string): Db {
 export function openTreeDatabase(dataDir: string, old: Db | null = null): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = openWal(path.join(dataDir, 'tree.db'));
+  // An insert of many rows keeps a journal of its own, to undo just itself should it fail halfway;
+  // past 64 KiB SQLite spills that journal into a temporary file, which took a quarter of the
+  // storage thread's time under a stream of chat messages. In memory it is never larger than
+  // what one statement (at most MAX_ROWS_PER_INSERT rows) changes.
+  db.pragma('temp_store = MEMORY');
   db.exec(`CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS counted_users (uid TEXT PRIMARY KEY);
     CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`);
@@ -222,8 +228,8 @@ export class TreeStorage {
   };
 }
 
-/** The write-ahead log's size beyond which the writer thread empties it. */
-const WAL_LIMIT_BYTES = 256 * 1024 * 1024;
+/** The write-ahead log's size beyond which the writer thread empties it (STORE_WAL_MIB). */
+const WAL_LIMIT_BYTES = DEFAULT_WAL_LIMIT_MIB * 1024 * 1024;
 
 // The writer thread's code, and the statements of a batch that the store's thread also runs.
 const WRITER_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'tree-writer.cjs');

@@ -48,6 +48,7 @@ function writerThread({ file, walLimit }) {
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('wal_autocheckpoint = 0');
+  db.pragma('temp_store = MEMORY'); // see openTreeDatabase
   // once emptied, the log's file is cut back to this size rather than left at its largest
   db.pragma('journal_size_limit = ' + Number(walLimit));
   const run = statementsFor(db);
