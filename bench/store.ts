@@ -785,7 +785,15 @@ interface WriteScenario {
   stop(): Promise<void>;
 }
 
-/** A server on `dataDir` with its 1,000 listeners (6 processes) and its 100 writers (2 processes) connected. */
+/**
+ * Processes the 100 writers are spread over. With 2, each sent and answered up to 50,000 writes/s
+ * under overload and was itself the limit (its main thread busy the whole time, 110-130 % of a
+ * core in all): the writes it could not send in time were not offered, and its answers waited
+ * in its own queue, which counted as the server's answer time.
+ */
+const WRITER_PROCESSES = 4;
+
+/** A server on `dataDir` with its 1,000 listeners (6 processes) and its 100 writers (4 processes) connected. */
 async function writeScenario(dataDir: string, uids: string[], tokens: string[], gateways?: number): Promise<WriteScenario> {
   const children: ChildProcess[] = [];
   const server = await spawnServer(dataDir, gateways === undefined ? {} : { STORE_GATEWAYS: String(gateways) }, 65536);
@@ -816,7 +824,7 @@ async function writeScenario(dataDir: string, uids: string[], tokens: string[], 
           }),
       ),
     );
-    const writers = Array.from({ length: 2 }, () => spawnRole('write'));
+    const writers = Array.from({ length: WRITER_PROCESSES }, () => spawnRole('write'));
     await Promise.all(
       writers.map((w, i) =>
         ask(
