@@ -30,12 +30,12 @@ const CITY = 'estados/BENCH/bench/locais';
 const PLACES = 500;
 const USERS = 40;
 const BUCKET_MS = 0.1;
+const BUCKETS = 50_000; // up to 5 s
 /**
  * Wall-clock time in ms with its fraction, the same in every process of a run: a written value's
  * send time, and its delivery time in the listening processes (Date.now() would round each to 1 ms).
  */
 const clockMs = () => performance.timeOrigin + performance.now();
-const BUCKETS = 50_000; // up to 5 s
 
 export interface StoreBenchOptions {
   connections: number;
@@ -673,11 +673,11 @@ async function timeListen(url: string, token: string, chat: string): Promise<num
  * over the same accounts, so that each starts from the same stored tree, and after a warm-up of
  * 2 s at 10,000 writes/s that is timed apart: in its first half second a fresh server's code is
  * not compiled yet and its log file is still growing, and a running server is past that. Then:
- * the saturated rate (every writer keeps writes in flight, 20 s) and memory at its end; 50 % and then 70 % of that
- * rate for the write-to-delivery latency; twice that rate for 20 s: how every write is answered,
- * what is applied, memory against the saturated run's (both have stored about as many messages),
- * and how a new connection and subscription are served 2 s after the load ends. `gateways`: the
- * STORE_GATEWAYS to run with (undefined: the default).
+ * the saturated rate (every writer keeps writes in flight, 20 s) and memory at its end; 50 % and
+ * then 70 % of that rate for the write-to-delivery latency; twice that rate for 20 s: how every
+ * write is answered, what is applied, memory against the saturated run's (both have stored about
+ * as many messages), and how a new connection and subscription are served 2 s after the load
+ * ends. `gateways`: the STORE_GATEWAYS to run with (undefined: the default).
  */
 export async function benchWrites(gateways?: number, seconds = 20): Promise<WriteBenchResult> {
   const seedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-writes-'));
