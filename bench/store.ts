@@ -554,12 +554,28 @@ async function writeMain(): Promise<void> {
     const pending = clients.map(() => new Map<number, number>());
     let nextId = 1;
     const end = Date.now() + seconds * 1000;
+    // The frames a connection sends in one turn leave in one system call, as a client's would that
+    // sends several at once: this process shares the machine with the server, and one write per
+    // frame made it spend three cores under overload (one at saturation) on its own sending.
+    const sockets = clients.map((ws) => (ws as unknown as { _socket: { cork(): void; uncork(): void } })._socket);
+    const corked = new Set<number>();
+    const uncorkAll = () => {
+      for (const c of corked) sockets[c].uncork();
+      corked.clear();
+    };
+    const corkUntilNextTurn = (c: number) => {
+      if (corked.has(c)) return;
+      if (corked.size === 0) setImmediate(uncorkAll);
+      corked.add(c);
+      sockets[c].cork();
+    };
     const send = (c: number) => {
       const user = users[c];
       const id = nextId++;
       const now = Date.now();
       pending[c].set(id, now);
       const key = `-${String(process.pid).padStart(7, '0')}${String(seq++).padStart(10, '0')}`;
+      corkUntilNextTurn(c);
       clients[c].send(
         JSON.stringify({ t: 'set', id, path: `chat/${chatIdOf(uids, user)}/${key}`, value: { text: 'carga', date: clockMs(), user: { uid: uids[user] } } }),
       );
@@ -633,6 +649,8 @@ function percentileOf(hist: number[], bucketMs: number, p: number): number {
 export interface WriteBenchResult {
   gateways: string;
   saturatedWritesPerSecond: number;
+  /** The saturated rate measured again after the overload, on a fresh server. */
+  saturatedAgainWritesPerSecond: number;
   halfRate: number;
   halfDeliveryP99Ms: number;
   belowRate: number;
@@ -648,7 +666,7 @@ export interface WriteBenchResult {
   memoryOverloadMiB: number;
   freshListenMs: number;
   afterListenMs: number;
-  /** Write-to-delivery p99 of the warm-up on each fresh server (saturated, latency, overload), in ms. */
+  /** Write-to-delivery p99 of the warm-up on each fresh server (saturated, latency, overload, saturated again), in ms. */
   warmUpDeliveryP99Ms: number[];
 }
 
@@ -729,6 +747,14 @@ export async function benchWrites(gateways?: number, seconds = 20): Promise<Writ
     const afterListenMs = await timeListen(scenario.url, tokens[1], chatIdOf(uids, 1));
     await scenario.stop();
 
+    // The saturated rate once more, after the overload: this machine's speed drifts by a fifth
+    // and more within minutes, and the overload is held against the mean of the two runs around it.
+    scenario = await fresh();
+    const saturatedAgain = await scenario.run('closed', seconds, 0, 16);
+    await scenario.stop();
+    const saturatedAgainRate = Math.round(saturatedAgain.ok / saturatedAgain.seconds);
+    const saturatedMean = Math.round((saturatedRate + saturatedAgainRate) / 2);
+
     const lows: Array<[number, WriteRun]> = [
       [halfRate, half],
       [belowRate, below],
@@ -736,6 +762,7 @@ export async function benchWrites(gateways?: number, seconds = 20): Promise<Writ
     const result: WriteBenchResult = {
       gateways: gateways === undefined ? 'default' : String(gateways),
       saturatedWritesPerSecond: saturatedRate,
+      saturatedAgainWritesPerSecond: saturatedAgainRate,
       halfRate,
       halfDeliveryP99Ms: half.deliveryP99Ms,
       belowRate,
@@ -766,7 +793,8 @@ export async function benchWrites(gateways?: number, seconds = 20): Promise<Writ
     );
     console.log(
       `store overload (${result.gateways} gateways): offered ${overloadRate}/s for ${seconds} s: applied ${result.overloadAppliedPerSecond}/s ` +
-        `(${Math.round((100 * result.overloadAppliedPerSecond) / saturatedRate)} % of saturated), refused ${JSON.stringify(over.refused)}, unanswered ${over.unanswered}, ` +
+        `(${Math.round((100 * result.overloadAppliedPerSecond) / saturatedMean)} % of ${saturatedMean}/s, the mean of the saturated runs before it and after it: ` +
+        `${saturatedRate}/s and ${saturatedAgainRate}/s at ${saturated.mainMicrosPerWrite} and ${saturatedAgain.mainMicrosPerWrite} µs, against ${over.mainMicrosPerWrite} µs here), refused ${JSON.stringify(over.refused)}, unanswered ${over.unanswered}, ` +
         `answer p99 ${over.answerP99Ms} ms, slowest ${over.maxAnswerMs} ms; memory ${result.memorySaturatedMiB} MiB at the end of the saturated run, ` +
         `${result.memoryOverloadMiB} MiB peak in overload (${(memoryOverload / memorySaturated).toFixed(2)}x), ${mib(memoryAfter)} MiB 2 s after it; ` +
         `new connection + subscription 2 s after: ${afterListenMs} ms (fresh server: ${freshListenMs} ms)`,
@@ -950,13 +978,19 @@ export async function benchStore(sizes: number[] = [1000, 10000], gateways?: num
 export interface IdleBenchResult {
   connections: number;
   gateways: string;
+  /** Memory the first `connections` added to the fresh server's, per connection, in KiB. */
   kibPerConnection: number;
+  /** Memory each of as many more added, in KiB. */
+  kibPerConnectionMore: number;
 }
 
 /**
  * Memory of idle connections: `connections` sockets, each signed in (a resumed session) and
  * listening to nothing, held by the server in its default configuration (or with the
- * STORE_GATEWAYS given); the server's and its gateways' resident memory per connection.
+ * STORE_GATEWAYS given); the server's and its gateways' resident memory per connection. Then as
+ * many more: the first also grow what does not depend on their number (the JavaScript heaps'
+ * young generations fill up while they sign in, and stay that size), the next ones show what
+ * one more connection costs.
  */
 export async function benchIdle(connections = 10_000, gateways?: number): Promise<IdleBenchResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-idle-'));
@@ -965,36 +999,59 @@ export async function benchIdle(connections = 10_000, gateways?: number): Promis
   try {
     const { uids, tokens } = await seed(dataDir, USERS, false);
     server = await spawnServer(dataDir, gateways === undefined ? {} : { STORE_GATEWAYS: String(gateways) }, 65536);
+    const url = server.storeUrl;
     await new Promise((r) => setTimeout(r, 1000));
     const baseline = treeRss(server.child.pid!);
     const count = Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)));
-    const per = Math.ceil(connections / count);
-    await Promise.all(
-      Array.from({ length: count }, (_, l) => {
-        const child = fork(SELF, [], {
+    for (let l = 0; l < count; l++) {
+      loaders.push(
+        fork(SELF, [], {
           env: { ...process.env, STORE_BENCH_ROLE: 'load' },
           execArgv: ['--import', 'tsx'],
           stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-        });
-        loaders.push(child);
-        return new Promise<void>((resolve, reject) => {
-          child.on('message', (m: any) => (m?.t === 'ready' ? resolve() : m?.t === 'failed' ? reject(new Error(m.message)) : undefined));
-          child.send({ t: 'start', url: server!.storeUrl, from: l * per, count: Math.min(per, connections - l * per), uids, tokens, listens: false });
-        });
-      }),
-    );
+        }),
+      );
+    }
+    // connections [from, from + n), spread over the load processes
+    const connect = (from: number, n: number) => {
+      const per = Math.ceil(n / count);
+      return Promise.all(
+        loaders.map(
+          (child, l) =>
+            new Promise<void>((resolve, reject) => {
+              const onMessage = (m: any) => {
+                if (m?.t !== 'ready' && m?.t !== 'failed') return;
+                child.off('message', onMessage);
+                if (m.t === 'ready') resolve();
+                else reject(new Error(m.message));
+              };
+              child.on('message', onMessage);
+              child.send({ t: 'start', url, from: from + l * per, count: Math.max(0, Math.min(per, n - l * per)), uids, tokens, listens: false });
+            }),
+        ),
+      );
+    };
+    const opened = async () => (await Promise.all(loaders.map((c) => ask<{ open: number }>(c, { t: 'report' }, 'report')))).reduce((n, r) => n + r.open, 0);
+    await connect(0, connections);
+    await new Promise((r) => setTimeout(r, 2000));
+    const first = treeRss(server.child.pid!);
+    const heldFirst = await opened();
+    await connect(connections, connections);
     await new Promise((r) => setTimeout(r, 2000));
     const loaded = treeRss(server.child.pid!);
-    const held = (await Promise.all(loaders.map((c) => ask<{ open: number }>(c, { t: 'report' }, 'report')))).reduce((n, r) => n + r.open, 0);
+    const held = await opened();
     const result: IdleBenchResult = {
       connections: held,
       gateways: gateways === undefined ? 'default' : String(gateways),
-      kibPerConnection: Math.round((loaded - baseline) / 1024 / held),
+      kibPerConnection: Math.round((first - baseline) / 1024 / heldFirst),
+      kibPerConnectionMore: Math.round((loaded - first) / 1024 / Math.max(1, held - heldFirst)),
     };
     const processes = childCount(server.child.pid!);
+    const mb = (b: number) => Math.round(b / 1048576);
     console.log(
-      `store idle connections (${result.gateways} gateways, ${processes} gateway processes): ${held} signed-in connections listening to nothing: ` +
-        `${result.kibPerConnection} KiB of server memory each (${Math.round(baseline / 1048576)} MiB before, ${Math.round(loaded / 1048576)} MiB with them)`,
+      `store idle connections (${result.gateways} gateways, ${processes} gateway processes): ${heldFirst} signed-in connections listening to nothing: ` +
+        `${result.kibPerConnection} KiB of server memory each (${mb(baseline)} MiB before, ${mb(first)} MiB with them); ` +
+        `${held - heldFirst} more: ${result.kibPerConnectionMore} KiB each (${mb(loaded)} MiB)`,
     );
     return result;
   } finally {
