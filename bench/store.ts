@@ -695,7 +695,8 @@ async function timeListen(url: string, token: string, chat: string): Promise<num
  * then 70 % of that rate for the write-to-delivery latency; twice that rate for 20 s: how every
  * write is answered, what is applied, memory against the saturated run's (both have stored about
  * as many messages), and how a new connection and subscription are served 2 s after the load
- * ends. `gateways`: the STORE_GATEWAYS to run with (undefined: the default).
+ * ends; last, the saturated rate once more, the overload being held against the mean of the two.
+ * `gateways`: the STORE_GATEWAYS to run with (undefined: the default).
  */
 export async function benchWrites(gateways?: number, seconds = 20): Promise<WriteBenchResult> {
   const seedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-writes-'));
@@ -1041,7 +1042,7 @@ export async function benchIdle(connections = 10_000, gateways?: number): Promis
     const loaded = treeRss(server.child.pid!);
     const held = await opened();
     const result: IdleBenchResult = {
-      connections: held,
+      connections: heldFirst,
       gateways: gateways === undefined ? 'default' : String(gateways),
       kibPerConnection: Math.round((first - baseline) / 1024 / heldFirst),
       kibPerConnectionMore: Math.round((loaded - first) / 1024 / Math.max(1, held - heldFirst)),
