@@ -241,8 +241,9 @@ test('under a steady stream of commits the write-ahead log stays near its limit'
   }
   await Promise.all(inFlight);
   await stopCheckpoints();
-  // unbounded, it would hold every page written: several megabytes
-  expect(largest).toBeLessThan(4 * limit);
+  // unbounded, it would hold every page written: over 3 MB. Bounded, it reaches the limit plus the
+  // commits between two checks of its size, and a few more when a checkpoint meets the background one.
+  expect(largest).toBeLessThan(6 * limit);
   const last = Object.fromEntries(Array.from({ length: 50 }, (_, k) => [`k${k}`, `${text}${550 + k}`]));
   expect(stored()).toEqual({ w: last });
 });

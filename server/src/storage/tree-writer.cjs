@@ -103,9 +103,14 @@ function writerThread({ file, walLimit }) {
     const checkpoint = walTooLong();
     parentPort.postMessage({ t: 'done', seqs: batches.map((b) => b.seq), checkpoint });
     if (checkpoint) {
+      let whole = false;
       try {
-        db.pragma('wal_checkpoint(PASSIVE)');
+        const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+        whole = r.busy === 0 && r.checkpointed === r.log;
       } catch {}
+      // a checkpoint that met the background one, or a reader, left part of the log: the log
+      // cannot start over yet, so try again after the next commit rather than sixteen later
+      if (!whole) commitsSinceCheck = 16;
       parentPort.postMessage({ t: 'checkpointed' });
     }
   };
