@@ -126,6 +126,31 @@ function ask<T>(child: ChildProcess, message: object, reply: string): Promise<T>
   });
 }
 
+/** A process of this file in one of its roles (`load`, `write`). */
+function forkRole(role: string): ChildProcess {
+  return fork(SELF, [], {
+    env: { ...process.env, STORE_BENCH_ROLE: role },
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
+/** Hands a load process its connections and waits until they are open (or `timeoutMs` passes). */
+function startLoad(child: ChildProcess, start: object, timeoutMs?: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = timeoutMs === undefined ? undefined : setTimeout(() => reject(new Error('the load processes did not connect in time')), timeoutMs);
+    const on = (m: any) => {
+      if (m?.t !== 'ready' && m?.t !== 'failed') return;
+      child.off('message', on);
+      clearTimeout(timer);
+      if (m.t === 'ready') resolve();
+      else reject(new Error(m.message));
+    };
+    child.on('message', on);
+    child.send({ t: 'start', ...start });
+  });
+}
+
 /** Accounts and places written before the measured server starts, on the same data folder. */
 async function seed(dataDir: string, users = USERS, city = true): Promise<{ uids: string[]; tokens: string[] }> {
   // Every account comes from this one address: the per-address sign-up limit is lifted here.
@@ -154,32 +179,16 @@ export async function runStoreBench(o: StoreBenchOptions): Promise<StoreBenchRes
 
     const connectStart = Date.now();
     const per = Math.ceil(o.connections / o.loaders);
+    const connecting: Array<Promise<void>> = [];
     for (let l = 0; l < o.loaders; l++) {
       const from = l * per;
       const count = Math.min(per, o.connections - from);
       if (count <= 0) break;
-      loaders.push(
-        fork(SELF, [], {
-          env: { ...process.env, STORE_BENCH_ROLE: 'load' },
-          execArgv: ['--import', 'tsx'],
-          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-        }),
-      );
-      loaders[loaders.length - 1].send({ t: 'start', url: server.storeUrl, from, count, uids, tokens });
+      const child = forkRole('load');
+      loaders.push(child);
+      connecting.push(startLoad(child, { url: server.storeUrl, from, count, uids, tokens }, 60_000));
     }
-    await Promise.all(
-      loaders.map(
-        (c) =>
-          new Promise<void>((resolve, reject) => {
-            const timer = setTimeout(() => reject(new Error('the load processes did not connect in time')), 60_000);
-            c.on('message', (m: any) => {
-              if (m?.t === 'ready') resolve();
-              if (m?.t === 'failed') reject(new Error(m.message));
-              if (m?.t === 'ready' || m?.t === 'failed') clearTimeout(timer);
-            });
-          }),
-      ),
-    );
+    await Promise.all(connecting);
     const connectSeconds = (Date.now() - connectStart) / 1000;
     await new Promise((r) => setTimeout(r, 500));
     const loaded = treeRss(server.child.pid!);
@@ -833,26 +842,14 @@ async function writeScenario(dataDir: string, uids: string[], tokens: string[], 
   try {
     const url = server.storeUrl;
     const spawnRole = (role: string) => {
-      const child = fork(SELF, [], {
-        env: { ...process.env, STORE_BENCH_ROLE: role },
-        execArgv: ['--import', 'tsx'],
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      });
+      const child = forkRole(role);
       children.push(child);
       return child;
     };
     const listenerCount = WRITE_USERS * LISTENERS_PER_CHAT;
     const loaders = Array.from({ length: 6 }, () => spawnRole('load'));
     const per = Math.ceil(listenerCount / loaders.length);
-    await Promise.all(
-      loaders.map(
-        (c, l) =>
-          new Promise<void>((resolve, reject) => {
-            c.on('message', (m: any) => (m?.t === 'ready' ? resolve() : m?.t === 'failed' ? reject(new Error(m.message)) : undefined));
-            c.send({ t: 'start', url, from: l * per, count: Math.min(per, listenerCount - l * per), uids, tokens, city: false });
-          }),
-      ),
-    );
+    await Promise.all(loaders.map((c, l) => startLoad(c, { url, from: l * per, count: Math.min(per, listenerCount - l * per), uids, tokens, city: false })));
     const writers = Array.from({ length: WRITER_PROCESSES }, () => spawnRole('write'));
     await Promise.all(
       writers.map((w, i) =>
@@ -1004,31 +1001,13 @@ export async function benchIdle(connections = 10_000, gateways?: number): Promis
     await new Promise((r) => setTimeout(r, 1000));
     const baseline = treeRss(server.child.pid!);
     const count = Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)));
-    for (let l = 0; l < count; l++) {
-      loaders.push(
-        fork(SELF, [], {
-          env: { ...process.env, STORE_BENCH_ROLE: 'load' },
-          execArgv: ['--import', 'tsx'],
-          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-        }),
-      );
-    }
+    for (let l = 0; l < count; l++) loaders.push(forkRole('load'));
     // connections [from, from + n), spread over the load processes
     const connect = (from: number, n: number) => {
       const per = Math.ceil(n / count);
       return Promise.all(
-        loaders.map(
-          (child, l) =>
-            new Promise<void>((resolve, reject) => {
-              const onMessage = (m: any) => {
-                if (m?.t !== 'ready' && m?.t !== 'failed') return;
-                child.off('message', onMessage);
-                if (m.t === 'ready') resolve();
-                else reject(new Error(m.message));
-              };
-              child.on('message', onMessage);
-              child.send({ t: 'start', url, from: from + l * per, count: Math.max(0, Math.min(per, n - l * per)), uids, tokens, listens: false });
-            }),
+        loaders.map((child, l) =>
+          startLoad(child, { url, from: from + l * per, count: Math.max(0, Math.min(per, n - l * per)), uids, tokens, listens: false }),
         ),
       );
     };

@@ -61,9 +61,10 @@ function writerThread({ file, walLimit }) {
   // without bound (gigabytes in a minute), each commit slower than the last. Past a size the writer
   // itself checkpoints what is left between two commits (little, the background having copied the
   // rest), so that its next commit starts the log over.
+  const CHECK_EVERY = 16; // commits
   let commitsSinceCheck = 0;
   const walTooLong = () => {
-    if (++commitsSinceCheck < 16) return false;
+    if (++commitsSinceCheck < CHECK_EVERY) return false;
     commitsSinceCheck = 0;
     try {
       return fs.statSync(file + '-wal').size > walLimit;
@@ -109,8 +110,8 @@ function writerThread({ file, walLimit }) {
         whole = r.busy === 0 && r.checkpointed === r.log;
       } catch {}
       // a checkpoint that met the background one, or a reader, left part of the log: the log
-      // cannot start over yet, so try again after the next commit rather than sixteen later
-      if (!whole) commitsSinceCheck = 16;
+      // cannot start over yet, so try again after the next commit rather than CHECK_EVERY later
+      if (!whole) commitsSinceCheck = CHECK_EVERY;
       parentPort.postMessage({ t: 'checkpointed' });
     }
   };
