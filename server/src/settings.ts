@@ -39,6 +39,13 @@ export interface Settings {
   mapsUrl: string;
   /** MAPS_KEY: key for the map services */
   mapsKey: string;
+  /**
+   * MAP_TILES_URL: the map screen's tiles in the usual {z}/{x}/{y} form (e.g. a tile service's
+   * "https://tiles.example/{z}/{x}/{y}.png"); default the stand-in's drawn tiles
+   */
+  mapTilesUrl: string;
+  /** MAP_TILES_ATTRIBUTION: the credit line the tile service asks to show under its map */
+  mapTilesAttribution: string;
   /** MAPS_WEB_URL: the maps web address iPhones, iPads and computers open a place with (?q=&near=) */
   mapsWebUrl: string;
   /** FACEBOOK_PROFILE_URL: the social network's profile site; a profile is its address, "/" and the network id */
@@ -115,6 +122,8 @@ export const SETTING_NAMES: Record<string, keyof Settings> = {
   FACEBOOK_OAUTH_URL: 'facebookOAuthUrl',
   MAPS_URL: 'mapsUrl',
   MAPS_KEY: 'mapsKey',
+  MAP_TILES_URL: 'mapTilesUrl',
+  MAP_TILES_ATTRIBUTION: 'mapTilesAttribution',
   MAPS_WEB_URL: 'mapsWebUrl',
   FACEBOOK_PROFILE_URL: 'facebookProfileUrl',
   SMTP_URL: 'smtpUrl',
@@ -201,6 +210,8 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     facebookOAuthUrl: String(raw.facebookOAuthUrl ?? ''),
     mapsUrl: String(raw.mapsUrl ?? ''),
     mapsKey: String(raw.mapsKey ?? ''),
+    mapTilesUrl: String(raw.mapTilesUrl ?? ''),
+    mapTilesAttribution: String(raw.mapTilesAttribution ?? ''),
     mapsWebUrl: String(raw.mapsWebUrl ?? 'https://maps.apple.com/'),
     facebookProfileUrl: String(raw.facebookProfileUrl ?? ''),
     smtpUrl: String(raw.smtpUrl ?? ''),
@@ -232,6 +243,10 @@ export function resolveAddresses(s: Settings, actualPort: number): void {
   if (!s.facebookGraphUrl) s.facebookGraphUrl = `${s.publicUrl}/outside/graph`;
   if (!s.facebookOAuthUrl) s.facebookOAuthUrl = `${s.publicUrl}/outside/facebook/dialog/oauth`;
   if (!s.mapsUrl) s.mapsUrl = `${s.publicUrl}/outside/maps`;
+  if (!s.mapTilesUrl) {
+    s.mapTilesUrl = `${s.publicUrl}/outside/maps/tiles/{z}/{x}/{y}.png`;
+    if (!s.mapTilesAttribution) s.mapTilesAttribution = 'Mapa de demonstração';
+  }
   if (!s.facebookProfileUrl) s.facebookProfileUrl = `${s.publicUrl}/outside/facebook/perfil`;
 }
 

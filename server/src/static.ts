@@ -72,6 +72,8 @@ export function appConfigFor(ctx: ServerContext) {
     mapsUrl: s.mapsUrl,
     mapsKey: s.mapsKey,
     mapsWebUrl: s.mapsWebUrl,
+    mapTilesUrl: s.mapTilesUrl,
+    mapTilesAttribution: s.mapTilesAttribution,
     facebookProfileUrl: s.facebookProfileUrl,
     pushPublicKey: s.vapidPublicKey,
   };

@@ -15,6 +15,10 @@ export interface AppConfig {
   /** base address of the map services (no trailing slash), e.g. ".../maps/api/geocode/json" */
   mapsUrl: string;
   mapsKey: string;
+  /** the map screen's tiles, "{z}/{x}/{y}" in it */
+  mapTilesUrl: string;
+  /** the credit line shown under the map, as the tile service asks */
+  mapTilesAttribution: string;
   /** the maps web address opened with "q" and "near" on iPhones, iPads and computers */
   mapsWebUrl: string;
   /** the social network's profile site; a profile is this address, "/" and the network id */
@@ -42,6 +46,8 @@ export function readConfig(win: { location: { origin: string; protocol: string; 
     facebookOAuthUrl: given.facebookOAuthUrl || `${origin}/outside/facebook/dialog/oauth`,
     mapsUrl: given.mapsUrl || `${origin}/outside/maps`,
     mapsKey: given.mapsKey || '',
+    mapTilesUrl: given.mapTilesUrl || `${origin}/outside/maps/tiles/{z}/{x}/{y}.png`,
+    mapTilesAttribution: given.mapTilesAttribution ?? 'Mapa de demonstração',
     mapsWebUrl: given.mapsWebUrl || 'https://maps.apple.com/',
     facebookProfileUrl: given.facebookProfileUrl || `${origin}/outside/facebook/perfil`,
     pushPublicKey: given.pushPublicKey || '',

@@ -84,6 +84,7 @@ function world(ana: string, bia: string) {
       },
     },
     minhasFotos: { [ana]: { '-k': { foto: 'http://m/a.jpg', description: '', date: 1, key: '-a' } } },
+    favoritos: { [ana]: { p1: 1 }, [bia]: { p1: 2 } },
     chat: {
       [`${ana}${bia}`]: {
         '-m1': { text: 'oi Bia', date: 5, user: snap(ana, 'Ana') },
@@ -159,6 +160,7 @@ describe('erasing an e-mail account', () => {
         },
       },
       chatListener: { [bia.uid]: { [ana.uid]: 2 } },
+      favoritos: { [bia.uid]: { p1: 2 } },
       checkins: { p1: { now: { [bia.uid]: 1 } } },
       estados: {
         PR: {

@@ -5,6 +5,7 @@
  *       are the city and the state with its short code); anywhere else status "ZERO_RESULTS".
  *   /maps/api/staticmap?center=lat,lng&zoom=..&size=WxH&markers=..  a stylised street map drawn here,
  *       at most 640 × 640 (×2 with scale=2), with the requested markers.
+ *   /tiles/{z}/{x}/{y}.png   256 × 256 tiles of the same drawn streets, for the app's map screen.
  */
 import crypto from 'node:crypto';
 import express from 'express';
@@ -167,8 +168,24 @@ export interface StaticMapRequest {
 export function staticMapSvg(q: StaticMapRequest): string {
   const { width: W, height: Hh, zoom } = q;
   const c = worldPixel(q.center.lat, q.center.lng, zoom);
-  const left = c.x - W / 2;
-  const top = c.y - Hh / 2;
+  return streetMapSvg({ left: c.x - W / 2, top: c.y - Hh / 2, width: W, height: Hh, zoom, scale: q.scale, markers: q.markers, label: true });
+}
+
+/** The box of world pixels a drawing covers, at one zoom level. */
+interface MapBox {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  zoom: number;
+  scale: number;
+  markers: Marker[];
+  /** the "demo map" note in the corner (a tile leaves it to the map's attribution) */
+  label: boolean;
+}
+
+function streetMapSvg(box: MapBox): string {
+  const { left, top, width: W, height: Hh, zoom } = box;
   const cell = Math.max(24, 110 * 2 ** (zoom - 15));
   const i0 = Math.floor(left / cell) - 1;
   const i1 = Math.ceil((left + W) / cell) + 1;
@@ -207,7 +224,7 @@ export function staticMapSvg(q: StaticMapRequest): string {
   const sw = Math.max(3, cell * 0.09);
 
   let pins = '';
-  for (const m of q.markers) {
+  for (const m of box.markers) {
     const p = worldPixel(m.lat, m.lng, zoom);
     const x = p.x - left;
     const y = p.y - top;
@@ -219,15 +236,42 @@ export function staticMapSvg(q: StaticMapRequest): string {
     }</g>`;
   }
 
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W * q.scale}" height="${Hh * q.scale}" viewBox="0 0 ${W} ${Hh}">
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W * box.scale}" height="${Hh * box.scale}" viewBox="0 0 ${W} ${Hh}">
     <rect width="${W}" height="${Hh}" fill="#ece8e1"/>${blocks}
     <g stroke="#d5d0c8" stroke-width="${(sw + 2).toFixed(1)}" stroke-linecap="round">${streets}</g>
     <g stroke="#ffffff" stroke-width="${sw.toFixed(1)}" stroke-linecap="round">${streets}</g>
     <g stroke="#f0c36b" stroke-width="${(sw * 1.9 + 2).toFixed(1)}">${avenues}${diag}</g>
     <g stroke="#fde293" stroke-width="${(sw * 1.9).toFixed(1)}">${avenues}${diag}</g>
     ${pins}
-    <text x="${W - 6}" y="${Hh - 6}" text-anchor="end" font-family="DejaVu Sans, sans-serif" font-size="10" fill="#6b6b6b">Mapa de demonstração</text>
+    ${box.label ? `<text x="${W - 6}" y="${Hh - 6}" text-anchor="end" font-family="DejaVu Sans, sans-serif" font-size="10" fill="#6b6b6b">Mapa de demonstração</text>` : ''}
   </svg>`;
+}
+
+export const TILE_SIZE = 256;
+/** Deeper than this the drawn streets say nothing more, and a street-level tile service stops too. */
+export const MAX_TILE_ZOOM = 19;
+
+/** A tile address of the usual {z}/{x}/{y} scheme, or null when it names no tile. */
+export function readTileAddress(z: string, x: string, y: string): { z: number; x: number; y: number } | null {
+  if (![z, x, y].every((v) => /^\d{1,7}$/.test(v))) return null;
+  const tile = { z: Number(z), x: Number(x), y: Number(y) };
+  if (tile.z > MAX_TILE_ZOOM) return null;
+  const count = 2 ** tile.z;
+  return tile.x < count && tile.y < count ? tile : null;
+}
+
+/** One 256 × 256 tile of the drawn street map, the same pattern as the static maps at that zoom. */
+export function tileSvg(tile: { z: number; x: number; y: number }): string {
+  return streetMapSvg({
+    left: tile.x * TILE_SIZE,
+    top: tile.y * TILE_SIZE,
+    width: TILE_SIZE,
+    height: TILE_SIZE,
+    zoom: tile.z,
+    scale: 1,
+    markers: [],
+    label: false,
+  });
 }
 
 /** Reads the query of a static-map request; a text explains a bad one, as the real service does. */
@@ -287,6 +331,32 @@ export function installMaps(app: express.Express, ctx: ServerContext): void {
       cache.delete(key);
       ctx.log(`static map failed: ${(e as Error).message}`);
       res.status(500).type('text/plain').send('map not drawn');
+    }
+  });
+
+  // the tiles of the app's map screen (MAP_TILES_URL), drawn once each and then kept
+  const tiles = new Map<string, Promise<Buffer>>();
+  maps.get('/tiles/:z/:x/:y.png', async (req, res) => {
+    const tile = readTileAddress(req.params.z, req.params.x, req.params.y);
+    if (!tile) return void res.status(404).type('text/plain').send('no such tile');
+    const key = `${tile.z}/${tile.x}/${tile.y}`;
+    let made = tiles.get(key);
+    if (!made) {
+      made = sharp(Buffer.from(tileSvg(tile)))
+        .png({ compressionLevel: 6 })
+        .toBuffer();
+      if (tiles.size > 2000) tiles.delete(tiles.keys().next().value!);
+      tiles.set(key, made);
+    }
+    try {
+      const png = await made;
+      res.setHeader('Cache-Control', 'public, max-age=86400');
+      res.setHeader('Content-Security-Policy', PICTURE_POLICY);
+      res.type('png').send(png);
+    } catch (e) {
+      tiles.delete(key);
+      ctx.log(`map tile failed: ${(e as Error).message}`);
+      res.status(500).type('text/plain').send('tile not drawn');
     }
   });
 

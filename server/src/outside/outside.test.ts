@@ -105,6 +105,55 @@ describe('static map pictures', () => {
   });
 });
 
+describe('map tiles', () => {
+  /** The tile of a point at a zoom level, in the usual scheme. */
+  const tileOf = (lat: number, lng: number, z: number) => {
+    const n = 2 ** z;
+    const s = Math.sin((lat * Math.PI) / 180);
+    return { x: Math.floor(((lng + 180) / 360) * n), y: Math.floor((0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * n) };
+  };
+  const pixels = async (res: Response) =>
+    sharp(Buffer.from(await res.arrayBuffer()))
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+
+  it('draws the same streets as a static map of the same ground', async () => {
+    const z = 15;
+    const { x, y } = tileOf(-23.3045, -51.1696, z);
+    const res = await fetch(`${srv.url}/outside/maps/tiles/${z}/${x}/${y}.png`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^image\/png/);
+    const tile = await pixels(res);
+    expect([tile.info.width, tile.info.height]).toEqual([256, 256]);
+    // the tile's centre as latitude and longitude, for a static map of the very same box
+    const n = 2 ** z;
+    const lng = ((x + 0.5) / n) * 360 - 180;
+    const lat = (Math.atan(Math.sinh(Math.PI * (1 - (2 * (y + 0.5)) / n))) * 180) / Math.PI;
+    const map = await pixels(await fetch(`${srv.url}/outside/maps/maps/api/staticmap?center=${lat},${lng}&zoom=${z}&size=256x256`));
+    // the static map's corner carries its "demo map" note; the rest must agree
+    let differing = 0;
+    for (let row = 0; row < 200; row++)
+      for (let col = 0; col < 256; col++) {
+        const i = (row * 256 + col) * 3;
+        if (Math.abs(tile.data[i] - map.data[i]) + Math.abs(tile.data[i + 1] - map.data[i + 1]) + Math.abs(tile.data[i + 2] - map.data[i + 2]) > 12)
+          differing++;
+      }
+    expect(differing / (200 * 256)).toBeLessThan(0.01);
+  });
+
+  it.each([
+    ['a zoom beyond street level', '20/0/0.png'],
+    ['a column outside the world', '2/4/0.png'],
+    ['a row outside the world', '2/0/4.png'],
+    ['a name that is no number', '15/abc/1.png'],
+    ['a negative index', '3/-1/2.png'],
+  ])('has no tile for %s', async (_name, address) => {
+    const res = await fetch(`${srv.url}/outside/maps/tiles/${address}`);
+    expect(res.status).toBe(404);
+  });
+});
+
 describe('the social network', () => {
   const appId = () => srv.server.ctx.settings.facebookAppId;
   const callback = () => `${srv.server.ctx.settings.publicUrl}/oauth-callback.html`;

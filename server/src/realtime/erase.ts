@@ -1,6 +1,6 @@
 /**
  * The store's side of erasing an account: every path of the tree that holds the user's personal
- * data, as one update. The record, the unread counters and the own-photo list go; memberships
+ * data, as one update. The record, the unread counters, the own-photo list and the favourites go; memberships
  * keyed by the user (likes, visits, check-ins, promotion openings, typing flags) and the device
  * entries that name the user go; the author snapshot of each post, comment and message the user
  * wrote is replaced by the removed-user snapshot, so the content stays readable without its author.
@@ -37,7 +37,7 @@ export function erasureChanges(tree: MemoryTree, uid: string): ErasureChange[] {
   const anonymise = (...segments: string[]) => out.push({ segments: [...segments, 'user'], value: REMOVED_AUTHOR });
   const has = (node: Node | undefined, key: string) => isBranch(node) && node.has(key);
 
-  for (const root of ['users', 'chatListener', 'minhasFotos']) if (tree.get([root, uid]) !== undefined) remove(root, uid);
+  for (const root of ['users', 'chatListener', 'minhasFotos', 'favoritos']) if (tree.get([root, uid]) !== undefined) remove(root, uid);
 
   for (const [placeId, place] of children(tree.get(['fotos']))) {
     for (const [postKey, post] of children(isBranch(place) ? place.get('timeline') : undefined)) {

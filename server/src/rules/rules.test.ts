@@ -59,6 +59,7 @@ const fixture = () =>
     minhasFotos: { '{B}': { '-k1': { foto: 'http://m/p.jpg', description: '', date: 1, key: '-post1', likes: 0, commentsCount: 0, userLiked: false } } },
     chat: { '{A}{B}': { '-m1': { text: 'oi', date: 1, user: { uid: '{A}' } } } },
     chatListener: { '{A}': { '{B}': 2 } },
+    favoritos: { '{B}': { p1: 1 } },
   });
 
 beforeAll(async () => {
@@ -300,6 +301,13 @@ const writes: Array<[string, Who, Op, Expect]> = [
     'ok',
   ],
   ["another's photo entry", 'A', ['set', 'minhasFotos/{B}/-k', { foto: 'http://m/p.jpg', description: '', date: TS, key: '-x' }], 'PERMISSION_DENIED'],
+  // favourites
+  ['own favourite added', 'A', ['update', 'favoritos/{A}', { p1: TS }], 'ok'],
+  ['own favourite removed', 'B', ['set', 'favoritos/{B}/p1', null], 'ok'],
+  ["another user's favourite added", 'A', ['update', 'favoritos/{B}', { p1: TS }], 'PERMISSION_DENIED'],
+  ["another user's favourite removed", 'A', ['set', 'favoritos/{B}/p1', null], 'PERMISSION_DENIED'],
+  ['a favourite without sign-in', 'anon', ['update', 'favoritos/{A}', { p1: TS }], 'PERMISSION_DENIED'],
+  ['a favourite dated by the phone', 'A', ['update', 'favoritos/{A}', { p1: 5 }], 'SERVER_TIME_REQUIRED'],
   // chat
   ['a message in own chat', 'A', ['set', 'chat/{A}{B}/-m2', { text: long(255), date: TS, user: { uid: '{A}' } }], 'ok'],
   ['a message in own chat, other order of the uids', 'A', ['set', 'chat/{B}{A}/-m2', { text: 'oi\ntudo bem?', date: TS, user: { uid: '{A}' } }], 'ok'],
@@ -373,6 +381,10 @@ const reads: Array<[Who, string, Expect]> = [
   ['A', 'checkins/p1/now', 'ok'],
   ['A', 'fotos/p1/timeline', 'ok'],
   ['A', 'minhasFotos/{B}', 'ok'],
+  ['B', 'favoritos/{B}', 'ok'],
+  ['A', 'favoritos/{B}', 'PERMISSION_DENIED'],
+  ['A', 'favoritos/{B}/p1', 'PERMISSION_DENIED'],
+  ['A', 'favoritos', 'PERMISSION_DENIED'],
   ['A', 'chatListener/{B}', 'PERMISSION_DENIED'],
   ['B', 'chatListener/{A}/{B}', 'ok'],
   ['A', 'chat/{A}{B}', 'ok'],

@@ -279,6 +279,10 @@ export const RULES: Rule[] = [
     validate: commentRecord,
   },
 
+  // Which places a user keeps as favourites is theirs alone: only the owner reads or writes them.
+  { path: 'favoritos/$uid', read: ownVar('uid') },
+  { path: 'favoritos/$uid/$placeId', write: ownKey('uid'), refuse: serverTimeOnly, validate: time },
+
   { path: 'minhasFotos', read: signedIn },
   { path: 'minhasFotos/$uid', write: ownKey('uid') },
   { path: 'minhasFotos/$uid/$key', validate: minhaFoto },
