@@ -23,6 +23,8 @@
  *   entering it `{ p: key, v: <whole child> }`, a change inside a child of the window `{ p: 'key/...', v }`.
  * - A frame over MAX_FRAME_BYTES (up to twice that) is answered FRAME_TOO_LARGE by its id; a
  *   frame over twice MAX_FRAME_BYTES makes the server close the socket with code 1009.
+ * - An `update` naming more than MAX_UPDATE_PATHS paths, or in a frame over MAX_UPDATE_BYTES, is
+ *   refused UPDATE_TOO_LARGE without running it.
  * - A `hello` with a token that no longer names a session answers `auth: null, sessionRejected: true`.
  * - `cas` needs the right to read the node as well as to write it (a refused compare answers the
  *   current value); `expected` is compared after the same normalisation as a written value.
@@ -47,6 +49,13 @@ export const STORE_WS_PATH = '/store';
 
 /** Largest frame the server accepts, in bytes of UTF-8 text. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
+/**
+ * Most paths one `update` may name, and most bytes of its frame: every path of a write is checked
+ * and stored while the store does nothing else, so a larger one is refused UPDATE_TOO_LARGE.
+ * The app's own updates name one or two.
+ */
+export const MAX_UPDATE_PATHS = 100;
+export const MAX_UPDATE_BYTES = 128 * 1024;
 /** Longest key, in bytes of UTF-8. */
 export const MAX_KEY_BYTES = 768;
 /** Deepest path, in segments. */

@@ -5,7 +5,15 @@
  * own backlog, so a flood from one socket is served in turns with the others); a sign-in (which waits for a password hash or the social network)
  * holds back the frames after it, so a write sent right after a sign-in runs as the new user.
  */
-import { MAX_FRAME_BYTES, PROTOCOL_VERSION, type AuthInfo, type ReceivedFrame, type ResData } from '../../../protocol/messages';
+import {
+  MAX_FRAME_BYTES,
+  MAX_UPDATE_BYTES,
+  MAX_UPDATE_PATHS,
+  PROTOCOL_VERSION,
+  type AuthInfo,
+  type ReceivedFrame,
+  type ResData,
+} from '../../../protocol/messages';
 import { ErrorCodes } from '../../../protocol/errors';
 import { StoreFailure } from '../shared/failure';
 import { parsePath } from '../tree/path';
@@ -66,6 +74,13 @@ const isDeferrable = (f: ReceivedFrame): f is DeferrableFrame => DEFERRABLE_OPS.
 const denied = (segments: readonly string[]) => new StoreFailure(ErrorCodes.PERMISSION_DENIED, `no permission to read ${segments.join('/') || '/'}`);
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The keys of an object, counted without making their list. */
+function countKeys(values: Record<string, unknown>): number {
+  let n = 0;
+  for (const key in values) if (Object.hasOwn(values, key)) n++;
+  return n;
+}
 
 export class Connection implements Subscriber {
   auth: AuthInfo | null = null;
@@ -280,6 +295,10 @@ export class Connection implements Subscriber {
       this.sendObj({ t: 'res', id, ok: false, code: ErrorCodes.MALFORMED_FRAME, message: 'the frame has no operation' });
       return null;
     }
+    if (frame.t === 'update' && data.length * 3 > MAX_UPDATE_BYTES && (typeof data === 'string' ? Buffer.byteLength(data) : data.length) > MAX_UPDATE_BYTES) {
+      this.sendObj({ t: 'res', id, ok: false, code: ErrorCodes.UPDATE_TOO_LARGE, message: `an update's frame may have at most ${MAX_UPDATE_BYTES} bytes` });
+      return null;
+    }
     return frame as ReceivedFrame;
   }
 
@@ -374,6 +393,9 @@ export class Connection implements Subscriber {
         return {};
       }
       case 'update': {
+        if (isRecord(f.values) && countKeys(f.values) > MAX_UPDATE_PATHS) {
+          throw new StoreFailure(ErrorCodes.UPDATE_TOO_LARGE, `an update may name at most ${MAX_UPDATE_PATHS} paths`);
+        }
         hub.core.write({ uid: this.uid, admin: false }, updateChanges(f.path, f.values));
         return {};
       }

@@ -16,6 +16,9 @@ import type { StoredChange, TreeStorage } from '../storage/database';
 import { checkWrite, type WriteView } from '../rules/engine';
 import { FanOut, type Change } from './fanout';
 
+/** Changes in one write from which its rules find them through an index by path. */
+const INDEX_FROM = 16;
+
 export interface Writer {
   /** The signed-in uid, or null. */
   uid: string | null;
@@ -47,6 +50,8 @@ export class StoreCore {
   /** Whom the push server issued a device token to, for the device-list rule; none by default. */
   deviceOwner: (token: string) => string | null = () => null;
   /** The accounts that raised the registered-users counter (once each), kept with the tree's storage. */
+  /** Changes in one write from which its rules find them through an index by path (a benchmark sets it to compare). */
+  indexFrom = INDEX_FROM;
   counted: { has(uid: string): boolean; add(uid: string): void; forget(uid: string): void } = {
     has: () => false,
     add: () => undefined,
@@ -146,6 +151,7 @@ class ViewOfWrite implements WriteView {
   // the rules of a write mostly ask about its own path, passed as the same array each time
   private lastSegments: readonly string[] | null = null;
   private lastKey = '';
+  private index: ChangeIndex | null = null;
   constructor(
     private readonly core: StoreCore,
     private readonly changes: readonly Change[],
@@ -169,6 +175,13 @@ class ViewOfWrite implements WriteView {
   after(segments: readonly string[]): Node | undefined {
     const key = this.keyOf(segments);
     if (this.afterAt.has(key)) return this.afterAt.get(key);
+    const node = this.changes.length >= this.core.indexFrom ? this.afterIndexed(segments) : this.afterScanned(segments);
+    this.afterAt.set(key, node);
+    return node;
+  }
+
+  /** A few changes: each is looked at, which costs less than building an index of them. */
+  private afterScanned(segments: readonly string[]): Node | undefined {
     let node: Node | undefined = this.core.tree.get(segments);
     // only a change below the path builds on a copy of its node
     let owned: Set<Branch> | null = null;
@@ -178,7 +191,29 @@ class ViewOfWrite implements WriteView {
         owned?.clear();
       } else if (isPrefix(segments, change.segments)) node = withChildOwned(node, change.segments, change.value, segments.length, (owned ??= new Set()));
     }
-    this.afterAt.set(key, node);
+    return node;
+  }
+
+  /**
+   * Many changes: they are found through an index by path, so that checking each of them costs
+   * its own path and not a scan of all the others (which made a write's checks grow with the
+   * square of its paths). No change names an ancestor of another (commit refuses that), so a path
+   * has at most one change at or above it, or else the changes below it.
+   */
+  private afterIndexed(segments: readonly string[]): Node | undefined {
+    const index = (this.index ??= indexChanges(this.changes));
+    let at: ChangeIndex | undefined = index;
+    for (let depth = 0; ; depth++) {
+      if (at.change) return childAt(at.change.value, segments, at.change.segments.length);
+      if (depth === segments.length) break;
+      at = at.children?.get(segments[depth]);
+      if (!at) return this.core.tree.get(segments);
+    }
+    let node: Node | undefined = this.core.tree.get(segments);
+    const owned = new Set<Branch>();
+    const below: Change[] = [];
+    collectChanges(at, below);
+    for (const change of below) node = withChildOwned(node, change.segments, change.value, segments.length, owned);
     return node;
   }
 
@@ -196,6 +231,32 @@ class ViewOfWrite implements WriteView {
     if (plain === undefined && !this.plainAt.has(key)) this.plainAt.set(key, (plain = toPlain(this.after(segments))));
     return plain!;
   }
+}
+
+/** A write's changes by path: one node per segment, holding the change made at that path if any. */
+interface ChangeIndex {
+  change?: Change;
+  children?: Map<string, ChangeIndex>;
+}
+
+function indexChanges(changes: readonly Change[]): ChangeIndex {
+  const root: ChangeIndex = {};
+  for (const change of changes) {
+    let node = root;
+    for (const segment of change.segments) {
+      const children = (node.children ??= new Map());
+      let next = children.get(segment);
+      if (!next) children.set(segment, (next = {}));
+      node = next;
+    }
+    node.change = change;
+  }
+  return root;
+}
+
+function collectChanges(node: ChangeIndex, out: Change[]): void {
+  if (node.change) out.push(node.change);
+  if (node.children) for (const child of node.children.values()) collectChanges(child, out);
 }
 
 /** Paths in tree order: segment by segment, an ancestor before its descendants. */

@@ -1,0 +1,119 @@
+/**
+ * What one account's large updates cost the store, and what a bystander gets done meanwhile.
+ * In one process without sockets: the main thread's time for one update of N chat messages, with
+ * the rules finding a write's changes through its index by path, against the scan of every change
+ * for each checked path (the baseline, in the same run). Through sockets (one process, no
+ * gateways): a bystander's sequential writes in a few seconds alone, and while two attacking
+ * sockets send updates as large as allowed back to back. Run alone with `npm run bench -- abuse`.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { MAX_UPDATE_PATHS } from '../protocol/messages';
+import { StoreCore } from '../server/src/realtime/core';
+import { WireClient } from '../server/src/realtime/wire-client';
+import { openTreeDatabase, TreeStorage } from '../server/src/storage/database';
+import { startServer } from '../server/src/server';
+import { runWhenMain } from './standalone';
+
+const A = 'password:atacante000000000000';
+const B = 'password:parceira000000000000';
+const TS = { '.sv': 'timestamp' };
+const BYSTANDER_MS = 4000;
+
+function messages(uid: string, n: number, tag: string): Array<{ segments: string[]; value: unknown }> {
+  const out = [];
+  for (let i = 0; i < n; i++) {
+    out.push({ segments: ['chat', A + B, `-N${tag}${String(i).padStart(10, '0')}`], value: { text: 'oi, tudo bem?', date: TS, user: { uid } } });
+  }
+  return out;
+}
+
+/** Milliseconds of one update of `n` messages, the median of `rounds`. */
+function updateMs(n: number, indexed: boolean, rounds: number): number {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-bench-abuse-'));
+  const db = openTreeDatabase(dir);
+  const storage = new TreeStorage(db);
+  const core = new StoreCore(storage.load(), storage);
+  if (!indexed) core.indexFrom = Number.POSITIVE_INFINITY;
+  const times: number[] = [];
+  try {
+    for (let r = 0; r < rounds; r++) {
+      const changes = messages(A, n, `${r}x`);
+      const start = performance.now();
+      core.write({ uid: A, admin: false }, changes);
+      times.push(performance.now() - start);
+      storage.take();
+    }
+  } finally {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  times.sort((x, y) => x - y);
+  return times[Math.floor(times.length / 2)];
+}
+
+async function bystander(attackers: number, paths = MAX_UPDATE_PATHS, inFlight = 1): Promise<{ writes: number; attackUpdates: number; attackMs: number }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-bench-abuse-'));
+  const server = await startServer({ port: 0, dataDir, demoData: false, log: false, accountsPerAddressPerHour: 100_000, storeGateways: 0 });
+  try {
+    const quiet = await WireClient.signedIn(server.storeUrl, 'calma@abuse.bench');
+    const partner = await WireClient.signedIn(server.storeUrl, 'parceira@abuse.bench');
+    const bad = await Promise.all(Array.from({ length: attackers }, (_, i) => WireClient.signedIn(server.storeUrl, `atacante${i}@abuse.bench`)));
+    let stop = false;
+    let attackUpdates = 0;
+    let attackMs = 0;
+    const attacks = bad.map(async ({ client, uid }, who) => {
+      const chat = `chat/${uid}${partner.uid}`;
+      let round = 0;
+      const lane = async () => {
+        while (!stop) {
+          const values: Record<string, unknown> = {};
+          for (const m of messages(uid, paths, `${who}r${round++}`)) values[m.segments[2]] = m.value;
+          const start = performance.now();
+          const res = await client.request({ t: 'update', path: chat, values });
+          if (!res.ok && res.code !== 'OVERLOADED') throw new Error(`the attack's update was refused: ${res.code}`);
+          attackMs += performance.now() - start;
+          attackUpdates++;
+        }
+      };
+      await Promise.all(Array.from({ length: inFlight }, lane));
+    });
+    let writes = 0;
+    const until = performance.now() + BYSTANDER_MS;
+    while (performance.now() < until) {
+      await quiet.client.ok({ t: 'set', path: `users/${quiet.uid}/pontuacao`, value: writes });
+      writes++;
+    }
+    stop = true;
+    await Promise.all(attacks);
+    for (const c of [quiet, partner, ...bad]) await c.client.close();
+    return { writes, attackUpdates, attackMs: attackUpdates ? attackMs / attackUpdates : 0 };
+  } finally {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  for (const n of [MAX_UPDATE_PATHS, 2000, 13_122]) {
+    const rounds = n > 5000 ? 3 : 7;
+    const indexed = updateMs(n, true, rounds);
+    const scanned = updateMs(n, false, rounds);
+    console.log(
+      `abuse: one update of ${n} chat messages, main thread: ${indexed.toFixed(1)} ms with the index by path, ` +
+        `${scanned.toFixed(1)} ms scanning every change (${(scanned / indexed).toFixed(1)}×), ${((indexed * 1000) / n).toFixed(1)} µs per path`,
+    );
+  }
+  const alone = await bystander(0);
+  const attacked = await bystander(2);
+  const flooded = await bystander(2, 1, 16);
+  console.log(
+    `abuse: a bystander's sequential writes in ${BYSTANDER_MS / 1000} s: ${alone.writes} alone, ${attacked.writes} while 2 sockets send ` +
+      `${MAX_UPDATE_PATHS}-path updates back to back (${((attacked.writes / alone.writes) * 100).toFixed(0)} %; ` +
+      `${attacked.attackUpdates} such updates, ${attacked.attackMs.toFixed(1)} ms each from send to answer); ` +
+      `${flooded.writes} while the same 2 sockets send one-path updates, 16 in flight each (${((flooded.writes / alone.writes) * 100).toFixed(0)} %)`,
+  );
+}
+
+runWhenMain(import.meta.url, run);

@@ -1,0 +1,70 @@
+/**
+ * Attacks that must be refused, or bounded, through real sockets: each row is one attack with
+ * the code it must get (or the bound it must meet), and a refused write leaves the tree as it was.
+ */
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { MAX_UPDATE_BYTES, MAX_UPDATE_PATHS } from '../../../protocol/messages';
+import { startTestServer, type TestServer } from '../test-support';
+import { WireClient } from './wire-client';
+
+const TS = { '.sv': 'timestamp' };
+let srv: TestServer;
+let a: { client: WireClient; uid: string };
+let b: { client: WireClient; uid: string };
+
+beforeAll(async () => {
+  srv = await startTestServer();
+  a = await WireClient.signedIn(srv.storeUrl, 'ana@abuse.test');
+  b = await WireClient.signedIn(srv.storeUrl, 'bia@abuse.test');
+});
+afterAll(async () => {
+  await a.client.close();
+  await b.client.close();
+  await srv.stop();
+});
+
+const key = (i: number) => `-Nabuse${String(i).padStart(12, '0')}`;
+/** Messages from Ana in her conversation with Bia, one path each. */
+function messages(n: number, from = 0, text = 'oi'): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (let i = from; i < from + n; i++) out[key(i)] = { text, date: TS, user: { uid: a.uid } };
+  return out;
+}
+
+describe('large updates', () => {
+  const chat = () => `chat/${a.uid}${b.uid}`;
+
+  test.each([
+    ['one path more than an update may name', () => messages(MAX_UPDATE_PATHS + 1), 'UPDATE_TOO_LARGE'],
+    ['a frame over the bytes of one update, in few paths', () => messages(4, 0, 'x'.repeat(MAX_UPDATE_BYTES / 3)), 'UPDATE_TOO_LARGE'],
+    // the record check still sees every path of a large write: one bad message refuses them all
+    ['many messages, one of them too long', () => ({ ...messages(60), [key(60)]: { text: 'x'.repeat(256), date: TS, user: { uid: a.uid } } }), 'INVALID_VALUE'],
+    ['many messages, one in the partner’s name', () => ({ ...messages(60), [key(60)]: { text: 'oi', date: TS, user: { uid: b.uid } } }), 'PERMISSION_DENIED'],
+  ])('%s is refused with %s', async (_name, values, code) => {
+    const before = JSON.stringify(srv.server.ctx.store.read(''));
+    const res = await a.client.request({ t: 'update', path: chat(), values: values() });
+    expect(res.ok ? 'ok' : res.code).toBe(code);
+    expect(JSON.stringify(srv.server.ctx.store.read(''))).toBe(before);
+    expect(await a.client.ok({ t: 'ping' })).toHaveProperty('serverTime');
+  });
+
+  test('an update of as many paths as allowed is applied whole, and its listeners see every path', async () => {
+    const sub = await b.client.listen(chat());
+    await a.client.ok({ t: 'update', path: chat(), values: messages(MAX_UPDATE_PATHS, 1000) });
+    expect(Object.keys(srv.server.ctx.store.read(chat()) as object)).toHaveLength(MAX_UPDATE_PATHS);
+    await b.client.until(() => b.client.data(sub).some((f) => f.ops.length === MAX_UPDATE_PATHS));
+  });
+
+  test('many paths under one record are checked against the record they make together', async () => {
+    const user = `users/${a.uid}`;
+    // a block entry per path, and the city given as its two parts: the record needs both
+    const blocks: Record<string, unknown> = {};
+    for (let i = 0; i < 40; i++) blocks[`blocked/password:bloqueado${i}`] = TS;
+    const half = await a.client.request({ t: 'update', path: user, values: { ...blocks, 'cidade/id': 'londrina' } });
+    expect(half.ok ? 'ok' : half.code).toBe('INVALID_VALUE');
+    expect(srv.server.ctx.store.read(`${user}/blocked`)).toBe(null);
+    await a.client.ok({ t: 'update', path: user, values: { ...blocks, 'cidade/id': 'londrina', 'cidade/nome': 'Londrina' } });
+    expect(srv.server.ctx.store.read(`${user}/cidade`)).toEqual({ id: 'londrina', nome: 'Londrina' });
+    expect(Object.keys(srv.server.ctx.store.read(`${user}/blocked`) as object)).toHaveLength(40);
+  });
+});
