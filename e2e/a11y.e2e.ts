@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
 import type { Page } from 'playwright-core';
-import { LONDRINA, mainScreenReady, startWorld, type World } from './harness';
+import { LONDRINA, mainScreenReady, openTab, startWorld, type World } from './harness';
 import { contrastRatio, expectAccessible } from './a11y';
 
 let world: World;
@@ -33,7 +33,7 @@ async function signedIn(record: Record<string, unknown> = {}) {
 const settle = (page: Page) => page.waitForTimeout(600);
 
 async function openMenu(page: Page): Promise<void> {
-  await page.locator('ion-menu-button:visible').first().click();
+  await page.locator('ion-menu-button').filter({ visible: true }).first().click();
   await page.locator('ion-menu.show-menu').waitFor();
   await settle(page);
 }
@@ -69,27 +69,24 @@ describe('accessibility scans', () => {
   it('the main screen with its search bar, side menu and city sheet', async () => {
     const phone = await signedIn();
     await expectAccessible(phone.page, 'tab-todos');
-    await phone.page.locator('ion-tab-bar').getByText('BARES', { exact: true }).click();
-    await phone.page.locator('.screen-tab-bares .place-row').first().waitFor();
-    await expectAccessible(phone.page, 'tab-bares');
-    for (const tab of ['BALADAS', 'EVENTOS', 'PUBS']) {
-      await phone.page.locator('ion-tab-bar').getByText(tab, { exact: true }).click();
-      await phone.page.locator(`.screen-tab-${tab.toLowerCase()} .place-row`).first().waitFor();
+    for (const tab of ['BARES', 'BALADAS', 'EVENTOS', 'PUBS']) {
+      const screen = await openTab(phone.page, tab);
+      await screen.locator('.place-row').first().waitFor();
       await settle(phone.page);
       await expectAccessible(phone.page, `tab-${tab.toLowerCase()}`);
     }
-    await phone.page.locator('ion-tab-bar').getByText('BARES', { exact: true }).click();
-    await phone.page.getByRole('button', { name: 'Pesquisar' }).locator('visible=true').first().click();
-    await phone.page.getByRole('searchbox', { name: 'Pesquisar locais' }).locator('visible=true').waitFor();
+    const bares = await openTab(phone.page, 'BARES');
+    await bares.getByRole('button', { name: 'Pesquisar' }).click();
+    await bares.getByRole('searchbox', { name: 'Pesquisar locais' }).waitFor();
     await settle(phone.page);
     await expectAccessible(phone.page, 'search bar');
-    await phone.page.getByRole('button', { name: 'Fechar pesquisa' }).click();
+    await bares.getByRole('button', { name: 'Fechar pesquisa' }).click();
     await settle(phone.page);
     await openMenu(phone.page);
     await expectAccessible(phone.page, 'side menu');
     await phone.page.keyboard.press('Escape');
     await phone.page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
-    await phone.page.locator('.main-tab-header__city:visible').first().click();
+    await bares.locator('.main-tab-header__city').click();
     await phone.page.locator('ion-modal').getByText('Londrina - PR').first().waitFor();
     // the sheet's content is slotted into the named dialog of the framework's modal
     expect(await phone.page.getByRole('dialog', { name: 'Selecionar cidade' }).count()).toBe(1);
@@ -113,7 +110,7 @@ describe('accessibility scans', () => {
     // opened by a push, the screen has its back chevron
     await phone.open('/anuncio/true');
     await phone.page.locator('.anuncio-row').first().waitFor();
-    await phone.page.getByRole('button', { name: 'Voltar' }).locator('visible=true').waitFor();
+    await phone.page.getByRole('button', { name: 'Voltar' }).filter({ visible: true }).waitFor();
     await settle(phone.page);
     await expectAccessible(phone.page, 'anuncio with its back chevron');
     await phone.open('/editar_conta');

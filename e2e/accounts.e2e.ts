@@ -98,7 +98,7 @@ async function registeredAndSignedIn(page: Page, nome: string): Promise<{ email:
 
 async function openMenu(page: Page): Promise<void> {
   if ((await page.locator('ion-menu.show-menu').count()) === 1) return;
-  await page.locator('ion-menu-button:visible').first().click();
+  await page.locator('ion-menu-button').filter({ visible: true }).first().click();
   await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 5000 }).toBe(1);
 }
 

@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { LONDRINA, mainScreenReady, shot, startWorld, type Account, type Phone, type World } from './harness';
+import { LONDRINA, mainScreenReady, shot, startWorld, tabScreen, type Account, type Phone, type World } from './harness';
 import { createPushKeyGenerator } from '../protocol/push-key';
 import { newChatId } from '../app/src/chat/conversation-id';
 import { contrastRatio, expectAccessible } from './a11y';
@@ -67,7 +67,7 @@ const visible = (page: Page, screen: string) => page.locator(`.ion-page.${screen
 
 /** From "TODOS", through the search, into the place, and a check-in there. */
 async function checkIn(page: Page): Promise<void> {
-  const todos = page.locator('.screen-tab-todos');
+  const todos = tabScreen(page, 'todos');
   await todos.getByRole('button', { name: 'Pesquisar' }).click();
   await todos.getByPlaceholder('Pesquisar...').fill('Esquina');
   await todos.locator('.place-row').filter({ hasText: OPEN_NAME }).first().click();
@@ -132,8 +132,8 @@ describe('a conversation between two people checked in at one place', () => {
     // Bruno's phone: the notification, the side menu's badge, the list with Ana and her badge.
     const notifications = () => b.evaluate(() => (window as unknown as { __notifications: unknown[] }).__notifications);
     await expect.poll(notifications, { timeout: 10000 }).toContainEqual({ title: 'Zandoli', body: 'Você tem 1 novas mensages.' });
-    await b.locator('.screen-tab-bares').getByRole('button', { name: 'Fechar pesquisa' }).click();
-    await b.locator('.screen-tab-bares').getByRole('button', { name: 'Menu' }).click();
+    await tabScreen(b, 'bares').getByRole('button', { name: 'Fechar pesquisa' }).click();
+    await tabScreen(b, 'bares').getByRole('button', { name: 'Menu' }).click();
     const chatEntry = b.locator('ion-menu ion-item').filter({ hasText: 'Chat' });
     await expect.poll(() => chatEntry.locator('ion-badge').innerText(), SLOW).toBe('1');
     await chatEntry.click();
@@ -248,8 +248,8 @@ describe('hostile markup', () => {
     // past the turn in which the links are made
     await p.waitForTimeout(300);
     await onLeo.context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.fulfill({ body: 'fora do app', contentType: 'text/plain' }));
-    for (const bubble of await p.locator('.chat-text:visible').all()) await bubble.hover();
-    for (const link of await p.locator('.chat-text a:visible').all()) await link.click({ timeout: 2000 });
+    for (const bubble of await p.locator('.chat-text').filter({ visible: true }).all()) await bubble.hover();
+    for (const link of await p.locator('.chat-text a').filter({ visible: true }).all()) await link.click({ timeout: 2000 });
     await p.waitForTimeout(300);
 
     const found = await p.evaluate(() => {

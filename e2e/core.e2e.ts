@@ -111,7 +111,7 @@ describe('a stored sign-in', () => {
 
 async function openMenu(page: Page): Promise<string[]> {
   await mainScreenReady(page);
-  await page.locator('ion-menu-button:visible').first().click();
+  await page.locator('ion-menu-button').filter({ visible: true }).first().click();
   await page.locator('ion-menu.show-menu').waitFor();
   await page.waitForTimeout(400);
   return (await page.locator('ion-menu .side-menu__entries ion-label').allInnerTexts()).map((t) => t.trim());

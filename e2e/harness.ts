@@ -6,6 +6,7 @@
  * put a stored sign-in on a phone through the real store client, as an earlier run of the app would
  * have left it.
  */
+import { expect } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -134,12 +135,34 @@ export async function phoneAt(world: World, nome: string, at: { latitude: number
   return { uid: account.uid, phone };
 }
 
-/** The place page on screen (cached ones stay in the page, hidden). */
-export const placeScreen = (page: Page): Locator => page.locator('.ion-page.screen-timeline:not(.ion-page-hidden)');
+/**
+ * The screen a person sees of those matching `selector`. Pages the framework keeps cached stay in
+ * the document, hidden, with the same buttons and texts as the shown one: a test that looks past
+ * this finds a copy nobody sees.
+ */
+export const shownScreen = (page: Page, selector: string): Locator => page.locator(`.ion-page${selector}:not(.ion-page-hidden)`);
+
+/** The place page on screen. */
+export const placeScreen = (page: Page): Locator => shownScreen(page, '.screen-timeline');
+
+/** One tab of the main screen, as shown. */
+export const tabScreen = (page: Page, tab: string): Locator => shownScreen(page, `.screen-tab-${tab}`);
+
+/** Taps a tab of the main screen by its title and waits until its page is the one shown. */
+export async function openTab(page: Page, title: string): Promise<Locator> {
+  const button = page.locator('ion-tab-bar ion-tab-button').filter({ hasText: new RegExp(`^\\s*${title}\\s*$`) });
+  await button.click();
+  await expect.poll(() => button.evaluate((e) => e.classList.contains('tab-selected'))).toBe(true);
+  const screen = tabScreen(page, title.toLowerCase());
+  await screen.waitFor();
+  // the framework hides the page it leaves only once its transition is over
+  await expect.poll(() => page.locator('ion-tabs .ion-page[class*="screen-tab-"]:not(.ion-page-hidden)').count()).toBeLessThanOrEqual(1);
+  return screen;
+}
 
 /** From "TODOS", through the search, a tap on the place's row; the place page once drawn. */
 export async function openPlace(page: Page, name: string): Promise<Locator> {
-  const todos = page.locator('.screen-tab-todos');
+  const todos = tabScreen(page, 'todos');
   const input = todos.getByPlaceholder('Pesquisar...');
   // the search stays in force, and its bar may still be open, after a visit
   if (!(await input.isVisible())) await todos.getByRole('button', { name: 'Pesquisar' }).click();

@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { LONDRINA, mainScreenReady, shot, startWorld, type Phone, type World } from './harness';
+import { LONDRINA, mainScreenReady, openTab, shot, startWorld, tabScreen, type Phone, type World } from './harness';
 
 let world: World;
 beforeAll(async () => {
@@ -25,13 +25,9 @@ async function signedInPhone(record: Record<string, unknown>, options: { geoloca
   return { account, phone };
 }
 
-const tabPage = (page: Page, tab: Tab) => page.locator(`.screen-tab-${tab}`);
+const tabPage = (page: Page, tab: Tab) => tabScreen(page, tab);
 const rowsOf = (page: Page, tab: Tab) => tabPage(page, tab).locator('.place-row');
 const namesOf = (page: Page, tab: Tab) => rowsOf(page, tab).locator('.place-row__nome').allInnerTexts();
-
-async function openTab(page: Page, title: string): Promise<void> {
-  await page.locator('ion-tab-bar').getByText(title, { exact: true }).click();
-}
 
 async function closeAlert(page: Page, text: string, button: string): Promise<void> {
   const alert = page.locator('ion-alert').filter({ hasText: text });

@@ -39,7 +39,7 @@ describe('navigation guards', () => {
     for (let i = 0; i < 2; i++) {
       await back(page);
       expect(await where(page)).toBe('/tab/todos');
-      expect(await page.locator('ion-app .home__entrar:visible, form[name="frmLogin"]:visible').count()).toBe(0);
+      expect(await page.locator('ion-app .home__entrar, form[name="frmLogin"]').filter({ visible: true }).count()).toBe(0);
     }
     for (const typed of ['/home', '/login', '/criaconta', '/intro_tutorial']) {
       await page.goto(world.url + typed);
@@ -100,7 +100,7 @@ describe('offline', () => {
     await expect.poll(async () => (await header.boundingBox())!.y >= (await barBottom()) - 0.5).toBe(true);
     expect(await barBottom()).toBeGreaterThan(10);
     // a screen never opened before cannot be fetched now: the tap says so instead of doing nothing
-    await page.getByRole('button', { name: 'Promoções' }).locator('visible=true').first().click();
+    await page.getByRole('button', { name: 'Promoções' }).filter({ visible: true }).first().click();
     const alert = page.locator('ion-alert').filter({ hasText: 'Não foi possivel conectar com servidor.' });
     await alert.waitFor();
     await alert.getByRole('button', { name: 'OK' }).click();
@@ -108,7 +108,7 @@ describe('offline', () => {
     await phone.context.setOffline(false);
     await bar.waitFor({ state: 'detached', timeout: 20000 });
     // back online the same tap opens the screen
-    await page.getByRole('button', { name: 'Promoções' }).locator('visible=true').first().click();
+    await page.getByRole('button', { name: 'Promoções' }).filter({ visible: true }).first().click();
     await page.waitForURL(/\/anuncio\//);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { LONDRINA, mainScreenReady, startWorld, shot, type Phone, type World } from './harness';
+import { LONDRINA, mainScreenReady, startWorld, shot, tabScreen, type Phone, type World } from './harness';
 import { expectAccessible } from './a11y';
 
 let world: World;
@@ -15,7 +15,7 @@ const TUTORIAL_DONE = { didTutorial: 'true' };
 
 async function openMenu(page: Page): Promise<void> {
   await mainScreenReady(page);
-  await page.locator('ion-menu-button:visible').first().click();
+  await page.locator('ion-menu-button').filter({ visible: true }).first().click();
   await page.locator('ion-menu.show-menu').waitFor();
   await page.waitForTimeout(400);
 }
@@ -140,7 +140,7 @@ describe("another user's name and picture", () => {
     await mainScreenReady(page);
 
     // who is here, at the place page
-    const todos = page.locator('.screen-tab-todos');
+    const todos = tabScreen(page, 'todos');
     await todos.getByRole('button', { name: 'Pesquisar' }).click();
     await todos.getByPlaceholder('Pesquisar...').fill('Esquina');
     await todos.locator('.place-row').filter({ hasText: OPEN_NAME }).first().click();
