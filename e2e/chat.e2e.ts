@@ -325,3 +325,49 @@ describe('copying a message', () => {
     expect(phone.errors).toEqual([]);
   });
 });
+
+describe('the own typing flag', () => {
+  it('is cleared by a tap elsewhere after sending, by a reload with the text area focused, and by leaving', async () => {
+    const rui = { ...(await world.emailAccount({ nome: 'Rui Digita', ...LONDRINA })), nome: 'Rui Digita' };
+    const sol = { ...(await world.emailAccount({ nome: 'Sol Lê', ...LONDRINA })), nome: 'Sol Lê' };
+    const chatId = newChatId(rui.uid, world.read(`users/${rui.uid}/regDate`), sol.uid, world.read(`users/${sol.uid}/regDate`));
+    await seedMessages(chatId, sol, ['oi Rui'], Date.now() - 60_000);
+    const flag = () => world.read(`chat/${chatId}/digitando/${rui.uid}`);
+    const phone = await phoneOf(rui);
+    const p = phone.page;
+    const area = () => p.locator('.screen-chat').getByRole('textbox', { name: 'Mensagem' });
+    const focused = () => area().evaluate((el) => document.activeElement === el);
+    const openChat = async () => {
+      await phone.open(`/chat/${sol.uid}`);
+      await bubbles(p).filter({ hasText: 'oi Rui' }).waitFor();
+    };
+    await openChat();
+
+    // after a send the text area keeps the focus; the next tap elsewhere takes it for good
+    await area().click();
+    await expect.poll(flag, SLOW).toBe(true);
+    await area().fill('tudo bem?');
+    await p.getByRole('button', { name: 'Enviar' }).click();
+    await bubbles(p).filter({ hasText: 'tudo bem?' }).waitFor();
+    expect(await focused()).toBe(true);
+    await p.locator('.screen-chat ion-title').click();
+    await p.waitForTimeout(300);
+    expect(await focused()).toBe(false);
+    await expect.poll(flag, SLOW).toBe(false);
+
+    // a reload while typing: the page goes without a blur, the server clears the flag
+    await area().click();
+    await expect.poll(flag, SLOW).toBe(true);
+    await p.reload();
+    await expect.poll(flag, SLOW).toBe(false);
+
+    // leaving the conversation with the text area focused
+    await bubbles(p).filter({ hasText: 'oi Rui' }).waitFor();
+    await area().click();
+    await expect.poll(flag, SLOW).toBe(true);
+    await p.locator('.screen-chat ion-back-button').click();
+    await p.locator('.screen-minhas-msg').waitFor();
+    await expect.poll(flag, SLOW).toBe(false);
+    expect(phone.errors).toEqual([]);
+  });
+});

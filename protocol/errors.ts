@@ -25,6 +25,7 @@ export const ErrorCodes = {
   INVALID_PATH: 'INVALID_PATH', // an empty segment, a path deeper than 32, or a path that cannot be written
   INVALID_QUERY: 'INVALID_QUERY', // a query with a bad limit or boundary
   TOO_MANY_SUBSCRIPTIONS: 'TOO_MANY_SUBSCRIPTIONS', // a listen beyond the number one connection may hold
+  TOO_MANY_DISCONNECT_UPDATES: 'TOO_MANY_DISCONNECT_UPDATES', // an onDisconnect update on a new path beyond the number one connection may hold
   TRANSACTION_CONFLICT: 'TRANSACTION_CONFLICT', // a transaction gave up after too many concurrent changes
   COMMENT_BLOCKED: 'COMMENT_BLOCKED', // a comment on a post whose author blocked the commenter, or whom the commenter blocked
   MESSAGE_BLOCKED: 'MESSAGE_BLOCKED', // a message into a conversation where one participant blocked the other
@@ -78,6 +79,7 @@ export const HTTP_STATUS: Record<ErrorCode, number> = {
   INVALID_PATH: 400,
   INVALID_QUERY: 400,
   TOO_MANY_SUBSCRIPTIONS: 429,
+  TOO_MANY_DISCONNECT_UPDATES: 429,
   TRANSACTION_CONFLICT: 409,
   COMMENT_BLOCKED: 403,
   MESSAGE_BLOCKED: 403,

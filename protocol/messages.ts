@@ -39,6 +39,10 @@
  * - `authRevoked`: the server ended this connection's session (sign-out on another connection of
  *   the same session, a password reset, or a password change made from another session);
  *   subscriptions the rules refuse now get `cancel` frames.
+ * - `onDisconnect` updates are checked against the rules when registered and run, as the user who
+ *   registered them, when the socket closes or its session ends (sign-out, revocation); a sign-in
+ *   as another user drops them unrun. They belong to the connection: a client registers them again
+ *   after every reconnect.
  */
 import type { ErrorCode } from './errors';
 
@@ -58,6 +62,8 @@ export const MAX_UPDATE_PATHS = 100;
 export const MAX_UPDATE_BYTES = 128 * 1024;
 /** Longest key, in bytes of UTF-8. */
 export const MAX_KEY_BYTES = 768;
+/** Paths with an `onDisconnect` update one connection may hold. */
+export const MAX_DISCONNECT_UPDATES = 100;
 /** Deepest path, in segments. */
 export const MAX_PATH_DEPTH = 32;
 
@@ -118,7 +124,14 @@ export type ClientFrame =
    * (deep equality, null for no value) it becomes `value`; otherwise nothing changes and the
    * answer carries the current value so the client can run its update function again.
    */
-  | { t: 'cas'; id: number; path: string; expected: Json; value: Json; dl?: number };
+  | { t: 'cas'; id: number; path: string; expected: Json; value: Json; dl?: number }
+  /**
+   * An update (as `update`) to run when this connection goes; a later one on the same path
+   * replaces it. At most MAX_DISCONNECT_UPDATES paths per connection.
+   */
+  | { t: 'onDisconnect'; id: number; path: string; values: { [relPath: string]: Json } }
+  /** Forgets the `onDisconnect` update registered on `path`, if any. */
+  | { t: 'onDisconnectCancel'; id: number; path: string };
 
 type FrameOf<T extends ClientFrame['t']> = Extract<ClientFrame, { t: T }>;
 

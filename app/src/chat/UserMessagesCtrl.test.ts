@@ -327,6 +327,24 @@ describe('typing, copying and the unread toast', () => {
     await settle(a, () => onA.typingText === 'Bruno Lima está digitando...', 'B typing on A');
   });
 
+  it.each([
+    ['leaving the screen', (ctrl: UserMessagesCtrl) => ctrl.leave()],
+    ['closing it', (ctrl: UserMessagesCtrl) => ctrl.close()],
+    ['signing out', (_ctrl: UserMessagesCtrl, p: Person) => void logout(p.ctx)],
+    ['losing the connection', (_ctrl: UserMessagesCtrl, p: Person) => p.ctx.store.goOffline()],
+  ])('the own flag set with the text area focused is cleared by %s', async (_name, end) => {
+    const a = await person({ nome: 'Ana' });
+    const b = await person({ nome: 'Bruno Lima' });
+    const { ctrl: onA } = await open(a, b.uid);
+    const { ctrl: onB } = await open(b, a.uid);
+    await settle(a, () => onA.chatID !== null && onB.chatID !== null, 'both ids');
+    onA.setDigitando(true);
+    await settle(b, () => onB.typingText === 'Ana está digitando...', 'A typing on B');
+    end(onA, a);
+    await settle(b, () => onB.typingText === null, 'the flag cleared');
+    a.ctx.store.goOnline();
+  });
+
   it('a long press copies the raw text; a failed copy says so', async () => {
     const a = await person();
     const b = await person();

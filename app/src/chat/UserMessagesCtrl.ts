@@ -34,7 +34,7 @@ export const CLOCK_TICK_MS = 30_000;
 /** What only the screen can do: scroll its list and keep the keyboard open. */
 export interface ConversationView {
   scrollToBottom(animated: boolean): void;
-  /** The next time the text area loses the focus it takes it back at once, one time only. */
+  /** After a send: the text area takes the focus back if the tap that sent took it away, so the keyboard stays open. */
   keepFocusOnNextBlur(): void;
 }
 
@@ -73,6 +73,8 @@ export class UserMessagesCtrl implements FeedViewer {
   private detach: (() => void) | null = null;
   private clock: unknown = null;
   private closed = false;
+  /** The own flag as this screen last wrote it. */
+  private typing = false;
 
   constructor(
     private readonly ctx: AppContext,
@@ -117,16 +119,23 @@ export class UserMessagesCtrl implements FeedViewer {
   /** Settles the conversation id, then follows the conversation. */
   async getMessages(): Promise<void> {
     const me = this.ctx.state.user;
-    if (!this.toUser || !me.uid) return;
+    const myUid = me.uid;
+    if (!this.toUser || !myUid) return;
     let opened: OpenedChatId;
     try {
-      opened = await openChatId(this.ctx.store, { uid: me.uid, regDate: me.regDate }, { uid: this.userUid, regDate: this.toUser.regDate });
+      opened = await openChatId(this.ctx.store, { uid: myUid, regDate: me.regDate }, { uid: this.userUid, regDate: this.toUser.regDate });
     } catch (error) {
       this.ctx.log(`${SERVER_READ_FAILED_LOG}${code(error)}`);
       return;
     }
     if (!this.closed) {
       this.chatID = opened.chatId;
+      // a page closed or a network lost while the text area had the focus leaves no flag behind
+      void this.ctx.store
+        .ref(typingPath(opened.chatId))
+        .onDisconnect()
+        .update({ [myUid]: false })
+        .catch((error) => this.ctx.log(`Digitando not saved. ${code(error)}`));
       // the window came with the id: the conversation's listener starts from it
       this.addChatEvent();
     }
@@ -171,6 +180,13 @@ export class UserMessagesCtrl implements FeedViewer {
     void this.services.chatListener.removeMsg(this.userUid);
     this.onView = false;
     this.ctx.state.chatMsgAlert = true;
+    this.stopTyping();
+  }
+
+  /** The user is no longer here to type: an own flag still set (the text area kept the focus) is cleared. */
+  private stopTyping(): void {
+    const me = this.ctx.state.user.uid;
+    if (me && (this.typing || this.digitando?.[me] === true)) this.setDigitando(false);
   }
 
   // ---------------------------------------------------------------- profile card and blocking
@@ -233,6 +249,7 @@ export class UserMessagesCtrl implements FeedViewer {
   setDigitando(typing: boolean): void {
     const me = this.ctx.state.user.uid;
     if (!this.chatID || !me) return;
+    this.typing = typing;
     void this.ctx.store.ref(typingPath(this.chatID)).update({ [me]: typing }, (error) => {
       if (error) this.ctx.log(`Digitando not saved. ${code(error)}`);
     });
@@ -317,6 +334,7 @@ export class UserMessagesCtrl implements FeedViewer {
 
   /** The screen is gone: it gets nothing more from the feed, whose listeners stay. */
   close(): void {
+    if (!this.closed) this.stopTyping();
     this.closed = true;
     this.detach?.();
     this.detach = null;

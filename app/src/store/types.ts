@@ -78,6 +78,20 @@ export interface Ref extends Query {
   ): Promise<{ committed: boolean; snapshot: Snapshot }>;
   /** The node's children with their keys, kept current. */
   liveList(): LiveList;
+  /** Writes the server makes for this client when its connection goes (a closed page, a lost network) or it signs out. */
+  onDisconnect(): OnDisconnect;
+}
+
+export interface OnDisconnect {
+  /**
+   * The update (as `Ref.update`) the server makes when the connection goes; a later one on the same
+   * node replaces it. Kept across reconnects until it has run, is cancelled or the user signs out.
+   * Resolves once the server holds it, and at once while offline (it is registered on connecting);
+   * rejects when the server refuses it (for example PERMISSION_DENIED).
+   */
+  update(values: Record<string, unknown>): Promise<void>;
+  /** Forgets the update registered on this node. */
+  cancel(): Promise<void>;
 }
 
 export interface PushResult extends Promise<void> {

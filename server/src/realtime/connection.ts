@@ -6,6 +6,7 @@
  * holds back the frames after it, so a write sent right after a sign-in runs as the new user.
  */
 import {
+  MAX_DISCONNECT_UPDATES,
   MAX_FRAME_BYTES,
   MAX_UPDATE_BYTES,
   MAX_UPDATE_PATHS,
@@ -20,7 +21,7 @@ import { parsePath } from '../tree/path';
 import { parseQuery } from '../tree/query';
 import { readAccess, type ReadAccess } from '../rules/reader-view';
 import type { AuthService } from '../auth/service';
-import { updateChanges, type StoreCore } from './core';
+import { updateChanges, type RawChange, type StoreCore } from './core';
 import type { WorkQueue } from './work';
 import { deferrableId, overloadedAnswer } from './pushback';
 import type { Subscriber, Subscription } from './fanout';
@@ -95,6 +96,8 @@ export class Connection implements Subscriber {
   /** The gateway holding this socket refuses its reads and writes while its backlog here is too long. */
   private throttled = false;
   private closed = false;
+  /** Updates to run as their user when this connection goes, by the path they were registered on. */
+  private readonly whenGone = new Map<string, { uid: string | null; changes: RawChange[] }>();
 
   constructor(
     readonly link: Link,
@@ -295,7 +298,11 @@ export class Connection implements Subscriber {
       this.sendObj({ t: 'res', id, ok: false, code: ErrorCodes.MALFORMED_FRAME, message: 'the frame has no operation' });
       return null;
     }
-    if (frame.t === 'update' && data.length * 3 > MAX_UPDATE_BYTES && (typeof data === 'string' ? Buffer.byteLength(data) : data.length) > MAX_UPDATE_BYTES) {
+    if (
+      (frame.t === 'update' || frame.t === 'onDisconnect') &&
+      data.length * 3 > MAX_UPDATE_BYTES &&
+      (typeof data === 'string' ? Buffer.byteLength(data) : data.length) > MAX_UPDATE_BYTES
+    ) {
       this.sendObj({ t: 'res', id, ok: false, code: ErrorCodes.UPDATE_TOO_LARGE, message: `an update's frame may have at most ${MAX_UPDATE_BYTES} bytes` });
       return null;
     }
@@ -408,6 +415,24 @@ export class Connection implements Subscriber {
         const result = hub.core.compareAndSet({ uid: this.uid, admin: false }, segments, f.expected, f.value);
         return { data: result };
       }
+      case 'onDisconnect': {
+        if (isRecord(f.values) && countKeys(f.values) > MAX_UPDATE_PATHS) {
+          throw new StoreFailure(ErrorCodes.UPDATE_TOO_LARGE, `an update may name at most ${MAX_UPDATE_PATHS} paths`);
+        }
+        const changes = updateChanges(f.path, f.values);
+        const key = parsePath(f.path).join('/');
+        if (!this.whenGone.has(key) && this.whenGone.size >= MAX_DISCONNECT_UPDATES) {
+          throw new StoreFailure(ErrorCodes.TOO_MANY_DISCONNECT_UPDATES, `a connection may hold at most ${MAX_DISCONNECT_UPDATES} of them`);
+        }
+        // refused now rather than failing unseen when the connection is gone
+        hub.core.check({ uid: this.uid, admin: false }, changes);
+        this.whenGone.set(key, { uid: this.uid, changes });
+        return {};
+      }
+      case 'onDisconnectCancel': {
+        this.whenGone.delete(parsePath(f.path).join('/'));
+        return {};
+      }
       default:
         // parse() checked only that the operation is a text
         throw new StoreFailure(ErrorCodes.UNKNOWN_OPERATION, `unknown operation ${(f as { t: string }).t.slice(0, 40)}`);
@@ -428,6 +453,11 @@ export class Connection implements Subscriber {
     // A sign-in that completes after its client left must not register the dead connection.
     if (this.closed) return;
     const before = { uid: this.uid, sessionId: this.sessionId };
+    if (before.uid !== (auth?.uid ?? null)) {
+      // the session that registered them ends here: a sign-out runs them, a sign-in as another user drops them
+      if (before.uid !== null && auth === null) this.runWhenGone();
+      else this.whenGone.clear();
+    }
     this.auth = auth;
     this.sessionId = sessionId;
     this.hub.authChanged(this, before);
@@ -455,8 +485,28 @@ export class Connection implements Subscriber {
     this.sendObj({ t: 'authRevoked' });
   }
 
+  /** The updates registered to run when this connection goes, each as its own write, queued with the others' work. */
+  private runWhenGone(): void {
+    if (this.whenGone.size === 0) return;
+    const updates = [...this.whenGone.values()];
+    this.whenGone.clear();
+    const { core, log } = this.hub;
+    this.hub.work.push({
+      run: () => {
+        for (const { uid, changes } of updates) {
+          try {
+            core.write({ uid, admin: false }, changes);
+          } catch (err) {
+            log(`store: an update left for a closed connection was refused: ${(err as { code?: string }).code ?? err}`);
+          }
+        }
+      },
+    });
+  }
+
   close(): void {
     if (this.closed) return;
+    this.runWhenGone();
     this.closed = true;
     for (const sub of this.subs.values()) this.hub.core.fanout.unsubscribe(sub);
     this.subs.clear();

@@ -87,6 +87,13 @@ export class StoreCore {
     this.commit(writer, changes, now);
   }
 
+  /** Whether a write would be accepted now, without making it. Throws StoreFailure as `write` would. */
+  check(writer: Writer, raw: readonly RawChange[]): void {
+    const now = this.clock();
+    const changes: Change[] = raw.map((c) => ({ segments: c.segments, value: fromClient(c.value, now, c.segments.length) }));
+    if (changes.length > 0) this.validate(writer, changes, now);
+  }
+
   /**
    * Compare-and-set: when the node equals `expected` (deep equality, null for none) it becomes `value`.
    * Returns whether it committed and the node's value afterwards.
@@ -102,6 +109,19 @@ export class StoreCore {
 
   private commit(writer: Writer, changes: Change[], now: number): void {
     if (changes.length === 0) return;
+    this.validate(writer, changes, now);
+    const prepared = this.fanout.prepare(changes);
+    // the account is counted in the same batch as the raise, which commits whole: both land, or neither
+    this.storage.apply(changes.map((c) => ({ segments: c.segments, value: c.value, before: this.storedAt(c.segments) })));
+    if (!writer.admin && writer.uid !== null && changes.some((c) => c.segments.length === 2 && c.segments[0] === 'users' && c.segments[1] === 'tamanho')) {
+      this.counted.add(writer.uid);
+    }
+    for (const change of changes) this.tree.set(change.segments, change.value);
+    this.fanout.publish(changes, prepared);
+  }
+
+  /** The paths' shape, then the rules and record types against the state the whole write would leave. */
+  private validate(writer: Writer, changes: Change[], now: number): void {
     // In path order a path's descendants come right after it, so neighbours are the only pairs to compare.
     const ordered = changes.length > 1 ? [...changes].sort((a, b) => comparePaths(a.segments, b.segments)) : changes;
     for (let i = 0; i < ordered.length; i++) {
@@ -114,15 +134,6 @@ export class StoreCore {
     }
     const view = this.viewOf(changes, now);
     for (const change of changes) checkWrite(writer.uid, writer.admin, change.segments, view);
-
-    const prepared = this.fanout.prepare(changes);
-    // the account is counted in the same batch as the raise, which commits whole: both land, or neither
-    this.storage.apply(changes.map((c) => ({ segments: c.segments, value: c.value, before: this.storedAt(c.segments) })));
-    if (!writer.admin && writer.uid !== null && changes.some((c) => c.segments.length === 2 && c.segments[0] === 'users' && c.segments[1] === 'tamanho')) {
-      this.counted.add(writer.uid);
-    }
-    for (const change of changes) this.tree.set(change.segments, change.value);
-    this.fanout.publish(changes, prepared);
   }
 
   /** What the disk holds at a path, read from the memory tree, which mirrors it. */

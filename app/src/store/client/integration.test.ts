@@ -17,7 +17,7 @@ const clients: Store[] = [];
 let emailSeq = 0;
 
 async function start(port = 0): Promise<RunningServer> {
-  return startServer({ port, dataDir, demoData: false, log: false });
+  return startServer({ port, dataDir, demoData: false, log: false, accountsPerAddressPerHour: 100_000 });
 }
 
 beforeAll(async () => {
@@ -260,6 +260,86 @@ describe('connection', () => {
     await waitFor(() => done, 'the held write');
     expect((await me.once()).val()).toEqual({ nome: 'Offline' });
     expect(changes).toEqual([false, true]);
+  });
+});
+
+describe('updates made when the connection goes', () => {
+  /** A's own typing flag in a conversation with someone else: a node A may write. */
+  const typing = (uid: string) => `chat/${uid}password:outro/digitando`;
+  const stored = (path: string) => server.ctx.store.read(path);
+
+  it('runs when the socket closes, again after a reconnect, and on sign-out; a cancelled one does not', async () => {
+    const a = await newAccount();
+    const flag = `${typing(a.auth.uid)}/${a.auth.uid}`;
+    await a.store
+      .ref(typing(a.auth.uid))
+      .onDisconnect()
+      .update({ [a.auth.uid]: false });
+    await a.store.ref(flag).set(true);
+
+    // the connection drops: the server clears the flag, and the client registers it again
+    a.store.goOffline();
+    await waitFor(() => stored(flag) === false, 'the flag cleared when the socket closed');
+    a.store.goOnline();
+    await waitFor(() => a.store.connected, 'the reconnect');
+    await a.store.ref(flag).set(true);
+    await pause(50);
+    a.store.goOffline();
+    await waitFor(() => stored(flag) === false, 'the flag cleared after the second connection closed');
+    a.store.goOnline();
+    await waitFor(() => a.store.connected, 'the second reconnect');
+
+    // sign-out ends the session that registered it
+    await a.store.ref(flag).set(true);
+    await a.store.auth.signOut();
+    await waitFor(() => stored(flag) === false, 'the flag cleared at sign-out');
+
+    const b = await newAccount();
+    const other = `${typing(b.auth.uid)}/${b.auth.uid}`;
+    await b.store
+      .ref(typing(b.auth.uid))
+      .onDisconnect()
+      .update({ [b.auth.uid]: false });
+    await b.store.ref(typing(b.auth.uid)).onDisconnect().cancel();
+    await b.store.ref(other).set(true);
+    b.store.close();
+    await pause(200);
+    expect(stored(other)).toBe(true);
+  });
+
+  it('one registered while offline is held by the server once connected', async () => {
+    const a = await newAccount();
+    const flag = `${typing(a.auth.uid)}/${a.auth.uid}`;
+    await a.store.ref(flag).set(true);
+    a.store.goOffline();
+    await a.store
+      .ref(typing(a.auth.uid))
+      .onDisconnect()
+      .update({ [a.auth.uid]: false });
+    a.store.goOnline();
+    await waitFor(() => a.store.connected, 'the reconnect');
+    await a.store.ref(`users/${a.auth.uid}`).once();
+    expect(stored(flag)).toBe(true);
+    a.store.close();
+    await waitFor(() => stored(flag) === false, 'the flag cleared when the client closed');
+  });
+
+  it('is refused at once where the user may not write, and then never runs', async () => {
+    const a = await newAccount();
+    const b = await newAccount();
+    const theirs = `${typing(b.auth.uid)}/${b.auth.uid}`;
+    await b.store.ref(theirs).set(true);
+    await expect(
+      a.store
+        .ref(typing(b.auth.uid))
+        .onDisconnect()
+        .update({ [b.auth.uid]: false }),
+    ).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
+    a.store.close();
+    await pause(200);
+    expect(stored(theirs)).toBe(true);
   });
 });
 

@@ -4,7 +4,7 @@
  */
 import type { Json, QuerySpec } from '../../../../protocol/messages';
 import { ErrorCodes } from '../../../../protocol/errors';
-import type { ErrorHandler, LiveList, PushResult, Query, Ref, Snapshot, StoreError, Unsubscribe, WriteHandler } from '../types';
+import type { ErrorHandler, LiveList, OnDisconnect, PushResult, Query, Ref, Snapshot, StoreError, Unsubscribe, WriteHandler } from '../types';
 import { callSafely, markHandled, storeError } from './errors';
 import { joinPath, lastSegment, normalizePath, parentPath } from './path';
 import type { StoreClient, WriteRequest } from './store';
@@ -120,6 +120,29 @@ export class RefImpl extends QueryImpl implements Ref {
 
   liveList(): LiveList {
     return this.store.liveList(this.path);
+  }
+
+  onDisconnect(): OnDisconnect {
+    const { store, path } = this;
+    return {
+      update: (values) => {
+        try {
+          if (typeof values !== 'object' || values === null || Array.isArray(values)) {
+            throw storeError(ErrorCodes.INVALID_VALUE, 'update needs an object of paths to values');
+          }
+          const prepared: Record<string, Json> = {};
+          for (const [relPath, value] of Object.entries(values)) {
+            const normalized = normalizePath(relPath);
+            if (normalized === '') throw storeError(ErrorCodes.INVALID_PATH, 'update keys must name a child');
+            prepared[normalized] = prepareWrite(value);
+          }
+          return markHandled(store.onDisconnectUpdate(path, prepared));
+        } catch (error) {
+          return markHandled(Promise.reject(error));
+        }
+      },
+      cancel: () => markHandled(store.cancelOnDisconnect(path)),
+    };
   }
 
   /** A write whose value is refused before sending still reports through the promise and the handler. */

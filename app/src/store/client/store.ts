@@ -74,6 +74,8 @@ export class StoreClient implements Store {
   private readonly serverClock: ServerClock;
   private readonly session: SessionStore;
   private readonly liveLists = new Set<LiveListImpl>();
+  /** Updates the server is to make when the connection goes, by node: registered again on every connection. */
+  private readonly whenGone = new Map<string, { [relPath: string]: Json }>();
 
   constructor(options: ClientOptions) {
     this.clock = options.clock ?? systemClock;
@@ -96,6 +98,7 @@ export class StoreClient implements Store {
       accepted: (data, sentAt) => this.onAccepted(data, sentAt),
       ready: () => {
         this.subscriptions.resume();
+        for (const [path, values] of this.whenGone) this.registerWhenGone(path, values);
         this.requests.flush();
       },
       lost: () => {
@@ -200,6 +203,32 @@ export class StoreClient implements Store {
     return markHandled(done);
   }
 
+  /** Resolves once the server holds it; offline, at once (it is registered when the connection is ready). */
+  onDisconnectUpdate(path: string, values: { [relPath: string]: Json }): Promise<void> {
+    if (isInfoPath(path)) return Promise.reject(storeError(ErrorCodes.INVALID_PATH, `${path} is read-only`));
+    this.whenGone.set(path, values);
+    return this.connection.ready ? this.registerWhenGone(path, values) : Promise.resolve();
+  }
+
+  cancelOnDisconnect(path: string): Promise<void> {
+    if (!this.whenGone.delete(path) || !this.connection.ready) return Promise.resolve();
+    return this.requests.request('control', { t: 'onDisconnectCancel', path }).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  private registerWhenGone(path: string, values: { [relPath: string]: Json }): Promise<void> {
+    return this.requests.request('control', { t: 'onDisconnect', path, values }).then(
+      () => undefined,
+      (error: StoreError) => {
+        // refused: never registered again; lost with its connection: registered on the next one
+        if (error.code !== ErrorCodes.DISCONNECTED && this.whenGone.get(path) === values) this.whenGone.delete(path);
+        throw error;
+      },
+    );
+  }
+
   pushKey(): string {
     return this.nextPushKey(this.serverClock.now());
   }
@@ -241,6 +270,8 @@ export class StoreClient implements Store {
   }
 
   setSession(session: Session | null): void {
+    // the server runs or drops them when the session ends: the next user starts without them
+    if ((session?.auth.uid ?? null) !== (this.session.current?.auth.uid ?? null)) this.whenGone.clear();
     this.session.set(session);
   }
 
@@ -263,7 +294,7 @@ export class StoreClient implements Store {
   private onAccepted(data: HelloData, sentAt: number): void {
     if (typeof data.serverTime === 'number') this.serverClock.measure(sentAt, data.serverTime);
     const session = this.session.current;
-    if (session && data.sessionRejected) this.session.set(null);
+    if (session && data.sessionRejected) this.setSession(null);
     else if (session && data.auth && !deepEqual(fromWire(data.auth), fromWire(session.auth))) {
       this.session.set({ token: session.token, auth: data.auth });
     }
@@ -296,7 +327,7 @@ export class StoreClient implements Store {
         this.subscriptions.cancel(frame.sub, frame.code, 'the subscription was ended by the store');
         break;
       case 'authRevoked':
-        this.session.set(null);
+        this.setSession(null);
         break;
       default:
         return;
