@@ -74,6 +74,22 @@ describe('first launch and the tutorial', () => {
   });
 });
 
+describe('the demo account', () => {
+  it('signs in from home with the address and password the README gives, onto Londrina with its people', async () => {
+    const phone = await world.phone({ storage: TUTORIAL_DONE });
+    await phone.open('/');
+    await phone.page.locator('ion-app .home__entrar').click();
+    const login = phone.page.locator('.ion-page.screen-login:not(.ion-page-hidden)');
+    await login.getByPlaceholder('Email', { exact: true }).fill('ana@zandoli.demo');
+    await login.getByPlaceholder('Senha', { exact: true }).fill('noite123');
+    await login.getByRole('button', { name: 'Login', exact: true }).click();
+    await mainScreenReady(phone.page);
+    expect(await path(phone.page)).toBe('/tab/todos');
+    await phone.page.locator('.screen-tab-todos .main-tab-header__city').filter({ hasText: 'Londrina' }).first().waitFor();
+    await phone.page.locator('.screen-tab-todos .place-row').filter({ hasText: 'Club Aurora' }).first().waitFor();
+  });
+});
+
 describe('a stored sign-in', () => {
   it('opens the main screen, never home, and an unknown address falls back to it', async () => {
     const account = await world.emailAccount({ ...LONDRINA, nome: 'Marta Noite', pontuacao: 12, checkins: 3 });

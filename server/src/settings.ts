@@ -21,6 +21,8 @@ export interface Settings {
   publicUrl: string;
   /** DEMO_DATA: load the demo data into an empty store at start ("1"/"0") */
   demoData: boolean;
+  /** DEMO_PASSWORD: the password of the demo data's account, which signs in at once */
+  demoPassword: string;
   /**
    * STAND_INS: serve the local stand-ins of the social network, the map services and the mail
    * outbox ("1"/"0"), to this machine only. Off with a HOST other than loopback unless
@@ -115,6 +117,7 @@ export const SETTING_NAMES: Record<string, keyof Settings> = {
   DATA_DIR: 'dataDir',
   PUBLIC_URL: 'publicUrl',
   DEMO_DATA: 'demoData',
+  DEMO_PASSWORD: 'demoPassword',
   STAND_INS: 'standIns',
   STAND_INS_ANY_HOST: 'standInsAnyHost',
   FACEBOOK_APP_ID: 'facebookAppId',
@@ -202,6 +205,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     dataDir,
     publicUrl: String(raw.publicUrl ?? ''),
     demoData: bool(raw.demoData, true),
+    demoPassword: String(raw.demoPassword ?? 'noite123'),
     // the outbox and the sign-in window give accounts away: never on a network address by default
     standIns: bool(raw.standIns, true) && (isLoopbackHost(host) || standInsAnyHost),
     standInsAnyHost,

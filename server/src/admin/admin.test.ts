@@ -185,6 +185,14 @@ describe('the demo data', () => {
     }
   });
 
+  it('has an account that signs in at once, as Ana in Londrina, with the demo password only', async () => {
+    const auth = srv.server.ctx.auth;
+    const { session } = await auth.signIn('ana@zandoli.demo', srv.server.ctx.settings.demoPassword, '198.51.100.7');
+    expect(session.auth.uid).toBe('password:demo-ana');
+    expect(store().read('users/password:demo-ana/cidade')).toEqual({ id: 'londrina', nome: 'Londrina' });
+    await expect(auth.signIn('ana@zandoli.demo', 'outra-senha', '198.51.100.7')).rejects.toMatchObject({ code: 'INVALID_PASSWORD' });
+  });
+
   it('is not loaded again over a store that has states', async () => {
     const { loadDemoDataIfEmpty } = await import('./demo');
     await store().adminSet('estadosList/PR/nome', 'Paraná (editado)');

@@ -30,6 +30,12 @@ export const DEMO_PEOPLE: DemoPerson[] = [
 
 export const demoUid = (person: DemoPerson) => `password:${person.id}`;
 
+/**
+ * The demo person whose account signs in at once (with the DEMO_PASSWORD setting): she lives in
+ * Londrina, has posts and is checked in at Club Aurora, so a first visit lands on a lived-in app.
+ */
+export const DEMO_ACCOUNT = { person: 'demo-ana', email: 'ana@zandoli.demo' };
+
 export interface DemoPost {
   place: string;
   by: string;
@@ -177,6 +183,12 @@ export function buildDemoPhotos(publicUrl: string, now: number): Record<string, 
     regDate: now - 90 * 86400000,
   });
   for (const p of DEMO_PEOPLE) values[`users/${demoUid(p)}`] = snapshot(p);
+  values[`users/${demoUid(person(DEMO_ACCOUNT.person))}`] = {
+    ...snapshot(person(DEMO_ACCOUNT.person)),
+    email: DEMO_ACCOUNT.email,
+    estado: { id: 'PR', nome: 'Paraná' },
+    cidade: { id: 'londrina', nome: 'Londrina' },
+  };
 
   const rnd = seededRandom('demo-photos');
   const keyAt = createPushKeyGenerator(rnd);

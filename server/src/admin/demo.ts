@@ -9,7 +9,7 @@ import type { AnuncioRecord, EstadoRecord, LocalRecord } from '../../../protocol
 import { KNOWN_CITIES } from '../outside/cities';
 import { DEMO_PLACES, DEMO_PROMOTIONS, demoCity, type DemoPlace, type Hours } from './demo-data';
 import { seededRandom } from '../shared/util';
-import { buildDemoPhotos, DEMO_PEOPLE, DEMO_POSTS, demoUid } from './demo-photos';
+import { buildDemoPhotos, DEMO_ACCOUNT, DEMO_PEOPLE, DEMO_POSTS, demoUid } from './demo-photos';
 import type { BackOfficeDocument } from './validate';
 
 const DAY_MS = 86400000;
@@ -171,8 +171,16 @@ export function demoPhotoAddressFixes(ctx: ServerContext): Record<string, Json> 
   return fixes;
 }
 
+/** The sign-in of the demo account, for a store whose demo people are there. */
+async function ensureDemoAccount(ctx: ServerContext): Promise<void> {
+  const uid = `password:${DEMO_ACCOUNT.person}`;
+  if (ctx.store.read(`users/${uid}`) === null) return;
+  await ctx.auth.ensureAccount(uid, DEMO_ACCOUNT.email, ctx.settings.demoPassword);
+}
+
 export async function loadDemoDataIfEmpty(ctx: ServerContext): Promise<void> {
   if (ctx.store.read('estadosList') !== null) {
+    await ensureDemoAccount(ctx);
     const photoFixes = demoPhotoAddressFixes(ctx);
     if (Object.keys(photoFixes).length) await ctx.store.adminUpdate('', photoFixes);
     const fixes = demoAddressFixes(ctx);
@@ -199,5 +207,6 @@ export async function loadDemoDataIfEmpty(ctx: ServerContext): Promise<void> {
     ctx.log(`demo data not loaded: ${(e as { code?: string }).code ?? ''} ${(e as Error).message}`);
     return;
   }
+  await ensureDemoAccount(ctx);
   ctx.log(`demo data loaded: ${DEMO_PLACES.length} places, ${DEMO_PROMOTIONS.length} promotions, ${DEMO_POSTS.length} photo posts`);
 }

@@ -136,6 +136,17 @@ export class AuthService {
     return { uid };
   }
 
+  /**
+   * An account under a uid chosen by the caller, for records that exist before their sign-in does
+   * (the demo data's people). Does nothing when the e-mail or the uid already has one.
+   */
+  async ensureAccount(uid: string, email: string, password: string): Promise<void> {
+    const e = normaliseEmail(email);
+    if (!e) fail(ErrorCodes.INVALID_EMAIL, 'the e-mail address is not valid');
+    if (this.st.accountByEmail.get(e) || this.st.accountByUid.get(uid)) return;
+    this.st.insertAccount.run(uid, e, await hashPassword(password), this.clock());
+  }
+
   /** Checks an e-mail and password, the attempt counted against the limits from its start. */
   private async verify(email: unknown, password: unknown, address: string, unknownCode: ErrorCode) {
     const e = normaliseEmail(email);
