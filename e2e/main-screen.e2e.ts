@@ -200,9 +200,9 @@ describe('the tabs', () => {
     expect(await rowsOf(page, 'todos').nth(1).locator('.place-row__likes').innerText()).toBe('3');
     expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
 
-    // The row opens the place's page by its position in the whole list.
+    // The row opens the place's page by its id.
     await rowsOf(page, 'todos').nth(1).click();
-    await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/timeline/1');
+    await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/timeline/beta');
   });
 });
 

@@ -30,6 +30,7 @@ async function person(record: Record<string, unknown> = {}): Promise<Person> {
   const stored = { nome: 'Pessoa Teste', regDate: 1_700_000_000_000, ...record };
   const p = await signedInContext(server, stored);
   Object.assign(p.ctx.state.user, stored, { pontuacao: 0, checkins: 0, blocked: record.blocked ?? {} });
+  p.ctx.signals.userLoaded();
   return p;
 }
 
@@ -161,6 +162,26 @@ describe('the conversation id', () => {
     const { ctrl: onB } = await open(b, a.uid);
     await settle(a, () => onA.chatID !== null && onB.chatID !== null, 'both ids');
     expect(onA.chatID).toBe(onB.chatID);
+  });
+
+  it('opened before the own record has loaded (a reload), it waits for it and names the node the partner names', async () => {
+    const partner = await person();
+    const { ctx, timers, uid } = await signedInContext(server, { nome: 'Recarregado' });
+    // the later registration goes first; made the uid that sorts last, so the text order would differ
+    const [later, earlier] = uid > partner.uid ? [uid, partner.uid] : [partner.uid, uid];
+    await server.server.ctx.store.adminSet(`users/${later}/regDate`, 9000);
+    await server.server.ctx.store.adminSet(`users/${earlier}/regDate`, 1000);
+    const services = { users: ctx.service(Users), chatListener: ctx.service(ChatListener), conversations: ctx.service(Conversations) };
+    const ctrl = new UserMessagesCtrl(ctx, services, partner.uid, new RecordingView());
+    const started = ctrl.start();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(ctrl.chatID).toBeNull();
+    // the profile load of the start-up
+    Object.assign(ctx.state.user, { nome: 'Recarregado', regDate: uid === later ? 9000 : 1000, pontuacao: 0, checkins: 0, blocked: {} });
+    ctx.signals.userLoaded();
+    await started;
+    await settle({ ctx, timers, uid }, () => ctrl.chatID !== null, 'the id');
+    expect(ctrl.chatID).toBe(later + earlier);
   });
 });
 
@@ -438,6 +459,7 @@ describe('typing, copying and the unread toast', () => {
     const email = server.server.ctx.store.read(`users/${a.uid}/email`) as string;
     await a.ctx.store.auth.signInWithPassword(email, 'senha-boa-123');
     Object.assign(a.ctx.state.user, { uid: a.uid, provider: 'password', nome: 'Pessoa Teste', regDate: 1000, blocked: {} });
+    a.ctx.signals.userLoaded();
     const again = await visit(b);
     await settle(a, () => again.messages.some((m) => m.text === 'depois de sair'), 'the window after signing in again');
     expect(on(withB).map((l) => [l.path, l.kind])).toEqual([...pair(withB), ...pair(withB)]);

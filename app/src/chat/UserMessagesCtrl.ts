@@ -75,6 +75,7 @@ export class UserMessagesCtrl implements FeedViewer {
   private closed = false;
   /** The own flag as this screen last wrote it. */
   private typing = false;
+  private stopWaiting: (() => void) | null = null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -116,11 +117,19 @@ export class UserMessagesCtrl implements FeedViewer {
     return this.toUser?.nome ?? '';
   }
 
-  /** Settles the conversation id, then follows the conversation. */
+  /**
+   * Settles the conversation id, then follows the conversation. After a reload the screen may come
+   * up before the signed-in user's record: the id of a new conversation depends on its registration
+   * time, and what is sent carries its name, so both wait for it.
+   */
   async getMessages(): Promise<void> {
+    await new Promise<void>((resolve) => {
+      this.stopWaiting = this.ctx.signals.whenUserLoaded(resolve);
+    });
+    this.stopWaiting = null;
     const me = this.ctx.state.user;
     const myUid = me.uid;
-    if (!this.toUser || !myUid) return;
+    if (this.closed || !this.toUser || !myUid) return;
     let opened: OpenedChatId;
     try {
       opened = await openChatId(this.ctx.store, { uid: myUid, regDate: me.regDate }, { uid: this.userUid, regDate: this.toUser.regDate });
@@ -336,6 +345,8 @@ export class UserMessagesCtrl implements FeedViewer {
   close(): void {
     if (!this.closed) this.stopTyping();
     this.closed = true;
+    this.stopWaiting?.();
+    this.stopWaiting = null;
     this.detach?.();
     this.detach = null;
     if (this.clock !== null) this.ctx.platform.timers.clearInterval(this.clock);

@@ -20,7 +20,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-function detail(ctx: TestAppContext, posts: Posts, placeId: string): PostController {
+function detail(ctx: TestAppContext, posts: Posts, placeId: string, postKey?: string): PostController {
   const ctrl = bound(
     new PostController(
       {
@@ -33,6 +33,7 @@ function detail(ctx: TestAppContext, posts: Posts, placeId: string): PostControl
         log: (l) => ctx.log(l),
       },
       placeId,
+      postKey,
     ),
   ) as PostController;
   ctrl.enter();
@@ -172,6 +173,37 @@ describe('blocking', () => {
       if (!stored) await new Promise((r) => setTimeout(r, 20));
     }
     expect(Object.values(stored ?? {}).map((c) => c.comment)).toEqual(['comentando a minha']);
+    a.ctx.store.close();
+  });
+});
+
+describe('opened by its address alone (a reload, a link)', () => {
+  it('follows the stored post: its Top count and comments stay current, and a Top and a comment work', async () => {
+    const placeId = `detail-place-${++places}`;
+    const a = await signedInContext(server, { nome: 'Ana' });
+    Object.assign(a.ctx.state.user, { nome: 'Ana', pontuacao: 0, checkins: 0 });
+    const [key, other] = await seedPosts(server, placeId, 2, { uid: 'password:autora' });
+    // the holder keeps a post of an earlier visit: it is not the one the address names
+    const posts = new Posts();
+    posts.set({ key: other } as never);
+    const ctrl = detail(a.ctx, posts, placeId, key);
+    await eventually(() => ctrl.post?.key === key, 'the stored post');
+    expect(ctrl.post).toMatchObject({ description: 'post 1', likes: 0, userLiked: false, commentsCount: 0 });
+    ctrl.likePost();
+    await eventually(() => ctrl.post?.userLiked === true && ctrl.post.likes === 1, 'the Top');
+    await ctrl.sendComment('Voltei');
+    await eventually(() => ctrl.comments.length === 1, 'the comment');
+    expect(ctrl.comments[0]).toMatchObject({ comment: 'Voltei', userComment: true });
+    ctrl.dispose();
+    a.ctx.store.close();
+  });
+
+  it('a post that does not exist shows that there is none', async () => {
+    const a = await signedInContext(server, { nome: 'Ana' });
+    const ctrl = detail(a.ctx, new Posts(), `detail-place-${++places}`, '-Nada');
+    await eventually(() => ctrl.missing, 'the missing post');
+    expect(ctrl.post).toBeUndefined();
+    ctrl.dispose();
     a.ctx.store.close();
   });
 });

@@ -2,19 +2,20 @@
  * The post detail (screen `post`, "Fotos"): one post at full size with its Top count and its
  * comments, where the person gives or takes back a Top, comments and deletes their own comments.
  * The post is the very object the opening list holds (through `Posts`), and that list's listeners
- * keep it current here: this screen attaches none of its own.
+ * keep it current here. Opened with nothing held for its address (a reload, a link from outside),
+ * the screen follows the stored post itself until it is left.
  */
-import type { Store } from '../store/types';
+import type { Store, Unsubscribe } from '../store/types';
 import type { Comment, CommentRecord, Post, UserRecord } from '../store/records';
 import type { PopupsPort } from '../platform/ports';
 import type { HeldPost } from '../services/posts';
-import { commentPath, postCommentsPath } from '../store/paths';
+import { commentPath, postCommentsPath, postPath } from '../store/paths';
 import { authorSnapshot } from '../../../protocol/public-user';
 import type { AppContext } from '../app/context';
 import { Posts } from '../services/posts';
 import { Users } from '../services/users';
 import { Media } from '../services/media';
-import { MAX_TEXT, remaining } from './photo-records';
+import { MAX_TEXT, commentsFromStore, likesFromStore, postFromStore, remaining } from './photo-records';
 import { togglePostLike } from './post-like';
 
 export const POST_TEXTS = {
@@ -63,15 +64,56 @@ export class PostController {
   imBlocked = false;
   commentTextArea = '';
 
-  private readonly deps: () => PostControllerDeps;
+  /** The stored post could not be found (removed, or an address that names none). */
+  missing = false;
 
-  /** `placeId` is the route's `localIndex`, which on this route carries the place id. */
+  private readonly deps: () => PostControllerDeps;
+  private stopFollowing: Unsubscribe | null = null;
+
+  /**
+   * `placeId` is the route's `localIndex`, which on this route carries the place id; `postKey` the
+   * route's `postIndex`, which tells whether the held post is the one the address names.
+   */
   constructor(
     deps: PostControllerDeps,
     readonly placeId: string,
+    readonly postKey?: string,
   ) {
     this.deps = () => deps;
-    this.post = deps.posts.get();
+    this.post = this.heldForAddress();
+  }
+
+  /** The post held by `Posts`, when it is the one this address names. */
+  private heldForAddress(): HeldPost | undefined {
+    const held = this.deps().posts.get();
+    return held && (!this.postKey || held.key === this.postKey) ? held : undefined;
+  }
+
+  /** Follows the stored post when no list hands it over: the Top count and the comments stay current. */
+  private followStored(): void {
+    const { store, user, log } = this.deps();
+    if (this.stopFollowing || !this.postKey || !this.placeId) return;
+    this.stopFollowing = store.ref(postPath(this.placeId, this.postKey)).onValue(
+      (snap) => {
+        if (!snap.exists()) {
+          this.missing = true;
+          return;
+        }
+        const uid = user().uid;
+        const post = postFromStore(snap);
+        Object.assign(post, likesFromStore(snap.child('likes'), uid));
+        post.comments = commentsFromStore(snap.child('comments'), uid);
+        post.commentsCount = post.comments.length;
+        const hadAuthor = (this.post as Partial<Post> | undefined)?.user?.uid;
+        this.missing = false;
+        this.post = post;
+        if (hadAuthor !== post.user.uid) {
+          this.isUserBlocked = this.authorBlockedByMe();
+          void this.lookUpAuthor();
+        }
+      },
+      (error) => log(`The read failed: ${error.code}`),
+    );
   }
 
   /** The author's uid; a post opened from My Photos has no author snapshot and is the person's own. */
@@ -100,7 +142,8 @@ export class PostController {
 
   /** Each time the screen is shown: both blocking flags, the author's own found later. */
   enter(): void {
-    this.post = this.deps().posts.get() ?? this.post;
+    this.post = this.heldForAddress() ?? this.post;
+    if (!this.post) this.followStored();
     this.isUserBlocked = this.authorBlockedByMe();
     this.imBlocked = false;
     void this.lookUpAuthor();
@@ -167,5 +210,11 @@ export class PostController {
     const uid = user().uid;
     if (!post || !uid) return;
     togglePostLike(store, this.placeId, post, uid, log);
+  }
+
+  /** The screen is gone: the stored post, if followed, is no longer. */
+  dispose(): void {
+    this.stopFollowing?.();
+    this.stopFollowing = null;
   }
 }

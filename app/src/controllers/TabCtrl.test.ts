@@ -264,7 +264,7 @@ describe('category tabs', () => {
     expect(s.timers.intervals).toBe(1);
   });
 
-  it('a row opens the place page by its position in the whole list, also under a search', async () => {
+  it('a row opens the place page by its id, also under a search', async () => {
     const s = await mainScreen(
       await cityWith([
         place({ nome: 'Bar do Zé', categoria: 1, vip: 3 }),
@@ -285,8 +285,10 @@ describe('category tabs', () => {
     expect(s.ctrl.rows('bares').map((p) => p.nome)).toEqual(['Bar Azul']);
     expect(s.ctrl.rows('baladas').map((p) => p.nome)).toEqual(['Balada Azul']);
     expect(s.ctrl.rows('eventos')).toEqual([]);
-    s.ctrl.openLocal(s.ctrl.rows('bares')[0]);
-    expect(s.ctx.platform.nav.paths.at(-1)).toBe('/timeline/2');
+    const bar = s.ctrl.rows('bares')[0];
+    s.ctrl.openLocal(bar);
+    expect(s.ctx.platform.nav.paths.at(-1)).toBe(`/timeline/${bar.id}`);
+    expect(s.ctx.state.locais[2].id).toBe(bar.id);
 
     s.ctrl.filterLocais('ze');
     expect(s.ctrl.rows('bares').map((p) => p.nome)).toEqual(['Bar do Zé']);

@@ -341,11 +341,13 @@ export class TabCtrl implements EstadoCidadeHost {
     this.limite += LIMITE_OFFSET;
   }
 
-  /** Opens a place's page by its position in the app-wide list, whichever tab or search shows it. */
+  /**
+   * Opens a place's page, whichever tab or search shows it. The address names the place by its id:
+   * a position in the list would name another place after a rebuild, and nothing after a reload.
+   */
   openLocal(place: Local): void {
-    const index = this.ctx.state.locais.findIndex((p) => p.id === place.id);
-    if (index < 0) return;
-    this.ctx.platform.nav.go(`/timeline/${index}`);
+    if (!this.ctx.state.locais.some((p) => p.id === place.id)) return;
+    this.ctx.platform.nav.go(`/timeline/${encodeURIComponent(place.id)}`);
   }
 
   // ------------------------------------------------------------ header

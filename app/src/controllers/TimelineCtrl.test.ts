@@ -385,6 +385,74 @@ describe('check-in', () => {
   });
 });
 
+describe('the address and the catalogue', () => {
+  it('a catalogue rebuilt in another order leaves the page on its place: it dials and goes back there', async () => {
+    const p = await placePage(
+      [
+        { categoria: 2, tel: '(43) 1111-1111' },
+        { categoria: 4, tel: '(43) 2222-2222' },
+      ],
+      { index: 1 },
+    );
+    const { ctx, ctrl } = p;
+    // a new place sorting first, the others one position on, every entry built anew
+    ctx.state.locais = [normaliseLocal('a-novo', place({ categoria: 1, tel: '9' }), p.uid, Date.now()), ...ctx.state.locais.map((l) => ({ ...l }))];
+    expect(ctrl.local?.id).toBe(p.placeId);
+    ctrl.phoneCall();
+    ctrl.historyBack();
+    expect(ctx.platform.opener.opened.at(-1)).toBe('tel:4322222222');
+    expect(ctx.platform.nav.paths.at(-1)).toBe('/tab/eventos');
+  });
+
+  it('built before the catalogue (a reload), it follows the stored place once the user is known', async () => {
+    const p = await placePage([{ nome: 'Bar Recarregado', tel: '(43) 3333-3333' }]);
+    p.ctrl.dispose();
+    p.ctx.state.locais = [];
+    const ctrl = bound(new TimelineCtrl(p.ctx)) as TimelineCtrl;
+    ctrl.start(p.placeId, { windowWidth: 390 });
+    expect(ctrl.missing).toBe(false);
+    expect(ctrl.localName).toBe('');
+    p.ctx.signals.userLoaded();
+    await until(() => ctrl.localName === 'Bar Recarregado', 'the stored place');
+    // its open flag is worked out like the catalogue's, so the check-in gate has it
+    await until(() => ctrl.aberto, 'the open flag');
+    await admin().adminSet(`estados/PR/${p.city.cityId}/locais/${p.placeId}/tel`, '(43) 4444-4444');
+    await until(() => ctrl.local?.tel === '(43) 4444-4444', 'the changed record');
+    ctrl.phoneCall();
+    expect(p.ctx.platform.opener.opened.at(-1)).toBe('tel:4344444444');
+    ctrl.dispose();
+  });
+
+  it.each([
+    ['a position, the older form', () => '1', (ids: string[]) => ids[1]],
+    ['an id', (ids: string[]) => ids[0], (ids: string[]) => ids[0]],
+  ])('after a reload, %s resolves to its place once', async (_name, address, expected) => {
+    const p = await placePage([{ nome: 'Primeiro' }, { nome: 'Segundo' }]);
+    const ids = p.ctx.state.locais.map((l) => l.id);
+    p.ctrl.dispose();
+    p.ctx.state.locais = [];
+    p.ctx.signals.userLoaded();
+    const ctrl = bound(new TimelineCtrl(p.ctx)) as TimelineCtrl;
+    ctrl.start(address(ids), { windowWidth: 390 });
+    await until(() => ctrl.placeId !== '', 'the place');
+    expect(ctrl.placeId).toBe(expected(ids));
+    ctrl.dispose();
+  });
+
+  it('an address that names no place of the city says so', async () => {
+    const p = await placePage([{}]);
+    p.ctrl.dispose();
+    p.ctx.state.locais = [];
+    p.ctx.signals.userLoaded();
+    for (const address of ['nao-existe', '7']) {
+      const ctrl = bound(new TimelineCtrl(p.ctx)) as TimelineCtrl;
+      ctrl.start(address, { windowWidth: 390 });
+      await until(() => ctrl.missing, `"${address}" not found`);
+      ctrl.dispose();
+    }
+  });
+});
+
 describe('the other buttons', () => {
   it.each([
     [1, '/tab/bares'],

@@ -11,9 +11,10 @@ import type { AppContext } from '../app/context';
 import { MAIN_PATH, tabPath } from '../app/addresses';
 import type { Local, UserRecord } from '../store/records';
 import type { Unsubscribe } from '../store/types';
-import { checkinPath, checkinsNowPath, localCliquesPath, localLikesPath } from '../store/paths';
+import { checkinPath, checkinsNowPath, localCliquesPath, localLikesPath, localPath, locaisPath } from '../store/paths';
 import { distanceKm } from '../platform/ports';
-import { Locais } from '../services/locais';
+import { Locais, normaliseLocal } from '../services/locais';
+import { whenUserLoaded } from './user-ready';
 import { Pontuacao } from '../services/pontuacao';
 import { TodayDate } from '../services/today-date';
 import { Users } from '../services/users';
@@ -139,6 +140,10 @@ export class TimelineCtrl {
   private checkingIn = false;
   private disposed = false;
   private clock: unknown = null;
+  /** Where the catalogue held the place at the last look, to find it again without a search. */
+  private lastIndex = -1;
+  /** The place's stored record, followed when the catalogue does not hold it. */
+  private ownCopy: Local | null = null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -150,9 +155,19 @@ export class TimelineCtrl {
     });
   }
 
-  /** The place as `locais` holds it now; every use reads it afresh. */
+  /**
+   * The place as `locais` holds it now, found by its id, so a catalogue rebuilt in another order
+   * never turns the page into another place's; every use reads it afresh. When the catalogue does
+   * not hold it (a reload, a link opened from outside), the page's own copy of the stored record.
+   */
   get local(): Local | undefined {
-    return this.ctx.state.locais[Number(this.local_index)];
+    const list = this.ctx.state.locais;
+    if (this.placeId) {
+      if (list[this.lastIndex]?.id !== this.placeId) this.lastIndex = list.findIndex((p) => p.id === this.placeId);
+      if (this.lastIndex >= 0) return list[this.lastIndex];
+      return this.ownCopy ?? undefined;
+    }
+    return undefined;
   }
 
   private get cityIds(): { stateId: string; cityId: string } | null {
@@ -160,22 +175,107 @@ export class TimelineCtrl {
     return estado?.id && cidade?.id ? { stateId: estado.id, cityId: cidade.id } : null;
   }
 
-  /** Builds the page for `locais[localIndex]`; call it on the reactive instance. */
-  start(localIndex: string, options: TimelineStartOptions): void {
-    const { ctx, services } = this;
-    const { state, store } = ctx;
-    this.local_index = String(localIndex);
-    const place = this.local;
-    this.userUID = state.user.uid ?? '';
+  /**
+   * Builds the page for the place the address names: its id, or (the older form) its position in
+   * `locais`, resolved to the id once here. Call it on the reactive instance.
+   */
+  start(address: string, options: TimelineStartOptions): void {
+    const { ctx } = this;
+    this.local_index = String(address);
+    this.userUID = ctx.state.user.uid ?? '';
     this.windowWidth = Math.max(0, Math.round(options.windowWidth));
     this.checkin = false;
     this.checkinUsers = [];
-    if (!place) {
-      this.missing = true;
-      ctx.log(`Local not found: ${this.local_index}`);
+    const list = ctx.state.locais;
+    const byId = list.find((p) => p.id === this.local_index);
+    const byIndex = /^\d+$/.test(this.local_index) ? list[Number(this.local_index)] : undefined;
+    const known = byId ?? byIndex;
+    if (known) {
+      this.placeId = known.id;
+      this.build(known);
       return;
     }
-    this.placeId = place.id;
+    // Not in the catalogue: the stored record, once the user's city is known.
+    this.detach.push(
+      whenUserLoaded(
+        ctx,
+        () => this.disposed,
+        () => this.followStored(this.local_index, true),
+      ),
+    );
+  }
+
+  /** Follows the stored record of a place the catalogue does not hold; builds the page at its first delivery. */
+  private followStored(placeId: string, indexMayFollow: boolean): void {
+    const { ctx } = this;
+    const city = this.cityIds;
+    if (!city || !placeId) {
+      this.notFound();
+      return;
+    }
+    let first = true;
+    this.detach.push(
+      ctx.store.ref(localPath(city.stateId, city.cityId, placeId)).onValue(
+        (snap) => {
+          if (this.disposed) return;
+          if (!snap.exists()) {
+            if (!first) return;
+            first = false;
+            if (indexMayFollow && /^\d+$/.test(placeId)) void this.resolveIndex(Number(placeId));
+            else this.notFound();
+            return;
+          }
+          const copy = normaliseLocal(placeId, snap.val(), ctx.state.user.uid, ctx.platform.timers.now());
+          this.services.locais.applyKnownOpeningHours([copy]);
+          this.ownCopy = copy;
+          if (first) {
+            first = false;
+            this.placeId = placeId;
+            this.build(copy);
+            // the open flag of a place outside the catalogue is worked out here, and re-checked with the rest
+            this.services.locais.checkLocais();
+            this.services.locais.ensureRecheckTimer();
+          } else this.openFlagChanged();
+        },
+        (error) => {
+          ctx.log(`Local could not be read: ${error.code}`);
+          if (first) this.notFound();
+          first = false;
+        },
+      ),
+    );
+  }
+
+  /** The older address form after a reload: the position in the city's list as the store orders it. */
+  private async resolveIndex(index: number): Promise<void> {
+    const city = this.cityIds;
+    if (!city) return this.notFound();
+    try {
+      const snap = await this.ctx.store.ref(locaisPath(city.stateId, city.cityId)).once();
+      if (this.disposed) return;
+      const keys: string[] = [];
+      snap.forEach((child) => {
+        keys.push(child.key ?? '');
+      });
+      if (keys[index]) this.followStored(keys[index], false);
+      else this.notFound();
+    } catch (error) {
+      this.ctx.log(`Locais could not be read: ${(error as { code?: string })?.code ?? String(error)}`);
+      this.notFound();
+    }
+  }
+
+  private notFound(): void {
+    if (this.disposed) return;
+    this.missing = true;
+    this.ctx.log(`Local not found: ${this.local_index}`);
+  }
+
+  /** The rest of the page's build, once its place is known. */
+  private build(place: Local): void {
+    const { ctx, services } = this;
+    const { store } = ctx;
+    this.missing = false;
     this.localName = place.nome;
     this.geoPosCenter = `${place.lat},${Number(place.lng) - 0.001}`;
     this.geoPosMarker = `${place.lat},${place.lng}`;
@@ -258,6 +358,7 @@ export class TimelineCtrl {
    */
   private openFlagChanged(): void {
     if (this.disposed) return;
+    if (this.ownCopy) this.services.locais.applyKnownOpeningHours([this.ownCopy]);
     const now = !!this.local?.aberto;
     if (now === this.aberto) return;
     this.aberto = now;
