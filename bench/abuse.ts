@@ -95,6 +95,44 @@ async function bystander(attackers: number, paths = MAX_UPDATE_PATHS, inFlight =
   }
 }
 
+/** "Excluir conta" of an account with 40,000 messages, while a bystander writes: the erasure's time and the bystander's slowest answer. */
+async function erasure(messagesCount = 40_000): Promise<{ totalMs: number; slowestMs: number; p99Ms: number; writes: number }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-bench-abuse-'));
+  const server = await startServer({ port: 0, dataDir, demoData: false, log: false, accountsPerAddressPerHour: 100_000, storeGateways: 0 });
+  try {
+    const leaving = await WireClient.signedIn(server.storeUrl, 'saindo@abuse.bench', 'senha-que-sai');
+    const quiet = await WireClient.signedIn(server.storeUrl, 'calma@abuse.bench');
+    const chat: Record<string, unknown> = {};
+    for (let i = 0; i < messagesCount; i++) chat[`-N${String(i).padStart(10, '0')}`] = { text: 'oi', date: i, user: { uid: leaving.uid } };
+    await server.ctx.store.adminSet(`chat/${leaving.uid}${quiet.uid}`, chat as never);
+    let done = false;
+    const start = performance.now();
+    const erased = fetch(`${server.url}/api/account/delete`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${leaving.token}` },
+      body: JSON.stringify({ password: 'senha-que-sai' }),
+    }).then((res) => {
+      done = true;
+      if (!res.ok) throw new Error(`the erasure was refused: ${res.status}`);
+      return performance.now() - start;
+    });
+    const times: number[] = [];
+    while (!done) {
+      const t = performance.now();
+      await quiet.client.ok({ t: 'set', path: `users/${quiet.uid}/pontuacao`, value: times.length });
+      times.push(performance.now() - t);
+    }
+    const totalMs = await erased;
+    await leaving.client.close();
+    await quiet.client.close();
+    times.sort((x, y) => x - y);
+    return { totalMs, slowestMs: times.at(-1) ?? 0, p99Ms: times[Math.floor(times.length * 0.99)] ?? 0, writes: times.length };
+  } finally {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   for (const n of [MAX_UPDATE_PATHS, 2000, 13_122]) {
     const rounds = n > 5000 ? 3 : 7;
@@ -113,6 +151,11 @@ export async function run(): Promise<void> {
       `${MAX_UPDATE_PATHS}-path updates back to back (${((attacked.writes / alone.writes) * 100).toFixed(0)} %; ` +
       `${attacked.attackUpdates} such updates, ${attacked.attackMs.toFixed(1)} ms each from send to answer); ` +
       `${flooded.writes} while the same 2 sockets send one-path updates, 16 in flight each (${((flooded.writes / alone.writes) * 100).toFixed(0)} %)`,
+  );
+  const erased = await erasure();
+  console.log(
+    `abuse: erasing an account of 40,000 messages took ${(erased.totalMs / 1000).toFixed(2)} s; a bystander's ${erased.writes} sequential writes meanwhile: ` +
+      `p99 ${erased.p99Ms.toFixed(1)} ms, slowest ${erased.slowestMs.toFixed(1)} ms`,
   );
 }
 

@@ -7,6 +7,7 @@ import type { Settings } from './settings';
 import type { Json } from '../../protocol/messages';
 import type { AuthService } from './auth/service';
 import type { PushService } from './media/push';
+import type { ErasureOptions } from './realtime/erase';
 
 /** What every part is built with. */
 export interface ServerBasics {
@@ -33,8 +34,11 @@ export interface StoreService {
   adminSet(path: string, value: Json): Promise<void>;
   /** A multi-path update as the back office, applied atomically; null removes. */
   adminUpdate(path: string, values: Record<string, Json>): Promise<void>;
-  /** Erases a user's personal data in the tree, in one update (see realtime/erase.ts). */
-  eraseUserData(uid: string): Promise<void>;
+  /**
+   * Erases a user's personal data in the tree (see realtime/erase.ts), in slices that each hold
+   * the store for a few milliseconds; it resolves when the last slice has committed.
+   */
+  eraseUserData(uid: string, options?: ErasureOptions): Promise<void>;
   close(): Promise<void>;
 }
 

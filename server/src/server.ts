@@ -19,6 +19,7 @@ import { installMedia } from './media/index';
 import { PushService } from './media/push';
 import { installAdmin } from './admin/http';
 import { installAccountDeletion } from './account/http';
+import { AccountErasure } from './account/erasure';
 import { loadDemoDataIfEmpty } from './admin/demo';
 import { installApp } from './static';
 import { refuse } from './shared/http';
@@ -57,6 +58,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   const db = openDatabase(settings.dataDir);
   // The store and the sign-in share one database; a revoked session leaves the store's live connections.
   let store: StoreServer | null = null;
+  let erasure: AccountErasure | null = null;
   const auth = new AuthService({
     db,
     pepper: settings.sessionPepper,
@@ -66,10 +68,12 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     facebookGraphUrl: () => settings.facebookGraphUrl,
     accountsPerAddressPerHour: settings.accountsPerAddressPerHour,
     onRevoked: (uid, except) => store?.revokeSessions(uid, except),
+    erasing: (uid) => erasure?.pending(uid) ?? false,
   });
   const push = new PushService(basics);
   store = await createStoreServer({ ...basics, db, auth, deviceOwner: (token) => push.find(token)?.uid ?? null }, server);
   const ctx: ServerContext = { ...basics, mailer, store, auth, push };
+  erasure = new AccountErasure(ctx);
 
   installResetPage(app, auth);
   if (settings.standIns) installStandIns(app, ctx);
@@ -77,9 +81,11 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     log('stand-ins off: HOST is a network address (STAND_INS_ANY_HOST=1 keeps them, for this machine only)');
   installMedia(app, ctx);
   installAdmin(app, ctx);
-  installAccountDeletion(app, ctx);
+  installAccountDeletion(app, ctx, erasure);
   installApp(app, ctx);
   if (settings.demoData) await loadDemoDataIfEmpty(ctx);
+  // erasures that a stop interrupted go on in the background; their accounts stay unusable meanwhile
+  void erasure.resumeAll();
 
   // A fault in one request never takes the process down; the answer is a short JSON reason.
   app.use((err: any, _req: express.Request, res: express.Response, _next: express.NextFunction) => {

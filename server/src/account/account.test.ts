@@ -230,3 +230,123 @@ describe('erasing a social account', () => {
     await back.close();
   });
 });
+
+describe('erasure as a job', () => {
+  const folderOf = (uid: string) => uid.replace(':', '_');
+
+  test('a post keeps its picture under a name that tells nobody who took it, and the old address serves nothing', async () => {
+    const eva = await WireClient.signedIn(srv.storeUrl, 'eva@apagar.test', 'senha-da-eva');
+    const photo = picturePath(srv.dataDir, folderOf(eva.uid), '1700000000.jpg')!;
+    fs.mkdirSync(photo.replace(/[^/]+$/, ''), { recursive: true });
+    fs.writeFileSync(photo, 'jpeg da eva');
+    const address = `${srv.url}/root/img/${folderOf(eva.uid)}/1700000000.jpg`;
+    const post = `fotos/p9/timeline/-eva`;
+    await admin().adminSet(post, { foto: address, description: 'noite', date: 1, user: { uid: eva.uid, nome: 'Eva' } });
+    await admin().adminSet(`minhasFotos/${eva.uid}/-k`, { foto: address, description: 'noite', date: 1, key: '-eva' });
+
+    expect((await erase(eva.token, { password: 'senha-da-eva' })).status).toBe(200);
+    const foto = admin().read(`${post}/foto`) as string;
+    expect(foto).not.toContain(folderOf(eva.uid));
+    expect(foto).not.toContain(eva.uid);
+    expect(foto.startsWith(`${srv.url}/root/img/`)).toBe(true);
+    expect(await (await fetch(foto)).text()).toBe('jpeg da eva');
+    expect((await fetch(address)).status).toBe(404);
+    expect(admin().read(`${post}/user`)).toEqual({ nome: 'Usuário removido' });
+    await eva.client.close();
+  });
+
+  test('a marked erasure makes the account unusable, and a restarted server finishes it', async () => {
+    const own = await startTestServer();
+    try {
+      const fabi = await WireClient.signedIn(own.storeUrl, 'fabi@apagar.test', 'senha-da-fabi');
+      const gil = await WireClient.signedIn(own.storeUrl, 'gil@apagar.test', 'senha-do-gil');
+      const chatId = `${fabi.uid}${gil.uid}`;
+      const chat = `chat/${chatId}`;
+      const address = `${own.url}/root/img/${folderOf(fabi.uid)}/1700000001.jpg`;
+      const photo = picturePath(own.dataDir, folderOf(fabi.uid), '1700000001.jpg')!;
+      fs.mkdirSync(photo.replace(/[^/]+$/, ''), { recursive: true });
+      fs.writeFileSync(photo, 'jpeg da fabi');
+      await own.server.ctx.store.adminSet('', {
+        users: { [fabi.uid]: { nome: 'Fabi' }, [gil.uid]: { nome: 'Gil' } },
+        fotos: { p1: { timeline: { '-f': { foto: address, description: '', date: 1, user: { uid: fabi.uid, nome: 'Fabi' } } } } },
+        chat: {
+          [chatId]: Object.fromEntries(
+            Array.from({ length: 600 }, (_, i) => [`-m${String(i).padStart(4, '0')}`, { text: 'oi', date: i, user: { uid: fabi.uid } }]),
+          ),
+        },
+        // the job as a stop left it: marked, nothing erased yet
+        erasures: { [fabi.uid]: { salt: 'sal-fixo' } },
+      } as any);
+      // while it is marked, no new session is made for the account
+      const meanwhile = await WireClient.connect(own.storeUrl);
+      const refused = await meanwhile.request({ t: 'signIn', email: 'fabi@apagar.test', password: 'senha-da-fabi' });
+      expect(refused.ok ? 'ok' : refused.code).toBe('INVALID_USER');
+      for (const c of [fabi.client, gil.client, meanwhile]) await c.close();
+
+      const back = await own.restart();
+      const store = back.server.ctx.store;
+      const deadline = Date.now() + 10_000;
+      while (store.read(`erasures/${fabi.uid}`) !== null && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(store.read('erasures')).toBeNull();
+      expect(store.read(`users/${fabi.uid}`)).toBeNull();
+      expect(JSON.stringify(store.read(chat))).not.toContain(fabi.uid);
+      expect(Object.keys(store.read(chat) as object)).toHaveLength(600);
+      const foto = store.read('fotos/p1/timeline/-f/foto') as string;
+      expect(foto).not.toContain(folderOf(fabi.uid));
+      // the restarted server listens on another port: the address's path is what names the picture
+      expect(await (await fetch(`${back.url}${new URL(foto).pathname}`)).text()).toBe('jpeg da fabi');
+      const again = await WireClient.connect(back.storeUrl);
+      const signIn = await again.request({ t: 'signIn', email: 'fabi@apagar.test', password: 'senha-da-fabi' });
+      expect(signIn.ok ? 'ok' : signIn.code).toBe('INVALID_USER');
+      await again.close();
+      await back.stop();
+    } catch (err) {
+      await own.stop().catch(() => undefined);
+      throw err;
+    }
+  });
+
+  test('a social account signs in again only once its erasure is over', async () => {
+    const uid = 'facebook:dora1';
+    await admin().adminSet(`erasures/${uid}`, { salt: 'sal' });
+    const c = await WireClient.connect(srv.storeUrl);
+    const refused = await c.request({ t: 'signInFacebook', accessToken: 'token-of-dora' });
+    expect(refused.ok ? 'ok' : refused.code).toBe('INVALID_USER');
+    await admin().adminSet(`erasures/${uid}`, null);
+    expect((await c.ok({ t: 'signInFacebook', accessToken: 'token-of-dora' })).auth.uid).toBe(uid);
+    await c.close();
+  });
+
+  test('a large erasure is written in slices of at most 200 changes, and the store serves others between them', async () => {
+    const hana = await WireClient.signedIn(srv.storeUrl, 'hana@apagar.test', 'senha-da-hana');
+    const ivo = await WireClient.signedIn(srv.storeUrl, 'ivo@apagar.test', 'senha-do-ivo');
+    const chat = `chat/${hana.uid}${ivo.uid}`;
+    const messages = Object.fromEntries(
+      Array.from({ length: 4000 }, (_, i) => [`-h${String(i).padStart(5, '0')}`, { text: 'oi', date: i, user: { uid: hana.uid } }]),
+    );
+    await admin().adminSet(chat, messages as any);
+    const sub = await ivo.client.listen(chat);
+    await ivo.client.until(() => ivo.client.data(sub).length === 1);
+    // Ivo's socket in the order the store sent it: the erasure's deltas and the answers to his own writes
+    const order: Array<number | 'answer'> = [];
+    ivo.client.ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString());
+      if (frame.t === 'data' && frame.sub === sub) order.push(frame.ops.length);
+      else if (frame.t === 'res') order.push('answer');
+    });
+    let erased = false;
+    const erasing = erase(hana.token, { password: 'senha-da-hana' }).then((r) => ((erased = true), r));
+    while (!erased) await ivo.client.ok({ t: 'set', path: `users/${ivo.uid}/pontuacao`, value: order.length });
+    expect((await erasing).status).toBe(200);
+
+    const slices = order.filter((x): x is number => x !== 'answer');
+    expect(slices.reduce((sum, n) => sum + n, 0)).toBe(4000);
+    expect(Math.max(...slices)).toBeLessThanOrEqual(200);
+    const first = order.findIndex((x) => x !== 'answer');
+    const last = order.length - 1 - [...order].reverse().findIndex((x) => x !== 'answer');
+    expect(order.slice(first, last).filter((x) => x === 'answer').length).toBeGreaterThanOrEqual(5);
+    expect(JSON.stringify(admin().read(chat))).not.toContain(hana.uid);
+    await hana.client.close();
+    await ivo.client.close();
+  });
+});

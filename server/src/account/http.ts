@@ -2,18 +2,18 @@
  * Erasing one's account, the right to erasure of the person behind it:
  *   POST /api/account/delete   {password} for an e-mail account, {accessToken} of a fresh social
  *                              sign-in for a social one → {ok: true}; signed in (Bearer session token)
- * The owner's proof is checked first; then the store erases the personal data in the tree in one
- * update, the sign-in and its sessions go, and the phones registered for push and the profile pictures.
+ * The owner's proof is checked first; then the erasure runs as a job that survives a restart
+ * (erasure.ts): the sign-in and its sessions, the phones registered for push, the personal data in
+ * the tree, the pictures. The answer comes when the job is done.
  * Refusals are a status with {error: CODE}.
  */
-import fs from 'node:fs';
 import express from 'express';
 import type { ServerContext } from '../context';
 import { ErrorCodes, type ErrorCode } from '../../../protocol/errors';
 import { StoreFailure } from '../shared/failure';
 import { jsonBody, openCors, refuse, requireSession } from '../shared/http';
-import { picturePath } from '../media/pictures';
 import { clientAddress } from '../client-address';
+import type { AccountErasure } from './erasure';
 
 export const ACCOUNT_DELETE_PATH = '/api/account/delete';
 
@@ -26,7 +26,7 @@ const TOLD: readonly string[] = [
   ErrorCodes.SOCIAL_UNAVAILABLE,
 ];
 
-export function installAccountDeletion(app: express.Express, ctx: ServerContext): void {
+export function installAccountDeletion(app: express.Express, ctx: ServerContext, erasure: AccountErasure): void {
   app.use(ACCOUNT_DELETE_PATH, openCors);
   app.post(ACCOUNT_DELETE_PATH, requireSession(ctx.auth), jsonBody('16kb'), async (req, res) => {
     const uid = res.locals.uid as string;
@@ -34,18 +34,11 @@ export function installAccountDeletion(app: express.Express, ctx: ServerContext)
     const address = clientAddress(req, ctx.settings.trustedProxies);
     try {
       await ctx.auth.confirmOwner(uid, { password: body.password, accessToken: body.accessToken }, address);
-      // the tree first: should it fail, the account still signs in and its owner can try again
-      await ctx.store.eraseUserData(uid);
-      ctx.auth.deleteAccount(uid);
+      await erasure.erase(uid);
     } catch (err) {
       if (err instanceof StoreFailure && TOLD.includes(err.code)) return refuse(res, err.code as ErrorCode);
       ctx.log(`account erasure failed: ${(err as Error)?.message ?? err}`);
       return refuse(res, ErrorCodes.INTERNAL);
-    }
-    ctx.push.dropAllOf(uid);
-    for (const file of ['small.jpg', 'large.jpg']) {
-      const full = picturePath(ctx.settings.dataDir, uid, file);
-      if (full) await fs.promises.rm(full, { force: true }).catch((e) => ctx.log(`profile picture not removed: ${(e as Error).message}`));
     }
     ctx.log('account erased at its owner’s request');
     res.json({ ok: true });

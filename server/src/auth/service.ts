@@ -36,6 +36,8 @@ export interface AuthOptions {
   accountsPerAddressPerHour?: number;
   /** Called when sessions of a user are ended on the server side; `except` is a session kept. */
   onRevoked?: (uid: string, except: string | null) => void;
+  /** Whether the account of a uid is being erased: no session is made for it meanwhile. */
+  erasing?: (uid: string) => boolean;
 }
 
 export interface Session {
@@ -106,6 +108,8 @@ export class AuthService {
   }
 
   private newSession(auth: AuthInfo): { token: string; session: Session } {
+    // a social account signing in again while its erasure runs would get back what is being erased
+    if (this.o.erasing?.(auth.uid)) fail(ErrorCodes.INVALID_USER, 'this account is being erased');
     const token = crypto.randomBytes(32).toString('base64url');
     const id = this.digest(token);
     const now = this.clock();

@@ -12,7 +12,7 @@ import { toPlain } from '../tree/value';
 import { TreeStorage, checkpointInBackground, openTreeDatabase, type Db } from '../storage/database';
 import type { AuthService } from '../auth/service';
 import { StoreCore, updateChanges } from './core';
-import { erasureChanges } from './erase';
+import { erasureSteps, type ErasureChange, type ErasureOptions } from './erase';
 import { Connection, type Hub } from './connection';
 import { LocalLink, discardUnsentFrames, flushPendingFrames, setUnsentLimit } from './link';
 import { DEFAULT_WORK_LIMITS, WorkQueue } from './work';
@@ -24,6 +24,9 @@ import { clientAddress } from '../client-address';
 export { WS_MAX_PAYLOAD };
 
 const GATEWAY_BACKLOG_RETRY_MS = 250;
+/** One slice of an erasure: at most this many changes, and a walk of the tree of about this long. */
+const ERASE_SLICE_CHANGES = 200;
+const ERASE_SLICE_MS = 2;
 
 /** What the store is built over: the store's database (shared with the sign-in) and the auth service. */
 export interface StoreParts extends ServerBasics {
@@ -214,15 +217,30 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
     revokeSessions(uid: string, except: string | null) {
       for (const conn of [...(byUid.get(uid) ?? [])]) if (conn.sessionId !== except) conn.revoke();
     },
-    async eraseUserData(uid: string) {
+    async eraseUserData(uid: string, options: ErasureOptions = {}) {
+      // A slice at a time, each its own write in the queue with everybody else's: a slice ends
+      // after so many changes or so much walking, whichever comes first.
+      const steps = erasureSteps(core.tree, uid, options);
+      let done = false;
+      const slice = () => {
+        const start = performance.now();
+        const changes: ErasureChange[] = [];
+        for (;;) {
+          const next = steps.next();
+          if (next.done) {
+            done = true;
+            break;
+          }
+          if (next.value) changes.push(next.value);
+          else if (performance.now() - start > ERASE_SLICE_MS) break;
+          if (changes.length >= ERASE_SLICE_CHANGES) break;
+        }
+        if (changes.length > 0) core.write(admin, changes);
+      };
+      while (!done) await work.whenDone({ run: slice });
       // a social uid names the person's network account: the counter's list forgets it too, and
       // an account made again later is a new registration
-      await work.whenDone({
-        run: () => {
-          core.write(admin, erasureChanges(core.tree, uid));
-          core.counted.forget(uid);
-        },
-      });
+      await work.whenDone({ run: () => core.counted.forget(uid) });
     },
     async close() {
       if (closed) return;
