@@ -371,3 +371,35 @@ describe('the own typing flag', () => {
     expect(phone.errors).toEqual([]);
   });
 });
+
+describe('a message sent offline', () => {
+  it('shows at once with a pending mark a screen reader hears, which goes once the server has it', async () => {
+    const ivo = { ...(await world.emailAccount({ nome: 'Ivo Sem Rede', ...LONDRINA })), nome: 'Ivo Sem Rede' };
+    const eli = { ...(await world.emailAccount({ nome: 'Eli Espera', ...LONDRINA })), nome: 'Eli Espera' };
+    const chatId = newChatId(ivo.uid, world.read(`users/${ivo.uid}/regDate`), eli.uid, world.read(`users/${eli.uid}/regDate`));
+    await seedMessages(chatId, eli, ['está aí?'], Date.now() - 60_000);
+    const phone = await phoneOf(ivo);
+    const p = phone.page;
+    await phone.open(`/chat/${eli.uid}`);
+    await bubbles(p).filter({ hasText: 'está aí?' }).waitFor();
+
+    await phone.context.setOffline(true);
+    await p.getByRole('status').filter({ hasText: 'Sem conexão com a internet' }).waitFor();
+    await p.getByRole('textbox', { name: 'Mensagem' }).fill('chego já');
+    await p.getByRole('button', { name: 'Enviar' }).click();
+    const mine = bubbles(p).filter({ hasText: 'chego já' });
+    await mine.waitFor();
+    await expect.poll(() => mine.locator('.chat-msg__meta').innerText(), SLOW).toContain('Pendente');
+    expect(await mine.ariaSnapshot()).toContain('Pendente');
+    await expectAccessible(p, 'chat with a pending message');
+    await shot(p, 'chat-pending');
+    const stored = () => Object.values(world.read(`chat/${chatId}`) as Record<string, { text?: string }>).filter((m) => m.text);
+    expect(stored()).toHaveLength(1);
+
+    await phone.context.setOffline(false);
+    await expect.poll(() => mine.locator('.chat-msg__meta').innerText(), { timeout: 20000 }).not.toContain('Pendente');
+    expect(await bubbles(p).filter({ hasText: 'chego já' }).count()).toBe(1);
+    expect(stored().map((m) => m.text)).toEqual(['está aí?', 'chego já']);
+    expect(phone.errors).toEqual([]);
+  });
+});

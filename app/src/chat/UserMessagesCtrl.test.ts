@@ -263,6 +263,39 @@ describe('sending', () => {
     expect(ctrl.canSend).toBe(sendable);
   });
 
+  it('a message sent offline shows at once as pending, and once only, without the mark, when the server has it', async () => {
+    const a = await person({ nome: 'Ana' });
+    const b = await person({ nome: 'Bruno' });
+    const { ctrl } = await open(a, b.uid);
+    await settle(a, () => ctrl.chatID !== null, 'the id');
+    a.ctx.store.goOffline();
+    ctrl.input.message = 'sem rede';
+    ctrl.sendMessage();
+    const shown = () => ctrl.shownMessages.map((m) => [m.text, ctrl.isPending(m)]);
+    expect(shown()).toEqual([['sem rede', true]]);
+    expect(ctrl.isMine(ctrl.shownMessages[0])).toBe(true);
+    expect(ctrl.messages).toEqual([]);
+
+    a.ctx.store.goOnline();
+    await settle(a, () => ctrl.messages.length === 1 && ctrl.sent.length === 0, 'the stored message in the window');
+    expect(shown()).toEqual([['sem rede', false]]);
+  });
+
+  it('a message the server refuses leaves the list', async () => {
+    const a = await person();
+    const b = await person();
+    const { ctrl } = await open(a, b.uid);
+    await settle(a, () => ctrl.chatID !== null, 'the id');
+    ctrl.input.message = 'recusada';
+    // the partner's block reaches the server before the message does
+    await server.server.ctx.store.adminSet(`users/${b.uid}/blocked/${a.uid}`, 1);
+    ctrl.partnerBlocksMe = false;
+    ctrl.sendMessage();
+    expect(ctrl.shownMessages.map((m) => m.text)).toEqual(['recusada']);
+    await settle(a, () => a.ctx.platform.logs.some((l) => l.startsWith('Erro ao enviar comentario: ')), 'the refusal');
+    await settle(a, () => ctrl.shownMessages.length === 0, 'the refused message gone');
+  });
+
   it('sends the trimmed text with the author snapshot, empties the input, keeps the keyboard, counts and pushes', async () => {
     const a = await person({ nome: 'Ana Souza', email: 'ana@example.com', dataNasc: '01-01-1990', sexo: 'F' });
     const b = await person({ nome: 'Bruno Lima' });

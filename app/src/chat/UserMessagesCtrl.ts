@@ -14,7 +14,7 @@ import type { Users } from '../services/users';
 import type { ChatListener } from '../services/chat-listener';
 import { relativeTo } from '../app/relative-time';
 import { ProfileCard } from '../controllers/ProfileCard';
-import { WINDOW_SIZE, sealedMessage, type ConversationFeed, type Conversations, type FeedViewer, type TypingMap } from './conversations';
+import { WINDOW_SIZE, sealedMessage, type ConversationFeed, type Conversations, type FeedViewer, type SentMessage, type TypingMap } from './conversations';
 import { SERVER_READ_FAILED_LOG, openChatId, type OpenedChatId } from './conversation-id';
 
 export const MAX_MESSAGE = 255;
@@ -26,6 +26,8 @@ export const COPIED_TOAST = 'Mensagem copiada.';
 export const COPY_FAILED_TOAST = 'Erro ao copiar mensagem.';
 export const SEND_FAILED_LOG = 'Erro ao enviar comentario: ';
 export const DEFAULT_PHOTO = 'img/photo_default.png';
+/** Beside an own message the server has not acknowledged yet (sent offline, say). */
+export const PENDING_MARK = 'Pendente';
 /** The footer never gets lower than this, and otherwise sits 10 px taller than the text area. */
 export const FOOTER_MIN_HEIGHT = 44;
 /** How often the relative times of the bubbles are redrawn. */
@@ -56,6 +58,8 @@ export class UserMessagesCtrl implements FeedViewer {
   toUser: UserRecord | null = null;
   chatID: string | null = null;
   messages: ChatMessage[] = [];
+  /** Own messages sent and not yet in the window (a message sent offline among them), shown after `messages`. */
+  sent: readonly SentMessage[] = [];
   digitando: TypingMap = {};
   onView = false;
   readonly limite = WINDOW_SIZE;
@@ -158,6 +162,7 @@ export class UserMessagesCtrl implements FeedViewer {
     this.feed = feed;
     this.messages = feed.initialMessages();
     this.digitando = feed.digitando;
+    this.sent = feed.sent;
     this.partnerBlocksMe = feed.partnerBlocksMe;
     this.detach = feed.attach(this);
     if (this.onView && this.messages.length) this.view.scrollToBottom(false);
@@ -166,6 +171,19 @@ export class UserMessagesCtrl implements FeedViewer {
   messagesArrived(messages: ChatMessage[]): void {
     this.messages.push(...messages);
     if (this.onView) this.view.scrollToBottom(true);
+  }
+
+  sentChanged(sent: readonly SentMessage[]): void {
+    this.sent = sent;
+  }
+
+  /** What the list draws: the window and older pages, then the own messages on their way. */
+  get shownMessages(): Array<ChatMessage | SentMessage> {
+    return this.sent.length === 0 ? this.messages : [...this.messages, ...this.sent];
+  }
+
+  isPending(message: ChatMessage | SentMessage): boolean {
+    return (message as SentMessage).pending === true;
   }
 
   typingChanged(map: TypingMap): void {
@@ -244,7 +262,9 @@ export class UserMessagesCtrl implements FeedViewer {
     };
     this.view.keepFocusOnNextBlur();
     this.input.message = '';
-    store.ref(chatPath(this.chatID)).push(record, (error) => {
+    const feed = this.feed;
+    const pushed = store.ref(chatPath(this.chatID)).push(record, (error) => {
+      feed?.answered(pushed.key, !error);
       if (error) {
         this.ctx.log(`${SEND_FAILED_LOG}${code(error)}`);
         return;
@@ -252,6 +272,9 @@ export class UserMessagesCtrl implements FeedViewer {
       void this.services.chatListener.addMsg(toUser);
       this.view.scrollToBottom(true);
     });
+    // shown at once, offline too, as the window will show it: its server time is not known yet
+    feed?.sending(sealedMessage({ ...record, date: this.ctx.platform.timers.now() + store.serverTimeOffset() }, pushed.key));
+    this.view.scrollToBottom(true);
   }
 
   /** The text area's focus: true when it gains it, false when it loses it. */

@@ -26,11 +26,16 @@ export function sealedMessage(value: object, key: string): ChatMessage {
   return Object.freeze(message);
 }
 
+/** An own message as shown before the window has it: `pending` until the server has acknowledged it. */
+export type SentMessage = ChatMessage & { pending: boolean };
+
 /** What a feed tells the conversation screen showing it. */
 export interface FeedViewer {
   readonly onView: boolean;
   /** Messages that entered the window, in order of arrival. */
   messagesArrived(messages: ChatMessage[]): void;
+  /** The own messages sent and not yet in the window, oldest first. */
+  sentChanged(sent: readonly SentMessage[]): void;
   typingChanged(map: TypingMap): void;
   partnerBlockChanged(blocksMe: boolean): void;
 }
@@ -43,6 +48,11 @@ export class ConversationFeed {
   hasTyping = false;
   /** Whether the partner has blocked the signed-in user, once known from the store. */
   partnerBlocksMe: boolean | null = null;
+  /**
+   * Own messages sent from this phone that the window has not shown yet: a message sent offline
+   * waits in the store client until the connection is back, and is shown meanwhile.
+   */
+  sent: readonly SentMessage[] = [];
   private readonly viewers = new Set<FeedViewer>();
   /** Arrivals not yet handed to the screens: a burst (the first window) is drawn in one go. */
   private arrived: ChatMessage[] = [];
@@ -85,6 +95,24 @@ export class ConversationFeed {
     return this.window.slice(Math.max(0, this.window.length - room));
   }
 
+  /** A message just pushed under `key`: shown as pending until the server acknowledges it. */
+  sending(message: ChatMessage): void {
+    this.setSent([...this.sent, Object.freeze({ ...message, pending: true })]);
+  }
+
+  /** The push of `key` is answered: stored, it waits for the window without its mark; refused, it goes. */
+  answered(key: string, stored: boolean): void {
+    const next = stored
+      ? this.sent.map((m) => (m.key === key && m.pending ? Object.freeze({ ...m, pending: false }) : m))
+      : this.sent.filter((m) => m.key !== key);
+    this.setSent(next);
+  }
+
+  private setSent(next: readonly SentMessage[]): void {
+    this.sent = next;
+    for (const v of this.viewers) v.sentChanged(next);
+  }
+
   attach(viewer: FeedViewer): () => void {
     this.viewers.add(viewer);
     return () => {
@@ -99,6 +127,12 @@ export class ConversationFeed {
   private deliver(): void {
     const messages = this.arrived;
     this.arrived = [];
+    if (this.sent.length > 0) {
+      // drawn in the same turn as the window's copy, so the message never shows twice or not at all
+      const keys = new Set(messages.map((m) => m.key));
+      const left = this.sent.filter((m) => !keys.has(m.key));
+      if (left.length !== this.sent.length) this.setSent(left);
+    }
     let shown = false;
     for (const v of this.viewers) {
       v.messagesArrived(messages);
