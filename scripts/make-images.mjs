@@ -243,3 +243,14 @@ await png(
   ),
   { palette: true },
 );
+
+// The slides again at a phone's width, for the tutorial's srcset: a phone of up to 1.75x density
+// fetches about a third of the drawn width's bytes.
+for (const n of [1, 2, 3, 4]) {
+  const file = path.join(out, `tela_${n}-412.png`);
+  await sharp(path.join(out, `tela_${n}.png`))
+    .resize({ width: 412 })
+    .png({ compressionLevel: 9, palette: true })
+    .toFile(file);
+  console.log('wrote', path.relative(root, file));
+}

@@ -83,6 +83,18 @@ describe('the built app', () => {
     expect(decode(res.body).toString()).toBe(script);
   });
 
+  it.each([
+    ['br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => zlib.gunzipSync(b)],
+  ] as const)('sends the page with its settings compressed with %s, the same page once decoded, checked every time', async (encoding, decode) => {
+    const plain = (await get(`${server.url}/tab/todos`, { 'accept-encoding': 'identity' })).body.toString();
+    const res = await get(`${server.url}/tab/todos`, { 'accept-encoding': encoding });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers.vary).toContain('Accept-Encoding');
+    expect(decode(res.body).toString()).toBe(plain);
+  });
+
   it('sends the plain file to a client that accepts no compression', async () => {
     const res = await get(`${server.url}/assets/main-abc123.js`, { 'accept-encoding': 'identity' });
     expect(res.status).toBe(200);

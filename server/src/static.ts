@@ -54,6 +54,11 @@ function precompress(dir: string, log: (line: string) => void): Map<string, Comp
   return ready;
 }
 
+function pickEncoding(req: express.Request): 'br' | 'gzip' | null {
+  const accepts = String(req.headers['accept-encoding'] ?? '');
+  return /\bbr\b/.test(accepts) ? 'br' : /\bgzip\b/.test(accepts) ? 'gzip' : null;
+}
+
 function cacheControl(file: string): string {
   // hashed bundles never change; the service worker and the manifest must be checked every time
   return /(^|\/)assets\//.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
@@ -90,14 +95,35 @@ export function installApp(app: express.Express, ctx: ServerContext): void {
     page = fs.readFileSync(indexFile, 'utf8').replace('<!--zandoli-config-->', `<script>window.__ZANDOLI_CONFIG__=${cfg}</script>`);
     return page;
   };
-  const sendPage = (_req: express.Request, res: express.Response) => {
+  // the page is the first thing a phone waits for: sent compressed, made once like the page itself
+  let packed: { html: string; br: Buffer; gz: Buffer } | null = null;
+  const sendPage = (req: express.Request, res: express.Response) => {
     const html = render();
     if (html === null) {
       res.status(503).type('text/plain').send('O app ainda não foi construído: rode npm run build.');
       return;
     }
     res.setHeader('Cache-Control', 'no-cache');
-    res.type('html').send(html);
+    res.setHeader('Vary', 'Accept-Encoding');
+    res.type('html');
+    const encoding = pickEncoding(req);
+    if (!encoding) {
+      res.send(html);
+      return;
+    }
+    if (packed?.html !== html) {
+      const raw = Buffer.from(html);
+      packed = {
+        html,
+        br: zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+        gz: zlib.gzipSync(raw, { level: 9 }),
+      };
+    }
+    const body = encoding === 'br' ? packed.br : packed.gz;
+    res.setHeader('Content-Encoding', encoding);
+    res.setHeader('Content-Length', String(body.length));
+    if (req.method === 'HEAD') res.end();
+    else res.end(body);
   };
   // one policy for every file of the app, the service worker included: it allows the inline scripts
   // of every page of the app by their hashes
@@ -131,8 +157,7 @@ export function installApp(app: express.Express, ctx: ServerContext): void {
     }
     const found = compressed.get(rel);
     if (!found) return next();
-    const accepts = String(req.headers['accept-encoding'] ?? '');
-    const encoding = /\bbr\b/.test(accepts) ? 'br' : /\bgzip\b/.test(accepts) ? 'gzip' : null;
+    const encoding = pickEncoding(req);
     res.setHeader('Vary', 'Accept-Encoding');
     if (!encoding) return next();
     const body = encoding === 'br' ? found.br : found.gz;

@@ -8,6 +8,9 @@ import { HOME_PATH } from '../app/addresses';
 
 export const SLIDES = ['img/tela_1.png', 'img/tela_2.png', 'img/tela_3.png', 'img/tela_4.png'];
 
+/** A slide's picture at a phone's width and at its drawn width, so a phone fetches the one it needs. */
+export const slideSrcset = (src: string): string => `${src.replace(/\.png$/, '-412.png')} 412w, ${src} 780w`;
+
 /** The left and right button texts of a slide. */
 export function buttonTexts(slide: number): { left: string; right: string } {
   if (slide <= 0) return { left: '', right: 'Pular Tutorial' };

@@ -1,0 +1,112 @@
+/**
+ * First load as Lighthouse scores it: its mobile preset (a mid-range phone's screen, 4× CPU
+ * slow-down and a slow 4G network, simulated), no cache, on the three first screens a person meets:
+ * the tutorial of a first launch, home for a returning visitor, and "TODOS" for a signed-in user in
+ * the demo city. Prints each screen's performance score (median of a few runs, target 95) with its
+ * paint and blocking figures. Run alone with `node --import tsx bench/lighthouse.ts`.
+ */
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import lighthouse from 'lighthouse';
+import { chromiumPath, LONDRINA, startWorld } from '../e2e/harness';
+import { runWhenMain } from './standalone';
+
+export const SCORE_TARGET = 95;
+const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+
+export interface ScreenScore {
+  screen: string;
+  scores: number[];
+  median: number;
+  fcpMs: number;
+  lcpMs: number;
+  tbtMs: number;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** One cold load of `address` in a fresh profile holding `storage`, scored by Lighthouse. */
+async function score(origin: string, address: string, storage: Record<string, string>) {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-lighthouse-'));
+  const port = await freePort();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [`--remote-debugging-port=${port}`, '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    // the storage is written from a file of the server that runs none of the app, so that no
+    // service worker and no cached script is there before the measured load
+    const page = await context.newPage();
+    await page.goto(`${origin}/manifest.webmanifest`);
+    await page.evaluate((entries) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, storage);
+    await page.close();
+    const result = await lighthouse(
+      `${origin}${address}`,
+      { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true },
+      undefined,
+    );
+    const lhr = result!.lhr;
+    return {
+      score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+      fcpMs: lhr.audits['first-contentful-paint'].numericValue ?? 0,
+      lcpMs: lhr.audits['largest-contentful-paint'].numericValue ?? 0,
+      tbtMs: lhr.audits['total-blocking-time'].numericValue ?? 0,
+    };
+  } finally {
+    await context.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<ScreenScore[]> {
+  const world = await startWorld({ demoData: true });
+  try {
+    const account = await world.emailAccount({ nome: 'Lia Farol', ...LONDRINA });
+    const screens: [string, string, Record<string, string>][] = [
+      ['tutorial', '/', {}],
+      ['home', '/', { didTutorial: 'true' }],
+      ['TODOS, signed in', '/tab/todos', { didTutorial: 'true', ...(await world.storedSignIn(account)) }],
+    ];
+    const out: ScreenScore[] = [];
+    for (const [screen, address, storage] of screens) {
+      const runs = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await score(world.url, address, storage));
+      const scores = runs.map((r) => r.score);
+      const result = {
+        screen,
+        scores,
+        median: median(scores),
+        fcpMs: median(runs.map((r) => r.fcpMs)),
+        lcpMs: median(runs.map((r) => r.lcpMs)),
+        tbtMs: median(runs.map((r) => r.tbtMs)),
+      };
+      out.push(result);
+      console.log(
+        `lighthouse ${screen}: performance ${result.median} (runs ${scores.join(', ')}) [${SCORE_TARGET}]; ` +
+          `first paint ${Math.round(result.fcpMs)} ms, largest paint ${Math.round(result.lcpMs)} ms, blocking ${Math.round(result.tbtMs)} ms`,
+      );
+    }
+    return out;
+  } finally {
+    await world.stop();
+  }
+}
+
+runWhenMain(import.meta.url, run);
