@@ -2,10 +2,11 @@
  * Attacks that must be refused, or bounded, through real sockets: each row is one attack with
  * the code it must get (or the bound it must meet), and a refused write leaves the tree as it was.
  */
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { MAX_UPDATE_BYTES, MAX_UPDATE_PATHS } from '../../../protocol/messages';
 import { startTestServer, type TestServer } from '../test-support';
 import { WireClient } from './wire-client';
+import { MAX_SUBSCRIPTIONS, MAX_SUBSCRIPTIONS_PER_ACCOUNT } from './connection';
 
 const TS = { '.sv': 'timestamp' };
 let srv: TestServer;
@@ -66,5 +67,53 @@ describe('large updates', () => {
     await a.client.ok({ t: 'update', path: user, values: { ...blocks, 'cidade/id': 'londrina', 'cidade/nome': 'Londrina' } });
     expect(srv.server.ctx.store.read(`${user}/cidade`)).toEqual({ id: 'londrina', nome: 'Londrina' });
     expect(Object.keys(srv.server.ctx.store.read(`${user}/blocked`) as object)).toHaveLength(40);
+  });
+});
+
+describe('the log', () => {
+  test('a connection repeating a hello of another protocol version writes one log line', async () => {
+    const own = await startTestServer({ log: true });
+    const written: string[] = [];
+    const spy = vi.spyOn(process.stdout, 'write').mockImplementation((text) => (written.push(String(text)), true));
+    try {
+      const clients = await Promise.all([WireClient.connect(own.storeUrl), WireClient.connect(own.storeUrl)]);
+      for (const c of clients) await Promise.all(Array.from({ length: 500 }, () => c.ok({ t: 'hello', v: 99 })));
+      expect(written.filter((l) => l.includes('speaks protocol'))).toHaveLength(2);
+      for (const c of clients) await c.close();
+    } finally {
+      spy.mockRestore();
+      await own.stop();
+    }
+  });
+});
+
+describe('listens', () => {
+  test(`one session on many sockets holds at most ${MAX_SUBSCRIPTIONS_PER_ACCOUNT} listens in all; a closed socket gives its share back`, async () => {
+    const owner = await WireClient.signedIn(srv.storeUrl, 'muitas@abuse.test');
+    const sockets = [owner.client];
+    const per = MAX_SUBSCRIPTIONS;
+    const count = MAX_SUBSCRIPTIONS_PER_ACCOUNT / per + 1;
+    while (sockets.length < count) sockets.push(await WireClient.resumed(srv.storeUrl, owner.token));
+    try {
+      const answers = [];
+      for (const socket of sockets) {
+        answers.push(
+          ...(await Promise.all(Array.from({ length: per }, (_, i) => socket.request({ t: 'listen', id: 50_000 + i, path: `users/${owner.uid}/p${i}` })))),
+        );
+      }
+      expect(answers.filter((x) => x.ok)).toHaveLength(MAX_SUBSCRIPTIONS_PER_ACCOUNT);
+      expect(answers.at(-1)).toMatchObject({ ok: false, code: 'TOO_MANY_SUBSCRIPTIONS' });
+      await sockets[0].close();
+      const last = sockets.at(-1)!;
+      // the store hears of the close before the next frame of another socket: ask until it has
+      let again = await last.request({ t: 'listen', id: 60_000, path: `users/${owner.uid}` });
+      for (let i = 0; !again.ok && i < 50; i++) {
+        await new Promise((r) => setTimeout(r, 10));
+        again = await last.request({ t: 'listen', id: 60_001 + i, path: `users/${owner.uid}` });
+      }
+      expect(again.ok).toBe(true);
+    } finally {
+      for (const socket of sockets) await socket.close();
+    }
   });
 });

@@ -35,6 +35,8 @@ export interface Hub {
   log(line: string): void;
   /** Keeps the registry of connections by uid and by session current. */
   authChanged(conn: Connection, before: { uid: string | null; sessionId: string | null }): void;
+  /** Listens held by all the connections signed in as `uid`. */
+  listensOf(uid: string): number;
   /** Other connections on the same session hear that it ended. */
   sessionEnded(sessionId: string, except: Connection): void;
 }
@@ -64,6 +66,11 @@ const MAX_WAITING_BEHIND_SIGN_IN = 1000;
 const MAX_WAITING_BYTES = 16 * 1024 * 1024;
 /** Listens one connection may hold; each costs memory on the server for as long as it lives. */
 export const MAX_SUBSCRIPTIONS = 1000;
+/**
+ * Listens all the connections of one account may hold together: one session (or several) on many
+ * sockets cannot multiply the per-connection bound. A phone holds a few hundred at most.
+ */
+export const MAX_SUBSCRIPTIONS_PER_ACCOUNT = 5000;
 
 /** Operations that wait for something outside the tree; the frames after them wait for their answer. */
 const ASYNC_OPS = new Set(['signIn', 'signInFacebook', 'createUser', 'changePassword', 'resetPassword']);
@@ -96,6 +103,7 @@ export class Connection implements Subscriber {
   /** The gateway holding this socket refuses its reads and writes while its backlog here is too long. */
   private throttled = false;
   private closed = false;
+  private versionNoted = false;
   /** Updates to run as their user when this connection goes, by the path they were registered on. */
   private readonly whenGone = new Map<string, { uid: string | null; changes: RawChange[] }>();
 
@@ -327,7 +335,11 @@ export class Connection implements Subscriber {
     const hub = this.hub;
     switch (f.t) {
       case 'hello': {
-        if (f.v !== undefined && f.v !== PROTOCOL_VERSION) hub.log(`store: a client speaks protocol ${String(f.v).slice(0, 10)}`);
+        // once per connection: a client repeating its hello must not write a log line each time
+        if (f.v !== undefined && f.v !== PROTOCOL_VERSION && !this.versionNoted) {
+          this.versionNoted = true;
+          hub.log(`store: a client speaks protocol ${String(f.v).slice(0, 10)}`);
+        }
         let sessionRejected = false;
         if (f.token !== undefined && f.token !== null) {
           const session = hub.auth.resume(f.token);
@@ -379,6 +391,12 @@ export class Connection implements Subscriber {
         if (this.subs.has(f.id)) throw new StoreFailure(ErrorCodes.MALFORMED_FRAME, `subscription ${f.id} exists on this connection`);
         if (this.subs.size >= MAX_SUBSCRIPTIONS) {
           throw new StoreFailure(ErrorCodes.TOO_MANY_SUBSCRIPTIONS, `a connection may hold at most ${MAX_SUBSCRIPTIONS} listens; stop some first`);
+        }
+        if (this.uid !== null && hub.listensOf(this.uid) >= MAX_SUBSCRIPTIONS_PER_ACCOUNT) {
+          throw new StoreFailure(
+            ErrorCodes.TOO_MANY_SUBSCRIPTIONS,
+            `the connections of one account may hold at most ${MAX_SUBSCRIPTIONS_PER_ACCOUNT} listens together; stop some first`,
+          );
         }
         const access = this.access(segments, query);
         const sub = hub.core.fanout.subscribe(this, f.id, segments, query, access.projection);

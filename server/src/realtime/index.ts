@@ -102,6 +102,11 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
       index(byUid, conn.uid, conn, true);
       index(bySession, conn.sessionId, conn, true);
     },
+    listensOf(uid) {
+      let n = 0;
+      for (const conn of byUid.get(uid) ?? []) n += conn.subs.size;
+      return n;
+    },
     sessionEnded(sessionId, except) {
       for (const conn of [...(bySession.get(sessionId) ?? [])]) if (conn !== except) conn.revoke();
     },
