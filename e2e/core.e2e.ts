@@ -136,6 +136,7 @@ async function openMenu(page: Page): Promise<string[]> {
 describe('the side menu', () => {
   it('offers "Conta" and "Vincular Facebook" to an e-mail account, with its name, counts and the unread total', async () => {
     const account = await world.emailAccount({ ...LONDRINA, nome: 'Caio Email', pontuacao: 21, checkins: 4 });
+    for (const sender of ['password:a', 'password:b', 'password:c']) await world.seed(`users/${sender}`, { nome: sender, regDate: 1 });
     await world.seed(`chatListener/${account.uid}`, { 'password:a': 2, 'password:b': 0, 'password:c': 3 });
     const phone = await world.phone({ storage: { ...TUTORIAL_DONE, ...(await world.storedSignIn(account)) } });
     await phone.open('/');

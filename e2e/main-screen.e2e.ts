@@ -321,6 +321,7 @@ describe('unread messages', () => {
       (window as unknown as { Notification: unknown }).Notification = RecordingNotification;
     });
     await ready(phone);
+    for (const sender of ['amiga', 'chato']) await world.seed(`users/${sender}`, { nome: sender, regDate: 1 });
     await world.seed(`chatListener/${account.uid}`, { amiga: 3, chato: 2 });
     const notifications = () => page.evaluate(() => (window as unknown as { __notifications: unknown[] }).__notifications);
     await expect.poll(notifications, { timeout: 10000 }).toEqual([{ title: 'Zandoli', body: 'Você tem 3 novas mensages.' }]);

@@ -62,16 +62,25 @@ describe('the conversation list', () => {
     expect(ctrl.chatUsers.map((u) => u.nome)).toEqual(['ana', 'Bruno', 'carla']);
     expect(ctrl.chatUsers[2]).toMatchObject({ checkins: 4, pontuacao: 9 });
     expect(ctrl.emptyText).toBeNull();
-    // badges: a zero count shows none; the total counts every sender
+    // badges: a zero count shows none; the counts of who blocked the user and of an account that is
+    // gone have no row to clear them, so they are cleared; a lookup that failed on the way says nothing
     expect(ctrl.checkChatListener(ana.uid)).toBe(0);
     expect(ctrl.checkChatListener(carla.uid)).toBe(2);
-    expect(ctrl.checkTotalChatListener()).toBe(10);
+    await settle(timers, () => ctrl.checkTotalChatListener() === 4, 'the total without the dropped partners');
+    expect(server.server.ctx.store.read(`chatListener/${uid}`)).toEqual({
+      [carla.uid]: 2,
+      [ana.uid]: 0,
+      [bruno.uid]: 1,
+      [bloqueou.uid]: 0,
+      'password:sem-cadastro': 0,
+      [semResposta.uid]: 1,
+    });
 
     // A new message rebuilds the list in the background: the spinner does not come back.
     await server.server.ctx.store.adminSet(`chatListener/${uid}/${ana.uid}`, 3);
     await settle(timers, () => ctrl.checkChatListener(ana.uid) === 3, 'the raised badge');
     expect(ctrl.minhasMsgLoaded).toBe(true);
-    expect(ctrl.checkTotalChatListener()).toBe(13);
+    expect(ctrl.checkTotalChatListener()).toBe(7);
     await settle(timers, () => ctrl.chatUsers.length === 3, 'the rebuilt list');
 
     ctrl.openChat(bruno.uid);

@@ -9,7 +9,7 @@ import type { AppContext } from '../app/context';
 import type { ChatListenerCounts, UserRecord } from '../store/records';
 import { chatListenerPath } from '../store/paths';
 import { tabPath } from '../app/addresses';
-import type { Users } from '../services/users';
+import { UserNotFoundError, type Users } from '../services/users';
 import type { ChatListener } from '../services/chat-listener';
 
 export const NO_CONVERSATIONS = 'Você não possui nenhuma conversa.';
@@ -75,14 +75,20 @@ export class MinhasMsgCtrl {
     if (partners.length === 0) finish();
     const { users } = this;
     for (const uid of partners) {
+      // a dropped partner's unread messages cannot be opened from here: their count is cleared
+      const clear = () => {
+        if (this.chatListener.checkChatListener(uid) > 0) void this.chatListener.removeMsg(uid);
+      };
       users.getUser(uid).then(
         (partner) => {
           answered++;
           if (!(me && partner.blocked?.[me])) fresh.push(partner);
+          else clear();
           finish();
         },
-        () => {
+        (error) => {
           answered++;
+          if (error instanceof UserNotFoundError) clear();
           finish();
         },
       );

@@ -8,6 +8,10 @@ import { unreadBadge } from '../../../server/src/media/chat-push';
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
+  // the senders the counters name have accounts: the counts of one that has none are cleared
+  for (const sender of ['amiga', 'chato', 'password:amiga', 'password:outra']) {
+    await server.server.ctx.store.adminSet(`users/${sender}`, { nome: sender, regDate: 1 });
+  }
 });
 afterAll(async () => {
   await server?.stop();
@@ -60,6 +64,25 @@ describe('listen', () => {
     expect(notes.scheduled).toHaveLength(2);
     expect(listener.total).toBe(0);
     expect(listener.checkChatListener('amiga')).toBe(0);
+  });
+
+  it('the counts of a sender whose account is gone or who blocks the user are cleared, at once and later', async () => {
+    const { ctx, uid } = await signedInContext(server);
+    const amiga = await signedInContext(server, { nome: 'Amiga' });
+    const depois = await signedInContext(server, { nome: 'Bloqueia Depois' });
+    await server.server.ctx.store.adminSet(`chatListener/${uid}`, { [amiga.uid]: 2, [depois.uid]: 1, 'password:conta-apagada': 4 });
+    const listener = ctx.service(ChatListener);
+    await listener.listen();
+    const stored = () => server.server.ctx.store.read(`chatListener/${uid}`);
+    await until(() => listener.checkTotalChatListener() === 3, 'the gone account cleared');
+    expect(stored()).toEqual({ [amiga.uid]: 2, [depois.uid]: 1, 'password:conta-apagada': 0 });
+
+    // a block made while the counts stand, and an account erased later
+    await server.server.ctx.store.adminSet(`users/${depois.uid}/blocked/${uid}`, 1);
+    await until(() => listener.checkTotalChatListener() === 2, 'the blocker cleared');
+    await server.server.ctx.store.eraseUserData(amiga.uid);
+    await until(() => listener.checkTotalChatListener() === 0, 'the erased account cleared');
+    expect(stored()).toEqual({ [amiga.uid]: 0, [depois.uid]: 0, 'password:conta-apagada': 0 });
   });
 
   it('a user without counters answers none and is not notified', async () => {

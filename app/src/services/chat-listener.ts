@@ -9,10 +9,14 @@
  * A sender raises only its own entry in the partner's map, by a transaction, so sends from two
  * phones at once and a reset by the partner in between lose or restore nothing. The push that
  * follows names the partner by uid; the server reads the committed counters for the badge.
+ *
+ * A sender whose account is gone, or who has blocked the user, has no row in the conversation
+ * list to open and clear: while such a sender has unread messages counted, their entry is set
+ * to 0, so no badge counts what the user cannot read.
  */
 import type { AppContext } from '../app/context';
 import type { ChatListenerCounts, MembershipMap, UserRecord } from '../store/records';
-import { chatCounterPath, chatListenerPath } from '../store/paths';
+import { chatCounterPath, chatListenerPath, userPath } from '../store/paths';
 import { Media } from './media';
 
 /** The one local notification of unread chat messages; scheduling it again replaces it. */
@@ -52,8 +56,18 @@ export function checkTotalChatListener(counts: ChatListenerCounts | null | undef
   return sum;
 }
 
+/** Whether a sender can still be read from: the account exists and has not blocked the user. */
+export function senderReachable(record: unknown, me: string): boolean {
+  if (!record || typeof record !== 'object') return false;
+  const blocked = (record as { blocked?: MembershipMap }).blocked;
+  return !(blocked && blocked[me]);
+}
+
 export class ChatListener {
   total = 0;
+  /** Senders followed for the signed-in user `followedFor`, with whether they can still be read from. */
+  private senders = new Map<string, boolean>();
+  private followedFor: string | null = null;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -79,6 +93,7 @@ export class ChatListener {
   private onCounters(counts: ChatListenerCounts | null): void {
     const { state, platform } = this.ctx;
     state.userChatListener = counts;
+    this.followSenders(counts);
     const newTotal = unblockedTotal(counts, state.user.blocked);
     const notifications = platform.notifications;
     const cleared = notifications.clear ? notifications.clear(CHAT_NOTIFICATION_ID) : Promise.resolve();
@@ -93,6 +108,36 @@ export class ChatListener {
       cleared.catch((error) => this.ctx.log(`Local notification not cleared: ${error?.message ?? error}`));
     }
     this.total = newTotal;
+  }
+
+  /**
+   * Each sender with unread messages is followed (one listener for the rest of the sign-in): once
+   * the account is gone or blocks the user, a count still standing is cleared.
+   */
+  private followSenders(counts: ChatListenerCounts | null): void {
+    const me = this.ctx.state.user.uid;
+    if (!me || !counts) return;
+    if (this.followedFor !== me) {
+      // sign-out detached the previous user's listeners
+      this.senders = new Map();
+      this.followedFor = me;
+    }
+    for (const [sender, value] of Object.entries(counts)) {
+      if (!(countOf(value) > 0)) continue;
+      const reachable = this.senders.get(sender);
+      if (reachable === false) void this.removeMsg(sender);
+      if (reachable !== undefined) continue;
+      this.senders.set(sender, true);
+      this.ctx.store.ref(userPath(sender)).onValue(
+        (snapshot) => {
+          if (this.followedFor !== me) return;
+          const now = senderReachable(snapshot.val(), me);
+          this.senders.set(sender, now);
+          if (!now && countOf(this.ctx.state.userChatListener?.[sender]) > 0) void this.removeMsg(sender);
+        },
+        (error) => this.ctx.log(`The read failed: ${error.code}`),
+      );
+    }
   }
 
   private notification(n: number) {
