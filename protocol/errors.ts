@@ -35,6 +35,7 @@ export const ErrorCodes = {
   MALFORMED_FRAME: 'MALFORMED_FRAME', // a frame that is not a JSON object of the protocol
   UNKNOWN_OPERATION: 'UNKNOWN_OPERATION', // a frame whose operation the server does not know
   FRAME_TOO_LARGE: 'FRAME_TOO_LARGE', // a frame over the size limit
+  READ_TOO_LARGE: 'READ_TOO_LARGE', // a read or listen whose answer would be over the bytes one answer may have
   UPDATE_TOO_LARGE: 'UPDATE_TOO_LARGE', // an update naming more paths, or in a larger frame, than one write may have
   DISCONNECTED: 'DISCONNECTED', // the client closed before the answer came
   TIMEOUT: 'TIMEOUT', // no answer in time; a write timed out by the client was not applied
@@ -87,6 +88,7 @@ export const HTTP_STATUS: Record<ErrorCode, number> = {
   MALFORMED_FRAME: 400,
   UNKNOWN_OPERATION: 400,
   FRAME_TOO_LARGE: 413,
+  READ_TOO_LARGE: 413,
   UPDATE_TOO_LARGE: 413,
   DISCONNECTED: 503,
   TIMEOUT: 504,

@@ -25,6 +25,8 @@
  *   frame over twice MAX_FRAME_BYTES makes the server close the socket with code 1009.
  * - An `update` naming more than MAX_UPDATE_PATHS paths, or in a frame over MAX_UPDATE_BYTES, is
  *   refused UPDATE_TOO_LARGE without running it.
+ * - A `get` or `listen` whose answer (the value, or the query's window) would be over
+ *   MAX_READ_BYTES is refused READ_TOO_LARGE: read a window of it (`limitToLast`) instead.
  * - A `hello` with a token that no longer names a session answers `auth: null, sessionRejected: true`.
  * - `cas` needs the right to read the node as well as to write it (a refused compare answers the
  *   current value); `expected` is compared after the same normalisation as a written value.
@@ -60,6 +62,8 @@ export const MAX_FRAME_BYTES = 1024 * 1024;
  */
 export const MAX_UPDATE_PATHS = 100;
 export const MAX_UPDATE_BYTES = 128 * 1024;
+/** Largest answer to a read or a listen's first view, about its bytes as sent; a larger one is refused READ_TOO_LARGE. */
+export const MAX_READ_BYTES = 8 * 1024 * 1024;
 /** Longest key, in bytes of UTF-8. */
 export const MAX_KEY_BYTES = 768;
 /** Paths with an `onDisconnect` update one connection may hold. */

@@ -93,6 +93,11 @@ export interface Settings {
    */
   storeChannelFrames: number;
   /**
+   * STORE_SOCKETS_PER_ADDRESS: store WebSockets open at once from one client address (the
+   * trusted-proxy rule names the address); past it an upgrade is refused with 429
+   */
+  storeSocketsPerAddress: number;
+  /**
    * STORE_WAL_MIB: size of the tree's write-ahead log beyond which its writer empties it between two
    * commits, in MiB; the log's file is kept at up to this size
    */
@@ -144,6 +149,7 @@ export const SETTING_NAMES: Record<string, keyof Settings> = {
   STORE_QUEUE_LIMIT: 'storeQueueLimit',
   STORE_UNSENT_MIB: 'storeUnsentMiB',
   STORE_CHANNEL_FRAMES: 'storeChannelFrames',
+  STORE_SOCKETS_PER_ADDRESS: 'storeSocketsPerAddress',
   STORE_WAL_MIB: 'storeWalMiB',
   PUSH_ALLOW_LOOPBACK: 'pushAllowLoopback',
 };
@@ -235,6 +241,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     storeQueueLimit: Math.max(1, Math.floor(Number(raw.storeQueueLimit ?? DEFAULT_WORK_LIMITS.maxJobs)) || DEFAULT_WORK_LIMITS.maxJobs),
     storeUnsentMiB: Math.max(1, Number(raw.storeUnsentMiB ?? 256) || 256),
     storeChannelFrames: Math.max(1, Math.floor(Number(raw.storeChannelFrames ?? 4000)) || 4000),
+    storeSocketsPerAddress: Math.max(1, Math.floor(Number(raw.storeSocketsPerAddress ?? 256)) || 256),
     storeWalMiB: Math.max(1, Number(raw.storeWalMiB ?? DEFAULT_WAL_LIMIT_MIB) || DEFAULT_WAL_LIMIT_MIB),
   };
   return s;

@@ -3,7 +3,7 @@
  * the code it must get (or the bound it must meet), and a refused write leaves the tree as it was.
  */
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { MAX_UPDATE_BYTES, MAX_UPDATE_PATHS } from '../../../protocol/messages';
+import { MAX_FRAME_BYTES, MAX_READ_BYTES, MAX_UPDATE_BYTES, MAX_UPDATE_PATHS } from '../../../protocol/messages';
 import { startTestServer, type TestServer } from '../test-support';
 import { WireClient } from './wire-client';
 import { MAX_SUBSCRIPTIONS, MAX_SUBSCRIPTIONS_PER_ACCOUNT } from './connection';
@@ -114,6 +114,90 @@ describe('listens', () => {
       expect(again.ok).toBe(true);
     } finally {
       for (const socket of sockets) await socket.close();
+    }
+  });
+});
+
+describe('sockets and frames', () => {
+  /** The connected client, or the HTTP status its upgrade was refused with. */
+  const connect = (url: string, headers?: Record<string, string>): Promise<WireClient | number> =>
+    WireClient.connect(url, headers).then(
+      (c) => c,
+      (err: Error) => Number(/\b(\d{3})\b/.exec(err.message)?.[1] ?? 0),
+    );
+
+  test.each([
+    ['in the store process', 0],
+    ['through a gateway process', 1],
+  ])('a client address holds a bounded number of sockets, %s; a proxy’s clients count apart', async (_where, gateways) => {
+    const own = await startTestServer({ storeGateways: gateways, storeSocketsPerAddress: 3, trustedProxies: ['127.0.0.1'] });
+    try {
+      const from = (address: string) => ({ 'x-forwarded-for': address });
+      const held: WireClient[] = [];
+      for (let i = 0; i < 3; i++) held.push((await WireClient.connect(own.storeUrl, from('203.0.113.7'))) as WireClient);
+      expect(await connect(own.storeUrl, from('203.0.113.7'))).toBe(429);
+      // another client behind the same proxy
+      const other = await connect(own.storeUrl, from('203.0.113.8'));
+      expect(other).toBeInstanceOf(WireClient);
+      await (other as WireClient).close();
+      await held.pop()!.close();
+      let again = await connect(own.storeUrl, from('203.0.113.7'));
+      for (let i = 0; again === 429 && i < 50; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        again = await connect(own.storeUrl, from('203.0.113.7'));
+      }
+      expect(again).toBeInstanceOf(WireClient);
+      expect(await (again as WireClient).ok({ t: 'ping' })).toHaveProperty('serverTime');
+      for (const c of [...held, again as WireClient]) await c.close();
+    } finally {
+      await own.stop();
+    }
+  });
+
+  test('through a gateway, a frame over the limit is answered by id there, and every frame of a flood of large ones is answered', async () => {
+    const own = await startTestServer({ storeGateways: 1 });
+    try {
+      const c = await WireClient.connect(own.storeUrl);
+      const big = JSON.stringify({ t: 'set', id: 77, path: 'users/x', value: 'x'.repeat(MAX_FRAME_BYTES + 10) });
+      const res = await new Promise<any>((resolve) => {
+        c.ws.once('message', (d) => resolve(JSON.parse(d.toString())));
+        c.sendRaw(big);
+      });
+      expect(res).toMatchObject({ t: 'res', id: 77, ok: false, code: 'FRAME_TOO_LARGE' });
+      // anonymous sockets sending frames just under the limit: each is answered, the socket stays up
+      const senders = await Promise.all(Array.from({ length: 6 }, () => WireClient.connect(own.storeUrl)));
+      const frame = (id: number) => ({ t: 'set', id, path: `users/x${id}`, value: 'y'.repeat(MAX_FRAME_BYTES - 200) });
+      const answers = await Promise.all(senders.flatMap((s) => Array.from({ length: 8 }, (_, i) => s.request(frame(1000 + i)))));
+      expect(answers.every((a) => !a.ok && ['PERMISSION_DENIED', 'OVERLOADED'].includes(a.code))).toBe(true);
+      for (const s of [c, ...senders]) expect(await s.ok({ t: 'ping' })).toHaveProperty('serverTime');
+      for (const s of [c, ...senders]) await s.close();
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
+describe('large reads', () => {
+  test(`an answer over ${MAX_READ_BYTES} bytes is refused before it is built; a window of the same node is served`, async () => {
+    const chatId = `${a.uid}${b.uid}`;
+    const text = 'z'.repeat(255);
+    const count = Math.ceil(MAX_READ_BYTES / 255) + 10;
+    const messages: Record<string, unknown> = {};
+    for (let i = 0; i < count; i++) messages[`-Nbig${String(i).padStart(8, '0')}`] = { text, date: i, user: { uid: a.uid } };
+    await srv.server.ctx.store.adminSet(`chat/${chatId}`, messages as any);
+    try {
+      for (const frame of [
+        { t: 'get', path: `chat/${chatId}` },
+        { t: 'listen', path: `chat/${chatId}` },
+        { t: 'get', path: `chat/${chatId}`, q: { limitToLast: count } },
+      ]) {
+        const res = await b.client.request(frame);
+        expect(res.ok ? 'ok' : res.code).toBe('READ_TOO_LARGE');
+      }
+      const window = await b.client.ok({ t: 'get', path: `chat/${chatId}`, q: { limitToLast: 25 } });
+      expect(Object.keys(window.value)).toHaveLength(25);
+    } finally {
+      await srv.server.ctx.store.adminSet(`chat/${chatId}`, null);
     }
   });
 });

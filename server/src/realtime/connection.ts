@@ -23,7 +23,7 @@ import { readAccess, type ReadAccess } from '../rules/reader-view';
 import type { AuthService } from '../auth/service';
 import { updateChanges, type RawChange, type StoreCore } from './core';
 import type { WorkQueue } from './work';
-import { deferrableId, overloadedAnswer } from './pushback';
+import { deferrableId, frameTooLargeAnswer, overloadedAnswer } from './pushback';
 import type { Subscriber, Subscription } from './fanout';
 import type { Link } from './link';
 
@@ -281,6 +281,13 @@ export class Connection implements Subscriber {
       this.sendObj({ t: 'error', code: ErrorCodes.MALFORMED_FRAME, message: 'frames are JSON text' });
       return null;
     }
+    // a character takes at most 3 bytes in UTF-8: most texts need not be measured
+    const bytes = typeof data === 'string' && data.length * 3 > MAX_FRAME_BYTES ? Buffer.byteLength(data) : data.length;
+    if (bytes > MAX_FRAME_BYTES) {
+      // answered from its head: parsing a frame that is refused anyway would cost as much as serving it
+      this.send(frameTooLargeAnswer(data));
+      return null;
+    }
     let frame: unknown;
     try {
       frame = JSON.parse(typeof data === 'string' ? data : data.toString('utf8'));
@@ -290,14 +297,6 @@ export class Connection implements Subscriber {
     }
     const id = isRecord(frame) ? frame.id : undefined;
     const usableId = typeof id === 'number' && Number.isSafeInteger(id) && id >= 0;
-    // a character takes at most 3 bytes in UTF-8: most texts need not be measured
-    const bytes = typeof data === 'string' && data.length * 3 > MAX_FRAME_BYTES ? Buffer.byteLength(data) : data.length;
-    if (bytes > MAX_FRAME_BYTES) {
-      const message = `frames may have at most ${MAX_FRAME_BYTES} bytes`;
-      if (usableId) this.sendObj({ t: 'res', id, ok: false, code: ErrorCodes.FRAME_TOO_LARGE, message });
-      else this.sendObj({ t: 'error', code: ErrorCodes.FRAME_TOO_LARGE, message });
-      return null;
-    }
     if (!isRecord(frame) || !usableId) {
       this.sendObj({ t: 'error', code: ErrorCodes.MALFORMED_FRAME, message: 'a frame is a JSON object with a numeric id' });
       return null;
@@ -382,6 +381,7 @@ export class Connection implements Subscriber {
         const segments = parsePath(f.path);
         const query = parseQuery(f.q);
         const access = this.access(segments, query);
+        hub.core.checkReadSize(segments, query);
         const value = hub.core.read(segments, query);
         return { data: { value: access.projection ? access.projection.apply(value) : value } };
       }
@@ -399,6 +399,7 @@ export class Connection implements Subscriber {
           );
         }
         const access = this.access(segments, query);
+        hub.core.checkReadSize(segments, query);
         const sub = hub.core.fanout.subscribe(this, f.id, segments, query, access.projection);
         this.subs.set(f.id, sub);
         const fanout = hub.core.fanout;

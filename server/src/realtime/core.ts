@@ -5,12 +5,12 @@
  * it to the memory tree, fan out deltas, and only then return (so the caller answers after its own
  * listeners have their data; both leave once the batch has committed).
  */
-import { MAX_PATH_DEPTH, type Json } from '../../../protocol/messages';
+import { MAX_PATH_DEPTH, MAX_READ_BYTES, type Json } from '../../../protocol/messages';
 import { ErrorCodes } from '../../../protocol/errors';
 import { StoreFailure } from '../shared/failure';
 import { compareKeys, isPrefix, parsePath } from '../tree/path';
 import { MemoryTree } from '../tree/tree';
-import { childAt, deepEqual, fromClient, toPlain, toWire, withChildOwned, isBranch, type Branch, type Node } from '../tree/value';
+import { bytesUpTo, childAt, deepEqual, fromClient, toPlain, toWire, withChildOwned, isBranch, type Branch, type Node } from '../tree/value';
 import type { Window } from '../tree/query';
 import type { StoredChange, TreeStorage } from '../storage/database';
 import { checkWrite, type WriteView } from '../rules/engine';
@@ -78,6 +78,26 @@ export class StoreCore {
   /** The value at a path (or the query's window of its children), as sent on the wire. */
   read(segments: readonly string[], query: Window | null = null): Json {
     return this.tree.read(segments, query);
+  }
+
+  /**
+   * Throws READ_TOO_LARGE when the answer to a read of `segments` (with `query`) would be over
+   * MAX_READ_BYTES: found before the answer is built, so that large reads in flight take no memory.
+   */
+  checkReadSize(segments: readonly string[], query: Window | null): void {
+    const node = this.tree.get(segments);
+    let bytes: number;
+    if (!query || !isBranch(node)) bytes = bytesUpTo(node, MAX_READ_BYTES);
+    else {
+      bytes = 2;
+      for (const key of this.tree.windowKeys(segments, query)) {
+        bytes += key.length + 4 + bytesUpTo(node.get(key), MAX_READ_BYTES - bytes);
+        if (bytes > MAX_READ_BYTES) break;
+      }
+    }
+    if (bytes > MAX_READ_BYTES) {
+      throw new StoreFailure(ErrorCodes.READ_TOO_LARGE, `the answer would be over ${MAX_READ_BYTES} bytes; read a window of it (limitToLast)`);
+    }
   }
 
   /** A set (one change) or an update (several), atomically. Throws StoreFailure. */

@@ -11,7 +11,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { SocketWriter, setUnsentLimit, viewFrame } from './link';
 import { WS_MAX_PAYLOAD, HEARTBEAT_MS } from './limits';
 import { decodeBatch, type BatchHandler } from './gateway-codec';
-import { deferrableId, overloadedAnswer } from './pushback';
+import { deferrableId, frameTooLargeAnswer, overloadedAnswer } from './pushback';
+import { MAX_FRAME_BYTES } from '../../../protocol/messages';
 
 /** Frames on their way to the store beyond which reads and writes are refused here. */
 const MAX_IN_FLIGHT = Number(process.argv[4]) || 4000;
@@ -19,6 +20,13 @@ const MAX_IN_FLIGHT = Number(process.argv[4]) || 4000;
 const PAUSE_IN_FLIGHT = 3 * MAX_IN_FLIGHT;
 /** The retry hint while only this channel is full. */
 const CHANNEL_RETRY_MS = 250;
+/**
+ * Bytes of frames on their way to the store: beyond the first bound reads and writes are refused
+ * here, beyond twice as many the sockets are not read. Frames count too few when they are large.
+ */
+const MAX_IN_FLIGHT_BYTES = 64 * 1024 * 1024;
+/** One socket's frames on their way to the store beyond which that socket is not read until they are taken. */
+const SOCKET_IN_FLIGHT_BYTES = 4 * 1024 * 1024;
 
 interface Held {
   ws: WebSocket;
@@ -30,9 +38,17 @@ setUnsentLimit(Number(process.argv[3]) || 256 * 1024 * 1024);
 
 const held = new Map<number, Held>();
 let inFlight = 0;
+let inFlightBytes = 0;
+/** Per frame on its way to the store, in the order sent: its connection and its bytes. */
+let sentConns: number[] = [];
+let sentBytes: number[] = [];
+let sentHead = 0;
+/** Bytes on their way to the store per connection (only those with some). */
+const connBytes = new Map<number, number>();
 /** The store's retry hint while it is saturated, else null. */
 let pressure: number | null = null;
-const paused = new Set<WebSocket>();
+/** Sockets not being read, with their connection. */
+const paused = new Map<WebSocket, number>();
 /** Connections whose backlog in the store is too long, with the retry hint for their reads and writes. */
 const throttled = new Map<number, number>();
 const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false, clientTracking: false });
@@ -105,8 +121,15 @@ function serve(id: number, ws: WebSocket): void {
   held.set(id, h);
   send({ t: 'open', c: id });
   ws.on('message', (data, isBinary) => {
-    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as Buffer).toString('utf8');
-    if (!isBinary && (pressure !== null || inFlight >= MAX_IN_FLIGHT || throttled.has(id))) {
+    const bytes = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
+    const raw = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer);
+    // refused here, before it travels: the store would only refuse it after taking it in
+    if (bytes > MAX_FRAME_BYTES) {
+      h.writer.push(frameTooLargeAnswer(raw));
+      return;
+    }
+    const text = raw.toString('utf8');
+    if (!isBinary && (pressure !== null || inFlight >= MAX_IN_FLIGHT || inFlightBytes >= MAX_IN_FLIGHT_BYTES || throttled.has(id))) {
       const request = deferrableId(text);
       if (request !== null) {
         h.writer.push(overloadedAnswer(request, pressure ?? throttled.get(id) ?? CHANNEL_RETRY_MS));
@@ -114,8 +137,13 @@ function serve(id: number, ws: WebSocket): void {
       }
     }
     inFlight++;
+    inFlightBytes += bytes;
+    sentConns.push(id);
+    sentBytes.push(bytes);
+    const mine = (connBytes.get(id) ?? 0) + bytes;
+    connBytes.set(id, mine);
     send({ t: 'frame', c: id, d: text, b: isBinary });
-    if (inFlight >= PAUSE_IN_FLIGHT) pause(ws);
+    if (inFlight >= PAUSE_IN_FLIGHT || inFlightBytes >= 2 * MAX_IN_FLIGHT_BYTES || mine >= SOCKET_IN_FLIGHT_BYTES) pause(ws, id);
   });
   ws.on('pong', () => {
     h.alive = true;
@@ -124,23 +152,41 @@ function serve(id: number, ws: WebSocket): void {
   ws.on('close', () => {
     paused.delete(ws);
     held.delete(id);
+    // its frames still on their way count until they are taken, so that the order stays right
     throttled.delete(id);
     send({ t: 'closed', c: id });
   });
 }
 
-function pause(ws: WebSocket): void {
+function pause(ws: WebSocket, id: number): void {
   if (paused.has(ws)) return;
-  paused.add(ws);
+  paused.set(ws, id);
   ws.pause();
 }
 
 function taken(took: number, storePressure: number | null): void {
   inFlight = Math.max(0, inFlight - took);
+  // the store takes frames in the order they were sent
+  for (let i = 0; i < took && sentHead < sentConns.length; i++, sentHead++) {
+    const conn = sentConns[sentHead];
+    const bytes = sentBytes[sentHead];
+    inFlightBytes -= bytes;
+    const left = (connBytes.get(conn) ?? bytes) - bytes;
+    if (left > 0) connBytes.set(conn, left);
+    else connBytes.delete(conn);
+  }
+  if (sentHead > 1024 && sentHead * 2 > sentConns.length) {
+    sentConns = sentConns.slice(sentHead);
+    sentBytes = sentBytes.slice(sentHead);
+    sentHead = 0;
+  }
   pressure = storePressure;
-  if (paused.size === 0 || inFlight > MAX_IN_FLIGHT / 2) return;
-  for (const ws of paused) ws.resume();
-  paused.clear();
+  if (paused.size === 0 || inFlight > MAX_IN_FLIGHT / 2 || inFlightBytes > MAX_IN_FLIGHT_BYTES / 2) return;
+  for (const [ws, conn] of paused) {
+    if ((connBytes.get(conn) ?? 0) > SOCKET_IN_FLIGHT_BYTES / 2) continue;
+    ws.resume();
+    paused.delete(ws);
+  }
 }
 
 /** What the store's batches do to this process's sockets. */

@@ -34,6 +34,8 @@ export interface GatewayEvents {
   /** null while the store takes work; else the retry hint for refused reads and writes, in ms. */
   pressure(): number | null;
   open(gateway: Gateway, id: number, address: string): void;
+  /** A handed-over socket whose handshake did not complete. */
+  refused(id: number): void;
   frame(id: number, data: string, isBinary: boolean): void;
   closed(id: number): void;
   log(line: string): void;
@@ -115,6 +117,7 @@ export class Gateway implements GatewayPort {
         break;
       case 'refused':
         this.addresses.delete(m.c);
+        this.events.refused(m.c);
         break;
       case 'frame':
         this.took++;

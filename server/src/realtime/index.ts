@@ -118,8 +118,24 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
   let nextRemoteId = 1;
   let nextGateway = 0;
 
+  // Sockets open per client address; an upgrade past the bound is refused before any handshake.
+  const socketsByAddress = new Map<string, number>();
+  const remoteAddress = new Map<number, string>();
+  const holdSocket = (address: string) => socketsByAddress.set(address, (socketsByAddress.get(address) ?? 0) + 1);
+  const releaseSocket = (address: string | undefined) => {
+    if (address === undefined) return;
+    const left = (socketsByAddress.get(address) ?? 1) - 1;
+    if (left > 0) socketsByAddress.set(address, left);
+    else socketsByAddress.delete(address);
+  };
+  const releaseRemote = (id: number) => {
+    releaseSocket(remoteAddress.get(id));
+    remoteAddress.delete(id);
+  };
+
   const gatewayEvents: GatewayEvents = {
     pressure: () => work.overloaded(),
+    refused: releaseRemote,
     open(gateway, id, address) {
       const conn = new Connection(gateway.link(id), hub, address);
       connections.add(conn);
@@ -135,6 +151,7 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
       }
     },
     closed(id) {
+      releaseRemote(id);
       const conn = remote.get(id);
       if (!conn) return;
       remote.delete(id);
@@ -163,11 +180,22 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
       return;
     }
     const address = clientAddress(req, ctx.settings.trustedProxies);
-    const live = gateways.filter((g) => g.alive);
-    if (live.length > 0) {
-      live[nextGateway++ % live.length].adopt(nextRemoteId++, req, socket, head, address);
+    if ((socketsByAddress.get(address) ?? 0) >= ctx.settings.storeSocketsPerAddress) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
       return;
     }
+    const live = gateways.filter((g) => g.alive);
+    if (live.length > 0) {
+      const id = nextRemoteId++;
+      holdSocket(address);
+      remoteAddress.set(id, address);
+      live[nextGateway++ % live.length].adopt(id, req, socket, head, address);
+      return;
+    }
+    holdSocket(address);
+    // the socket's end, after a handshake or without one, gives its place back
+    socket.once('close', () => releaseSocket(address));
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const link = new LocalLink(ws, () => ctx.log(`store: dropping a client that stopped reading (${address})`), gate);
       const conn = new Connection(link, hub, address);

@@ -4,6 +4,7 @@
  * first) without parsing the rest, and the answer is written from a template.
  */
 import { ErrorCodes } from '../../../protocol/errors';
+import { MAX_FRAME_BYTES } from '../../../protocol/messages';
 
 const HEAD = /^\{"t":"(?:get|set|update|cas)","id":(\d{1,15})[,}]/;
 
@@ -12,6 +13,31 @@ export function deferrableId(data: Buffer | string): number | null {
   const head = typeof data === 'string' ? data.slice(0, 48) : data.toString('latin1', 0, 48);
   const match = HEAD.exec(head);
   return match ? Number(match[1]) : null;
+}
+
+const ANY_HEAD = /^\{"t":"[A-Za-z]{1,32}","id":(\d{1,15})[,}]/;
+
+/**
+ * The answer to a frame over MAX_FRAME_BYTES: by its id, found in its head when the client sent
+ * `t` and `id` first (else by parsing it, as every request must be answered), or else an error frame.
+ */
+export function frameTooLargeAnswer(data: Buffer | string): string {
+  const head = typeof data === 'string' ? data.slice(0, 64) : data.toString('latin1', 0, 64);
+  let id: number | null = null;
+  const match = ANY_HEAD.exec(head);
+  if (match) id = Number(match[1]);
+  else {
+    try {
+      const frame = JSON.parse(typeof data === 'string' ? data : data.toString('utf8')) as { id?: unknown } | null;
+      if (frame && typeof frame === 'object' && typeof frame.id === 'number' && Number.isSafeInteger(frame.id) && frame.id >= 0) id = frame.id;
+    } catch {
+      // not JSON: answered without an id
+    }
+  }
+  const message = `frames may have at most ${MAX_FRAME_BYTES} bytes`;
+  return id !== null
+    ? `{"t":"res","id":${id},"ok":false,"code":"${ErrorCodes.FRAME_TOO_LARGE}","message":"${message}"}`
+    : `{"t":"error","code":"${ErrorCodes.FRAME_TOO_LARGE}","message":"${message}"}`;
 }
 
 export function overloadedAnswer(id: number, retryAfterMs: number): string {

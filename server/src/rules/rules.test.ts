@@ -381,6 +381,10 @@ const reads: Array<[Who, string, Expect]> = [
   ['A', 'checkins/p1/now', 'ok'],
   ['A', 'fotos/p1/timeline', 'ok'],
   ['A', 'minhasFotos/{B}', 'ok'],
+  // whole nodes of every place or every user are not served: only per place, per user
+  ['A', 'fotos', 'PERMISSION_DENIED'],
+  ['A', 'checkins', 'PERMISSION_DENIED'],
+  ['A', 'minhasFotos', 'PERMISSION_DENIED'],
   ['B', 'favoritos/{B}', 'ok'],
   ['A', 'favoritos/{B}', 'PERMISSION_DENIED'],
   ['A', 'favoritos/{B}/p1', 'PERMISSION_DENIED'],

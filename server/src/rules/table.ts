@@ -257,10 +257,11 @@ export const RULES: Rule[] = [
     validate: deviceEntry,
   },
 
-  { path: 'checkins', read: signedIn },
+  // read per place and per user, as the app reads them: never every place's at once
+  { path: 'checkins/$placeId', read: signedIn },
   { path: 'checkins/$placeId/now/$uid', write: (c) => ownKey('uid')(c) && c.newData !== null, refuse: serverTimeOnly, validate: time },
 
-  { path: 'fotos', read: signedIn },
+  { path: 'fotos/$placeId', read: signedIn },
   { path: 'fotos/$placeId/timeline/$postKey', write: (c) => authoredBy(c, false), validate: postRecord },
   { path: 'fotos/$placeId/timeline/$postKey/likes/$uid', write: (c) => ownKey('uid')(c) && postExists(c), validate: membershipEntry },
   {
@@ -283,8 +284,7 @@ export const RULES: Rule[] = [
   { path: 'favoritos/$uid', read: ownVar('uid') },
   { path: 'favoritos/$uid/$placeId', write: ownKey('uid'), refuse: serverTimeOnly, validate: time },
 
-  { path: 'minhasFotos', read: signedIn },
-  { path: 'minhasFotos/$uid', write: ownKey('uid') },
+  { path: 'minhasFotos/$uid', read: signedIn, write: ownKey('uid') },
   { path: 'minhasFotos/$uid/$key', validate: minhaFoto },
 
   { path: 'chat/$chatId', read: (c) => isChatParticipant(c.vars.chatId, c.uid) },

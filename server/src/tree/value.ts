@@ -100,6 +100,22 @@ export function toPlain(node: Node | undefined): Json {
   return out;
 }
 
+/**
+ * About the bytes of a node as sent (its keys, texts and numbers, a few bytes of punctuation
+ * each), counted only until `budget` is passed: a node too large to send is found without
+ * walking all of it. Returns a number past `budget` then.
+ */
+export function bytesUpTo(node: Node | undefined, budget: number): number {
+  if (node === undefined) return 4;
+  if (!isBranch(node)) return typeof node === 'string' ? node.length + 2 : 8;
+  let total = 2;
+  for (const [key, child] of node) {
+    total += key.length + 4 + bytesUpTo(child, budget - total);
+    if (total > budget) return total;
+  }
+  return total;
+}
+
 export function deepEqual(a: Node | undefined, b: Node | undefined): boolean {
   if (a === b) return true;
   if (!isBranch(a) || !isBranch(b)) return false;
