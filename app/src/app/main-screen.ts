@@ -4,19 +4,16 @@
  * session, not with a page: it is made when the first tab page of a session appears and ended when
  * the signed-in user changes.
  */
-import { reactive, watch } from 'vue';
 import { modalController } from '@ionic/vue';
 import type { AppContext } from './context';
 import { MAIN_PATH, PROMOTIONS_PATH } from './addresses';
 import { TabCtrl, tabServices, type ModalHandle } from '../controllers/TabCtrl';
 import type { EstadoCidadeCtrl } from '../controllers/EstadoCidadeCtrl';
 import ModalEstadoCidade from '../templates/modal_estado_cidade.vue';
-import { releaseScreens } from '../platform/browser/overlay-root';
-
-const screens = new WeakMap<AppContext, TabCtrl>();
+import { runningSessionScreen } from './use-screen';
 
 /** The city selection as an Ionic modal sliding in from below, at most one at a time. */
-function ionicCityModal(ctrl: EstadoCidadeCtrl): ModalHandle {
+function ionicCityModal(ctx: AppContext, ctrl: EstadoCidadeCtrl): ModalHandle {
   let modal: HTMLIonModalElement | null = null;
   let opening = false;
   let hideWhenOpen = false;
@@ -36,7 +33,7 @@ function ionicCityModal(ctrl: EstadoCidadeCtrl): ModalHandle {
           modal = m;
           opening = false;
           void m.onDidDismiss().then(() => {
-            releaseScreens(m);
+            ctx.platform.overlay.sheetClosed(m);
             if (modal === m) modal = null;
           });
           await m.present();
@@ -53,28 +50,15 @@ function ionicCityModal(ctrl: EstadoCidadeCtrl): ModalHandle {
   };
 }
 
-/** The running main screen of the session, if one was built. */
-export function currentMainScreen(ctx: AppContext): TabCtrl | null {
-  const ctrl = screens.get(ctx);
-  return ctrl && !ctrl.isDisposed ? ctrl : null;
+/** The main screen's controller, shared by the five tab pages for the whole session. */
+export function makeMainScreen(ctx: AppContext): TabCtrl {
+  return new TabCtrl({ ctx, services: tabServices(ctx), cityModal: (ctrl) => ionicCityModal(ctx, ctrl) });
 }
 
-export function mainScreenFor(ctx: AppContext): TabCtrl {
-  const running = currentMainScreen(ctx);
-  if (running) return running;
-  const ctrl = reactive(new TabCtrl(ctx, tabServices(ctx), ionicCityModal)) as TabCtrl;
-  screens.set(ctx, ctrl);
-  const uid = ctx.state.user.uid;
-  const stop = watch(
-    () => ctx.state.user.uid,
-    (now) => {
-      if (now === uid) return;
-      stop();
-      ctrl.dispose();
-    },
-  );
-  ctrl.start();
-  return ctrl;
+/** The running main screen of the session, if one was built. */
+export function currentMainScreen(ctx: AppContext): TabCtrl | null {
+  const ctrl = runningSessionScreen(ctx, makeMainScreen);
+  return ctrl && !ctrl.isDisposed ? ctrl : null;
 }
 
 /** The frame's promotions button: the main screen's, or with none built, the promotions or the main screen. */

@@ -55,7 +55,7 @@ describe('the conversation list', () => {
       [semResposta.uid]: 1,
     });
 
-    const ctrl = new MinhasMsgCtrl(ctx, new FailingUsers(ctx, new Set([semResposta.uid])), ctx.service(ChatListener));
+    const ctrl = new MinhasMsgCtrl({ ctx, users: new FailingUsers(ctx, new Set([semResposta.uid])), chatListener: ctx.service(ChatListener) });
     ctrl.start();
     expect(ctrl.minhasMsgLoaded).toBe(false);
     await settle(timers, () => ctrl.minhasMsgLoaded, 'the first list');
@@ -98,7 +98,7 @@ describe('the conversation list', () => {
       const other = await signedInContext(server, { nome: 'Outra', blocked: { [uid]: 1 } });
       await server.server.ctx.store.adminSet(`chatListener/${uid}/${other.uid}`, 1);
     }
-    const ctrl = new MinhasMsgCtrl(ctx, ctx.service(Users), ctx.service(ChatListener));
+    const ctrl = new MinhasMsgCtrl({ ctx, users: ctx.service(Users), chatListener: ctx.service(ChatListener) });
     ctrl.start();
     await settle(timers, () => ctrl.minhasMsgLoaded, 'the first value');
     expect(ctrl.chatUsers).toEqual([]);

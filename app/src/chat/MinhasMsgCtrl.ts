@@ -6,11 +6,12 @@
  * is left out. Rows are sorted by name, letter case ignored.
  */
 import type { AppContext } from '../app/context';
+import { ScreenBase, type ScreenDeps } from '../app/screen';
 import type { ChatListenerCounts, UserRecord } from '../store/records';
 import { chatListenerPath } from '../store/paths';
 import { tabPath } from '../app/addresses';
-import { UserNotFoundError, type Users } from '../services/users';
-import type { ChatListener } from '../services/chat-listener';
+import { UserNotFoundError, Users } from '../services/users';
+import { ChatListener } from '../services/chat-listener';
 
 export const NO_CONVERSATIONS = 'Você não possui nenhuma conversa.';
 
@@ -20,21 +21,35 @@ export function sortByNome(list: readonly UserRecord[]): UserRecord[] {
   return [...list].sort((a, b) => collator.compare(a.nome ?? '', b.nome ?? '') || ((a.uid ?? '') < (b.uid ?? '') ? -1 : 1));
 }
 
-export class MinhasMsgCtrl {
+export interface MinhasMsgDeps extends ScreenDeps {
+  users: Users;
+  chatListener: ChatListener;
+}
+
+export function minhasMsgDeps(ctx: AppContext): MinhasMsgDeps {
+  return { ctx, users: ctx.service(Users), chatListener: ctx.service(ChatListener) };
+}
+
+export class MinhasMsgCtrl extends ScreenBase {
   chatUsers: UserRecord[] = [];
   minhasMsgLoaded = false;
   private stop: (() => void) | null = null;
   private build = 0;
   private shownBuild = 0;
 
-  constructor(
-    private readonly ctx: AppContext,
-    private readonly users: Users,
-    private readonly chatListener: ChatListener,
-  ) {}
+  private readonly ctx: AppContext;
+  private readonly users: Users;
+  private readonly chatListener: ChatListener;
+
+  constructor({ ctx, users, chatListener }: MinhasMsgDeps) {
+    super();
+    this.ctx = ctx;
+    this.users = users;
+    this.chatListener = chatListener;
+  }
 
   /** Call on the reactive instance: follows the signed-in user's counters until sign-out. */
-  start(): void {
+  override start(): void {
     const { ctx } = this;
     const me = ctx.state.user.uid;
     this.minhasMsgLoaded = false;
@@ -119,7 +134,7 @@ export class MinhasMsgCtrl {
   }
 
   /** The screen is gone (its cache cleared): its listener goes with it. */
-  close(): void {
+  override dispose(): void {
     this.stop?.();
     this.stop = null;
   }

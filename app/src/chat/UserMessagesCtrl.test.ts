@@ -59,7 +59,7 @@ async function settle(p: Person, check: () => boolean, what: string, ms = 5000):
 async function open(p: Person, partnerUid: string, view = new RecordingView()) {
   const { ctx } = p;
   const services = { users: ctx.service(Users), chatListener: ctx.service(ChatListener), conversations: ctx.service(Conversations) };
-  const ctrl = new UserMessagesCtrl(ctx, services, partnerUid, view);
+  const ctrl = new UserMessagesCtrl({ ctx, services, userUid: partnerUid, view });
   await ctrl.start();
   ctrl.enter();
   return { ctrl, view };
@@ -172,7 +172,7 @@ describe('the conversation id', () => {
     await server.server.ctx.store.adminSet(`users/${later}/regDate`, 9000);
     await server.server.ctx.store.adminSet(`users/${earlier}/regDate`, 1000);
     const services = { users: ctx.service(Users), chatListener: ctx.service(ChatListener), conversations: ctx.service(Conversations) };
-    const ctrl = new UserMessagesCtrl(ctx, services, partner.uid, new RecordingView());
+    const ctrl = new UserMessagesCtrl({ ctx, services, userUid: partner.uid, view: new RecordingView() });
     const started = ctrl.start();
     await new Promise((r) => setTimeout(r, 200));
     expect(ctrl.chatID).toBeNull();
@@ -198,7 +198,7 @@ describe('the window', () => {
     expect(first.ctrl.messages[24].text).toBe('mensagem 30');
     expect(first.ctrl.messages[24].key).toBeTypeOf('string');
     first.ctrl.leave();
-    first.ctrl.close();
+    first.ctrl.dispose();
 
     // The typing node now takes one place of the window: the next visit and another phone show 24.
     await server.server.ctx.store.adminSet(`chat/${chatId}/digitando`, { [b.uid]: false });
@@ -383,7 +383,7 @@ describe('typing, copying and the unread toast', () => {
 
   it.each([
     ['leaving the screen', (ctrl: UserMessagesCtrl) => ctrl.leave()],
-    ['closing it', (ctrl: UserMessagesCtrl) => ctrl.close()],
+    ['closing it', (ctrl: UserMessagesCtrl) => ctrl.dispose()],
     ['signing out', (_ctrl: UserMessagesCtrl, p: Person) => void logout(p.ctx)],
     ['losing the connection', (_ctrl: UserMessagesCtrl, p: Person) => p.ctx.store.goOffline()],
   ])('the own flag set with the text area focused is cleared by %s', async (_name, end) => {
@@ -427,7 +427,7 @@ describe('typing, copying and the unread toast', () => {
     await settle(a, () => first.ctrl.messages.length === 2, 'the window');
     expect(a.ctx.state.chatMsgAlert).toBe(false);
     first.ctrl.leave();
-    first.ctrl.close();
+    first.ctrl.dispose();
     expect(a.ctx.state.chatMsgAlert).toBe(true);
 
     await seedMessages(chatId, b, 1, () => 'depois de sair');
@@ -464,7 +464,7 @@ describe('typing, copying and the unread toast', () => {
     for (const partner of [b, c, b, b, c]) {
       const ctrl = await visit(partner);
       ctrl.leave();
-      ctrl.close();
+      ctrl.dispose();
     }
     const pair = (chatId: string) => [
       [`chat/${chatId}`, 'onChildAdded'],

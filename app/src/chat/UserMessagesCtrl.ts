@@ -6,15 +6,16 @@
  * long press. Built afresh at every visit; the feed's listeners outlive it until sign-out.
  */
 import type { AppContext } from '../app/context';
+import { ScreenBase, type ScreenDeps } from '../app/screen';
 import type { ChatMessage, ChatMessageRecord, UserRecord } from '../store/records';
 import type { StoreError } from '../store/types';
 import { authorSnapshot } from '../../../protocol/public-user';
 import { chatPath, typingPath } from '../store/paths';
-import type { Users } from '../services/users';
-import type { ChatListener } from '../services/chat-listener';
+import { Users } from '../services/users';
+import { ChatListener } from '../services/chat-listener';
 import { relativeTo } from '../app/relative-time';
 import { ProfileCard } from '../controllers/ProfileCard';
-import { WINDOW_SIZE, sealedMessage, type ConversationFeed, type Conversations, type FeedViewer, type SentMessage, type TypingMap } from './conversations';
+import { Conversations, WINDOW_SIZE, sealedMessage, type ConversationFeed, type FeedViewer, type SentMessage, type TypingMap } from './conversations';
 import { SERVER_READ_FAILED_LOG, openChatId, type OpenedChatId } from './conversation-id';
 
 export const MAX_MESSAGE = 255;
@@ -49,12 +50,23 @@ export interface ConversationServices {
 
 const NO_VIEW: ConversationView = { scrollToBottom: () => undefined, keepFocusOnNextBlur: () => undefined };
 
+export interface UserMessagesDeps extends ScreenDeps {
+  services: ConversationServices;
+  /** The route's partner. */
+  userUid: string;
+  view?: ConversationView;
+}
+
+export function conversationServices(ctx: AppContext): ConversationServices {
+  return { users: ctx.service(Users), chatListener: ctx.service(ChatListener), conversations: ctx.service(Conversations) };
+}
+
 function code(error: unknown): string {
   const e = error as StoreError | undefined;
   return e?.code ?? e?.message ?? String(error);
 }
 
-export class UserMessagesCtrl implements FeedViewer {
+export class UserMessagesCtrl extends ScreenBase implements FeedViewer {
   toUser: UserRecord | null = null;
   chatID: string | null = null;
   messages: ChatMessage[] = [];
@@ -81,12 +93,17 @@ export class UserMessagesCtrl implements FeedViewer {
   private typing = false;
   private stopWaiting: (() => void) | null = null;
 
-  constructor(
-    private readonly ctx: AppContext,
-    private readonly services: ConversationServices,
-    readonly userUid: string,
-    private readonly view: ConversationView = NO_VIEW,
-  ) {
+  readonly userUid: string;
+  private readonly ctx: AppContext;
+  private readonly services: ConversationServices;
+  private readonly view: ConversationView;
+
+  constructor({ ctx, services, userUid, view = NO_VIEW }: UserMessagesDeps) {
+    super();
+    this.ctx = ctx;
+    this.services = services;
+    this.userUid = userUid;
+    this.view = view;
     this.card = new ProfileCard(ctx, services.users, {
       // no check-in in a conversation, and the card's Chat button leads nowhere from here
       checkin: () => false,
@@ -99,7 +116,7 @@ export class UserMessagesCtrl implements FeedViewer {
   }
 
   /** Call on the reactive instance: looks the partner up, then opens the conversation. */
-  start(): Promise<void> {
+  override start(): Promise<void> {
     const { timers } = this.ctx.platform;
     this.tick();
     this.clock = timers.setInterval(() => this.tick(), CLOCK_TICK_MS);
@@ -195,7 +212,7 @@ export class UserMessagesCtrl implements FeedViewer {
   }
 
   /** The screen has come into view. */
-  enter(): void {
+  override enter(): void {
     void this.services.chatListener.removeMsg(this.userUid);
     this.view.scrollToBottom(false);
     this.onView = true;
@@ -203,7 +220,7 @@ export class UserMessagesCtrl implements FeedViewer {
   }
 
   /** The screen has gone out of view. */
-  leave(): void {
+  override leave(): void {
     void this.services.chatListener.removeMsg(this.userUid);
     this.onView = false;
     this.ctx.state.chatMsgAlert = true;
@@ -365,7 +382,7 @@ export class UserMessagesCtrl implements FeedViewer {
   }
 
   /** The screen is gone: it gets nothing more from the feed, whose listeners stay. */
-  close(): void {
+  override dispose(): void {
     if (!this.closed) this.stopTyping();
     this.closed = true;
     this.stopWaiting?.();

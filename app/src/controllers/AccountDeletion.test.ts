@@ -18,7 +18,7 @@ async function emailUser(): Promise<{ ctx: TestAppContext; uid: string; email: s
   const email = freshEmail('apagar');
   const uid = await world.emailAccount(email, 'senha-certa', { nome: 'Pessoa Apagar', email });
   const ctx = world.app();
-  await new LoginController(ctx).conventionalLogin(email, 'senha-certa');
+  await new LoginController({ ctx }).conventionalLogin(email, 'senha-certa');
   ctx.platform.overlay.events.length = 0;
   ctx.platform.popups.shown.length = 0;
   return { ctx, uid, email };
@@ -83,7 +83,7 @@ describe('excluirConta, social account', () => {
     world.graph.profiles.set(`tok-${id}`, { id, name: `Pessoa ${id}`, email: `${id}@rede.test` });
     const ctx = world.app();
     ctx.platform.oauth.queue.push(`tok-${id}`);
-    await new LoginController(ctx).facebookLogin();
+    await new LoginController({ ctx }).facebookLogin();
     ctx.platform.popups.shown.length = 0;
     ctx.platform.overlay.events.length = 0;
     return { ctx, uid: `facebook:${id}` };

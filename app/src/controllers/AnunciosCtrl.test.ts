@@ -37,8 +37,8 @@ async function screen(profile: Record<string, unknown>, options: { mainScreen?: 
     Object.assign(ctx.state.user, { nome: 'Pessoa', ...profile });
     ctx.signals.userLoaded();
   }
-  const ctrl = bound(new AnunciosCtrl(ctx, { mainScreen: options.mainScreen })) as AnunciosCtrl;
-  ctrl.start('true');
+  const ctrl = bound(new AnunciosCtrl({ ctx, backButton: 'true', mainScreen: options.mainScreen })) as AnunciosCtrl;
+  ctrl.start();
   const loaded = () =>
     until(() => {
       timers.advance(0);
@@ -74,8 +74,8 @@ describe('promotions', () => {
     Object.assign(ctx.state.user, { nome: 'Pessoa', ...LONDRINA });
     ctx.signals.userLoaded();
     ctx.store.goOffline();
-    const ctrl = bound(new AnunciosCtrl(ctx));
-    ctrl.start('true');
+    const ctrl = bound(new AnunciosCtrl({ ctx, backButton: 'true' }));
+    ctrl.start();
     expect(ctrl.spinning).toBe(true);
     timers.advance(NETWORK_WAIT_LIMIT_MS);
     expect(ctrl.spinning).toBe(false);

@@ -7,6 +7,7 @@
  * loads once a city is chosen.
  */
 import type { AppContext } from '../app/context';
+import { ScreenBase, type ScreenDeps } from '../app/screen';
 import { MAIN_PATH } from '../app/addresses';
 import type { Anuncio, AnuncioRecord } from '../store/records';
 import { categoriaNome } from '../services/categoria';
@@ -34,12 +35,14 @@ export function sortAnuncios(list: readonly Anuncio[]): Anuncio[] {
   return [...list].sort((a, b) => dateOf(b) - dateOf(a) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
 }
 
-export interface AnunciosOptions {
+export interface AnunciosDeps extends ScreenDeps {
+  /** The route's `backButton`: "true" shows the back arrow. */
+  backButton: string;
   /** The running main screen, whose city selection the city is chosen in; null when none is built. */
   mainScreen?: () => { showCityModal(): void } | null;
 }
 
-export class AnunciosCtrl {
+export class AnunciosCtrl extends ScreenBase {
   anuncios: Anuncio[] = [];
   anunciosLoaded = false;
   backButton = '';
@@ -51,13 +54,18 @@ export class AnunciosCtrl {
   private readonly stops: Array<() => void> = [];
   private closed = false;
 
-  constructor(
-    private readonly ctx: AppContext,
-    private readonly options: AnunciosOptions = {},
-  ) {}
+  private readonly ctx: AppContext;
+  private readonly options: Omit<AnunciosDeps, 'ctx'>;
+
+  constructor({ ctx, ...options }: AnunciosDeps) {
+    super();
+    this.ctx = ctx;
+    this.options = options;
+  }
 
   /** The screen's entry; call it on the reactive instance. */
-  start(backButton: string): void {
+  override start(): void {
+    const { backButton } = this.options;
     this.anuncios = [];
     this.anunciosLoaded = false;
     this.notReached = false;
@@ -158,6 +166,11 @@ export class AnunciosCtrl {
     this.modalOpen = false;
   }
 
+  /** The page has gone out of view: the detail modal does not come back with it. */
+  override leave(): void {
+    this.closeAnuncio();
+  }
+
   /** The back button: the "TODOS" tab, whichever tab the user came from. */
   historyBack(): void {
     this.ctx.platform.nav.go(MAIN_PATH);
@@ -168,7 +181,7 @@ export class AnunciosCtrl {
   }
 
   /** The screen is left; nothing it started delivers any more. */
-  close(): void {
+  override dispose(): void {
     this.closed = true;
     for (const stop of this.stops.splice(0)) stop();
   }

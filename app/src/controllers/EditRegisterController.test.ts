@@ -21,7 +21,7 @@ async function signedIn(senha = 'senha-atual'): Promise<{ ctx: TestAppContext; u
   const email = freshEmail('conta');
   const uid = await world.emailAccount(email, senha, { nome: 'Nome Antigo', email, dataNasc: '01-01-1980', sexo: 'M' });
   const ctx = world.app();
-  await new LoginController(ctx).conventionalLogin(email, senha);
+  await new LoginController({ ctx }).conventionalLogin(email, senha);
   expect(ctx.state.user.uid).toBe(uid);
   ctx.platform.nav.calls.length = 0;
   ctx.platform.overlay.events.length = 0;
@@ -79,7 +79,7 @@ describe('alterarDados refuses', () => {
     if (c.email) ctx.state.user.email = c.email;
     const change = vi.spyOn(ctx.store.auth, 'changePassword');
     if (c.storeCode) change.mockRejectedValue(Object.assign(new Error('refused'), { code: c.storeCode }));
-    const ctrl = new EditRegisterController(ctx);
+    const ctrl = new EditRegisterController({ ctx });
     const f = c.form;
 
     await ctrl.alterarDados(f.nome, f.dataNasc, f.oldPassword, f.password, f.confirmar_senha);
@@ -104,7 +104,7 @@ describe('alterarDados refuses', () => {
 describe('entering the screen', () => {
   it('starts from memory with empty passwords; opened before the profile, the untouched empty fields fill in', async () => {
     const { ctx } = await signedIn();
-    const ctrl = new EditRegisterController(ctx);
+    const ctrl = new EditRegisterController({ ctx });
     ctrl.form.values.senha = 'digitada';
     ctrl.enter();
     expect(ctrl.form.values).toEqual({ nome_completo: 'Nome Antigo', data_nasc: '1980-01-01', senha_atual: '', senha: '', confirmar_senha: '' });
@@ -123,7 +123,7 @@ describe('entering the screen', () => {
 describe('alterarDados', () => {
   it('changes the password, then the name and the birth date, and shows them again as the same date', async () => {
     const { ctx, uid, email } = await signedIn();
-    const ctrl = new EditRegisterController(ctx);
+    const ctrl = new EditRegisterController({ ctx });
     expect({ nome: ctrl.nome, dataNasc: ctrl.dataNasc }).toEqual({ nome: 'Nome Antigo', dataNasc: '1980-01-01' });
 
     await ctrl.alterarDados('Nome Novo', '1985-03-05', 'senha-atual', 'senha-nova', 'senha-nova');
@@ -139,7 +139,7 @@ describe('alterarDados', () => {
     expect(ctx.platform.popups.alerts).toEqual(['Atualização de Cadastro: Cadastro atualizado com sucesso.']);
     expect(ctx.platform.nav.paths).toEqual(['/tab/todos']);
     expect(ctx.platform.overlay.events).toEqual(['show', 'hide']);
-    expect(new EditRegisterController(ctx).dataNasc).toBe('1985-03-05');
+    expect(new EditRegisterController({ ctx }).dataNasc).toBe('1985-03-05');
 
     const other = world.app().store.auth;
     await expect(other.signInWithPassword(email, 'senha-atual')).rejects.toMatchObject({ code: 'INVALID_PASSWORD' });
@@ -148,7 +148,7 @@ describe('alterarDados', () => {
 
   it('accepts the current password as the new one', async () => {
     const { ctx, uid } = await signedIn();
-    await new EditRegisterController(ctx).alterarDados('Mesmo Segredo', '1985-03-05', 'senha-atual', 'senha-atual', 'senha-atual');
+    await new EditRegisterController({ ctx }).alterarDados('Mesmo Segredo', '1985-03-05', 'senha-atual', 'senha-atual', 'senha-atual');
     expect(await world.read(`${userPath(uid)}/nome`)).toBe('Mesmo Segredo');
   });
 
@@ -160,7 +160,7 @@ describe('alterarDados', () => {
       if (p === userPath(uid)) ref.update = () => Promise.reject(Object.assign(new Error('refused'), { code: 'PERMISSION_DENIED' }));
       return ref;
     });
-    const ctrl = new EditRegisterController(ctx);
+    const ctrl = new EditRegisterController({ ctx });
 
     await ctrl.alterarDados('Nome Perdido', '1985-03-05', 'senha-atual', 'senha-nova', 'senha-nova');
 
@@ -174,7 +174,7 @@ describe('alterarDados', () => {
 
   it('goes back to the main screen as the root of a new history', () => {
     const ctx = world.app();
-    new EditRegisterController(ctx).historyBack();
+    new EditRegisterController({ ctx }).historyBack();
     expect(ctx.platform.nav.calls).toEqual([{ kind: 'goRoot', path: '/tab/todos' }]);
   });
 });

@@ -3,6 +3,7 @@
  * and the birth date are stored, so a change of name always needs the current password.
  */
 import type { AppContext } from '../app/context';
+import { ScreenBase, type ScreenDeps } from '../app/screen';
 import { userPath } from '../store/paths';
 import { AccountForm, WEAK_PASSWORD, WEAK_PASSWORD_TEXT, dataNascToInput, errorCode, formatDataNasc, passwordVerify, textValue } from './accountForm';
 import { MAIN_PATH } from '../app/addresses';
@@ -27,7 +28,7 @@ export const EDIT_ERROR_LINES: Record<string, string> = {
 
 const EDIT_FIELDS = ['nome_completo', 'data_nasc', 'senha_atual', 'senha', 'confirmar_senha'] as const;
 
-export class EditRegisterController {
+export class EditRegisterController extends ScreenBase {
   msg = '';
   err = false;
   /** The new password field's hint from the store's answer, until the next submit. */
@@ -42,7 +43,8 @@ export class EditRegisterController {
   private readonly ctx: AppContext;
   private stopFilling: () => void = () => {};
 
-  constructor(ctx: AppContext) {
+  constructor({ ctx }: ScreenDeps) {
+    super();
     this.ctx = ctx;
     this.nome = ctx.state.user.nome ?? '';
     this.dataNasc = dataNascToInput(ctx.state.user.dataNasc);
@@ -54,7 +56,7 @@ export class EditRegisterController {
    * Opened straight from its address, the screen may come before the profile: the fields left
    * empty and untouched fill in when it arrives.
    */
-  enter(): void {
+  override enter(): void {
     const { state, signals } = this.ctx;
     this.form.reset({ nome_completo: state.user.nome ?? '', data_nasc: dataNascToInput(state.user.dataNasc) });
     this.err = false;
@@ -64,6 +66,11 @@ export class EditRegisterController {
       if (!touched.nome_completo && values.nome_completo === '') values.nome_completo = state.user.nome ?? '';
       if (!touched.data_nasc && values.data_nasc === '') values.data_nasc = dataNascToInput(state.user.dataNasc);
     });
+  }
+
+  /** The page is gone: a profile that arrives later fills nothing. */
+  override dispose(): void {
+    this.stopFilling();
   }
 
   hint(field: (typeof EDIT_FIELDS)[number]): string | null {

@@ -2,6 +2,7 @@
  * The home screen: the two ways in, and the tutorial for whoever has not finished it yet.
  */
 import type { AppContext } from '../app/context';
+import { ScreenBase, type ScreenDeps } from '../app/screen';
 
 export const DID_TUTORIAL_KEY = 'didTutorial';
 
@@ -10,15 +11,16 @@ export function needsTutorial(storage: { getItem(key: string): string | null }):
   return storage.getItem(DID_TUTORIAL_KEY) !== 'true';
 }
 
-export class HomeCtrl {
+export class HomeCtrl extends ScreenBase {
   private readonly ctx: AppContext;
 
-  constructor(ctx: AppContext) {
+  constructor({ ctx }: ScreenDeps) {
+    super();
     this.ctx = ctx;
   }
 
   /** Before the screen shows, each time: false (and the tutorial opens) until the tutorial was finished. */
-  beforeEnter(): boolean {
+  override enter(): boolean {
     if (needsTutorial(this.ctx.platform.storage)) {
       this.ctx.platform.nav.goRoot('/intro_tutorial');
       return false;

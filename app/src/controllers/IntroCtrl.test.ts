@@ -21,14 +21,14 @@ describe('tutorial buttons', () => {
   ];
   it.each(cases)('slide %i: "%s" and "%s"', (slide, left, right) => {
     expect(buttonTexts(slide)).toEqual({ left, right });
-    const ctrl = new IntroCtrl(app().ctx);
+    const ctrl = new IntroCtrl({ ctx: app().ctx });
     ctrl.slideChanged(slide);
     expect([ctrl.leftText, ctrl.rightText]).toEqual([left, right]);
   });
 
   it('steps forward and back, and the left button does nothing on the first slide', () => {
     const { ctx, platform } = app();
-    const ctrl = new IntroCtrl(ctx);
+    const ctrl = new IntroCtrl({ ctx });
     ctrl.left();
     expect(ctrl.slide).toBe(0);
     ctrl.slideChanged(1);
@@ -42,7 +42,7 @@ describe('tutorial buttons', () => {
 
   it.each([0, 3])('the right button on slide %i remembers the tutorial and opens home', (slide) => {
     const { ctx, platform } = app();
-    const ctrl = new IntroCtrl(ctx);
+    const ctrl = new IntroCtrl({ ctx });
     ctrl.slideChanged(slide);
     ctrl.right();
     expect(platform.storage.getItem('didTutorial')).toBe('true');
@@ -59,13 +59,13 @@ describe('home before it shows', () => {
   it.each(cases)('tutorial %s', (_name, stored, shows) => {
     const storage = new MemoryStorage(stored === null ? {} : { didTutorial: stored });
     const { ctx, platform } = app(storage);
-    expect(new HomeCtrl(ctx).beforeEnter()).toBe(shows);
+    expect(new HomeCtrl({ ctx }).enter()).toBe(shows);
     expect(platform.nav.calls).toEqual(shows ? [] : [{ kind: 'goRoot', path: '/intro_tutorial' }]);
   });
 
   it('ENTRAR and CRIAR CONTA keep home in the history', () => {
     const { ctx, platform } = app();
-    const home = new HomeCtrl(ctx);
+    const home = new HomeCtrl({ ctx });
     home.entrar();
     expect(platform.nav.canGoBack()).toBe(true);
     home.criarConta();

@@ -3,6 +3,7 @@
  * skipping or finishing it is remembered, and the home screen opens.
  */
 import type { AppContext } from '../app/context';
+import { ScreenBase, type ScreenDeps } from '../app/screen';
 import { DID_TUTORIAL_KEY } from './HomeCtrl';
 import { HOME_PATH } from '../app/addresses';
 
@@ -18,13 +19,14 @@ export function buttonTexts(slide: number): { left: string; right: string } {
   return { left: 'Anterior', right: 'Próximo' };
 }
 
-export class IntroCtrl {
+export class IntroCtrl extends ScreenBase {
   private readonly ctx: AppContext;
   slide = 0;
   leftText = '';
   rightText = 'Pular Tutorial';
 
-  constructor(ctx: AppContext) {
+  constructor({ ctx }: ScreenDeps) {
+    super();
     this.ctx = ctx;
   }
 

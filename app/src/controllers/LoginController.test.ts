@@ -80,7 +80,7 @@ describe('conventionalLogin', () => {
 
   it.each(cases)('$name', async (c) => {
     const ctx = world.app();
-    const ctrl = new LoginController(ctx);
+    const ctrl = new LoginController({ ctx });
     if (c.msgBefore !== undefined) ctrl.msg = c.msgBefore;
     const signIn = vi.spyOn(ctx.store.auth, 'signInWithPassword');
     if (c.storeCode) signIn.mockRejectedValue(Object.assign(new Error('no connection'), { code: c.storeCode }));
@@ -119,7 +119,7 @@ describe('conventionalLogin', () => {
     const ctx = world.app({ platform: tickingPlatform() });
     ctx.state.user.email = email;
 
-    await new LoginController(ctx).conventionalLogin(email, 'segredo1');
+    await new LoginController({ ctx }).conventionalLogin(email, 'segredo1');
 
     expect(ctx.state.user).toEqual({
       uid,
@@ -147,7 +147,7 @@ describe('conventionalLogin', () => {
     const email = freshEmail('minima');
     const uid = await world.emailAccount(email, 'segredo2', { nome: 'Mínima', email });
     const ctx = world.app();
-    await new LoginController(ctx).conventionalLogin(email, 'segredo2');
+    await new LoginController({ ctx }).conventionalLogin(email, 'segredo2');
     const user = ctx.state.user;
     expect(user).toMatchObject({ uid, nome: 'Mínima', pontuacao: 0, checkins: 0, blocked: {} });
     for (const none of ['perfilImageSmall', 'perfilImageLarge', 'facebookID', 'cidade', 'estado', 'dataNasc']) {
@@ -163,7 +163,7 @@ describe('conventionalLogin', () => {
     const uid = await world.emailAccount(email, 'segredo4', null);
     if (record) await world.seed(userPath(uid), record);
     const ctx = world.app();
-    const ctrl = new LoginController(ctx);
+    const ctrl = new LoginController({ ctx });
     await ctrl.conventionalLogin(email, 'segredo4');
     expect(ctrl.msg).toBe('Cadastro não encontrado para este e-mail.');
     expect(ctx.state.user).toEqual({});
@@ -183,7 +183,7 @@ describe('conventionalLogin', () => {
       if (p === userPath(uid)) ref.once = () => Promise.reject(Object.assign(new Error('refused'), { code: 'PERMISSION_DENIED' }));
       return ref;
     });
-    await new LoginController(ctx).conventionalLogin(email, 'segredo3');
+    await new LoginController({ ctx }).conventionalLogin(email, 'segredo3');
     expect(ctx.platform.logs).toContain('The read failed: PERMISSION_DENIED');
     expect(ctx.state.user).toEqual({ uid, provider: 'password' });
     expect(ctx.store.auth.current()?.uid).toBe(uid);
@@ -200,7 +200,7 @@ describe('screen entry', () => {
   ])('%s', (_name, user, paths) => {
     const ctx = world.app();
     Object.assign(ctx.state.user, user);
-    const ctrl = new LoginController(ctx);
+    const ctrl = new LoginController({ ctx });
     ctrl.enter();
     expect(ctx.platform.nav.paths).toEqual(paths);
   });
@@ -208,7 +208,7 @@ describe('screen entry', () => {
   it('starts the e-mail field with the address in memory', () => {
     const ctx = world.app();
     ctx.state.user.email = 'recem@teste.com.br';
-    expect(new LoginController(ctx).email).toBe('recem@teste.com.br');
+    expect(new LoginController({ ctx }).email).toBe('recem@teste.com.br');
   });
 });
 
@@ -222,7 +222,7 @@ describe('facebookLogin', () => {
       const ctx = own.app();
       ctx.platform.oauth.queue.push('tok-ana');
 
-      await new LoginController(ctx).facebookLogin();
+      await new LoginController({ ctx }).facebookLogin();
 
       const uid = 'facebook:1001';
       const stored = await own.read(userPath(uid));
@@ -258,7 +258,7 @@ describe('facebookLogin', () => {
       own.graph.profiles.set('tok-ana-2', { id: '1001', name: 'Ana Renomeada', email: 'ana@rede.com' });
       const later = own.app();
       later.platform.oauth.queue.push('tok-ana-2');
-      await new LoginController(later).facebookLogin();
+      await new LoginController({ ctx: later }).facebookLogin();
       expect(later.state.user).toMatchObject({ uid, nome: 'Ana Renomeada', regDate: stored.regDate, pontuacao: 0 });
       expect(later.state.user).not.toHaveProperty('sexo');
       expect(await own.read(userPath(uid))).toEqual(stored);
@@ -272,7 +272,7 @@ describe('facebookLogin', () => {
     world.graph.profiles.set('tok-bia', { id: '2002', name: 'Bia Atual', email: 'bia@rede.com' });
     const first = world.app();
     first.platform.oauth.queue.push('tok-bia');
-    await new LoginController(first).facebookLogin();
+    await new LoginController({ ctx: first }).facebookLogin();
     await first.store.ref(userPath('facebook:2002')).update({
       nome: 'Bia Antiga',
       pontuacao: 7,
@@ -285,7 +285,7 @@ describe('facebookLogin', () => {
 
     const ctx = world.app({ platform: tickingPlatform() });
     ctx.platform.oauth.queue.push('tok-bia');
-    await new LoginController(ctx).facebookLogin();
+    await new LoginController({ ctx }).facebookLogin();
 
     expect(ctx.state.user).toMatchObject({
       uid: 'facebook:2002',
@@ -315,7 +315,7 @@ describe('facebookLogin', () => {
     });
     const countBefore = ((await world.read(usersCountPath())) as number | null) ?? 0;
 
-    await new LoginController(ctx).facebookLogin();
+    await new LoginController({ ctx }).facebookLogin();
 
     expect(ctx.platform.logs.some((l) => l.startsWith('User data could not be saved.'))).toBe(true);
     expect(ctx.platform.nav.paths).toEqual([]);
@@ -330,7 +330,7 @@ describe('facebookLogin', () => {
   ])('does nothing visible when %s', async (_name, windowAnswer, logged, overlayShows) => {
     const ctx = world.app();
     ctx.platform.oauth.queue.push(windowAnswer());
-    await new LoginController(ctx).facebookLogin();
+    await new LoginController({ ctx }).facebookLogin();
     expect(ctx.platform.logs.some((line) => line.startsWith(logged))).toBe(true);
     expect(ctx.platform.overlay.shows).toBe(overlayShows);
     expect(ctx.platform.overlay.visible).toBe(false);
@@ -368,7 +368,7 @@ describe('receveryPassword', () => {
     ctx.platform.popups.answer(...c.typed);
     const send = vi.spyOn(ctx.store.auth, 'sendPasswordResetEmail');
     if (c.storeCode) send.mockRejectedValue(Object.assign(new Error('refused'), { code: c.storeCode }));
-    await new LoginController(ctx).receveryPassword();
+    await new LoginController({ ctx }).receveryPassword();
     expect(send).toHaveBeenCalledTimes(c.sends);
     expect(ctx.platform.popups.alerts).toEqual(c.alert ? [c.alert] : []);
     expect(ctx.platform.overlay.shows).toBe(0);
@@ -377,7 +377,7 @@ describe('receveryPassword', () => {
   it('asks with the reset popup and mails the link to a known address', async () => {
     const ctx = world.app();
     ctx.platform.popups.answer(known);
-    const ctrl = new LoginController(ctx);
+    const ctrl = new LoginController({ ctx });
     await ctrl.receveryPassword();
     const [asked] = ctx.platform.popups.shown;
     expect(asked).toMatchObject({

@@ -4,6 +4,7 @@
  * screen. The registration screen runs the same `facebookLogin`.
  */
 import type { AppContext } from '../app/context';
+import { ScreenBase, type ScreenDeps } from '../app/screen';
 import { MAIN_PATH } from '../app/addresses';
 import type { AuthInfo, Snapshot } from '../store/types';
 import type { UserRecord } from '../store/records';
@@ -51,7 +52,7 @@ export function newFacebookRecord(auth: AuthInfo, graphUrl: string, timestamp: o
   };
 }
 
-export class LoginController {
+export class LoginController extends ScreenBase {
   /** The form's error line; hidden while it has no value. */
   msg: string | null = null;
   /** The e-mail typed into the reset popup. */
@@ -62,14 +63,15 @@ export class LoginController {
 
   private readonly ctx: AppContext;
 
-  constructor(ctx: AppContext) {
+  constructor({ ctx }: ScreenDeps) {
+    super();
     this.ctx = ctx;
     this.email = ctx.state.user.email ?? '';
     this.form.values.email = this.email;
   }
 
   /** Each time the screen is entered: a signed-in user goes straight on to the main screen. */
-  enter(): void {
+  override enter(): void {
     if (this.ctx.state.user.uid) {
       this.ctx.platform.nav.go(MAIN_PATH);
       return;

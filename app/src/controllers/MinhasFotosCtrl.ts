@@ -6,6 +6,7 @@
  * The list is rebuilt from the store on every change, so the counts are kept per post key and put
  * on each rebuilt entry; each post's two listeners are attached once, not once per rebuild.
  */
+import { ScreenBase } from '../app/screen';
 import type { Store, Unsubscribe } from '../store/types';
 import type { Comment, MinhaFoto, MinhaFotoRecord, UserRecord } from '../store/records';
 import type { NavigationPort } from '../platform/ports';
@@ -48,7 +49,7 @@ export function minhasFotosDeps(ctx: AppContext): MinhasFotosDeps {
   };
 }
 
-export class MinhasFotosCtrl {
+export class MinhasFotosCtrl extends ScreenBase {
   minhasFotos: MinhaFoto[] = [];
   minhasFotosLoaded = false;
 
@@ -57,11 +58,12 @@ export class MinhasFotosCtrl {
   private readonly stops: Unsubscribe[] = [];
 
   constructor(deps: MinhasFotosDeps) {
+    super();
     this.deps = () => deps;
   }
 
   /** Attach the list's listener; call it on the reactive instance. */
-  start(): void {
+  override start(): void {
     const { store, user, log } = this.deps();
     const uid = user().uid;
     if (!uid) return;
@@ -168,7 +170,7 @@ export class MinhasFotosCtrl {
     return this.stops.length;
   }
 
-  dispose(): void {
+  override dispose(): void {
     for (const s of this.stops.splice(0)) s();
   }
 }

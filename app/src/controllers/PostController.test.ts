@@ -22,19 +22,17 @@ afterAll(async () => {
 
 function detail(ctx: TestAppContext, posts: Posts, placeId: string, postKey?: string): PostController {
   const ctrl = bound(
-    new PostController(
-      {
-        store: ctx.store,
-        user: () => ctx.state.user,
-        posts,
-        users: ctx.service(Users),
-        popups: ctx.platform.popups,
-        media: ctx.service(Media),
-        log: (l) => ctx.log(l),
-      },
+    new PostController({
       placeId,
       postKey,
-    ),
+      store: ctx.store,
+      user: () => ctx.state.user,
+      posts,
+      users: ctx.service(Users),
+      popups: ctx.platform.popups,
+      media: ctx.service(Media),
+      log: (l) => ctx.log(l),
+    }),
   ) as PostController;
   ctrl.enter();
   return ctrl;

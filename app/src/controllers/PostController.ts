@@ -12,6 +12,7 @@ import type { HeldPost } from '../services/posts';
 import { commentPath, postCommentsPath, postPath } from '../store/paths';
 import { authorSnapshot } from '../../../protocol/public-user';
 import type { AppContext } from '../app/context';
+import { ScreenBase } from '../app/screen';
 import { Posts } from '../services/posts';
 import { Users } from '../services/users';
 import { Media } from '../services/media';
@@ -29,6 +30,10 @@ export const POST_TEXTS = {
 export const COMMENT_FALLBACK_PICTURE = 'img/fallback_image_small.png';
 
 export interface PostControllerDeps {
+  /** The route's `localIndex`, which on this route carries the place id. */
+  placeId: string;
+  /** The route's `postIndex`: tells whether the held post is the one the address names. */
+  postKey?: string;
   store: Store;
   /** The signed-in user as held in memory; comments fill its default pictures. */
   user: () => UserRecord;
@@ -46,8 +51,10 @@ function blocks(blocked: UserRecord['blocked'] | undefined, uid: string | undefi
   return entry !== undefined && entry !== null && entry !== false;
 }
 
-export function postControllerDeps(ctx: AppContext): PostControllerDeps {
+export function postControllerDeps(ctx: AppContext, placeId: string, postKey?: string): PostControllerDeps {
   return {
+    placeId,
+    postKey,
     store: ctx.store,
     user: () => ctx.state.user,
     posts: ctx.service(Posts),
@@ -58,7 +65,7 @@ export function postControllerDeps(ctx: AppContext): PostControllerDeps {
   };
 }
 
-export class PostController {
+export class PostController extends ScreenBase {
   post: HeldPost | undefined;
   isUserBlocked = false;
   imBlocked = false;
@@ -69,17 +76,14 @@ export class PostController {
 
   private readonly deps: () => PostControllerDeps;
   private stopFollowing: Unsubscribe | null = null;
+  readonly placeId: string;
+  readonly postKey?: string;
 
-  /**
-   * `placeId` is the route's `localIndex`, which on this route carries the place id; `postKey` the
-   * route's `postIndex`, which tells whether the held post is the one the address names.
-   */
-  constructor(
-    deps: PostControllerDeps,
-    readonly placeId: string,
-    readonly postKey?: string,
-  ) {
+  constructor(deps: PostControllerDeps) {
+    super();
     this.deps = () => deps;
+    this.placeId = deps.placeId;
+    this.postKey = deps.postKey;
     this.post = this.heldForAddress();
   }
 
@@ -141,7 +145,7 @@ export class PostController {
   }
 
   /** Each time the screen is shown: both blocking flags, the author's own found later. */
-  enter(): void {
+  override enter(): void {
     this.post = this.heldForAddress() ?? this.post;
     if (!this.post) this.followStored();
     this.isUserBlocked = this.authorBlockedByMe();
@@ -213,7 +217,7 @@ export class PostController {
   }
 
   /** The screen is gone: the stored post, if followed, is no longer. */
-  dispose(): void {
+  override dispose(): void {
     this.stopFollowing?.();
     this.stopFollowing = null;
   }

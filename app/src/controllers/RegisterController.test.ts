@@ -113,7 +113,7 @@ describe('register refuses', () => {
 
   it.each(cases)('$name', async (c) => {
     const ctx = world.app();
-    const ctrl = new RegisterController(ctx);
+    const ctrl = new RegisterController({ ctx });
     const create = vi.spyOn(ctx.store.auth, 'createUser');
     if (c.storeCode) create.mockRejectedValue(Object.assign(new Error('refused'), { code: c.storeCode }));
     const countBefore = await world.read(usersCountPath());
@@ -136,13 +136,13 @@ describe('register refuses', () => {
   it("leaves the first owner's record alone when the e-mail is taken", async () => {
     const before = await world.read('users');
     const ctx = world.app();
-    await submit(new RegisterController(ctx), validForm({ username: taken, nome: 'Intrusa' }));
+    await submit(new RegisterController({ ctx }), validForm({ username: taken, nome: 'Intrusa' }));
     expect(await world.read('users')).toEqual(before);
   });
 
   it('hides an earlier error line as soon as a new attempt starts', async () => {
     const ctx = world.app();
-    const ctrl = new RegisterController(ctx);
+    const ctrl = new RegisterController({ ctx });
     await submit(ctrl, validForm({ nome: undefined }));
     expect(ctrl.err).toBe(true);
     const attempt = submit(ctrl, validForm({ confirmar_senha: 'outra-coisa' }));
@@ -158,7 +158,7 @@ describe('register', () => {
     const email = freshEmail('nova');
     const countBefore = (await world.read(usersCountPath())) ?? 0;
 
-    await submit(new RegisterController(ctx), validForm({ username: email, nome: 'Nova Pessoa', sexo: 'O', dataNasc: '1990-03-05' }));
+    await submit(new RegisterController({ ctx }), validForm({ username: email, nome: 'Nova Pessoa', sexo: 'O', dataNasc: '1990-03-05' }));
 
     expect(ctx.platform.popups.alerts).toEqual(['Confirmação de Cadastro: Cadastro realizado com sucesso.']);
     expect(ctx.platform.nav.paths).toEqual(['/login']);
@@ -167,7 +167,7 @@ describe('register', () => {
     expect(ctx.store.auth.current()).toBeNull();
     expect(await world.read(usersCountPath())).toBe(countBefore + 1);
 
-    const login = new LoginController(ctx);
+    const login = new LoginController({ ctx });
     expect(login.email).toBe(email);
     await login.conventionalLogin(email, 'segredo9');
     const uid = ctx.state.user.uid!;
@@ -190,7 +190,7 @@ describe('register', () => {
       return ref;
     });
     const countBefore = await world.read(usersCountPath());
-    const ctrl = new RegisterController(ctx);
+    const ctrl = new RegisterController({ ctx });
 
     await submit(ctrl, validForm());
 

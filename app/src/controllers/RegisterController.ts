@@ -4,6 +4,7 @@
  * signed in here. "Cadastro via Facebook" is the login screen's Facebook sign-in.
  */
 import type { AppContext } from '../app/context';
+import { ScreenBase, type ScreenDeps } from '../app/screen';
 import type { UserRecord } from '../store/records';
 import { userPath, usersCountPath } from '../store/paths';
 import { AccountForm, WEAK_PASSWORD, WEAK_PASSWORD_TEXT, emailValue, errorCode, formatDataNasc, passwordVerify, textValue } from './accountForm';
@@ -39,7 +40,7 @@ export function isSexo(value: unknown): value is 'M' | 'F' | 'O' {
 
 const REGISTER_FIELDS = ['nome_completo', 'data_nasc', 'genre', 'email', 'senha', 'confirmar_senha'] as const;
 
-export class RegisterController {
+export class RegisterController extends ScreenBase {
   msg = '';
   /** Shows the error line while true. */
   err = false;
@@ -50,7 +51,8 @@ export class RegisterController {
 
   private readonly ctx: AppContext;
 
-  constructor(ctx: AppContext) {
+  constructor({ ctx }: ScreenDeps) {
+    super();
     this.ctx = ctx;
   }
 
@@ -79,7 +81,7 @@ export class RegisterController {
 
   /** The "Cadastro via Facebook" button. */
   facebookLogin(): Promise<void> {
-    return new LoginController(this.ctx).facebookLogin();
+    return new LoginController({ ctx: this.ctx }).facebookLogin();
   }
 
   async register(

@@ -33,7 +33,7 @@ async function signedIn(): Promise<{ ctx: TestAppContext; uid: string }> {
   const uid = await world.emailAccount(email, 'segredo-foto', { nome: 'Pessoa Foto', email });
   let t = 5000;
   const ctx = world.app({ platform: createTestPlatform({ timers: { ...globalTimers, now: () => ++t } }) });
-  await new LoginController(ctx).conventionalLogin(email, 'segredo-foto');
+  await new LoginController({ ctx }).conventionalLogin(email, 'segredo-foto');
   ctx.platform.overlay.events.length = 0;
   ctx.platform.overlay.shows = ctx.platform.overlay.hides = 0;
   return { ctx, uid };
@@ -130,7 +130,7 @@ describe('getAvatarPhoto', () => {
     world.graph.profiles.set('tok-foto', { id: '4004', name: 'Face Foto', email: 'face.foto@rede.com' });
     const ctx = world.app();
     ctx.platform.oauth.queue.push('tok-foto');
-    await new LoginController(ctx).facebookLogin();
+    await new LoginController({ ctx }).facebookLogin();
     expect(ctx.state.user.perfilImageLarge).toContain('/4004/picture?width=320');
     ctx.platform.camera.picture = photo;
     ctx.platform.popups.answer(1);

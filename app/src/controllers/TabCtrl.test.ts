@@ -51,7 +51,7 @@ async function mainScreen(profile: Record<string, unknown>, options: { profileLo
   const modal = { shows: 0, hides: 0 };
   const handle: ModalHandle = { show: () => modal.shows++, hide: () => modal.hides++ };
   // As the app runs it: reactive before it starts, so every callback writes through the wrapper.
-  const ctrl = bound(new TabCtrl(ctx, tabServices(ctx), () => handle)) as TabCtrl;
+  const ctrl = bound(new TabCtrl({ ctx, services: tabServices(ctx), cityModal: () => handle })) as TabCtrl;
   ctrl.start();
   return { ctx, timers, uid, ctrl, modal };
 }
@@ -103,7 +103,7 @@ describe('main screen start', () => {
     ctx.platform.storage.setItem('newPromotion', 'true');
     Object.assign(ctx.state.user, { nome: 'Pessoa', ...city });
     ctx.signals.userLoaded();
-    const ctrl = bound(new TabCtrl(ctx, tabServices(ctx), () => ({ show() {}, hide() {} }))) as TabCtrl;
+    const ctrl = bound(new TabCtrl({ ctx, services: tabServices(ctx), cityModal: () => ({ show() {}, hide() {} }) })) as TabCtrl;
     ctrl.start();
     expect(ctx.platform.nav.paths).toEqual([]);
     await until(() => {

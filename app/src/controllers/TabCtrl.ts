@@ -7,6 +7,7 @@
  * One instance serves the five tab pages of one build of the main screen.
  */
 import type { AppContext } from '../app/context';
+import { ScreenBase, type ScreenDeps } from '../app/screen';
 import type { Local } from '../store/records';
 import { locaisPath } from '../store/paths';
 import { Locais, normaliseLocal, topLocais } from '../services/locais';
@@ -84,7 +85,13 @@ export function tabServices(ctx: AppContext): TabServices {
   return { locais: ctx.service(Locais), chatListener: ctx.service(ChatListener), estados: ctx.service(EstadosList) };
 }
 
-export class TabCtrl implements EstadoCidadeHost {
+export interface TabDeps extends ScreenDeps {
+  services: TabServices;
+  /** Shows the city selection over the screen. */
+  cityModal: CityModalFactory;
+}
+
+export class TabCtrl extends ScreenBase implements EstadoCidadeHost {
   locais: Local[] = [];
   bares: Local[] = [];
   baladas: Local[] = [];
@@ -113,11 +120,15 @@ export class TabCtrl implements EstadoCidadeHost {
   private readonly cleanups: Array<() => void> = [];
   private readonly timers: unknown[] = [];
 
-  constructor(
-    private readonly ctx: AppContext,
-    private readonly services: TabServices,
-    private readonly cityModal: CityModalFactory,
-  ) {
+  private readonly ctx: AppContext;
+  private readonly services: TabServices;
+  private readonly cityModal: CityModalFactory;
+
+  constructor({ ctx, services, cityModal }: TabDeps) {
+    super();
+    this.ctx = ctx;
+    this.services = services;
+    this.cityModal = cityModal;
     this.push = new PushCtrl(ctx);
   }
 
@@ -149,7 +160,7 @@ export class TabCtrl implements EstadoCidadeHost {
   }
 
   /** The start sequence; call it on the reactive instance, so every callback writes through it. */
-  start(): void {
+  override start(): void {
     const { ctx } = this;
     const { platform, state } = ctx;
     this.setWholeLists();
@@ -414,7 +425,7 @@ export class TabCtrl implements EstadoCidadeHost {
   }
 
   /** Ends this build of the main screen: its listeners and pending steps; the app-wide re-check stays. */
-  dispose(): void {
+  override dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.hideOverlay();

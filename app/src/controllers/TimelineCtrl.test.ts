@@ -79,8 +79,10 @@ async function placePage(
     return local;
   });
   const index = options.index ?? 0;
-  const ctrl = bound(new TimelineCtrl(ctx, { ...timelineServices(ctx), ...options.services })) as TimelineCtrl;
-  ctrl.start(String(index), { windowWidth: 390 });
+  const ctrl = bound(
+    new TimelineCtrl({ ctx, services: { ...timelineServices(ctx), ...options.services }, localIndex: String(index), windowWidth: 390 }),
+  ) as TimelineCtrl;
+  ctrl.start();
   return { ctx, uid, ctrl, placeId: Object.keys(records)[index], city: { stateId: 'PR', cityId } };
 }
 
@@ -170,8 +172,8 @@ describe('building the place page', () => {
   it('asks the static map no wider than the 640 px the service serves', async () => {
     const p = await placePage([{}]);
     p.ctrl.dispose();
-    const wide = bound(new TimelineCtrl(p.ctx)) as TimelineCtrl;
-    wide.start('0', { windowWidth: 1280 });
+    const wide = bound(new TimelineCtrl({ ctx: p.ctx, localIndex: '0', windowWidth: 1280 })) as TimelineCtrl;
+    wide.start();
     expect(wide.staticMapUrl).toContain('size=640x220');
     wide.dispose();
   });
@@ -194,8 +196,8 @@ describe('building the place page', () => {
     const first = stored(cliques)[p.uid];
     p.ctrl.dispose();
     await new Promise((r) => setTimeout(r, 5));
-    const again = bound(new TimelineCtrl(p.ctx)) as TimelineCtrl;
-    again.start('0', { windowWidth: 390 });
+    const again = bound(new TimelineCtrl({ ctx: p.ctx, localIndex: '0', windowWidth: 390 })) as TimelineCtrl;
+    again.start();
     await until(() => p.ctx.platform.logs.filter((l) => l === 'Clique saved successfully.').length === 2, 'the second visit');
     expect(Object.keys(stored(cliques))).toEqual([p.uid]);
     expect(stored(cliques)[p.uid]).toBeGreaterThan(first);
@@ -237,8 +239,10 @@ describe('building the place page', () => {
     const timers = ctx.platform.timers as ManualTimers;
     const clocks = timers.intervals;
     for (let i = 0; i < 50; i++) {
-      const page = bound(new TimelineCtrl(ctx, { ...timelineServices(ctx), locais: watched })) as TimelineCtrl;
-      page.start(String(i), { windowWidth: 390 });
+      const page = bound(
+        new TimelineCtrl({ ctx, services: { ...timelineServices(ctx), locais: watched }, localIndex: String(i), windowWidth: 390 }),
+      ) as TimelineCtrl;
+      page.start();
       await until(() => visits() === i + 2, `visit ${i}`);
       expect(counting.live()).toBeGreaterThan(0);
       page.dispose();
@@ -261,6 +265,21 @@ describe('building the place page', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(p.ctrl.checkinUsers.map((r) => r.uid)).toEqual(['primeira']);
     expect(p.ctrl.checkin).toBe(false);
+  });
+
+  it('stays alive only under its own post detail and a conversation', async () => {
+    const p = await placePage([{}]);
+    const cases: Array<[string, boolean]> = [
+      [`/timeline/${p.placeId}/post-key`, true],
+      ['/chat/someone', true],
+      ['/timeline/another-place/post-key', false],
+      [`/timeline/${p.placeId}`, false],
+      ['/chat', false],
+      ['/tab/bares', false],
+      ['/anuncio/true', false],
+    ];
+    for (const [path, alive] of cases) expect([path, p.ctrl.staysAliveUnder(path)]).toEqual([path, alive]);
+    p.ctrl.dispose();
   });
 });
 
@@ -408,8 +427,8 @@ describe('the address and the catalogue', () => {
     const p = await placePage([{ nome: 'Bar Recarregado', tel: '(43) 3333-3333' }]);
     p.ctrl.dispose();
     p.ctx.state.locais = [];
-    const ctrl = bound(new TimelineCtrl(p.ctx)) as TimelineCtrl;
-    ctrl.start(p.placeId, { windowWidth: 390 });
+    const ctrl = bound(new TimelineCtrl({ ctx: p.ctx, localIndex: p.placeId, windowWidth: 390 })) as TimelineCtrl;
+    ctrl.start();
     expect(ctrl.missing).toBe(false);
     expect(ctrl.localName).toBe('');
     p.ctx.signals.userLoaded();
@@ -432,8 +451,8 @@ describe('the address and the catalogue', () => {
     p.ctrl.dispose();
     p.ctx.state.locais = [];
     p.ctx.signals.userLoaded();
-    const ctrl = bound(new TimelineCtrl(p.ctx)) as TimelineCtrl;
-    ctrl.start(address(ids), { windowWidth: 390 });
+    const ctrl = bound(new TimelineCtrl({ ctx: p.ctx, localIndex: address(ids), windowWidth: 390 })) as TimelineCtrl;
+    ctrl.start();
     await until(() => ctrl.placeId !== '', 'the place');
     expect(ctrl.placeId).toBe(expected(ids));
     ctrl.dispose();
@@ -445,8 +464,8 @@ describe('the address and the catalogue', () => {
     p.ctx.state.locais = [];
     p.ctx.signals.userLoaded();
     for (const address of ['nao-existe', '7']) {
-      const ctrl = bound(new TimelineCtrl(p.ctx)) as TimelineCtrl;
-      ctrl.start(address, { windowWidth: 390 });
+      const ctrl = bound(new TimelineCtrl({ ctx: p.ctx, localIndex: address, windowWidth: 390 })) as TimelineCtrl;
+      ctrl.start();
       await until(() => ctrl.missing, `"${address}" not found`);
       ctrl.dispose();
     }

@@ -8,6 +8,7 @@
  * detaches them when the page is left, so pages visited earlier cost nothing.
  */
 import type { AppContext } from '../app/context';
+import { ScreenBase, type ScreenDeps } from '../app/screen';
 import { MAIN_PATH, tabPath } from '../app/addresses';
 import type { Local, UserRecord } from '../store/records';
 import type { Unsubscribe } from '../store/types';
@@ -102,12 +103,15 @@ export function timelineServices(ctx: AppContext): TimelineServices {
   };
 }
 
-export interface TimelineStartOptions {
+export interface TimelineDeps extends ScreenDeps {
+  /** The route's `localIndex`: the place's id, or (the older form) its position in `locais`. */
+  localIndex: string;
   /** The window's width in layout pixels when the page is built. */
   windowWidth: number;
+  services?: TimelineServices;
 }
 
-export class TimelineCtrl {
+export class TimelineCtrl extends ScreenBase {
   local_index = '';
   placeId = '';
   localName = '';
@@ -145,10 +149,16 @@ export class TimelineCtrl {
   /** The place's stored record, followed when the catalogue does not hold it. */
   private ownCopy: Local | null = null;
 
-  constructor(
-    private readonly ctx: AppContext,
-    private readonly services: TimelineServices = timelineServices(ctx),
-  ) {
+  private readonly ctx: AppContext;
+  private readonly services: TimelineServices;
+  private readonly startWidth: number;
+
+  constructor({ ctx, services = timelineServices(ctx), localIndex, windowWidth }: TimelineDeps) {
+    super();
+    this.ctx = ctx;
+    this.services = services;
+    this.local_index = String(localIndex);
+    this.startWidth = windowWidth;
     this.card = new ProfileCard(ctx, services.users, {
       checkin: () => this.checkin,
       openChat: (uid) => this.openChat(uid),
@@ -179,11 +189,10 @@ export class TimelineCtrl {
    * Builds the page for the place the address names: its id, or (the older form) its position in
    * `locais`, resolved to the id once here. Call it on the reactive instance.
    */
-  start(address: string, options: TimelineStartOptions): void {
+  override start(): void {
     const { ctx } = this;
-    this.local_index = String(address);
     this.userUID = ctx.state.user.uid ?? '';
-    this.windowWidth = Math.max(0, Math.round(options.windowWidth));
+    this.windowWidth = Math.max(0, Math.round(this.startWidth));
     this.checkin = false;
     this.checkinUsers = [];
     const list = ctx.state.locais;
@@ -590,7 +599,7 @@ export class TimelineCtrl {
   }
 
   /** Leaves the page: its listeners and the feed's stop. */
-  dispose(): void {
+  override dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     for (const stop of this.detach.splice(0)) stop();
@@ -602,5 +611,14 @@ export class TimelineCtrl {
 
   get isDisposed(): boolean {
     return this.disposed;
+  }
+
+  /**
+   * The page is rebuilt at each visit, except under the screens it opens and that come back to it:
+   * a post of its feed (whose address names the place by its id, not its list position) and a
+   * conversation.
+   */
+  staysAliveUnder(path: string): boolean {
+    return (this.placeId !== '' && path.startsWith(`/timeline/${this.placeId}/`)) || path.startsWith('/chat/');
   }
 }

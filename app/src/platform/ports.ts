@@ -199,6 +199,11 @@ export interface OverlayPort {
   /** The loading overlay, a spinner with "Carregando..." under it. Nested shows need as many hides. */
   show(): void;
   hide(): void;
+  /**
+   * A sheet that a screen showed (a modal) has closed: the screens go back to assistive technology
+   * once nothing else covers them.
+   */
+  sheetClosed(sheet: unknown): void;
 }
 
 export interface NavigationPort {

@@ -47,5 +47,8 @@ export function createOverlay(): OverlayPort & { readonly count: number } {
       if (count > 0) count--;
       void settle();
     },
+    sheetClosed(sheet) {
+      releaseScreens(sheet instanceof Element ? sheet : undefined);
+    },
   };
 }

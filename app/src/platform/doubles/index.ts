@@ -390,6 +390,8 @@ export class TestOverlay implements OverlayPort {
   get visible(): boolean {
     return this.shows > this.hides;
   }
+
+  sheetClosed(): void {}
 }
 
 export type NavCall =
