@@ -7,8 +7,8 @@
 import type { AppContext } from './context';
 
 interface AccountCode {
-  SideMenuAccount: typeof import('../controllers/SideMenuAccount').SideMenuAccount;
-  AccountDeletion: typeof import('../controllers/AccountDeletion').AccountDeletion;
+  SideMenuAccountCtrl: typeof import('../controllers/SideMenuAccountCtrl').SideMenuAccountCtrl;
+  AccountDeletionCtrl: typeof import('../controllers/AccountDeletionCtrl').AccountDeletionCtrl;
   Media: typeof import('../services/media').Media;
 }
 
@@ -18,8 +18,9 @@ let loading: Promise<AccountCode> | null = null;
 /** Fetches the account code; a failed fetch is tried again by the next call. */
 export function loadAccountCode(): Promise<AccountCode> {
   if (loaded) return Promise.resolve(loaded);
-  loading ??= Promise.all([import('../controllers/SideMenuAccount'), import('../controllers/AccountDeletion'), import('../services/media')]).then(
-    ([menu, deletion, media]) => (loaded = { SideMenuAccount: menu.SideMenuAccount, AccountDeletion: deletion.AccountDeletion, Media: media.Media }),
+  loading ??= Promise.all([import('../controllers/SideMenuAccountCtrl'), import('../controllers/AccountDeletionCtrl'), import('../services/media')]).then(
+    ([menu, deletion, media]) =>
+      (loaded = { SideMenuAccountCtrl: menu.SideMenuAccountCtrl, AccountDeletionCtrl: deletion.AccountDeletionCtrl, Media: media.Media }),
     (error: unknown) => {
       loading = null;
       throw error;
@@ -35,15 +36,15 @@ async function withAccountCode(run: (code: AccountCode) => Promise<void>): Promi
 
 /** The tap on the menu's photo. */
 export function changeProfilePhoto(ctx: AppContext): Promise<void> {
-  return withAccountCode((code) => new code.SideMenuAccount(ctx, ctx.service(code.Media)).getAvatarPhoto());
+  return withAccountCode((code) => new code.SideMenuAccountCtrl(ctx, ctx.service(code.Media)).getAvatarPhoto());
 }
 
 /** "Vincular Facebook". */
 export function linkFacebook(ctx: AppContext): Promise<void> {
-  return withAccountCode((code) => new code.SideMenuAccount(ctx, ctx.service(code.Media)).facebookLogin());
+  return withAccountCode((code) => new code.SideMenuAccountCtrl(ctx, ctx.service(code.Media)).facebookLogin());
 }
 
 /** "Excluir conta". */
 export function deleteAccount(ctx: AppContext): Promise<void> {
-  return withAccountCode((code) => new code.AccountDeletion(ctx, ctx.service(code.Media)).excluirConta());
+  return withAccountCode((code) => new code.AccountDeletionCtrl(ctx, ctx.service(code.Media)).excluirConta());
 }

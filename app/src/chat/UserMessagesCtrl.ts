@@ -14,7 +14,7 @@ import { chatPath, typingPath } from '../store/paths';
 import { Users } from '../services/users';
 import { ChatListener } from '../services/chat-listener';
 import { relativeTo } from '../app/relative-time';
-import { ProfileCard } from '../controllers/ProfileCard';
+import { ProfileCardCtrl } from '../controllers/ProfileCardCtrl';
 import { Conversations, WINDOW_SIZE, sealedMessage, type ConversationFeed, type FeedViewer, type SentMessage, type TypingMap } from './conversations';
 import { SERVER_READ_FAILED_LOG, openChatId, type OpenedChatId } from './conversation-id';
 
@@ -83,7 +83,7 @@ export class UserMessagesCtrl extends ScreenBase implements FeedViewer {
   partnerBlocksMe: boolean | null = null;
 
   /** The profile card of the info button, made with the screen and filled at each opening. */
-  readonly card: ProfileCard;
+  readonly card: ProfileCardCtrl;
 
   private feed: ConversationFeed | null = null;
   private detach: (() => void) | null = null;
@@ -104,7 +104,7 @@ export class UserMessagesCtrl extends ScreenBase implements FeedViewer {
     this.services = services;
     this.userUid = userUid;
     this.view = view;
-    this.card = new ProfileCard(ctx, services.users, {
+    this.card = new ProfileCardCtrl(ctx, services.users, {
       // no check-in in a conversation, and the card's Chat button leads nowhere from here
       checkin: () => false,
       openChat: () => undefined,

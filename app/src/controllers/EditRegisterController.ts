@@ -5,7 +5,7 @@
 import type { AppContext } from '../app/context';
 import { ScreenBase, type ScreenDeps } from '../app/screen';
 import { userPath } from '../store/paths';
-import { AccountForm, WEAK_PASSWORD, WEAK_PASSWORD_TEXT, dataNascToInput, errorCode, formatDataNasc, passwordVerify, textValue } from './accountForm';
+import { AccountForm, WEAK_PASSWORD, WEAK_PASSWORD_TEXT, dataNascToInput, errorCode, formatDataNasc, passwordVerify, textValue } from './account-form';
 import { MAIN_PATH } from '../app/addresses';
 import { NetworkWait } from './network-wait';
 

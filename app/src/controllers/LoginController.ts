@@ -10,7 +10,7 @@ import type { AuthInfo, Snapshot } from '../store/types';
 import type { UserRecord } from '../store/records';
 import { userPath, usersCountPath } from '../store/paths';
 import { applyFields, hasProfile, signedInFields } from '../app/session';
-import { AccountForm, emailValue, errorCode, isEmail } from './accountForm';
+import { AccountForm, emailValue, errorCode, isEmail } from './account-form';
 import { facebookAccessToken } from './facebook-window';
 import { CONNECTION_TEXT } from './network-wait';
 

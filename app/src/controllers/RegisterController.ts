@@ -7,7 +7,7 @@ import type { AppContext } from '../app/context';
 import { ScreenBase, type ScreenDeps } from '../app/screen';
 import type { UserRecord } from '../store/records';
 import { userPath, usersCountPath } from '../store/paths';
-import { AccountForm, WEAK_PASSWORD, WEAK_PASSWORD_TEXT, emailValue, errorCode, formatDataNasc, passwordVerify, textValue } from './accountForm';
+import { AccountForm, WEAK_PASSWORD, WEAK_PASSWORD_TEXT, emailValue, errorCode, formatDataNasc, passwordVerify, textValue } from './account-form';
 import { LoginController } from './LoginController';
 import { CONNECTION_TEXT, NetworkWait } from './network-wait';
 

@@ -14,7 +14,7 @@ import { Locais, normaliseLocal, topLocais } from '../services/locais';
 import { ChatListener } from '../services/chat-listener';
 import { EstadosList } from '../services/estados-list';
 import { EstadoCidadeCtrl, type EstadoCidadeHost } from './EstadoCidadeCtrl';
-import { PushCtrl, takeWaitingPromotion } from './push';
+import { PushCtrl, takeWaitingPromotion } from './PushCtrl';
 import { CHAT_LIST_PATH, PROMOTIONS_PATH, type TabKey } from '../app/addresses';
 import { whenUserLoaded } from './user-ready';
 import { CONNECTION_TEXT, NETWORK_WAIT_LIMIT_MS } from './network-wait';

@@ -16,7 +16,7 @@ import {
   timelineServices,
   type TimelineServices,
 } from './TimelineCtrl';
-import { NO_FACEBOOK_TEXT, ProfileCard } from './ProfileCard';
+import { NO_FACEBOOK_TEXT, ProfileCardCtrl } from './ProfileCardCtrl';
 import { CONNECTION_TEXT } from './network-wait';
 import { detectSystem } from '../platform/browser/opener';
 import { normaliseLocal } from '../services/locais';
@@ -632,8 +632,8 @@ describe('profile card opened from a conversation', () => {
     await admin().adminSet('chatListener/parceira', { [p.uid]: 4 });
     let partner: Record<string, unknown> = { uid: 'parceira', blocked: {} };
     const card = bound(
-      new ProfileCard(p.ctx, timelineServices(p.ctx).users, { checkin: () => true, openChat: () => undefined, blockerRecord: () => partner }),
-    ) as ProfileCard;
+      new ProfileCardCtrl(p.ctx, timelineServices(p.ctx).users, { checkin: () => true, openChat: () => undefined, blockerRecord: () => partner }),
+    ) as ProfileCardCtrl;
     expect(await card.open('parceira', true)).toBe(true);
     expect(card.inChat).toBe(true);
     expect(card.chatEnabled).toBe(false);

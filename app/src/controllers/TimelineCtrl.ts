@@ -21,8 +21,8 @@ import { TodayDate } from '../services/today-date';
 import { Users } from '../services/users';
 import { ChatListener } from '../services/chat-listener';
 import { relativeTo } from '../app/relative-time';
-import { ProfileCard } from './ProfileCard';
-import { TimelineFeed, timelineFeedDeps } from './TimelineFeed';
+import { ProfileCardCtrl } from './ProfileCardCtrl';
+import { TimelineFeedCtrl, timelineFeedDeps } from './TimelineFeedCtrl';
 import { TimelineModalCtrl, timelineModalDeps } from './TimelineModalCtrl';
 import { CONNECTION_TEXT } from './network-wait';
 
@@ -135,7 +135,7 @@ export class TimelineCtrl extends ScreenBase {
   feed: PlaceFeed | null = null;
   /** The publish sheet, made with the page and reused for every photo taken on it. */
   timelineModal: TimelineModalCtrl | null = null;
-  readonly card: ProfileCard;
+  readonly card: ProfileCardCtrl;
 
   private readonly detach: Unsubscribe[] = [];
   /** Last stored check-in time seen per uid, so a renewed check-in after a reset lists its user again. */
@@ -159,7 +159,7 @@ export class TimelineCtrl extends ScreenBase {
     this.services = services;
     this.local_index = String(localIndex);
     this.startWidth = windowWidth;
-    this.card = new ProfileCard(ctx, services.users, {
+    this.card = new ProfileCardCtrl(ctx, services.users, {
       checkin: () => this.checkin,
       openChat: (uid) => this.openChat(uid),
     });
@@ -291,7 +291,7 @@ export class TimelineCtrl extends ScreenBase {
     this.localAvatar = place.capa ?? '';
     this.banners = [...(place.banners ?? [])];
     this.aberto = !!place.aberto;
-    if (!this.feed) this.feed = new TimelineFeed(timelineFeedDeps(ctx), this.placeId);
+    if (!this.feed) this.feed = new TimelineFeedCtrl(timelineFeedDeps(ctx), this.placeId);
     this.timelineModal = new TimelineModalCtrl(
       timelineModalDeps(ctx, {
         local: () => this.local,
@@ -407,8 +407,8 @@ export class TimelineCtrl extends ScreenBase {
   }
 
   /** The feed as the page's cards bind it (absent when a test plugs in another). */
-  get photoFeed(): TimelineFeed | null {
-    return this.feed instanceof TimelineFeed ? this.feed : null;
+  get photoFeed(): TimelineFeedCtrl | null {
+    return this.feed instanceof TimelineFeedCtrl ? this.feed : null;
   }
 
   /** The footer at full strength only when checked in at an open place; it acts either way. */

@@ -5,7 +5,7 @@
 import type { TestServer } from '../../../server/src/test-support';
 import { bound, type TestAppContext } from '../app/test-context';
 import { Posts } from '../services/posts';
-import { TimelineFeed } from './TimelineFeed';
+import { TimelineFeedCtrl } from './TimelineFeedCtrl';
 
 let seq = 0;
 
@@ -39,10 +39,10 @@ export async function seedPosts(server: TestServer, placeId: string, count: numb
 }
 
 /** A started feed of the place, reactive as the page makes it. */
-export function startFeed(ctx: TestAppContext, placeId: string, posts = new Posts()): { feed: TimelineFeed; posts: Posts } {
+export function startFeed(ctx: TestAppContext, placeId: string, posts = new Posts()): { feed: TimelineFeedCtrl; posts: Posts } {
   const feed = bound(
-    new TimelineFeed({ store: ctx.store, user: () => ctx.state.user, posts, nav: ctx.platform.nav, log: (l) => ctx.log(l) }, placeId),
-  ) as TimelineFeed;
+    new TimelineFeedCtrl({ store: ctx.store, user: () => ctx.state.user, posts, nav: ctx.platform.nav, log: (l) => ctx.log(l) }, placeId),
+  ) as TimelineFeedCtrl;
   feed.start();
   return { feed, posts };
 }

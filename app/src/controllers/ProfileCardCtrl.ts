@@ -34,7 +34,7 @@ export function holdsBlock(map: Record<string, unknown> | null | undefined, uid:
   return value !== undefined && value !== null && value !== false && value !== '';
 }
 
-export class ProfileCard {
+export class ProfileCardCtrl {
   modal_user: UserRecord | null = null;
   /** The uid the card was opened for (the record may be the signed-in user itself). */
   modalUid = '';

@@ -34,7 +34,7 @@ const REFUSALS: Record<string, string> = {
   RATE_LIMITED: DELETE_TEXTS.tooMany,
 };
 
-export class AccountDeletion {
+export class AccountDeletionCtrl {
   constructor(
     private readonly ctx: AppContext,
     private readonly media: Media,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/test-support';
 import { signedInContext, until } from './main-screen.fixtures';
-import { isPromotionText, PushCtrl, takeWaitingPromotion } from './push';
+import { isPromotionText, PushCtrl, takeWaitingPromotion } from './PushCtrl';
 import { createTestContext } from '../app/test-context';
 
 let server: TestServer;

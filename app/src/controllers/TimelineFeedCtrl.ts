@@ -34,7 +34,7 @@ export function timelineFeedDeps(ctx: AppContext): TimelineFeedDeps {
   return { store: ctx.store, user: () => ctx.state.user, posts: ctx.service(Posts), nav: ctx.platform.nav, log: (line) => ctx.log(line) };
 }
 
-export class TimelineFeed {
+export class TimelineFeedCtrl {
   /** Shown, newest first. */
   posts: Post[] = [];
   /** Arrived while the page is open, newest first; shown after a pull. */

@@ -11,7 +11,7 @@ import type { HttpResponse, PictureSource } from '../platform/ports';
 import { userPath } from '../store/paths';
 import { withFreshQuery } from '../app/session';
 import { MediaError, UPLOAD_TIMEOUT_MS, type Media } from '../services/media';
-import { errorCode } from './accountForm';
+import { errorCode } from './account-form';
 import { describeError, facebookAccessToken } from './facebook-window';
 import { NETWORK_WAIT_LIMIT_MS, NetworkWait } from './network-wait';
 
@@ -34,7 +34,7 @@ export const DEFAULT_PHOTO = 'img/photo_default.png';
 
 const SOURCES: PictureSource[] = ['camera', 'library'];
 
-export class SideMenuAccount {
+export class SideMenuAccountCtrl {
   constructor(
     private readonly ctx: AppContext,
     private readonly media: Media,

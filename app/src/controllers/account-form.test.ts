@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AccountForm, confirmationHint, dataNascToInput, emailHint, emailValue, formatDataNasc } from './accountForm';
+import { AccountForm, confirmationHint, dataNascToInput, emailHint, emailValue, formatDataNasc } from './account-form';
 
 describe('birth dates', () => {
   it.each([
