@@ -9,7 +9,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { MAX_UPDATE_PATHS } from '../protocol/messages';
+import { execFileSync } from 'node:child_process';
+import { MAX_FRAME_BYTES, MAX_UPDATE_PATHS } from '../protocol/messages';
+import { spawnServer } from '../server/src/realtime/spawn-server';
 import { StoreCore } from '../server/src/realtime/core';
 import { WireClient } from '../server/src/realtime/wire-client';
 import { openTreeDatabase, TreeStorage } from '../server/src/storage/database';
@@ -133,7 +135,73 @@ async function erasure(messagesCount = 40_000): Promise<{ totalMs: number; slowe
   }
 }
 
+/** Resident memory of a process and its children (a server's gateways), in bytes. */
+function treeRss(pid: number): number {
+  const out = execFileSync('ps', ['-o', 'rss=', '-p', String(pid), '--ppid', String(pid)], { encoding: 'utf8' });
+  return (
+    out
+      .split('\n')
+      .map((l) => Number(l.trim()))
+      .filter((n) => n > 0)
+      .reduce((a, b) => a + b, 0) * 1024
+  );
+}
+
+/**
+ * The default configuration (gateway processes) in a process of its own: a bystander's
+ * sequential writes for a few seconds, alone and while 40 anonymous sockets send frames of 0.9 to
+ * 1.5 MB, four at a time each; the server's peak memory; answers still missing 5 s after the end.
+ */
+async function frameFlood(attackers: number): Promise<{ p99Ms: number; writes: number; peakMiB: number; baseMiB: number; unanswered: number }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-bench-abuse-'));
+  const server = await spawnServer(dataDir);
+  try {
+    const quiet = await WireClient.signedIn(server.storeUrl, 'calma@abuse.bench');
+    const baseMiB = treeRss(server.child.pid!) / 2 ** 20;
+    let peak = baseMiB;
+    const sampler = setInterval(() => (peak = Math.max(peak, treeRss(server.child.pid!) / 2 ** 20)), 200);
+    const sockets = await Promise.all(Array.from({ length: attackers }, () => WireClient.connect(server.storeUrl)));
+    let stop = false;
+    let pending = 0;
+    const over = 'x'.repeat(Math.round(MAX_FRAME_BYTES * 1.5));
+    const under = 'x'.repeat(Math.round(MAX_FRAME_BYTES * 0.9));
+    const lanes = sockets.flatMap((c) =>
+      Array.from({ length: 4 }, async (_, lane) => {
+        for (let i = 0; !stop; i++) {
+          pending++;
+          await c.request({ t: 'set', path: 'users/x', value: (i + lane) % 2 ? over : under }).catch(() => undefined);
+          pending--;
+        }
+      }),
+    );
+    const times: number[] = [];
+    const until = performance.now() + BYSTANDER_MS;
+    while (performance.now() < until) {
+      const t = performance.now();
+      await quiet.client.ok({ t: 'set', path: `users/${quiet.uid}/pontuacao`, value: times.length });
+      times.push(performance.now() - t);
+    }
+    stop = true;
+    await Promise.race([Promise.all(lanes), new Promise((r) => setTimeout(r, 5000))]);
+    clearInterval(sampler);
+    for (const c of sockets) await c.close();
+    await quiet.client.close();
+    times.sort((x, y) => x - y);
+    return { p99Ms: times[Math.floor(times.length * 0.99)], writes: times.length, peakMiB: peak, baseMiB, unanswered: pending };
+  } finally {
+    await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
+  const calm = await frameFlood(0);
+  const flood = await frameFlood(40);
+  console.log(
+    `abuse: 40 anonymous sockets sending 0.9–1.5 MB frames, default gateways: a bystander's write p99 ${flood.p99Ms.toFixed(1)} ms ` +
+      `(${calm.p99Ms.toFixed(1)} ms without them), server memory ${calm.baseMiB.toFixed(0)} MiB at the start, peak ${flood.peakMiB.toFixed(0)} MiB ` +
+      `(${calm.peakMiB.toFixed(0)} MiB without them), ${flood.unanswered} frames unanswered 5 s after the end`,
+  );
   for (const n of [MAX_UPDATE_PATHS, 2000, 13_122]) {
     const rounds = n > 5000 ? 3 : 7;
     const indexed = updateMs(n, true, rounds);

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { MAX_FRAME_BYTES, MAX_READ_BYTES, MAX_UPDATE_BYTES, MAX_UPDATE_PATHS } from '../../../protocol/messages';
 import { startTestServer, type TestServer } from '../test-support';
 import { WireClient } from './wire-client';
-import { MAX_SUBSCRIPTIONS, MAX_SUBSCRIPTIONS_PER_ACCOUNT } from './connection';
+import { MAX_ANONYMOUS_FRAME_BYTES, MAX_SUBSCRIPTIONS, MAX_SUBSCRIPTIONS_PER_ACCOUNT } from './connection';
 
 const TS = { '.sv': 'timestamp' };
 let srv: TestServer;
@@ -164,8 +164,14 @@ describe('sockets and frames', () => {
         c.sendRaw(big);
       });
       expect(res).toMatchObject({ t: 'res', id: 77, ok: false, code: 'FRAME_TOO_LARGE' });
-      // anonymous sockets sending frames just under the limit: each is answered, the socket stays up
-      const senders = await Promise.all(Array.from({ length: 6 }, () => WireClient.connect(own.storeUrl)));
+      // without a sign-in, a frame past a few kilobytes is refused unread
+      const anonymous = await new Promise<any>((resolve) => {
+        c.ws.once('message', (d) => resolve(JSON.parse(d.toString())));
+        c.sendRaw(JSON.stringify({ t: 'set', id: 78, path: 'users/x', value: 'x'.repeat(MAX_ANONYMOUS_FRAME_BYTES) }));
+      });
+      expect(anonymous).toMatchObject({ t: 'res', id: 78, ok: false, code: 'FRAME_TOO_LARGE' });
+      // signed-in sockets sending frames just under the limit: each is answered, the socket stays up
+      const senders = await Promise.all(Array.from({ length: 6 }, async (_, i) => (await WireClient.signedIn(own.storeUrl, `grande${i}@abuse.test`)).client));
       const frame = (id: number) => ({ t: 'set', id, path: `users/x${id}`, value: 'y'.repeat(MAX_FRAME_BYTES - 200) });
       const answers = await Promise.all(senders.flatMap((s) => Array.from({ length: 8 }, (_, i) => s.request(frame(1000 + i)))));
       expect(answers.every((a) => !a.ok && ['PERMISSION_DENIED', 'OVERLOADED'].includes(a.code))).toBe(true);

@@ -64,6 +64,8 @@ const THROTTLE_BACKLOG_WAIT_MS = 50;
 /** Behind a sign-in nothing moves: a smaller backlog is already a flood. */
 const MAX_WAITING_BEHIND_SIGN_IN = 1000;
 const MAX_WAITING_BYTES = 16 * 1024 * 1024;
+/** Largest frame of a connection without a sign-in (a hello with its token, a sign-in, a new account). */
+export const MAX_ANONYMOUS_FRAME_BYTES = 16 * 1024;
 /** Listens one connection may hold; each costs memory on the server for as long as it lives. */
 export const MAX_SUBSCRIPTIONS = 1000;
 /**
@@ -286,6 +288,12 @@ export class Connection implements Subscriber {
     if (bytes > MAX_FRAME_BYTES) {
       // answered from its head: parsing a frame that is refused anyway would cost as much as serving it
       this.send(frameTooLargeAnswer(data));
+      return null;
+    }
+    // Without a sign-in a connection can only say hello and sign in, in small frames: a large one
+    // is refused unread, so anonymous sockets cannot keep the store parsing megabytes.
+    if (bytes > MAX_ANONYMOUS_FRAME_BYTES && this.auth === null && !this.busy) {
+      this.send(frameTooLargeAnswer(data, MAX_ANONYMOUS_FRAME_BYTES, false));
       return null;
     }
     let frame: unknown;

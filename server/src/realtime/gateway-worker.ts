@@ -24,9 +24,9 @@ const CHANNEL_RETRY_MS = 250;
  * Bytes of frames on their way to the store: beyond the first bound reads and writes are refused
  * here, beyond twice as many the sockets are not read. Frames count too few when they are large.
  */
-const MAX_IN_FLIGHT_BYTES = 64 * 1024 * 1024;
+const MAX_IN_FLIGHT_BYTES = 16 * 1024 * 1024;
 /** One socket's frames on their way to the store beyond which that socket is not read until they are taken. */
-const SOCKET_IN_FLIGHT_BYTES = 4 * 1024 * 1024;
+const SOCKET_IN_FLIGHT_BYTES = 2 * 1024 * 1024;
 
 interface Held {
   ws: WebSocket;

@@ -18,15 +18,16 @@ export function deferrableId(data: Buffer | string): number | null {
 const ANY_HEAD = /^\{"t":"[A-Za-z]{1,32}","id":(\d{1,15})[,}]/;
 
 /**
- * The answer to a frame over MAX_FRAME_BYTES: by its id, found in its head when the client sent
- * `t` and `id` first (else by parsing it, as every request must be answered), or else an error frame.
+ * The answer to a frame over `limit` bytes: by its id, found in its head when the client sent
+ * `t` and `id` first (else, with `parse`, by parsing it, as a request must be answered), or else
+ * an error frame.
  */
-export function frameTooLargeAnswer(data: Buffer | string): string {
+export function frameTooLargeAnswer(data: Buffer | string, limit = MAX_FRAME_BYTES, parse = true): string {
   const head = typeof data === 'string' ? data.slice(0, 64) : data.toString('latin1', 0, 64);
   let id: number | null = null;
   const match = ANY_HEAD.exec(head);
   if (match) id = Number(match[1]);
-  else {
+  else if (parse) {
     try {
       const frame = JSON.parse(typeof data === 'string' ? data : data.toString('utf8')) as { id?: unknown } | null;
       if (frame && typeof frame === 'object' && typeof frame.id === 'number' && Number.isSafeInteger(frame.id) && frame.id >= 0) id = frame.id;
@@ -34,7 +35,7 @@ export function frameTooLargeAnswer(data: Buffer | string): string {
       // not JSON: answered without an id
     }
   }
-  const message = `frames may have at most ${MAX_FRAME_BYTES} bytes`;
+  const message = `frames may have at most ${limit} bytes${limit < MAX_FRAME_BYTES ? ' without a sign-in' : ''}`;
   return id !== null
     ? `{"t":"res","id":${id},"ok":false,"code":"${ErrorCodes.FRAME_TOO_LARGE}","message":"${message}"}`
     : `{"t":"error","code":"${ErrorCodes.FRAME_TOO_LARGE}","message":"${message}"}`;
