@@ -8,8 +8,9 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openPlace, phoneAt, placeAt, startWorld, type World } from './harness';
+import { LONDRINA, mainScreenReady, openPlace, phoneAt, placeAt, startWorld, type World } from './harness';
 import { expectAccessible } from './a11y';
+import { createPushKeyGenerator } from '../protocol/push-key';
 
 let world: World;
 beforeAll(async () => {
@@ -155,5 +156,44 @@ describe('the place photos', () => {
     }
     await screen.getByText('Fim das postagens').waitFor();
     expect(await screen.locator('.photo-card').count()).toBe(9);
+  });
+});
+
+describe('a phone whose clock is two hours behind', () => {
+  it('shows the feed and the comments by the server’s clock', async () => {
+    const account = await world.emailAccount({ nome: 'Rita Relógio', ...LONDRINA });
+    const at = placeAt(world, PLACE_ID);
+    const fiveMinutesAgo = Date.now() - 5 * 60_000;
+    const key = createPushKeyGenerator()(fiveMinutesAgo);
+    await world.seed(`fotos/${PLACE_ID}/timeline/${key}`, {
+      foto: `${world.url}/img/fallback_image_large.png`,
+      description: 'Foto de há pouco',
+      date: fiveMinutesAgo,
+      user: { uid: account.uid, nome: 'Rita Relógio' },
+      comments: { '-relogio-comentario-1': { comment: 'Agora mesmo', date: fiveMinutesAgo, user: { uid: account.uid, nome: 'Rita Relógio' } } },
+    });
+    const phone = await world.phone({ storage: { didTutorial: 'true', ...(await world.storedSignIn(account)) }, geolocation: at });
+    await phone.context.addInitScript(() => {
+      const behind = -2 * 3_600_000;
+      const RealDate = Date;
+      class PhoneDate extends RealDate {
+        constructor(...args: ConstructorParameters<typeof Date> | []) {
+          if (args.length === 0) super(RealDate.now() + behind);
+          else super(...(args as ConstructorParameters<typeof Date>));
+        }
+        static override now(): number {
+          return RealDate.now() + behind;
+        }
+      }
+      (window as unknown as { Date: typeof Date }).Date = PhoneDate as typeof Date;
+    });
+    await phone.open('/');
+    await mainScreenReady(phone.page);
+    const screen = await openPlace(phone.page, PLACE_NAME);
+    const card = screen.locator('.photo-card').filter({ hasText: 'Foto de há pouco' });
+    await expect.poll(() => card.locator('.photo-card__time').innerText(), { timeout: 10000 }).toBe('5 minutos atrás');
+    await card.getByText('Comentários').click();
+    const post = screenOf(phone.page, 'screen-post');
+    await expect.poll(() => post.locator('.post-comment__time').first().innerText(), { timeout: 10000 }).toBe('5 minutos atrás');
   });
 });

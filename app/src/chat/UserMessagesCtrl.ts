@@ -14,6 +14,7 @@ import { chatPath, typingPath } from '../store/paths';
 import { Users } from '../services/users';
 import { ChatListener } from '../services/chat-listener';
 import { relativeTo } from '../app/relative-time';
+import { serverNow } from '../services/today-date';
 import { ProfileCardCtrl } from '../controllers/ProfileCardCtrl';
 import { Conversations, WINDOW_SIZE, sealedMessage, type ConversationFeed, type FeedViewer, type SentMessage, type TypingMap } from './conversations';
 import { SERVER_READ_FAILED_LOG, openChatId, type OpenedChatId } from './conversation-id';
@@ -131,7 +132,7 @@ export class UserMessagesCtrl extends ScreenBase implements FeedViewer {
   }
 
   private tick(): void {
-    this.now = this.ctx.platform.timers.now() + this.ctx.store.serverTimeOffset();
+    this.now = serverNow(this.ctx);
   }
 
   get title(): string {
@@ -290,7 +291,7 @@ export class UserMessagesCtrl extends ScreenBase implements FeedViewer {
       this.view.scrollToBottom(true);
     });
     // shown at once, offline too, as the window will show it: its server time is not known yet
-    feed?.sending(sealedMessage({ ...record, date: this.ctx.platform.timers.now() + store.serverTimeOffset() }, pushed.key));
+    feed?.sending(sealedMessage({ ...record, date: serverNow(this.ctx) }, pushed.key));
     this.view.scrollToBottom(true);
   }
 

@@ -8,7 +8,8 @@ import type { Comment, MinhaFoto } from '../store/records';
 import { Posts } from '../services/posts';
 import { Users } from '../services/users';
 import { Media } from '../services/media';
-import { postCommentsPath, userPath } from '../store/paths';
+import { serverNow } from '../services/today-date';
+import { postCommentsPath, postPath, userPath } from '../store/paths';
 
 let server: TestServer;
 let places = 0;
@@ -31,6 +32,7 @@ function detail(ctx: TestAppContext, posts: Posts, placeId: string, postKey?: st
       users: ctx.service(Users),
       popups: ctx.platform.popups,
       media: ctx.service(Media),
+      now: () => serverNow(ctx),
       log: (l) => ctx.log(l),
     }),
   ) as PostController;
@@ -110,6 +112,41 @@ describe('comments', () => {
     await s.ctrl.deleteComment(s.ctrl.comments[0].key);
     await new Promise((r) => setTimeout(r, 150));
     expect(s.ctrl.comments).toHaveLength(1);
+    s.close();
+  });
+});
+
+describe('a post removed while it is open', () => {
+  it('a comment on it keeps its text, says the photo no longer exists, and the feed drops the card', async () => {
+    const s = await opened();
+    const key = s.feed.posts[0].key;
+    await server.server.ctx.store.adminSet(postPath(s.placeId, key), null);
+    s.ctrl.commentTextArea = 'Que foto!';
+    await s.ctrl.sendComment(s.ctrl.commentTextArea);
+    await eventually(() => s.ctrl.gone, 'the refusal understood');
+    expect(s.ctrl.commentTextArea).toBe('Que foto!');
+    expect(s.ctrl.canComment).toBe(false);
+    expect(s.a.ctx.platform.popups.last).toMatchObject({ kind: 'alert', title: 'Erro', text: 'Esta foto não existe mais.' });
+    expect(s.feed.posts.map((p) => p.key)).not.toContain(key);
+    s.close();
+  });
+});
+
+describe('typing while the author is looked up', () => {
+  it('keeps what was typed after the send', async () => {
+    const s = await opened();
+    const users = s.a.ctx.service(Users);
+    const slow = users.getUser.bind(users);
+    let release: () => void = () => undefined;
+    users.getUser = (uid) => new Promise((resolve) => (release = () => resolve(slow(uid))));
+    s.ctrl.commentTextArea = 'Primeiro';
+    const sent = s.ctrl.sendComment(s.ctrl.commentTextArea);
+    s.ctrl.commentTextArea = 'Primeiro e mais';
+    release();
+    await sent;
+    expect(s.ctrl.commentTextArea).toBe(' e mais');
+    await eventually(() => s.ctrl.comments.length === 1, 'the comment');
+    expect(s.ctrl.comments[0].comment).toBe('Primeiro');
     s.close();
   });
 });

@@ -16,10 +16,15 @@ import { ScreenBase } from '../app/screen';
 import { Posts } from '../services/posts';
 import { Users } from '../services/users';
 import { Media } from '../services/media';
+import { serverNow } from '../services/today-date';
+import { relativeTo } from '../app/relative-time';
+import { ErrorCodes } from '../../../protocol/errors';
 import { MAX_TEXT, commentsFromStore, likesFromStore, postFromStore, remaining } from './photo-records';
 import { togglePostLike } from './post-like';
 
 export const POST_TEXTS = {
+  goneTitle: 'Erro',
+  gone: 'Esta foto não existe mais.',
   confirmTitle: 'Confirmação',
   confirmDelete: 'Você tem certeza de que deseja deletar este comentário?',
   cancel: 'Cancelar',
@@ -37,9 +42,11 @@ export interface PostControllerDeps {
   store: Store;
   /** The signed-in user as held in memory; comments fill its default pictures. */
   user: () => UserRecord;
-  posts: { get(): HeldPost | undefined };
+  posts: { get(): HeldPost | undefined; gone?(placeId: string, postKey: string): void };
   users: { getUser(uid: string): Promise<UserRecord> };
-  popups: Pick<PopupsPort, 'confirm'>;
+  popups: Pick<PopupsPort, 'confirm' | 'alert'>;
+  /** The server's clock now, in milliseconds, for the relative times. */
+  now: () => number;
   media: { profileSmallUrl(uid: string): string; profileLargeUrl(uid: string): string };
   log: (line: string) => void;
 }
@@ -61,6 +68,7 @@ export function postControllerDeps(ctx: AppContext, placeId: string, postKey?: s
     users: ctx.service(Users),
     popups: ctx.platform.popups,
     media: ctx.service(Media),
+    now: () => serverNow(ctx),
     log: (line) => ctx.log(line),
   };
 }
@@ -73,6 +81,8 @@ export class PostController extends ScreenBase {
 
   /** The stored post could not be found (removed, or an address that names none). */
   missing = false;
+  /** The post shown was removed from the store while the screen was open. */
+  gone = false;
 
   private readonly deps: () => PostControllerDeps;
   private stopFollowing: Unsubscribe | null = null;
@@ -136,7 +146,13 @@ export class PostController extends ScreenBase {
 
   get canComment(): boolean {
     const length = this.commentTextArea.length;
-    return length > 0 && length <= MAX_TEXT && !this.isUserBlocked && !this.imBlocked;
+    return length > 0 && length <= MAX_TEXT && !this.isUserBlocked && !this.imBlocked && !this.gone;
+  }
+
+  /** How long ago a comment was written, by the server's clock. */
+  timeAgo(date: Date | number): string {
+    const now = this.deps().now();
+    return relativeTo(Math.min(+date, now), now);
   }
 
   /** The picture a comment row shows. */
@@ -190,10 +206,32 @@ export class PostController extends ScreenBase {
       date: store.TIMESTAMP,
       user: authorSnapshot(me as Record<string, unknown>) as UserRecord,
     };
-    this.commentTextArea = '';
+    // what was typed while the author was looked up stays in the box
+    const typed = this.commentTextArea;
+    this.commentTextArea = typed.startsWith(text) ? typed.slice(text.length) : typed;
     void store.ref(postCommentsPath(this.placeId, post.key)).push(comment, (error) => {
-      if (error) log(`Erro ao enviar comentario: ${error.code}`);
+      if (!error) return;
+      log(`Erro ao enviar comentario: ${error.code}`);
+      if (error.code === ErrorCodes.PERMISSION_DENIED) void this.refusedOnGonePost(post.key, text);
     });
+  }
+
+  /** A comment refused because its post was removed meanwhile: its text comes back and the person is told. */
+  private async refusedOnGonePost(postKey: string, text: string): Promise<void> {
+    const { store, popups, posts, log } = this.deps();
+    let exists: boolean;
+    try {
+      exists = (await store.ref(`${postPath(this.placeId, postKey)}/foto`).once()).exists();
+    } catch (error) {
+      log(`The read failed: ${(error as { code?: string }).code ?? error}`);
+      return;
+    }
+    if (exists) return;
+    this.gone = true;
+    const typed = this.commentTextArea;
+    this.commentTextArea = typed ? `${text}\n${typed}` : text;
+    posts.gone?.(this.placeId, postKey);
+    await popups.alert(POST_TEXTS.goneTitle, POST_TEXTS.gone);
   }
 
   /** Removes one of the person's own comments after "Deletar". */

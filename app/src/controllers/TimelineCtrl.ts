@@ -17,7 +17,7 @@ import { distanceKm } from '../platform/ports';
 import { Locais, normaliseLocal } from '../services/locais';
 import { whenUserLoaded } from './user-ready';
 import { Pontuacao } from '../services/pontuacao';
-import { TodayDate } from '../services/today-date';
+import { TodayDate, serverNow } from '../services/today-date';
 import { Users } from '../services/users';
 import { ChatListener } from '../services/chat-listener';
 import { relativeTo } from '../app/relative-time';
@@ -485,7 +485,7 @@ export class TimelineCtrl extends ScreenBase {
   }
 
   private tick(): void {
-    this.now = this.ctx.platform.timers.now() + this.ctx.store.serverTimeOffset();
+    this.now = serverNow(this.ctx);
   }
 
   /** How long ago a who-is-here row checked in, by the server's clock, moving on while shown. */

@@ -23,8 +23,8 @@ export interface TimelineFeedDeps {
   store: Store;
   /** The signed-in user, read at each use (its uid). */
   user: () => UserRecord;
-  /** The holder that hands an opened post to the post detail. */
-  posts: { set(post: Post): void };
+  /** The holder that hands an opened post to the post detail, and tells of posts found removed. */
+  posts: { set(post: Post): void; onGone?(listener: (placeId: string, postKey: string) => void): Unsubscribe };
   nav: Pick<NavigationPort, 'go'>;
   log: (line: string) => void;
 }
@@ -46,6 +46,7 @@ export class TimelineFeedCtrl {
   readonly limite = LIMITE;
 
   private readonly stops: Unsubscribe[] = [];
+  private stopGone: Unsubscribe | null = null;
   private stopped = false;
   /** Keys of every post built, shown or pending. */
   private readonly built = new Set<string>();
@@ -69,7 +70,13 @@ export class TimelineFeedCtrl {
 
   /** The first load and the live listener; call it on the reactive instance. */
   start(): void {
-    const { store, log } = this.deps();
+    const { store, log, posts } = this.deps();
+    const stopGone = posts.onGone?.((placeId, postKey) => {
+      if (placeId !== this.placeId) return;
+      this.posts = this.posts.filter((p) => p.key !== postKey);
+      this.newPosts = this.newPosts.filter((p) => p.key !== postKey);
+    });
+    if (stopGone) this.stopGone = stopGone;
     const timeline = store.ref(timelinePath(this.placeId));
     timeline
       .limitToLast(LIMITE)
@@ -230,6 +237,8 @@ export class TimelineFeedCtrl {
   dispose(): void {
     this.stopped = true;
     for (const s of this.stops.splice(0)) s();
+    this.stopGone?.();
+    this.stopGone = null;
   }
 }
 

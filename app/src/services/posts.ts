@@ -10,6 +10,7 @@ export type HeldPost = Post | MinhaFoto;
 
 export class Posts {
   private post: HeldPost | undefined;
+  private readonly goneListeners = new Set<(placeId: string, postKey: string) => void>();
 
   /** Built over the app context like every service, though it needs nothing from it. */
   constructor(_ctx?: AppContext) {}
@@ -21,5 +22,17 @@ export class Posts {
   /** The post last set, or undefined before the first `set`. */
   get(): HeldPost | undefined {
     return this.post;
+  }
+
+  /** A screen found the post removed from the store: the lists showing it drop it. */
+  gone(placeId: string, postKey: string): void {
+    for (const listener of [...this.goneListeners]) listener(placeId, postKey);
+  }
+
+  onGone(listener: (placeId: string, postKey: string) => void): () => void {
+    this.goneListeners.add(listener);
+    return () => {
+      this.goneListeners.delete(listener);
+    };
   }
 }

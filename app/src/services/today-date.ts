@@ -6,6 +6,14 @@ import type { AppContext } from '../app/context';
 import { serverTimeOffsetPath } from '../store/paths';
 import { installPtBr } from '../app/relative-time';
 
+/**
+ * The server's clock now, in milliseconds: the phone's clock plus the store's offset as last
+ * measured. Every relative time the app shows is drawn from it, so phones with wrong clocks agree.
+ */
+export function serverNow(ctx: Pick<AppContext, 'platform' | 'store'>): number {
+  return ctx.platform.timers.now() + ctx.store.serverTimeOffset();
+}
+
 export class TodayDate {
   constructor(private readonly ctx: AppContext) {
     installPtBr();
