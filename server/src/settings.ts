@@ -102,6 +102,11 @@ export interface Settings {
    * commits, in MiB; the log's file is kept at up to this size
    */
   storeWalMiB: number;
+  /**
+   * STORE_DATABASE_URL: postgres://... keeps the tree in that PostgreSQL database, which any number
+   * of server nodes may share; empty (the default): the tree is in SQLite in the data folder
+   */
+  storeDatabaseUrl: string;
 }
 
 /**
@@ -151,6 +156,7 @@ export const SETTING_NAMES: Record<string, keyof Settings> = {
   STORE_CHANNEL_FRAMES: 'storeChannelFrames',
   STORE_SOCKETS_PER_ADDRESS: 'storeSocketsPerAddress',
   STORE_WAL_MIB: 'storeWalMiB',
+  STORE_DATABASE_URL: 'storeDatabaseUrl',
   PUSH_ALLOW_LOOPBACK: 'pushAllowLoopback',
 };
 
@@ -243,6 +249,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     storeChannelFrames: Math.max(1, Math.floor(Number(raw.storeChannelFrames ?? 4000)) || 4000),
     storeSocketsPerAddress: Math.max(1, Math.floor(Number(raw.storeSocketsPerAddress ?? 256)) || 256),
     storeWalMiB: Math.max(1, Number(raw.storeWalMiB ?? DEFAULT_WAL_LIMIT_MIB) || DEFAULT_WAL_LIMIT_MIB),
+    storeDatabaseUrl: String(raw.storeDatabaseUrl ?? ''),
   };
   return s;
 }

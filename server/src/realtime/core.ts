@@ -12,7 +12,7 @@ import { compareKeys, isPrefix, parsePath } from '../tree/path';
 import { MemoryTree } from '../tree/tree';
 import { bytesUpTo, childAt, deepEqual, fromClient, toPlain, toWire, withChildOwned, isBranch, type Branch, type Node } from '../tree/value';
 import type { Window } from '../tree/query';
-import type { StoredChange, TreeStorage } from '../storage/database';
+import type { CountedUsers, StoredChange, StoreStorage } from '../storage/database';
 import { checkWrite, type WriteView } from '../rules/engine';
 import { FanOut, type Change } from './fanout';
 
@@ -49,10 +49,10 @@ export class StoreCore {
   readonly fanout: FanOut;
   /** Whom the push server issued a device token to, for the device-list rule; none by default. */
   deviceOwner: (token: string) => string | null = () => null;
-  /** The accounts that raised the registered-users counter (once each), kept with the tree's storage. */
   /** Changes in one write from which its rules find them through an index by path (a benchmark sets it to compare). */
   indexFrom = INDEX_FROM;
-  counted: { has(uid: string): boolean; add(uid: string): void; forget(uid: string): void } = {
+  /** The accounts that raised the registered-users counter (once each), kept with the tree's storage. */
+  counted: CountedUsers = {
     has: () => false,
     add: () => undefined,
     forget: () => undefined,
@@ -60,15 +60,23 @@ export class StoreCore {
 
   constructor(
     readonly tree: MemoryTree,
-    readonly storage: TreeStorage,
+    readonly storage: StoreStorage,
     private readonly clock: () => number = Date.now,
   ) {
     this.fanout = new FanOut(tree);
   }
 
-  /** After a failed commit: memory holds again exactly what the disk holds. */
-  reload(): void {
-    this.tree.replaceWith(this.storage.load());
+  /** After a failed commit, or a change feed that lost its place: memory holds again exactly what the database holds. */
+  reload(stored: MemoryTree): void {
+    this.tree.replaceWith(stored);
+  }
+
+  /** Writes another server node committed, in commit order: applied to memory and fanned out as this node's own are. */
+  applyCommitted(changes: readonly Change[]): void {
+    if (changes.length === 0) return;
+    const prepared = this.fanout.prepare(changes);
+    for (const change of changes) this.tree.set(change.segments, change.value);
+    this.fanout.publish(changes, prepared);
   }
 
   now(): number {

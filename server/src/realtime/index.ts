@@ -9,7 +9,9 @@ import { STORE_WS_PATH, type Json } from '../../../protocol/messages';
 import type { ServerBasics, StoreService } from '../context';
 import { parsePath } from '../tree/path';
 import { toPlain } from '../tree/value';
-import { TreeStorage, checkpointInBackground, openTreeDatabase, type Db } from '../storage/database';
+import { TreeStorage, checkpointInBackground, openTreeDatabase, type Db, type StoreStorage } from '../storage/database';
+import { PostgresTreeStorage } from '../storage/postgres';
+import type { MemoryTree } from '../tree/tree';
 import type { AuthService } from '../auth/service';
 import { StoreCore, updateChanges } from './core';
 import { erasureSteps, type ErasureChange, type ErasureOptions } from './erase';
@@ -43,17 +45,62 @@ export interface StoreServer extends StoreService {
 
 export async function createStoreServer(ctx: StoreParts, server: http.Server): Promise<StoreServer> {
   const { db, auth } = ctx;
-  const treeDb = openTreeDatabase(ctx.settings.dataDir, db);
-  const storage = new TreeStorage(treeDb, ctx.log, Math.round(ctx.settings.storeWalMiB * 1024 * 1024));
-  const core = new StoreCore(storage.load(), storage);
+  const connections = new Set<Connection>();
+  /** Every client is let go, to reconnect and subscribe again from what is stored (its unanswered writes are re-sent). */
+  const letEveryoneGo = () => {
+    for (const conn of [...connections]) {
+      conn.close();
+      conn.link.close(1011, 'store unavailable');
+    }
+  };
+  const flush = () => {
+    flushPendingFrames();
+    for (const gateway of gateways) gateway.flush();
+  };
+  let storage: StoreStorage;
+  let core: StoreCore;
+  let reloadAfterFailure: () => void;
+  let closeStorage: () => Promise<void>;
+  if (ctx.settings.storeDatabaseUrl) {
+    // Several nodes share this database: another node's writes arrive from its change feed.
+    const opened = await PostgresTreeStorage.open(ctx.settings.storeDatabaseUrl, {
+      committed(changes) {
+        core.applyCommitted(changes);
+        flush();
+      },
+      reloaded(tree: MemoryTree) {
+        discardUnsentFrames();
+        for (const gateway of gateways) gateway.discardUnsent();
+        core.reload(tree);
+        letEveryoneGo();
+      },
+      log: ctx.log,
+    });
+    const shared = opened.storage;
+    storage = shared;
+    core = new StoreCore(opened.tree, shared, () => shared.now());
+    // the storage reads the whole tree again before the next batch runs
+    reloadAfterFailure = () => undefined;
+    closeStorage = () => shared.close();
+  } else {
+    const treeDb = openTreeDatabase(ctx.settings.dataDir, db);
+    const local = new TreeStorage(treeDb, ctx.log, Math.round(ctx.settings.storeWalMiB * 1024 * 1024));
+    storage = local;
+    core = new StoreCore(local.load(), local);
+    reloadAfterFailure = () => core.reload(local.load());
+    const stopCheckpoints = checkpointInBackground(treeDb, ctx.log);
+    closeStorage = async () => {
+      await local.close();
+      await stopCheckpoints();
+      treeDb.close();
+    };
+  }
   if (ctx.deviceOwner) core.deviceOwner = ctx.deviceOwner;
   core.counted = storage.counted;
-  const stopCheckpoints = checkpointInBackground(treeDb, ctx.log);
   const gate = new OutputGate();
-  const connections = new Set<Connection>();
   // A batch that could not be committed was already applied in memory and answered in the
   // writers' queues: those answers are dropped, memory is read back from disk, and every client
-  // is let go, to reconnect and subscribe again from what is stored (its unanswered writes are re-sent).
+  // is let go.
   const limits = { ...DEFAULT_WORK_LIMITS, maxJobs: ctx.settings.storeQueueLimit };
   const unsentLimit = Math.round(ctx.settings.storeUnsentMiB * 1024 * 1024);
   setUnsentLimit(unsentLimit);
@@ -63,17 +110,11 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
     () => {
       discardUnsentFrames();
       for (const gateway of gateways) gateway.discardUnsent();
-      core.reload();
-      for (const conn of [...connections]) {
-        conn.close();
-        conn.link.close(1011, 'store unavailable');
-      }
+      reloadAfterFailure();
+      letEveryoneGo();
     },
     limits,
-    () => {
-      flushPendingFrames();
-      for (const gateway of gateways) gateway.flush();
-    },
+    flush,
     gate,
   );
   const byUid = new Map<string, Set<Connection>>();
@@ -284,9 +325,7 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
       await Promise.all(gateways.map((g) => g.stop()));
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await work.close();
-      await storage.close();
-      await stopCheckpoints();
-      treeDb.close();
+      await closeStorage();
     },
   };
 }

@@ -68,7 +68,7 @@ const spy = () => {
 };
 /** Every batch goes to the storage thread. */
 const threadOnly = () => (storage.commitHere = () => false);
-const queue = (onFailed = () => core.reload(), limits?: WorkLimits, gate?: OutputGate) =>
+const queue = (onFailed = () => core.reload(storage.load()), limits?: WorkLimits, gate?: OutputGate) =>
   new WorkQueue(storage, () => undefined, onFailed, limits, undefined, gate);
 
 /** Queues one write per entry and resolves with each one's outcome once all have run. */
@@ -109,7 +109,7 @@ function failingQueue(): { work: WorkQueue; failures: () => number } {
   const work = queue(
     () => {
       failures++;
-      core.reload();
+      core.reload(storage.load());
     },
     { maxJobs: 10_000, maxWaitMs: 10_000, batchMs: 0 },
   );

@@ -11,7 +11,7 @@
  * writes are refused at once (`overloaded()` says when to retry) instead of queueing for seconds.
  */
 import { performance } from 'node:perf_hooks';
-import type { TreeStorage } from '../storage/database';
+import type { StoreStorage } from '../storage/database';
 import type { OutputGate } from './gate';
 
 export interface Job {
@@ -36,6 +36,9 @@ export const DEFAULT_WORK_LIMITS: WorkLimits = { maxJobs: 20_000, maxWaitMs: 400
 
 /** Batches handed to the storage thread and not yet committed, beyond which no new batch runs. */
 const MAX_UNCOMMITTED_BATCHES = 4;
+
+/** After the database refused a write turn, the next try. */
+const TURN_RETRY_MS = 250;
 
 /** The shortest and longest retry hints given to a refused client, in ms. */
 const MIN_RETRY_MS = 100;
@@ -65,9 +68,12 @@ export class WorkQueue {
   /** Called when a batch is settled (close() waits for the last). */
   private settled: Array<() => void> = [];
   private writeOutQueued = false;
+  /** A shared storage's write turn is being waited for (see StoreStorage.turn). */
+  private turning = false;
+  private turnFailures = 0;
 
   constructor(
-    private readonly storage: TreeStorage,
+    private readonly storage: StoreStorage,
     private readonly log: (line: string) => void,
     /** Puts memory back in line with the disk after a batch could not be committed. */
     private readonly onCommitFailed: () => void,
@@ -125,8 +131,8 @@ export class WorkQueue {
 
   /** Runs what is queued, waits for every commit, then takes no more work (the store is closing). */
   async close(): Promise<void> {
-    while (!this.closed && (this.length > 0 || this.uncommitted.length > 0)) {
-      if (this.length > 0 && this.uncommitted.length < MAX_UNCOMMITTED_BATCHES) this.runBatch();
+    while (!this.closed && (this.length > 0 || this.uncommitted.length > 0 || this.turning)) {
+      if (this.length > 0 && !this.turning && this.uncommitted.length < this.maxUncommitted) this.runBatch();
       else await new Promise<void>((resolve) => this.settled.push(resolve));
     }
     this.closed = true;
@@ -138,11 +144,40 @@ export class WorkQueue {
     setImmediate(() => this.runBatch());
   }
 
+  /** A storage shared by several nodes holds its write turn until the batch has committed: one at a time. */
+  private get maxUncommitted(): number {
+    return this.storage.turn ? 1 : MAX_UNCOMMITTED_BATCHES;
+  }
+
   private runBatch(): void {
     this.scheduled = false;
     if (this.closed) return;
     // the storage thread is behind: the queue waits, and past its bounds refuses new writes
-    if (this.uncommitted.length >= MAX_UNCOMMITTED_BATCHES) return;
+    if (this.uncommitted.length >= this.maxUncommitted) return;
+    if (this.storage.turn) {
+      if (this.turning || this.length === 0) return;
+      this.turning = true;
+      this.storage.turn().then(
+        () => {
+          this.turning = false;
+          if (this.turnFailures > 0) this.log(`store: the database answers again after ${this.turnFailures} refused turns`);
+          this.turnFailures = 0;
+          this.runJobs();
+        },
+        (err: Error) => {
+          this.turning = false;
+          // the database is out of reach: the jobs wait (and past the queue's bounds new ones are
+          // refused) until it answers again
+          if (this.turnFailures++ === 0) this.log(`store: the database's write turn could not be had: ${err.message}`);
+          setTimeout(() => this.wake(), TURN_RETRY_MS).unref();
+        },
+      );
+      return;
+    }
+    this.runJobs();
+  }
+
+  private runJobs(): void {
     const start = performance.now();
     const done: Job[] = [];
     const batch: Batch = { seq: ++this.seq, jobs: done, state: 'committing' };

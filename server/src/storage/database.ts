@@ -91,15 +91,107 @@ export interface StoredChange {
 /** The statements of a batch, flattened for the writer thread (their codes: see tree-writer.cjs). */
 export type StorageOps = Array<string | number>;
 
+/** The accounts counted in the registered-users counter, as of the writes run so far. */
+export interface CountedUsers {
+  has(uid: string): boolean;
+  add(uid: string): void;
+  forget(uid: string): void;
+}
+
+/**
+ * What the store's queue and core need of the durable tree, whichever database keeps it: each
+ * batch's writes are collected, taken as one list of statements, and committed whole.
+ */
+export interface StoreStorage {
+  readonly counted: CountedUsers;
+  /** Adds the statements of one write to the batch being built. */
+  apply(changes: readonly StoredChange[]): void;
+  /** The statements built since the last call, which then starts a new batch. */
+  take(): StorageOps;
+  /** Commits a batch's statements in one transaction; resolves once committed. */
+  commit(ops: StorageOps): Promise<void>;
+  /** Commits a small batch at once, synchronously, when it can; false when `commit` must. */
+  commitHere(ops: StorageOps): boolean;
+  /** After a failed batch: batches are taken again. */
+  resume(): void;
+  close(): Promise<void>;
+  /**
+   * Set by a storage that several server nodes share: resolves when this node may run its next
+   * batch, with every batch committed before it (by any node) applied to memory. The batch then
+   * holds the database's write turn until `take` (nothing to store) or its commit ends it.
+   */
+  turn?(): Promise<void>;
+}
+
+/**
+ * Turns the writes of a batch into the flat statements of tree-writer.cjs: the rows of new leaves
+ * are gathered into multi-row inserts, each other statement flushing the rows before it.
+ */
+export class BatchStatements {
+  private ops: StorageOps = [];
+  /** Rows waiting to be inserted by one statement, as path, json, path, json... */
+  private rows: string[] = [];
+
+  apply(changes: readonly StoredChange[]): void {
+    for (const change of changes) this.encode(change);
+  }
+
+  take(): StorageOps {
+    this.flushRows();
+    const ops = this.ops;
+    this.ops = [];
+    return ops;
+  }
+
+  /** A statement other than an insert: the rows collected before it are inserted first. */
+  statement(...op: StorageOps): void {
+    this.flushRows();
+    this.ops.push(...op);
+  }
+
+  private flushRows(): void {
+    for (let i = 0; i < this.rows.length; i += 2 * MAX_ROWS_PER_INSERT) {
+      const chunk = this.rows.slice(i, i + 2 * MAX_ROWS_PER_INSERT);
+      this.ops.push('i', chunk.length / 2);
+      for (const item of chunk) this.ops.push(item);
+    }
+    this.rows = [];
+  }
+
+  private encode({ segments, value, before }: StoredChange): void {
+    const p = segments.join('/');
+    if (segments.length === 0) {
+      this.statement('A');
+    } else if (before) {
+      if (before.kind === 'leaf' && (value === undefined || isBranch(value))) this.statement('d', p);
+      else if (before.kind === 'branch') this.statement('r', p);
+      else if (before.kind === 'above') this.statement('d', segments.slice(0, before.depth).join('/'));
+    } else {
+      this.statement('d', p, 'r', p);
+      // A leaf on the way down would otherwise shadow the new node.
+      for (let i = 1; i < segments.length; i++) this.statement('d', segments.slice(0, i).join('/'));
+    }
+    if (value === undefined) return;
+    if (!isBranch(value)) {
+      // a leaf over a leaf is replaced by the insert itself
+      this.rows.push(p, JSON.stringify(value));
+      return;
+    }
+    forEachLeaf(value, p, this.pushRow);
+  }
+
+  private readonly pushRow = (path: string, leaf: Leaf): void => {
+    this.rows.push(path, JSON.stringify(leaf));
+  };
+}
+
 /**
  * The durable tree as the store's thread sees it: it reads the tree at start (and after a
  * failed batch), and turns each batch's writes into the statements that the writer thread runs
  * in one transaction. A batch commits whole or not at all, so each write in it does too.
  */
-export class TreeStorage {
-  private ops: StorageOps = [];
-  /** Rows waiting to be inserted by one statement, as path, json, path, json... */
-  private rows: string[] = [];
+export class TreeStorage implements StoreStorage {
+  private readonly batch = new BatchStatements();
   private readonly writer: TreeWriter;
   /** The batch statements on this thread's own connection, for `commitHere`. */
   private here: ((ops: StorageOps) => void) | null = null;
@@ -133,30 +225,25 @@ export class TreeStorage {
    * asks here without going to the disk, and a change goes to the disk in the batch of the write
    * that makes it.
    */
-  readonly counted = {
+  readonly counted: CountedUsers = {
     has: (uid: string): boolean => this.countedUids.has(uid),
     add: (uid: string): void => {
       if (this.countedUids.has(uid)) return;
       this.countedUids.add(uid);
-      this.statement('c', uid);
+      this.batch.statement('c', uid);
     },
     forget: (uid: string): void => {
       this.countedUids.delete(uid);
-      this.statement('f', uid);
+      this.batch.statement('f', uid);
     },
   };
 
-  /** Adds the statements of one write to the batch being built. */
   apply(changes: readonly StoredChange[]): void {
-    for (const change of changes) this.encode(change);
+    this.batch.apply(changes);
   }
 
-  /** The statements built since the last call, which then starts a new batch. */
   take(): StorageOps {
-    this.flushRows();
-    const ops = this.ops;
-    this.ops = [];
-    return ops;
+    return this.batch.take();
   }
 
   /** Runs a batch's statements in one transaction on the writer thread; resolves once committed. */
@@ -185,47 +272,6 @@ export class TreeStorage {
   close(): Promise<void> {
     return this.writer.stop();
   }
-
-  private flushRows(): void {
-    for (let i = 0; i < this.rows.length; i += 2 * MAX_ROWS_PER_INSERT) {
-      const chunk = this.rows.slice(i, i + 2 * MAX_ROWS_PER_INSERT);
-      this.ops.push('i', chunk.length / 2);
-      for (const item of chunk) this.ops.push(item);
-    }
-    this.rows = [];
-  }
-
-  /** A statement other than an insert: the rows collected before it are inserted first. */
-  private statement(...op: StorageOps): void {
-    this.flushRows();
-    this.ops.push(...op);
-  }
-
-  private encode({ segments, value, before }: StoredChange): void {
-    const p = segments.join('/');
-    if (segments.length === 0) {
-      this.statement('A');
-    } else if (before) {
-      if (before.kind === 'leaf' && (value === undefined || isBranch(value))) this.statement('d', p);
-      else if (before.kind === 'branch') this.statement('r', p);
-      else if (before.kind === 'above') this.statement('d', segments.slice(0, before.depth).join('/'));
-    } else {
-      this.statement('d', p, 'r', p);
-      // A leaf on the way down would otherwise shadow the new node.
-      for (let i = 1; i < segments.length; i++) this.statement('d', segments.slice(0, i).join('/'));
-    }
-    if (value === undefined) return;
-    if (!isBranch(value)) {
-      // a leaf over a leaf is replaced by the insert itself
-      this.rows.push(p, JSON.stringify(value));
-      return;
-    }
-    forEachLeaf(value, p, this.pushRow);
-  }
-
-  private readonly pushRow = (path: string, leaf: Leaf): void => {
-    this.rows.push(path, JSON.stringify(leaf));
-  };
 }
 
 /** The write-ahead log's size beyond which the writer thread empties it (STORE_WAL_MIB). */

@@ -1,0 +1,246 @@
+/**
+ * Several server nodes on one PostgreSQL database: write order seen alike on every node,
+ * transactions and compare-and-sets exact across nodes, a node that lost its change feed's slot
+ * catching up, and a restart of the database under load losing nothing acknowledged.
+ *
+ * The PostgreSQL server is started here (see local-postgres.ts); without its programs the file
+ * is skipped with a line saying so. Every node signs its clients in through one stand-in social
+ * network, so that a person has the same uid whichever node they reach.
+ */
+import http from 'node:http';
+import { describe, test, expect, beforeAll, afterAll } from 'vitest';
+import pg from 'pg';
+import { startTestServer, type TestServer } from '../test-support';
+import { WireClient } from '../realtime/wire-client';
+import { postgresBinDir, startLocalPostgres, type LocalPostgres } from './local-postgres';
+
+const available = postgresBinDir() !== null;
+if (!available) console.log('cluster tests skipped: no PostgreSQL server programs (set POSTGRES_BIN_DIR)');
+
+let db: LocalPostgres;
+let graph: http.Server;
+let graphUrl: string;
+let databases = 0;
+
+beforeAll(async () => {
+  if (!available) return;
+  db = await startLocalPostgres({ fast: true });
+  // the token names the person: "fb-<id>" signs in as facebook:<id>
+  graph = http.createServer((req, res) => {
+    const token = new URL(req.url ?? '/', 'http://x').searchParams.get('access_token') ?? '';
+    const id = /^fb-(\w+)$/.exec(token)?.[1];
+    res.writeHead(id ? 200 : 400, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(id ? { id, name: `Pessoa ${id}` } : { error: { message: 'Invalid OAuth access token.', code: 190 } }));
+  });
+  await new Promise<void>((resolve) => graph.listen(0, '127.0.0.1', resolve));
+  graphUrl = `http://127.0.0.1:${(graph.address() as { port: number }).port}`;
+}, 60_000);
+
+afterAll(async () => {
+  if (!available) return;
+  await new Promise<void>((resolve) => graph.close(() => resolve()));
+  await db.stop();
+});
+
+/** A database of its own for one test. */
+async function freshDatabase(): Promise<string> {
+  const name = `cluster_${++databases}`;
+  const admin = new pg.Client({ connectionString: db.url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  return db.url.replace(/\/postgres$/, `/${name}`);
+}
+
+async function startNodes(url: string, n: number): Promise<TestServer[]> {
+  return Promise.all(Array.from({ length: n }, () => startTestServer({ storeDatabaseUrl: url, facebookGraphUrl: graphUrl, log: !!process.env.CLUSTER_LOG })));
+}
+
+async function signedIn(node: TestServer, id: string): Promise<WireClient> {
+  const client = await WireClient.connect(node.storeUrl);
+  await client.ok({ t: 'hello', v: 1 });
+  await client.ok({ t: 'signInFacebook', accessToken: `fb-${id}` });
+  return client;
+}
+
+/** The stored leaves under a path, read from the database itself. */
+async function storedUnder(url: string, prefix: string): Promise<Record<string, unknown>> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const rows = (await client.query('SELECT path, value FROM tree WHERE path LIKE $1', [`${prefix}/%`])).rows as Array<{ path: string; value: string }>;
+  await client.end();
+  return Object.fromEntries(rows.map((r) => [r.path, JSON.parse(r.value)]));
+}
+
+/** Raises a partner's counter by one in a transaction: read, compare-and-set, again on a lost race. */
+async function raise(client: WireClient, path: string): Promise<number> {
+  let current = ((await client.ok({ t: 'get', path })) as { value: number | null }).value;
+  for (;;) {
+    const res = await client.ok({ t: 'cas', path, expected: current, value: (current ?? 0) + 1 });
+    if (res.committed) return (current ?? 0) + 1;
+    current = res.value as number | null;
+  }
+}
+
+/** What a client's subscriptions received after their first value, as [sub, value] in arrival order. */
+function deltas(client: WireClient, subs: number[]): Array<[number, unknown]> {
+  const out: Array<[number, unknown]> = [];
+  for (const frame of client.frames) {
+    if (frame.t !== 'data' || !subs.includes(frame.sub)) continue;
+    for (const op of frame.ops) if (op.v !== null) out.push([frame.sub, op.v]);
+  }
+  return out;
+}
+
+describe.skipIf(!available)('several nodes on one database', () => {
+  test("a writer's values on 50 paths reach a client on every node in write order, and they end equal to the database", async () => {
+    const url = await freshDatabase();
+    const nodes = await startNodes(url, 3);
+    try {
+      const writer = await signedIn(nodes[0], 'w');
+      const readers = await Promise.all(nodes.map((n) => signedIn(n, 'w')));
+      const paths = Array.from({ length: 50 }, (_, i) => `chatListener/o${i}/facebook:w`);
+      const subs = await Promise.all(readers.map((r) => Promise.all(paths.map((p) => r.listen(p)))));
+      const expected: Array<[number, number]> = [];
+      for (let round = 1; round <= 4; round++) {
+        await Promise.all(paths.map((path) => writer.ok({ t: 'set', path, value: round }).then(() => undefined)));
+        for (let i = 0; i < paths.length; i++) expected.push([i, round]);
+      }
+      for (const [k, reader] of readers.entries()) {
+        await reader.until(() => deltas(reader, subs[k]).length >= expected.length, 10_000);
+        expect(deltas(reader, subs[k]).map(([sub, v]) => [subs[k].indexOf(sub), v])).toEqual(expected);
+      }
+      const stored = await storedUnder(url, 'chatListener');
+      expect(Object.keys(stored)).toHaveLength(50);
+      for (const path of paths) expect(stored[path]).toBe(4);
+      await Promise.all([writer, ...readers].map((c) => c.close()));
+    } finally {
+      await Promise.all(nodes.map((n) => n.stop()));
+    }
+  }, 60_000);
+
+  test('50 clients over three nodes raise one counter by transaction 10 times each: exactly 500', async () => {
+    const url = await freshDatabase();
+    const nodes = await startNodes(url, 3);
+    try {
+      const clients = await Promise.all(Array.from({ length: 50 }, (_, i) => signedIn(nodes[i % 3], 'p')));
+      const path = 'chatListener/dono/facebook:p';
+      await Promise.all(
+        clients.map(async (c) => {
+          for (let round = 0; round < 10; round++) await raise(c, path);
+        }),
+      );
+      expect(await storedUnder(url, 'chatListener/dono')).toEqual({ [path]: 500 });
+      for (const node of nodes) expect(node.server.ctx.store.read(path)).toBe(500);
+      await Promise.all(clients.map((c) => c.close()));
+    } finally {
+      await Promise.all(nodes.map((n) => n.stop()));
+    }
+  }, 60_000);
+
+  test('a compare-and-set on one node racing a write on another: exactly one of each pair wins', async () => {
+    const url = await freshDatabase();
+    const nodes = await startNodes(url, 2);
+    try {
+      const [a, b] = await Promise.all([signedIn(nodes[0], 'r'), signedIn(nodes[1], 'r')]);
+      const path = 'chatListener/dono/facebook:r';
+      let wins = 0;
+      for (let k = 0; k < 40; k++) {
+        // both start from k: the set is allowed only as k + 1 over k, the compare expects k
+        const [cas, set] = await Promise.all([
+          a.ok({ t: 'cas', path, expected: k === 0 ? null : k, value: k + 1 }),
+          b.request({ t: 'set', path, value: k + 1 }),
+        ]);
+        expect(Number(cas.committed) + Number(set.ok)).toBe(1);
+        if (cas.committed) wins++;
+        // a write acknowledged on one node is what a compare on the other sees next
+        expect((await a.ok({ t: 'get', path })).value).toBe(k + 1);
+      }
+      expect(wins).toBeGreaterThan(0);
+      expect(await storedUnder(url, 'chatListener/dono')).toEqual({ [path]: 40 });
+      await Promise.all([a.close(), b.close()]);
+    } finally {
+      await Promise.all(nodes.map((n) => n.stop()));
+    }
+  }, 60_000);
+
+  test('a node whose replication slot is dropped catches up, and its clients end equal to the database', async () => {
+    const url = await freshDatabase();
+    const nodes = await startNodes(url, 2);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      const writer = await signedIn(nodes[0], 's');
+      const reader = await signedIn(nodes[1], 's');
+      const paths = Array.from({ length: 10 }, (_, i) => `chatListener/o${i}/facebook:s`);
+      const subs = await Promise.all(paths.map((p) => reader.listen(p)));
+      await Promise.all(paths.map((path) => writer.ok({ t: 'set', path, value: 1 })));
+      await reader.until(() => deltas(reader, subs).length === 10);
+      // every slot goes: the reader's node loses its place while the writes go on
+      await admin.query(`SELECT pg_terminate_backend(active_pid) FROM pg_replication_slots WHERE active_pid IS NOT NULL`);
+      await admin.query(`SELECT pg_drop_replication_slot(slot_name) FROM pg_replication_slots WHERE NOT active`);
+      for (let round = 2; round <= 5; round++) await Promise.all(paths.map((path) => writer.ok({ t: 'set', path, value: round })));
+      await reader.until(() => paths.every((p) => nodes[1].server.ctx.store.read(p) === 5), 10_000);
+      // a client that stayed, or came back, sees exactly the stored values
+      const last = new Map<number, unknown>();
+      for (const [sub, v] of deltas(reader, subs)) last.set(sub, v);
+      const fresh = reader.closeCode === null ? reader : await signedIn(nodes[1], 's');
+      for (const p of paths) expect((await fresh.ok({ t: 'get', path: p })).value).toBe(5);
+      if (fresh === reader) for (const sub of subs) expect(last.get(sub)).toBe(5);
+      const stored = await storedUnder(url, 'chatListener');
+      for (const p of paths) expect(stored[p]).toBe(5);
+      await Promise.all([writer.close(), fresh.close()]);
+    } finally {
+      await admin.end();
+      await Promise.all(nodes.map((n) => n.stop()));
+    }
+  }, 60_000);
+
+  test('a restart of the database under load: writes are refused or retried, none acknowledged and lost', async () => {
+    const url = await freshDatabase();
+    const nodes = await startNodes(url, 2);
+    try {
+      const acked = new Map<string, number>();
+      let stop = false;
+      const writers = Array.from({ length: 6 }, async (_, i) => {
+        const path = `chatListener/o${i}/facebook:d`;
+        let value = 0;
+        while (!stop) {
+          let client: WireClient;
+          try {
+            client = await signedIn(nodes[i % 2], 'd');
+          } catch {
+            await new Promise((resolve) => setTimeout(resolve, 100));
+            continue;
+          }
+          try {
+            while (!stop) {
+              const res = await client.request({ t: 'set', path, value: value + 1 });
+              if (res.ok) {
+                value++;
+                acked.set(path, value);
+              } else {
+                // refused (the database is away, or an earlier try did land): read what is stored
+                await new Promise((resolve) => setTimeout(resolve, 50));
+                value = ((await client.ok({ t: 'get', path })) as { value: number | null }).value ?? 0;
+              }
+            }
+          } catch {
+            // the node let its clients go after a failed commit: connect again
+          }
+          await client.close();
+        }
+      });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await db.restart();
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      stop = true;
+      await Promise.all(writers);
+      const stored = await storedUnder(url, 'chatListener');
+      expect(acked.size).toBe(6);
+      for (const [path, value] of acked) expect(stored[path]).toBeGreaterThanOrEqual(value);
+    } finally {
+      await Promise.all(nodes.map((n) => n.stop()));
+    }
+  }, 90_000);
+});
