@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// The entry of `npm start`, `npm test`, `npm run bench` and `npm run admin` on a fresh clone:
+// The entry of `npm start`, `npm test`, `npm run bench`, `npm run cluster` and `npm run admin` on a fresh clone:
 // installs what is missing (packages, the app build, a browser for the browser tests), then runs.
 // Uses nothing but Node itself, since it runs before the packages are there.
 import { spawnSync, execFileSync } from 'node:child_process';
@@ -102,10 +102,14 @@ switch (command) {
     ensureChromium();
     process.exitCode = run(process.execPath, ['--import', 'tsx', 'bench/index.ts', ...rest]);
     break;
+  case 'cluster':
+    ensureBuild();
+    process.exitCode = run(process.execPath, ['--import', 'tsx', 'server/src/local-cluster.ts', ...rest]);
+    break;
   case 'admin':
     process.exitCode = run(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...rest]);
     break;
   default:
-    console.error('usage: node scripts/run.mjs start|test|bench|admin');
+    console.error('usage: node scripts/run.mjs start|test|bench|cluster|admin');
     process.exit(2);
 }

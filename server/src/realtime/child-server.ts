@@ -5,7 +5,8 @@
  */
 import { startServer } from '../server';
 
-const running = await startServer({ port: Number(process.env.PORT ?? 0), demoData: false });
+// no demo data unless asked for (the first node of a local cluster)
+const running = await startServer({ port: Number(process.env.PORT ?? 0), demoData: process.env.DEMO_DATA === '1' });
 process.send?.({ url: running.url, storeUrl: running.storeUrl, pid: process.pid });
 // The parent may ask how much memory the process holds (benchmarks).
 process.on('message', (m: any) => {

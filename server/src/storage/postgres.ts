@@ -207,7 +207,7 @@ export class PostgresTreeStorage implements StoreStorage {
 
   /** The database's time, never below the newest batch committed by any node. */
   now(): number {
-    return Math.max(Date.now() + this.clockOffset, this.floorTs);
+    return Math.max(Math.round(Date.now() + this.clockOffset), this.floorTs);
   }
 
   readonly counted: CountedUsers = {
