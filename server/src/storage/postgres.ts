@@ -470,11 +470,15 @@ export class PostgresTreeStorage implements StoreStorage {
    */
   private async dropAbandonedSlots(): Promise<void> {
     const gone = `SELECT slot FROM tree_nodes WHERE seen < now() - make_interval(secs => ${NODE_GONE_MS / 1000})`;
-    await this.pool.query(
-      `SELECT pg_drop_replication_slot(slot_name) FROM pg_replication_slots
-       WHERE slot_name LIKE $1 AND NOT active AND (slot_name IN (${gone}) OR slot_name NOT IN (SELECT slot FROM tree_nodes))`,
+    const { rows } = await this.pool.query(
+      `SELECT slot_name FROM pg_replication_slots
+       WHERE database = current_database() AND slot_name LIKE $1 AND NOT active
+         AND (slot_name IN (${gone}) OR slot_name NOT IN (SELECT slot FROM tree_nodes))`,
       [SLOT_PREFIX + '%'],
     );
+    // one taken up again meanwhile (its node came back) stays
+    for (const row of rows as Array<{ slot_name: string }>)
+      await this.pool.query('SELECT pg_drop_replication_slot($1)', [row.slot_name]).catch(() => undefined);
     await this.pool.query(`DELETE FROM tree_nodes WHERE slot IN (${gone}) AND slot <> $1`, [this.slot]);
   }
 
