@@ -23,14 +23,15 @@ export interface TestServer {
 
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-test-'));
-  // the tests' many accounts all come from 127.0.0.1, and their push services listen there;
-  // a test of either limit sets its own. Sockets stay in the one process unless a test asks
+  // the tests' many accounts and sockets all come from 127.0.0.1, and their push services listen
+  // there; a test of one of these limits sets its own. Sockets stay in the one process unless a test asks
   // for gateway processes.
   const server = await startServer({
     port: 0,
     demoData: false,
     log: false,
     accountsPerAddressPerHour: 100_000,
+    storeSocketsPerAddress: 100_000,
     pushAllowLoopback: true,
     storeGateways: 0,
     ...overrides,

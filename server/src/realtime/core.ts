@@ -24,6 +24,11 @@ export interface Writer {
   uid: string | null;
   /** The back office: no access rules, record types still checked. */
   admin: boolean;
+  /**
+   * The store's own erasure of an account: what it writes is the removed-user snapshot and
+   * removals, and a stored record that no longer fits today's record types must not stop it.
+   */
+  erasure?: boolean;
 }
 
 export interface RawChange {
@@ -161,7 +166,7 @@ export class StoreCore {
       }
     }
     const view = this.viewOf(changes, now);
-    for (const change of changes) checkWrite(writer.uid, writer.admin, change.segments, view);
+    if (!(writer.admin && writer.erasure)) for (const change of changes) checkWrite(writer.uid, writer.admin, change.segments, view);
   }
 
   /** What the disk holds at a path, read from the memory tree, which mirrors it. */

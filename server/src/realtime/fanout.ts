@@ -122,7 +122,16 @@ export class FanOut {
 
   /** The view of a subscription as encoded JSON. */
   encodedView(group: Group): string {
-    return (group.encoded ??= JSON.stringify(this.view(group)));
+    if (group.encoded !== null) return group.encoded;
+    const projection = group.projection;
+    if (!projection || !this.reading) return (group.encoded = JSON.stringify(this.view(group)));
+    // thousands of readers of one record mostly see one public form: it is encoded once per variant
+    const path = group.segments.join('/');
+    const value = this.valueOnce(path, group.segments);
+    const variant = `${path}\u0000${projection.variant(value)}`;
+    let encoded = this.encodedOnce?.get(variant);
+    if (encoded === undefined) (this.encodedOnce ??= new Map()).set(variant, (encoded = JSON.stringify(projection.apply(value))));
+    return (group.encoded = encoded);
   }
 
   /** A name of the group's current view: it changes whenever the view may have changed. */
@@ -137,18 +146,21 @@ export class FanOut {
 
   /** During one prepare or publish: a record's wire value, read once for all its readers' projections. */
   private readOnce: Map<string, Json> | null = null;
+  /** During one prepare or publish: a projected view's encoding per record and variant. */
+  private encodedOnce: Map<string, string> | null = null;
   private reading = false;
 
-  view(group: Group): Json {
-    if (group.projection) {
-      const key = group.segments.join('/');
-      let value = this.readOnce?.get(key);
-      if (value === undefined) {
-        value = this.tree.read(group.segments);
-        if (this.reading) (this.readOnce ??= new Map()).set(key, value);
-      }
-      return group.projection.apply(value);
+  private valueOnce(path: string, segments: readonly string[]): Json {
+    let value = this.readOnce?.get(path);
+    if (value === undefined) {
+      value = this.tree.read(segments);
+      if (this.reading) (this.readOnce ??= new Map()).set(path, value);
     }
+    return value;
+  }
+
+  view(group: Group): Json {
+    if (group.projection) return group.projection.apply(this.valueOnce(group.segments.join('/'), group.segments));
     return this.tree.read(group.segments, group.query);
   }
 
@@ -159,6 +171,7 @@ export class FanOut {
     } finally {
       this.reading = false;
       this.readOnce = null;
+      this.encodedOnce = null;
     }
   }
 
@@ -205,6 +218,7 @@ export class FanOut {
     } finally {
       this.reading = false;
       this.readOnce = null;
+      this.encodedOnce = null;
     }
   }
 

@@ -275,6 +275,7 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
   heartbeat.unref();
 
   const admin = { uid: null, admin: true };
+  const eraser = { uid: null, admin: true, erasure: true };
   let closed = false;
   return {
     read(path: string): Json {
@@ -309,7 +310,7 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
           else if (performance.now() - start > ERASE_SLICE_MS) break;
           if (changes.length >= ERASE_SLICE_CHANGES) break;
         }
-        if (changes.length > 0) core.write(admin, changes);
+        if (changes.length > 0) core.write(eraser, changes);
       };
       while (!done) await work.whenDone({ run: slice });
       // a social uid names the person's network account: the counter's list forgets it too, and

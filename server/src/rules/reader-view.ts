@@ -15,6 +15,11 @@ export interface Projection {
   /** Names the reader: views projected for the same reader are the same view. */
   readonly key: string;
   apply(value: Json): Json;
+  /**
+   * Two readers whose variants of a value are equal see the same projection of it: most readers
+   * of a record have no entry in its block list, and its public form is worked out once for them.
+   */
+  variant(value: Json): string;
 }
 
 export interface ReadAccess {
@@ -26,6 +31,9 @@ const PUBLIC = new Set<string>(PUBLIC_USER_FIELDS);
 const WHOLE: ReadAccess = { projection: null };
 
 const isRecord = (v: Json): v is { [key: string]: Json } => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const hasEntry = (blocked: Json | undefined, reader: string): boolean =>
+  blocked !== undefined && isRecord(blocked) && blocked[reader] !== undefined && blocked[reader] !== null;
 
 function ownEntry(blocked: Json, reader: string): Json {
   if (!isRecord(blocked) || blocked[reader] === undefined || blocked[reader] === null) return null;
@@ -49,11 +57,13 @@ export function readAccess(uid: string | null, segments: readonly string[]): Rea
   if (canRead(uid, segments)) return WHOLE;
   if (uid === null || segments[0] !== 'users' || segments.length < 2 || segments[1] === 'tamanho') return null;
   // another user's record, or something inside it
-  if (segments.length === 2) return { projection: { key: uid, apply: (v) => publicRecord(v, uid) } };
+  if (segments.length === 2) {
+    return { projection: { key: uid, apply: (v) => publicRecord(v, uid), variant: (v) => (isRecord(v) && hasEntry(v.blocked, uid) ? uid : '') } };
+  }
   const field = segments[2];
   if (PUBLIC.has(field)) return WHOLE;
   if (field !== 'blocked') return null;
-  if (segments.length === 3) return { projection: { key: uid, apply: (v) => ownEntry(v, uid) } };
+  if (segments.length === 3) return { projection: { key: uid, apply: (v) => ownEntry(v, uid), variant: (v) => (hasEntry(v, uid) ? uid : '') } };
   return segments[3] === uid ? WHOLE : null;
 }
 
