@@ -36,6 +36,12 @@ function stored(id: string): { lat: number; lng: number; horarioFunc: number[][]
   return world.read(`estados/PR/londrina/locais/${id}`) as never;
 }
 
+/** What a screen reader is told of the footer's "Publicar Foto": the inner native button's state. */
+const footerAriaDisabled = (page: Page) =>
+  placeScreen(page)
+    .locator('.timeline__publish')
+    .evaluate((el) => el.shadowRoot?.querySelector('button')?.getAttribute('aria-disabled') ?? null);
+
 /** The footer's "Publicar Foto" strength, as drawn. */
 const footerOpacity = (page: Page) =>
   placeScreen(page)
@@ -92,9 +98,11 @@ describe('the place page', () => {
       await expect.poll(() => page.locator('ion-title').filter({ hasText: OPEN_NAME }).count()).toBeGreaterThan(0);
       await expect.poll(() => screen.locator('.timeline__map').getAttribute('src')).toContain('size=390x220');
       await expect.poll(() => footerOpacity(page)).toBe('0.3');
+      await expect.poll(() => footerAriaDisabled(page)).toBe('true');
       await screen.getByRole('button', { name: 'Check-in' }).click();
       await expect.poll(() => screen.locator('.timeline__button--checked').count(), { timeout: 10000 }).toBe(1);
       await expect.poll(() => footerOpacity(page)).toBe('1');
+      await expect.poll(() => footerAriaDisabled(page)).toBe('false');
       expect(typeof world.read(`checkins/${OPEN_ID}/now/${who.uid}`)).toBe('number');
       expect(world.read(`users/${who.uid}/checkins`)).toBe(1);
     }
@@ -137,10 +145,13 @@ describe('the place page', () => {
     await block.click();
     await expect.poll(() => block.innerText()).toBe('Desbloquear');
     await expect.poll(() => chat.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.3');
+    const chatAriaDisabled = () => chat.evaluate((el) => el.shadowRoot?.querySelector('button')?.getAttribute('aria-disabled') ?? null);
+    await expect.poll(chatAriaDisabled).toBe('true');
     await expect.poll(() => typeof world.read(`users/${ana.uid}/blocked/${bruno.uid}`)).toBe('number');
     await block.click();
     await expect.poll(() => block.innerText()).toBe('Bloquear');
     await expect.poll(() => chat.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await expect.poll(chatAriaDisabled).toBe('false');
     await expect.poll(() => world.read(`users/${ana.uid}/blocked`)).toBeNull();
     await card.getByRole('button', { name: 'Fechar' }).click();
     await expect.poll(() => card.locator('.perfil__name').isVisible()).toBe(false);
