@@ -5,6 +5,7 @@ import { Users } from '../services/users';
 import { ChatListener } from '../services/chat-listener';
 import { MinhasMsgCtrl, NO_CONVERSATIONS } from './MinhasMsgCtrl';
 import type { AppContext } from '../app/context';
+import { CONNECTION_TEXT, NETWORK_WAIT_LIMIT_MS } from '../controllers/network-wait';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -87,6 +88,23 @@ describe('the conversation list', () => {
     expect(ctx.platform.nav.currentPath()).toBe(`/chat/${bruno.uid}`);
     ctrl.historyBack();
     expect(ctx.platform.nav.currentPath()).toBe('/tab/baladas');
+  });
+
+  it('offline: the spinner gives way to the connection alert at the network limit; the list comes once online', async () => {
+    const { ctx, uid, timers } = await signedInContext(server);
+    const ana = await signedInContext(server, { nome: 'ana' });
+    await server.server.ctx.store.adminSet(`chatListener/${uid}/${ana.uid}`, 1);
+    ctx.store.goOffline();
+    const ctrl = new MinhasMsgCtrl({ ctx, users: ctx.service(Users), chatListener: ctx.service(ChatListener) });
+    ctrl.start();
+    timers.advance(NETWORK_WAIT_LIMIT_MS - 1);
+    expect(ctrl.spinning).toBe(true);
+    timers.advance(1);
+    expect(ctrl.spinning).toBe(false);
+    expect(ctx.platform.popups.last).toMatchObject({ kind: 'alert', title: 'Erro', text: CONNECTION_TEXT });
+    ctx.store.goOnline();
+    await settle(timers, () => ctrl.chatUsers.length === 1, 'the list after the connection came back');
+    expect(ctx.platform.popups.shown).toHaveLength(1);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { ScreenBase, type ScreenDeps } from '../app/screen';
 import type { ChatListenerCounts, UserRecord } from '../store/records';
 import { chatListenerPath } from '../store/paths';
 import { tabPath } from '../app/addresses';
+import { spinnerLimit } from '../controllers/network-wait';
 import { UserNotFoundError, Users } from '../services/users';
 import { ChatListener } from '../services/chat-listener';
 
@@ -33,7 +34,10 @@ export function minhasMsgDeps(ctx: AppContext): MinhasMsgDeps {
 export class MinhasMsgCtrl extends ScreenBase {
   chatUsers: UserRecord[] = [];
   minhasMsgLoaded = false;
+  /** The list did not come within the network limit; the person was told. */
+  notReached = false;
   private stop: (() => void) | null = null;
+  private stopLimit: (() => void) | null = null;
   private build = 0;
   private shownBuild = 0;
 
@@ -55,6 +59,15 @@ export class MinhasMsgCtrl extends ScreenBase {
     this.minhasMsgLoaded = false;
     this.chatUsers = [];
     if (!me) return;
+    this.stopLimit = spinnerLimit(
+      ctx.platform,
+      (line) => ctx.log(line),
+      'Minhas Conversas',
+      () => this.minhasMsgLoaded,
+      () => {
+        this.notReached = true;
+      },
+    );
     this.stop = ctx.store.ref(chatListenerPath(me)).onValue(
       (snapshot) => this.onCounters((snapshot.val() as ChatListenerCounts | null) ?? null),
       (error) => ctx.log(`The read failed: ${error.code}`),
@@ -134,8 +147,15 @@ export class MinhasMsgCtrl extends ScreenBase {
   }
 
   /** The screen is gone (its cache cleared): its listener goes with it. */
+  /** The spinner shows while the list is on its way, within the network limit. */
+  get spinning(): boolean {
+    return !this.minhasMsgLoaded && !this.notReached;
+  }
+
   override dispose(): void {
     this.stop?.();
     this.stop = null;
+    this.stopLimit?.();
+    this.stopLimit = null;
   }
 }

@@ -7,6 +7,7 @@ import { bound, type TestAppContext } from '../app/test-context';
 import { Posts } from '../services/posts';
 import { Share, SHARE_TEXT } from '../services/share';
 import { minhasFotosPath, postCommentsPath, postLikesPath } from '../store/paths';
+import { CONNECTION_TEXT, NETWORK_WAIT_LIMIT_MS } from './network-wait';
 
 let server: TestServer;
 
@@ -25,6 +26,7 @@ function screen(ctx: TestAppContext) {
       user: () => ctx.state.user,
       posts,
       nav: ctx.platform.nav,
+      platform: ctx.platform,
       share: ctx.service(Share),
       setShared: (list) => (ctx.state.minhasFotos = list),
       log: (l) => ctx.log(l),
@@ -53,6 +55,23 @@ describe('my photos', () => {
     expect(ctrl.emptyText).toBeNull();
     await eventually(() => ctrl.minhasFotosLoaded, 'the first delivery');
     expect(ctrl.emptyText).toBe(NO_PHOTOS_TEXT);
+    ctx.store.close();
+  });
+
+  it('offline: the spinner gives way to the connection alert at the network limit; the list comes once online', async () => {
+    const { ctx, timers, uid } = await signedInContext(server);
+    await server.server.ctx.store.adminSet(minhasFotosPath(uid), { [orderedKey()]: entry('k1', 'lugar', 1, 'Bar Offline') });
+    ctx.store.goOffline();
+    const { ctrl } = screen(ctx);
+    timers.advance(NETWORK_WAIT_LIMIT_MS - 1);
+    expect(ctrl.spinning).toBe(true);
+    expect(ctx.platform.popups.shown).toEqual([]);
+    timers.advance(1);
+    expect(ctrl.spinning).toBe(false);
+    expect(ctx.platform.popups.last).toMatchObject({ kind: 'alert', title: 'Erro', text: CONNECTION_TEXT });
+    ctx.store.goOnline();
+    await eventually(() => ctrl.minhasFotos.length === 1, 'the list after the connection came back');
+    expect(ctx.platform.popups.shown).toHaveLength(1);
     ctx.store.close();
   });
 

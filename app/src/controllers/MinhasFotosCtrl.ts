@@ -9,7 +9,8 @@
 import { ScreenBase } from '../app/screen';
 import type { Store, Unsubscribe } from '../store/types';
 import type { Comment, MinhaFoto, MinhaFotoRecord, UserRecord } from '../store/records';
-import type { NavigationPort } from '../platform/ports';
+import type { NavigationPort, Platform } from '../platform/ports';
+import { spinnerLimit } from './network-wait';
 import { minhasFotosPath, postCommentsPath, postLikesPath } from '../store/paths';
 import { commentsFromStore, likesFromStore } from './photo-records';
 import type { AppContext } from '../app/context';
@@ -27,6 +28,8 @@ export interface MinhasFotosDeps {
   share: { shareOnFacebook(pictureUrl: string): void };
   /** The app state's list, shared by name with the rest of the app. */
   setShared?: (list: MinhaFoto[]) => void;
+  /** For the network limit of the spinner. */
+  platform: Pick<Platform, 'timers' | 'popups'>;
   log: (line: string) => void;
 }
 
@@ -41,6 +44,7 @@ export function minhasFotosDeps(ctx: AppContext): MinhasFotosDeps {
     user: () => ctx.state.user,
     posts: ctx.service(Posts),
     nav: ctx.platform.nav,
+    platform: ctx.platform,
     share: ctx.service(Share),
     setShared: (list) => {
       ctx.state.minhasFotos = list;
@@ -52,6 +56,8 @@ export function minhasFotosDeps(ctx: AppContext): MinhasFotosDeps {
 export class MinhasFotosCtrl extends ScreenBase {
   minhasFotos: MinhaFoto[] = [];
   minhasFotosLoaded = false;
+  /** The list did not come within the network limit; the person was told. */
+  notReached = false;
 
   private readonly deps: () => MinhasFotosDeps;
   private readonly live = new Map<string, Live>();
@@ -64,9 +70,20 @@ export class MinhasFotosCtrl extends ScreenBase {
 
   /** Attach the list's listener; call it on the reactive instance. */
   override start(): void {
-    const { store, user, log } = this.deps();
+    const { store, user, log, platform } = this.deps();
     const uid = user().uid;
     if (!uid) return;
+    this.stops.push(
+      spinnerLimit(
+        platform,
+        log,
+        'Minhas Fotos',
+        () => this.minhasFotosLoaded,
+        () => {
+          this.notReached = true;
+        },
+      ),
+    );
     this.stops.push(
       store.ref(minhasFotosPath(uid)).onValue(
         (snap) => {
@@ -91,6 +108,11 @@ export class MinhasFotosCtrl extends ScreenBase {
         (error) => log(`The read failed: ${error.code}`),
       ),
     );
+  }
+
+  /** The spinner shows while the list is on its way, within the network limit. */
+  get spinning(): boolean {
+    return !this.minhasFotosLoaded && !this.notReached;
   }
 
   get emptyText(): string | null {
@@ -167,7 +189,8 @@ export class MinhasFotosCtrl extends ScreenBase {
 
   /** Store listeners held: the list's and two per post. */
   get listenerCount(): number {
-    return this.stops.length;
+    // the first is the spinner's limit
+    return this.stops.length - 1;
   }
 
   override dispose(): void {

@@ -58,3 +58,25 @@ export class NetworkWait {
     }
   }
 }
+
+/**
+ * A screen's spinner waiting on the network without the overlay: past the limit, while `loaded()`
+ * is still false, `reached` lets the screen stop its spinner and the connection alert tells the
+ * person; what arrives later is still shown. Gives the way to stop the limit.
+ */
+export function spinnerLimit(
+  platform: Pick<Platform, 'timers' | 'popups'>,
+  log: (line: string) => void,
+  what: string,
+  loaded: () => boolean,
+  reached: () => void,
+  limitMs = NETWORK_WAIT_LIMIT_MS,
+): () => void {
+  const timer = platform.timers.setTimeout(() => {
+    if (loaded()) return;
+    log(`${what}: no answer within ${limitMs} ms`);
+    reached();
+    void platform.popups.alert(CONNECTION_TITLE, CONNECTION_TEXT);
+  }, limitMs);
+  return () => platform.timers.clearTimeout(timer);
+}
