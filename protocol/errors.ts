@@ -109,3 +109,15 @@ export const HTTP_STATUS: Record<ErrorCode, number> = {
   STAND_IN_LOCAL_ONLY: 403,
   INTERNAL: 500,
 };
+
+/** The code an error carries as text (a store, sign-in or media failure), else undefined. */
+export function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** An error for a log line: its code, else its message, else its text. */
+export function errorText(error: unknown): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return codeOf(error) ?? (typeof message === 'string' ? message : String(error));
+}

@@ -233,6 +233,22 @@ export function compareKeys(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/**
+ * Where `key` is, or would go, in `keys` held in key order: the first index whose key is not before
+ * it. New generated keys sort last, so the end is tried first.
+ */
+export function keyPosition(keys: readonly string[], key: string): number {
+  let lo = 0;
+  let hi = keys.length;
+  if (hi > 0 && compareKeys(keys[hi - 1], key) < 0) return hi;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareKeys(keys[mid], key) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** The list rule: a node whose keys are exactly "0", "1", ... "n-1" (in any order) reads as an array. */
 export function isListKeys(keys: Iterable<string>): boolean {
   let count = 0;

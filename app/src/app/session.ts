@@ -5,19 +5,15 @@
  * social accounts take name, e-mail, sex and network id from the network at every start.
  */
 import type { AppContext } from './context';
-import type { AuthInfo, StoreError } from '../store/types';
+import type { AuthInfo } from '../store/types';
 import type { UserRecord } from '../store/records';
 import { resetAppState } from './state';
 import { userPath } from '../store/paths';
 import { HOME_PATH } from './addresses';
+import { errorText } from '../../../protocol/errors';
 
 /** Delay between opening the home screen at sign-out and clearing the screen cache and history. */
 export const CLEAR_HISTORY_DELAY_MS = 300;
-
-function code(error: unknown): string {
-  const e = error as StoreError | undefined;
-  return e?.code ?? e?.message ?? String(error);
-}
 
 /**
  * A picture address as memory holds it when the picture may have changed under the same address:
@@ -68,7 +64,7 @@ export function signedInFields(auth: AuthInfo, stored: UserRecord, now: () => nu
 const TRANSIENT_CODES = new Set(['TIMEOUT', 'DISCONNECTED', 'OVERLOADED', 'DEADLINE_EXCEEDED']);
 
 export function isTransientFailure(error: unknown): boolean {
-  return TRANSIENT_CODES.has(code(error));
+  return TRANSIENT_CODES.has(errorText(error));
 }
 
 /** Waits between tries of a profile read that timed out: growing, then every 30 s. */
@@ -101,12 +97,12 @@ export async function loadProfile(ctx: AppContext, auth: AuthInfo): Promise<void
     } catch (error) {
       if (state.user.uid !== auth.uid) return;
       if (!isTransientFailure(error)) {
-        ctx.log(`Auto Login Failed: ${code(error)}`);
+        ctx.log(`Auto Login Failed: ${errorText(error)}`);
         abandonSession(ctx, auth);
         return;
       }
       const wait = PROFILE_RETRY_MS[Math.min(attempt, PROFILE_RETRY_MS.length - 1)];
-      ctx.log(`Profile not loaded: ${code(error)}; trying again in ${wait} ms`);
+      ctx.log(`Profile not loaded: ${errorText(error)}; trying again in ${wait} ms`);
       await new Promise<void>((resolve) => platform.timers.setTimeout(resolve, wait));
       if (state.user.uid !== auth.uid) return;
     }
@@ -129,7 +125,7 @@ export async function loadProfile(ctx: AppContext, auth: AuthInfo): Promise<void
       return;
     }
     void store.ref(userPath(auth.uid)).update({ email: fields.email }, (error) => {
-      if (error) ctx.log(`User email could not be saved. ${code(error)}`);
+      if (error) ctx.log(`User email could not be saved. ${errorText(error)}`);
       else ctx.log('User email saved successfully.');
     });
   }
@@ -138,7 +134,7 @@ export async function loadProfile(ctx: AppContext, auth: AuthInfo): Promise<void
 /** After a failed profile load: no half-signed-in app is left behind. */
 function abandonSession(ctx: AppContext, auth: AuthInfo): void {
   const { store, state, platform } = ctx;
-  void store.auth.signOut().catch((error) => ctx.log(`Sign-out failed: ${code(error)}`));
+  void store.auth.signOut().catch((error) => ctx.log(`Sign-out failed: ${errorText(error)}`));
   if (state.user.uid !== auth.uid) return;
   resetAppState(state);
   ctx.signals.reset();
@@ -159,5 +155,5 @@ export function logout(ctx: AppContext): Promise<void> {
   store.detachAll();
   platform.nav.goRoot(HOME_PATH);
   platform.timers.setTimeout(() => platform.nav.clearCacheAndHistory(), CLEAR_HISTORY_DELAY_MS);
-  return signedOut.catch((error) => ctx.log(`Sign-out failed: ${code(error)}`));
+  return signedOut.catch((error) => ctx.log(`Sign-out failed: ${errorText(error)}`));
 }

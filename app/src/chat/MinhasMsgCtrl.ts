@@ -13,6 +13,7 @@ import { tabPath } from '../app/addresses';
 import { spinnerLimit } from '../controllers/network-wait';
 import { UserNotFoundError, Users } from '../services/users';
 import { ChatListener } from '../services/chat-listener';
+import { blocks } from '../../../protocol/blocking';
 
 export const NO_CONVERSATIONS = 'Você não possui nenhuma conversa.';
 
@@ -110,7 +111,7 @@ export class MinhasMsgCtrl extends ScreenBase {
       users.getUser(uid).then(
         (partner) => {
           answered++;
-          if (!(me && partner.blocked?.[me])) fresh.push(partner);
+          if (!blocks(partner, me)) fresh.push(partner);
           else clear();
           finish();
         },

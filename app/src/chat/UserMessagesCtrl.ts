@@ -8,7 +8,6 @@
 import type { AppContext } from '../app/context';
 import { ScreenBase, type ScreenDeps } from '../app/screen';
 import type { ChatMessage, ChatMessageRecord, UserRecord } from '../store/records';
-import type { StoreError } from '../store/types';
 import { authorSnapshot } from '../../../protocol/public-user';
 import { chatPath, typingPath } from '../store/paths';
 import { Users } from '../services/users';
@@ -18,6 +17,8 @@ import { serverNow } from '../services/today-date';
 import { ProfileCardCtrl } from '../controllers/ProfileCardCtrl';
 import { Conversations, WINDOW_SIZE, sealedMessage, type ConversationFeed, type FeedViewer, type SentMessage, type TypingMap } from './conversations';
 import { SERVER_READ_FAILED_LOG, openChatId, type OpenedChatId } from './conversation-id';
+import { errorText } from '../../../protocol/errors';
+import { blocks } from '../../../protocol/blocking';
 
 export const MAX_MESSAGE = 255;
 export const NO_OLDER_MESSAGES = 'Não há mais mensagens antigas.';
@@ -60,11 +61,6 @@ export interface UserMessagesDeps extends ScreenDeps {
 
 export function conversationServices(ctx: AppContext): ConversationServices {
   return { users: ctx.service(Users), chatListener: ctx.service(ChatListener), conversations: ctx.service(Conversations) };
-}
-
-function code(error: unknown): string {
-  const e = error as StoreError | undefined;
-  return e?.code ?? e?.message ?? String(error);
 }
 
 export class UserMessagesCtrl extends ScreenBase implements FeedViewer {
@@ -156,7 +152,7 @@ export class UserMessagesCtrl extends ScreenBase implements FeedViewer {
     try {
       opened = await openChatId(this.ctx.store, { uid: myUid, regDate: me.regDate }, { uid: this.userUid, regDate: this.toUser.regDate });
     } catch (error) {
-      this.ctx.log(`${SERVER_READ_FAILED_LOG}${code(error)}`);
+      this.ctx.log(`${SERVER_READ_FAILED_LOG}${errorText(error)}`);
       return;
     }
     if (!this.closed) {
@@ -166,7 +162,7 @@ export class UserMessagesCtrl extends ScreenBase implements FeedViewer {
         .ref(typingPath(opened.chatId))
         .onDisconnect()
         .update({ [myUid]: false })
-        .catch((error) => this.ctx.log(`Digitando not saved. ${code(error)}`));
+        .catch((error) => this.ctx.log(`Digitando not saved. ${errorText(error)}`));
       // the window came with the id: the conversation's listener starts from it
       this.addChatEvent();
     }
@@ -254,7 +250,7 @@ export class UserMessagesCtrl extends ScreenBase implements FeedViewer {
   imBlocked(): boolean {
     if (this.partnerBlocksMe !== null) return this.partnerBlocksMe;
     const me = this.ctx.state.user.uid;
-    return !!(me && this.toUser?.blocked?.[me]);
+    return blocks(this.toUser, me);
   }
 
   // ---------------------------------------------------------------- sending
@@ -284,7 +280,7 @@ export class UserMessagesCtrl extends ScreenBase implements FeedViewer {
     const pushed = store.ref(chatPath(this.chatID)).push(record, (error) => {
       feed?.answered(pushed.key, !error);
       if (error) {
-        this.ctx.log(`${SEND_FAILED_LOG}${code(error)}`);
+        this.ctx.log(`${SEND_FAILED_LOG}${errorText(error)}`);
         return;
       }
       void this.services.chatListener.addMsg(toUser);
@@ -301,7 +297,7 @@ export class UserMessagesCtrl extends ScreenBase implements FeedViewer {
     if (!this.chatID || !me) return;
     this.typing = typing;
     void this.ctx.store.ref(typingPath(this.chatID)).update({ [me]: typing }, (error) => {
-      if (error) this.ctx.log(`Digitando not saved. ${code(error)}`);
+      if (error) this.ctx.log(`Digitando not saved. ${errorText(error)}`);
     });
   }
 
@@ -332,7 +328,7 @@ export class UserMessagesCtrl extends ScreenBase implements FeedViewer {
         .limitToLast(this.limite + 1)
         .once();
     } catch (error) {
-      this.ctx.log(`Older messages could not be read: ${code(error)}`);
+      this.ctx.log(`Older messages could not be read: ${errorText(error)}`);
       return;
     }
     if (page.numChildren() - 1 <= 0) {

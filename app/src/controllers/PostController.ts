@@ -21,6 +21,7 @@ import { relativeTo } from '../app/relative-time';
 import { ErrorCodes } from '../../../protocol/errors';
 import { MAX_TEXT, commentsFromStore, likesFromStore, postFromStore, remaining } from './photo-records';
 import { togglePostLike } from './post-like';
+import { blocks } from '../../../protocol/blocking';
 
 export const POST_TEXTS = {
   goneTitle: 'Erro',
@@ -49,13 +50,6 @@ export interface PostControllerDeps {
   now: () => number;
   media: { profileSmallUrl(uid: string): string; profileLargeUrl(uid: string): string };
   log: (line: string) => void;
-}
-
-/** Whether `uid` has a set entry in a `blocked` map. */
-function blocks(blocked: UserRecord['blocked'] | undefined, uid: string | undefined): boolean {
-  if (!blocked || !uid) return false;
-  const entry = (blocked as Record<string, unknown>)[uid];
-  return entry !== undefined && entry !== null && entry !== false;
 }
 
 export function postControllerDeps(ctx: AppContext, placeId: string, postKey?: string): PostControllerDeps {
@@ -173,7 +167,7 @@ export class PostController extends ScreenBase {
   private authorBlockedByMe(): boolean {
     const me = this.deps().user();
     const author = this.authorUid;
-    return author !== me.uid && blocks(me.blocked, author);
+    return author !== me.uid && blocks(me, author);
   }
 
   /** Sets `imBlocked` from the author's directory record; it stays false when the lookup fails. */
@@ -183,7 +177,7 @@ export class PostController extends ScreenBase {
     if (!author || author === me) return;
     try {
       const record = await this.deps().users.getUser(author);
-      this.imBlocked = blocks(record.blocked, me);
+      this.imBlocked = blocks(record, me);
     } catch {
       // the directory logged it; the person may comment
     }

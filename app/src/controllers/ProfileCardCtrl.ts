@@ -11,6 +11,7 @@ import type { AppContext } from '../app/context';
 import type { UserRecord } from '../store/records';
 import type { Users } from '../services/users';
 import { chatCounterPath, userBlockedPath } from '../store/paths';
+import { blocks } from '../../../protocol/blocking';
 
 export const NO_FACEBOOK_TEXT = 'O usuário não possui um facebook vinculado.';
 export const DEFAULT_PHOTO = 'img/photo_default.png';
@@ -25,13 +26,6 @@ export interface ProfileCardHost {
    * own user (place page). A conversation gives its partner's record as read when it opened.
    */
   blockerRecord?(): UserRecord | null | undefined;
-}
-
-/** An entry counts as a block only while its value is set. */
-export function holdsBlock(map: Record<string, unknown> | null | undefined, uid: string | undefined): boolean {
-  if (!map || !uid) return false;
-  const value = map[uid];
-  return value !== undefined && value !== null && value !== false && value !== '';
 }
 
 export class ProfileCardCtrl {
@@ -73,13 +67,13 @@ export class ProfileCardCtrl {
   }
 
   isUserBlocked(uid: string): boolean {
-    return holdsBlock(this.me.blocked as Record<string, unknown> | undefined, uid);
+    return blocks(this.me, uid);
   }
 
   /** Whether the card's user (or the conversation's partner) has blocked the signed-in user. */
   imBlocked(_uid?: string): boolean {
     const source = this.host.blockerRecord ? this.host.blockerRecord() : this.modal_user;
-    return holdsBlock(source?.blocked as Record<string, unknown> | undefined, this.me.uid);
+    return blocks(source, this.me.uid);
   }
 
   /** Block, or unblock when already blocked. Memory changes first, so every flag follows at once. */

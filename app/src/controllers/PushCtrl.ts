@@ -10,6 +10,7 @@ import type { DeviceEntry, DeviceType } from '../store/records';
 import type { PushMessage } from '../platform/ports';
 import { devicePath, userPath } from '../store/paths';
 import { hasLoadedRecord } from './user-ready';
+import { errorText } from '../../../protocol/errors';
 
 export const NEW_PROMOTION_KEY = 'newPromotion';
 
@@ -58,14 +59,13 @@ export class PushCtrl {
       return;
     }
     const entry: DeviceEntry = { uid: user.uid, nome: user.nome ?? '', email: user.email ?? '' };
-    const codeOf = (e: unknown) => (e as { code?: string })?.code ?? e;
     // One child of the city's device list, so the other phones listed there stay.
     store
       .ref(devicePath(user.estado.id, user.cidade.id, type, token))
-      .set(entry, (error) => this.ctx.log(error ? `Device List NOT saved. ${codeOf(error)}` : 'Device List Saved Successfully.'));
+      .set(entry, (error) => this.ctx.log(error ? `Device List NOT saved. ${errorText(error)}` : 'Device List Saved Successfully.'));
     store
       .ref(userPath(user.uid))
-      .update({ device: token }, (error) => this.ctx.log(error ? `User Device NOT saved. ${codeOf(error)}` : 'User Device Saved Successfully.'));
+      .update({ device: token }, (error) => this.ctx.log(error ? `User Device NOT saved. ${errorText(error)}` : 'User Device Saved Successfully.'));
   }
 
   /** Every push the phone hands over, by the handling of the system the app runs on. */

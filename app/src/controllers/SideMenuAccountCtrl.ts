@@ -10,7 +10,7 @@ import type { AppContext } from '../app/context';
 import type { HttpResponse, PictureSource } from '../platform/ports';
 import { userPath } from '../store/paths';
 import { withFreshQuery } from '../app/session';
-import { MediaError, UPLOAD_TIMEOUT_MS, type Media } from '../services/media';
+import { MediaError, PROFILE_UPLOAD_TIMEOUT_MS, type Media } from '../services/media';
 import { errorCode } from './account-form';
 import { describeError, facebookAccessToken } from './facebook-window';
 import { NETWORK_WAIT_LIMIT_MS, NetworkWait } from './network-wait';
@@ -93,11 +93,11 @@ export class SideMenuAccountCtrl {
     const uid = state.user.uid;
     if (!uid) return;
     // the upload has its own, longer limit; this one also covers the record's update after it
-    const wait = new NetworkWait(platform, (line) => this.ctx.log(line), 'Profile picture', UPLOAD_TIMEOUT_MS + NETWORK_WAIT_LIMIT_MS).begin(() => {
+    const wait = new NetworkWait(platform, (line) => this.ctx.log(line), 'Profile picture', PROFILE_UPLOAD_TIMEOUT_MS + NETWORK_WAIT_LIMIT_MS).begin(() => {
       void platform.popups.alert(SIDE_MENU_TEXTS.errorTitle, SIDE_MENU_TEXTS.notSaved);
     });
     try {
-      const answer = await this.media.upload(uid, '', cropped, UPLOAD_TIMEOUT_MS);
+      const answer = await this.media.upload(uid, '', cropped, PROFILE_UPLOAD_TIMEOUT_MS);
       this.ctx.log(`Profile picture uploaded: ${bodyLine(answer.body)}`);
     } catch (error) {
       this.ctx.log(`Erro ao adquirir foto do usuario. ${describeError(error)}`);

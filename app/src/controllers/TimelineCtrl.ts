@@ -25,6 +25,7 @@ import { ProfileCardCtrl } from './ProfileCardCtrl';
 import { TimelineFeedCtrl, timelineFeedDeps } from './TimelineFeedCtrl';
 import { TimelineModalCtrl, timelineModalDeps } from './TimelineModalCtrl';
 import { CONNECTION_TEXT } from './network-wait';
+import { errorText } from '../../../protocol/errors';
 
 export const CHECKIN_TITLE = 'Check-in';
 export const CHECKIN_CLOSED = 'Estabelecimento fechado. Não foi possivel realizar o check-in.';
@@ -269,7 +270,7 @@ export class TimelineCtrl extends ScreenBase {
       if (keys[index]) this.followStored(keys[index], false);
       else this.notFound();
     } catch (error) {
-      this.ctx.log(`Locais could not be read: ${(error as { code?: string })?.code ?? String(error)}`);
+      this.ctx.log(`Locais could not be read: ${errorText(error)}`);
       this.notFound();
     }
   }
@@ -581,8 +582,7 @@ export class TimelineCtrl extends ScreenBase {
         if (!uid) throw new Error('NOT_SIGNED_IN');
         await store.ref(checkinsNowPath(this.placeId)).update({ [uid]: store.TIMESTAMP });
       } catch (error) {
-        const e = error as { code?: string; message?: string };
-        ctx.log(`Check-in not saved. ${e?.code ?? e?.message ?? String(error)}`);
+        ctx.log(`Check-in not saved. ${errorText(error)}`);
         await fail(CHECKIN_WRITE_FAILED);
         return;
       }

@@ -14,6 +14,7 @@ import { Posts } from '../services/posts';
 import { postCommentsPath, postLikesPath, timelinePath } from '../store/paths';
 import { commentsFromStore, likesFromStore, postFromStore } from './photo-records';
 import { togglePostLike } from './post-like';
+import { errorText } from '../../../protocol/errors';
 
 /** Posts of the first load, and of each page. */
 export const LIMITE = 4;
@@ -90,7 +91,7 @@ export class TimelineFeedCtrl {
           this.started = true;
           if (snap.numChildren() === 0) this.noMoreItemsAvailable = true;
         },
-        (error) => log(`The read failed: ${codeOf(error)}`),
+        (error) => log(`The read failed: ${errorText(error)}`),
       );
 
     this.stops.push(
@@ -103,7 +104,7 @@ export class TimelineFeedCtrl {
           this.newPosts.unshift(post);
           if (post.user.uid && post.user.uid === this.uid) this.doRefresh();
         },
-        (error) => log(`The read failed: ${codeOf(error)}`),
+        (error) => log(`The read failed: ${errorText(error)}`),
       ),
     );
   }
@@ -150,7 +151,7 @@ export class TimelineFeedCtrl {
         .limitToLast(LIMITE + 1)
         .once();
     } catch (error) {
-      this.deps().log(`The read failed: ${codeOf(error)}`);
+      this.deps().log(`The read failed: ${errorText(error)}`);
       this.refreshing = false;
       return;
     }
@@ -187,7 +188,7 @@ export class TimelineFeedCtrl {
             post.likes = likes;
             post.userLiked = userLiked;
           },
-          (error) => this.deps().log(`The read failed: ${codeOf(error)}`),
+          (error) => this.deps().log(`The read failed: ${errorText(error)}`),
         ),
     );
   }
@@ -203,7 +204,7 @@ export class TimelineFeedCtrl {
             post.comments = commentsFromStore(snap, this.uid);
             post.commentsCount = post.comments.length;
           },
-          (error) => this.deps().log(`The read failed: ${codeOf(error)}`),
+          (error) => this.deps().log(`The read failed: ${errorText(error)}`),
         ),
     );
   }
@@ -240,9 +241,4 @@ export class TimelineFeedCtrl {
     this.stopGone?.();
     this.stopGone = null;
   }
-}
-
-function codeOf(error: unknown): string {
-  const e = error as { code?: string; message?: string } | null;
-  return e?.code ?? e?.message ?? String(error);
 }

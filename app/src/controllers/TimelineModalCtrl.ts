@@ -12,12 +12,13 @@ import type { CameraPort, CropPort, HttpResponse, OverlayPort, PopupsPort, Toast
 import { minhasFotosPath, timelinePath } from '../store/paths';
 import { authorSnapshot } from '../../../protocol/public-user';
 import type { AppContext } from '../app/context';
-import { Media, photoFolder } from '../services/media';
+import { Media, UPLOAD_TIMEOUT_MS, photoFolder } from '../services/media';
 import { TodayDate } from '../services/today-date';
 import { Pontuacao } from '../services/pontuacao';
 import { Share } from '../services/share';
 import { MAX_TEXT, remaining } from './photo-records';
 import { CONNECTION_TEXT } from './network-wait';
+import { errorText } from '../../../protocol/errors';
 
 export const PUBLISH_TEXTS = {
   alertTitle: 'Alerta',
@@ -35,7 +36,6 @@ export const LOGO_LARGE = 'img/logo-zandoli-branco.png';
 export const LOGO_SMALL = 'img/logo-zandoli-branco_small.png';
 /** Cropped pictures at least this wide (layout pixels) get the large logo. */
 export const LARGE_LOGO_FROM = 500;
-export const UPLOAD_TIMEOUT_MS = 60000;
 
 /** The crop box for a window width: 0.95 of it, in the 800:480 shape. */
 export function cropSize(windowWidth: number): { width: number; height: number } {
@@ -140,7 +140,7 @@ export class TimelineModalCtrl {
     try {
       picture = await d.camera.getPicture('camera');
     } catch (error) {
-      d.log(`Picture not taken: ${describe(error)}`);
+      d.log(`Picture not taken: ${errorText(error)}`);
     }
     if (!picture) {
       await d.popups.alert(PUBLISH_TEXTS.errorTitle, PUBLISH_TEXTS.noPhoto);
@@ -158,7 +158,7 @@ export class TimelineModalCtrl {
         saveText: PUBLISH_TEXTS.save,
       });
     } catch (error) {
-      d.log(`Picture not cropped: ${describe(error)}`);
+      d.log(`Picture not cropped: ${errorText(error)}`);
     }
     if (!cropped) {
       d.toast.show(PUBLISH_TEXTS.cancelled);
@@ -170,7 +170,7 @@ export class TimelineModalCtrl {
     try {
       stamped = await d.watermark.stamp(cropped, size.width >= LARGE_LOGO_FROM ? LOGO_LARGE : LOGO_SMALL);
     } catch (error) {
-      d.log(`Logo not stamped: ${describe(error)}`);
+      d.log(`Logo not stamped: ${errorText(error)}`);
       d.overlay.hide();
       await d.popups.alert(PUBLISH_TEXTS.errorTitle, PUBLISH_TEXTS.noPhoto);
       return;
@@ -218,7 +218,7 @@ export class TimelineModalCtrl {
       d.log(`Timeline picture uploaded: ${bodyLine(answer.body)}`);
       foto = d.media.timelinePhotoUrl(uid, storedName(answer.body, folder) ?? seconds);
     } catch (error) {
-      d.log(`Erro ao adquirir foto do usuario. ${describe(error)}`);
+      d.log(`Erro ao adquirir foto do usuario. ${errorText(error)}`);
       d.overlay.hide();
       await d.popups.alert(PUBLISH_TEXTS.errorTitle, PUBLISH_TEXTS.noServer);
       return;
@@ -235,7 +235,7 @@ export class TimelineModalCtrl {
     try {
       await pushed;
     } catch (error) {
-      d.log(`User Timeline Image could not be saved. ${describe(error)}`);
+      d.log(`User Timeline Image could not be saved. ${errorText(error)}`);
       d.overlay.hide();
       return;
     }
@@ -279,11 +279,6 @@ export function storedName(body: unknown, folder: string): string | null {
   const m = /^\/root\/img\/([^/]+)\/([A-Za-z0-9_-]{1,80})\.jpg$/.exec(path);
   if (!m || decodeURIComponent(m[1]) !== folder) return null;
   return m[2];
-}
-
-function describe(error: unknown): string {
-  const e = error as { code?: string; message?: string } | null;
-  return e?.code ?? e?.message ?? String(error);
 }
 
 function bodyLine(body: unknown): string {

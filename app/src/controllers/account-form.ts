@@ -4,6 +4,7 @@
  */
 
 import { foldEmail } from '../../../protocol/email';
+import { codeOf } from '../../../protocol/errors';
 
 // The address form that an e-mail input accepts, so the hint and the submit agree with the browser.
 const EMAIL = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
@@ -81,10 +82,7 @@ export const WEAK_PASSWORD_TEXT = 'A senha deve ter pelo menos 6 caracteres.';
 
 /** The error code of a store or sign-in failure, for the tables of the screens. */
 export function errorCode(error: unknown): string {
-  if (error && typeof error === 'object' && 'code' in error && typeof (error as { code: unknown }).code === 'string') {
-    return (error as { code: string }).code;
-  }
-  return 'UNKNOWN';
+  return codeOf(error) ?? 'UNKNOWN';
 }
 
 /** The fields of the account forms, by their form names. */

@@ -18,6 +18,7 @@ import type { AppContext } from '../app/context';
 import type { ChatListenerCounts, MembershipMap, UserRecord } from '../store/records';
 import { chatCounterPath, chatListenerPath, userPath } from '../store/paths';
 import { Media } from './media';
+import { blockedIn, blocks } from '../../../protocol/blocking';
 
 /** The one local notification of unread chat messages; scheduling it again replaces it. */
 export const CHAT_NOTIFICATION_ID = 1;
@@ -31,12 +32,12 @@ function countOf(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** Sum of the counters, leaving out senders with a truthy entry in `blocked`. */
+/** Sum of the counters, leaving out senders that `blocked` holds. */
 export function unblockedTotal(counts: ChatListenerCounts | null | undefined, blocked: MembershipMap | undefined): number {
   if (!counts) return 0;
   let sum = 0;
   for (const [sender, value] of Object.entries(counts)) {
-    if (blocked && blocked[sender]) continue;
+    if (blockedIn(blocked, sender)) continue;
     sum += countOf(value);
   }
   return sum;
@@ -59,8 +60,7 @@ export function checkTotalChatListener(counts: ChatListenerCounts | null | undef
 /** Whether a sender can still be read from: the account exists and has not blocked the user. */
 export function senderReachable(record: unknown, me: string): boolean {
   if (!record || typeof record !== 'object') return false;
-  const blocked = (record as { blocked?: MembershipMap }).blocked;
-  return !(blocked && blocked[me]);
+  return !blocks(record as { blocked?: unknown }, me);
 }
 
 export class ChatListener {

@@ -5,12 +5,17 @@
  */
 import type { AppContext } from '../app/context';
 import type { HttpResponse } from '../platform/ports';
+import { codeOf } from '../../../protocol/errors';
+
+/** How long the upload of a timeline photo may take. */
+export const UPLOAD_TIMEOUT_MS = 60_000;
 
 /**
- * How long a picture upload may take by default: a photo of a few hundred kilobytes on a slow phone
- * network needs well over a minute, and the person waits for it under the loading overlay.
+ * How long a profile photo's upload may take: the app sets it no limit of its own, and a photo of a
+ * few hundred kilobytes on a slow phone network needs well over a minute while the person waits for
+ * it under the loading overlay.
  */
-export const UPLOAD_TIMEOUT_MS = 180_000;
+export const PROFILE_UPLOAD_TIMEOUT_MS = 180_000;
 
 /**
  * A refused or failed request to the media server; `status` is 0 when no answer came, and `code`
@@ -30,11 +35,6 @@ export class MediaError extends Error {
   get timedOut(): boolean {
     return this.code === 'TIMEOUT';
   }
-}
-
-function codeOf(error: unknown): string | undefined {
-  const c = (error as { code?: unknown } | null)?.code;
-  return typeof c === 'string' ? c : undefined;
 }
 
 /** The uploader's folder for timeline photos: a uid may hold a colon, which the folder name replaces once. */
@@ -57,10 +57,10 @@ export class Media {
   /**
    * Stores a picture: `imageName` is "" for a profile photo (the server makes the small and the large
    * one) or whole seconds for a timeline photo. Resolves with the answer when the server stored it;
-   * rejects with a MediaError on an error status, a time-out (after `timeoutMs`, by default
-   * UPLOAD_TIMEOUT_MS) or no connection.
+   * rejects with a MediaError on an error status, a time-out (after `timeoutMs`, by default the
+   * profile photo's generous limit) or no connection.
    */
-  async upload(targetPath: string, imageName: string | number, dataUrl: string, timeoutMs: number = UPLOAD_TIMEOUT_MS): Promise<HttpResponse> {
+  async upload(targetPath: string, imageName: string | number, dataUrl: string, timeoutMs: number = PROFILE_UPLOAD_TIMEOUT_MS): Promise<HttpResponse> {
     let answer: HttpResponse;
     try {
       answer = await this.ctx.platform.http.postJson(

@@ -5,6 +5,7 @@ import dayjs, { type Dayjs } from 'dayjs';
 import type { AppContext } from '../app/context';
 import { serverTimeOffsetPath } from '../store/paths';
 import { installPtBr } from '../app/relative-time';
+import { errorText } from '../../../protocol/errors';
 
 /**
  * The server's clock now, in milliseconds: the phone's clock plus the store's offset as last
@@ -26,8 +27,7 @@ export class TodayDate {
       const snap = await this.ctx.store.ref(serverTimeOffsetPath()).once();
       offset = Number(snap.val()) || 0;
     } catch (error) {
-      const e = error as { code?: string; message?: string };
-      this.ctx.log(`TodayDate: the server time could not be read. ${e?.code ?? e?.message ?? String(error)}`);
+      this.ctx.log(`TodayDate: the server time could not be read. ${errorText(error)}`);
       throw error;
     }
     return dayjs(this.ctx.platform.timers.now() + offset).locale('pt-br');

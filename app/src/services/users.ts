@@ -4,9 +4,9 @@
  * entry keeps the values it was given.
  */
 import type { AppContext } from '../app/context';
-import type { StoreError } from '../store/types';
 import type { UserRecord } from '../store/records';
 import { userPath } from '../store/paths';
+import { errorText } from '../../../protocol/errors';
 
 export const USER_NOT_FOUND_LOG = 'Nao foi adiquirir informações deste usuario: ';
 
@@ -49,8 +49,7 @@ export class Users {
     try {
       value = (await ref.once()).val();
     } catch (error) {
-      const e = error as StoreError;
-      this.ctx.log(`${USER_NOT_FOUND_LOG}${e?.code ?? e?.message ?? String(error)}`);
+      this.ctx.log(`${USER_NOT_FOUND_LOG}${errorText(error)}`);
       throw error;
     }
     if (!value || typeof value !== 'object' || Object.keys(value).length === 0) {

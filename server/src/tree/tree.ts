@@ -4,7 +4,7 @@
  * built once and then kept in order as keys come and go, so windows over long children lists
  * (a conversation) stay cheap.
  */
-import type { Json } from '../../../protocol/messages';
+import { keyPosition, type Json } from '../../../protocol/messages';
 import { compareKeys } from './path';
 import { isBranch, toWire, type Branch, type Node } from './value';
 import { windowKeys, type Window } from './query';
@@ -97,7 +97,7 @@ export class MemoryTree {
   private put(parent: Branch, key: string, value: Node): void {
     if (!parent.has(key)) {
       const keys = this.sorted.get(parent);
-      if (keys) keys.splice(position(keys, key), 0, key);
+      if (keys) keys.splice(keyPosition(keys, key), 0, key);
     }
     parent.set(key, value);
   }
@@ -105,19 +105,6 @@ export class MemoryTree {
   private drop(parent: Branch, key: string): void {
     if (!parent.delete(key)) return;
     const keys = this.sorted.get(parent);
-    if (keys) keys.splice(position(keys, key), 1);
+    if (keys) keys.splice(keyPosition(keys, key), 1);
   }
-}
-
-/** Where `key` is or would go in keys in store order; new generated keys go last, so that is tried first. */
-function position(keys: readonly string[], key: string): number {
-  let lo = 0;
-  let hi = keys.length;
-  if (hi > 0 && compareKeys(keys[hi - 1], key) < 0) return hi;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (compareKeys(keys[mid], key) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }

@@ -4,7 +4,7 @@
  * what makes a re-sent subscription safe: its first frame carries the whole view again, and
  * only what really differs from the cache turns into events.
  */
-import type { Json } from '../../../../protocol/messages';
+import { keyPosition, type Json } from '../../../../protocol/messages';
 import { splitPath } from './path';
 import { compareKeys, deepEqual, fromWire, isNode, setAt, setOwn, sortedKeys, type Tree } from './value';
 
@@ -118,7 +118,7 @@ export class ViewCache {
     const built = this.keys === null;
     const keys = (this.keys ??= sortedKeys(next));
     for (const key of addedKeys) {
-      const at = position(keys, key);
+      const at = keyPosition(keys, key);
       if (built) {
         // already in the freshly built list
       } else if (at === keys.length) keys.push(key);
@@ -130,23 +130,9 @@ export class ViewCache {
 
   private removeKey(key: string): void {
     if (this.keys === null) return;
-    const at = position(this.keys, key);
+    const at = keyPosition(this.keys, key);
     if (this.keys[at] === key) this.keys.splice(at, 1);
   }
-}
-
-/** The first index whose key is not before `key` (keys in order). */
-function position(keys: readonly string[], key: string): number {
-  let lo = 0;
-  let hi = keys.length;
-  // New children mostly come last (generated keys grow): check the end first.
-  if (hi > 0 && compareKeys(keys[hi - 1], key) < 0) return hi;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (compareKeys(keys[mid], key) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 /** `keys`: the keys of `after` in order, when the caller has them already. */
