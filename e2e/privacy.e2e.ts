@@ -55,8 +55,15 @@ describe('"Excluir conta"', () => {
     await ask.waitFor();
     await ask.locator('input').fill(account.password);
     await ask.getByRole('button', { name: 'Excluir' }).click();
+    const connectionAlerts = () => phone.page.locator('ion-alert').filter({ hasText: 'Não foi possivel conectar com servidor' }).count();
+    await popup(phone.page, 'Sua conta foi excluída.').waitFor();
+    // the end of the session is no connection fault: nothing says so, now or once home
+    await phone.page.waitForTimeout(800);
+    expect(await connectionAlerts()).toBe(0);
     await acceptAlert(phone.page, 'Sua conta foi excluída.');
     await phone.page.getByText('ENTRAR').waitFor();
+    await phone.page.waitForTimeout(800);
+    expect(await connectionAlerts()).toBe(0);
     expect(new URL(phone.page.url()).pathname).toBe('/home');
     expect(world.read(`users/${account.uid}`)).toBeNull();
     expect(phone.errors).toEqual([]);

@@ -39,8 +39,8 @@
  *   `retryAfterMs`, without running them; such an answer may come before the answers of frames
  *   sent earlier on the same connection. Other frames always wait their turn.
  * - `authRevoked`: the server ended this connection's session (sign-out on another connection of
- *   the same session, a password reset, or a password change made from another session);
- *   subscriptions the rules refuse now get `cancel` frames.
+ *   the same session, a password reset, or a password change made from another session, an
+ *   erased account); subscriptions the rules refuse now get `cancel` frames, after it.
  * - `onDisconnect` updates are checked against the rules when registered and run, as the user who
  *   registered them, when the socket closes or its session ends (sign-out, revocation); a sign-in
  *   as another user drops them unrun. They belong to the connection: a client registers them again

@@ -348,16 +348,15 @@ describe('category tabs', () => {
     expect(s.ctx.platform.overlay.visible).toBe(false);
   });
 
-  it('a refused read of the places ends the spinner with an error', async () => {
+  it('a read of the places refused because the session ended ends the spinner, and is no connection fault', async () => {
     const s = await mainScreen(LONDRINA);
     await settle(s, () => s.ctrl.chatListenerLoaded, 'the start');
     await s.ctx.store.auth.signOut();
     s.timers.advance(100);
-    await until(() => s.ctx.platform.popups.alerts.length > 0, 'the alert');
-    expect(s.ctx.platform.popups.alerts).toEqual(['Erro: Não foi possivel conectar com servidor. Verifique sua conexão com a internet e tente novamente.']);
+    await until(() => s.ctx.platform.logs.some((l) => l.startsWith('Locais could not be read: ')), 'the refusal');
     s.timers.advance(0);
     expect(s.ctrl.locaisLoaded).toBe(true);
-    expect(s.ctx.platform.logs.some((l) => l.startsWith('Locais could not be read: '))).toBe(true);
+    expect(s.ctx.platform.popups.alerts).toEqual([]);
   });
 
   it('offline, the places spinner ends after the time limit with "Erro"; the places come once back online', async () => {

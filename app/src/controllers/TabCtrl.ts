@@ -275,7 +275,8 @@ export class TabCtrl extends ScreenBase implements EstadoCidadeHost {
       this.nextTick(() => {
         if (current()) this.locaisLoaded = true;
       });
-      platform.popups.alert('Erro', CONNECTION_TEXT);
+      // a session that ended (sign-out elsewhere, an erased account) refuses the list: no connection fault
+      if (store.auth.current()) platform.popups.alert('Erro', CONNECTION_TEXT);
     });
     // offline the live list just waits: the spinner waits for a while only, then the person is told
     this.later(() => {

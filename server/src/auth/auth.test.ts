@@ -88,8 +88,12 @@ describe('e-mail accounts', () => {
     await other.ok({ t: 'signIn', email, password: 'antiga1' });
     const otherSub = await other.listen(`users/${mine.uid}`);
     await mine.client.ok({ t: 'changePassword', email, oldPassword: 'antiga1', newPassword: 'nova123' });
-    await other.until(() => other.frames.some((f) => f.t === 'authRevoked'));
+    await other.until(() => other.frames.some((f) => f.t === 'cancel'));
     expect(other.frames.filter((f) => f.t === 'cancel').map((f: any) => f.sub)).toEqual([otherSub]);
+    // the end of the session comes first: the client knows why its subscription ends
+    const kinds = other.frames.map((f) => f.t);
+    expect(kinds.indexOf('authRevoked')).toBeGreaterThanOrEqual(0);
+    expect(kinds.indexOf('authRevoked')).toBeLessThan(kinds.indexOf('cancel'));
     expect((await mine.client.ok({ t: 'hello', v: 1 })).auth?.uid).toBe(mine.uid);
     expect(await code({ t: 'signIn', email, password: 'antiga1' })).toBe('INVALID_PASSWORD');
     expect(await code({ t: 'signIn', email, password: 'nova123' })).toBe('ok');

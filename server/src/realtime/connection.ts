@@ -508,8 +508,9 @@ export class Connection implements Subscriber {
 
   /** The server ended this connection's session. */
   revoke(): void {
-    this.setAuth(null, null);
+    // told first, so the client knows why the subscriptions the rules now refuse are cancelled
     this.sendObj({ t: 'authRevoked' });
+    this.setAuth(null, null);
   }
 
   /** The updates registered to run when this connection goes, each as its own write, queued with the others' work. */
