@@ -30,6 +30,7 @@ export const ErrorCodes = {
   COMMENT_BLOCKED: 'COMMENT_BLOCKED', // a comment on a post whose author blocked the commenter, or whom the commenter blocked
   MESSAGE_BLOCKED: 'MESSAGE_BLOCKED', // a message into a conversation where one participant blocked the other
   SERVER_TIME_REQUIRED: 'SERVER_TIME_REQUIRED', // a check-in or visit time made on the phone instead of the server-time placeholder
+  CHECKIN_REQUIRED: 'CHECKIN_REQUIRED', // a post by someone not checked in at the place now, or at a place that does not exist
 
   // the wire
   MALFORMED_FRAME: 'MALFORMED_FRAME', // a frame that is not a JSON object of the protocol
@@ -85,6 +86,7 @@ export const HTTP_STATUS: Record<ErrorCode, number> = {
   COMMENT_BLOCKED: 403,
   MESSAGE_BLOCKED: 403,
   SERVER_TIME_REQUIRED: 400,
+  CHECKIN_REQUIRED: 403,
   MALFORMED_FRAME: 400,
   UNKNOWN_OPERATION: 400,
   FRAME_TOO_LARGE: 413,

@@ -9,6 +9,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { DEFAULT_WORK_LIMITS } from './realtime/work';
 import { isLoopbackHost } from './outside/guard';
+import { DEFAULT_AROUND_THE_CLOCK_CHECKIN_HOURS, DEFAULT_PLACES_TIME_ZONE } from '../../protocol/checkins';
 
 export interface Settings {
   /** HOST: the address to listen on */
@@ -107,6 +108,12 @@ export interface Settings {
    * of server nodes may share; empty (the default): the tree is in SQLite in the data folder
    */
   storeDatabaseUrl: string;
+  /** CHECKIN_HOURS: how long a check-in counts at a place open around the clock (elsewhere it ends when the place closes) */
+  checkinHours: number;
+  /** PLACES_TIME_ZONE: the time zone the places' opening hours are written in */
+  placesTimeZone: string;
+  /** CHECKIN_SWEEP_MS: how often the check-ins that no longer count are removed */
+  checkinSweepMs: number;
 }
 
 /**
@@ -158,6 +165,9 @@ export const SETTING_NAMES: Record<string, keyof Settings> = {
   STORE_WAL_MIB: 'storeWalMiB',
   STORE_DATABASE_URL: 'storeDatabaseUrl',
   PUSH_ALLOW_LOOPBACK: 'pushAllowLoopback',
+  CHECKIN_HOURS: 'checkinHours',
+  PLACES_TIME_ZONE: 'placesTimeZone',
+  CHECKIN_SWEEP_MS: 'checkinSweepMs',
 };
 
 /**
@@ -176,6 +186,22 @@ function bool(v: unknown, dflt: boolean): boolean {
   if (v === undefined || v === '') return dflt;
   if (typeof v === 'boolean') return v;
   return !['0', 'false', 'no', 'off'].includes(String(v).toLowerCase());
+}
+
+function positive(v: unknown, dflt: number): number {
+  const n = Number(v ?? dflt);
+  return Number.isFinite(n) && n > 0 ? n : dflt;
+}
+
+/** A time zone the platform knows, else Brazil's (where the places are). */
+function timeZone(v: unknown): string {
+  const zone = String(v ?? '') || DEFAULT_PLACES_TIME_ZONE;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return zone;
+  } catch {
+    throw new Error(`PLACES_TIME_ZONE: unknown time zone ${zone}`);
+  }
 }
 
 function list(v: unknown): string[] {
@@ -250,6 +276,9 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     storeSocketsPerAddress: Math.max(1, Math.floor(Number(raw.storeSocketsPerAddress ?? 256)) || 256),
     storeWalMiB: Math.max(1, Number(raw.storeWalMiB ?? DEFAULT_WAL_LIMIT_MIB) || DEFAULT_WAL_LIMIT_MIB),
     storeDatabaseUrl: String(raw.storeDatabaseUrl ?? ''),
+    checkinHours: positive(raw.checkinHours, DEFAULT_AROUND_THE_CLOCK_CHECKIN_HOURS),
+    placesTimeZone: timeZone(raw.placesTimeZone),
+    checkinSweepMs: Math.max(10, Math.floor(positive(raw.checkinSweepMs, 60_000))),
   };
   return s;
 }

@@ -81,6 +81,8 @@ export function appConfigFor(ctx: ServerContext) {
     mapTilesAttribution: s.mapTilesAttribution,
     facebookProfileUrl: s.facebookProfileUrl,
     pushPublicKey: s.vapidPublicKey,
+    checkinHours: s.checkinHours,
+    placesTimeZone: s.placesTimeZone,
   };
 }
 

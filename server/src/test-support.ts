@@ -53,3 +53,14 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   };
   return handle;
 }
+
+/**
+ * What a post needs on the server: the place, open around the clock in a test city unless it is
+ * stored already, and the user's check-in there now.
+ */
+export async function checkedInAt(server: TestServer, placeId: string, uid: string): Promise<void> {
+  const store = server.server.ctx.store;
+  const known = (store.read(`estados/XX/teste/locais/${placeId}`) ?? null) !== null;
+  if (!known) await store.adminSet(`estados/XX/teste/locais/${placeId}`, { nome: `Lugar ${placeId}`, categoria: 1, horarioFunc: [[0], [10079]] });
+  await store.adminSet(`checkins/${placeId}/now/${uid}`, Date.now());
+}

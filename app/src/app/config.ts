@@ -2,6 +2,8 @@
  * The build's settings as the app receives them. The server writes them into the page it serves
  * (`window.__ZANDOLI_CONFIG__`), so one build runs against any server address.
  */
+import { DEFAULT_AROUND_THE_CLOCK_CHECKIN_HOURS, DEFAULT_PLACES_TIME_ZONE } from '../../../protocol/checkins';
+
 export interface AppConfig {
   /** ws(s):// address of the realtime store */
   storeUrl: string;
@@ -25,6 +27,10 @@ export interface AppConfig {
   facebookProfileUrl: string;
   /** the push sender identifier: the VAPID public key, base64url */
   pushPublicKey: string;
+  /** how long a check-in counts at a place open around the clock, in hours (the server's setting) */
+  checkinHours: number;
+  /** the time zone the places' opening hours are written in (the server's setting) */
+  placesTimeZone: string;
 }
 
 declare global {
@@ -51,5 +57,7 @@ export function readConfig(win: { location: { origin: string; protocol: string; 
     mapsWebUrl: given.mapsWebUrl || 'https://maps.apple.com/',
     facebookProfileUrl: given.facebookProfileUrl || `${origin}/outside/facebook/perfil`,
     pushPublicKey: given.pushPublicKey || '',
+    checkinHours: Number(given.checkinHours) > 0 ? Number(given.checkinHours) : DEFAULT_AROUND_THE_CLOCK_CHECKIN_HOURS,
+    placesTimeZone: given.placesTimeZone || DEFAULT_PLACES_TIME_ZONE,
   };
 }

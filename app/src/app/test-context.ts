@@ -6,6 +6,7 @@
 import { reactive, watch } from 'vue';
 import { AppContext } from './context';
 import type { AppConfig } from './config';
+import { DEFAULT_AROUND_THE_CLOCK_CHECKIN_HOURS, DEFAULT_PLACES_TIME_ZONE } from '../../../protocol/checkins';
 import { createAppState } from './state';
 import { createNodeStore } from '../store/node';
 import { createTestPlatform, type TestPlatform } from '../platform/doubles';
@@ -40,6 +41,8 @@ export function testConfig(storeUrl: string, overrides: Partial<AppConfig> = {})
     mapTilesAttribution: 'Mapa de demonstração',
     facebookProfileUrl: `${origin}/outside/facebook/perfil`,
     pushPublicKey: '',
+    checkinHours: DEFAULT_AROUND_THE_CLOCK_CHECKIN_HOURS,
+    placesTimeZone: DEFAULT_PLACES_TIME_ZONE,
     ...overrides,
   };
 }

@@ -178,15 +178,18 @@ describe('building the place page', () => {
     wide.dispose();
   });
 
-  it('a removed check-in stays listed; the own one removed ends the check-in at once', async () => {
+  it('a removed check-in leaves who is here; the own one removed ends the check-in at once', async () => {
     const p = await placePage([{}]);
     await admin().adminSet('users/saiu', { nome: 'Saiu' });
     await admin().adminSet(`checkins/${p.placeId}/now/saiu`, Date.now());
     await checkedIn(p);
     await until(() => p.ctrl.checkinUsers.length === 2, 'both check-ins');
+    await admin().adminSet(`checkins/${p.placeId}/now/saiu`, null);
+    await until(() => p.ctrl.checkinUsers.length === 1, 'the removed one gone');
+    expect(p.ctrl.checkinUsers.map((r) => r.uid)).toEqual([p.uid]);
     await admin().adminSet(`checkins/${p.placeId}/now`, null);
     await until(() => !p.ctrl.checkin, 'the own check-in gone');
-    expect(p.ctrl.checkinUsers.map((r) => r.uid).sort()).toEqual([p.uid, 'saiu'].sort());
+    expect(p.ctrl.checkinUsers).toEqual([]);
   });
 
   it('renews the one visit record at each build', async () => {
@@ -356,31 +359,27 @@ describe('check-in', () => {
     expect(logsWithPosition(platform.logs, north(0.5))).toEqual([]);
   });
 
-  it('the place closing ends the check-in and empties who is here; opening resets nothing', async () => {
-    const p = await placePage([{ horarioFunc: [[], []] }], { aberto: [false] });
-    await admin().adminSet(`checkins/${p.placeId}/now/${p.uid}`, Date.now());
-    await until(() => p.ctrl.checkin && p.ctrl.checkinUsers.length === 1, 'the stored check-in');
-    const locais = timelineServices(p.ctx).locais;
+  it('a check-in counts for the opening it was made in: the gates and who is here end with it', async () => {
+    // open Monday 11:00 to 13:00; the page's clock starts on a Monday at 12:00:30
+    const p = await placePage([{ horarioFunc: [[1440 + 660], [1440 + 780]] }]);
+    const clock = p.ctx.platform.timers as ManualTimers;
+    const now = () => clock.now() + p.ctx.store.serverTimeOffset();
+    await admin().adminSet('users/outra', { nome: 'Outra' });
+    // last Monday's check-ins, of an opening that has ended, unlock nothing and list nobody
+    await admin().adminUpdate(`checkins/${p.placeId}/now`, { [p.uid]: now() - 7 * 86_400_000, outra: now() - 7 * 86_400_000 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect([p.ctrl.checkin, p.ctrl.checkinUsers]).toEqual([false, []]);
 
-    // opening: the flag follows, the night's check-in stays
-    p.ctx.state.locais[0].horarioFunc = [[0], [10079]];
-    locais.checkLocais();
-    await until(() => p.ctrl.aberto, 'the place opening');
-    expect(p.ctrl.checkin).toBe(true);
-    expect(p.ctrl.checkinUsers).toHaveLength(1);
-    expect(p.ctrl.footerActive).toBe(true);
+    await admin().adminUpdate(`checkins/${p.placeId}/now`, { [p.uid]: now(), outra: now() });
+    await until(() => p.ctrl.checkin && p.ctrl.checkinUsers.length === 2, "this opening's check-ins");
+    await p.ctrl.getPhoto();
+    expect(p.ctx.platform.popups.alerts).toEqual([]);
 
-    // closing: the night ends
-    p.ctx.state.locais[0].horarioFunc = [[], []];
-    locais.checkLocais();
-    await until(() => !p.ctrl.aberto, 'the place closing');
-    expect(p.ctrl.checkin).toBe(false);
-    expect(p.ctrl.checkinUsers).toEqual([]);
-    expect(p.ctrl.footerActive).toBe(false);
-
-    // a check-in made afterwards lists its user again
-    await admin().adminSet(`checkins/${p.placeId}/now/${p.uid}`, Date.now() + 1);
-    await until(() => p.ctrl.checkin && p.ctrl.checkinUsers.length === 1, 'the renewed check-in');
+    // 13:01: the place has closed, while the page stays open
+    clock.advance(61 * 60_000);
+    expect([p.ctrl.checkin, p.ctrl.checkinUsers]).toEqual([false, []]);
+    p.ctrl.openChat('outra');
+    expect(p.ctx.platform.popups.alerts.at(-1)).toBe(`Check-in: ${CHAT_NEEDS_CHECKIN}`);
   });
 
   it('a catalogue rebuilt just before the tap checks in on the flag as last computed', async () => {

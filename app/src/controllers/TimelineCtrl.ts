@@ -26,6 +26,8 @@ import { TimelineFeedCtrl, timelineFeedDeps } from './TimelineFeedCtrl';
 import { TimelineModalCtrl, timelineModalDeps } from './TimelineModalCtrl';
 import { CONNECTION_TEXT } from './network-wait';
 import { errorText } from '../../../protocol/errors';
+import { checkinCounts, type CheckinRule } from '../../../protocol/checkins';
+import { zoneClock, type WallClock } from '../../../protocol/opening-hours';
 
 export const CHECKIN_TITLE = 'Check-in';
 export const CHECKIN_CLOSED = 'Estabelecimento fechado. Não foi possivel realizar o check-in.';
@@ -139,8 +141,9 @@ export class TimelineCtrl extends ScreenBase {
   readonly card: ProfileCardCtrl;
 
   private readonly detach: Unsubscribe[] = [];
-  /** Last stored check-in time seen per uid, so a renewed check-in after a reset lists its user again. */
-  private seenCheckins = new Map<string, number>();
+  /** The signed-in user's own check-in time here, as the store last told it. */
+  private ownCheckinTime: number | null = null;
+  private rule: { zone: string; clock: WallClock } | null = null;
   private lookups = new Set<string>();
   private checkingIn = false;
   private disposed = false;
@@ -320,7 +323,9 @@ export class TimelineCtrl extends ScreenBase {
       this.detach.push(
         store.ref(checkinPath(this.placeId, uid)).onValue(
           (snap) => {
-            if (!this.disposed) this.checkin = snap.exists();
+            const time = Number(snap.val());
+            this.ownCheckinTime = snap.exists() && Number.isFinite(time) ? time : null;
+            this.refreshCheckins();
           },
           (error) => ctx.log(`Check-in listener failed: ${error.code}`),
         ),
@@ -335,23 +340,47 @@ export class TimelineCtrl extends ScreenBase {
     );
   }
 
-  /**
-   * Who is here: every check-in entry new to the page, or renewed since it was last seen, looks its
-   * user up and joins the list when the lookup comes back. Removed entries stay listed.
-   */
+  /** When a check-in counts: the one rule the server's rules use too. */
+  private get checkinRule(): CheckinRule {
+    const { config } = this.ctx;
+    if (!this.rule || this.rule.zone !== config.placesTimeZone) this.rule = { zone: config.placesTimeZone, clock: zoneClock(config.placesTimeZone) };
+    return { aroundTheClockHours: config.checkinHours, clock: this.rule.clock };
+  }
+
+  /** Whether a stored check-in time counts now, by the server's clock, for this place's current opening. */
+  private counts(time: unknown): boolean {
+    return checkinCounts(this.local, time, serverNow(this.ctx), this.checkinRule);
+  }
+
+  /** The check-in entries as the store last delivered them. */
   private checkinsDelivered(entries: Record<string, unknown>): void {
     if (this.disposed) return;
+    const times: Record<string, number> = {};
     for (const [uid, value] of Object.entries(entries)) {
       const time = Number(value);
-      if (Number.isFinite(time)) this.checkinTimes[uid] = time;
-      if (this.seenCheckins.get(uid) === time) continue;
-      this.seenCheckins.set(uid, time);
-      if (this.checkinUsers.some((row) => row.uid === uid) || this.lookups.has(uid)) continue;
+      if (Number.isFinite(time)) times[uid] = time;
+    }
+    this.checkinTimes = times;
+    this.refreshCheckins();
+  }
+
+  /**
+   * The gates and who is here follow the check-ins that count now: one made in an opening that has
+   * ended, or removed from the store, no longer unlocks anything nor lists its user. A user whose
+   * check-in counts is looked up once and listed when the lookup comes back.
+   */
+  private refreshCheckins(): void {
+    if (this.disposed) return;
+    this.checkin = this.ownCheckinTime !== null && this.counts(this.ownCheckinTime);
+    const here = (uid: string) => uid in this.checkinTimes && this.counts(this.checkinTimes[uid]);
+    if (this.checkinUsers.some((row) => !here(row.uid))) this.checkinUsers = this.checkinUsers.filter((row) => here(row.uid));
+    for (const uid of Object.keys(this.checkinTimes)) {
+      if (!here(uid) || this.checkinUsers.some((row) => row.uid === uid) || this.lookups.has(uid)) continue;
       this.lookups.add(uid);
       this.services.users.getUser(uid).then(
         (user) => {
           this.lookups.delete(uid);
-          if (this.disposed || this.checkinUsers.some((row) => row.uid === uid)) return;
+          if (this.disposed || !here(uid) || this.checkinUsers.some((row) => row.uid === uid)) return;
           this.checkinUsers.push({ uid, user });
         },
         (error: { code?: string }) => {
@@ -362,20 +391,12 @@ export class TimelineCtrl extends ScreenBase {
     }
   }
 
-  /**
-   * The open flag follows the place. When the place closes, the night's check-ins end with it: the
-   * page forgets that the user is checked in and empties who is here, until new check-ins come.
-   */
+  /** The open flag follows the place; a closing ends the check-ins made in its opening. */
   private openFlagChanged(): void {
     if (this.disposed) return;
     if (this.ownCopy) this.services.locais.applyKnownOpeningHours([this.ownCopy]);
-    const now = !!this.local?.aberto;
-    if (now === this.aberto) return;
-    this.aberto = now;
-    if (!now) {
-      this.checkin = false;
-      this.checkinUsers = [];
-    }
+    this.aberto = !!this.local?.aberto;
+    this.refreshCheckins();
   }
 
   // ------------------------------------------------------------ header
@@ -487,6 +508,8 @@ export class TimelineCtrl extends ScreenBase {
 
   private tick(): void {
     this.now = serverNow(this.ctx);
+    // a check-in ends with the opening it was made in, also while the page stays open
+    this.refreshCheckins();
   }
 
   /** How long ago a who-is-here row checked in, by the server's clock, moving on while shown. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/src/test-support';
+import { checkedInAt, startTestServer, type TestServer } from '../../../server/src/test-support';
 import { signedInContext } from './main-screen.fixtures';
 import { eventually, seedPosts, settle, startFeed, storedPost } from './photos.fixtures';
 import { timelinePath } from '../store/paths';
@@ -88,6 +88,8 @@ describe('live posts', () => {
     expect(feed.newPosts).toEqual([]);
 
     const timeline = (ctx: typeof me.ctx) => ctx.store.ref(timelinePath(placeId));
+    await checkedInAt(server, placeId, me.uid);
+    await checkedInAt(server, placeId, other.uid);
     await timeline(other.ctx).push(storedPost({ uid: other.uid }, { description: 'da outra 1', date: other.ctx.store.TIMESTAMP }));
     await eventually(() => feed.newPosts.length === 1, 'the pending post');
     expect(descriptions(feed.posts)).toEqual(['post 2', 'post 1']);
@@ -120,6 +122,7 @@ describe('live posts', () => {
     expect(shown.likes).toBe(0);
 
     const otherTimeline = other.ctx.store.ref(timelinePath(placeId));
+    await checkedInAt(server, placeId, other.uid);
     await otherTimeline.child(`${shownKey}/likes`).update({ [other.uid]: other.ctx.store.TIMESTAMP });
     await eventually(() => feed.posts[0].likes === 1, 'the other Top');
     expect(feed.posts[0].userLiked).toBe(false);

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/src/test-support';
+import { checkedInAt, startTestServer, type TestServer } from '../../../server/src/test-support';
 import { signedInContext } from './main-screen.fixtures';
 import { cropSize, LOGO_LARGE, LOGO_SMALL, TimelineModalCtrl, type TimelineModalDeps } from './TimelineModalCtrl';
 import { UPLOAD_TIMEOUT_MS } from '../services/media';
@@ -43,6 +43,7 @@ async function screen(profile: Record<string, unknown> = {}, local: Partial<Loca
   const { ctx, uid } = await signedInContext(server, profile);
   Object.assign(ctx.state.user, { nome: 'Fotógrafa', pontuacao: 3, ...profile });
   const placeId = `publish-place-${++places}`;
+  await checkedInAt(server, placeId, uid);
   const page = {
     checkin: true,
     windowWidth: 390,

@@ -2,20 +2,26 @@
  * The opening-hours engine: for each place, whether it is open at a given moment, the status line
  * under its name and the printable hours list. Pure: the caller supplies the moment (the phone's
  * clock corrected by the store's server-time offset), read here in the phone's own time zone.
- *
- * Weekly places (bars, clubs, pubs) count minutes of the week from Sunday 00:00; events count
- * minutes of the year from day 1 (1 January) × 1440. An interval is open from its opening minute
- * to its closing minute, both included. A weekly closing past Saturday 23:59 (10079) runs into the
- * next week; it is mapped back by subtracting 10079, so a place that closes at Sunday 04:00 stays
- * open through 04:01, as the places' data has always been read. An event's closing past the
- * year's last minute runs into the next year, where it is open until that closing minute.
+ * How an interval holds a moment is read as the server reads it for check-ins
+ * (protocol/opening-hours.ts).
  */
 import ptBr from 'dayjs/locale/pt-br';
 import { categoriaOf } from './categoria';
+import {
+  MINUTES_PER_DAY,
+  WEEK_LAST_MINUTE,
+  deviceClock,
+  distanceFrom,
+  eventReading,
+  isOpenWeekly,
+  lastDayBounds,
+  lastDayOfTheYear,
+  momentOf as wallMoment,
+  type EventReading,
+  type Moment,
+} from '../../../protocol/opening-hours';
 
-export const MINUTES_PER_DAY = 1440;
-/** Saturday 23:59, the last minute of the week. */
-export const WEEK_LAST_MINUTE = 10079;
+export { MINUTES_PER_DAY, WEEK_LAST_MINUTE, lastDayOfTheYear, lastDayBounds };
 const MINUTES_PER_WEEK = 7 * MINUTES_PER_DAY;
 
 /** The short weekday names of the Brazilian-Portuguese locale, Sunday first. */
@@ -32,37 +38,6 @@ export interface OpeningHoursPlace {
   aberto?: boolean;
   abertoHora?: string;
   horarioFuncList?: string[];
-}
-
-/** Day 366 in a year divisible by 4, else 365 (the rule the places' data is written with). */
-export function lastDayOfTheYear(year: number): number {
-  return year % 4 === 0 ? 366 : 365;
-}
-
-/** First and last minute of the year's last day, in minutes of the year. */
-export function lastDayBounds(year: number): { min: number; max: number } {
-  const last = lastDayOfTheYear(year);
-  return { min: last * MINUTES_PER_DAY, max: last * MINUTES_PER_DAY + 23 * 60 + 59 };
-}
-
-interface Moment {
-  /** weekday, 0 Sunday */
-  W: number;
-  /** day of the year, 1 January = 1 */
-  D: number;
-  year: number;
-  /** minute of the week */
-  today: number;
-  /** minute of the year */
-  todayYear: number;
-}
-
-function momentOf(now: Date): Moment {
-  const year = now.getFullYear();
-  const D = Math.round((Date.UTC(year, now.getMonth(), now.getDate()) - Date.UTC(year, 0, 1)) / 86_400_000) + 1;
-  const W = now.getDay();
-  const minuteOfDay = now.getHours() * 60 + now.getMinutes();
-  return { W, D, year, today: W * MINUTES_PER_DAY + minuteOfDay, todayYear: D * MINUTES_PER_DAY + minuteOfDay };
 }
 
 const two = (n: number) => (n > 9 ? String(n) : `0${n}`);
@@ -112,38 +87,6 @@ function sortedIntervals(horarioFunc: unknown): { open: number[]; close: number[
   open.sort((a, b) => a - b);
   close.sort((a, b) => a - b);
   return { open, close };
-}
-
-function isOpenWeekly(o: number, c: number, today: number): boolean {
-  if (o <= today && today <= c) return true;
-  // The part of an interval that ran past the end of last week.
-  const wrapped = today + WEEK_LAST_MINUTE;
-  return c > WEEK_LAST_MINUTE && o <= wrapped && wrapped <= c;
-}
-
-/** An event interval on this year's minutes. */
-interface EventReading {
-  open: number;
-  close: number;
-}
-
-function distanceFrom(r: EventReading, t: number): number {
-  return t < r.open ? r.open - t : t > r.close ? t - r.close : 0;
-}
-
-/**
- * Offsets carry no year. An interval that opens within last year (at or before its last minute)
- * and closes after it may be last year's event (now in its last hours, or just over) or this
- * year's (still to come in December): the reading nearer to now is taken. One that opens on a day
- * last year did not have (day 366 after a year of 365 days) is always this year's.
- */
-function eventReading(o: number, c: number, m: Moment): EventReading {
-  const thisYear = { open: o, close: c };
-  const lastYearLastMinute = lastDayBounds(m.year - 1).max;
-  if (o > lastYearLastMinute || c <= lastYearLastMinute) return thisYear;
-  const shift = lastDayOfTheYear(m.year - 1) * MINUTES_PER_DAY;
-  const lastYear = { open: o - shift, close: c - shift };
-  return distanceFrom(lastYear, m.todayYear) < distanceFrom(thisYear, m.todayYear) ? lastYear : thisYear;
 }
 
 /** The label of the next opening of a closed weekly place: the soonest one from now on, a week at most. */
@@ -210,6 +153,6 @@ function checkPlace(place: OpeningHoursPlace, m: Moment): void {
  * fields. A place without usable intervals ends closed, with an empty hours list and no status line.
  */
 export function checkLocaisAt(locais: readonly OpeningHoursPlace[], now: Date): void {
-  const m = momentOf(now);
+  const m = wallMoment(deviceClock(now.getTime()));
   for (const place of locais) checkPlace(place, m);
 }

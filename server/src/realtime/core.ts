@@ -15,6 +15,9 @@ import type { Window } from '../tree/query';
 import type { CountedUsers, StoredChange, StoreStorage } from '../storage/database';
 import { checkWrite, type WriteView } from '../rules/engine';
 import { FanOut, type Change } from './fanout';
+import { endEarlierCheckins } from '../rules/checkins';
+import { DEFAULT_AROUND_THE_CLOCK_CHECKIN_HOURS, DEFAULT_PLACES_TIME_ZONE, type CheckinRule } from '../../../protocol/checkins';
+import { zoneClock } from '../../../protocol/opening-hours';
 
 /** Changes in one write from which its rules find them through an index by path. */
 const INDEX_FROM = 16;
@@ -62,6 +65,9 @@ export class StoreCore {
     add: () => undefined,
     forget: () => undefined,
   };
+
+  /** When a check-in counts, for the rules of check-ins and posts. */
+  checkinRule: CheckinRule = { aroundTheClockHours: DEFAULT_AROUND_THE_CLOCK_CHECKIN_HOURS, clock: zoneClock(DEFAULT_PLACES_TIME_ZONE) };
 
   constructor(
     readonly tree: MemoryTree,
@@ -140,8 +146,11 @@ export class StoreCore {
     return { committed: true, value: toWire(this.tree.get(segments)) };
   }
 
-  private commit(writer: Writer, changes: Change[], now: number): void {
-    if (changes.length === 0) return;
+  private commit(writer: Writer, written: Change[], now: number): void {
+    if (written.length === 0) return;
+    const changes = writer.admin
+      ? written
+      : endEarlierCheckins(this.tree.get(['checkins']), writer.uid, written, (segments) => ({ segments, value: undefined }));
     this.validate(writer, changes, now);
     const prepared = this.fanout.prepare(changes);
     // the account is counted in the same batch as the raise, which commits whole: both land, or neither
@@ -208,6 +217,10 @@ class ViewOfWrite implements WriteView {
 
   counted(uid: string): boolean {
     return this.core.counted.has(uid);
+  }
+
+  get checkinRule(): CheckinRule {
+    return this.core.checkinRule;
   }
 
   before(segments: readonly string[]): Node | undefined {

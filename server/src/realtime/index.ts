@@ -15,6 +15,8 @@ import type { MemoryTree } from '../tree/tree';
 import type { AuthService } from '../auth/service';
 import { StoreCore, updateChanges } from './core';
 import { erasureSteps, type ErasureChange, type ErasureOptions } from './erase';
+import { staleCheckins } from '../rules/checkins';
+import { zoneClock } from '../../../protocol/opening-hours';
 import { Connection, type Hub } from './connection';
 import { LocalLink, discardUnsentFrames, flushPendingFrames, setUnsentLimit } from './link';
 import { DEFAULT_WORK_LIMITS, WorkQueue } from './work';
@@ -29,6 +31,8 @@ const GATEWAY_BACKLOG_RETRY_MS = 250;
 /** One slice of an erasure: at most this many changes, and a walk of the tree of about this long. */
 const ERASE_SLICE_CHANGES = 200;
 const ERASE_SLICE_MS = 2;
+/** Ended check-ins removed by one write of the sweep. */
+const CHECKIN_SWEEP_BATCH = 500;
 
 /** What the store is built over: the store's database (shared with the sign-in) and the auth service. */
 export interface StoreParts extends ServerBasics {
@@ -96,6 +100,7 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
     };
   }
   if (ctx.deviceOwner) core.deviceOwner = ctx.deviceOwner;
+  core.checkinRule = { aroundTheClockHours: ctx.settings.checkinHours, clock: zoneClock(ctx.settings.placesTimeZone) };
   core.counted = storage.counted;
   const gate = new OutputGate();
   // A batch that could not be committed was already applied in memory and answered in the
@@ -277,6 +282,27 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
   const admin = { uid: null, admin: true };
   const eraser = { uid: null, admin: true, erasure: true };
   let closed = false;
+
+  // Check-ins that no longer count go, a bounded batch per write so that none holds the store for long.
+  let sweeping = false;
+  const sweep = async () => {
+    if (sweeping || closed) return;
+    sweeping = true;
+    try {
+      for (;;) {
+        const stale = staleCheckins(core.tree.get(['checkins']), core.tree.get(['estados']), core.now(), core.checkinRule, CHECKIN_SWEEP_BATCH);
+        if (stale.length === 0 || closed) break;
+        await work.whenDone({ run: () => core.write(admin, stale) });
+        if (stale.length < CHECKIN_SWEEP_BATCH) break;
+      }
+    } catch (err) {
+      ctx.log(`store: ended check-ins not removed: ${(err as Error).message}`);
+    } finally {
+      sweeping = false;
+    }
+  };
+  const sweeper = setInterval(() => void sweep(), ctx.settings.checkinSweepMs);
+  sweeper.unref();
   return {
     read(path: string): Json {
       return toPlain(core.tree.get(parsePath(path)));
@@ -321,6 +347,7 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
       if (closed) return;
       closed = true;
       clearInterval(heartbeat);
+      clearInterval(sweeper);
       server.off('upgrade', onUpgrade);
       for (const link of local.values()) link.close(1001, 'server closing');
       await Promise.all(gateways.map((g) => g.stop()));

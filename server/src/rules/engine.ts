@@ -9,6 +9,8 @@ import { ErrorCodes } from '../../../protocol/errors';
 import { StoreFailure } from '../shared/failure';
 import { deepEqual, isBranch, toPlain, type Node } from '../tree/value';
 import { RULES, type Rule, type WriteContext } from './table';
+import { findPlace } from './checkins';
+import { checkinCounts, type CheckinRule } from '../../../protocol/checkins';
 
 interface TrieNode {
   literal: Map<string, TrieNode>;
@@ -90,6 +92,8 @@ export interface WriteView {
   deviceOwner?(token: string): string | null;
   /** Whether this user raised the registered-users counter before. */
   counted?(uid: string): boolean;
+  /** When a check-in counts; without it no check-in does. */
+  readonly checkinRule?: CheckinRule;
 }
 
 interface Found {
@@ -239,5 +243,16 @@ class RuleContext implements WriteContext {
 
   alreadyCounted(): boolean {
     return this.uid !== null && (this.view.counted?.(this.uid) ?? false);
+  }
+
+  placeExists(placeId: string): boolean {
+    return findPlace(this.view.before(['estados']), placeId) !== null;
+  }
+
+  checkedInNow(placeId: string, uid: string): boolean {
+    const rule = this.view.checkinRule;
+    if (!rule) return false;
+    const time = this.view.before(['checkins', placeId, 'now', uid]);
+    return checkinCounts(findPlace(this.view.before(['estados']), placeId), toPlain(time), this.now, rule);
   }
 }

@@ -5,7 +5,7 @@
  * public fields; the unread counters, which only their owner reads.
  */
 import { describe, test, expect, beforeAll, afterAll, beforeEach } from 'vitest';
-import { startTestServer, type TestServer } from '../test-support';
+import { checkedInAt, startTestServer, type TestServer } from '../test-support';
 import { WireClient } from '../realtime/wire-client';
 
 type Who = 'owner' | 'other' | 'anon';
@@ -205,6 +205,7 @@ describe('author snapshots', () => {
   // would refuse the comment and the message before their snapshots are looked at.
   beforeEach(async () => {
     await admin().adminSet('fotos', { p1: { timeline: { '-base': { foto: 'http://m/p.jpg', description: '', date: 1, user: { uid: third.uid } } } } });
+    await checkedInAt(srv, 'p1', other.uid);
   });
 
   test.each([

@@ -35,7 +35,10 @@ const fixture = () =>
     estados: {
       SP: {
         sp: {
-          locais: { p1: { nome: 'Bar do Zé', categoria: 1, banners: ['http://m/1.jpg'], horarioFunc: [[0], [100]], likes: { '{B}': 1 } } },
+          locais: {
+            p1: { nome: 'Bar do Zé', categoria: 1, banners: ['http://m/1.jpg'], horarioFunc: [[0], [10079]], likes: { '{B}': 1 } },
+            p2: { nome: 'Pub da Esquina', categoria: 3, horarioFunc: [[0], [10079]] },
+          },
           anuncios: { a1: { titulo: 'Promo', descricao: 'Dose dupla', img: 'http://m/a.jpg', date: 1, local: { nome: 'Bar do Zé', categoria: 1 } } },
           devices: { android: { '{tokB}': { uid: '{B}', nome: 'B', email: 'b@x.com' }, '{tokX}': { uid: '{B}', nome: 'B', email: 'b@x.com' } } },
         },
@@ -43,7 +46,8 @@ const fixture = () =>
     },
     // Cida has blocked Ana, and herself by a slip of the finger on her own card.
     users: { '{A}': { nome: 'Ana' }, '{B}': { nome: 'Bia' }, '{C}': { nome: 'Cida', blocked: { '{A}': 1, '{C}': 1 } }, tamanho: 2 },
-    checkins: { p1: { now: { '{B}': 1 } } },
+    // Ana is checked in at p1 now; Bia's check-in there is of long ago and no longer counts.
+    checkins: { p1: { now: { '{A}': TS, '{B}': 1 } } },
     fotos: {
       p1: {
         timeline: {
@@ -89,7 +93,7 @@ async function reset() {
 }
 
 type Op = ['set', string, unknown] | ['update', string, Record<string, unknown>] | ['cas', string, unknown, unknown];
-type Expect = 'ok' | 'PERMISSION_DENIED' | 'INVALID_VALUE' | 'COMMENT_BLOCKED' | 'MESSAGE_BLOCKED' | 'SERVER_TIME_REQUIRED';
+type Expect = 'ok' | 'PERMISSION_DENIED' | 'INVALID_VALUE' | 'COMMENT_BLOCKED' | 'MESSAGE_BLOCKED' | 'SERVER_TIME_REQUIRED' | 'CHECKIN_REQUIRED';
 const long = (n: number) => 'x'.repeat(n);
 
 const writes: Array<[string, Who, Op, Expect]> = [
@@ -163,11 +167,18 @@ const writes: Array<[string, Who, Op, Expect]> = [
   ["another user's check-in", 'A', ['set', 'checkins/p1/now/{B}', TS], 'PERMISSION_DENIED'],
   ['a check-in timed on the phone', 'A', ['update', 'checkins/p1/now', { '{A}': 1767225600000 }], 'SERVER_TIME_REQUIRED'],
   ['a check-in as true', 'A', ['set', 'checkins/p1/now/{A}', true], 'SERVER_TIME_REQUIRED'],
-  ['own check-in removed', 'B', ['set', 'checkins/p1/now/{B}', null], 'PERMISSION_DENIED'],
+  ['own check-in removed', 'B', ['set', 'checkins/p1/now/{B}', null], 'ok'],
+  ["another user's check-in removed", 'A', ['set', 'checkins/p1/now/{B}', null], 'PERMISSION_DENIED'],
+  ['a check-in at a place that does not exist', 'A', ['set', 'checkins/p404/now/{A}', TS], 'PERMISSION_DENIED'],
+  ['check-ins at two places in one write', 'C', ['update', 'checkins', { 'p1/now/{C}': TS, 'p2/now/{C}': TS }], 'PERMISSION_DENIED'],
   ['a visit timed on the phone', 'A', ['update', 'estados/SP/sp/locais/p1/cliques', { '{A}': 1767225600000 }], 'SERVER_TIME_REQUIRED'],
   // posts, likes, comments
   ['a post with own snapshot', 'A', ['set', 'fotos/p1/timeline/-new', post('{A}', { date: TS, description: long(140) })], 'ok'],
   ["a post with another's snapshot", 'A', ['set', 'fotos/p1/timeline/-new', post('{B}')], 'PERMISSION_DENIED'],
+  ['a post by someone whose check-in there no longer counts', 'B', ['set', 'fotos/p1/timeline/-new', post('{B}', { date: TS })], 'CHECKIN_REQUIRED'],
+  ['a post by someone never checked in', 'C', ['set', 'fotos/p1/timeline/-new', post('{C}', { date: TS })], 'CHECKIN_REQUIRED'],
+  ['a post at another place than the check-in', 'A', ['set', 'fotos/p2/timeline/-new', post('{A}', { date: TS })], 'CHECKIN_REQUIRED'],
+  ['a post at a place that does not exist', 'A', ['set', 'fotos/p404/timeline/-new', post('{A}', { date: TS })], 'CHECKIN_REQUIRED'],
   ['a post with a 141-character description', 'A', ['set', 'fotos/p1/timeline/-new', post('{A}', { description: long(141) })], 'INVALID_VALUE'],
   ['a post without its photo', 'A', ['set', 'fotos/p1/timeline/-new', { description: '', date: 1, user: { uid: '{A}' } }], 'INVALID_VALUE'],
   ["overwriting another's post", 'A', ['set', 'fotos/p1/timeline/-post1', post('{A}')], 'PERMISSION_DENIED'],
@@ -363,6 +374,34 @@ describe('writes', () => {
       expect(res.ok ? 'ok' : res.code).toBe(expected);
       expect(JSON.stringify(srv.server.ctx.store.read(''))).toBe(before);
     }
+  });
+});
+
+describe('check-ins', () => {
+  const entries = () => {
+    const all = (srv.server.ctx.store.read('checkins') ?? {}) as Record<string, { now?: Record<string, number> }>;
+    return Object.entries(all).flatMap(([placeId, p]) => Object.keys(p.now ?? {}).map((uid) => `${placeId}:${uid}`));
+  };
+
+  test('a new check-in ends the one at another place in the same write', async () => {
+    await reset();
+    const res = await clients.A.request({ t: 'update', path: 'checkins/p2/now', values: { [uids.A]: TS } });
+    expect(res.ok).toBe(true);
+    expect(entries().sort()).toEqual([`p1:${uids.B}`, `p2:${uids.A}`].sort());
+  });
+
+  test('at every place of the city and at 1,000 made-up ones in one burst: one check-in stays, at the last real place', async () => {
+    await reset();
+    const places: Record<string, unknown> = {};
+    for (let i = 0; i < 32; i++) places[`q${String(i).padStart(2, '0')}`] = { nome: `Lugar ${i}`, categoria: 1, horarioFunc: [[0], [10079]] };
+    await srv.server.ctx.store.adminUpdate('estados/SP/sp/locais', places as never);
+    const real = Object.keys(places).map((placeId) => clients.C.request({ t: 'set', path: `checkins/${placeId}/now/${uids.C}`, value: TS }));
+    const madeUp = Array.from({ length: 1000 }, (_, i) => clients.C.request({ t: 'set', path: `checkins/inventado${i}/now/${uids.C}`, value: TS }));
+    const [realAnswers, madeUpAnswers] = await Promise.all([Promise.all(real), Promise.all(madeUp)]);
+    expect(realAnswers.every((r) => r.ok)).toBe(true);
+    expect(new Set(madeUpAnswers.map((r) => (r.ok ? 'ok' : r.code)))).toEqual(new Set(['PERMISSION_DENIED']));
+    // the writes of one socket are applied in order
+    expect(entries().filter((e) => e.endsWith(`:${uids.C}`))).toEqual([`q31:${uids.C}`]);
   });
 });
 

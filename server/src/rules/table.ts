@@ -35,6 +35,10 @@ export interface WriteContext extends ReadContext {
   deviceOwner(token: string): string | null;
   /** Whether the writer raised the registered-users counter before (once per account). */
   alreadyCounted(): boolean;
+  /** Whether a place with this key exists, in whichever city. */
+  placeExists(placeId: string): boolean;
+  /** Whether the user's check-in at the place counts at the time of this write (before it). */
+  checkedInNow(placeId: string, uid: string): boolean;
 }
 
 export interface Refusal {
@@ -259,10 +263,26 @@ export const RULES: Rule[] = [
 
   // read per place and per user, as the app reads them: never every place's at once
   { path: 'checkins/$placeId', read: signedIn },
-  { path: 'checkins/$placeId/now/$uid', write: (c) => ownKey('uid')(c) && c.newData !== null, refuse: serverTimeOnly, validate: time },
+  // Only at a place that exists, one place at a time (the store ends the earlier one in the same
+  // write), and the owner may end it; the server removes those that no longer count.
+  {
+    path: 'checkins/$placeId/now/$uid',
+    write: (c) => ownKey('uid')(c) && (c.newData === null ? c.data !== null : c.placeExists(c.vars.placeId)),
+    refuse: serverTimeOnly,
+    validate: time,
+  },
 
   { path: 'fotos/$placeId', read: signedIn },
-  { path: 'fotos/$placeId/timeline/$postKey', write: (c) => authoredBy(c, false), validate: postRecord },
+  {
+    path: 'fotos/$placeId/timeline/$postKey',
+    write: (c) => authoredBy(c, false),
+    // A new post only by someone checked in there now: a place that exists, a check-in that counts.
+    refuse: (c) =>
+      c.data === null && c.newData !== null && !(c.placeExists(c.vars.placeId) && c.checkedInNow(c.vars.placeId, c.uid ?? ''))
+        ? { code: ErrorCodes.CHECKIN_REQUIRED, reason: 'a post needs a check-in that counts at an existing place' }
+        : null,
+    validate: postRecord,
+  },
   { path: 'fotos/$placeId/timeline/$postKey/likes/$uid', write: (c) => ownKey('uid')(c) && postExists(c), validate: membershipEntry },
   {
     path: 'fotos/$placeId/timeline/$postKey/comments/$commentKey',

@@ -97,6 +97,7 @@ describe('reads and writes', () => {
   it('the server-time placeholder becomes the server clock, and the offset node answers locally', async () => {
     const { store, auth } = await newAccount();
     const before = Date.now();
+    await server.ctx.store.adminSet('estados/XX/teste/locais/place1', { nome: 'Lugar', categoria: 1, horarioFunc: [[0], [10079]] });
     await store.ref(`checkins/place1/now/${auth.uid}`).set(store.TIMESTAMP);
     const stored = (await store.ref(`checkins/place1/now/${auth.uid}`).once()).val();
     expect(typeof stored).toBe('number');
