@@ -34,6 +34,8 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     storeSocketsPerAddress: 100_000,
     pushAllowLoopback: true,
     storeGateways: 0,
+    // tests date check-ins on clocks of their own: the sweep only where a test asks for it
+    checkinSweepMs: 3_600_000,
     ...overrides,
     dataDir,
   });
