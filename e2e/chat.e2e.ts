@@ -403,3 +403,48 @@ describe('a message sent offline', () => {
     expect(phone.errors).toEqual([]);
   });
 });
+
+describe('a long name without spaces', () => {
+  it('breaks instead of widening the card, the bubbles, the list row, the header and the side menu past a 390 px window', async () => {
+    const longName = 'Maximiliano' + 'Bartolomeu'.repeat(12);
+    const longo = { ...(await world.emailAccount({ nome: longName, ...LONDRINA })), nome: longName };
+    const leitora = { ...(await world.emailAccount({ nome: `Leitora${'Comprida'.repeat(12)}`, ...LONDRINA })), nome: 'Leitora' };
+    const chatId = newChatId(longo.uid, world.read(`users/${longo.uid}/regDate`), leitora.uid, world.read(`users/${leitora.uid}/regDate`));
+    await seedMessages(chatId, longo, ['oi'], Date.now() - 60_000);
+    await world.seed(`chatListener/${leitora.uid}/${longo.uid}`, 1);
+    const phone = await phoneOf(leitora);
+    const p = phone.page;
+    /** Elements drawn wider than the window, or past its right edge, by their class. */
+    const overflowing = () =>
+      p.evaluate(() => {
+        const width = document.documentElement.clientWidth;
+        const found = new Set<string>();
+        for (const el of Array.from(document.querySelectorAll('body *'))) {
+          const box = el.getBoundingClientRect();
+          if (box.width === 0 || (el as HTMLElement).closest('.ion-page-hidden, [aria-hidden="true"]')) continue;
+          if (box.right > width + 1) found.add(`${el.tagName.toLowerCase()}.${String((el as HTMLElement).className).split(' ')[0]}`);
+        }
+        return { width, scroll: document.documentElement.scrollWidth, found: [...found] };
+      });
+
+    await phone.open('/chat');
+    await p.locator('.minhas-msg__row').first().waitFor();
+    expect(await overflowing()).toMatchObject({ width: 390, scroll: 390, found: [] });
+
+    await phone.open(`/chat/${longo.uid}`);
+    await bubbles(p).filter({ hasText: 'oi' }).waitFor();
+    expect(await overflowing()).toMatchObject({ scroll: 390, found: [] });
+    await p.locator('.screen-chat').getByRole('button', { name: 'Ver perfil' }).click();
+    const card = p.locator('ion-modal.modal-perfil');
+    await card.locator('.perfil__name').waitFor();
+    await p.waitForTimeout(600);
+    expect(await overflowing()).toMatchObject({ scroll: 390, found: [] });
+    await card.getByRole('button', { name: 'Fechar' }).click();
+
+    await phone.open('/');
+    await p.locator('ion-menu-button').filter({ visible: true }).first().click();
+    await p.locator('ion-menu.show-menu').waitFor();
+    await p.waitForTimeout(400);
+    expect(await overflowing()).toMatchObject({ scroll: 390, found: [] });
+  });
+});
