@@ -22,7 +22,7 @@ import { chromiumPath } from '../e2e/harness';
 import { createNodeStore } from '../app/src/store/node';
 import { MemoryStorage } from '../app/src/platform/doubles';
 import { createPushKeyGenerator } from '../protocol/push-key';
-import { newChatId } from '../app/src/chat/conversation-id';
+import { newChatId } from '../protocol/conversation';
 import { runWhenMain } from './standalone';
 
 export const SEND_BUDGET_MS = 100;

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LONDRINA, mainScreenReady, shot, startWorld, tabScreen, type Account, type Phone, type World } from './harness';
 import { createPushKeyGenerator } from '../protocol/push-key';
-import { newChatId } from '../app/src/chat/conversation-id';
+import { newChatId } from '../protocol/conversation';
 import { contrastRatio, expectAccessible } from './a11y';
 
 let world: World;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LONDRINA, openPlace, phoneAt, placeAt, placeScreen, startWorld, type World } from './harness';
 import { createPushKeyGenerator } from '../protocol/push-key';
-import { newChatId } from '../app/src/chat/conversation-id';
+import { newChatId } from '../protocol/conversation';
 
 let world: World;
 beforeAll(async () => {

@@ -1,28 +1,13 @@
 /**
- * Which store node holds the conversation of two users. A node that already exists wins (the
- * signed-in user's own order first); a new conversation puts the later-registered user's uid first.
- * When the two registration times cannot tell (equal, or one missing), the uids go in text order,
- * so both phones name the same node and two users never end up in two conversations.
+ * Which store node holds the conversation of two users, by the rule of protocol/conversation.ts: a
+ * node that already exists wins (the signed-in user's own order first), else the new id.
  */
 import type { Store, Unsubscribe } from '../store/types';
 import { chatPath } from '../store/paths';
 import { WINDOW_SIZE } from './conversations';
+import { chatIdOrders, newChatId } from '../../../protocol/conversation';
 
 export const SERVER_READ_FAILED_LOG = 'Nao foi adiquirir informações do servidor: ';
-
-function registration(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-/** The id of a conversation that exists in neither order yet. */
-export function newChatId(myUid: string, myRegDate: unknown, partnerUid: string, partnerRegDate: unknown): string {
-  const mine = registration(myRegDate);
-  const theirs = registration(partnerRegDate);
-  if (mine !== null && theirs !== null && mine !== theirs) {
-    return mine > theirs ? myUid + partnerUid : partnerUid + myUid;
-  }
-  return myUid < partnerUid ? myUid + partnerUid : partnerUid + myUid;
-}
 
 interface Followed {
   exists: Promise<boolean>;
@@ -58,8 +43,7 @@ type Party = { uid: string; regDate?: unknown };
  * rejects with the store's error when a read fails.
  */
 export async function openChatId(store: Store, me: Party, partner: Party): Promise<OpenedChatId> {
-  const mineFirst = me.uid + partner.uid;
-  const theirsFirst = partner.uid + me.uid;
+  const [mineFirst, theirsFirst] = chatIdOrders(me.uid, partner.uid);
   // both asked at once; the own order still wins when both exist
   const mine = followWindow(store, mineFirst);
   const theirs = followWindow(store, theirsFirst);

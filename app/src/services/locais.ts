@@ -6,7 +6,7 @@
 import { categoriaOf } from './categoria';
 import type { AppContext } from '../app/context';
 import type { Local, MembershipMap } from '../store/records';
-import { serverTimeOffsetPath } from '../store/paths';
+import { readServerOffset } from './today-date';
 import { checkLocaisAt, type OpeningHoursPlace } from './opening-hours';
 
 export const RECHECK_INTERVAL_MS = 60_000;
@@ -96,18 +96,14 @@ export class Locais {
    * at their next redraw.
    */
   checkLocais(): void {
-    this.ctx.store
-      .ref(serverTimeOffsetPath())
-      .once()
-      .then(
-        (snapshot) => {
-          const offset = Number(snapshot.val()) || 0;
-          this.knownOffset = offset;
-          applyOpeningHours(this.ctx.state.locais, new Date(this.ctx.platform.timers.now() + offset));
-          for (const listener of [...this.checkedListeners]) listener();
-        },
-        (error: { code?: string }) => this.ctx.log(`Server time offset could not be read: ${error?.code ?? error}`),
-      );
+    readServerOffset(this.ctx).then(
+      (offset) => {
+        this.knownOffset = offset;
+        applyOpeningHours(this.ctx.state.locais, new Date(this.ctx.platform.timers.now() + offset));
+        for (const listener of [...this.checkedListeners]) listener();
+      },
+      (error: { code?: string }) => this.ctx.log(`Server time offset could not be read: ${error?.code ?? error}`),
+    );
   }
 
   /**

@@ -5,6 +5,7 @@
  */
 import type { AppContext } from '../app/context';
 import type { HttpResponse } from '../platform/ports';
+import { photoFolder } from '../../../protocol/photo-folder';
 import { codeOf } from '../../../protocol/errors';
 
 /** How long the upload of a timeline photo may take. */
@@ -37,10 +38,7 @@ export class MediaError extends Error {
   }
 }
 
-/** The uploader's folder for timeline photos: a uid may hold a colon, which the folder name replaces once. */
-export function photoFolder(uid: string): string {
-  return uid.replace(':', '_');
-}
+export { photoFolder };
 
 export class Media {
   constructor(private readonly ctx: AppContext) {}

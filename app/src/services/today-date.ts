@@ -1,5 +1,8 @@
 /**
- * The server-corrected date-time: the phone's clock plus the store's clock offset, read afresh each time.
+ * The one server-corrected clock of the app: the phone's clock plus the store's clock offset, either
+ * as last measured (`serverNow`, for what the screens draw) or read afresh from
+ * `.info/serverTimeOffset` (`readServerOffset`, for the check-in, the photo's name and the open
+ * status, which wait for that read).
  */
 import dayjs, { type Dayjs } from 'dayjs';
 import type { AppContext } from '../app/context';
@@ -15,6 +18,12 @@ export function serverNow(ctx: Pick<AppContext, 'platform' | 'store'>): number {
   return ctx.platform.timers.now() + ctx.store.serverTimeOffset();
 }
 
+/** The store's clock offset, read afresh; fails with the store's error. */
+export async function readServerOffset(ctx: Pick<AppContext, 'store'>): Promise<number> {
+  const snap = await ctx.store.ref(serverTimeOffsetPath()).once();
+  return Number(snap.val()) || 0;
+}
+
 export class TodayDate {
   constructor(private readonly ctx: AppContext) {
     installPtBr();
@@ -24,8 +33,7 @@ export class TodayDate {
   async getToday(): Promise<Dayjs> {
     let offset: number;
     try {
-      const snap = await this.ctx.store.ref(serverTimeOffsetPath()).once();
-      offset = Number(snap.val()) || 0;
+      offset = await readServerOffset(this.ctx);
     } catch (error) {
       this.ctx.log(`TodayDate: the server time could not be read. ${errorText(error)}`);
       throw error;

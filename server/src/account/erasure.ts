@@ -15,6 +15,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerContext } from '../context';
 import { isSafeFolder, mediaRoot, picturePath } from '../media/pictures';
+import { photoFolder } from '../../../protocol/photo-folder';
 
 export const ERASURES_PATH = 'erasures';
 /** Where the pictures of erased accounts' posts live; no uid folder can have this name (a uid holds ":" or "_"). */
@@ -23,7 +24,7 @@ export const REMOVED_PICTURES_FOLDER = 'removidos';
 const PICTURE_ADDRESS = /\/root\/img\/([^/?#]+)\/([^/?#]+)(?:[?#].*)?$/;
 
 /** The user's picture folders: the uid itself (profile pictures) and with its first ":" turned into "_" (timeline photos). */
-const foldersOf = (uid: string) => [...new Set([uid, uid.replace(':', '_')])];
+const foldersOf = (uid: string) => [...new Set([uid, photoFolder(uid)])];
 
 export class AccountErasure {
   private readonly running = new Map<string, Promise<void>>();

@@ -5,18 +5,16 @@
  */
 import type { Json } from '../../../protocol/messages';
 import type { StoreService } from '../context';
-import { UID_FORM } from '../rules/table';
+import { chatIdOrders, isUid } from '../../../protocol/conversation';
 
 const isRecord = (v: Json): v is { [key: string]: Json } => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-export function isUid(value: unknown): value is string {
-  return typeof value === 'string' && UID_FORM.test(value);
-}
+export { isUid };
 
 /** Either order of the two uids names their conversation; one of them holding a message by the caller is enough. */
 export function sharesConversation(store: StoreService, caller: string, partner: string): boolean {
   if (caller === partner) return false;
-  for (const chatId of [`${caller}${partner}`, `${partner}${caller}`]) {
+  for (const chatId of chatIdOrders(caller, partner)) {
     const chat = store.read(`chat/${chatId}`);
     if (!isRecord(chat)) continue;
     for (const message of Object.values(chat)) {

@@ -32,6 +32,7 @@ import { chatPushText, endpointReachable, isDeviceToken, parseSubscription } fro
 import { deviceOf, isUid, sharesConversation, unreadBadge } from './chat-push';
 import { renderDemoPicture } from '../admin/demo-pictures';
 import { PICTURE_POLICY } from '../security-headers';
+import { photoFolder } from '../../../protocol/photo-folder';
 
 /** Upload bodies are base64 data URLs; a 12-megapixel phone photo fits well below this. */
 export const UPLOAD_LIMIT_BYTES = 15 * 1024 * 1024;
@@ -84,7 +85,7 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
     const seconds = profile ? null : timelineName(rawName);
     if (!profile && seconds === null) return refuse(res, ErrorCodes.INVALID_NAME);
 
-    const ownFolder = profile ? uid : uid.replace(':', '_');
+    const ownFolder = profile ? uid : photoFolder(uid);
     if (body.fields.target_path !== ownFolder || !isSafeFolder(ownFolder)) return refuse(res, ErrorCodes.FORBIDDEN_FOLDER);
 
     const bytes = body.image;

@@ -69,16 +69,9 @@ export const LOCAL_TEXT_LIMITS = { nome: NAME_LENGTH, endereco: NAME_LENGTH, tel
 export const ANUNCIO_TEXT_LIMITS = { titulo: NAME_LENGTH, descricao: 20000, localNome: NAME_LENGTH } as const;
 export const ESTADO_TEXT_LIMITS = { nome: NAME_LENGTH, cidade: NAME_LENGTH } as const;
 
-/** A uid as the store's sign-in makes them. */
-export const UID_FORM = /^(password|facebook):[A-Za-z0-9_-]{1,128}$/;
+import { UID_FORM, chatPartner, isChatParticipant } from '../../../protocol/conversation';
 
-/** A chat id is the two participants' uids one after the other; the caller must be one of them. */
-export function isChatParticipant(chatId: string, uid: string | null): boolean {
-  if (!uid || chatId.length <= uid.length) return false;
-  if (chatId.startsWith(uid) && UID_FORM.test(chatId.slice(uid.length))) return true;
-  if (chatId.endsWith(uid) && UID_FORM.test(chatId.slice(0, chatId.length - uid.length))) return true;
-  return false;
-}
+export { UID_FORM, chatPartner, isChatParticipant };
 
 const signedIn = (c: ReadContext) => c.uid !== null;
 const ownVar = (name: string) => (c: ReadContext) => c.uid !== null && c.vars[name] === c.uid;
@@ -103,13 +96,6 @@ const serverTimeOnly = (c: WriteContext): Refusal | null =>
 /** Whether `blocker` has blocked `blocked`, by the stored map of the blocker. */
 const hasBlocked = (c: WriteContext, blocker: unknown, blocked: string | null): boolean =>
   typeof blocker === 'string' && blocked !== null && blocker !== '' && c.exists(['users', blocker, 'blocked', blocked]);
-
-/** The other participant of a conversation the caller takes part in. */
-export function chatPartner(chatId: string, uid: string): string | null {
-  if (chatId.startsWith(uid) && UID_FORM.test(chatId.slice(uid.length))) return chatId.slice(uid.length);
-  if (chatId.endsWith(uid) && UID_FORM.test(chatId.slice(0, chatId.length - uid.length))) return chatId.slice(0, chatId.length - uid.length);
-  return null;
-}
 
 const membershipEntry: Check = either(time, oneOf(true));
 const membership = mapOf(membershipEntry);
