@@ -32,7 +32,8 @@ import { onBackButton } from './app/back-button';
 import { registerServiceWorker } from './app/service-worker';
 import { isScreenLoadFailure } from './app/screen-load';
 import { CONNECTION_TEXT, CONNECTION_TITLE } from './controllers/network-wait';
-import { HOME_PATH, LOGIN_PATH, REGISTER_PATH } from './app/addresses';
+import { HOME_PATH, LOGIN_PATH, MAIN_PATH, REGISTER_PATH, sharedPlaceId } from './app/addresses';
+import { SharedPlace } from './services/shared-place';
 
 const config = readConfig(window);
 const generation = ref(0);
@@ -40,7 +41,15 @@ const router = createRouter({ history: createWebHistory('/'), routes });
 const platform = createBrowserPlatform(config, router, generation);
 const { ctx } = startApp(config, platform, createStore);
 
-router.beforeEach((to: RouteLocationNormalized) => guardRoute(to.path, Boolean(ctx.state.user.uid), needsTutorial(platform.storage)));
+router.beforeEach((to: RouteLocationNormalized) => {
+  const signedIn = Boolean(ctx.state.user.uid);
+  const shared = sharedPlaceId(to.path);
+  if (shared === null) return guardRoute(to.path, signedIn, needsTutorial(platform.storage));
+  // a shared place opens from the main screen once its city's places are in, after a sign-in if need be
+  ctx.service(SharedPlace).want(shared);
+  const next = guardRoute(MAIN_PATH, signedIn, needsTutorial(platform.storage));
+  return next === true ? MAIN_PATH : next;
+});
 
 // a screen whose code cannot be fetched (offline, never opened before) says so; the step is dropped
 let loadFailureShown = false;

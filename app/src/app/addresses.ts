@@ -28,5 +28,25 @@ export function tabPath(tab: TabKey): string {
   return `/tab/${tab}`;
 }
 
+/** The map of the city's places. */
+export const MAP_PATH = '/mapa';
+
+/** The shared address of a place: it opens the place's page on any phone, after a sign-in if need be. */
+export const SHARED_PLACE_PREFIX = '/local/';
+export function sharedPlacePath(placeId: string): string {
+  return `${SHARED_PLACE_PREFIX}${encodeURIComponent(placeId)}`;
+}
+/** The place id of a shared address, or null for any other address. */
+export function sharedPlaceId(path: string): string | null {
+  if (!path.startsWith(SHARED_PLACE_PREFIX)) return null;
+  const rest = path.slice(SHARED_PLACE_PREFIX.length).replace(/\/+$/, '');
+  if (!rest || rest.includes('/')) return null;
+  try {
+    return decodeURIComponent(rest);
+  } catch {
+    return null;
+  }
+}
+
 /** The main screen: its first tab. */
 export const MAIN_PATH = tabPath('todos');

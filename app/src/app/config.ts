@@ -5,6 +5,8 @@
 import { DEFAULT_AROUND_THE_CLOCK_CHECKIN_HOURS, DEFAULT_PLACES_TIME_ZONE } from '../../../protocol/checkins';
 
 export interface AppConfig {
+  /** the app's own address (no trailing slash), for addresses that open a screen of it */
+  appUrl: string;
   /** ws(s):// address of the realtime store */
   storeUrl: string;
   /** base address of the media and push server (no trailing slash) */
@@ -45,6 +47,7 @@ export function readConfig(win: { location: { origin: string; protocol: string; 
   const wsOrigin = (win.location.protocol === 'https:' ? 'wss://' : 'ws://') + win.location.host;
   const given = win.__ZANDOLI_CONFIG__ ?? {};
   return {
+    appUrl: origin,
     storeUrl: given.storeUrl || `${wsOrigin}/store`,
     mediaUrl: given.mediaUrl || origin,
     facebookAppId: given.facebookAppId || 'zandoli-dev',

@@ -4,7 +4,8 @@
  * sign-in exists; start-up sets it before the router resolves its first address.
  */
 import type { RouteRecordRaw } from 'vue-router';
-import { CHAT_LIST_PATH, HOME_PATH, LOGIN_PATH, MAIN_PATH, REGISTER_PATH, TABS, TUTORIAL_PATH } from './addresses';
+import { defineComponent } from 'vue';
+import { CHAT_LIST_PATH, MAP_PATH, SHARED_PLACE_PREFIX, HOME_PATH, LOGIN_PATH, MAIN_PATH, REGISTER_PATH, TABS, TUTORIAL_PATH } from './addresses';
 
 let defaultPath = HOME_PATH;
 
@@ -43,6 +44,9 @@ export const routes: RouteRecordRaw[] = [
   { path: '/timeline/:localIndex', name: 'timeline', component: () => import('../templates/timeline.vue') },
   { path: '/timeline/:localIndex/:postIndex', name: 'foto', component: () => import('../templates/post.vue'), meta: { title: 'Fotos' } },
   { path: '/anuncio/:backButton', name: 'anuncio', component: () => import('../templates/anuncio.vue'), meta: { title: 'Promoções' } },
+  // never drawn: the guard takes its place id and goes on to the main screen (a redirect here would hide the address from it)
+  { path: `${SHARED_PLACE_PREFIX}:placeId`, name: 'local', component: defineComponent({ render: () => null }) },
+  { path: MAP_PATH, name: 'mapa', component: () => import('../templates/mapa.vue'), meta: { title: 'Mapa' } },
   { path: CHAT_LIST_PATH, name: 'myChat', component: () => import('../templates/minhas_msg.vue'), meta: { title: 'Minhas Conversas' } },
   { path: '/chat/:userUid', name: 'chat', component: () => import('../templates/chat.vue') },
   {

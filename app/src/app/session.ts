@@ -11,6 +11,8 @@ import { resetAppState } from './state';
 import { userPath } from '../store/paths';
 import { HOME_PATH } from './addresses';
 import { errorText } from '../../../protocol/errors';
+import { PhonePosition } from '../services/phone-position';
+import { Favoritos } from '../services/favoritos';
 
 /** Delay between opening the home screen at sign-out and clearing the screen cache and history. */
 export const CLEAR_HISTORY_DELAY_MS = 300;
@@ -150,6 +152,9 @@ export function logout(ctx: AppContext): Promise<void> {
   ctx.log('logout()');
   resetAppState(state);
   ctx.signals.reset();
+  // the position is forgotten with the session, and the next user's favourites are followed afresh
+  ctx.service(PhonePosition).stop();
+  ctx.service(Favoritos).follow();
   const signedOut = store.auth.signOut();
   // the session is already forgotten locally, so nothing the old user's listeners still receive may land
   store.detachAll();

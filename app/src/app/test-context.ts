@@ -37,6 +37,7 @@ export function testConfig(storeUrl: string, overrides: Partial<AppConfig> = {})
     mapsUrl: `${origin}/outside/maps`,
     mapsKey: '',
     mapsWebUrl: 'https://maps.apple.com/',
+    appUrl: 'http://127.0.0.1',
     mapTilesUrl: 'http://127.0.0.1/outside/maps/tiles/{z}/{x}/{y}.png',
     mapTilesAttribution: 'Mapa de demonstração',
     facebookProfileUrl: `${origin}/outside/facebook/perfil`,

@@ -8,7 +8,8 @@
 import type { AppContext } from '../app/context';
 import { ScreenBase, type ScreenDeps } from '../app/screen';
 import type { ChatListenerCounts, UserRecord } from '../store/records';
-import { chatListenerPath } from '../store/paths';
+import { chatListenerPath, chatPath } from '../store/paths';
+import { relativeTo } from '../app/relative-time';
 import { tabPath } from '../app/addresses';
 import { spinnerLimit } from '../controllers/network-wait';
 import { UserNotFoundError, Users } from '../services/users';
@@ -16,6 +17,28 @@ import { ChatListener } from '../services/chat-listener';
 import { blocks } from '../../../protocol/blocking';
 
 export const NO_CONVERSATIONS = 'Você não possui nenhuma conversa.';
+
+/** The latest message of a conversation, as its row shows it. */
+export interface LastMessage {
+  text: string;
+  date: number;
+  mine: boolean;
+}
+
+/** The latest of the messages among some children of conversation nodes (the typing node has no date). */
+export function latestMessage(nodes: ReadonlyArray<Record<string, unknown> | null>, me: string): LastMessage | null {
+  let best: LastMessage | null = null;
+  for (const node of nodes) {
+    if (!node) continue;
+    for (const value of Object.values(node)) {
+      if (!value || typeof value !== 'object') continue;
+      const m = value as { text?: unknown; date?: unknown; user?: { uid?: unknown } };
+      if (typeof m.date !== 'number' || typeof m.text !== 'string') continue;
+      if (!best || m.date > best.date) best = { text: m.text, date: m.date, mine: m.user?.uid === me };
+    }
+  }
+  return best;
+}
 
 /** By name, ascending, as a reader expects: letter case and accents do not reorder names. */
 export function sortByNome(list: readonly UserRecord[]): UserRecord[] {
@@ -37,6 +60,8 @@ export class MinhasMsgCtrl extends ScreenBase {
   minhasMsgLoaded = false;
   /** The list did not come within the network limit; the person was told. */
   notReached = false;
+  /** Each partner's latest message, by uid, read again at every rebuild of the list. */
+  lastMessages: Record<string, LastMessage> = {};
   private stop: (() => void) | null = null;
   private stopLimit: (() => void) | null = null;
   private build = 0;
@@ -102,6 +127,7 @@ export class MinhasMsgCtrl extends ScreenBase {
       }, 0);
     };
     if (partners.length === 0) finish();
+    if (me) for (const uid of partners) this.readLastMessage(me, uid);
     const { users } = this;
     for (const uid of partners) {
       // a dropped partner's unread messages cannot be opened from here: their count is cleared
@@ -122,6 +148,43 @@ export class MinhasMsgCtrl extends ScreenBase {
         },
       );
     }
+  }
+
+  /**
+   * The latest message with a partner, from either of the two nodes a conversation may live in;
+   * the row shows what it had until the answer comes.
+   */
+  private readLastMessage(me: string, partner: string): void {
+    const { store } = this.ctx;
+    const read = (chatId: string) =>
+      store
+        .ref(chatPath(chatId))
+        .limitToLast(2)
+        .once()
+        .then(
+          (s) => (s.val() as Record<string, unknown> | null) ?? null,
+          () => null,
+        );
+    void Promise.all([read(me + partner), read(partner + me)]).then((nodes) => {
+      const last = latestMessage(nodes, me);
+      if (last) this.lastMessages[partner] = last;
+    });
+  }
+
+  /** The row's second line: the latest message, "Você: " before one's own. */
+  lastMessageText(uid: string | undefined): string {
+    const last = uid ? this.lastMessages[uid] : undefined;
+    if (!last) return '';
+    const line = last.text.replace(/\s+/g, ' ');
+    return last.mine ? `Você: ${line}` : line;
+  }
+
+  /** How long ago the latest message came, by the server's clock. */
+  lastMessageTime(uid: string | undefined): string {
+    const last = uid ? this.lastMessages[uid] : undefined;
+    if (!last) return '';
+    const now = this.ctx.platform.timers.now() + this.ctx.store.serverTimeOffset();
+    return relativeTo(last.date, Math.max(now, last.date));
   }
 
   /** A partner's unread count for the row's badge. */

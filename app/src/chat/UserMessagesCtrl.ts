@@ -20,6 +20,10 @@ import { SERVER_READ_FAILED_LOG, openChatId, type OpenedChatId } from './convers
 import { errorText } from '../../../protocol/errors';
 import { blocks } from '../../../protocol/blocking';
 
+/** Why the send button is off, said in the conversation. */
+export const BLOCKED_BY_ME = 'Você bloqueou este usuário.';
+export const BLOCKED_ME = 'Você não pode enviar mensagens para este usuário.';
+
 export const MAX_MESSAGE = 255;
 export const NO_OLDER_MESSAGES = 'Não há mais mensagens antigas.';
 export const COPY_BUTTON = 'Copiar Mensagem';
@@ -251,6 +255,22 @@ export class UserMessagesCtrl extends ScreenBase implements FeedViewer {
     if (this.partnerBlocksMe !== null) return this.partnerBlocksMe;
     const me = this.ctx.state.user.uid;
     return blocks(this.toUser, me);
+  }
+
+  /**
+   * Why nothing can be sent, when a block stands between the two: the user's own block (which the
+   * conversation offers to lift) or the partner's; null when there is none.
+   */
+  get blockNotice(): { text: string; canUnblock: boolean } | null {
+    if (!this.userUid) return null;
+    if (this.isUserBlocked(this.userUid)) return { text: BLOCKED_BY_ME, canUnblock: true };
+    if (this.imBlocked()) return { text: BLOCKED_ME, canUnblock: false };
+    return null;
+  }
+
+  /** "Desbloquear" in the conversation: the same as on the card. */
+  unblock(): void {
+    if (this.userUid && this.isUserBlocked(this.userUid)) this.blockUser(this.userUid);
   }
 
   // ---------------------------------------------------------------- sending

@@ -7,6 +7,7 @@
 import { reactive, toRaw } from 'vue';
 import type { Local } from '../store/records';
 import { topLocais } from '../services/locais';
+import { viewPlaces, type PlaceView } from '../services/going-out';
 
 export function topRows(list: readonly Local[], limit: number): Local[] {
   for (const p of list) {
@@ -19,6 +20,30 @@ export function topRows(list: readonly Local[], limit: number): Local[] {
   if (raw === list) return topLocais(list, limit);
   return topLocais(
     raw.map((p) => toRaw(p)),
+    limit,
+  ).map((p) => reactive(p) as Local);
+}
+
+/**
+ * The rows of a tab under the filters and order in force ("Abertos agora", "Favoritos", "Perto de
+ * mim"): the same split as `topRows`, with the positions read too, so the screen follows an opening,
+ * a closing and a move of the phone.
+ */
+export function viewRows(list: readonly Local[], view: PlaceView, limit: number): Local[] {
+  for (const p of list) {
+    void p.vip;
+    void p.aberto;
+    void p.likes;
+    void p.nome;
+    void p.lat;
+    void p.lng;
+  }
+  const raw = toRaw(list as Local[]);
+  if (raw === list) return viewPlaces(list, view, limit);
+  const plainView: PlaceView = { ...view, favorites: toRaw(view.favorites), position: view.position ? toRaw(view.position) : null };
+  return viewPlaces(
+    raw.map((p) => toRaw(p)),
+    plainView,
     limit,
   ).map((p) => reactive(p) as Local);
 }

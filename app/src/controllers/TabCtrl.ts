@@ -15,9 +15,15 @@ import { ChatListener } from '../services/chat-listener';
 import { EstadosList } from '../services/estados-list';
 import { EstadoCidadeCtrl, type EstadoCidadeHost } from './EstadoCidadeCtrl';
 import { PushCtrl, takeWaitingPromotion } from './PushCtrl';
-import { CHAT_LIST_PATH, PROMOTIONS_PATH, type TabKey } from '../app/addresses';
+import { CHAT_LIST_PATH, MAP_PATH, PROMOTIONS_PATH, type TabKey } from '../app/addresses';
 import { whenUserLoaded } from './user-ready';
 import { CONNECTION_TEXT, NETWORK_WAIT_LIMIT_MS } from './network-wait';
+import type { Position } from '../platform/ports';
+import { PhonePosition } from '../services/phone-position';
+import { Favoritos } from '../services/favoritos';
+import { CheckinsNow } from '../services/checkins-now';
+import { SharedPlace } from '../services/shared-place';
+import { agoraNaCidade, distanceToPlace, filterPlaces, formatDistance, viewPlaces, type AgoraRow, type PlaceView } from '../services/going-out';
 
 export const LIMITE_START = 10;
 export const LIMITE_OFFSET = 10;
@@ -27,6 +33,10 @@ export const REGISTER_DELAY_MS = 5000;
 export const START_WAIT_LIMIT_MS = 15_000;
 
 export const NO_CITY_TEXT = 'Selecione uma cidade para poder ver os estabelecimentos.';
+/** A tab whose places the filters in force leave none of. */
+export const FILTERED_EMPTY_TEXT = 'Nenhum local encontrado com estes filtros.';
+export const SHARED_PLACE_ELSEWHERE = 'Este local não está na cidade escolhida.';
+export const NO_POSITION_TEXT = 'Ative a localização do celular para ver os locais perto de você.';
 
 export type { TabKey };
 type ListField = 'locais' | 'bares' | 'baladas' | 'eventos' | 'pubs';
@@ -79,10 +89,18 @@ export interface TabServices {
   locais: Locais;
   chatListener: ChatListener;
   estados: EstadosList;
+  position: PhonePosition;
+  favoritos: Favoritos;
 }
 
 export function tabServices(ctx: AppContext): TabServices {
-  return { locais: ctx.service(Locais), chatListener: ctx.service(ChatListener), estados: ctx.service(EstadosList) };
+  return {
+    locais: ctx.service(Locais),
+    chatListener: ctx.service(ChatListener),
+    estados: ctx.service(EstadosList),
+    position: ctx.service(PhonePosition),
+    favoritos: ctx.service(Favoritos),
+  };
 }
 
 export interface TabDeps extends ScreenDeps {
@@ -105,6 +123,18 @@ export class TabCtrl extends ScreenBase implements EstadoCidadeHost {
   filterBarOpen = false;
   filterText = '';
 
+  /** "Abertos agora": only the places open now, on every tab and on the map. */
+  abertosAgora = false;
+  /** "Perto de mim": the nearest first, once the phone's position is known. */
+  pertoDeMim = false;
+  /** "Favoritos": only the user's favourite places. */
+  soFavoritos = false;
+  /** The phone's position as last known; it stays on the phone. */
+  position: Position | null = null;
+  favoriteIds: ReadonlySet<string> = new Set();
+  /** People checked in now, by place id. */
+  agoraCounts: Record<string, number> = {};
+
   estadoCidadeCtrl: EstadoCidadeCtrl | null = null;
   readonly push: PushCtrl;
 
@@ -119,6 +149,7 @@ export class TabCtrl extends ScreenBase implements EstadoCidadeHost {
   private disposed = false;
   private readonly cleanups: Array<() => void> = [];
   private readonly timers: unknown[] = [];
+  private checkinsNow: CheckinsNow | null = null;
 
   private readonly ctx: AppContext;
   private readonly services: TabServices;
@@ -173,6 +204,7 @@ export class TabCtrl extends ScreenBase implements EstadoCidadeHost {
     this.estadoCidadeCtrl.start();
     this.estadoCidadeModal = this.cityModal(this.estadoCidadeCtrl);
 
+    this.followGoingOut();
     this.cleanups.push(platform.push.onMessage((message) => this.push.onPush(message)));
     this.cleanups.push(
       platform.notifications.onClick(() => {
@@ -209,6 +241,37 @@ export class TabCtrl extends ScreenBase implements EstadoCidadeHost {
       this.hideOverlay();
       platform.popups.alert('Erro', CONNECTION_TEXT);
     }, START_WAIT_LIMIT_MS);
+  }
+
+  /** The position, the favourites and who is where now, followed while the screen lives. */
+  private followGoingOut(): void {
+    const { position, favoritos, locais } = this.services;
+    this.cleanups.push(position.onChange((p) => (this.position = p)));
+    position.start();
+    this.position = position.position;
+    this.cleanups.push(favoritos.onChange((ids) => (this.favoriteIds = ids)));
+    favoritos.follow();
+    this.favoriteIds = favoritos.current;
+    this.checkinsNow = new CheckinsNow(this.ctx, () => this.countCheckins());
+    this.cleanups.push(() => this.checkinsNow?.stop());
+    // a place that closes ends its check-ins for the count
+    this.cleanups.push(locais.onChecked(() => this.countCheckins()));
+    this.cleanups.push(this.ctx.service(SharedPlace).onWanted(() => this.openSharedPlace()));
+  }
+
+  /** A shared address's place, once the city's places are in: its page, or why it cannot open. */
+  private openSharedPlace(): void {
+    const shared = this.ctx.service(SharedPlace);
+    if (this.disposed || !this.placesArrived || !shared.pending) return;
+    const id = shared.take();
+    const place = this.ctx.state.locais.find((p) => p.id === id);
+    if (place) this.openLocal(place);
+    else this.ctx.platform.toast.show(SHARED_PLACE_ELSEWHERE);
+  }
+
+  private countCheckins(): void {
+    if (this.disposed || !this.checkinsNow) return;
+    this.agoraCounts = this.checkinsNow.counts(this.ctx.state.locais);
   }
 
   private countersArrived(): void {
@@ -296,12 +359,15 @@ export class TabCtrl extends ScreenBase implements EstadoCidadeHost {
       // Every like or visit of anyone rebuilds the list: its entries carry their status from the start.
       this.service.applyKnownOpeningHours(rebuilt);
       state.locais = rebuilt;
+      this.checkinsNow?.follow(rebuilt.map((p) => p.id));
+      this.countCheckins();
       this.service.checkLocais();
       this.nextTick(() => {
         if (!current()) return;
         if (this.searchActive) this.filterLocais(this.filterText);
         else this.setWholeLists();
         this.locaisLoaded = true;
+        this.openSharedPlace();
       });
       this.service.ensureRecheckTimer();
     });
@@ -333,19 +399,69 @@ export class TabCtrl extends ScreenBase implements EstadoCidadeHost {
     return this[TAB_INFO[tab].list];
   }
 
-  /** A tab's rows: its list in tab order, the first `limite` of them. */
+  /** A tab's rows: its list narrowed and ordered as the filters say, the first `limite` of them. */
   rows(tab: TabKey): Local[] {
-    return topLocais(this[TAB_INFO[tab].list], this.limite);
+    if (!this.filtersActive) return topLocais(this[TAB_INFO[tab].list], this.limite);
+    return viewPlaces(this[TAB_INFO[tab].list], this.view, this.limite);
   }
 
   footer(tab: TabKey): TabFooter {
     const info = TAB_INFO[tab];
-    const list = this[info.list];
+    const whole = this[info.list];
+    const list = this.filtersActive ? filterPlaces(whole, this.view) : whole;
     if (list.length === 0) {
       if (!this.locaisLoaded) return null;
+      if (whole.length > 0) return { kind: 'empty', text: FILTERED_EMPTY_TEXT };
       return this.hasCity ? { kind: 'empty', text: info.emptyText } : { kind: 'noCity', text: NO_CITY_TEXT };
     }
     return this.limite >= list.length ? { kind: 'end', text: info.endText } : { kind: 'loader' };
+  }
+
+  // ------------------------------------------------------------ filters, distance, who is where
+
+  /** What narrows and orders the lists now. */
+  get view(): PlaceView {
+    return {
+      openNow: this.abertosAgora,
+      favoritesOnly: this.soFavoritos,
+      nearestFirst: this.pertoDeMim,
+      favorites: this.favoriteIds,
+      position: this.position,
+    };
+  }
+
+  get filtersActive(): boolean {
+    return this.abertosAgora || this.soFavoritos || (this.pertoDeMim && !!this.position);
+  }
+
+  toggleAbertosAgora(): void {
+    this.abertosAgora = !this.abertosAgora;
+  }
+
+  toggleFavoritos(): void {
+    this.soFavoritos = !this.soFavoritos;
+  }
+
+  /** Nearest first; without a known position the person is told how to get one. */
+  togglePertoDeMim(): void {
+    this.pertoDeMim = !this.pertoDeMim;
+    if (this.pertoDeMim && !this.position) this.ctx.platform.toast.show(NO_POSITION_TEXT);
+  }
+
+  /** "350 m", "2,4 km"; nothing while the position is unknown. */
+  distanceText(place: Local): string {
+    const km = distanceToPlace(place, this.position);
+    return km === null ? '' : formatDistance(km);
+  }
+
+  /** "Agora na cidade": where most people are checked in now, over the city's places. */
+  get agoraRows(): AgoraRow[] {
+    return agoraNaCidade(this.ctx.state.locais, this.agoraCounts);
+  }
+
+  /** The map of the city's places, from the header. */
+  openMap(): void {
+    this.ctx.platform.nav.go(MAP_PATH);
   }
 
   loadMore(): void {

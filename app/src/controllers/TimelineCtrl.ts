@@ -12,7 +12,7 @@ import { ScreenBase, type ScreenDeps } from '../app/screen';
 import { MAIN_PATH, tabPath } from '../app/addresses';
 import type { Local, UserRecord } from '../store/records';
 import type { Unsubscribe } from '../store/types';
-import { checkinPath, checkinsNowPath, localCliquesPath, localLikesPath, localPath, locaisPath } from '../store/paths';
+import { checkinPath, checkinsNowPath, favoritoPath, localCliquesPath, localLikesPath, localPath, locaisPath } from '../store/paths';
 import { distanceKm } from '../platform/ports';
 import { Locais, normaliseLocal } from '../services/locais';
 import { whenUserLoaded } from './user-ready';
@@ -28,6 +28,12 @@ import { CONNECTION_TEXT } from './network-wait';
 import { errorText } from '../../../protocol/errors';
 import { checkinCounts, type CheckinRule } from '../../../protocol/checkins';
 import { zoneClock, type WallClock } from '../../../protocol/opening-hours';
+import { Favoritos } from '../services/favoritos';
+import { PhonePosition } from '../services/phone-position';
+import { distanceToPlace, formatDistance } from '../services/going-out';
+import { todayHoursText } from '../services/opening-hours';
+import { sharedPlacePath } from '../app/addresses';
+import type { Position } from '../platform/ports';
 
 export const CHECKIN_TITLE = 'Check-in';
 export const CHECKIN_CLOSED = 'Estabelecimento fechado. Não foi possivel realizar o check-in.';
@@ -37,6 +43,9 @@ export const CHECKIN_WRITE_FAILED = 'Não foi possivel realizar o check-in. Tent
 export const CHAT_NEEDS_CHECKIN = 'Faça Check-in antes de poder interagir com os usuários';
 export const PHOTO_NEEDS_CHECKIN = 'Faça Check-in antes de postar fotos.';
 export const NOBODY_HERE = 'Nenhum usuário disponível.';
+export const CHECKIN_DONE = 'Check-in feito! Você ganhou 1 ponto.';
+export const ADDRESS_COPIED = 'Endereço do local copiado.';
+export const SHARE_FAILED = 'Não foi possível compartilhar o local.';
 
 /** The position request of the check-in. */
 export const CHECKIN_POSITION_OPTIONS = { timeout: 5000, maximumAge: 600000, enableHighAccuracy: true } as const;
@@ -134,6 +143,10 @@ export class TimelineCtrl extends ScreenBase {
   rightMenuOpen = false;
   /** The page's place could not be found in `locais` (an address typed or kept from another city). */
   missing = false;
+  /** The place is one of the user's favourites. */
+  favorito = false;
+  /** The phone's position as last known, for the distance; it stays on the phone. */
+  position: Position | null = null;
   /** The photo feed under the banners, made for the place when the page is built; pull to refresh runs it. */
   feed: PlaceFeed | null = null;
   /** The publish sheet, made with the page and reused for every photo taken on it. */
@@ -308,6 +321,7 @@ export class TimelineCtrl extends ScreenBase {
     this.feed?.start();
 
     this.detach.push(services.locais.onChecked(() => this.openFlagChanged()));
+    this.followGoingOut();
     this.tick();
     this.clock = ctx.platform.timers.setInterval(() => this.tick(), CLOCK_TICK_MS);
 
@@ -614,10 +628,83 @@ export class TimelineCtrl extends ScreenBase {
       platform.overlay.hide();
       services.pontuacao.checkin();
       services.pontuacao.add(1);
+      platform.toast.show(CHECKIN_DONE);
       if (!this.disposed) this.checkin = true;
     } finally {
       if (overlayShown) platform.overlay.hide();
       this.checkingIn = false;
+    }
+  }
+
+  // ------------------------------------------------------------ favourite, distance, today, sharing
+
+  private followGoingOut(): void {
+    const { store, state } = this.ctx;
+    const position = this.ctx.service(PhonePosition);
+    const uid = state.user.uid;
+    // the page follows its own place's entry only, and lets it go when left
+    if (uid) {
+      this.detach.push(
+        store.ref(favoritoPath(uid, this.placeId)).onValue(
+          (snapshot) => {
+            if (!this.disposed) this.favorito = snapshot.exists();
+          },
+          (error) => this.ctx.log(`Favorito could not be read: ${error.code}`),
+        ),
+      );
+    }
+    position.start();
+    this.position = position.position;
+    this.detach.push(position.onChange((p) => (this.position = p)));
+  }
+
+  /** The heart: adds the place to the favourites, or takes it out. */
+  toggleFavorito(): void {
+    this.ctx
+      .service(Favoritos)
+      .setFavorito(this.placeId, !this.favorito)
+      .catch(() => this.ctx.platform.toast.show(CONNECTION_TEXT));
+  }
+
+  get endereco(): string {
+    return String(this.local?.endereco ?? '');
+  }
+
+  /** The live status line: "Aberto agora", or when it opens next. */
+  get statusLine(): string {
+    return this.local?.abertoHora ?? '';
+  }
+
+  /** Today's hours by the server's clock, "Hoje: 22:00 às 04:00" or "Hoje: fechado". */
+  get todayHours(): string {
+    const place = this.local;
+    return place ? todayHoursText(place, new Date(this.now || this.ctx.platform.timers.now())) : '';
+  }
+
+  /** How far the place is, "350 m" or "2,4 km"; nothing while the position is unknown. */
+  get distanceText(): string {
+    const place = this.local;
+    const km = place ? distanceToPlace(place, this.position) : null;
+    return km === null ? '' : formatDistance(km);
+  }
+
+  /** The address that opens this place's page on any phone. */
+  get shareUrl(): string {
+    return `${this.ctx.config.appUrl.replace(/\/+$/, '')}${sharedPlacePath(this.placeId)}`;
+  }
+
+  /** "Compartilhar": the phone's share sheet, or the address copied where there is none. */
+  async share(): Promise<void> {
+    const { platform } = this.ctx;
+    if (!this.placeId) return;
+    const url = this.shareUrl;
+    const answer = await platform.share.shareLink(this.localName, url);
+    if (answer !== 'unavailable') return;
+    try {
+      await platform.clipboard.copy(url);
+      platform.toast.show(ADDRESS_COPIED);
+    } catch {
+      platform.toast.show(SHARE_FAILED);
     }
   }
 

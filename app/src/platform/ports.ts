@@ -56,6 +56,11 @@ export interface PositionOptions {
 export interface PositionPort {
   /** Rejects with an Error whose `code` is the platform's (1 refused, 2 unavailable, 3 time-out). */
   getCurrentPosition(options: PositionOptions): Promise<Position>;
+  /**
+   * Follows the position as the phone moves: each new fix, or an error with the platform's code.
+   * Gives the way to stop.
+   */
+  watchPosition(onPosition: (position: Position) => void, onError: (error: { code?: number }) => void, options: PositionOptions): () => void;
 }
 
 /** Great-circle distance in kilometres, by the maintained geodesy package rather than a formula of our own. */
@@ -123,6 +128,11 @@ export interface ClipboardPort {
 export interface SharePort {
   /** Shares a picture with a text to the social network; false when the person cancelled or nothing could share. */
   shareToFacebook(text: string, imageUrl: string, link?: string): Promise<boolean>;
+  /**
+   * Hands an address to the phone's share sheet: 'shared', 'cancelled' by the person, or
+   * 'unavailable' where the phone has no share sheet (the caller then copies it).
+   */
+  shareLink(title: string, url: string): Promise<'shared' | 'cancelled' | 'unavailable'>;
 }
 
 export interface OpenerPort {

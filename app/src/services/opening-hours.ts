@@ -156,3 +156,30 @@ export function checkLocaisAt(locais: readonly OpeningHoursPlace[], now: Date): 
   const m = wallMoment(deviceClock(now.getTime()));
   for (const place of locais) checkPlace(place, m);
 }
+
+export const TODAY_CLOSED = 'Hoje: fechado';
+
+/**
+ * Today's hours of a place for its page: the intervals that open today, as "Hoje: 22:00 às 04:00"
+ * (several joined by commas), "Hoje: fechado" when none opens today, and nothing for a place
+ * without readable hours. The stored lists are read, not sorted.
+ */
+export function todayHoursText(place: OpeningHoursPlace, now: Date): string {
+  const h = place.horarioFunc;
+  if (!Array.isArray(h) || h.length < 2) return '';
+  const open = numberList(h[0]);
+  const close = numberList(h[1]);
+  if (!open || !close || open.length !== close.length || open.length === 0) return '';
+  open.sort((a, b) => a - b);
+  close.sort((a, b) => a - b);
+  const m = momentOf(now);
+  const today = place.categoria === 4 ? m.D : m.W;
+  const lines: string[] = [];
+  open.forEach((o, j) => {
+    const from = pieces(o);
+    if (from.day !== today) return;
+    const to = pieces(close[j]);
+    lines.push(`${from.hh}:${from.mm} às ${to.hh}:${to.mm}`);
+  });
+  return lines.length ? `Hoje: ${lines.join(', ')}` : TODAY_CLOSED;
+}

@@ -40,6 +40,10 @@ export const postCommentsPath = (placeId: string, postKey: string) => `${postPat
 export const commentPath = (placeId: string, postKey: string, commentKey: string) => `${postCommentsPath(placeId, postKey)}/${commentKey}`;
 /** `minhasFotos/{uid}` */
 export const minhasFotosPath = (uid: string) => `minhasFotos/${uid}`;
+/** `favoritos/{uid}`: the user's favourite places */
+export const favoritosPath = (uid: string) => `favoritos/${uid}`;
+/** `favoritos/{uid}/{placeId}` */
+export const favoritoPath = (uid: string, placeId: string) => `favoritos/${uid}/${placeId}`;
 /** `chat/{chatId}` */
 export const chatPath = (chatId: string) => `chat/${chatId}`;
 /** `chat/{chatId}/digitando` */

@@ -16,5 +16,17 @@ export function createPosition(geo: Geolocation | undefined = globalThis.navigat
         );
       });
     },
+    watchPosition(onPosition, onError, options) {
+      if (!geo) {
+        onError({ code: 2 });
+        return () => undefined;
+      }
+      const id = geo.watchPosition(
+        (p) => onPosition({ lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy }),
+        (e) => onError({ code: e.code }),
+        options,
+      );
+      return () => geo.clearWatch(id);
+    },
   };
 }

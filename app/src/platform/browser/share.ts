@@ -31,5 +31,15 @@ export function createShare(config: Pick<AppConfig, 'facebookOAuthUrl'>): ShareP
       window.open(sharerUrl(config, url, text), '_blank', 'noopener');
       return true;
     },
+    async shareLink(title: string, url: string) {
+      if (typeof navigator.share !== 'function' || (navigator.canShare && !navigator.canShare({ title, url }))) return 'unavailable';
+      try {
+        await navigator.share({ title, url });
+        return 'shared';
+      } catch (error) {
+        // the person closed the sheet; anything else means the phone could not share it
+        return (error as { name?: string })?.name === 'AbortError' ? 'cancelled' : 'unavailable';
+      }
+    },
   };
 }

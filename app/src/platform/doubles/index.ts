@@ -207,6 +207,28 @@ export class TestPosition implements PositionPort {
     if (a instanceof Error) throw a;
     return { ...a };
   }
+
+  private readonly watchers = new Set<{ onPosition: (p: Position) => void; onError: (e: { code?: number }) => void }>();
+
+  /** How many watches are running. */
+  get watching(): number {
+    return this.watchers.size;
+  }
+
+  watchPosition(onPosition: (p: Position) => void, onError: (e: { code?: number }) => void): () => void {
+    const watcher = { onPosition, onError };
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  /** The phone moves (or its fix fails): every watch hears it; `current` follows. */
+  move(value: Position | PositionError): void {
+    this.current = value;
+    for (const w of [...this.watchers]) {
+      if (value instanceof Error) w.onError({ code: (value as PositionError).code });
+      else w.onPosition({ ...value });
+    }
+  }
 }
 
 // ---------------------------------------------------------------- push and notifications
@@ -293,6 +315,15 @@ export class TestShare implements SharePort {
   async shareToFacebook(text: string, imageUrl: string, link?: string): Promise<boolean> {
     this.shared.push({ text, imageUrl, link });
     return this.queue.length ? this.queue.shift()! : this.result;
+  }
+
+  readonly links: Array<{ title: string; url: string }> = [];
+  /** What the phone's share sheet answers. */
+  linkResult: 'shared' | 'cancelled' | 'unavailable' = 'unavailable';
+
+  async shareLink(title: string, url: string): Promise<'shared' | 'cancelled' | 'unavailable'> {
+    this.links.push({ title, url });
+    return this.linkResult;
   }
 }
 
