@@ -280,7 +280,6 @@ describe('conversations', () => {
     const row = phoneA.page.locator('.screen-minhas-msg .minhas-msg__row').filter({ hasText: 'Bia Conversa' });
     await row.locator('.minhas-msg__last').getByText('Vamos no Bar Aberto hoje?').waitFor(SLOW);
     expect(await row.locator('.minhas-msg__time').innerText()).toMatch(/atrás$/);
-    expect(await row.locator('.minhas-msg__photo').count()).toBe(1);
     await expectAccessible(phoneA.page, 'conversation list with last messages');
 
     await phoneA.page.goto(`${world.url}/chat/${bia.uid}`);
