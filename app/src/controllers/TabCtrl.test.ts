@@ -401,3 +401,91 @@ describe('promotions button', () => {
     expect(s.modal.shows - showsBefore).toBe(extraModalShows);
   });
 });
+
+describe('going out: filters, position, who is where, shared places', () => {
+  // an evening two days away (never a Saturday, whose intervals read differently): closed now, with a label
+  const closed = (): [number[], number[]] => {
+    const later = (new Date().getDay() + 2) % 7;
+    const day = later === 6 ? 0 : later;
+    return [[day * 1440 + 18 * 60], [day * 1440 + 23 * 60]];
+  };
+
+  it('the footer counts what the filters keep, and says when they keep nothing', async () => {
+    const open = Array.from({ length: 3 }, (_, i) => place({ nome: `Aberto ${i}` }));
+    const shut = Array.from({ length: 12 }, (_, i) => place({ nome: `Fechado ${i}`, horarioFunc: closed() }));
+    const s = await mainScreen(await cityWith([...open, ...shut]));
+    await loaded(s);
+    await settle(s, () => s.ctx.state.locais.some((p) => p.aberto), 'the open status');
+    expect(s.ctrl.footer('todos')).toEqual({ kind: 'loader' });
+    s.ctrl.toggleAbertosAgora();
+    expect(s.ctrl.rows('todos').map((p) => p.nome)).toEqual(['Aberto 0', 'Aberto 1', 'Aberto 2']);
+    expect(s.ctrl.footer('todos')).toEqual({ kind: 'end', text: 'Não há mais Locais' });
+    expect(s.ctrl.footer('baladas')).toEqual({ kind: 'empty', text: 'Nenhuma balada cadastrada foi encontrada.' });
+    s.ctrl.toggleFavoritos();
+    expect(s.ctrl.footer('todos')).toEqual({ kind: 'empty', text: 'Nenhum local encontrado com estes filtros.' });
+  });
+
+  it('"Agora na cidade" counts the check-ins of open places live, and a place that closes leaves it', async () => {
+    const city = await cityWith([place({ nome: 'Cheio' }), place({ nome: 'Calmo' }), place({ nome: 'Fechado', horarioFunc: closed() })]);
+    const s = await mainScreen(city);
+    await loaded(s);
+    await settle(s, () => s.ctx.state.locais.some((p) => p.aberto), 'the open status');
+    const rows = () => s.ctrl.agoraRows.map((r) => [r.place.nome, r.count]);
+    expect(rows()).toEqual([]);
+    await admin().adminSet('checkins/p00/now', { a: Date.now(), b: Date.now() });
+    await admin().adminSet('checkins/p01/now', { c: Date.now() });
+    await admin().adminSet('checkins/p02/now', { d: Date.now() });
+    await settle(s, () => rows().length === 2, 'the check-ins');
+    expect(rows()).toEqual([
+      ['Cheio', 2],
+      ['Calmo', 1],
+    ]);
+    await admin().adminSet(`estados/PR/${city.cidade.id}/locais/p00/horarioFunc`, closed());
+    await settle(s, () => rows().length === 1, 'the place closing');
+    expect(rows()).toEqual([['Calmo', 1]]);
+    s.ctrl.dispose();
+  });
+
+  it("the phone's position gives the distances and the order, and is neither stored nor logged", async () => {
+    const city = await cityWith([
+      place({ nome: 'Longe', lat: -23.3045 + 5 / 111.195, lng: -51.1696 }),
+      place({ nome: 'Perto', lat: -23.3045 + 0.35 / 111.195, lng: -51.1696 }),
+      place({ nome: 'Sem posição' }),
+    ]);
+    const s = await mainScreen(city);
+    await loaded(s);
+    const position = s.ctx.platform.position;
+    position.move({ lat: -23.3045, lng: -51.1696 });
+    expect(s.ctrl.position).toEqual({ lat: -23.3045, lng: -51.1696 });
+    s.ctrl.togglePertoDeMim();
+    expect(s.ctrl.rows('todos').map((p) => [p.nome, s.ctrl.distanceText(p)])).toEqual([
+      ['Perto', '350 m'],
+      ['Longe', '5,0 km'],
+      ['Sem posição', ''],
+    ]);
+    position.move({ lat: -23.3045 + 5 / 111.195, lng: -51.1696 });
+    expect(s.ctrl.rows('todos')[0].nome).toBe('Longe');
+    position.move(Object.assign(new Error('Timeout expired'), { code: 3 }));
+    // a lost fix keeps the last known position; the log names the code only
+    expect(s.ctrl.position).not.toBeNull();
+    expect(s.ctx.platform.logs).toContain('Position not known: 3');
+    expect(s.ctx.platform.logs.join('\n')).not.toMatch(/23\.30|51\.16/);
+    expect(JSON.stringify(admin().read(`users/${s.uid}`))).not.toMatch(/23\.30|51\.16/);
+    // the one watch of the app lives on until sign-out, not with a build of the screen
+    s.ctrl.dispose();
+    expect(position.watching).toBe(1);
+  });
+
+  it('a shared place opens once the places are in; one of another city is said so', async () => {
+    const { SharedPlace } = await import('../services/shared-place');
+    const city = await cityWith([place({ nome: 'Um' }), place({ nome: 'Dois' })]);
+    const s = await mainScreen(city);
+    s.ctx.service(SharedPlace).want('p01');
+    await loaded(s);
+    await settle(s, () => s.ctx.platform.nav.paths.includes('/timeline/p01'), 'the shared place');
+    s.ctx.service(SharedPlace).want('outra');
+    expect(s.ctx.platform.toast.texts).toContain('Este local não está na cidade escolhida.');
+    expect(s.ctx.service(SharedPlace).pending).toBe(false);
+    s.ctrl.dispose();
+  });
+});
