@@ -1,24 +1,28 @@
 /**
  * Who is checked in where, right now, over the city's places: one live listener per place on
  * `checkins/{placeId}/now`, kept while the place is in the list, so that "Agora na cidade" follows
- * every check-in of every phone as it is written. Only the number of people per place leaves this
- * module; whom they are is the place page's business.
+ * every check-in of every phone as it is written; a check-in counts only for the opening it was
+ * made in. Only the number of people per place leaves this module; whom they are is the place
+ * page's business.
  */
 import type { AppContext } from '../app/context';
 import type { Local } from '../store/records';
 import { checkinsNowPath } from '../store/paths';
+import { checkinCounts, type CheckinRule } from '../../../protocol/checkins';
+import { zoneClock } from '../../../protocol/opening-hours';
+import { serverNow } from './today-date';
 
-/** A check-in entry counts for the place while the place is open: closing ends the night's check-ins. */
-export function countsNow(place: Pick<Local, 'aberto'>, entries: Readonly<Record<string, unknown>>): number {
-  if (!place.aberto) return 0;
+/** The people whose check-in at the place still counts at `now`, by the rule the server keeps too. */
+export function countsNow(place: Local, entries: Readonly<Record<string, unknown>>, now: number, rule: CheckinRule): number {
   let n = 0;
-  for (const value of Object.values(entries)) if (typeof value === 'number' && Number.isFinite(value)) n++;
+  for (const at of Object.values(entries)) if (checkinCounts(place, at, now, rule)) n++;
   return n;
 }
 
 export class CheckinsNow {
   private readonly stops = new Map<string, () => void>();
   private readonly entries = new Map<string, Record<string, unknown>>();
+  private clock: { zone: string; rule: CheckinRule } | null = null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -52,12 +56,23 @@ export class CheckinsNow {
     }
   }
 
-  /** People checked in now, by place id, for the places given (their open flags as they stand). */
+  /** When a check-in counts, as the place page and the server's rules say. */
+  private get rule(): CheckinRule {
+    const { placesTimeZone, checkinHours } = this.ctx.config;
+    if (!this.clock || this.clock.zone !== placesTimeZone) {
+      this.clock = { zone: placesTimeZone, rule: { aroundTheClockHours: checkinHours, clock: zoneClock(placesTimeZone) } };
+    }
+    return this.clock.rule;
+  }
+
+  /** People checked in now, by place id, for the places given, by the server's clock. */
   counts(places: readonly Local[]): Record<string, number> {
     const out: Record<string, number> = {};
+    const now = serverNow(this.ctx);
+    const rule = this.rule;
     for (const place of places) {
       const entries = this.entries.get(place.id);
-      if (entries) out[place.id] = countsNow(place, entries);
+      if (entries) out[place.id] = countsNow(place, entries, now, rule);
     }
     return out;
   }

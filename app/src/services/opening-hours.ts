@@ -172,7 +172,7 @@ export function todayHoursText(place: OpeningHoursPlace, now: Date): string {
   if (!open || !close || open.length !== close.length || open.length === 0) return '';
   open.sort((a, b) => a - b);
   close.sort((a, b) => a - b);
-  const m = momentOf(now);
+  const m = wallMoment(deviceClock(now.getTime()));
   const today = place.categoria === 4 ? m.D : m.W;
   const lines: string[] = [];
   open.forEach((o, j) => {
