@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LONDRINA, mainScreenReady, placeScreen, shot, startWorld, type Account, type Phone, type World } from './harness';
 import { expectAccessible } from './a11y';
-import { newChatId } from '../app/src/chat/conversation-id';
+import { newChatId } from '../protocol/conversation';
 import { createPushKeyGenerator } from '../protocol/push-key';
 
 let world: World;
