@@ -127,6 +127,8 @@ export class PushService {
     fs.mkdirSync(ctx.settings.dataDir, { recursive: true });
     this.db = new Database(path.join(ctx.settings.dataDir, 'push.sqlite'));
     this.db.pragma('journal_mode = WAL');
+    // a subscription ties a phone to a person: a dropped one is overwritten on disk
+    this.db.pragma('secure_delete = ON');
     this.db.exec(`CREATE TABLE IF NOT EXISTS push_subscriptions (
       token TEXT PRIMARY KEY,
       uid TEXT NOT NULL,

@@ -150,7 +150,7 @@ export class Connection implements Subscriber {
       const most = this.busy ? MAX_WAITING_BEHIND_SIGN_IN : MAX_WAITING;
       if (this.waiting.length >= most || this.waitingBytes + data.length > MAX_WAITING_BYTES) {
         // A client that floods frames faster than it reads the answers is not a phone we can serve.
-        this.hub.log(`store: closing a client that sent too many frames ahead of its answers (${this.address})`);
+        this.hub.log('store: closing a client that sent too many frames ahead of its answers');
         this.link.close(1008, 'too many frames');
         return;
       }

@@ -243,7 +243,7 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
     // the socket's end, after a handshake or without one, gives its place back
     socket.once('close', () => releaseSocket(address));
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-      const link = new LocalLink(ws, () => ctx.log(`store: dropping a client that stopped reading (${address})`), gate);
+      const link = new LocalLink(ws, () => ctx.log('store: dropping a client that stopped reading'), gate);
       const conn = new Connection(link, hub, address);
       connections.add(conn);
       local.set(conn, link);
@@ -257,7 +257,7 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
       ws.on('pong', () => {
         link.alive = true;
       });
-      ws.on('error', (err) => ctx.log(`store: socket error from ${address}: ${err.message}`));
+      ws.on('error', (err) => ctx.log(`store: socket error: ${err.message}`));
       ws.on('close', () => {
         connections.delete(conn);
         local.delete(conn);

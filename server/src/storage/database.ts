@@ -27,6 +27,9 @@ function openWal(file: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
+  // accounts, sessions and the tree hold personal data: what is erased is overwritten on disk,
+  // not left in free pages for anyone who copies the file
+  db.pragma('secure_delete = ON');
   return db;
 }
 

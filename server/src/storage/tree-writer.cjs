@@ -49,6 +49,7 @@ function writerThread({ file, walLimit }) {
   db.pragma('busy_timeout = 5000');
   db.pragma('wal_autocheckpoint = 0');
   db.pragma('temp_store = MEMORY'); // see openTreeDatabase
+  db.pragma('secure_delete = ON'); // see openWal: an erased record leaves no copy in free pages
   // once emptied, the log's file is cut back to this size rather than left at its largest
   db.pragma('journal_size_limit = ' + Number(walLimit));
   const run = statementsFor(db);
