@@ -42,6 +42,7 @@ export const ErrorCodes = {
   TIMEOUT: 'TIMEOUT', // no answer in time; a write timed out by the client was not applied
   OVERLOADED: 'OVERLOADED', // the store is saturated and refused the request without running it; retry after `retryAfterMs`
   DEADLINE_EXCEEDED: 'DEADLINE_EXCEEDED', // the request's deadline passed before it could run: not applied
+  SERVER_STOPPING: 'SERVER_STOPPING', // the server is stopping and did not run the request; the client sends it again once reconnected
 
   // media and push server
   NOT_SIGNED_IN: 'NOT_SIGNED_IN', // an HTTP request without a valid session token (or back-office secret)
@@ -96,6 +97,7 @@ export const HTTP_STATUS: Record<ErrorCode, number> = {
   TIMEOUT: 504,
   OVERLOADED: 503,
   DEADLINE_EXCEEDED: 504,
+  SERVER_STOPPING: 503,
   NOT_SIGNED_IN: 401,
   FORBIDDEN_FOLDER: 403,
   INVALID_NAME: 400,

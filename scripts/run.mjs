@@ -1,11 +1,12 @@
 #!/usr/bin/env node
-// The entry of `npm start`, `npm test`, `npm run bench`, `npm run cluster` and `npm run admin` on a fresh clone:
+// The entry of `npm start`, `npm test`, `npm run bench`, `npm run cluster`, `npm run admin` and
+// `npm run build` on a fresh clone:
 // installs what is missing (packages, the app build, a browser for the browser tests), then runs.
 // Uses nothing but Node itself, since it runs before the packages are there.
 import { spawnSync, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
@@ -56,6 +57,22 @@ function ensureBuild() {
   }
 }
 
+/** The compiled server (scripts/build-server.mjs), rebuilt when a source is newer. */
+async function ensureServerBuild() {
+  const built = path.join(root, 'dist', 'server', 'built');
+  const sources = Math.max(
+    newest(path.join(root, 'server', 'src')),
+    newest(path.join(root, 'protocol')),
+    mtime('package-lock.json'),
+    mtime(path.join('scripts', 'build-server.mjs')),
+  );
+  if (!fs.existsSync(built) || sources > mtime(built)) {
+    console.log('Building the server...');
+    const { buildServer } = await import('./build-server.mjs');
+    await buildServer();
+  }
+}
+
 function findChromium() {
   if (process.env.CHROMIUM_PATH && fs.existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
@@ -82,11 +99,27 @@ function ensureChromium() {
   process.env.CHROMIUM_PATH = found;
 }
 
+/**
+ * The server runs in this very process rather than in a child, so that a stop signal (a service
+ * manager's SIGTERM, Ctrl-C) reaches it once and directly, as it would reach `node dist/server/main.js`.
+ */
+async function startServer() {
+  process.setSourceMapsEnabled(true);
+  process.argv = [process.argv[0], path.join(root, 'dist', 'server', 'main.js'), ...rest];
+  await import(pathToFileURL(process.argv[1]).href);
+}
+
 ensurePackages();
 switch (command) {
   case 'start':
     ensureBuild();
-    process.exitCode = run(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...rest]);
+    await ensureServerBuild();
+    await startServer();
+    break;
+  case 'build':
+    // what `npm start` runs, without starting it (a service's start-up step)
+    ensureBuild();
+    await ensureServerBuild();
     break;
   case 'test': {
     ensureBuild();
@@ -107,9 +140,10 @@ switch (command) {
     process.exitCode = run(process.execPath, ['--import', 'tsx', 'server/src/local-cluster.ts', ...rest]);
     break;
   case 'admin':
-    process.exitCode = run(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...rest]);
+    await ensureServerBuild();
+    process.exitCode = run(process.execPath, ['--enable-source-maps', 'dist/server/admin/cli.js', ...rest]);
     break;
   default:
-    console.error('usage: node scripts/run.mjs start|test|bench|cluster|admin');
+    console.error('usage: node scripts/run.mjs start|build|test|bench|cluster|admin');
     process.exit(2);
 }

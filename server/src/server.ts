@@ -24,6 +24,8 @@ import { loadDemoDataIfEmpty } from './admin/demo';
 import { installApp } from './static';
 import { refuse } from './shared/http';
 import { baseHeaders } from './security-headers';
+import { Metrics, metricsAccess } from './metrics';
+import { installHealth, type Health } from './health';
 
 export interface RunningServer {
   /** http://127.0.0.1:PORT */
@@ -32,8 +34,18 @@ export interface RunningServer {
   storeUrl: string;
   port: number;
   ctx: ServerContext;
+  /** What the health addresses say. */
+  health: Health;
+  /**
+   * Stops in order: takes no new connection, request or frame; answers or refuses what is in
+   * flight; commits what was acknowledged; closes the store's sockets for their clients to
+   * reconnect at once; then closes the databases.
+   */
   close(): Promise<void>;
 }
+
+/** The longest a stop waits for HTTP requests in flight (uploads, the back office) to be answered, in ms. */
+const STOP_HTTP_WAIT_MS = 4000;
 
 export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
   const settings = loadSettings(overrides);
@@ -44,6 +56,29 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   app.disable('x-powered-by');
   app.set('trust proxy', settings.trustedProxies.length > 0 ? settings.trustedProxies : false);
   app.use(baseHeaders);
+  const metrics = settings.metrics ? new Metrics() : null;
+  // answered from the first moment the port is open, while the store is still loading
+  const health = installHealth(app, settings.dataDir, metrics, metricsAccess(settings.metricsAllow, settings.trustedProxies));
+  // Requests in flight, which a stop lets finish; once it has begun, new ones are refused.
+  let inFlight = 0;
+  let idle: (() => void) | null = null;
+  app.use((_req, res, next) => {
+    if (health.stopping) {
+      res.setHeader('Connection', 'close');
+      res.setHeader('Retry-After', '1');
+      return refuse(res, ErrorCodes.SERVER_STOPPING);
+    }
+    inFlight++;
+    res.once('close', () => {
+      if (--inFlight === 0) idle?.();
+    });
+    next();
+  });
+  if (metrics) {
+    app.post('/root/upload.php', metrics.countAnswers(metrics.uploads));
+    app.get('/adm/zandoliNotificationSNS/send_message_direct.php', metrics.countAnswers(metrics.pushes, { kind: 'chat' }));
+    app.post('/api/admin/push', metrics.countAnswers(metrics.pushes, { kind: 'promotion' }));
+  }
   const server = http.createServer(app);
 
   await new Promise<void>((resolve, reject) => {
@@ -71,7 +106,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     erasing: (uid) => erasure?.pending(uid) ?? false,
   });
   const push = new PushService(basics);
-  store = await createStoreServer({ ...basics, db, auth, deviceOwner: (token) => push.find(token)?.uid ?? null }, server);
+  store = await createStoreServer({ ...basics, db, auth, metrics, deviceOwner: (token) => push.find(token)?.uid ?? null }, server);
   const ctx: ServerContext = { ...basics, mailer, store, auth, push };
   erasure = new AccountErasure(ctx);
 
@@ -97,20 +132,38 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     );
   });
 
+  health.loaded = true;
   log(`Zandoli listening on ${settings.publicUrl} (data in ${settings.dataDir})`);
   const host = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
+  let closing: Promise<void> | null = null;
   return {
     url: `http://${host}:${port}`,
     storeUrl: `ws://${host}:${port}/store`,
     port,
     ctx,
-    async close() {
-      await store.close();
-      server.closeAllConnections?.();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      // after the last request, so none meets a closed database
-      push.close();
-      db.close();
+    health,
+    close() {
+      closing ??= (async () => {
+        health.stopping = true;
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
+        await store.stopTaking();
+        if (inFlight > 0)
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, STOP_HTTP_WAIT_MS);
+            idle = () => {
+              clearTimeout(timer);
+              resolve();
+            };
+          });
+        await store.close();
+        server.closeAllConnections();
+        await closed;
+        // after the last request, so none meets a closed database
+        push.close();
+        db.close();
+      })();
+      return closing;
     },
   };
 }

@@ -114,6 +114,13 @@ export interface Settings {
   placesTimeZone: string;
   /** CHECKIN_SWEEP_MS: how often the check-ins that no longer count are removed */
   checkinSweepMs: number;
+  /** METRICS: count the server's work for /metrics ("1"/"0") */
+  metrics: boolean;
+  /**
+   * METRICS_ALLOW: the addresses and networks (e.g. "10.0.0.0/8") that may read /metrics,
+   * comma-separated; the client's address as TRUSTED_PROXIES report it. Default: this machine only.
+   */
+  metricsAllow: string[];
 }
 
 /**
@@ -168,6 +175,8 @@ export const SETTING_NAMES: Record<string, keyof Settings> = {
   CHECKIN_HOURS: 'checkinHours',
   PLACES_TIME_ZONE: 'placesTimeZone',
   CHECKIN_SWEEP_MS: 'checkinSweepMs',
+  METRICS: 'metrics',
+  METRICS_ALLOW: 'metricsAllow',
 };
 
 /**
@@ -279,6 +288,8 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     checkinHours: positive(raw.checkinHours, DEFAULT_AROUND_THE_CLOCK_CHECKIN_HOURS),
     placesTimeZone: timeZone(raw.placesTimeZone),
     checkinSweepMs: Math.max(10, Math.floor(positive(raw.checkinSweepMs, 60_000))),
+    metrics: bool(raw.metrics, true),
+    metricsAllow: raw.metricsAllow === undefined ? ['127.0.0.1', '::1'] : list(raw.metricsAllow),
   };
   return s;
 }

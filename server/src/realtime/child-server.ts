@@ -4,6 +4,8 @@
  * tells its parent its addresses over the IPC channel.
  */
 import { startServer } from '../server';
+import { makeLog } from '../log';
+import { stopOnSignals } from '../stop-signals';
 
 // no demo data unless asked for (the first node of a local cluster)
 const running = await startServer({ port: Number(process.env.PORT ?? 0), demoData: process.env.DEMO_DATA === '1' });
@@ -12,7 +14,4 @@ process.send?.({ url: running.url, storeUrl: running.storeUrl, pid: process.pid 
 process.on('message', (m: any) => {
   if (m?.t === 'memory') process.send?.({ t: 'memory', ...process.memoryUsage() });
 });
-process.on('SIGTERM', async () => {
-  await running.close();
-  process.exit(0);
-});
+stopOnSignals(running, makeLog(running.ctx.settings.log));

@@ -23,9 +23,10 @@ import { readAccess, type ReadAccess } from '../rules/reader-view';
 import type { AuthService } from '../auth/service';
 import { updateChanges, type RawChange, type StoreCore } from './core';
 import type { WorkQueue } from './work';
-import { deferrableId, frameTooLargeAnswer, overloadedAnswer } from './pushback';
+import { deferrableId, frameId, frameTooLargeAnswer, overloadedAnswer, stoppingAnswer } from './pushback';
 import type { Subscriber, Subscription } from './fanout';
 import type { Link } from './link';
+import type { StoreObserver } from '../metrics';
 
 /** What a connection needs from the store server around it. */
 export interface Hub {
@@ -39,7 +40,12 @@ export interface Hub {
   listensOf(uid: string): number;
   /** Other connections on the same session hear that it ended. */
   sessionEnded(sessionId: string, except: Connection): void;
+  /** Told of each answered read, write and sign-in (the metrics), or null. */
+  observer: StoreObserver | null;
 }
+
+/** A read or write frame's kind from its head (see deferrableId): writes are all but `get`. */
+const isWriteFrame = (data: Buffer | string): boolean => (typeof data === 'string' ? data.charCodeAt(6) : data[6]) !== 0x67;
 
 interface Reply {
   data?: ResData;
@@ -108,6 +114,8 @@ export class Connection implements Subscriber {
   private versionNoted = false;
   /** Updates to run as their user when this connection goes, by the path they were registered on. */
   private readonly whenGone = new Map<string, { uid: string | null; changes: RawChange[] }>();
+  /** The server is stopping: no frame is taken any more. */
+  private stopping = false;
 
   constructor(
     readonly link: Link,
@@ -134,6 +142,7 @@ export class Connection implements Subscriber {
   /** A frame as read from a local socket (bytes) or as passed on by a gateway (its text). */
   onMessage(data: Buffer | string, isBinary: boolean): void {
     if (this.closed) return;
+    if (this.stopping) return this.refuseStopping(data, isBinary);
     if (this.busy || this.queued >= MAX_QUEUED_PER_CONNECTION || this.waiting.length > 0) {
       // Reads and writes are not left to wait in a backlog while the store is saturated, nor behind
       // a long one of their own connection: they are refused at once.
@@ -144,6 +153,7 @@ export class Connection implements Subscriber {
         if (id !== null) {
           if (overloaded === null) this.throttle();
           this.send(overloadedAnswer(id, retryAfterMs));
+          this.hub.observer?.overloaded(isWriteFrame(data));
           return;
         }
       }
@@ -225,6 +235,7 @@ export class Connection implements Subscriber {
       const id = deferrableId(data);
       if (id !== null) {
         this.send(overloadedAnswer(id, retryAfterMs));
+        this.hub.observer?.overloaded(isWriteFrame(data));
         return;
       }
     }
@@ -233,6 +244,7 @@ export class Connection implements Subscriber {
     if (!parsed) return this.enqueue(null);
     if (retryAfterMs !== null && DEFERRABLE_OPS.has(parsed.t)) {
       this.send(overloadedAnswer(parsed.id, retryAfterMs));
+      this.hub.observer?.overloaded(parsed.t !== 'get');
       return;
     }
     if (ASYNC_OPS.has(parsed.t)) this.busy = true;
@@ -249,25 +261,26 @@ export class Connection implements Subscriber {
         code: ErrorCodes.DEADLINE_EXCEEDED,
         message: 'the deadline passed before the request could run; nothing was done',
       });
+      this.hub.observer?.answered(frame.t, ErrorCodes.DEADLINE_EXCEEDED);
       return;
     }
     let result: Reply | Promise<Reply>;
     try {
       result = this.dispatch(frame);
     } catch (err) {
-      this.fail(frame.id, err);
+      this.fail(frame, err);
       if (ASYNC_OPS.has(frame.t)) this.release();
       return;
     }
     if (result instanceof Promise) {
       result
         .then(
-          (reply) => this.ok(frame.id, reply),
-          (err) => this.fail(frame.id, err),
+          (reply) => this.ok(frame, reply),
+          (err) => this.fail(frame, err),
         )
         .finally(() => this.release());
     } else {
-      this.ok(frame.id, result);
+      this.ok(frame, result);
       if (ASYNC_OPS.has(frame.t)) this.release();
     }
   }
@@ -324,16 +337,19 @@ export class Connection implements Subscriber {
     return frame as ReceivedFrame;
   }
 
-  private ok(id: number, reply: Reply): void {
+  private ok({ id, t }: ReceivedFrame, reply: Reply): void {
     this.sendObj(reply.data === undefined ? { t: 'res', id, ok: true } : { t: 'res', id, ok: true, data: reply.data });
+    this.hub.observer?.answered(t, 'ok');
     reply.after?.();
   }
 
-  private fail(id: number, err: unknown): void {
+  private fail({ id, t }: ReceivedFrame, err: unknown): void {
     if (err instanceof StoreFailure) {
       this.sendObj({ t: 'res', id, ok: false, code: err.code, message: err.message });
+      this.hub.observer?.answered(t, err.code);
       return;
     }
+    this.hub.observer?.answered(t, ErrorCodes.INTERNAL);
     this.hub.log(`store: fault in a request: ${(err as Error)?.stack?.split('\n').slice(0, 2).join(' ') ?? err}`);
     this.sendObj({ t: 'res', id, ok: false, code: ErrorCodes.INTERNAL, message: 'a fault on the server' });
   }
@@ -504,6 +520,28 @@ export class Connection implements Subscriber {
       this.subs.set(sub.id, moved);
       this.link.sendView(sub.id, fanout.viewKey(moved.group), fanout.encodedView(moved.group));
     }
+  }
+
+  /**
+   * The server is stopping: this frame and every later one, and those waiting in the backlog, are
+   * answered SERVER_STOPPING without being run (the client sends them again on its next
+   * connection); those already queued run, and are answered, as usual.
+   */
+  stopTaking(): void {
+    this.stopping = true;
+    const waiting = this.waiting.splice(0);
+    this.waitingBytes = 0;
+    for (const w of waiting) this.refuseStopping(w.data, w.isBinary);
+  }
+
+  /** No operation of this connection waits for something outside the tree (a sign-in's hash). */
+  get idle(): boolean {
+    return !this.busy;
+  }
+
+  private refuseStopping(data: Buffer | string, isBinary: boolean): void {
+    const id = isBinary ? null : frameId(data);
+    if (id !== null) this.send(stoppingAnswer(id));
   }
 
   /** The server ended this connection's session. */

@@ -8,10 +8,10 @@ import { EventEmitter } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import type net from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { SocketWriter, setUnsentLimit, viewFrame } from './link';
+import { SocketWriter, flushPendingFrames, setUnsentLimit, unsentBytes, viewFrame } from './link';
 import { WS_MAX_PAYLOAD, HEARTBEAT_MS } from './limits';
 import { decodeBatch, type BatchHandler } from './gateway-codec';
-import { deferrableId, frameTooLargeAnswer, overloadedAnswer } from './pushback';
+import { STOPPING_CLOSE_CODE, deferrableId, frameId, frameTooLargeAnswer, overloadedAnswer, stoppingAnswer } from './pushback';
 import { MAX_FRAME_BYTES } from '../../../protocol/messages';
 
 /** Frames on their way to the store beyond which reads and writes are refused here. */
@@ -68,6 +68,11 @@ let flushQueued = false;
 let lastFlush = 0;
 let applied = 0;
 let appliedSent = 0;
+/** Reads and writes refused here for overload since the last message (the store's metrics count them). */
+let overReads = 0;
+let overWrites = 0;
+/** The server is stopping: every frame is answered SERVER_STOPPING, unread. */
+let stopping = false;
 const send = (m: unknown) => {
   outbox.push(m);
   queueFlush();
@@ -83,7 +88,9 @@ function flushOutbox(): void {
   lastFlush = performance.now();
   const items = outbox;
   outbox = [];
-  if ((items.length > 0 || applied !== appliedSent) && process.connected) process.send!({ t: 'many', items, applied });
+  const over = overReads + overWrites > 0 ? [overReads, overWrites] : undefined;
+  overReads = overWrites = 0;
+  if ((items.length > 0 || applied !== appliedSent || over) && process.connected) process.send!({ t: 'many', items, applied, over });
   appliedSent = applied;
 }
 
@@ -94,6 +101,11 @@ process.on('message', (m: any, handle: unknown) => {
     if (typeof m.items === 'string') decodeBatch(m.items, toSockets);
     applied = m.seq;
     return queueFlush();
+  }
+  if (m?.t === 'drain') {
+    stopping = true;
+    // after every frame forwarded so far: the store knows that no other will follow
+    return send({ t: 'drained' });
   }
   if (m?.t === 'shutdown') return shutdown();
 });
@@ -129,10 +141,18 @@ function serve(id: number, ws: WebSocket): void {
       return;
     }
     const text = raw.toString('utf8');
+    if (stopping) {
+      const request = isBinary ? null : frameId(text);
+      if (request !== null) h.writer.push(stoppingAnswer(request));
+      return;
+    }
     if (!isBinary && (pressure !== null || inFlight >= MAX_IN_FLIGHT || inFlightBytes >= MAX_IN_FLIGHT_BYTES || throttled.has(id))) {
       const request = deferrableId(text);
       if (request !== null) {
         h.writer.push(overloadedAnswer(request, pressure ?? throttled.get(id) ?? CHANNEL_RETRY_MS));
+        if (text.charCodeAt(6) === 0x67) overReads++;
+        else overWrites++;
+        queueFlush();
         return;
       }
     }
@@ -155,6 +175,7 @@ function serve(id: number, ws: WebSocket): void {
     // its frames still on their way count until they are taken, so that the order stays right
     throttled.delete(id);
     send({ t: 'closed', c: id });
+    if (stopping && held.size === 0 && shuttingDown) setImmediate(() => process.exit(0));
   });
 }
 
@@ -196,7 +217,12 @@ const toSockets: BatchHandler = {
     for (let i = 0; i < targets.length; i += 2) held.get(targets[i])?.writer.push(`{"t":"data","sub":${targets[i + 1]},"ops":${ops}}`);
   },
   viewFrame: (conn, sub, view) => held.get(conn)?.writer.push(viewFrame(sub, view)),
-  close: (conn, code, reason) => held.get(conn)?.ws.close(code, reason),
+  close: (conn, code, reason) => {
+    // the frames sent before the close go first
+    const h = held.get(conn);
+    h?.writer.flush();
+    h?.ws.close(code, reason);
+  },
   terminate: (conn) => held.get(conn)?.ws.terminate(),
   throttle: (conn, retryAfterMs) => {
     if (retryAfterMs > 0 && held.has(conn)) throttled.set(conn, retryAfterMs);
@@ -204,11 +230,26 @@ const toSockets: BatchHandler = {
   },
 };
 
+/** How long the clients have to answer the closing handshake before the process ends anyway. */
+const CLOSE_WAIT_MS = 1500;
+
+/** The server is stopping: what the store sent is written out, then each socket is closed for its client to reconnect at once. */
+let shuttingDown = false;
 function shutdown(): void {
-  for (const h of held.values()) h.ws.close(1001, 'server closing');
-  setTimeout(() => process.exit(0), 200).unref();
+  shuttingDown = true;
+  stopping = true;
+  flushPendingFrames();
+  for (const h of held.values()) h.ws.close(STOPPING_CLOSE_CODE, 'server restarting');
+  setTimeout(() => process.exit(0), CLOSE_WAIT_MS).unref();
   if (held.size === 0) process.exit(0);
 }
+
+// The unsent data of this process's sockets, for the store's metrics, when it changes.
+let unsentSent = 0;
+setInterval(() => {
+  const bytes = unsentBytes();
+  if (bytes !== unsentSent) send({ t: 'unsent', b: (unsentSent = bytes) });
+}, 1000).unref();
 
 setInterval(() => {
   for (const h of held.values()) {

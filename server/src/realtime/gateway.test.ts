@@ -51,7 +51,7 @@ describe('through gateways', () => {
     const s = await WireClient.signedIn(srv.storeUrl, 'gw-restart@store.test');
     const closed = new Promise<number>((resolve) => s.client.ws.once('close', (code) => resolve(code)));
     srv = await srv.restart();
-    expect(await closed).toBe(1001);
+    expect(await closed).toBe(1012);
     const again = await WireClient.resumed(srv.storeUrl, s.token);
     expect(await again.ok({ t: 'get', path: `users/${s.uid}` })).toEqual({ value: null });
     await again.close();

@@ -13,17 +13,18 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { GatewayPort, Link } from './link';
 import type { OutputGate } from './gate';
+import { siblingEntry } from '../shared/entry';
 import { encodeClose, encodeFan, encodeSend, encodeTerminate, encodeThrottle, encodeView, encodeViewFrame } from './gateway-codec';
 
-const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'gateway-worker.ts');
+const ENTRY = siblingEntry(import.meta.url, 'gateway-worker');
 
 /** Gateway → main, in one `many` message per turn of the gateway's event loop (`applied`: the last batch it has written out). */
 export type Incoming =
-  | { t: 'many'; items: Incoming[]; applied?: number }
+  | { t: 'many'; items: Incoming[]; applied?: number; over?: [number, number] }
+  | { t: 'drained' }
+  | { t: 'unsent'; b: number }
   | { t: 'open'; c: number }
   | { t: 'refused'; c: number }
   | { t: 'frame'; c: number; d: string; b: boolean }
@@ -39,6 +40,8 @@ export interface GatewayEvents {
   frame(id: number, data: string, isBinary: boolean): void;
   closed(id: number): void;
   log(line: string): void;
+  /** Reads and writes the gateway refused itself for overload (the metrics). */
+  overloaded?(reads: number, writes: number): void;
 }
 
 /** The longest a gateway waits to hear that frames it forwarded were taken, in ms. */
@@ -61,6 +64,9 @@ export class Gateway implements GatewayPort {
   };
   private readonly addresses = new Map<number, string>();
   private exited = false;
+  private drained: (() => void) | null = null;
+  /** Bytes on the gateway's sockets not yet sent, as it last reported. */
+  unsentBytes = 0;
 
   constructor(
     index: number,
@@ -72,8 +78,8 @@ export class Gateway implements GatewayPort {
     /** Holds what is sent until the batch it comes from has committed. */
     private readonly gate: OutputGate | null = null,
   ) {
-    this.child = fork(ENTRY, [String(index), String(unsentLimit), String(channelFrames)], {
-      execArgv: ['--import', 'tsx'],
+    this.child = fork(ENTRY.file, [String(index), String(unsentLimit), String(channelFrames)], {
+      execArgv: ENTRY.execArgv,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       serialization: 'advanced',
     });
@@ -81,6 +87,7 @@ export class Gateway implements GatewayPort {
     this.child.on('exit', (code) => {
       this.exited = true;
       if (code !== 0 && code !== null) events.log(`store: gateway ${index} exited with ${code}`);
+      this.drained?.();
       for (const id of this.addresses.keys()) events.closed(id);
       this.addresses.clear();
     });
@@ -110,7 +117,14 @@ export class Gateway implements GatewayPort {
     switch (m.t) {
       case 'many':
         if (m.applied !== undefined) this.appliedUpTo(m.applied);
+        if (m.over) this.events.overloaded?.(m.over[0], m.over[1]);
         for (const item of m.items) this.receive(item);
+        break;
+      case 'drained':
+        this.drained?.();
+        break;
+      case 'unsent':
+        this.unsentBytes = m.b;
         break;
       case 'open':
         this.events.open(this, m.c, this.addresses.get(m.c) ?? 'unknown');
@@ -215,9 +229,28 @@ export class Gateway implements GatewayPort {
     };
   }
 
+  /**
+   * The server is stopping: the gateway answers every frame from now on SERVER_STOPPING itself.
+   * Resolves once every frame it forwarded before has arrived here.
+   */
+  stopTaking(): Promise<void> {
+    if (this.exited || !this.child.connected) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(done, 2000);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.drained = done;
+      this.child.send({ t: 'drain' });
+    });
+  }
+
+  /** Writes out what is queued for the gateway's sockets, then has it close them (its clients reconnect at once) and end. */
   async stop(): Promise<void> {
     if (this.exited) return;
     const gone = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    this.flush();
     if (this.child.connected) this.child.send({ t: 'shutdown' });
     const killer = setTimeout(() => this.child.kill('SIGKILL'), 3000);
     await gone;

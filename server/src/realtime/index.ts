@@ -18,7 +18,9 @@ import { erasureSteps, type ErasureChange, type ErasureOptions } from './erase';
 import { staleCheckins } from '../rules/checkins';
 import { zoneClock } from '../../../protocol/opening-hours';
 import { Connection, type Hub } from './connection';
-import { LocalLink, discardUnsentFrames, flushPendingFrames, setUnsentLimit } from './link';
+import { LocalLink, discardUnsentFrames, flushPendingFrames, setUnsentLimit, unsentBytes } from './link';
+import { STOPPING_CLOSE_CODE } from './pushback';
+import type { Metrics } from '../metrics';
 import { DEFAULT_WORK_LIMITS, WorkQueue } from './work';
 import { OutputGate } from './gate';
 import { Gateway, type GatewayEvents } from './gateway';
@@ -40,12 +42,23 @@ export interface StoreParts extends ServerBasics {
   auth: AuthService;
   /** Whom the push server issued a device token to. */
   deviceOwner?: (token: string) => string | null;
+  /** Where the store's work is counted, if anywhere. */
+  metrics?: Metrics | null;
 }
 
 export interface StoreServer extends StoreService {
   /** Ends a user's sessions on its live connections, all but the session `except`. */
   revokeSessions(uid: string, except: string | null): void;
+  /**
+   * The server is stopping: every frame from now on is answered SERVER_STOPPING without being
+   * run; what was taken before still runs and is answered when `close` follows.
+   */
+  stopTaking(): Promise<void>;
 }
+
+/** The longest a stop waits for sign-ins to be answered, and for clients to answer the closing handshake, in ms. */
+const STOP_SIGN_IN_WAIT_MS = 3000;
+const STOP_CLOSE_WAIT_MS = 1500;
 
 export async function createStoreServer(ctx: StoreParts, server: http.Server): Promise<StoreServer> {
   const { db, auth } = ctx;
@@ -137,11 +150,14 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
     }
   };
 
+  const observer = ctx.metrics?.store ?? null;
+  work.observer = observer;
   const hub: Hub = {
     core,
     work,
     auth,
     log: ctx.log,
+    observer,
     authChanged(conn, before) {
       index(byUid, before.uid, conn, false);
       index(bySession, before.sessionId, conn, false);
@@ -179,6 +195,7 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
     remoteAddress.delete(id);
   };
 
+  let stopping = false;
   const gatewayEvents: GatewayEvents = {
     pressure: () => work.overloaded(),
     refused: releaseRemote,
@@ -186,6 +203,11 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
       const conn = new Connection(gateway.link(id), hub, address);
       connections.add(conn);
       remote.set(id, conn);
+      if (stopping) conn.stopTaking();
+    },
+    overloaded(reads, writes) {
+      observer?.overloaded(false, reads);
+      observer?.overloaded(true, writes);
     },
     frame(id, data, isBinary) {
       const conn = remote.get(id);
@@ -247,6 +269,7 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
       const conn = new Connection(link, hub, address);
       connections.add(conn);
       local.set(conn, link);
+      if (stopping) conn.stopTaking();
       ws.on('message', (data, isBinary) => {
         try {
           conn.onMessage(Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer), isBinary);
@@ -279,6 +302,25 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
+  ctx.metrics?.watchStore({
+    connections: () => connections.size,
+    listens: () => {
+      let n = 0;
+      for (const conn of connections) n += conn.subs.size;
+      return n;
+    },
+    gatewayBacklog: () => gateways.map((g) => g.backlogBytes),
+    unsentBytes: () => gateways.reduce((n, g) => n + g.unsentBytes, unsentBytes()),
+  });
+
+  const stopTaking = async () => {
+    if (stopping) return;
+    stopping = true;
+    server.off('upgrade', onUpgrade);
+    for (const conn of connections) conn.stopTaking();
+    await Promise.all(gateways.map((g) => g.stopTaking()));
+  };
+
   const admin = { uid: null, admin: true };
   const eraser = { uid: null, admin: true, erasure: true };
   let closed = false;
@@ -304,6 +346,7 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
   const sweeper = setInterval(() => void sweep(), ctx.settings.checkinSweepMs);
   sweeper.unref();
   return {
+    stopTaking,
     read(path: string): Json {
       return toPlain(core.tree.get(parsePath(path)));
     },
@@ -348,9 +391,24 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
       closed = true;
       clearInterval(heartbeat);
       clearInterval(sweeper);
-      server.off('upgrade', onUpgrade);
-      for (const link of local.values()) link.close(1001, 'server closing');
-      await Promise.all(gateways.map((g) => g.stop()));
+      await stopTaking();
+      // a sign-in waiting for its password hash or the social network is answered before its socket closes
+      const until = Date.now() + STOP_SIGN_IN_WAIT_MS;
+      while (Date.now() < until && [...connections].some((c) => !c.idle)) await new Promise((r) => setTimeout(r, 10));
+      // what was taken runs and commits, and its answers and deltas leave before the sockets close
+      await work.close();
+      flushPendingFrames();
+      const localClosed = Promise.all(
+        [...local.values()].map(
+          (link) => new Promise<void>((resolve) => (link.ws.readyState === link.ws.CLOSED ? resolve() : link.ws.once('close', () => resolve()))),
+        ),
+      );
+      for (const link of local.values()) link.close(STOPPING_CLOSE_CODE, 'server restarting');
+      const waited = setTimeout(() => {
+        for (const link of local.values()) link.terminate();
+      }, STOP_CLOSE_WAIT_MS);
+      await Promise.all([localClosed, ...gateways.map((g) => g.stop())]);
+      clearTimeout(waited);
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await work.close();
       await closeStorage();

@@ -72,6 +72,13 @@ export function enforceUnsentLimit(): number {
   return dropped;
 }
 
+/** Bytes written to this process's sockets and not yet sent (the metrics). */
+export function unsentBytes(): number {
+  let total = 0;
+  for (const w of writers) total += w.ws.bufferedAmount;
+  return total;
+}
+
 /** Batches frames per socket and writes them once per event-loop turn. */
 export class SocketWriter {
   private outbox: string[] = [];

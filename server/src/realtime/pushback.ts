@@ -44,3 +44,26 @@ export function frameTooLargeAnswer(data: Buffer | string, limit = MAX_FRAME_BYT
 export function overloadedAnswer(id: number, retryAfterMs: number): string {
   return `{"t":"res","id":${id},"ok":false,"code":"${ErrorCodes.OVERLOADED}","message":"the store is too busy; nothing was done","retryAfterMs":${Math.round(retryAfterMs)}}`;
 }
+
+/** The id of any frame that has one (a refusal while stopping answers every request), else null. */
+export function frameId(data: Buffer | string): number | null {
+  const quick = deferrableId(data);
+  if (quick !== null) return quick;
+  try {
+    const frame = JSON.parse(typeof data === 'string' ? data : data.toString('utf8')) as { id?: unknown } | null;
+    const id = frame && typeof frame === 'object' ? frame.id : undefined;
+    return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+export function stoppingAnswer(id: number): string {
+  return `{"t":"res","id":${id},"ok":false,"code":"${ErrorCodes.SERVER_STOPPING}","message":"the server is stopping; nothing was done: send it again once reconnected"}`;
+}
+
+/**
+ * The close code of every socket when the server stops: "service restart", after which a client
+ * connects again at once (to this address, which a balancer may send to another node).
+ */
+export const STOPPING_CLOSE_CODE = 1012;

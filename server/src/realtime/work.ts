@@ -13,6 +13,7 @@
 import { performance } from 'node:perf_hooks';
 import type { StoreStorage } from '../storage/database';
 import type { OutputGate } from './gate';
+import type { StoreObserver } from '../metrics';
 
 export interface Job {
   /** Does the job's work in its batch (its writes commit with the batch); answers its own failures. */
@@ -53,6 +54,10 @@ interface Batch {
   seq: number;
   jobs: Job[];
   state: 'committing' | 'committed' | 'aborted';
+  /** For the metrics, of a batch with writes: when its oldest job arrived, and its commit's time in ms. */
+  oldestAt: number;
+  commitMs: number;
+  writes: boolean;
 }
 
 export class WorkQueue {
@@ -88,6 +93,9 @@ export class WorkQueue {
    * not yet written out by them): null while it takes more, else the retry hint in ms.
    */
   downstream: () => number | null = () => null;
+
+  /** Told of each committed batch of writes (the metrics); null: nobody listens. */
+  observer: StoreObserver | null = null;
 
   get length(): number {
     return this.jobs.length - this.head;
@@ -180,7 +188,8 @@ export class WorkQueue {
   private runJobs(): void {
     const start = performance.now();
     const done: Job[] = [];
-    const batch: Batch = { seq: ++this.seq, jobs: done, state: 'committing' };
+    const oldestAt = this.head < this.jobs.length ? this.jobs[this.head]!.at : start;
+    const batch: Batch = { seq: ++this.seq, jobs: done, state: 'committing', oldestAt, commitMs: 0, writes: false };
     this.gate?.open(batch.seq);
     while (this.head < this.jobs.length) {
       const entry = this.jobs[this.head]!;
@@ -204,6 +213,8 @@ export class WorkQueue {
     if (done.length > 0) this.costMs = this.costMs * 0.8 + ((performance.now() - start) / done.length) * 0.2;
     this.uncommitted.push(batch);
     let here = ops.length === 0; // only reads: nothing to wait for but the batches before it
+    batch.writes = !here;
+    const commitStart = here ? 0 : performance.now();
     if (!here && this.uncommitted.length === 1) {
       try {
         here = this.storage.commitHere(ops);
@@ -211,6 +222,7 @@ export class WorkQueue {
         this.failed(batch, err as Error);
         return;
       }
+      if (here) batch.commitMs = performance.now() - commitStart;
     }
     if (here) {
       batch.state = 'committed';
@@ -220,6 +232,7 @@ export class WorkQueue {
         () => {
           if (batch.state !== 'committing') return;
           batch.state = 'committed';
+          batch.commitMs = performance.now() - commitStart;
           this.settle();
         },
         (err: Error) => this.failed(batch, err),
@@ -234,6 +247,7 @@ export class WorkQueue {
       const batch = this.uncommitted.shift()!;
       this.gate?.release(batch.seq);
       this.writeOutSoon();
+      if (batch.writes && this.observer) this.observer.committed(batch.jobs.length, batch.commitMs / 1000, (performance.now() - batch.oldestAt) / 1000);
       for (const job of batch.jobs) job.committed?.();
     }
     this.wake();

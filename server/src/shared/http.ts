@@ -10,6 +10,8 @@ import { ErrorCodes, HTTP_STATUS, type ErrorCode } from '../../../protocol/error
 /** Answers `{error: code, ...extra}` with the code's own HTTP status. */
 export function refuse(res: express.Response, code: ErrorCode, extra: Record<string, unknown> = {}): void {
   if (res.headersSent) return;
+  // the metrics count an answer by its code
+  res.locals.refusedWith = code;
   res.status(HTTP_STATUS[code]).json({ error: code, ...extra });
 }
 

@@ -48,6 +48,12 @@ export interface ConnectionHandlers {
 
 type ConnectionState = 'down' | 'connecting' | 'handshake' | 'ready';
 
+/**
+ * The close code of a server that stops in order ("service restart"): it answered what it took,
+ * and another server (or this one, restarted) takes the connection at once, with no backoff.
+ */
+export const SERVER_RESTART_CLOSE_CODE = 1012;
+
 export class Connection {
   private state: ConnectionState = 'down';
   private transport: Transport | null = null;
@@ -135,10 +141,12 @@ export class Connection {
         onMessage: (text) => {
           if (isCurrent()) this.onMessage(text);
         },
-        onClose: () => {
+        onClose: (code) => {
           if (!isCurrent()) return;
+          const restart = code === SERVER_RESTART_CLOSE_CODE && this.state === 'ready';
           this.disconnect();
-          this.scheduleReconnect();
+          if (restart) this.reconnectNow();
+          else this.scheduleReconnect();
         },
       });
     } catch {
@@ -232,6 +240,16 @@ export class Connection {
       this.reconnectTimer = null;
       this.connect();
     }, delay);
+  }
+
+  /** Connects again on the next turn (a stopping server let the connection go): later failures back off as usual. */
+  private reconnectNow(): void {
+    if (this.closed || !this.wantOnline || this.reconnectTimer !== null) return;
+    this.attempts = 1;
+    this.reconnectTimer = this.clock.setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, 0);
   }
 
   private cancelReconnect(): void {

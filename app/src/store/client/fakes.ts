@@ -10,8 +10,8 @@ export interface FakeConnection {
   closedByClient: boolean;
   open(): void;
   receive(frame: unknown): void;
-  /** The server side drops the connection. */
-  drop(): void;
+  /** The server side drops the connection (with a close code, as a WebSocket closes). */
+  drop(code?: number): void;
   /** Frames sent since the last call. */
   take(): any[];
 }
@@ -32,10 +32,10 @@ export class FakeServer {
         receive: (frame) => {
           if (!gone) handlers.onMessage(JSON.stringify(frame));
         },
-        drop: () => {
+        drop: (code?: number) => {
           if (gone) return;
           gone = true;
-          handlers.onClose();
+          handlers.onClose(code);
         },
         take: () => {
           const frames = connection.sent.slice(taken);

@@ -102,6 +102,11 @@ export class Requests {
     const request = this.inflight.get(frame.id);
     if (!request) return false;
     this.inflight.delete(frame.id);
+    if (!frame.ok && frame.code === ErrorCodes.SERVER_STOPPING && request.kind !== 'control') {
+      // not run: it goes out again, in its order, once the next connection is ready
+      this.holdForNextConnection(request);
+      return true;
+    }
     if (frame.ok) this.settle(request, null, frame.data);
     else this.settle(request, storeError(frame.code, frame.message));
     return true;
@@ -135,6 +140,14 @@ export class Requests {
     }
     this.inflight.clear();
     this.outbox = [...resend, ...this.outbox].sort((a, b) => a.seq - b.seq);
+  }
+
+  private holdForNextConnection(request: PendingRequest): void {
+    if (request.kind !== 'auth' && request.timer !== undefined) {
+      this.clock.clearTimeout(request.timer);
+      request.timer = undefined;
+    }
+    this.outbox = [...this.outbox, request].sort((a, b) => a.seq - b.seq);
   }
 
   /** The client is closed: every request fails, and later ones fail at once. */

@@ -788,6 +788,58 @@ describe('session', () => {
   });
 });
 
+describe('a server that stops in order', () => {
+  it('writes and listens it refused as stopping go out again on the next connection, which opens at once after close code 1012', async () => {
+    const { clock, server, store } = connected();
+    const values: unknown[] = [];
+    store.ref('lugar').onValue((snap: Snapshot) => values.push(snap.val()));
+    const errors: unknown[] = [];
+    const write = store.ref('a').set(1, (e) => errors.push(e));
+    const [listen, set] = server.last.take();
+    const stopping = { ok: false, code: ErrorCodes.SERVER_STOPPING, message: 'stopping' };
+    server.last.receive({ t: 'res', id: listen.id, ...stopping });
+    server.last.receive({ t: 'res', id: set.id, ...stopping });
+    // a write made after the refusal waits for the next connection too
+    const later = store.ref('b').set(2);
+    const [refusedLater] = server.last.take();
+    server.last.receive({ t: 'res', id: refusedLater.id, ...stopping });
+    await flush();
+    expect(errors).toEqual([]);
+
+    const before = server.connections.length;
+    server.last.drop(1012);
+    clock.advance(0);
+    expect(server.connections.length).toBe(before + 1);
+    server.accept();
+    const again = server.last.take().filter((f) => f.t !== 'hello');
+    expect(again.map((f) => [f.t, f.path])).toEqual([
+      ['listen', 'lugar'],
+      ['set', 'a'],
+      ['set', 'b'],
+    ]);
+    for (const f of again) server.last.receive({ t: 'res', id: f.id, ok: true });
+    server.last.receive({ t: 'data', sub: again[0].id, ops: [{ p: '', v: 'aberto' }] });
+    await expect(write).resolves.toBeUndefined();
+    await expect(later).resolves.toBeUndefined();
+    expect(errors).toEqual([null]);
+    expect(values).toEqual(['aberto']);
+  });
+
+  it.each([
+    ['a drop without a code', undefined, 250],
+    ['another close code', 1006, 250],
+    ['close code 1012', 1012, 0],
+  ])('after %s the next attempt comes %s ms later', (_name, code, delay) => {
+    const { clock, server } = connected();
+    const before = server.connections.length;
+    server.last.drop(code);
+    const droppedAt = clock.now();
+    clock.advance(0);
+    while (server.connections.length === before) clock.advance(1);
+    expect(clock.now() - droppedAt).toBe(delay);
+  });
+});
+
 describe('reconnection under churn', () => {
   /** A small deterministic generator, so a failing run can be replayed. */
   function seeded(seed: number) {

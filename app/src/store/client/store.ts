@@ -314,7 +314,8 @@ export class StoreClient implements Store {
     switch (frame.t) {
       case 'res': {
         if (this.subscriptions.has(frame.id) && !this.requests.has(frame.id)) {
-          if (!frame.ok) this.subscriptions.cancel(frame.id, frame.code, frame.message);
+          // a stopping server did not take the listen: it is made again on the next connection
+          if (!frame.ok && frame.code !== ErrorCodes.SERVER_STOPPING) this.subscriptions.cancel(frame.id, frame.code, frame.message);
           break;
         }
         if (!this.requests.answer(frame)) return;

@@ -6,8 +6,8 @@
 export interface TransportHandlers {
   onOpen(): void;
   onMessage(text: string): void;
-  /** Called once when the transport is gone, whether it ever opened or not. */
-  onClose(): void;
+  /** Called once when the transport is gone, whether it ever opened or not; with the server's close code when it sent one. */
+  onClose(code?: number): void;
 }
 
 export interface Transport {
@@ -32,7 +32,7 @@ export const systemClock: Clock = {
 interface WebSocketLike {
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
+  onclose: ((event: { code?: number }) => void) | null;
   onerror: ((event: unknown) => void) | null;
   send(text: string): void;
   close(): void;
@@ -45,10 +45,10 @@ export function webSocketTransport(WebSocketImpl?: unknown): TransportFactory {
   if (!Ctor) throw new Error('no WebSocket implementation: pass options.WebSocket');
   return (url, handlers) => {
     let closed = false;
-    const finish = () => {
+    const finish = (code?: number) => {
       if (closed) return;
       closed = true;
-      handlers.onClose();
+      handlers.onClose(code);
     };
     const socket = new Ctor(url);
     socket.onopen = () => handlers.onOpen();
@@ -57,7 +57,7 @@ export function webSocketTransport(WebSocketImpl?: unknown): TransportFactory {
     };
     // An error is always followed by a close; the close alone drives reconnection.
     socket.onerror = () => {};
-    socket.onclose = finish;
+    socket.onclose = (event) => finish(typeof event?.code === 'number' ? event.code : undefined);
     return {
       send: (text) => socket.send(text),
       close: () => {
