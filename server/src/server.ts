@@ -60,7 +60,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   // answered from the first moment the port is open, while the store is still loading
   const health = installHealth(app, settings.dataDir, metrics, metricsAccess(settings.metricsAllow, settings.trustedProxies));
   // Requests in flight, which a stop lets finish; once it has begun, new ones are refused.
-  let inFlight = 0;
+  const inFlight = new Set<http.ServerResponse>();
   let idle: (() => void) | null = null;
   app.use((_req, res, next) => {
     if (health.stopping) {
@@ -68,9 +68,10 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
       res.setHeader('Retry-After', '1');
       return refuse(res, ErrorCodes.SERVER_STOPPING);
     }
-    inFlight++;
+    inFlight.add(res);
     res.once('close', () => {
-      if (--inFlight === 0) idle?.();
+      inFlight.delete(res);
+      if (inFlight.size === 0) idle?.();
     });
     next();
   });
@@ -148,7 +149,9 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeIdleConnections();
         await store.stopTaking();
-        if (inFlight > 0)
+        // their connections close once answered, so that a proxy sends nothing more down them
+        for (const res of inFlight) res.shouldKeepAlive = false;
+        if (inFlight.size > 0)
           await new Promise<void>((resolve) => {
             const timer = setTimeout(resolve, STOP_HTTP_WAIT_MS);
             idle = () => {

@@ -59,6 +59,11 @@ export interface StoreServer extends StoreService {
 /** The longest a stop waits for sign-ins to be answered, and for clients to answer the closing handshake, in ms. */
 const STOP_SIGN_IN_WAIT_MS = 3000;
 const STOP_CLOSE_WAIT_MS = 1500;
+/**
+ * How long the sockets stay open after the stop began: a frame a client sent before it heard of
+ * the stop gets its SERVER_STOPPING rather than no answer at all.
+ */
+const STOP_REFUSE_WINDOW_MS = 100;
 
 export async function createStoreServer(ctx: StoreParts, server: http.Server): Promise<StoreServer> {
   const { db, auth } = ctx;
@@ -391,12 +396,15 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
       closed = true;
       clearInterval(heartbeat);
       clearInterval(sweeper);
+      const began = Date.now();
       await stopTaking();
       // a sign-in waiting for its password hash or the social network is answered before its socket closes
       const until = Date.now() + STOP_SIGN_IN_WAIT_MS;
       while (Date.now() < until && [...connections].some((c) => !c.idle)) await new Promise((r) => setTimeout(r, 10));
       // what was taken runs and commits, and its answers and deltas leave before the sockets close
       await work.close();
+      const open = Date.now() - began;
+      if (connections.size > 0 && open < STOP_REFUSE_WINDOW_MS) await new Promise((r) => setTimeout(r, STOP_REFUSE_WINDOW_MS - open));
       flushPendingFrames();
       const localClosed = Promise.all(
         [...local.values()].map(
