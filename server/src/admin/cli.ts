@@ -8,6 +8,10 @@
  *                                           --substituir each state of the list and each city's
  *                                           places and promotions in the file replace the stored ones
  *   push <stateId> <cityId> <texto>         a promotion push to every phone listed under the city
+ *   backup <arquivo.tar>                    a copy of the data folder (DATA_DIR) while the server runs:
+ *                                           the store's databases, the secrets and the pictures
+ *   restore <arquivo.tar> [--substituir]    brings DATA_DIR back from a backup, with the server
+ *                                           stopped; --substituir moves the folder's store aside first
  *
  * Options: --url <address of the server> (default ZANDOLI_URL, else http://127.0.0.1:<PORT>);
  * the secret is ADMIN_SECRET, else the one the server generated in <DATA_DIR>/secrets.json.
@@ -18,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 import { loadSettings } from '../settings';
 import { hasDecimalDigit } from '../media/push';
 import { describeProblems, type BackOfficeDocument, type Problem } from './validate';
+import { BackupError, makeBackup, restoreBackup } from './backup';
 
 export interface AdminIo {
   out(line: string): void;
@@ -30,6 +35,8 @@ const USAGE = `Uso:
   npm run admin -- export <arquivo.json>
   npm run admin -- import <arquivo.json> [--substituir]
   npm run admin -- push <idEstado> <idCidade> "<texto da promoção>"
+  npm run admin -- backup <arquivo.tar>
+  npm run admin -- restore <arquivo.tar> [--substituir]
 Opções: --url <endereço do servidor>`;
 
 export const DIGIT_REFUSAL =
@@ -97,6 +104,42 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       if (r.gone) io.out(`${r.gone} inscrição(ões) expirada(s) foram descartadas.`);
       if (r.failed) io.out(`${r.failed} envio(s) falharam no serviço de push.`);
     });
+  }
+
+  if (command === 'backup' || command === 'restore') {
+    if (rest.length !== 1) {
+      io.err(USAGE);
+      return 2;
+    }
+    const file = here(rest[0]);
+    const dataDir = loadSettings({}, io.env).dataDir;
+    try {
+      if (command === 'backup') {
+        const r = await makeBackup(dataDir, file);
+        io.out(`Cópia de ${dataDir} em ${file}: ${r.databases.join(', ')} e ${r.pictures} foto(s), ${Math.ceil(r.bytes / 1024)} KiB.`);
+        io.out('A cópia contém os segredos do servidor e os dados pessoais dos usuários: guarde-a como a própria pasta de dados.');
+        return 0;
+      }
+      const { url } = serverAddress(io.env, urlOption);
+      const running = await io
+        .fetch(`${url}/health/live`)
+        .then((r) => r.ok)
+        .catch(() => false);
+      if (running) {
+        io.err(`Recusado: há um servidor rodando em ${url}. Pare-o antes de restaurar a pasta de dados.`);
+        return 1;
+      }
+      const r = restoreBackup(file, dataDir, replace);
+      io.out(`Restaurados em ${dataDir}: ${r.databases.join(', ')} e ${r.pictures} foto(s). Inicie o servidor (npm start).`);
+      return 0;
+    } catch (e) {
+      if (e instanceof BackupError) {
+        io.err(`Recusado: ${e.message}${/already holds/.test(e.message) ? ' (use --substituir para trocá-la pela cópia)' : ''}`);
+        return 1;
+      }
+      io.err(`Falhou: ${(e as Error).message}`);
+      return 1;
+    }
   }
 
   if (command === 'export') {
