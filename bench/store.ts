@@ -152,7 +152,7 @@ function startLoad(child: ChildProcess, start: object, timeoutMs?: number): Prom
 }
 
 /** Accounts and places written before the measured server starts, on the same data folder. */
-async function seed(dataDir: string, users = USERS, city = true): Promise<{ uids: string[]; tokens: string[] }> {
+export async function seed(dataDir: string, users = USERS, city = true): Promise<{ uids: string[]; tokens: string[] }> {
   // Every account comes from this one address: the per-address sign-up limit is lifted here.
   const server = await startServer({ port: 0, dataDir, demoData: false, log: false, accountsPerAddressPerHour: 100_000, storeSocketsPerAddress: 1_000_000 });
   try {
@@ -519,7 +519,7 @@ export async function benchTransactions(contenders = 50, rounds = 10): Promise<T
 
 // ---------------------------------------------------------------- write rate, latency and overload
 
-const WRITE_USERS = 100;
+export const WRITE_USERS = 100;
 const LISTENERS_PER_CHAT = 10;
 const ANSWER_BUCKET_MS = 1;
 const ANSWER_BUCKETS = 30_000;
@@ -630,7 +630,7 @@ async function writeMain(): Promise<void> {
   });
 }
 
-interface WriteRun {
+export interface WriteRun {
   seconds: number;
   ok: number;
   refused: Record<string, number>;
@@ -815,7 +815,7 @@ export async function benchWrites(gateways?: number, seconds = 20): Promise<Writ
   }
 }
 
-interface WriteScenario {
+export interface WriteScenario {
   url: string;
   run(mode: 'closed' | 'open', seconds: number, rate?: number, window?: number): Promise<WriteRun>;
   /** Resident memory of the server and its gateway processes, in bytes. */
@@ -832,9 +832,15 @@ interface WriteScenario {
 const WRITER_PROCESSES = 4;
 
 /** A server on `dataDir` with its 1,000 listeners (6 processes) and its 100 writers (4 processes) connected. */
-async function writeScenario(dataDir: string, uids: string[], tokens: string[], gateways?: number): Promise<WriteScenario> {
+export async function writeScenario(
+  dataDir: string,
+  uids: string[],
+  tokens: string[],
+  gateways?: number,
+  env: Record<string, string> = {},
+): Promise<WriteScenario> {
   const children: ChildProcess[] = [];
-  const server = await spawnServer(dataDir, gateways === undefined ? {} : { STORE_GATEWAYS: String(gateways) }, 65536);
+  const server = await spawnServer(dataDir, { ...(gateways === undefined ? {} : { STORE_GATEWAYS: String(gateways) }), ...env }, 65536);
   const stop = async () => {
     for (const c of children) c.kill('SIGKILL');
     await server.stop();

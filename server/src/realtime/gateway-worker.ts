@@ -111,6 +111,10 @@ process.on('message', (m: any, handle: unknown) => {
 });
 // The store process is gone: nothing left to serve.
 process.on('disconnect', () => process.exit(0));
+// A stop signal sent to the whole process group (Ctrl-C, a service manager) is the store's to
+// handle: it answers what is in flight through this process, then tells it to close the sockets.
+process.on('SIGINT', () => undefined);
+process.on('SIGTERM', () => undefined);
 
 // The closures that live as long as a socket capture its id and little else: the handed-over
 // request (its headers, the first bytes) is not kept for the socket's lifetime.
