@@ -163,7 +163,7 @@ describe.skipIf(!nginxBin)('behind the nginx configuration of deploy/', () => {
     ws.close();
 
     // past nginx's default body limit of 1 MiB: the configuration's own limit lets it through
-    const noise = await sharp({ create: { width: 1400, height: 1000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+    const noise = await sharp({ create: { width: 1400, height: 1000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
       .jpeg({ quality: 95 })
       .toBuffer();
     const body = JSON.stringify({
