@@ -152,14 +152,15 @@ export interface BackupSummary {
  * backup: a copy in many small steps starts over whenever the server commits in between, which
  * under a steady stream of writes would never end.
  */
-export async function makeBackup(dataDir: string, file: string): Promise<BackupSummary> {
-  if (!fs.existsSync(path.join(dataDir, 'tree.db'))) throw new BackupError(`${dataDir} holds no store (tree.db)`);
+export async function makeBackup(dataDir: string, file: string, treeInPostgres = false): Promise<BackupSummary> {
+  // with the tree in PostgreSQL (STORE_DATABASE_URL) the folder still holds the accounts and the pictures
+  if (!treeInPostgres && !fs.existsSync(path.join(dataDir, 'tree.db'))) throw new BackupError(`${dataDir} holds no store (tree.db)`);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-backup-'));
   const partial = `${file}.partial`;
   const fd = fs.openSync(partial, 'w', 0o600);
   try {
     const tar = new TarWriter(fd);
-    tar.addBuffer(MARKER, Buffer.from(JSON.stringify({ ...FORMAT, made: new Date().toISOString() }) + '\n'));
+    tar.addBuffer(MARKER, Buffer.from(JSON.stringify({ ...FORMAT, made: new Date().toISOString(), treeInPostgres }) + '\n'));
     const databases: string[] = [];
     for (const name of BACKED_UP_DATABASES) {
       const source = path.join(dataDir, name);
@@ -235,7 +236,7 @@ export function restoreBackup(file: string, dataDir: string, replace = false): R
     if (entries[0]?.name !== MARKER) throw new BackupError(`${file} is not a Zandoli backup`);
     const marker = Buffer.alloc(entries[0].size);
     fs.readSync(fd, marker, 0, marker.length, entries[0].offset);
-    const format = JSON.parse(marker.toString('utf8')) as { format?: string; version?: number };
+    const format = JSON.parse(marker.toString('utf8')) as { format?: string; version?: number; treeInPostgres?: boolean };
     if (format.format !== FORMAT.format || format.version !== FORMAT.version) throw new BackupError(`${file} is a backup of another format`);
     const bad = entries.find((e) => !allowedName(e.name));
     if (bad) throw new BackupError(`the backup holds an unexpected entry: ${bad.name.slice(0, 120)}`);
@@ -278,7 +279,7 @@ export function restoreBackup(file: string, dataDir: string, replace = false): R
         }
         databases.push(name);
       }
-      if (!databases.includes('tree.db')) throw new BackupError('the backup holds no store (tree.db)');
+      if (!databases.includes('tree.db') && !format.treeInPostgres) throw new BackupError('the backup holds no store (tree.db)');
 
       if (present.length > 0) {
         const aside = path.join(dataDir, `before-restore-${new Date().toISOString().replace(/[:.]/g, '-')}`);

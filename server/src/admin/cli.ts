@@ -112,10 +112,13 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       return 2;
     }
     const file = here(rest[0]);
-    const dataDir = loadSettings({}, io.env).dataDir;
+    const settings = loadSettings({}, io.env);
+    const dataDir = settings.dataDir;
+    const treeInPostgres = Boolean(settings.storeDatabaseUrl);
     try {
       if (command === 'backup') {
-        const r = await makeBackup(dataDir, file);
+        const r = await makeBackup(dataDir, file, treeInPostgres);
+        if (treeInPostgres) io.out('A árvore está no PostgreSQL (STORE_DATABASE_URL): copie-a com pg_dump ou pg_basebackup.');
         io.out(`Cópia de ${dataDir} em ${file}: ${r.databases.join(', ')} e ${r.pictures} foto(s), ${Math.ceil(r.bytes / 1024)} KiB.`);
         io.out('A cópia contém os segredos do servidor e os dados pessoais dos usuários: guarde-a como a própria pasta de dados.');
         return 0;

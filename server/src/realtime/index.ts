@@ -60,10 +60,10 @@ export interface StoreServer extends StoreService {
 const STOP_SIGN_IN_WAIT_MS = 3000;
 const STOP_CLOSE_WAIT_MS = 1500;
 /**
- * How long the sockets stay open after the stop began: a frame a client sent before it heard of
- * the stop gets its SERVER_STOPPING rather than no answer at all.
+ * How long the sockets stay open after the last answers left: a frame a client sent before it
+ * heard of the stop gets its SERVER_STOPPING rather than no answer at all.
  */
-const STOP_REFUSE_WINDOW_MS = 100;
+const STOP_REFUSE_WINDOW_MS = 250;
 
 export async function createStoreServer(ctx: StoreParts, server: http.Server): Promise<StoreServer> {
   const { db, auth } = ctx;
@@ -396,16 +396,16 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
       closed = true;
       clearInterval(heartbeat);
       clearInterval(sweeper);
-      const began = Date.now();
       await stopTaking();
       // a sign-in waiting for its password hash or the social network is answered before its socket closes
       const until = Date.now() + STOP_SIGN_IN_WAIT_MS;
       while (Date.now() < until && [...connections].some((c) => !c.idle)) await new Promise((r) => setTimeout(r, 10));
       // what was taken runs and commits, and its answers and deltas leave before the sockets close
       await work.close();
-      const open = Date.now() - began;
-      if (connections.size > 0 && open < STOP_REFUSE_WINDOW_MS) await new Promise((r) => setTimeout(r, STOP_REFUSE_WINDOW_MS - open));
       flushPendingFrames();
+      for (const gateway of gateways) gateway.flush();
+      // the last answers make clients send more: those frames are refused, not met by a closed socket
+      if (connections.size > 0) await new Promise((r) => setTimeout(r, STOP_REFUSE_WINDOW_MS));
       const localClosed = Promise.all(
         [...local.values()].map(
           (link) => new Promise<void>((resolve) => (link.ws.readyState === link.ws.CLOSED ? resolve() : link.ws.once('close', () => resolve()))),
