@@ -115,6 +115,9 @@ describe('the place page', () => {
       await screen.getByRole('button', { name: 'Quem está aqui' }).first().click();
       const menu = screen.locator('aside.timeline__menu');
       await expect.poll(() => menu.locator('.timeline__person-name').allInnerTexts(), { timeout: 10000 }).toContain(other);
+      // one's own row is listed but opens nothing: the others' rows are buttons, it is not
+      expect(await menu.getByRole('button', { name: new RegExp(other) }).count()).toBe(1);
+      expect(await menu.getByRole('button').filter({ hasNotText: other }).count()).toBe(0);
       expect(await menu.locator('.timeline__person-ago').first().innerText()).toMatch(/atrás$/);
       await shot(who.phone.page, 'place-who-is-here');
       expect(await axeFaults(who.phone.page)).toEqual([]);
@@ -177,6 +180,33 @@ describe('the place page', () => {
     expect(await alertText(page)).toEqual({ title: 'Check-in', text: 'Estabelecimento fechado. Não foi possivel realizar o check-in.' });
     expect(world.read(`checkins/${CLOSED_ID}`)).toBeNull();
     expect(world.read(`users/${uid}/checkins`)).toBeNull();
+  });
+
+  it('a place stored without its position: no map, no way to the maps app, and the check-in says why', async () => {
+    await world.seed('estados/PR/londrina/locais/zz-sem-lugar', {
+      nome: 'Bar Sem Lugar',
+      categoria: 1,
+      endereco: 'Rua Sem Número',
+      horarioFunc: [[0], [10079]],
+    });
+    const { uid, phone } = await phoneAt(world, 'Sara Semlugar', placeAt(world, OPEN_ID));
+    const page = phone.page;
+    const mapRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/staticmap')) mapRequests.push(r.url());
+    });
+    const screen = await openPlace(page, 'Bar Sem Lugar');
+    await expect.poll(() => screen.locator('ion-title').innerText()).toBe('Bar Sem Lugar');
+    expect(await screen.locator('.timeline__map').count()).toBe(0);
+    expect(await screen.getByRole('button', { name: 'Abrir no mapa' }).isDisabled()).toBe(true);
+    await screen.getByRole('button', { name: 'Check-in' }).click();
+    expect(await alertText(page)).toEqual({
+      title: 'Check-in',
+      text: 'Não é possível fazer check-in aqui: a localização deste estabelecimento não está cadastrada.',
+    });
+    expect(mapRequests).toEqual([]);
+    expect(world.read(`checkins/zz-sem-lugar/now/${uid}`)).toBeNull();
+    expect(await axeFaults(page)).toEqual([]);
   });
 
   it('lists the hours, and the back arrow lands on the category tab', async () => {

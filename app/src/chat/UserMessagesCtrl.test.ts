@@ -516,6 +516,18 @@ describe('typing, copying and the unread toast', () => {
     await settle(a, () => server.server.ctx.store.read(`chatListener/${a.uid}/${b.uid}`) === 0, 'the count read on leaving');
   });
 
+  it('a conversation with oneself is never opened: no node, nothing to send', async () => {
+    const a = await person({ nome: 'Eu Mesma' });
+    const { ctrl } = await open(a, a.uid);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(ctrl.chatID).toBeNull();
+    ctrl.input.message = 'oi';
+    expect(ctrl.canSend).toBe(false);
+    ctrl.sendMessage();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server.server.ctx.store.read(`chat/${a.uid}${a.uid}`)).toBeNull();
+  });
+
   it('a partner without a record leaves the screen empty and sending impossible', async () => {
     const a = await person();
     const { ctrl } = await open(a, 'password:ninguem');

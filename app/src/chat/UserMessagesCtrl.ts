@@ -152,6 +152,11 @@ export class UserMessagesCtrl extends ScreenBase implements FeedViewer {
     const me = this.ctx.state.user;
     const myUid = me.uid;
     if (this.closed || !this.toUser || !myUid) return;
+    // nobody holds a conversation with themselves (an address typed by hand, one's own card)
+    if (this.userUid === myUid) {
+      this.ctx.log('A conversation with oneself is refused.');
+      return;
+    }
     let opened: OpenedChatId;
     try {
       opened = await openChatId(this.ctx.store, { uid: myUid, regDate: me.regDate }, { uid: this.userUid, regDate: this.toUser.regDate });

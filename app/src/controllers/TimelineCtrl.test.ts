@@ -8,6 +8,7 @@ import {
   CHAT_NEEDS_CHECKIN,
   CHECKIN_CLOSED,
   CHECKIN_NO_POSITION,
+  CHECKIN_NO_PLACE_POSITION,
   CHECKIN_TOO_FAR,
   CHECKIN_WRITE_FAILED,
   TimelineCtrl,
@@ -401,6 +402,15 @@ describe('check-in', () => {
     p.ctrl.openChat('alguem');
     expect(p.ctx.platform.nav.paths).toEqual(['/chat/alguem']);
   });
+
+  it("one's own row and card open no conversation, checked in or not", async () => {
+    const p = await placePage([{}]);
+    p.ctrl.openChat(p.uid);
+    await checkedIn(p);
+    p.ctrl.openChat(p.uid);
+    expect(p.ctx.platform.nav.paths).toEqual([]);
+    expect(p.ctx.platform.popups.alerts).toEqual([]);
+  });
 });
 
 describe('the address and the catalogue', () => {
@@ -521,6 +531,30 @@ describe('the other buttons', () => {
       'https://maps.apple.com/?q=-23.3%2C-51.16&near=-23.3%2C-51.16',
       'https://maps.apple.com/?q=-23.3%2C-51.16&near=-23.3%2C-51.16',
     ]);
+  });
+
+  it.each([
+    ['no position at all', { lat: undefined, lng: undefined }],
+    ['a latitude only', { lng: undefined }],
+  ])('a place with %s: no map, no maps app, and the check-in says why at once', async (_name, position) => {
+    const p = await placePage([{ ...position }]);
+    const { platform } = p.ctx;
+    expect(p.ctrl.hasPosition).toBe(false);
+    expect(p.ctrl.geoPosMarker).toBe('');
+    for (const system of ['android', 'ios'] as const) {
+      platform.device.system = system;
+      p.ctrl.openMap();
+    }
+    await p.ctrl.doCheckin();
+    expect(platform.opener.opened).toEqual([]);
+    expect(platform.popups.alerts).toEqual([`Check-in: ${CHECKIN_NO_PLACE_POSITION}`]);
+    expect(platform.position.calls).toEqual([]);
+    expect(platform.overlay.events).toEqual([]);
+  });
+
+  it('a position stored as numeric text is one', async () => {
+    const p = await placePage([{ lat: '-23.3', lng: ' -51.16 ' }]);
+    expect(p.ctrl.hasPosition).toBe(true);
   });
 
   it('likes and un-likes the place with the server time', async () => {

@@ -46,6 +46,8 @@ export const NOBODY_HERE = 'Nenhum usuário disponível.';
 export const CHECKIN_DONE = 'Check-in feito! Você ganhou 1 ponto.';
 export const ADDRESS_COPIED = 'Endereço do local copiado.';
 export const SHARE_FAILED = 'Não foi possível compartilhar o local.';
+/** A place stored without its position: neither the distance nor the map can be had. */
+export const CHECKIN_NO_PLACE_POSITION = 'Não é possível fazer check-in aqui: a localização deste estabelecimento não está cadastrada.';
 
 /** The position request of the check-in. */
 export const CHECKIN_POSITION_OPTIONS = { timeout: 5000, maximumAge: 600000, enableHighAccuracy: true } as const;
@@ -76,6 +78,19 @@ export function tabOfCategoria(categoria: unknown): string {
 /** The digits of a phone text, for "tel:". */
 export function phoneDigits(tel: unknown): string {
   return String(tel ?? '').replace(/\D/g, '');
+}
+
+/** A stored coordinate as a number (numeric text too), or null when it is missing or not one. */
+function coordinate(value: unknown, limit: number): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
+}
+
+/** Where a place stands, or null for a place stored without a usable position. */
+export function placePosition(place: { lat?: unknown; lng?: unknown } | undefined): { lat: number; lng: number } | null {
+  const lat = coordinate(place?.lat, 90);
+  const lng = coordinate(place?.lng, 180);
+  return lat === null || lng === null ? null : { lat, lng };
 }
 
 /** GPS gives no better than a few metres: the distance is compared to the millimetre, so exactly 0.5 km passes. */
@@ -303,8 +318,9 @@ export class TimelineCtrl extends ScreenBase {
     const { store } = ctx;
     this.missing = false;
     this.localName = place.nome;
-    this.geoPosCenter = `${place.lat},${Number(place.lng) - 0.001}`;
-    this.geoPosMarker = `${place.lat},${place.lng}`;
+    const at = placePosition(place);
+    this.geoPosCenter = at ? `${place.lat},${Number(place.lng) - 0.001}` : '';
+    this.geoPosMarker = at ? `${place.lat},${place.lng}` : '';
     this.localAvatar = place.capa ?? '';
     this.banners = [...(place.banners ?? [])];
     this.aberto = !!place.aberto;
@@ -492,8 +508,14 @@ export class TimelineCtrl extends ScreenBase {
     this.ctx.platform.opener.open(`tel:${phoneDigits(this.local?.tel)}`);
   }
 
+  /** The place has a position: the map, the maps app and the distance of a check-in need it. */
+  get hasPosition(): boolean {
+    return placePosition(this.local) !== null;
+  }
+
   /** iPhones, iPads and computers open the maps web address; other phones their maps app by "geo:". */
   openMap(): void {
+    if (!this.hasPosition) return;
     const { config, platform } = this.ctx;
     const marker = this.geoPosMarker;
     if (platform.device.system === 'android') {
@@ -506,7 +528,9 @@ export class TimelineCtrl extends ScreenBase {
     platform.opener.open(url.toString());
   }
 
+  /** A conversation with someone else: one's own row and card lead nowhere. */
   openChat(uid: string): void {
+    if (!uid || uid === this.userUID) return;
     if (this.checkin) {
       this.card.hide();
       this.rightMenuOpen = false;
@@ -575,9 +599,14 @@ export class TimelineCtrl extends ScreenBase {
   /** The check-in chain: server reachable, place open, position, distance, then the write. */
   async doCheckin(): Promise<void> {
     if (this.checkingIn || this.disposed) return;
-    this.checkingIn = true;
     const { ctx, services } = this;
     const { platform, store } = ctx;
+    // said at once: no answer of the server nor of the phone would make it possible
+    if (this.local && !this.hasPosition) {
+      await platform.popups.alert(CHECKIN_TITLE, CHECKIN_NO_PLACE_POSITION);
+      return;
+    }
+    this.checkingIn = true;
     platform.overlay.show();
     let overlayShown = true;
     const fail = async (text: string): Promise<void> => {
@@ -609,7 +638,12 @@ export class TimelineCtrl extends ScreenBase {
         await fail(CHECKIN_NO_POSITION);
         return;
       }
-      const km = distanceKm({ lat: Number(place.lat), lng: Number(place.lng) }, position);
+      const at = placePosition(place);
+      if (!at) {
+        await fail(CHECKIN_NO_PLACE_POSITION);
+        return;
+      }
+      const km = distanceKm(at, position);
       if (!Number.isFinite(km) || !withinCheckinRadius(km)) {
         await fail(CHECKIN_TOO_FAR);
         return;

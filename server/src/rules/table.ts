@@ -73,6 +73,9 @@ import { UID_FORM, chatPartner, isChatParticipant } from '../../../protocol/conv
 
 export { UID_FORM, chatPartner, isChatParticipant };
 
+/** A conversation of the caller with someone else: nobody holds a conversation with themselves. */
+const withAnother = (chatId: string, uid: string | null): boolean => uid !== null && chatId !== uid + uid && isChatParticipant(chatId, uid);
+
 const signedIn = (c: ReadContext) => c.uid !== null;
 const ownVar = (name: string) => (c: ReadContext) => c.uid !== null && c.vars[name] === c.uid;
 const ownKey = (name: string) => (c: WriteContext) => ownVar(name)(c);
@@ -293,10 +296,10 @@ export const RULES: Rule[] = [
   { path: 'minhasFotos/$uid', read: signedIn, write: ownKey('uid') },
   { path: 'minhasFotos/$uid/$key', validate: minhaFoto },
 
-  { path: 'chat/$chatId', read: (c) => isChatParticipant(c.vars.chatId, c.uid) },
+  { path: 'chat/$chatId', read: (c) => withAnother(c.vars.chatId, c.uid) },
   {
     path: 'chat/$chatId/$messageKey',
-    write: (c) => isChatParticipant(c.vars.chatId, c.uid) && c.newData !== null && authoredBy(c, false),
+    write: (c) => withAnother(c.vars.chatId, c.uid) && c.newData !== null && authoredBy(c, false),
     // Either participant's block stops the conversation in both directions.
     refuse: (c) => {
       const partner = c.uid === null ? null : chatPartner(c.vars.chatId, c.uid);
@@ -306,7 +309,7 @@ export const RULES: Rule[] = [
     },
     validate: chatMessage,
   },
-  { path: 'chat/$chatId/digitando/$uid', write: (c) => ownKey('uid')(c) && isChatParticipant(c.vars.chatId, c.uid), validate: bool },
+  { path: 'chat/$chatId/digitando/$uid', write: (c) => ownKey('uid')(c) && withAnother(c.vars.chatId, c.uid), validate: bool },
 
   // A counter map tells who talks with whom: only its owner reads it. A partner reads and writes only
   // its own entry, raising it by one from the value it read (a transaction) or clearing it; the owner
