@@ -23,6 +23,8 @@
  *   entering it `{ p: key, v: <whole child> }`, a change inside a child of the window `{ p: 'key/...', v }`.
  * - A frame over MAX_FRAME_BYTES (up to twice that) is answered FRAME_TOO_LARGE by its id; a
  *   frame over twice MAX_FRAME_BYTES makes the server close the socket with code 1009.
+ * - Before a sign-in only small frames are read (hello, sign-in, a new account): a frame over
+ *   16 KiB from a connection without one is answered FRAME_TOO_LARGE without being read.
  * - An `update` naming more than MAX_UPDATE_PATHS paths, or in a frame over MAX_UPDATE_BYTES, is
  *   refused UPDATE_TOO_LARGE without running it.
  * - A `get` or `listen` whose answer (the value, or the query's window) would be over
