@@ -2,8 +2,8 @@
  * `npm run cluster`: a throwaway PostgreSQL (in a temporary folder, gone when this stops), three
  * server nodes on it, each a full server in its own process, and a balancer on one port
  * (CLUSTER_PORT, default 8080) in front of them. The nodes of this one machine share one data
- * folder (CLUSTER_DATA_DIR, default data/cluster) for what is not in PostgreSQL yet: accounts and
- * sessions, pictures, push subscriptions, the outbox. Killing one node (its pid is printed) shows
+ * folder (CLUSTER_DATA_DIR, default data/cluster) for their secrets and what is not in PostgreSQL
+ * yet: pictures, push subscriptions, the outbox. Killing one node (its pid is printed) shows
  * its clients moving to another.
  */
 import path from 'node:path';

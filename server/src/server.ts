@@ -11,6 +11,7 @@ import type { ServerBasics, ServerContext } from './context';
 import { ErrorCodes } from '../../protocol/errors';
 import { openDatabase } from './storage/database';
 import { AuthService } from './auth/service';
+import { PostgresAuthRecords } from './auth/records';
 import { installResetPage } from './auth/reset-page';
 import { createStoreServer, type StoreServer } from './realtime/index';
 import { createMailer, installStandIns } from './outside/index';
@@ -95,8 +96,11 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   // The store and the sign-in share one database; a revoked session leaves the store's live connections.
   let store: StoreServer | null = null;
   let erasure: AccountErasure | null = null;
+  // Nodes sharing the tree's PostgreSQL share the accounts and sessions there too.
+  const sharedRecords = settings.storeDatabaseUrl ? await PostgresAuthRecords.open(settings.storeDatabaseUrl, log) : null;
   const auth = new AuthService({
     db,
+    ...(sharedRecords ? { records: sharedRecords } : {}),
     pepper: settings.sessionPepper,
     mailer,
     log,
@@ -165,6 +169,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
         // after the last request, so none meets a closed database
         push.close();
         db.close();
+        await sharedRecords?.close();
       })();
       return closing;
     },

@@ -178,7 +178,7 @@ describe('erasing an e-mail account', () => {
     // both of Ana's connections are told their session ended, and it resumes no more
     await ana.client.until(() => ana.client.frames.some((f) => f.t === 'authRevoked'));
     await second.until(() => second.frames.some((f) => f.t === 'authRevoked'));
-    expect(srv.server.ctx.auth.uidForToken(ana.token)).toBeNull();
+    expect(await srv.server.ctx.auth.uidForToken(ana.token)).toBeNull();
     const again = await WireClient.connect(srv.storeUrl);
     const signIn = await again.request({ t: 'signIn', email: 'ana@apagar.test', password: 'senha-da-ana' });
     expect(signIn.ok ? 'ok' : signIn.code).toBe('INVALID_USER');
@@ -219,7 +219,7 @@ describe('erasing a social account', () => {
 
     expect((await erase(signedIn.token, { accessToken: 'token-of-caio-again' })).status).toBe(200);
     expect(admin().read(`users/${uid}`)).toBeNull();
-    expect(srv.server.ctx.auth.uidForToken(signedIn.token)).toBeNull();
+    expect(await srv.server.ctx.auth.uidForToken(signedIn.token)).toBeNull();
     // nothing remembers the network account: signing up with it again is a new registration
     const back = await WireClient.connect(srv.storeUrl);
     expect((await back.ok({ t: 'signInFacebook', accessToken: 'token-of-caio' })).auth.uid).toBe(uid);

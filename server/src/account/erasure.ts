@@ -66,7 +66,7 @@ export class AccountErasure {
     const { ctx } = this;
     const salt = String((ctx.store.read(`${ERASURES_PATH}/${uid}/salt`) as string | null) ?? '');
     if (!salt) throw new Error('an erasure without its marker');
-    ctx.auth.deleteAccount(uid);
+    await ctx.auth.deleteAccount(uid);
     ctx.push.dropAllOf(uid);
     await ctx.store.eraseUserData(uid, { rekeyPicture: (address) => this.rekey(uid, salt, address) });
     const root = mediaRoot(ctx.settings.dataDir);

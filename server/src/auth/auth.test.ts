@@ -77,7 +77,7 @@ describe('e-mail accounts', () => {
     const signed = await fresh.ok({ t: 'signIn', email: 'maria@auth.test', password: 'segredo1' });
     expect(signed.auth).toEqual({ uid: created.uid, provider: 'password', email: 'maria@auth.test' });
     expect(Buffer.from(signed.token, 'base64url').length).toBe(32);
-    expect(srv.server.ctx.auth.uidForToken(signed.token)).toBe(created.uid);
+    expect(await srv.server.ctx.auth.uidForToken(signed.token)).toBe(created.uid);
     await fresh.close();
   });
 

@@ -46,9 +46,9 @@ function headers(res: express.Response): express.Response {
 }
 
 export function installResetPage(app: express.Express, auth: AuthService): void {
-  app.get(RESET_PAGE_PATH, (req, res) => {
+  app.get(RESET_PAGE_PATH, async (req, res) => {
     const token = typeof req.query.token === 'string' ? req.query.token : '';
-    if (!auth.resetLinkValid(token)) return void headers(res).status(HTTP_STATUS.RESET_LINK_INVALID).send(INVALID);
+    if (!(await auth.resetLinkValid(token))) return void headers(res).status(HTTP_STATUS.RESET_LINK_INVALID).send(INVALID);
     headers(res).send(form(token));
   });
   app.post(RESET_PAGE_PATH, express.urlencoded({ extended: false, limit: '8kb' }), async (req, res) => {

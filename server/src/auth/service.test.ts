@@ -51,7 +51,7 @@ describe('reset links', () => {
     await auth.createUser('a@x.test', 'segredo1', '9.9.9.9');
     await auth.sendPasswordReset('a@x.test', '1.1.1.1');
     advance(wait);
-    expect(auth.resetLinkValid(tokenOf(mails[0]))).toBe(expected === 'ok');
+    expect(await auth.resetLinkValid(tokenOf(mails[0]))).toBe(expected === 'ok');
     expect(await codeOf(auth.completeReset(tokenOf(mails[0]), 'nova123'))).toBe(expected);
   });
 
@@ -169,7 +169,7 @@ describe('secrets at rest', () => {
       expect(logs.join('\n')).not.toContain(secret);
     }
     expect(dump).toMatch(/scrypt\$/);
-    expect(auth.resume(token)?.auth.email).toBe('a@x.test');
+    expect((await auth.resume(token))?.auth.email).toBe('a@x.test');
   });
 
   test('two accounts with the same password get different hashes', async () => {

@@ -11,6 +11,7 @@ import { RESET_PAGE_PATH } from '../../../protocol/messages';
 import type { Mailer } from '../context';
 import { StoreFailure } from '../shared/failure';
 import type { Db } from '../storage/database';
+import { SqliteAuthRecords, type AuthRecords } from './records';
 import { hashPassword, verifyPassword, MIN_PASSWORD_LENGTH } from './passwords';
 import { SlidingWindowLimiter } from '../shared/http';
 import { SignInLimits } from './sign-in-limits';
@@ -23,7 +24,9 @@ export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
 export const SESSION_IDLE_MS = 180 * 24 * 60 * 60 * 1000;
 
 export interface AuthOptions {
-  db: Db;
+  /** The server's database, where the records are kept unless `records` says elsewhere. */
+  db?: Db;
+  records?: AuthRecords;
   pepper: string;
   mailer: Mailer;
   log: (line: string) => void;
@@ -61,7 +64,7 @@ export class AuthService {
   private readonly creationsByAddress: SlidingWindowLimiter;
   private readonly resetsByEmail: SlidingWindowLimiter;
   private readonly resetsByAddress: SlidingWindowLimiter;
-  private readonly st;
+  private readonly records: AuthRecords;
 
   constructor(private readonly o: AuthOptions) {
     this.clock = o.clock ?? Date.now;
@@ -70,36 +73,10 @@ export class AuthService {
     this.creationsByAddress = new SlidingWindowLimiter(o.accountsPerAddressPerHour ?? ACCOUNTS_PER_ADDRESS_PER_HOUR, 60 * 60 * 1000, this.clock);
     this.resetsByEmail = new SlidingWindowLimiter(3, 60 * 60 * 1000, this.clock);
     this.resetsByAddress = new SlidingWindowLimiter(10, 60 * 60 * 1000, this.clock);
-    o.db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password TEXT NOT NULL, created INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS sessions (
-        id TEXT PRIMARY KEY, uid TEXT NOT NULL, auth TEXT NOT NULL, created INTEGER NOT NULL, seen INTEGER NOT NULL);
-      CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
-      CREATE TABLE IF NOT EXISTS reset_links (
-        id TEXT PRIMARY KEY, uid TEXT NOT NULL, expires INTEGER NOT NULL, used INTEGER NOT NULL DEFAULT 0);
-    `);
-    const db = o.db;
-    this.st = {
-      accountByEmail: db.prepare('SELECT uid, email, password FROM accounts WHERE email = ?'),
-      accountByUid: db.prepare('SELECT uid, email, password FROM accounts WHERE uid = ?'),
-      insertAccount: db.prepare('INSERT INTO accounts (uid, email, password, created) VALUES (?, ?, ?, ?)'),
-      setPassword: db.prepare('UPDATE accounts SET password = ? WHERE uid = ?'),
-      insertSession: db.prepare('INSERT INTO sessions (id, uid, auth, created, seen) VALUES (?, ?, ?, ?, ?)'),
-      session: db.prepare('SELECT uid, auth, seen FROM sessions WHERE id = ?'),
-      touchSession: db.prepare('UPDATE sessions SET seen = ? WHERE id = ?'),
-      deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
-      deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ? AND id <> ?'),
-      deleteIdle: db.prepare('DELETE FROM sessions WHERE seen < ?'),
-      insertReset: db.prepare('INSERT INTO reset_links (id, uid, expires) VALUES (?, ?, ?)'),
-      dropResetsOf: db.prepare('DELETE FROM reset_links WHERE uid = ?'),
-      deleteAccount: db.prepare('DELETE FROM accounts WHERE uid = ?'),
-      reset: db.prepare('SELECT uid, expires, used FROM reset_links WHERE id = ?'),
-      useReset: db.prepare('UPDATE reset_links SET used = 1 WHERE id = ? AND used = 0'),
-      dropOldResets: db.prepare('DELETE FROM reset_links WHERE expires < ?'),
-    };
-    this.st.deleteIdle.run(this.clock() - SESSION_IDLE_MS);
-    this.st.dropOldResets.run(this.clock() - RESET_LINK_LIFETIME_MS);
+    this.records = o.records ?? new SqliteAuthRecords(o.db!);
+    void this.records
+      .sweep(this.clock() - SESSION_IDLE_MS, this.clock() - RESET_LINK_LIFETIME_MS)
+      .catch((err: Error) => o.log(`auth: old sessions could not be swept: ${err.message}`));
   }
 
   /** The keyed hash under which a token is stored. */
@@ -107,13 +84,13 @@ export class AuthService {
     return crypto.createHmac('sha256', this.o.pepper).update(token).digest('base64url');
   }
 
-  private newSession(auth: AuthInfo): { token: string; session: Session } {
+  private async newSession(auth: AuthInfo): Promise<{ token: string; session: Session }> {
     // a social account signing in again while its erasure runs would get back what is being erased
     if (this.o.erasing?.(auth.uid)) fail(ErrorCodes.INVALID_USER, 'this account is being erased');
     const token = crypto.randomBytes(32).toString('base64url');
     const id = this.digest(token);
     const now = this.clock();
-    this.st.insertSession.run(id, auth.uid, JSON.stringify(auth), now, now);
+    await this.records.insertSession(id, auth.uid, JSON.stringify(auth), now);
     return { token, session: { id, auth } };
   }
 
@@ -123,19 +100,23 @@ export class AuthService {
     if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
       fail(ErrorCodes.WEAK_PASSWORD, `the password needs at least ${MIN_PASSWORD_LENGTH} characters`);
     }
-    if (this.st.accountByEmail.get(e)) fail(ErrorCodes.EMAIL_TAKEN, 'an account with this e-mail exists');
+    if (await this.records.accountByEmail(e)) fail(ErrorCodes.EMAIL_TAKEN, 'an account with this e-mail exists');
     // counted before the hash, so creations sent all at once meet the limit too
     if (this.creationsByAddress.limited(address)) fail(ErrorCodes.RATE_LIMITED, 'too many new accounts from this address; try again later');
     const at = this.creationsByAddress.hit(address);
     const hash = await hashPassword(password);
     const uid = `password:${crypto.randomBytes(15).toString('base64url')}`;
+    let made: boolean;
     try {
-      this.st.insertAccount.run(uid, e, hash, this.clock());
+      made = await this.records.insertAccount(uid, e, hash, this.clock());
     } catch (err) {
       this.creationsByAddress.forget(address, at);
-      // Two creations of the same e-mail racing through the hash: the second one loses here.
-      if (String((err as Error).message).includes('UNIQUE')) fail(ErrorCodes.EMAIL_TAKEN, 'an account with this e-mail exists');
       throw err;
+    }
+    if (!made) {
+      // Two creations of the same e-mail racing through the hash: the second one loses here.
+      this.creationsByAddress.forget(address, at);
+      fail(ErrorCodes.EMAIL_TAKEN, 'an account with this e-mail exists');
     }
     return { uid };
   }
@@ -147,8 +128,8 @@ export class AuthService {
   async ensureAccount(uid: string, email: string, password: string): Promise<void> {
     const e = normaliseEmail(email);
     if (!e) fail(ErrorCodes.INVALID_EMAIL, 'the e-mail address is not valid');
-    if (this.st.accountByEmail.get(e) || this.st.accountByUid.get(uid)) return;
-    this.st.insertAccount.run(uid, e, await hashPassword(password), this.clock());
+    if ((await this.records.accountByEmail(e)) || (await this.records.accountByUid(uid))) return;
+    await this.records.insertAccount(uid, e, await hashPassword(password), this.clock());
   }
 
   /** Checks an e-mail and password, the attempt counted against the limits from its start. */
@@ -158,7 +139,7 @@ export class AuthService {
     if (!attempt) fail(ErrorCodes.RATE_LIMITED, 'too many failed attempts; try again later');
     let right = false;
     try {
-      const account = e ? (this.st.accountByEmail.get(e) as { uid: string; email: string; password: string } | undefined) : undefined;
+      const account = e ? await this.records.accountByEmail(e) : undefined;
       if (!account) fail(unknownCode, 'no account with this e-mail');
       if (attempt.waitMs > 0) await this.sleep(attempt.waitMs);
       right = typeof password === 'string' && (await verifyPassword(password, account.password));
@@ -192,8 +173,8 @@ export class AuthService {
     if (typeof newPassword !== 'string' || newPassword.length < MIN_PASSWORD_LENGTH) {
       fail(ErrorCodes.WEAK_PASSWORD, `the password needs at least ${MIN_PASSWORD_LENGTH} characters`);
     }
-    this.st.setPassword.run(await hashPassword(newPassword), account.uid);
-    this.revokeSessions(account.uid, keep);
+    await this.records.setPassword(account.uid, await hashPassword(newPassword));
+    await this.revokeSessions(account.uid, keep);
   }
 
   async sendPasswordReset(email: unknown, address: string): Promise<void> {
@@ -202,13 +183,12 @@ export class AuthService {
       fail(ErrorCodes.RATE_LIMITED, 'too many reset requests; try again later');
     }
     this.resetsByAddress.hit(address);
-    const account = e ? (this.st.accountByEmail.get(e) as { uid: string; email: string } | undefined) : undefined;
+    const account = e ? await this.records.accountByEmail(e) : undefined;
     if (!account) fail(ErrorCodes.INVALID_USER, 'no account with this e-mail');
     this.resetsByEmail.hit(account.email);
     const token = crypto.randomBytes(32).toString('base64url');
     // Only the newest link of an account works.
-    this.st.dropResetsOf.run(account.uid);
-    this.st.insertReset.run(this.digest(token), account.uid, this.clock() + RESET_LINK_LIFETIME_MS);
+    await this.records.replaceReset(this.digest(token), account.uid, this.clock() + RESET_LINK_LIFETIME_MS);
     const link = `${this.o.publicUrl()}${RESET_PAGE_PATH}?token=${token}`;
     try {
       await this.o.mailer.send({ to: account.email, ...resetMail(link) });
@@ -219,30 +199,31 @@ export class AuthService {
   }
 
   /** Whether a reset link is still good (for the page that asks for the new password). */
-  resetLinkValid(token: unknown): boolean {
-    return this.resetRow(token) !== null;
+  async resetLinkValid(token: unknown): Promise<boolean> {
+    return (await this.resetRow(token)) !== null;
   }
 
-  private resetRow(token: unknown): { id: string; uid: string } | null {
+  private async resetRow(token: unknown): Promise<{ id: string; uid: string } | null> {
     if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null;
     const id = this.digest(token);
-    const row = this.st.reset.get(id) as { uid: string; expires: number; used: number } | undefined;
+    const row = await this.records.reset(id);
     if (!row || row.used || row.expires < this.clock()) return null;
     return { id, uid: row.uid };
   }
 
   async completeReset(token: unknown, newPassword: unknown): Promise<void> {
-    const row = this.resetRow(token);
+    const row = await this.resetRow(token);
     if (!row) fail(ErrorCodes.RESET_LINK_INVALID, 'the link is unknown, used or expired');
     if (typeof newPassword !== 'string' || newPassword.length < MIN_PASSWORD_LENGTH) {
       fail(ErrorCodes.WEAK_PASSWORD, `the password needs at least ${MIN_PASSWORD_LENGTH} characters`);
     }
     const hash = await hashPassword(newPassword);
     // Claimed after the hash: of two submissions racing, only one sets a password.
-    if (this.st.useReset.run(row.id).changes !== 1) fail(ErrorCodes.RESET_LINK_INVALID, 'the link is unknown, used or expired');
-    this.st.setPassword.run(hash, row.uid);
-    this.guesses.clearEmail((this.st.accountByUid.get(row.uid) as { email: string }).email);
-    this.revokeSessions(row.uid, null);
+    if (!(await this.records.useReset(row.id))) fail(ErrorCodes.RESET_LINK_INVALID, 'the link is unknown, used or expired');
+    await this.records.setPassword(row.uid, hash);
+    const account = await this.records.accountByUid(row.uid);
+    if (account) this.guesses.clearEmail(account.email);
+    await this.revokeSessions(row.uid, null);
   }
 
   /**
@@ -257,51 +238,47 @@ export class AuthService {
       if (`facebook:${profile.id}` !== uid) fail(ErrorCodes.INVALID_TOKEN, 'the sign-in is of another account');
       return;
     }
-    const account = this.st.accountByUid.get(uid) as { email: string } | undefined;
+    const account = await this.records.accountByUid(uid);
     if (!account) fail(ErrorCodes.INVALID_USER, 'no account with this uid');
     await this.verify(account.email, proof.password, address, ErrorCodes.INVALID_USER);
   }
 
   /** Forgets an account: its password, its reset links and every session, each connection on it told. */
-  deleteAccount(uid: string): void {
-    this.o.db.transaction(() => {
-      this.st.deleteAccount.run(uid);
-      this.st.dropResetsOf.run(uid);
-      this.st.deleteSessionsOf.run(uid, '');
-    })();
+  async deleteAccount(uid: string): Promise<void> {
+    await this.records.deleteAccount(uid);
     this.o.onRevoked?.(uid, null);
   }
 
-  private revokeSessions(uid: string, keep: string | null): void {
-    this.st.deleteSessionsOf.run(uid, keep ?? '');
+  private async revokeSessions(uid: string, keep: string | null): Promise<void> {
+    await this.records.deleteSessionsOf(uid, keep ?? '');
     this.o.onRevoked?.(uid, keep);
   }
 
   /** The session of a stored token, or null when it is unknown or was ended. */
-  resume(token: unknown): Session | null {
+  async resume(token: unknown): Promise<Session | null> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
     const id = this.digest(token);
-    const row = this.st.session.get(id) as { uid: string; auth: string; seen: number } | undefined;
+    const row = await this.records.session(id);
     if (!row) return null;
     const now = this.clock();
     if (row.seen < now - SESSION_IDLE_MS) {
-      this.st.deleteSession.run(id);
+      await this.records.deleteSession(id);
       return null;
     }
     // Writing once an hour at most keeps resumes from turning into a write each.
-    if (now - row.seen > 60 * 60 * 1000) this.st.touchSession.run(now, id);
+    if (now - row.seen > 60 * 60 * 1000) await this.records.touchSession(id, now);
     return { id, auth: JSON.parse(row.auth) as AuthInfo };
   }
 
-  isLive(sessionId: string): boolean {
-    return this.st.session.get(sessionId) !== undefined;
+  async isLive(sessionId: string): Promise<boolean> {
+    return (await this.records.session(sessionId)) !== undefined;
   }
 
-  signOut(sessionId: string): void {
-    this.st.deleteSession.run(sessionId);
+  signOut(sessionId: string): Promise<void> {
+    return this.records.deleteSession(sessionId);
   }
 
-  uidForToken(token: string): string | null {
-    return this.resume(token)?.auth.uid ?? null;
+  async uidForToken(token: string): Promise<string | null> {
+    return (await this.resume(token))?.auth.uid ?? null;
   }
 }

@@ -80,8 +80,11 @@ export const MAX_SUBSCRIPTIONS = 1000;
  */
 export const MAX_SUBSCRIPTIONS_PER_ACCOUNT = 5000;
 
-/** Operations that wait for something outside the tree; the frames after them wait for their answer. */
-const ASYNC_OPS = new Set(['signIn', 'signInFacebook', 'createUser', 'changePassword', 'resetPassword']);
+/**
+ * Operations that wait for something outside the tree (a hello, for the session it resumes from
+ * the sign-in's records); the frames after them wait for their answer.
+ */
+const ASYNC_OPS = new Set(['hello', 'signIn', 'signInFacebook', 'createUser', 'changePassword', 'resetPassword']);
 /** Reads and writes: refused at once when the store is saturated, dropped when their deadline passed. */
 const DEFERRABLE_OPS = new Set(['get', 'set', 'update', 'cas']);
 type DeferrableFrame = Extract<ReceivedFrame, { t: 'get' | 'set' | 'update' | 'cas' }>;
@@ -363,16 +366,12 @@ export class Connection implements Subscriber {
           this.versionNoted = true;
           hub.log(`store: a client speaks protocol ${String(f.v).slice(0, 10)}`);
         }
-        let sessionRejected = false;
-        if (f.token !== undefined && f.token !== null) {
-          const session = hub.auth.resume(f.token);
+        if (f.token === undefined || f.token === null) return { data: { serverTime: hub.core.now(), auth: this.auth } };
+        return hub.auth.resume(f.token).then((session) => {
           if (session) this.setAuth(session.auth, session.id);
-          else {
-            sessionRejected = true;
-            this.setAuth(null, null);
-          }
-        }
-        return { data: { serverTime: hub.core.now(), auth: this.auth, ...(sessionRejected ? { sessionRejected } : {}) } };
+          else this.setAuth(null, null);
+          return { data: { serverTime: hub.core.now(), auth: this.auth, ...(session ? {} : { sessionRejected: true }) } };
+        });
       }
       case 'ping':
         return { data: { serverTime: hub.core.now() } };
@@ -395,7 +394,7 @@ export class Connection implements Subscriber {
       case 'signOut': {
         const id = this.sessionId;
         if (id) {
-          hub.auth.signOut(id);
+          void hub.auth.signOut(id).catch((err: Error) => hub.log(`store: a sign-out could not be stored: ${err.message}`));
           hub.sessionEnded(id, this);
         }
         this.setAuth(null, null);

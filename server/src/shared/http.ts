@@ -26,15 +26,15 @@ export function bearerToken(req: express.Request): string | null {
 /** Who a session token belongs to: the auth service. */
 export interface SessionLookup {
   /** The uid of a live session token, or null. */
-  uidForToken(token: string): string | null;
+  uidForToken(token: string): Promise<string | null>;
 }
 
 /** The uid of the caller's live session, or null. */
-export function callerUid(sessions: SessionLookup, req: express.Request): string | null {
+export async function callerUid(sessions: SessionLookup, req: express.Request): Promise<string | null> {
   const token = bearerToken(req);
   if (!token) return null;
   try {
-    return sessions.uidForToken(token);
+    return await sessions.uidForToken(token);
   } catch {
     return null;
   }
@@ -43,10 +43,11 @@ export function callerUid(sessions: SessionLookup, req: express.Request): string
 /** Refuses a request without a live session before its body is read; puts the uid in res.locals.uid. */
 export function requireSession(sessions: SessionLookup): express.RequestHandler {
   return (req, res, next) => {
-    const uid = callerUid(sessions, req);
-    if (!uid) return refuse(res, ErrorCodes.NOT_SIGNED_IN);
-    res.locals.uid = uid;
-    next();
+    void callerUid(sessions, req).then((uid) => {
+      if (!uid) return refuse(res, ErrorCodes.NOT_SIGNED_IN);
+      res.locals.uid = uid;
+      next();
+    });
   };
 }
 

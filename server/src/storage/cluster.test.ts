@@ -53,7 +53,9 @@ async function freshDatabase(): Promise<string> {
 }
 
 async function startNodes(url: string, n: number): Promise<TestServer[]> {
-  return Promise.all(Array.from({ length: n }, () => startTestServer({ storeDatabaseUrl: url, facebookGraphUrl: graphUrl, log: !!process.env.CLUSTER_LOG })));
+  // the nodes of a cluster share their secrets, as the README says: the session tokens' pepper among them
+  const shared = { storeDatabaseUrl: url, facebookGraphUrl: graphUrl, sessionPepper: 'pimenta-do-cluster-de-teste', log: !!process.env.CLUSTER_LOG };
+  return Promise.all(Array.from({ length: n }, () => startTestServer(shared)));
 }
 
 async function signedIn(node: TestServer, id: string): Promise<WireClient> {
@@ -192,6 +194,29 @@ describe.skipIf(!available)('several nodes on one database', () => {
       await Promise.all([writer.close(), fresh.close()]);
     } finally {
       await admin.end();
+      await Promise.all(nodes.map((n) => n.stop()));
+    }
+  }, 60_000);
+
+  test('an account made on one node signs in on another, its session resumes on a third, and a password change ends it everywhere', async () => {
+    const url = await freshDatabase();
+    const nodes = await startNodes(url, 3);
+    try {
+      const [a, b, c] = await Promise.all(nodes.map((n) => WireClient.connect(n.storeUrl)));
+      await Promise.all([a, b, c].map((x) => x.ok({ t: 'hello', v: 1 })));
+      const { uid } = await a.ok({ t: 'createUser', email: 'nina@cluster.test', password: 'segredo1' });
+      expect((await b.request({ t: 'createUser', email: 'nina@cluster.test', password: 'outra-senha' })).ok).toBe(false);
+      const first = await a.ok({ t: 'signIn', email: 'nina@cluster.test', password: 'segredo1' });
+      const second = await b.ok({ t: 'signIn', email: 'nina@cluster.test', password: 'segredo1' });
+      expect(second.auth.uid).toBe(uid);
+      const resumed = await WireClient.resumed(nodes[2].storeUrl, first.token);
+      await resumed.close();
+      await b.ok({ t: 'changePassword', email: 'nina@cluster.test', oldPassword: 'segredo1', newPassword: 'segredo2' });
+      expect((await c.ok({ t: 'hello', v: 1, token: first.token })).sessionRejected).toBe(true);
+      expect((await c.ok({ t: 'hello', v: 1, token: second.token })).auth.uid).toBe(uid);
+      expect((await c.request({ t: 'signIn', email: 'nina@cluster.test', password: 'segredo1' })).ok).toBe(false);
+      await Promise.all([a, b, c].map((x) => x.close()));
+    } finally {
       await Promise.all(nodes.map((n) => n.stop()));
     }
   }, 60_000);
