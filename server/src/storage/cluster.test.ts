@@ -11,7 +11,7 @@ import http from 'node:http';
 import { describe, test, expect, beforeAll, afterAll } from 'vitest';
 import pg from 'pg';
 import { startTestServer, type TestServer } from '../test-support';
-import { WireClient } from '../realtime/wire-client';
+import { WireClient, type Res } from '../realtime/wire-client';
 import { postgresBinDir, startLocalPostgres, type LocalPostgres } from './local-postgres';
 
 const available = postgresBinDir() !== null;
@@ -74,11 +74,26 @@ async function storedUnder(url: string, prefix: string): Promise<Record<string, 
   return Object.fromEntries(rows.map((r) => [r.path, JSON.parse(r.value)]));
 }
 
+/** A request's answer, the request sent again after the wait a busy store asks for (as the app's client does). */
+async function settled(client: WireClient, frame: Record<string, unknown>): Promise<Res> {
+  for (;;) {
+    const res = await client.request(frame);
+    if (res.ok || res.code !== 'OVERLOADED') return res;
+    await new Promise((resolve) => setTimeout(resolve, res.retryAfterMs ?? 100));
+  }
+}
+
+async function patiently(client: WireClient, frame: Record<string, unknown>): Promise<any> {
+  const res = await settled(client, frame);
+  if (!res.ok) throw new Error(`${String(frame.t)} refused: ${res.code} ${res.message}`);
+  return res.data;
+}
+
 /** Raises a partner's counter by one in a transaction: read, compare-and-set, again on a lost race. */
 async function raise(client: WireClient, path: string): Promise<number> {
-  let current = ((await client.ok({ t: 'get', path })) as { value: number | null }).value;
+  let current = ((await patiently(client, { t: 'get', path })) as { value: number | null }).value;
   for (;;) {
-    const res = await client.ok({ t: 'cas', path, expected: current, value: (current ?? 0) + 1 });
+    const res = await patiently(client, { t: 'cas', path, expected: current, value: (current ?? 0) + 1 });
     if (res.committed) return (current ?? 0) + 1;
     current = res.value as number | null;
   }
@@ -105,7 +120,7 @@ describe.skipIf(!available)('several nodes on one database', () => {
       const subs = await Promise.all(readers.map((r) => Promise.all(paths.map((p) => r.listen(p)))));
       const expected: Array<[number, number]> = [];
       for (let round = 1; round <= 4; round++) {
-        await Promise.all(paths.map((path) => writer.ok({ t: 'set', path, value: round }).then(() => undefined)));
+        await Promise.all(paths.map((path) => patiently(writer, { t: 'set', path, value: round }).then(() => undefined)));
         for (let i = 0; i < paths.length; i++) expected.push([i, round]);
       }
       for (const [k, reader] of readers.entries()) {
@@ -150,13 +165,13 @@ describe.skipIf(!available)('several nodes on one database', () => {
       for (let k = 0; k < 40; k++) {
         // both start from k: the set is allowed only as k + 1 over k, the compare expects k
         const [cas, set] = await Promise.all([
-          a.ok({ t: 'cas', path, expected: k === 0 ? null : k, value: k + 1 }),
-          b.request({ t: 'set', path, value: k + 1 }),
+          patiently(a, { t: 'cas', path, expected: k === 0 ? null : k, value: k + 1 }),
+          settled(b, { t: 'set', path, value: k + 1 }),
         ]);
         expect(Number(cas.committed) + Number(set.ok)).toBe(1);
         if (cas.committed) wins++;
         // a write acknowledged on one node is what a compare on the other sees next
-        expect((await a.ok({ t: 'get', path })).value).toBe(k + 1);
+        expect((await patiently(a, { t: 'get', path })).value).toBe(k + 1);
       }
       expect(wins).toBeGreaterThan(0);
       expect(await storedUnder(url, 'chatListener/dono')).toEqual({ [path]: 40 });
@@ -176,16 +191,19 @@ describe.skipIf(!available)('several nodes on one database', () => {
       const reader = await signedIn(nodes[1], 's');
       const paths = Array.from({ length: 10 }, (_, i) => `chatListener/o${i}/facebook:s`);
       const subs = await Promise.all(paths.map((p) => reader.listen(p)));
-      await Promise.all(paths.map((path) => writer.ok({ t: 'set', path, value: 1 })));
+      await Promise.all(paths.map((path) => patiently(writer, { t: 'set', path, value: 1 })));
       await reader.until(() => deltas(reader, subs).length === 10);
       // every slot goes: the reader's node loses its place while the writes go on
       await admin.query(`SELECT pg_terminate_backend(active_pid) FROM pg_replication_slots WHERE active_pid IS NOT NULL`);
       await admin.query(`SELECT pg_drop_replication_slot(slot_name) FROM pg_replication_slots WHERE NOT active`);
-      for (let round = 2; round <= 5; round++) await Promise.all(paths.map((path) => writer.ok({ t: 'set', path, value: round })));
-      await reader.until(() => paths.every((p) => nodes[1].server.ctx.store.read(p) === 5), 10_000);
-      // a client that stayed, or came back, sees exactly the stored values
+      for (let round = 2; round <= 5; round++) await Promise.all(paths.map((path) => patiently(writer, { t: 'set', path, value: round })));
       const last = new Map<number, unknown>();
-      for (const [sub, v] of deltas(reader, subs)) last.set(sub, v);
+      // the node either applies what it missed (its listeners get it) or reads the tree again and lets its clients go
+      await reader.until(() => {
+        for (const [sub, v] of deltas(reader, subs)) last.set(sub, v);
+        return reader.closeCode !== null || subs.every((sub) => last.get(sub) === 5);
+      }, 10_000);
+      // a client that stayed, or came back, sees exactly the stored values
       const fresh = reader.closeCode === null ? reader : await signedIn(nodes[1], 's');
       for (const p of paths) expect((await fresh.ok({ t: 'get', path: p })).value).toBe(5);
       if (fresh === reader) for (const sub of subs) expect(last.get(sub)).toBe(5);
