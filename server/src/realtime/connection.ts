@@ -85,6 +85,12 @@ export const MAX_SUBSCRIPTIONS_PER_ACCOUNT = 5000;
  * the sign-in's records); the frames after them wait for their answer.
  */
 const ASYNC_OPS = new Set(['hello', 'signIn', 'signInFacebook', 'createUser', 'changePassword', 'resetPassword']);
+/**
+ * Frames that write the tree, check a write's rules against its current state, or read it once
+ * (a get sees every write acknowledged before it, on whichever node); a listen's later changes
+ * reach it anyway, so it needs no turn.
+ */
+const NEEDS_TURN = new Set(['set', 'update', 'cas', 'onDisconnect', 'get']);
 /** Reads and writes: refused at once when the store is saturated, dropped when their deadline passed. */
 const DEFERRABLE_OPS = new Set(['get', 'set', 'update', 'cas']);
 type DeferrableFrame = Extract<ReceivedFrame, { t: 'get' | 'set' | 'update' | 'cas' }>;
@@ -584,10 +590,13 @@ export class Connection implements Subscriber {
 
 /** A connection's frame waiting in the shared work queue (one object per frame, no closures). */
 class Turn {
+  readonly reads: boolean;
   constructor(
     private readonly conn: Connection,
     private readonly frame: ReceivedFrame | null,
-  ) {}
+  ) {
+    this.reads = frame === null || !NEEDS_TURN.has(frame.t);
+  }
 
   run(): void {
     this.conn.takeTurn(this.frame);

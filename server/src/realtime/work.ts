@@ -18,6 +18,8 @@ import type { StoreObserver } from '../metrics';
 export interface Job {
   /** Does the job's work in its batch (its writes commit with the batch); answers its own failures. */
   run(): void;
+  /** The job only reads the tree: on a storage shared by several nodes it runs without the write turn. */
+  readonly reads?: boolean;
   /** After the batch that ran the job has committed. */
   committed?(): void;
   /** The batch that ran the job could not be stored: nothing of it happened. */
@@ -164,6 +166,8 @@ export class WorkQueue {
     if (this.uncommitted.length >= this.maxUncommitted) return;
     if (this.storage.turn) {
       if (this.turning || this.length === 0) return;
+      // reads answered from memory need no turn: they run until the first job that may write
+      if (this.jobs[this.head]!.job.reads) return this.runJobs(false);
       this.turning = true;
       this.storage.turn().then(
         () => {
@@ -185,7 +189,7 @@ export class WorkQueue {
     this.runJobs();
   }
 
-  private runJobs(): void {
+  private runJobs(writable = true): void {
     const start = performance.now();
     const done: Job[] = [];
     const oldestAt = this.head < this.jobs.length ? this.jobs[this.head]!.at : start;
@@ -193,6 +197,7 @@ export class WorkQueue {
     this.gate?.open(batch.seq);
     while (this.head < this.jobs.length) {
       const entry = this.jobs[this.head]!;
+      if (!writable && !entry.job.reads) break;
       this.jobs[this.head++] = undefined;
       try {
         entry.job.run();

@@ -295,14 +295,13 @@ export class PostgresTreeStorage implements StoreStorage {
     this.applied = seq;
     const at = this.now();
     try {
-      await client.query('SELECT zandoli_tree_batch($1::text[], $2, $3, $4, $5)', [
-        ops.map(String),
-        seq,
-        JSON.stringify(entry),
-        at,
-        seq % TRIM_EVERY === 0 ? LOG_KEPT_BATCHES : 0,
-      ]);
-      await client.query('COMMIT');
+      // one round trip: the statements, their log entry and the commit in one text (quoted by the
+      // driver; the numbers are this node's own), rather than a call and then a COMMIT
+      const list = ops.length === 0 ? `'{}'::text[]` : `ARRAY[${ops.map((op) => client.escapeLiteral(String(op))).join(',')}]::text[]`;
+      const keep = seq % TRIM_EVERY === 0 ? LOG_KEPT_BATCHES : 0;
+      await client.query(
+        `SELECT zandoli_tree_batch(${list}, ${Number(seq)}, ${client.escapeLiteral(JSON.stringify(entry))}, ${Number(at)}, ${Number(keep)}); COMMIT`,
+      );
       client.release();
       this.floorTs = Math.max(this.floorTs, at);
     } catch (err) {
