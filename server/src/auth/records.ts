@@ -198,7 +198,15 @@ export class PostgresAuthRecords implements AuthRecords {
     await this.pool.query('DELETE FROM sessions WHERE id = $1', [id]);
   }
   async deleteSessionsOf(uid: string, except: string) {
-    await this.pool.query('DELETE FROM sessions WHERE uid = $1 AND id <> $2', [uid, except]);
+    await this.inTransaction(async (c) => {
+      await c.query('DELETE FROM sessions WHERE uid = $1 AND id <> $2', [uid, except]);
+      await this.revoked(c, uid, except);
+    });
+  }
+
+  /** Tells every node following the tree's feed (see storage/postgres.ts) to end its connections on these sessions. */
+  private async revoked(client: pg.PoolClient, uid: string, except: string): Promise<void> {
+    await client.query('INSERT INTO session_revocations (uid, keep) VALUES ($1, $2)', [uid, except]);
   }
   async replaceReset(id: string, uid: string, expires: number) {
     await this.inTransaction(async (c) => {
@@ -218,6 +226,7 @@ export class PostgresAuthRecords implements AuthRecords {
       await c.query('DELETE FROM accounts WHERE uid = $1', [uid]);
       await c.query('DELETE FROM reset_links WHERE uid = $1', [uid]);
       await c.query('DELETE FROM sessions WHERE uid = $1', [uid]);
+      await this.revoked(c, uid, '');
     });
   }
   async sweep(idleBefore: number, expiredBefore: number) {

@@ -68,12 +68,17 @@ const STOP_REFUSE_WINDOW_MS = 250;
 export async function createStoreServer(ctx: StoreParts, server: http.Server): Promise<StoreServer> {
   const { db, auth } = ctx;
   const connections = new Set<Connection>();
+  const byUid = new Map<string, Set<Connection>>();
+  const bySession = new Map<string, Set<Connection>>();
   /** Every client is let go, to reconnect and subscribe again from what is stored (its unanswered writes are re-sent). */
   const letEveryoneGo = () => {
     for (const conn of [...connections]) {
       conn.close();
       conn.link.close(1011, 'store unavailable');
     }
+  };
+  const revokeSessions = (uid: string, except: string | null) => {
+    for (const conn of [...(byUid.get(uid) ?? [])]) if (conn.sessionId !== except) conn.revoke();
   };
   const flush = () => {
     flushPendingFrames();
@@ -95,6 +100,9 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
         for (const gateway of gateways) gateway.discardUnsent();
         core.reload(tree);
         letEveryoneGo();
+      },
+      revoked(uid, except) {
+        revokeSessions(uid, except);
       },
       log: ctx.log,
     });
@@ -140,8 +148,6 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
     flush,
     gate,
   );
-  const byUid = new Map<string, Set<Connection>>();
-  const bySession = new Map<string, Set<Connection>>();
 
   const index = (map: Map<string, Set<Connection>>, key: string | null, conn: Connection, add: boolean) => {
     if (key === null) return;
@@ -363,9 +369,7 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
       const changes = updateChanges(path, values);
       await work.whenDone({ run: () => core.write(admin, changes) });
     },
-    revokeSessions(uid: string, except: string | null) {
-      for (const conn of [...(byUid.get(uid) ?? [])]) if (conn.sessionId !== except) conn.revoke();
-    },
+    revokeSessions,
     async eraseUserData(uid: string, options: ErasureOptions = {}) {
       // A slice at a time, each its own write in the queue with everybody else's: a slice ends
       // after so many changes or so much walking, whichever comes first.

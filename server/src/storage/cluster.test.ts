@@ -216,7 +216,7 @@ describe.skipIf(!available)('several nodes on one database', () => {
     }
   }, 60_000);
 
-  test('an account made on one node signs in on another, its session resumes on a third, and a password change ends it everywhere', async () => {
+  test('an account made on one node signs in on another, its session resumes on a third, and a password change ends it everywhere, live connections too', async () => {
     const url = await freshDatabase();
     const nodes = await startNodes(url, 3);
     try {
@@ -227,9 +227,11 @@ describe.skipIf(!available)('several nodes on one database', () => {
       const first = await a.ok({ t: 'signIn', email: 'nina@cluster.test', password: 'segredo1' });
       const second = await b.ok({ t: 'signIn', email: 'nina@cluster.test', password: 'segredo1' });
       expect(second.auth.uid).toBe(uid);
+      // a connection on the first session stays open on the third node
       const resumed = await WireClient.resumed(nodes[2].storeUrl, first.token);
-      await resumed.close();
       await b.ok({ t: 'changePassword', email: 'nina@cluster.test', oldPassword: 'segredo1', newPassword: 'segredo2' });
+      await resumed.until(() => resumed.frames.some((f) => f.t === 'authRevoked'));
+      await resumed.close();
       expect((await c.ok({ t: 'hello', v: 1, token: first.token })).sessionRejected).toBe(true);
       expect((await c.ok({ t: 'hello', v: 1, token: second.token })).auth.uid).toBe(uid);
       expect((await c.request({ t: 'signIn', email: 'nina@cluster.test', password: 'segredo1' })).ok).toBe(false);

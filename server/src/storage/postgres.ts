@@ -53,6 +53,8 @@ export interface SharedTreeEvents {
   committed(changes: Array<{ segments: string[]; value: Node | undefined }>): void;
   /** The whole tree was read again (this node had lost its place): memory takes it over. */
   reloaded(tree: MemoryTree): void;
+  /** Sessions of an account were ended on some node: this node's connections on them are told. */
+  revoked(uid: string, except: string | null): void;
   log(line: string): void;
 }
 
@@ -63,6 +65,7 @@ const SCHEMA = `
   INSERT INTO tree_head (id, seq, ts) VALUES (1, 0, 0) ON CONFLICT (id) DO NOTHING;
   CREATE TABLE IF NOT EXISTS tree_log (seq bigint PRIMARY KEY, changes text NOT NULL);
   CREATE TABLE IF NOT EXISTS tree_nodes (slot text PRIMARY KEY, seen timestamptz NOT NULL);
+  CREATE TABLE IF NOT EXISTS session_revocations (id bigserial PRIMARY KEY, uid text NOT NULL, keep text NOT NULL, at timestamptz NOT NULL DEFAULT now());
   CREATE OR REPLACE FUNCTION zandoli_tree_batch(ops text[], new_seq bigint, logged text, at double precision, keep bigint)
   RETURNS void LANGUAGE plpgsql AS $$
   DECLARE
@@ -121,6 +124,9 @@ async function ensureSchema(pool: pg.Pool): Promise<void> {
       await client.query(SCHEMA);
       const has = await client.query('SELECT 1 FROM pg_publication WHERE pubname = $1', [PUBLICATION]);
       if (has.rowCount === 0) await client.query(`CREATE PUBLICATION ${PUBLICATION} FOR TABLE tree_log WITH (publish = 'insert')`);
+      // sessions ended on one node end the live connections of every node
+      const revocations = await client.query(`SELECT 1 FROM pg_publication_tables WHERE pubname = $1 AND tablename = 'session_revocations'`, [PUBLICATION]);
+      if (revocations.rowCount === 0) await client.query(`ALTER PUBLICATION ${PUBLICATION} ADD TABLE session_revocations`);
     } finally {
       await client.query('SELECT pg_advisory_unlock(715517)');
     }
@@ -479,6 +485,8 @@ export class PostgresTreeStorage implements StoreStorage {
     for (const row of rows as Array<{ slot_name: string }>)
       await this.pool.query('SELECT pg_drop_replication_slot($1)', [row.slot_name]).catch(() => undefined);
     await this.pool.query(`DELETE FROM tree_nodes WHERE slot IN (${gone}) AND slot <> $1`, [this.slot]);
+    // revocations are news only to the nodes following the feed when they happen
+    await this.pool.query(`DELETE FROM session_revocations WHERE at < now() - interval '1 hour'`);
   }
 
   /** Follows the feed; when it stops (the database restarted, the slot was dropped), it starts again and fills the gap. */
@@ -497,7 +505,12 @@ export class PostgresTreeStorage implements StoreStorage {
       }, FEED_RETRY_MS).unref();
     };
     feed.on('data', (_lsn: string, message: { tag: string; relation?: { name: string }; new?: Record<string, unknown> }) => {
-      if (message.tag !== 'insert' || message.relation?.name !== 'tree_log' || !message.new) return;
+      if (message.tag !== 'insert' || !message.new) return;
+      if (message.relation?.name === 'session_revocations') {
+        this.events.revoked(String(message.new.uid), message.new.keep ? String(message.new.keep) : null);
+        return;
+      }
+      if (message.relation?.name !== 'tree_log') return;
       try {
         this.fromFeed(Number(message.new.seq), String(message.new.changes));
       } catch (err) {
