@@ -153,7 +153,7 @@ export interface BackupSummary {
  * under a steady stream of writes would never end.
  */
 export async function makeBackup(dataDir: string, file: string, treeInPostgres = false): Promise<BackupSummary> {
-  // with the tree in PostgreSQL (STORE_DATABASE_URL) the folder still holds the accounts and the pictures
+  // with the tree in PostgreSQL (STORE_DATABASE_URL) the accounts and sessions are there too; the folder still holds the secrets and the pictures
   if (!treeInPostgres && !fs.existsSync(path.join(dataDir, 'tree.db'))) throw new BackupError(`${dataDir} holds no store (tree.db)`);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-backup-'));
   const partial = `${file}.partial`;
