@@ -151,12 +151,46 @@ function ionicComponentsWithTheirScreens(): Plugin {
   };
 }
 
+/**
+ * precache.json: every file the built app may need offline (each screen's code and stylesheet, the
+ * app's pictures), which the service worker keeps from its first run, before any screen was opened.
+ */
+function offlinePrecacheList(): Plugin {
+  let publicDir = '';
+  return {
+    name: 'zandoli-offline-precache-list',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    // the files as written: a chunk that the bundle names but that is left out never reaches the disk
+    writeBundle(options) {
+      const dir = options.dir ?? '';
+      const files = (sub: string, root: string) =>
+        fs.existsSync(`${root}/${sub}`)
+          ? fs
+              .readdirSync(`${root}/${sub}`, { withFileTypes: true })
+              .filter((e) => e.isFile())
+              .map((e) => `${sub}/${e.name}`)
+          : [];
+      const list = [...files('assets', dir), ...files('img', publicDir), 'manifest.webmanifest'].sort().map((f) => `/${f}`);
+      fs.writeFileSync(`${dir}/precache.json`, JSON.stringify(list));
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
   publicDir: 'public',
   // pictures live in public/img and are named "img/..." against <base href="/">, never bundled
-  plugins: [vue({ template: { transformAssetUrls: false } }), stylesheetAfterFirstPaint(), firstScreenPreload(), ionicComponentsWithTheirScreens()],
+  plugins: [
+    vue({ template: { transformAssetUrls: false } }),
+    stylesheetAfterFirstPaint(),
+    firstScreenPreload(),
+    ionicComponentsWithTheirScreens(),
+    offlinePrecacheList(),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

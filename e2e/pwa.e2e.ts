@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startWorld, type World } from './harness';
+import { LONDRINA, mainScreenReady, startWorld, type World } from './harness';
 
 let world: World;
 beforeAll(async () => {
-  world = await startWorld();
+  world = await startWorld({ demoData: true });
 });
 afterAll(async () => {
   await world?.stop();
@@ -84,5 +84,71 @@ describe('installable app', () => {
     await expect.poll(() => world.policyViolations.length).toBeGreaterThan(before + 1);
     // refused as they should be: not a fault of the app
     world.policyViolations.splice(before);
+  });
+
+  it('launched offline, shows the last known places, their pictures and the promotions picture, with the offline bar', async () => {
+    const account = await world.emailAccount({ nome: 'Olívia Offline', ...LONDRINA });
+    const context = await world.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'pt-BR', serviceWorkers: 'allow' });
+    world.watch(context);
+    try {
+      const page = await context.newPage();
+      await page.goto(`${world.url}/manifest.webmanifest`);
+      await page.evaluate(
+        (entries) => {
+          for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+        },
+        { didTutorial: 'true', ...(await world.storedSignIn(account)) },
+      );
+      await page.goto(`${world.url}/`);
+      await mainScreenReady(page);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
+      });
+      // a second launch online, as a person has had before going out: its pictures pass the worker
+      await page.reload();
+      await mainScreenReady(page);
+      const rows = page.locator('.screen-tab-todos:not(.ion-page-hidden) .place-row');
+      await expect.poll(() => rows.count(), { timeout: 10000 }).toBeGreaterThan(3);
+      const names = await rows.locator('h2').allInnerTexts();
+      const drawn = () =>
+        page.evaluate(() =>
+          Array.from(document.querySelectorAll<HTMLImageElement>('.screen-tab-todos:not(.ion-page-hidden) .place-row__capa, .tab-frame__promo img'))
+            .filter((img) => img.getBoundingClientRect().top < window.innerHeight)
+            // a picture that failed shows the fallback picture instead: that is no picture kept
+            .map((img) => ({ src: new URL(img.src).pathname, ok: img.complete && img.naturalWidth > 0 && !img.src.includes('fallback_image') })),
+        );
+      await expect.poll(async () => (await drawn()).every((d) => d.ok), { timeout: 10000 }).toBe(true);
+      const before = await drawn();
+      // the worker has kept every screen's code
+      const list = (await (await fetch(`${world.url}/precache.json`)).json()) as string[];
+      await expect
+        .poll(
+          () =>
+            page.evaluate(async (paths) => {
+              const cache = await caches.open('zandoli-v2');
+              const hits = await Promise.all(paths.map((p) => cache.match(p)));
+              return paths.filter((_, i) => !hits[i]);
+            }, list),
+          { timeout: 15000 },
+        )
+        .toEqual([]);
+
+      await context.setOffline(true);
+      await page.reload();
+      await page.locator('ion-tab-bar').getByText('TODOS').waitFor();
+      await page.getByRole('status').filter({ hasText: 'Sem conexão com a internet' }).waitFor({ timeout: 15000 });
+      // the same places; their order follows the open status, worked out again at this launch
+      await expect.poll(async () => (await rows.locator('h2').allInnerTexts()).sort(), { timeout: 10000 }).toEqual([...names].sort());
+      await expect.poll(async () => (await drawn()).every((d) => d.ok), { timeout: 10000 }).toBe(true);
+      const after = await drawn();
+      expect(after.map((d) => d.src)).toContain('/img/promocoes.png');
+      expect(after.filter((d) => d.src.startsWith('/root/')).length).toBeGreaterThan(2);
+      expect(before.length).toBeGreaterThan(2);
+      // no "Carregando..." waiting on a store that cannot answer
+      await expect.poll(() => page.locator('ion-loading').count(), { timeout: 5000 }).toBe(0);
+    } finally {
+      await context.close();
+    }
   });
 });

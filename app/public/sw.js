@@ -1,16 +1,47 @@
-/* Zandoli's service worker: the app shell offline, pushes shown as notifications, taps on
-   notifications brought back to the app. */
-const VERSION = 'zandoli-v1';
-const SHELL = [
-  '/',
-  '/manifest.webmanifest',
-  '/img/icon-192.png',
-  '/img/logo-zandoli.png',
-  '/img/fallback_image_small.png',
-  '/img/fallback_image_large.png',
-  '/img/photo_default.png',
-];
+/* Zandoli's service worker: the app shell offline (every screen's code and the app's pictures,
+   listed by the build in precache.json, and the pictures of the media server as last seen), pushes
+   shown as notifications, taps on notifications brought back to the app. */
+const VERSION = 'zandoli-v2';
+const PICTURES = 'zandoli-pictures';
+/** Pictures of places, posts, people and promotions kept for an offline launch, the newest. */
+const MAX_PICTURES = 400;
+const SHELL = ['/', '/manifest.webmanifest'];
 const SERVER_PREFIXES = ['/store', '/root/', '/adm/', '/outside/', '/auth/', '/api/'];
+
+/** Puts what the build lists (screens' code, the app's pictures) in the cache, the missing ones only. */
+function precache() {
+  return caches.open(VERSION).then((cache) =>
+    fetch('/precache.json', { cache: 'no-cache' })
+      .then((res) => (res.ok ? res.json() : []))
+      .catch(() => [])
+      .then((list) =>
+        Promise.all((Array.isArray(list) ? list : []).map((path) => cache.match(path).then((hit) => hit || cache.add(path).catch(() => undefined)))),
+      ),
+  );
+}
+
+/** The media server's pictures: the network's when it answers, else the last copy (whatever its "?q="). */
+function picture(req) {
+  return caches.open(PICTURES).then((cache) =>
+    fetch(req)
+      .then((res) => {
+        if (res.ok) {
+          cache
+            .put(req, res.clone())
+            .then(() => cache.keys())
+            .then((keys) => Promise.all(keys.slice(0, Math.max(0, keys.length - MAX_PICTURES)).map((k) => cache.delete(k))))
+            .catch(() => undefined);
+        }
+        return res;
+      })
+      .catch(() =>
+        cache
+          .match(req)
+          .then((hit) => hit || cache.match(req, { ignoreSearch: true }))
+          .then((hit) => hit || Response.error()),
+      ),
+  );
+}
 
 let pendingClick = null;
 
@@ -19,6 +50,7 @@ self.addEventListener('install', (event) => {
     caches
       .open(VERSION)
       .then((cache) => cache.addAll(SHELL))
+      .then(precache)
       .catch(() => undefined)
       .then(() => self.skipWaiting()),
   );
@@ -28,7 +60,7 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k !== VERSION).map((k) => caches.delete(k))))
+      .then((keys) => Promise.all(keys.filter((k) => k !== VERSION && k !== PICTURES).map((k) => caches.delete(k))))
       .then(() => self.clients.claim()),
   );
 });
@@ -38,6 +70,10 @@ self.addEventListener('fetch', (event) => {
   if (req.method !== 'GET') return;
   const url = new URL(req.url);
   if (url.origin !== self.location.origin) return;
+  if (url.pathname.startsWith('/root/') && req.destination === 'image') {
+    event.respondWith(picture(req));
+    return;
+  }
   if (SERVER_PREFIXES.some((p) => url.pathname.startsWith(p))) return;
 
   if (req.mode === 'navigate') {
@@ -45,7 +81,11 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(
       fetch(req)
         .then((res) => {
-          if (res.ok) caches.open(VERSION).then((c) => c.put('/', res.clone()));
+          if (res.ok) {
+            caches.open(VERSION).then((c) => c.put('/', res.clone()));
+            // a new build's code is kept before it is needed offline
+            event.waitUntil(precache().catch(() => undefined));
+          }
           return res;
         })
         .catch(() => caches.match('/').then((r) => r || Response.error())),

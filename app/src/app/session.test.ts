@@ -126,6 +126,31 @@ describe("the signed-in user's fields", () => {
   });
 });
 
+describe('a launch that the store cannot answer yet', () => {
+  it('starts from the record as last loaded; a sign-out forgets it', async () => {
+    const email = freshEmail('offline');
+    await world.emailAccount(email, 'segredo1', { nome: 'Otto Offline', email, cidade: { id: 'londrina', nome: 'Londrina' } });
+    const platform = createTestPlatform({ timers: new ManualTimers(NOW) });
+    await phoneSignedInByEmail(email, 'segredo1', platform);
+    const online = launch(platform);
+    await online.profileLoad;
+    online.ctx.store.close();
+
+    // the next launch, offline: the record is there at once, before any answer
+    const offline = launch(platform);
+    offline.ctx.store.goOffline();
+    await Promise.resolve();
+    expect(offline.ctx.state.user).toMatchObject({ nome: 'Otto Offline', cidade: { id: 'londrina', nome: 'Londrina' } });
+    expect(offline.ctx.signals.userIsLoaded).toBe(true);
+    offline.ctx.store.goOnline();
+    await offline.profileLoad;
+    await logout(offline.ctx);
+
+    const afterSignOut = launch(platform);
+    expect(afterSignOut.ctx.state.user.nome).toBeUndefined();
+  });
+});
+
 describe('profile load of an e-mail account', () => {
   type Case = {
     name: string;

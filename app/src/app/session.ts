@@ -10,6 +10,7 @@ import type { UserRecord } from '../store/records';
 import { resetAppState } from './state';
 import { userPath } from '../store/paths';
 import { HOME_PATH } from './addresses';
+import { forgetLastKnown, lastProfile, saveLastProfile } from './last-known';
 import { errorText } from '../../../protocol/errors';
 import { PhonePosition } from '../services/phone-position';
 import { Favoritos } from '../services/favoritos';
@@ -91,6 +92,15 @@ export function hasProfile(stored: unknown, provider: AuthInfo['provider']): sto
  */
 export async function loadProfile(ctx: AppContext, auth: AuthInfo): Promise<void> {
   const { store, state, platform } = ctx;
+  // the record as last loaded: the app shows it at once, offline too, until the store answers
+  const known = lastProfile(platform.storage, auth.uid);
+  if (hasProfile(known, auth.provider) && state.user.uid === auth.uid) {
+    applyFields(
+      state.user,
+      signedInFields(auth, known, () => platform.timers.now()),
+    );
+    ctx.signals.userLoaded();
+  }
   let stored: unknown;
   for (let attempt = 0; ; attempt++) {
     try {
@@ -119,6 +129,7 @@ export async function loadProfile(ctx: AppContext, auth: AuthInfo): Promise<void
   const record = stored;
   const fields = signedInFields(auth, record, () => platform.timers.now());
   applyFields(state.user, fields);
+  saveLastProfile(platform.storage, auth.uid, record);
   ctx.signals.userLoaded();
 
   if (record.email === undefined) {
@@ -137,6 +148,7 @@ export async function loadProfile(ctx: AppContext, auth: AuthInfo): Promise<void
 function abandonSession(ctx: AppContext, auth: AuthInfo): void {
   const { store, state, platform } = ctx;
   void store.auth.signOut().catch((error) => ctx.log(`Sign-out failed: ${errorText(error)}`));
+  forgetLastKnown(platform.storage);
   if (state.user.uid !== auth.uid) return;
   resetAppState(state);
   ctx.signals.reset();
@@ -150,6 +162,7 @@ function abandonSession(ctx: AppContext, auth: AuthInfo): void {
 export function logout(ctx: AppContext): Promise<void> {
   const { store, state, platform } = ctx;
   ctx.log('logout()');
+  forgetLastKnown(platform.storage);
   resetAppState(state);
   ctx.signals.reset();
   // the position is forgotten with the session, and the next user's favourites are followed afresh

@@ -24,6 +24,8 @@ import { Favoritos } from '../services/favoritos';
 import { CheckinsNow } from '../services/checkins-now';
 import { SharedPlace } from '../services/shared-place';
 import { agoraNaCidade, distanceToPlace, filterPlaces, formatDistance, viewPlaces, type AgoraRow, type PlaceView } from '../services/going-out';
+import { lastPlaces, saveLastPlaces } from '../app/last-known';
+import type { LiveListItem } from '../store/types';
 
 export const LIMITE_START = 10;
 export const LIMITE_OFFSET = 10;
@@ -237,6 +239,7 @@ export class TabCtrl extends ScreenBase implements EstadoCidadeHost {
 
     this.later(() => {
       if (this.userLoaded && this.chatListenerLoaded) return;
+      if (this.userLoaded && !ctx.store.connected) return;
       ctx.log('Main screen start timed out.');
       this.hideOverlay();
       platform.popups.alert('Erro', CONNECTION_TEXT);
@@ -301,6 +304,9 @@ export class TabCtrl extends ScreenBase implements EstadoCidadeHost {
     }
     this.later(() => this.registerDevice(), REGISTER_DELAY_MS);
     if (this.chatListenerLoaded) this.startComplete();
+    // offline, the record known from the last run is all there is: the screen shows it, the
+    // offline bar says why nothing is fresh, and the counters come with the connection
+    else if (!this.ctx.store.connected) this.hideOverlay();
   }
 
   registerDevice(): void {
@@ -349,10 +355,8 @@ export class TabCtrl extends ScreenBase implements EstadoCidadeHost {
       platform.popups.alert('Erro', CONNECTION_TEXT);
     }, NETWORK_WAIT_LIMIT_MS);
     this.placesArrived = false;
-    list.onChange((items) => {
-      if (this.disposed || !current()) return;
-      this.placesArrived = true;
-      ctx.log('Locais Atualizados');
+    const city = `${stateId}/${cityId}`;
+    const showPlaces = (items: readonly LiveListItem[]) => {
       const uid = state.user.uid;
       const clock = platform.timers.now();
       const rebuilt = items.map((item) => normaliseLocal(item.key, item.value, uid, clock));
@@ -370,6 +374,16 @@ export class TabCtrl extends ScreenBase implements EstadoCidadeHost {
         this.openSharedPlace();
       });
       this.service.ensureRecheckTimer();
+    };
+    // the list as last received shows at once (an offline launch) until the store's comes
+    const known = state.user.uid ? lastPlaces(platform.storage, state.user.uid, city) : null;
+    if (known) showPlaces(known);
+    list.onChange((items) => {
+      if (this.disposed || !current()) return;
+      this.placesArrived = true;
+      ctx.log('Locais Atualizados');
+      if (state.user.uid) saveLastPlaces(platform.storage, state.user.uid, city, items);
+      showPlaces(items);
     });
   }
 
