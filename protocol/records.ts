@@ -1,61 +1,43 @@
 /**
  * The records of the store's tree, as stored (the server's checks and the back office write them,
- * the app reads them), and the fields that screens add in memory.
+ * the app reads them), and the fields that screens add in memory. The stored forms are derived
+ * from their schemas (schema.ts), which the store checks every write against.
  * Times are milliseconds since the epoch, written with the server-time placeholder.
  */
+import type { Static } from '@sinclair/typebox';
+import type {
+  AnuncioSchema,
+  Categoria as CategoriaSchema,
+  ChatMessageSchema,
+  CommentSchema,
+  DeviceEntrySchema,
+  EstadoSchema,
+  IdNome as IdNomeSchema,
+  LocalSchema,
+  MinhaFotoSchema,
+  PostSchema,
+  UserSchema,
+} from './schema';
 
 /** A map from uid to the time of joining; readers use only presence and count. */
 export type MembershipMap = Record<string, number | object>;
 
-export interface IdNome {
-  id: string;
-  nome: string;
-}
+export type IdNome = Static<typeof IdNomeSchema>;
 
 /** `users/{uid}` as stored, plus the fields the signed-in `user` and directory entries carry in memory. */
-export interface UserRecord {
-  nome?: string;
-  email?: string;
-  /** "DD-MM-YYYY", e-mail accounts only */
-  dataNasc?: string;
-  /** "M", "F" or "O" for e-mail accounts; the network's gender for social ones (never stored for those) */
-  sexo?: string;
-  regDate?: number | object;
-  perfilImageSmall?: string;
-  perfilImageLarge?: string;
-  facebookID?: string;
-  pontuacao?: number;
-  checkins?: number;
-  blocked?: MembershipMap;
-  estado?: IdNome;
-  cidade?: IdNome;
-  device?: string;
+export type UserRecord = Static<typeof UserSchema> & {
   // in memory only
   uid?: string;
   provider?: 'password' | 'facebook';
-}
+};
 
-export type Categoria = 1 | 2 | 3 | 4;
+export type Categoria = Static<typeof CategoriaSchema>;
 
 /** Category texts of the numbers 1 to 4. */
 export const CATEGORIA_NOMES: Record<Categoria, string> = { 1: 'Bar', 2: 'Balada', 3: 'Pub', 4: 'Evento' };
 
 /** `estados/{stateId}/{cityId}/locais/{placeId}` as stored. */
-export interface LocalRecord {
-  nome: string;
-  categoria: Categoria;
-  vip?: number;
-  capa?: string;
-  banners?: string[];
-  lat?: number | string;
-  lng?: number | string;
-  endereco?: string;
-  tel?: string;
-  /** [openings, closings] as minute offsets */
-  horarioFunc?: [number[], number[]];
-  likes?: MembershipMap;
-  cliques?: MembershipMap;
-}
+export type LocalRecord = Static<typeof LocalSchema>;
 
 /** One line of a place's hours list as the place page shows it, e.g. "sex - 22:00h às 04:00". */
 export type HorarioFuncItem = string;
@@ -74,11 +56,7 @@ export interface Local extends Omit<LocalRecord, 'likes' | 'cliques'> {
 }
 
 /** `fotos/{placeId}/timeline/{postKey}/comments/{commentKey}` */
-export interface CommentRecord {
-  comment: string;
-  date: number | object;
-  user: UserRecord;
-}
+export type CommentRecord = Static<typeof CommentSchema>;
 
 /** A comment in memory. */
 export interface Comment extends Omit<CommentRecord, 'date'> {
@@ -88,14 +66,7 @@ export interface Comment extends Omit<CommentRecord, 'date'> {
 }
 
 /** `fotos/{placeId}/timeline/{postKey}` */
-export interface PostRecord {
-  foto: string;
-  description: string;
-  date: number | object;
-  user: UserRecord;
-  likes?: MembershipMap;
-  comments?: Record<string, CommentRecord>;
-}
+export type PostRecord = Static<typeof PostSchema>;
 
 /** A post in memory. */
 export interface Post extends Omit<PostRecord, 'date' | 'likes' | 'comments'> {
@@ -108,16 +79,7 @@ export interface Post extends Omit<PostRecord, 'date' | 'likes' | 'comments'> {
 }
 
 /** `minhasFotos/{uid}/{key}` */
-export interface MinhaFotoRecord {
-  foto: string;
-  description: string;
-  date: number | object;
-  key: string;
-  likes: number;
-  commentsCount: number;
-  userLiked: boolean;
-  local: { id: string; nome: string; categoria: string };
-}
+export type MinhaFotoRecord = Static<typeof MinhaFotoSchema>;
 
 /** A my-photos entry in memory, with its live counts. */
 export interface MinhaFoto extends MinhaFotoRecord {
@@ -125,25 +87,14 @@ export interface MinhaFoto extends MinhaFotoRecord {
 }
 
 /** `chat/{chatId}/{messageKey}` */
-export interface ChatMessageRecord {
-  text: string;
-  date: number | object;
-  user: UserRecord;
-}
+export type ChatMessageRecord = Static<typeof ChatMessageSchema>;
 
 export interface ChatMessage extends ChatMessageRecord {
   key: string;
 }
 
 /** `estados/{stateId}/{cityId}/anuncios/{anuncioKey}` */
-export interface AnuncioRecord {
-  titulo: string;
-  descricao: string;
-  img: string;
-  date: number;
-  local: { nome: string; categoria: Categoria | string };
-  cliques?: MembershipMap;
-}
+export type AnuncioRecord = Static<typeof AnuncioSchema>;
 
 /** A promotion in memory: with its key, and the category as text. */
 export interface Anuncio extends AnuncioRecord {
@@ -151,10 +102,7 @@ export interface Anuncio extends AnuncioRecord {
 }
 
 /** `estadosList/{stateId}` as stored. */
-export interface EstadoRecord {
-  nome: string;
-  cidadesList: Record<string, string>;
-}
+export type EstadoRecord = Static<typeof EstadoSchema>;
 
 export interface Cidade {
   id: string;
@@ -169,11 +117,7 @@ export interface Estado {
 }
 
 /** `estados/{stateId}/{cityId}/devices/{type}/{token}` */
-export interface DeviceEntry {
-  uid: string;
-  nome: string;
-  email: string;
-}
+export type DeviceEntry = Static<typeof DeviceEntrySchema>;
 
 export type DeviceType = 'android' | 'ios';
 

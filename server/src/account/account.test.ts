@@ -83,7 +83,20 @@ function world(ana: string, bia: string) {
         },
       },
     },
-    minhasFotos: { [ana]: { '-k': { foto: 'http://m/a.jpg', description: '', date: 1, key: '-a' } } },
+    minhasFotos: {
+      [ana]: {
+        '-k': {
+          foto: 'http://m/a.jpg',
+          description: '',
+          date: 1,
+          key: '-a',
+          likes: 0,
+          commentsCount: 0,
+          userLiked: false,
+          local: { id: 'p', nome: 'Bar', categoria: 'Bar' },
+        },
+      },
+    },
     favoritos: { [ana]: { p1: 1 }, [bia]: { p1: 2 } },
     chat: {
       [`${ana}${bia}`]: {
@@ -98,7 +111,7 @@ function world(ana: string, bia: string) {
       PR: {
         londrina: {
           locais: { p1: { nome: 'Bar', categoria: 1, likes: { [ana]: 1, [bia]: 1 }, cliques: { [ana]: 1 } } },
-          anuncios: { a1: { titulo: 'Promo', date: 1, cliques: { [ana]: 1 } } },
+          anuncios: { a1: { titulo: 'Promo', descricao: 'x', img: 'http://m/a.jpg', date: 1, local: { nome: 'Bar', categoria: 1 }, cliques: { [ana]: 1 } } },
           devices: { android: { tokAna: { uid: ana, nome: 'Ana', email: 'ana@apagar.test' }, tokBia: { uid: bia, nome: 'Bia', email: 'bia@apagar.test' } } },
         },
       },
@@ -166,7 +179,7 @@ describe('erasing an e-mail account', () => {
         PR: {
           londrina: {
             locais: { p1: { nome: 'Bar', categoria: 1, likes: { [bia.uid]: 1 } } },
-            anuncios: { a1: { titulo: 'Promo', date: 1 } },
+            anuncios: { a1: { titulo: 'Promo', descricao: 'x', img: 'http://m/a.jpg', date: 1, local: { nome: 'Bar', categoria: 1 } } },
             devices: { android: { tokBia: w.estados.PR.londrina.devices.android.tokBia } },
           },
         },

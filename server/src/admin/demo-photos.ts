@@ -182,9 +182,14 @@ export function buildDemoPhotos(publicUrl: string, now: number): Record<string, 
     checkins: p.checkins,
     regDate: now - 90 * 86400000,
   });
-  for (const p of DEMO_PEOPLE) values[`users/${demoUid(p)}`] = snapshot(p);
+  // a record as stored names neither its uid (its key) nor how the person signs in
+  const stored = (p: DemoPerson) => {
+    const { uid: _uid, provider: _provider, ...rest } = snapshot(p);
+    return rest;
+  };
+  for (const p of DEMO_PEOPLE) values[`users/${demoUid(p)}`] = stored(p);
   values[`users/${demoUid(person(DEMO_ACCOUNT.person))}`] = {
-    ...snapshot(person(DEMO_ACCOUNT.person)),
+    ...stored(person(DEMO_ACCOUNT.person)),
     email: DEMO_ACCOUNT.email,
     estado: { id: 'PR', nome: 'Paraná' },
     cidade: { id: 'londrina', nome: 'Londrina' },

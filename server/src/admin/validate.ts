@@ -1,7 +1,9 @@
 /**
  * Checks the back office's part of the tree before anything is written: the states with their
  * cities, and under each city its places and promotions. Every problem names its path in the
- * tree and says what is wrong, in the back office's language.
+ * tree and says what is wrong, in the back office's language. The fields and text limits are the
+ * records' schemas (protocol/schema.ts), which the store checks too; this check adds what only
+ * the back office needs told in detail (hours within the week, positions on the globe).
  *
  * The document, as exported and imported:
  *   { "estadosList": { "<stateId>": { "nome", "cidadesList": { "<cityId>": "<nome>" } } },
@@ -10,7 +12,7 @@
 import type { AnuncioRecord, EstadoRecord, LocalRecord } from '../../../protocol/records';
 import { MAX_KEY_BYTES } from '../../../protocol/messages';
 import { keyFault } from '../tree/path';
-import { ANUNCIO_TEXT_LIMITS, ESTADO_TEXT_LIMITS, LOCAL_TEXT_LIMITS } from '../rules/table';
+import { ANUNCIO_TEXT_LIMITS, AnuncioSchema, ESTADO_TEXT_LIMITS, EstadoSchema, fieldsOf, LOCAL_TEXT_LIMITS, LocalSchema } from '../../../protocol/schema';
 
 export interface CityPart {
   locais?: Record<string, LocalRecord>;
@@ -26,6 +28,11 @@ export interface Problem {
   path: string;
   problem: string;
 }
+
+const LOCAL_FIELDS = fieldsOf(LocalSchema);
+const ANUNCIO_FIELDS = fieldsOf(AnuncioSchema);
+const ANUNCIO_LOCAL_FIELDS = fieldsOf(AnuncioSchema.properties.local);
+const ESTADO_FIELDS = fieldsOf(EstadoSchema);
 
 const WEEK_LAST = 10079;
 const YEAR_FIRST = 1440;
@@ -144,7 +151,7 @@ class Checker {
 
   local(path: string, v: unknown): void {
     if (!isObj(v)) return this.add(path, 'deve ser um objeto Local');
-    this.onlyFields(path, v, ['nome', 'categoria', 'vip', 'capa', 'banners', 'lat', 'lng', 'endereco', 'tel', 'horarioFunc', 'likes', 'cliques']);
+    this.onlyFields(path, v, LOCAL_FIELDS);
     this.text(`${path}/nome`, v.nome, true, LOCAL_TEXT_LIMITS.nome);
     this.categoria(`${path}/categoria`, v.categoria);
     if (v.vip !== undefined && !(v.vip === 0 || v.vip === 1 || v.vip === 2 || v.vip === 3))
@@ -165,7 +172,7 @@ class Checker {
 
   anuncio(path: string, v: unknown): void {
     if (!isObj(v)) return this.add(path, 'deve ser um objeto Anuncio');
-    this.onlyFields(path, v, ['titulo', 'descricao', 'img', 'date', 'local', 'cliques']);
+    this.onlyFields(path, v, ANUNCIO_FIELDS);
     this.text(`${path}/titulo`, v.titulo, true, ANUNCIO_TEXT_LIMITS.titulo);
     this.text(`${path}/descricao`, v.descricao, true, ANUNCIO_TEXT_LIMITS.descricao);
     this.address(`${path}/img`, v.img, true);
@@ -173,7 +180,7 @@ class Checker {
     else if (typeof v.date !== 'number' || !Number.isFinite(v.date)) this.add(`${path}/date`, 'deve ser um número (maior aparece primeiro)');
     if (!isObj(v.local)) this.add(`${path}/local`, 'deve ser {nome, categoria}');
     else {
-      this.onlyFields(`${path}/local`, v.local, ['nome', 'categoria']);
+      this.onlyFields(`${path}/local`, v.local, ANUNCIO_LOCAL_FIELDS);
       this.text(`${path}/local/nome`, v.local.nome, true, ANUNCIO_TEXT_LIMITS.localNome);
       this.categoria(`${path}/local/categoria`, v.local.categoria);
     }
@@ -182,7 +189,7 @@ class Checker {
 
   estado(path: string, v: unknown): void {
     if (!isObj(v)) return this.add(path, 'deve ser um objeto Estado {nome, cidadesList}');
-    this.onlyFields(path, v, ['nome', 'cidadesList']);
+    this.onlyFields(path, v, ESTADO_FIELDS);
     this.text(`${path}/nome`, v.nome, true, ESTADO_TEXT_LIMITS.nome);
     if (!isObj(v.cidadesList)) return this.add(`${path}/cidadesList`, 'deve ser um mapa de id da cidade para o nome');
     for (const k of this.keys(`${path}/cidadesList`, v.cidadesList)) this.text(`${path}/cidadesList/${k}`, v.cidadesList[k], true, ESTADO_TEXT_LIMITS.cidade);

@@ -60,7 +60,20 @@ const fixture = () =>
         },
       },
     },
-    minhasFotos: { '{B}': { '-k1': { foto: 'http://m/p.jpg', description: '', date: 1, key: '-post1', likes: 0, commentsCount: 0, userLiked: false } } },
+    minhasFotos: {
+      '{B}': {
+        '-k1': {
+          foto: 'http://m/p.jpg',
+          description: '',
+          date: 1,
+          key: '-post1',
+          likes: 0,
+          commentsCount: 0,
+          userLiked: false,
+          local: { id: 'p1', nome: 'Bar do Zé', categoria: 'Bar' },
+        },
+      },
+    },
     chat: { '{A}{B}': { '-m1': { text: 'oi', date: 1, user: { uid: '{A}' } } } },
     chatListener: { '{A}': { '{B}': 2 } },
     favoritos: { '{B}': { p1: 1 } },
@@ -95,6 +108,20 @@ async function reset() {
 type Op = ['set', string, unknown] | ['update', string, Record<string, unknown>] | ['cas', string, unknown, unknown];
 type Expect = 'ok' | 'PERMISSION_DENIED' | 'INVALID_VALUE' | 'COMMENT_BLOCKED' | 'MESSAGE_BLOCKED' | 'SERVER_TIME_REQUIRED' | 'CHECKIN_REQUIRED';
 const long = (n: number) => 'x'.repeat(n);
+const blockedMany = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`password:u${i}`, TS]));
+const blockedByLongKeys = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`password:${i}${long(190)}`, TS]));
+/** Every field an author snapshot may carry, as the app copies them from its signed-in user. */
+const fullSnapshot = (uid: string) => ({
+  uid,
+  provider: 'password',
+  nome: 'Ana',
+  perfilImageSmall: 'http://m/s.jpg?q=1',
+  perfilImageLarge: 'http://m/l.jpg?q=1',
+  pontuacao: 3,
+  checkins: 1,
+  facebookID: '123',
+  regDate: 1,
+});
 
 const writes: Array<[string, Who, Op, Expect]> = [
   // users
@@ -108,6 +135,13 @@ const writes: Array<[string, Who, Op, Expect]> = [
   ['a birth date in another form', 'A', ['set', 'users/{A}/dataNasc', '1990-02-01'], 'INVALID_VALUE'],
   ['a city without its name', 'A', ['set', 'users/{A}/cidade', { id: 'sp' }], 'INVALID_VALUE'],
   ['the users node itself', 'A', ['set', 'users', { '{A}': { nome: 'x' } }], 'PERMISSION_DENIED'],
+  // a record holds only its fields, and a user's record has a size of its own
+  ['own record with a field it does not have', 'A', ['update', 'users/{A}', { nome: 'Ana', hidden: long(1000) }], 'INVALID_VALUE'],
+  ['a hidden field by a path of its own', 'A', ['set', 'users/{A}/x/y', long(1000)], 'INVALID_VALUE'],
+  ['a hidden field inside the city', 'A', ['set', 'users/{A}/cidade', { id: 'sp', nome: 'São Paulo', more: 1 }], 'INVALID_VALUE'],
+  ['own record past its size, by long keys in the blocked map', 'A', ['update', 'users/{A}', { blocked: blockedByLongKeys(400) }], 'INVALID_VALUE'],
+  ['own record blocking past the most one may block', 'A', ['update', 'users/{A}', { blocked: blockedMany(1001) }], 'INVALID_VALUE'],
+  ['own record blocking many, within the limits', 'A', ['update', 'users/{A}', { blocked: blockedMany(300) }], 'ok'],
   // the registered-users counter
   ['counter raised by one', 'A', ['cas', 'users/tamanho', 2, 3], 'ok'],
   ['counter raised by one with a set', 'B', ['set', 'users/tamanho', 3], 'ok'],
@@ -181,6 +215,14 @@ const writes: Array<[string, Who, Op, Expect]> = [
   ['a post at a place that does not exist', 'A', ['set', 'fotos/p404/timeline/-new', post('{A}', { date: TS })], 'CHECKIN_REQUIRED'],
   ['a post with a 141-character description', 'A', ['set', 'fotos/p1/timeline/-new', post('{A}', { description: long(141) })], 'INVALID_VALUE'],
   ['a post without its photo', 'A', ['set', 'fotos/p1/timeline/-new', { description: '', date: 1, user: { uid: '{A}' } }], 'INVALID_VALUE'],
+  ['a post with a field it does not have', 'A', ['set', 'fotos/p1/timeline/-new', post('{A}', { date: TS, extra: { a: long(1000) } })], 'INVALID_VALUE'],
+  ['a post with a whole author snapshot', 'A', ['set', 'fotos/p1/timeline/-new', post('{A}', { date: TS, user: fullSnapshot('{A}') })], 'ok'],
+  [
+    'a comment with a field it does not have',
+    'A',
+    ['set', 'fotos/p1/timeline/-post1/comments/-c3', { comment: 'oi', date: TS, user: { uid: '{A}' }, x: 1 }],
+    'INVALID_VALUE',
+  ],
   ["overwriting another's post", 'A', ['set', 'fotos/p1/timeline/-post1', post('{A}')], 'PERMISSION_DENIED'],
   ["removing another's post", 'A', ['set', 'fotos/p1/timeline/-post1', null], 'PERMISSION_DENIED'],
   ['own like of a post', 'A', ['update', 'fotos/p1/timeline/-post1/likes', { '{A}': TS }], 'ok'],
@@ -328,6 +370,19 @@ const writes: Array<[string, Who, Op, Expect]> = [
   ['a typing flag in a conversation with oneself', 'A', ['set', 'chat/{A}{A}/digitando/{A}', true], 'PERMISSION_DENIED'],
   ['own unread counter of oneself raised', 'A', ['set', 'chatListener/{A}/{A}', 1], 'PERMISSION_DENIED'],
   ['a chat id that only starts with own uid', 'A', ['set', 'chat/{A}xyz/-m2', { text: 'oi', date: TS, user: { uid: '{A}' } }], 'PERMISSION_DENIED'],
+  [
+    'a message with a field it does not have',
+    'A',
+    ['set', 'chat/{A}{B}/-m2', { text: 'oi', date: TS, user: { uid: '{A}' }, pad: long(10000) }],
+    'INVALID_VALUE',
+  ],
+  [
+    "a message whose author snapshot carries the writer's e-mail",
+    'A',
+    ['set', 'chat/{A}{B}/-m2', { text: 'oi', date: TS, user: { uid: '{A}', email: 'a@x.com' } }],
+    'INVALID_VALUE',
+  ],
+  ['a message with a whole author snapshot', 'A', ['set', 'chat/{A}{B}/-m2', { text: 'oi', date: TS, user: fullSnapshot('{A}') }], 'ok'],
   ['an empty message', 'A', ['set', 'chat/{A}{B}/-m2', { text: '', date: TS, user: { uid: '{A}' } }], 'INVALID_VALUE'],
   ['a 256-character message', 'A', ['set', 'chat/{A}{B}/-m2', { text: long(256), date: TS, user: { uid: '{A}' } }], 'INVALID_VALUE'],
   ['a message removed', 'A', ['set', 'chat/{A}{B}/-m1', null], 'PERMISSION_DENIED'],

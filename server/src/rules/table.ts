@@ -9,11 +9,24 @@
  * below it whose node the write changes. A value is checked against the
  * deepest row with a `validate` at or above the written path (or, when there is none, against
  * the rows below it), after the whole write is applied; the back office's writes are checked too.
+ * Records are checked against their schemas (protocol/schema.ts): a record holds only its fields.
  */
 import type { Json } from '../../../protocol/messages';
-import { SNAPSHOT_FIELDS } from '../../../protocol/public-user';
+import {
+  AnuncioSchema,
+  ChatMessageSchema,
+  CommentSchema,
+  DeviceEntrySchema,
+  EstadoSchema,
+  LocalSchema,
+  MAX_USER_RECORD_BYTES,
+  MembershipEntry,
+  MinhaFotoSchema,
+  PostSchema,
+  UserSchema,
+} from '../../../protocol/schema';
 import { ErrorCodes, type ErrorCode } from '../../../protocol/errors';
-import { bool, count, either, intRange, listOf, mapOf, number, numericText, oneOf, only, record, required, text, time, type Check } from './checks';
+import { bool, count, schemaCheck, time, type Check } from './checks';
 
 export interface ReadContext {
   uid: string | null;
@@ -55,20 +68,6 @@ export interface Rule {
   validate?: Check;
 }
 
-export const MAX_DESCRIPTION = 140;
-export const MAX_COMMENT = 140;
-export const MAX_CHAT_TEXT = 255;
-const NAME_LENGTH = 500;
-const SHORT_LENGTH = 200;
-const NAME = text(NAME_LENGTH);
-const ADDRESS = text(2048);
-const SHORT = text(SHORT_LENGTH);
-
-/** Text limits of the back office's records, which its import checks report before writing. */
-export const LOCAL_TEXT_LIMITS = { nome: NAME_LENGTH, endereco: NAME_LENGTH, tel: SHORT_LENGTH } as const;
-export const ANUNCIO_TEXT_LIMITS = { titulo: NAME_LENGTH, descricao: 20000, localNome: NAME_LENGTH } as const;
-export const ESTADO_TEXT_LIMITS = { nome: NAME_LENGTH, cidade: NAME_LENGTH } as const;
-
 import { UID_FORM, chatPartner, isChatParticipant } from '../../../protocol/conversation';
 
 export { UID_FORM, chatPartner, isChatParticipant };
@@ -100,112 +99,35 @@ const serverTimeOnly = (c: WriteContext): Refusal | null =>
 const hasBlocked = (c: WriteContext, blocker: unknown, blocked: string | null): boolean =>
   typeof blocker === 'string' && blocked !== null && blocker !== '' && c.exists(['users', blocker, 'blocked', blocked]);
 
-const membershipEntry: Check = either(time, oneOf(true));
-const membership = mapOf(membershipEntry);
-const idNome = record({ id: required(SHORT), nome: required(NAME) });
+const membershipEntry: Check = schemaCheck(MembershipEntry);
 
-/**
- * A copy of the writer's user record inside a post, comment or message: only what other users may
- * receive of someone, so content that everybody reads carries no e-mail, birth date, city or device.
- * Its uid is checked against the writer by the write rules; an erased account's content keeps none.
- */
-const authorSnapshot: Check = only(
-  SNAPSHOT_FIELDS,
-  record({
-    uid: text(200, 1),
-    provider: text(20),
-    nome: NAME,
-    perfilImageSmall: ADDRESS,
-    perfilImageLarge: ADDRESS,
-    pontuacao: number,
-    checkins: number,
-    facebookID: SHORT,
-    regDate: time,
-  }),
-);
+/** About the length of a value as JSON text, without making the text (a record's every write asks). */
+function jsonSize(v: Json): number {
+  if (typeof v === 'string') return v.length + 2;
+  if (typeof v !== 'object' || v === null) return 8;
+  let n = 2;
+  if (Array.isArray(v)) for (const x of v) n += jsonSize(x) + 1;
+  else for (const key in v) n += key.length + 4 + jsonSize(v[key]);
+  return n;
+}
 
-export const userRecord: Check = record({
-  nome: NAME,
-  email: NAME,
-  dataNasc: (v) => (typeof v === 'string' && /^\d{2}-\d{2}-\d{4}$/.test(v) ? null : 'must be a date DD-MM-YYYY'),
-  sexo: text(20),
-  regDate: time,
-  perfilImageSmall: ADDRESS,
-  perfilImageLarge: ADDRESS,
-  facebookID: SHORT,
-  pontuacao: number,
-  checkins: number,
-  blocked: membership,
-  estado: idNome,
-  cidade: idNome,
-  device: text(4096),
-});
+/** At most MAX_USER_RECORD_BYTES as stored: a blocked map full of long uids stays within it too. */
+const userSize: Check = (v) => (jsonSize(v) > MAX_USER_RECORD_BYTES ? `must be at most ${MAX_USER_RECORD_BYTES} bytes` : null);
 
-export const commentRecord: Check = record({
-  comment: required(text(MAX_COMMENT, 1)),
-  date: required(time),
-  user: required(authorSnapshot),
-});
+const sameLengthHours: Check = (v) => {
+  const h = (v as { horarioFunc?: Json[][] }).horarioFunc;
+  return h === undefined || h[0].length === h[1].length ? null : 'horarioFunc: lists must have the same length';
+};
 
-export const postRecord: Check = record({
-  foto: required(ADDRESS),
-  description: required(text(MAX_DESCRIPTION)),
-  date: required(time),
-  user: required(authorSnapshot),
-  likes: membership,
-  comments: mapOf(commentRecord),
-});
-
-export const chatMessage: Check = record({
-  text: required(text(MAX_CHAT_TEXT, 1)),
-  date: required(time),
-  user: required(authorSnapshot),
-});
-
-export const minhaFoto: Check = record({
-  foto: required(ADDRESS),
-  description: text(MAX_DESCRIPTION),
-  date: required(time),
-  key: required(SHORT),
-  likes: number,
-  commentsCount: number,
-  userLiked: bool,
-  local: record({ id: SHORT, nome: NAME, categoria: SHORT }),
-});
-
-const minuteList = listOf(number);
-export const localRecord: Check = (v) =>
-  record({
-    nome: required(text(LOCAL_TEXT_LIMITS.nome)),
-    categoria: required(intRange(1, 4)),
-    vip: intRange(0, 3),
-    capa: ADDRESS,
-    banners: listOf(ADDRESS, true),
-    lat: either(number, numericText),
-    lng: either(number, numericText),
-    endereco: text(LOCAL_TEXT_LIMITS.endereco),
-    tel: text(LOCAL_TEXT_LIMITS.tel),
-    horarioFunc: (h) => {
-      if (!Array.isArray(h) || h.length !== 2) return 'must be two lists';
-      const problem = minuteList(h[0]) ?? minuteList(h[1]);
-      if (problem) return problem;
-      return (h[0] as Json[]).length === (h[1] as Json[]).length ? null : 'lists must have the same length';
-    },
-    likes: membership,
-    cliques: membership,
-  })(v);
-
-export const anuncioRecord: Check = record({
-  titulo: required(text(ANUNCIO_TEXT_LIMITS.titulo)),
-  descricao: text(ANUNCIO_TEXT_LIMITS.descricao),
-  img: ADDRESS,
-  date: required(number),
-  local: record({ nome: text(ANUNCIO_TEXT_LIMITS.localNome), categoria: either(intRange(1, 4), SHORT) }),
-  cliques: membership,
-});
-
-export const estadoRecord: Check = record({ nome: required(text(ESTADO_TEXT_LIMITS.nome)), cidadesList: mapOf(text(ESTADO_TEXT_LIMITS.cidade)) });
-export const deviceEntry: Check = record({ uid: required(text(200, 1)), nome: NAME, email: NAME });
+export const userRecord: Check = schemaCheck(UserSchema, userSize);
+export const commentRecord: Check = schemaCheck(CommentSchema);
+export const postRecord: Check = schemaCheck(PostSchema);
+export const chatMessage: Check = schemaCheck(ChatMessageSchema);
+export const minhaFoto: Check = schemaCheck(MinhaFotoSchema);
+export const localRecord: Check = schemaCheck(LocalSchema, sameLengthHours);
+export const anuncioRecord: Check = schemaCheck(AnuncioSchema);
+export const estadoRecord: Check = schemaCheck(EstadoSchema);
+export const deviceEntry: Check = schemaCheck(DeviceEntrySchema);
 
 const placeExists = (c: WriteContext) => c.exists(`estados/${c.vars.stateId}/${c.vars.cityId}/locais/${c.vars.placeId}`);
 const anuncioExists = (c: WriteContext) => c.exists(`estados/${c.vars.stateId}/${c.vars.cityId}/anuncios/${c.vars.anuncioKey}`);

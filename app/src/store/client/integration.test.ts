@@ -60,7 +60,16 @@ async function newAccount(): Promise<{ store: Store; auth: AuthInfo; storage: Me
 }
 
 function minhaFoto(n: number, store: Store) {
-  return { foto: `http://x/${n}.jpg`, description: `foto ${n}`, date: store.TIMESTAMP, key: `-post${n}`, likes: 0, commentsCount: 0, userLiked: false };
+  return {
+    foto: `http://x/${n}.jpg`,
+    description: `foto ${n}`,
+    date: store.TIMESTAMP,
+    key: `-post${n}`,
+    likes: 0,
+    commentsCount: 0,
+    userLiked: false,
+    local: { id: 'p1', nome: 'Bar', categoria: 'Bar' },
+  };
 }
 
 describe('reads and writes', () => {
