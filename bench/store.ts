@@ -24,6 +24,10 @@ import { createNodeStore } from '../app/src/store/node';
 import type { Store } from '../app/src/store/types';
 import { createStore } from '../app/src/store/client';
 import { FakeServer } from '../app/src/store/client/fakes';
+import { createPushKeyGenerator } from '../protocol/push-key';
+
+/** Messages go under generated keys, as the store requires of new ones. */
+const pushKey = createPushKeyGenerator();
 
 const SELF = fileURLToPath(import.meta.url);
 const CITY = 'estados/BENCH/bench/locais';
@@ -212,7 +216,7 @@ export async function runStoreBench(o: StoreBenchOptions): Promise<StoreBenchRes
       }
       for (; chatDebt >= 1; chatDebt--, writes++) {
         const user = seq % USERS;
-        const key = `-${String(seq).padStart(10, '0')}`;
+        const key = pushKey(Date.now());
         writers[user]
           .request({ t: 'set', path: `chat/${chatIdOf(uids, user)}/${key}`, value: { text: 'bench', date: clockMs(), user: { uid: uids[user] } } })
           .catch(() => undefined);
@@ -537,7 +541,6 @@ async function writeMain(): Promise<void> {
   let clients: WebSocket[] = [];
   let users: number[] = [];
   let uids: string[] = [];
-  let seq = 0;
   process.on('message', async (m: any) => {
     if (m?.t === 'connect') {
       uids = m.uids;
@@ -583,7 +586,7 @@ async function writeMain(): Promise<void> {
       const id = nextId++;
       const now = Date.now();
       pending[c].set(id, now);
-      const key = `-${String(process.pid).padStart(7, '0')}${String(seq++).padStart(10, '0')}`;
+      const key = pushKey(now);
       corkUntilNextTurn(c);
       clients[c].send(
         JSON.stringify({ t: 'set', id, path: `chat/${chatIdOf(uids, user)}/${key}`, value: { text: 'carga', date: clockMs(), user: { uid: uids[user] } } }),

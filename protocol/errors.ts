@@ -21,7 +21,7 @@ export const ErrorCodes = {
   // reads and writes
   PERMISSION_DENIED: 'PERMISSION_DENIED', // the access rules refuse this read or write
   INVALID_VALUE: 'INVALID_VALUE', // the value breaks the record types or text limits
-  INVALID_KEY: 'INVALID_KEY', // a key with a forbidden character or over 768 bytes
+  INVALID_KEY: 'INVALID_KEY', // a key with a forbidden character or over 768 bytes, or a new post, comment or message not under a generated key of now
   INVALID_PATH: 'INVALID_PATH', // an empty segment, a path deeper than 32, or a path that cannot be written
   INVALID_QUERY: 'INVALID_QUERY', // a query with a bad limit or boundary
   TOO_MANY_SUBSCRIPTIONS: 'TOO_MANY_SUBSCRIPTIONS', // a listen beyond the number one connection may hold

@@ -43,3 +43,13 @@ export function createPushKeyGenerator(random: RandomSource = defaultRandom): (n
     return timeChars.join('') + lastRandom.map((n) => PUSH_CHARS.charAt(n)).join('');
   };
 }
+
+const PUSH_KEY_FORM = new RegExp(`^[${PUSH_CHARS.replace(/[-\]\\^]/g, '\\$&')}]{20}$`);
+
+/** The creation time of a generated key, or null when the key is not one as the generator makes them. */
+export function pushKeyTime(key: string): number | null {
+  if (!PUSH_KEY_FORM.test(key)) return null;
+  let time = 0;
+  for (let i = 0; i < 8; i++) time = time * 64 + PUSH_CHARS.indexOf(key.charAt(i));
+  return time;
+}

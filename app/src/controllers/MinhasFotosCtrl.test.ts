@@ -81,9 +81,9 @@ describe('my photos', () => {
     const gone = orderedKey();
     const mine = ctx.store.ref(minhasFotosPath(uid));
     // key order: older date first under the newer key, so only the date sort puts them right
-    await mine.child('-B1').set(entry(k1, 'mf-place-1', 3000, 'nova'));
-    await mine.child('-B2').set(entry(k2, 'mf-place-1', 1000, 'antiga'));
-    await mine.child('-B3').set(entry(gone, 'mf-place-1', 2000, 'sem post'));
+    await mine.push(entry(k1, 'mf-place-1', 3000, 'nova'));
+    await mine.push(entry(k2, 'mf-place-1', 1000, 'antiga'));
+    await mine.push(entry(gone, 'mf-place-1', 2000, 'sem post'));
     const { ctrl, posts } = screen(ctx);
     await eventually(() => ctrl.minhasFotos.length === 3, 'the list');
     expect(ctrl.minhasFotos.map((e) => e.description)).toEqual(['nova', 'sem post', 'antiga']);
@@ -100,7 +100,7 @@ describe('my photos', () => {
     expect(listeners).toBe(1 + 2 * 3);
 
     // a new photo: the list is rebuilt, the counts stay, no listener is added twice
-    await mine.child('-B4').set(entry(orderedKey(), 'mf-place-2', 4000, 'mais nova'));
+    await mine.push(entry(orderedKey(), 'mf-place-2', 4000, 'mais nova'));
     await eventually(() => ctrl.minhasFotos.length === 4, 'the rebuilt list');
     expect(ctrl.minhasFotos[0].description).toBe('mais nova');
     expect(nova()).toMatchObject({ likes: 1, commentsCount: 1, userLiked: true });

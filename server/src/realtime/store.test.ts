@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { MAX_FRAME_BYTES, type DataFrame } from '../../../protocol/messages';
 import { startTestServer, type TestServer } from '../test-support';
 import { WireClient } from './wire-client';
+import { createPushKeyGenerator } from '../../../protocol/push-key';
 
 const TS = { '.sv': 'timestamp' };
 let srv: TestServer;
@@ -178,21 +179,23 @@ describe('query windows', () => {
     const chat = `chat/${a.uid}${b.uid}`;
     const msg = (text: string, user = a.uid) => ({ text, date: TS, user: { uid: user, nome: 'x' } });
     const q = { limitToLast: 3 };
+    const pushKey = createPushKeyGenerator();
+    const key = Array.from({ length: 6 }, () => pushKey(Date.now()));
     const watcher = await WireClient.resumed(srv.storeUrl, b.token);
     const sub = await watcher.listen(chat, q);
     const steps: Array<[WireClient, string, unknown]> = [
-      [a.client, '-00000001', msg('um')],
-      [a.client, '-00000002', msg('dois')],
-      [b.client, '-00000003', msg('três', b.uid)],
-      [a.client, '-00000004', msg('quatro')],
+      [a.client, key[1], msg('um')],
+      [a.client, key[2], msg('dois')],
+      [b.client, key[3], msg('três', b.uid)],
+      [a.client, key[4], msg('quatro')],
       [a.client, `digitando/${a.uid}`, true],
       [b.client, `digitando/${b.uid}`, true],
       [a.client, `digitando/${a.uid}`, false],
-      [a.client, '-00000005', msg('cinco')],
+      [a.client, key[5], msg('cinco')],
       [a.client, `digitando/${a.uid}`, null],
       [b.client, `digitando/${b.uid}`, null],
-      [a.client, '-00000004/text', 'quatro!'],
-      [a.client, '-00000002/text', 'not in the window'],
+      [a.client, `${key[4]}/text`, 'quatro!'],
+      [a.client, `${key[2]}/text`, 'not in the window'],
     ];
     const seen: string[][] = [];
     for (const [client, rel, value] of steps) {
@@ -204,8 +207,8 @@ describe('query windows', () => {
       expect(cacheOf(watcher, sub)).toEqual(expected);
       seen.push(Object.keys(cacheOf(watcher, sub)).sort());
     }
-    expect(seen[4]).toEqual(['-00000003', '-00000004', 'digitando']);
-    expect(seen[9]).toEqual(['-00000003', '-00000004', '-00000005']);
+    expect(seen[4]).toEqual([key[3], key[4], 'digitando']);
+    expect(seen[9]).toEqual([key[3], key[4], key[5]]);
     await watcher.close();
   });
 

@@ -6,6 +6,7 @@
  */
 import { describe, test, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { checkedInAt, startTestServer, type TestServer } from '../test-support';
+import { createPushKeyGenerator } from '../../../protocol/push-key';
 import { WireClient } from '../realtime/wire-client';
 
 type Who = 'owner' | 'other' | 'anon';
@@ -194,11 +195,12 @@ describe('author snapshots', () => {
     checkins: 0,
     ...extra,
   });
+  const key = createPushKeyGenerator();
   const writes = (extra: object) =>
     [
-      ['set', 'fotos/p1/timeline/-p', { foto: 'http://m/p.jpg', description: '', date: 1, user: snapshot(extra) }],
-      ['set', 'fotos/p1/timeline/-base/comments/-c', { comment: 'oi', date: 1, user: snapshot(extra) }],
-      ['set', () => `chat/${other.uid}${third.uid}/-m`, { text: 'oi', date: 1, user: snapshot(extra) }],
+      ['set', `fotos/p1/timeline/${key(Date.now())}`, { foto: 'http://m/p.jpg', description: '', date: 1, user: snapshot(extra) }],
+      ['set', `fotos/p1/timeline/-base/comments/${key(Date.now())}`, { comment: 'oi', date: 1, user: snapshot(extra) }],
+      ['set', () => `chat/${other.uid}${third.uid}/${key(Date.now())}`, { text: 'oi', date: 1, user: snapshot(extra) }],
     ] as const;
 
   // The owner has blocked the writer, so the post and the conversation are the third user's: a block

@@ -7,6 +7,7 @@ import { describe, test, expect, beforeAll, afterAll } from 'vitest';
 import { startTestServer, type TestServer } from '../test-support';
 import { WireClient } from '../realtime/wire-client';
 import { StoreFailure } from '../shared/failure';
+import { createPushKeyGenerator } from '../../../protocol/push-key';
 
 type Who = 'A' | 'B' | 'C' | 'anon';
 const TS = { '.sv': 'timestamp' };
@@ -19,9 +20,18 @@ const uids = {} as Record<'A' | 'B' | 'C', string>;
 /** Device tokens the push server issued: tokA to A, tokB to B, tokX first to B, then to A. */
 const tokens = {} as Record<'tokA' | 'tokB' | 'tokX', string>;
 
+/** {new} is a fresh generated key, as the store's push makes them; {late} one dated an hour ahead. */
+// two generators: one generator's keys never go back in time
+const keyAt = createPushKeyGenerator();
+const lateKeyAt = createPushKeyGenerator();
+const fresh = { new: '', late: '' };
+
 function fill(value: any): any {
   if (typeof value === 'string')
-    return value.replace(/\{([ABC])\}/g, (_m, who: 'A' | 'B' | 'C') => uids[who]).replace(/\{(tok[ABX])\}/g, (_m, t: 'tokA' | 'tokB' | 'tokX') => tokens[t]);
+    return value
+      .replace(/\{([ABC])\}/g, (_m, who: 'A' | 'B' | 'C') => uids[who])
+      .replace(/\{(tok[ABX])\}/g, (_m, t: 'tokA' | 'tokB' | 'tokX') => tokens[t])
+      .replace(/\{(new|late)\}/g, (_m, k: 'new' | 'late') => fresh[k]);
   if (Array.isArray(value)) return value.map(fill);
   if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [fill(k), fill(v)]));
   return value;
@@ -102,11 +112,13 @@ afterAll(async () => {
 });
 
 async function reset() {
+  fresh.new = keyAt(Date.now());
+  fresh.late = lateKeyAt(Date.now() + 3_600_000);
   await srv.server.ctx.store.adminSet('', fixture());
 }
 
 type Op = ['set', string, unknown] | ['update', string, Record<string, unknown>] | ['cas', string, unknown, unknown];
-type Expect = 'ok' | 'PERMISSION_DENIED' | 'INVALID_VALUE' | 'COMMENT_BLOCKED' | 'MESSAGE_BLOCKED' | 'SERVER_TIME_REQUIRED' | 'CHECKIN_REQUIRED';
+type Expect = 'ok' | 'PERMISSION_DENIED' | 'INVALID_VALUE' | 'INVALID_KEY' | 'COMMENT_BLOCKED' | 'MESSAGE_BLOCKED' | 'SERVER_TIME_REQUIRED' | 'CHECKIN_REQUIRED';
 const long = (n: number) => 'x'.repeat(n);
 const blockedMany = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`password:u${i}`, TS]));
 const blockedByLongKeys = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`password:${i}${long(190)}`, TS]));
@@ -207,20 +219,20 @@ const writes: Array<[string, Who, Op, Expect]> = [
   ['check-ins at two places in one write', 'C', ['update', 'checkins', { 'p1/now/{C}': TS, 'p2/now/{C}': TS }], 'PERMISSION_DENIED'],
   ['a visit timed on the phone', 'A', ['update', 'estados/SP/sp/locais/p1/cliques', { '{A}': 1767225600000 }], 'SERVER_TIME_REQUIRED'],
   // posts, likes, comments
-  ['a post with own snapshot', 'A', ['set', 'fotos/p1/timeline/-new', post('{A}', { date: TS, description: long(140) })], 'ok'],
-  ["a post with another's snapshot", 'A', ['set', 'fotos/p1/timeline/-new', post('{B}')], 'PERMISSION_DENIED'],
-  ['a post by someone whose check-in there no longer counts', 'B', ['set', 'fotos/p1/timeline/-new', post('{B}', { date: TS })], 'CHECKIN_REQUIRED'],
-  ['a post by someone never checked in', 'C', ['set', 'fotos/p1/timeline/-new', post('{C}', { date: TS })], 'CHECKIN_REQUIRED'],
-  ['a post at another place than the check-in', 'A', ['set', 'fotos/p2/timeline/-new', post('{A}', { date: TS })], 'CHECKIN_REQUIRED'],
-  ['a post at a place that does not exist', 'A', ['set', 'fotos/p404/timeline/-new', post('{A}', { date: TS })], 'CHECKIN_REQUIRED'],
-  ['a post with a 141-character description', 'A', ['set', 'fotos/p1/timeline/-new', post('{A}', { description: long(141) })], 'INVALID_VALUE'],
-  ['a post without its photo', 'A', ['set', 'fotos/p1/timeline/-new', { description: '', date: 1, user: { uid: '{A}' } }], 'INVALID_VALUE'],
-  ['a post with a field it does not have', 'A', ['set', 'fotos/p1/timeline/-new', post('{A}', { date: TS, extra: { a: long(1000) } })], 'INVALID_VALUE'],
-  ['a post with a whole author snapshot', 'A', ['set', 'fotos/p1/timeline/-new', post('{A}', { date: TS, user: fullSnapshot('{A}') })], 'ok'],
+  ['a post with own snapshot', 'A', ['set', 'fotos/p1/timeline/{new}', post('{A}', { date: TS, description: long(140) })], 'ok'],
+  ["a post with another's snapshot", 'A', ['set', 'fotos/p1/timeline/{new}', post('{B}')], 'PERMISSION_DENIED'],
+  ['a post by someone whose check-in there no longer counts', 'B', ['set', 'fotos/p1/timeline/{new}', post('{B}', { date: TS })], 'CHECKIN_REQUIRED'],
+  ['a post by someone never checked in', 'C', ['set', 'fotos/p1/timeline/{new}', post('{C}', { date: TS })], 'CHECKIN_REQUIRED'],
+  ['a post at another place than the check-in', 'A', ['set', 'fotos/p2/timeline/{new}', post('{A}', { date: TS })], 'CHECKIN_REQUIRED'],
+  ['a post at a place that does not exist', 'A', ['set', 'fotos/p404/timeline/{new}', post('{A}', { date: TS })], 'CHECKIN_REQUIRED'],
+  ['a post with a 141-character description', 'A', ['set', 'fotos/p1/timeline/{new}', post('{A}', { description: long(141) })], 'INVALID_VALUE'],
+  ['a post without its photo', 'A', ['set', 'fotos/p1/timeline/{new}', { description: '', date: 1, user: { uid: '{A}' } }], 'INVALID_VALUE'],
+  ['a post with a field it does not have', 'A', ['set', 'fotos/p1/timeline/{new}', post('{A}', { date: TS, extra: { a: long(1000) } })], 'INVALID_VALUE'],
+  ['a post with a whole author snapshot', 'A', ['set', 'fotos/p1/timeline/{new}', post('{A}', { date: TS, user: fullSnapshot('{A}') })], 'ok'],
   [
     'a comment with a field it does not have',
     'A',
-    ['set', 'fotos/p1/timeline/-post1/comments/-c3', { comment: 'oi', date: TS, user: { uid: '{A}' }, x: 1 }],
+    ['set', 'fotos/p1/timeline/-post1/comments/{new}', { comment: 'oi', date: TS, user: { uid: '{A}' }, x: 1 }],
     'INVALID_VALUE',
   ],
   ["overwriting another's post", 'A', ['set', 'fotos/p1/timeline/-post1', post('{A}')], 'PERMISSION_DENIED'],
@@ -290,47 +302,47 @@ const writes: Array<[string, Who, Op, Expect]> = [
   ["own post's likes map written whole", 'B', ['set', 'fotos/p1/timeline/-post1/likes', { '{B}': 1 }], 'PERMISSION_DENIED'],
   ['own post with own Top in the same write', 'B', ['update', 'fotos/p1/timeline/-post1', { 'likes/{B}': 1 }], 'ok'],
   ['a like of a post that does not exist', 'A', ['update', 'fotos/p1/timeline/-nope/likes', { '{A}': TS }], 'PERMISSION_DENIED'],
-  ['a comment with own snapshot', 'A', ['set', 'fotos/p1/timeline/-post1/comments/-c3', { comment: long(140), date: TS, user: { uid: '{A}' } }], 'ok'],
+  ['a comment with own snapshot', 'A', ['set', 'fotos/p1/timeline/-post1/comments/{new}', { comment: long(140), date: TS, user: { uid: '{A}' } }], 'ok'],
   [
     "a comment with another's snapshot",
     'A',
-    ['set', 'fotos/p1/timeline/-post1/comments/-c3', { comment: 'x', date: TS, user: { uid: '{B}' } }],
+    ['set', 'fotos/p1/timeline/-post1/comments/{new}', { comment: 'x', date: TS, user: { uid: '{B}' } }],
     'PERMISSION_DENIED',
   ],
-  ['an empty comment', 'A', ['set', 'fotos/p1/timeline/-post1/comments/-c3', { comment: '', date: TS, user: { uid: '{A}' } }], 'INVALID_VALUE'],
-  ['a 141-character comment', 'A', ['set', 'fotos/p1/timeline/-post1/comments/-c3', { comment: long(141), date: TS, user: { uid: '{A}' } }], 'INVALID_VALUE'],
+  ['an empty comment', 'A', ['set', 'fotos/p1/timeline/-post1/comments/{new}', { comment: '', date: TS, user: { uid: '{A}' } }], 'INVALID_VALUE'],
+  ['a 141-character comment', 'A', ['set', 'fotos/p1/timeline/-post1/comments/{new}', { comment: long(141), date: TS, user: { uid: '{A}' } }], 'INVALID_VALUE'],
   ['own comment deleted', 'A', ['set', 'fotos/p1/timeline/-post1/comments/-c2', null], 'ok'],
   ["another's comment deleted", 'A', ['set', 'fotos/p1/timeline/-post1/comments/-c1', null], 'PERMISSION_DENIED'],
   ["another's comment edited", 'A', ['set', 'fotos/p1/timeline/-post1/comments/-c1/comment', 'mudei'], 'PERMISSION_DENIED'],
   [
     'a comment on a post that does not exist',
     'A',
-    ['set', 'fotos/p1/timeline/-nope/comments/-c', { comment: 'x', date: TS, user: { uid: '{A}' } }],
+    ['set', 'fotos/p1/timeline/-nope/comments/{new}', { comment: 'x', date: TS, user: { uid: '{A}' } }],
     'PERMISSION_DENIED',
   ],
   // blocks between the post's author and the commenter
   [
     'a comment on the post of who blocked the commenter',
     'A',
-    ['set', 'fotos/p1/timeline/-post2/comments/-c', { comment: 'oi', date: TS, user: { uid: '{A}' } }],
+    ['set', 'fotos/p1/timeline/-post2/comments/{new}', { comment: 'oi', date: TS, user: { uid: '{A}' } }],
     'COMMENT_BLOCKED',
   ],
   [
     'a comment on the post of whom the commenter blocked',
     'C',
-    ['set', 'fotos/p1/timeline/-post3/comments/-c', { comment: 'oi', date: TS, user: { uid: '{C}' } }],
+    ['set', 'fotos/p1/timeline/-post3/comments/{new}', { comment: 'oi', date: TS, user: { uid: '{C}' } }],
     'COMMENT_BLOCKED',
   ],
   [
     'a comment on the post of who blocked someone else',
     'B',
-    ['set', 'fotos/p1/timeline/-post2/comments/-c', { comment: 'oi', date: TS, user: { uid: '{B}' } }],
+    ['set', 'fotos/p1/timeline/-post2/comments/{new}', { comment: 'oi', date: TS, user: { uid: '{B}' } }],
     'ok',
   ],
   [
     "a comment on one's own post, whatever one's own block list holds",
     'C',
-    ['set', 'fotos/p1/timeline/-post2/comments/-c', { comment: 'oi', date: TS, user: { uid: '{C}' } }],
+    ['set', 'fotos/p1/timeline/-post2/comments/{new}', { comment: 'oi', date: TS, user: { uid: '{C}' } }],
     'ok',
   ],
   // own photos
@@ -339,7 +351,7 @@ const writes: Array<[string, Who, Op, Expect]> = [
     'A',
     [
       'set',
-      'minhasFotos/{A}/-k',
+      'minhasFotos/{A}/{new}',
       {
         foto: 'http://m/p.jpg',
         description: '',
@@ -353,7 +365,7 @@ const writes: Array<[string, Who, Op, Expect]> = [
     ],
     'ok',
   ],
-  ["another's photo entry", 'A', ['set', 'minhasFotos/{B}/-k', { foto: 'http://m/p.jpg', description: '', date: TS, key: '-x' }], 'PERMISSION_DENIED'],
+  ["another's photo entry", 'A', ['set', 'minhasFotos/{B}/{new}', { foto: 'http://m/p.jpg', description: '', date: TS, key: '-x' }], 'PERMISSION_DENIED'],
   // favourites
   ['own favourite added', 'A', ['update', 'favoritos/{A}', { p1: TS }], 'ok'],
   ['own favourite removed', 'B', ['set', 'favoritos/{B}/p1', null], 'ok'],
@@ -362,33 +374,71 @@ const writes: Array<[string, Who, Op, Expect]> = [
   ['a favourite without sign-in', 'anon', ['update', 'favoritos/{A}', { p1: TS }], 'PERMISSION_DENIED'],
   ['a favourite dated by the phone', 'A', ['update', 'favoritos/{A}', { p1: 5 }], 'SERVER_TIME_REQUIRED'],
   // chat
-  ['a message in own chat', 'A', ['set', 'chat/{A}{B}/-m2', { text: long(255), date: TS, user: { uid: '{A}' } }], 'ok'],
-  ['a message in own chat, other order of the uids', 'A', ['set', 'chat/{B}{A}/-m2', { text: 'oi\ntudo bem?', date: TS, user: { uid: '{A}' } }], 'ok'],
-  ["a message in others' chat", 'C', ['set', 'chat/{A}{B}/-m2', { text: 'oi', date: TS, user: { uid: '{C}' } }], 'PERMISSION_DENIED'],
-  ['a message with the partner as author', 'A', ['set', 'chat/{A}{B}/-m2', { text: 'oi', date: TS, user: { uid: '{B}' } }], 'PERMISSION_DENIED'],
-  ['a message to oneself', 'A', ['set', 'chat/{A}{A}/-m2', { text: 'oi', date: TS, user: { uid: '{A}' } }], 'PERMISSION_DENIED'],
+  ['a message in own chat', 'A', ['set', 'chat/{A}{B}/{new}', { text: long(255), date: TS, user: { uid: '{A}' } }], 'ok'],
+  ['a message in own chat, other order of the uids', 'A', ['set', 'chat/{B}{A}/{new}', { text: 'oi\ntudo bem?', date: TS, user: { uid: '{A}' } }], 'ok'],
+  ["a message in others' chat", 'C', ['set', 'chat/{A}{B}/{new}', { text: 'oi', date: TS, user: { uid: '{C}' } }], 'PERMISSION_DENIED'],
+  ['a message with the partner as author', 'A', ['set', 'chat/{A}{B}/{new}', { text: 'oi', date: TS, user: { uid: '{B}' } }], 'PERMISSION_DENIED'],
+  ['a message to oneself', 'A', ['set', 'chat/{A}{A}/{new}', { text: 'oi', date: TS, user: { uid: '{A}' } }], 'PERMISSION_DENIED'],
   ['a typing flag in a conversation with oneself', 'A', ['set', 'chat/{A}{A}/digitando/{A}', true], 'PERMISSION_DENIED'],
   ['own unread counter of oneself raised', 'A', ['set', 'chatListener/{A}/{A}', 1], 'PERMISSION_DENIED'],
-  ['a chat id that only starts with own uid', 'A', ['set', 'chat/{A}xyz/-m2', { text: 'oi', date: TS, user: { uid: '{A}' } }], 'PERMISSION_DENIED'],
+  ['a chat id that only starts with own uid', 'A', ['set', 'chat/{A}xyz/{new}', { text: 'oi', date: TS, user: { uid: '{A}' } }], 'PERMISSION_DENIED'],
   [
     'a message with a field it does not have',
     'A',
-    ['set', 'chat/{A}{B}/-m2', { text: 'oi', date: TS, user: { uid: '{A}' }, pad: long(10000) }],
+    ['set', 'chat/{A}{B}/{new}', { text: 'oi', date: TS, user: { uid: '{A}' }, pad: long(10000) }],
     'INVALID_VALUE',
   ],
   [
     "a message whose author snapshot carries the writer's e-mail",
     'A',
-    ['set', 'chat/{A}{B}/-m2', { text: 'oi', date: TS, user: { uid: '{A}', email: 'a@x.com' } }],
+    ['set', 'chat/{A}{B}/{new}', { text: 'oi', date: TS, user: { uid: '{A}', email: 'a@x.com' } }],
     'INVALID_VALUE',
   ],
-  ['a message with a whole author snapshot', 'A', ['set', 'chat/{A}{B}/-m2', { text: 'oi', date: TS, user: fullSnapshot('{A}') }], 'ok'],
-  ['an empty message', 'A', ['set', 'chat/{A}{B}/-m2', { text: '', date: TS, user: { uid: '{A}' } }], 'INVALID_VALUE'],
-  ['a 256-character message', 'A', ['set', 'chat/{A}{B}/-m2', { text: long(256), date: TS, user: { uid: '{A}' } }], 'INVALID_VALUE'],
+  ['a message with a whole author snapshot', 'A', ['set', 'chat/{A}{B}/{new}', { text: 'oi', date: TS, user: fullSnapshot('{A}') }], 'ok'],
+  ['an empty message', 'A', ['set', 'chat/{A}{B}/{new}', { text: '', date: TS, user: { uid: '{A}' } }], 'INVALID_VALUE'],
+  ['a 256-character message', 'A', ['set', 'chat/{A}{B}/{new}', { text: long(256), date: TS, user: { uid: '{A}' } }], 'INVALID_VALUE'],
+  // new children only under generated keys of now: a key that sorts last would hold the window's end
+  [
+    'a message under a hand-made key that sorts last',
+    'A',
+    ['set', 'chat/{A}{B}/zzzzzzzzzzzzzzzzzzzz', { text: 'oi', date: TS, user: { uid: '{A}' } }],
+    'INVALID_KEY',
+  ],
+  ['a message under a short hand-made key', 'A', ['set', 'chat/{A}{B}/-m2', { text: 'oi', date: TS, user: { uid: '{A}' } }], 'INVALID_KEY'],
+  ['a message under a generated key dated an hour ahead', 'A', ['set', 'chat/{A}{B}/{late}', { text: 'oi', date: TS, user: { uid: '{A}' } }], 'INVALID_KEY'],
+  [
+    'a message under a hand-made key, in an update of the conversation',
+    'A',
+    ['update', 'chat/{A}{B}', { zzzzzzzzzzzzzzzzzzzz: { text: 'oi', date: TS, user: { uid: '{A}' } } }],
+    'INVALID_KEY',
+  ],
+  ['a post under a generated key dated an hour ahead', 'A', ['set', 'fotos/p1/timeline/{late}', post('{A}', { date: TS })], 'INVALID_KEY'],
+  ['a post under a hand-made key that sorts last', 'A', ['set', 'fotos/p1/timeline/zzzzzzzzzzzzzzzzzzzz', post('{A}', { date: TS })], 'INVALID_KEY'],
+  ['a comment under a hand-made key', 'A', ['set', 'fotos/p1/timeline/-post1/comments/zz', { comment: 'oi', date: TS, user: { uid: '{A}' } }], 'INVALID_KEY'],
+  [
+    'an own-photo entry under a hand-made key',
+    'A',
+    [
+      'set',
+      'minhasFotos/{A}/zz',
+      {
+        foto: 'http://m/p.jpg',
+        description: '',
+        date: TS,
+        key: '-post3',
+        likes: 0,
+        commentsCount: 0,
+        userLiked: false,
+        local: { id: 'p1', nome: 'Bar do Zé', categoria: 'Bar' },
+      },
+    ],
+    'INVALID_KEY',
+  ],
+  ['an existing message with a hand-made key stays as it is', 'A', ['set', 'chat/{A}{B}/-m1/text', 'mudei'], 'ok'],
   ['a message removed', 'A', ['set', 'chat/{A}{B}/-m1', null], 'PERMISSION_DENIED'],
-  ['a message to who blocked the sender', 'A', ['set', 'chat/{A}{C}/-m2', { text: 'oi', date: TS, user: { uid: '{A}' } }], 'MESSAGE_BLOCKED'],
-  ['a message to whom the sender blocked', 'C', ['set', 'chat/{C}{A}/-m2', { text: 'oi', date: TS, user: { uid: '{C}' } }], 'MESSAGE_BLOCKED'],
-  ['a message between users without a block', 'B', ['set', 'chat/{C}{B}/-m2', { text: 'oi', date: TS, user: { uid: '{B}' } }], 'ok'],
+  ['a message to who blocked the sender', 'A', ['set', 'chat/{A}{C}/{new}', { text: 'oi', date: TS, user: { uid: '{A}' } }], 'MESSAGE_BLOCKED'],
+  ['a message to whom the sender blocked', 'C', ['set', 'chat/{C}{A}/{new}', { text: 'oi', date: TS, user: { uid: '{C}' } }], 'MESSAGE_BLOCKED'],
+  ['a message between users without a block', 'B', ['set', 'chat/{C}{B}/{new}', { text: 'oi', date: TS, user: { uid: '{B}' } }], 'ok'],
   ['own typing flag', 'A', ['set', 'chat/{A}{B}/digitando/{A}', true], 'ok'],
   ["the partner's typing flag", 'A', ['set', 'chat/{A}{B}/digitando/{B}', true], 'PERMISSION_DENIED'],
   ["a typing flag in others' chat", 'C', ['set', 'chat/{A}{B}/digitando/{C}', true], 'PERMISSION_DENIED'],

@@ -26,6 +26,7 @@ import {
   UserSchema,
 } from '../../../protocol/schema';
 import { ErrorCodes, type ErrorCode } from '../../../protocol/errors';
+import { pushKeyTime } from '../../../protocol/push-key';
 import { bool, count, schemaCheck, time, type Check } from './checks';
 
 export interface ReadContext {
@@ -94,6 +95,34 @@ const authoredBy = (c: WriteContext, removable: boolean) => {
  */
 const serverTimeOnly = (c: WriteContext): Refusal | null =>
   c.newData === null || c.newData === c.now ? null : { code: ErrorCodes.SERVER_TIME_REQUIRED, reason: 'must be the server time' };
+
+/** How far ahead of the server's clock a new child's key may be: the phone's estimate of that clock errs by little. */
+export const KEY_SKEW_MS = 60_000;
+
+/**
+ * A new post, comment, message or own-photo entry goes under a key made as the store's push makes
+ * them, dated no later than now: lists are read in key order, and a hand-made key that sorts last
+ * ("zz…", or one dated next year) would hold the end of a conversation's or a feed's window.
+ */
+const generatedKey =
+  (name: string) =>
+  (c: WriteContext): Refusal | null => {
+    if (c.newData === null || c.data !== null) return null;
+    const time = pushKeyTime(c.vars[name]);
+    if (time === null) return { code: ErrorCodes.INVALID_KEY, reason: 'a new child needs a generated key' };
+    return time > c.now + KEY_SKEW_MS ? { code: ErrorCodes.INVALID_KEY, reason: "the key's time is ahead of the server's clock" } : null;
+  };
+
+/** The first refusal of several. */
+const firstOf =
+  (...checks: Array<(c: WriteContext) => Refusal | null>) =>
+  (c: WriteContext): Refusal | null => {
+    for (const check of checks) {
+      const refusal = check(c);
+      if (refusal) return refusal;
+    }
+    return null;
+  };
 
 /** Whether `blocker` has blocked `blocked`, by the stored map of the blocker. */
 const hasBlocked = (c: WriteContext, blocker: unknown, blocked: string | null): boolean =>
@@ -187,11 +216,12 @@ export const RULES: Rule[] = [
   {
     path: 'fotos/$placeId/timeline/$postKey',
     write: (c) => authoredBy(c, false),
-    // A new post only by someone checked in there now: a place that exists, a check-in that counts.
-    refuse: (c) =>
+    refuse: firstOf(generatedKey('postKey'), (c) =>
+      // A new post only by someone checked in there now: a place that exists, a check-in that counts.
       c.data === null && c.newData !== null && !(c.placeExists(c.vars.placeId) && c.checkedInNow(c.vars.placeId, c.uid ?? ''))
         ? { code: ErrorCodes.CHECKIN_REQUIRED, reason: 'a post needs a check-in that counts at an existing place' }
         : null,
+    ),
     validate: postRecord,
   },
   { path: 'fotos/$placeId/timeline/$postKey/likes/$uid', write: (c) => ownKey('uid')(c) && postExists(c), validate: membershipEntry },
@@ -199,7 +229,7 @@ export const RULES: Rule[] = [
     path: 'fotos/$placeId/timeline/$postKey/comments/$commentKey',
     write: (c) => postExists(c) && authoredBy(c, true),
     // No comment between two users when either has blocked the other; removing one's own stays possible.
-    refuse: (c) => {
+    refuse: firstOf(generatedKey('commentKey'), (c) => {
       if (c.newData === null) return null;
       const author = snapshotUid(c.before(`fotos/${c.vars.placeId}/timeline/${c.vars.postKey}`));
       // on one's own post there is nobody else to be blocked from
@@ -207,7 +237,7 @@ export const RULES: Rule[] = [
       return hasBlocked(c, author, c.uid) || hasBlocked(c, c.uid, typeof author === 'string' ? author : null)
         ? { code: ErrorCodes.COMMENT_BLOCKED, reason: "the post's author and the commenter have a block between them" }
         : null;
-    },
+    }),
     validate: commentRecord,
   },
 
@@ -216,19 +246,19 @@ export const RULES: Rule[] = [
   { path: 'favoritos/$uid/$placeId', write: ownKey('uid'), refuse: serverTimeOnly, validate: time },
 
   { path: 'minhasFotos/$uid', read: signedIn, write: ownKey('uid') },
-  { path: 'minhasFotos/$uid/$key', validate: minhaFoto },
+  { path: 'minhasFotos/$uid/$key', write: ownKey('uid'), refuse: generatedKey('key'), validate: minhaFoto },
 
   { path: 'chat/$chatId', read: (c) => withAnother(c.vars.chatId, c.uid) },
   {
     path: 'chat/$chatId/$messageKey',
     write: (c) => withAnother(c.vars.chatId, c.uid) && c.newData !== null && authoredBy(c, false),
     // Either participant's block stops the conversation in both directions.
-    refuse: (c) => {
+    refuse: firstOf(generatedKey('messageKey'), (c) => {
       const partner = c.uid === null ? null : chatPartner(c.vars.chatId, c.uid);
       return partner !== null && (hasBlocked(c, partner, c.uid) || hasBlocked(c, c.uid, partner))
         ? { code: ErrorCodes.MESSAGE_BLOCKED, reason: 'a participant has blocked the other' }
         : null;
-    },
+    }),
     validate: chatMessage,
   },
   { path: 'chat/$chatId/digitando/$uid', write: (c) => ownKey('uid')(c) && withAnother(c.vars.chatId, c.uid), validate: bool },
