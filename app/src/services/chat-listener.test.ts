@@ -118,11 +118,20 @@ async function secondPhone(ctx: { store: { auth: { current(): { email?: string }
   return other;
 }
 
+/** The sender's messages in the conversation, stored before the raise that tells of them. */
+async function sent(senderUid: string, partnerUid: string, n: number) {
+  const messages = Object.fromEntries(
+    Array.from({ length: n }, (_, i) => [`-m${String(i).padStart(3, '0')}`, { text: 'oi', date: 1, user: { uid: senderUid } }]),
+  );
+  await server.server.ctx.store.adminSet(`chat/${senderUid}${partnerUid}`, messages);
+}
+
 describe('addMsg and removeMsg', () => {
   it('raises only the sender’s own entry, then asks for the push naming the partner, badge 6 for { 2, 3 }', async () => {
     const { ctx: sender, uid: senderUid } = await signedInContext(server);
     const { uid: partnerUid } = await signedInContext(server);
     await server.server.ctx.store.adminSet(`chatListener/${partnerUid}`, { [senderUid]: 2, 'password:outra': 3 });
+    await sent(senderUid, partnerUid, 3);
     // the badge the server works out when asked: the raise is committed by then, so 1 + 2 + 3
     const badges: number[] = [];
     sender.platform.http.handler = () => {
@@ -143,6 +152,7 @@ describe('addMsg and removeMsg', () => {
     const { ctx: sender, uid: senderUid } = await signedInContext(server);
     const { uid: partnerUid } = await signedInContext(server);
     sender.platform.http.handler = () => ({ status: 404, ok: false, body: { error: 'UNKNOWN_DEVICE' } });
+    await sent(senderUid, partnerUid, 1);
     await sender.service(ChatListener).addMsg({ uid: partnerUid });
     expect(server.server.ctx.store.read(`chatListener/${partnerUid}`)).toEqual({ [senderUid]: 1 });
     expect(sender.platform.logs).not.toContain('Push Notification Sent.');
@@ -153,6 +163,7 @@ describe('addMsg and removeMsg', () => {
     const phone2 = await secondPhone(phone1, senderUid);
     const { uid: partnerUid } = await signedInContext(server);
     await server.server.ctx.store.adminSet(`chatListener/${partnerUid}/${senderUid}`, 5);
+    await sent(senderUid, partnerUid, 25);
     for (const p of [phone1, phone2]) p.platform.http.handler = () => ({ status: 200, ok: true, body: {} });
 
     const sends = [];

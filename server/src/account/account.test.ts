@@ -255,7 +255,16 @@ describe('erasure as a job', () => {
     const address = `${srv.url}/root/img/${folderOf(eva.uid)}/1700000000.jpg`;
     const post = `fotos/p9/timeline/-eva`;
     await admin().adminSet(post, { foto: address, description: 'noite', date: 1, user: { uid: eva.uid, nome: 'Eva' } });
-    await admin().adminSet(`minhasFotos/${eva.uid}/-k`, { foto: address, description: 'noite', date: 1, key: '-eva' });
+    await admin().adminSet(`minhasFotos/${eva.uid}/-k`, {
+      foto: address,
+      description: 'noite',
+      date: 1,
+      key: '-eva',
+      likes: 0,
+      commentsCount: 0,
+      userLiked: false,
+      local: { id: 'p1', nome: 'Bar', categoria: 'Bar' },
+    });
 
     expect((await erase(eva.token, { password: 'senha-da-eva' })).status).toBe(200);
     const foto = admin().read(`${post}/foto`) as string;

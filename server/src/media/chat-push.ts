@@ -24,6 +24,11 @@ export function sharesConversation(store: StoreService, caller: string, partner:
   return false;
 }
 
+/** Whether either user has blocked the other, by their stored blocked maps. */
+export function blockedBetween(store: StoreService, a: string, b: string): boolean {
+  return store.read(`users/${a}/blocked/${b}`) !== null || store.read(`users/${b}/blocked/${a}`) !== null;
+}
+
 /** The push token the partner's phone stored in the partner's record, or null. */
 export function deviceOf(store: StoreService, uid: string): string | null {
   const device = store.read(`users/${uid}/device`);

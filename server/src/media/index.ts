@@ -29,7 +29,7 @@ import {
 import { UploadAdmission } from './admission';
 import { readUploadBody, UploadBodyError, type UploadBody } from './upload-body';
 import { chatPushText, endpointReachable, isDeviceToken, parseSubscription } from './push';
-import { deviceOf, isUid, sharesConversation, unreadBadge } from './chat-push';
+import { blockedBetween, deviceOf, isUid, sharesConversation, unreadBadge } from './chat-push';
 import { renderDemoPicture } from '../admin/demo-pictures';
 import { PICTURE_POLICY } from '../security-headers';
 import { photoFolder } from '../../../protocol/photo-folder';
@@ -37,7 +37,13 @@ import { photoFolder } from '../../../protocol/photo-folder';
 /** Upload bodies are base64 data URLs; a 12-megapixel phone photo fits well below this. */
 export const UPLOAD_LIMIT_BYTES = 15 * 1024 * 1024;
 export const RELAY_PER_MINUTE = 30;
-/** Chat pushes one phone receives per minute from all senders together: new accounts cannot flood it. */
+/** Chat pushes one sender may have sent to one phone per minute: a burst of messages rings it a few times. */
+export const PUSHES_PER_PAIR_PER_MINUTE = 10;
+/**
+ * Chat pushes one phone receives per minute from senders it never wrote to, all together: new
+ * accounts cannot flood it. Pushes from the people it writes with count against their pair alone,
+ * so a stranger cannot use up what a friend's messages need.
+ */
 export const PUSHES_PER_RECIPIENT_PER_MINUTE = 6;
 
 /** Whole seconds since the epoch, as a number or as digits; anything else is not a timeline name. */
@@ -50,6 +56,7 @@ function timelineName(value: unknown): string | null {
 export function installMedia(app: express.Express, ctx: ServerContext): void {
   const push = ctx.push;
   const relayLimit = new TokenBucketLimiter(RELAY_PER_MINUTE);
+  const pairLimit = new TokenBucketLimiter(PUSHES_PER_PAIR_PER_MINUTE);
   const recipientLimit = new TokenBucketLimiter(PUSHES_PER_RECIPIENT_PER_MINUTE);
   const dataDir = ctx.settings.dataDir;
   const publicUrl = () => ctx.settings.publicUrl;
@@ -173,7 +180,10 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
     const partner = req.query.to;
     if (!isUid(partner)) return refuse(res, ErrorCodes.UNKNOWN_DEVICE);
     if (!sharesConversation(ctx.store, caller, partner)) return refuse(res, ErrorCodes.NO_CONVERSATION);
-    if (!recipientLimit.take(partner)) return refuse(res, ErrorCodes.RATE_LIMITED);
+    // a block stops the pushes as it stops the messages, whoever blocked whom
+    if (blockedBetween(ctx.store, caller, partner)) return refuse(res, ErrorCodes.MESSAGE_BLOCKED);
+    if (!pairLimit.take(`${caller}\n${partner}`)) return refuse(res, ErrorCodes.RATE_LIMITED);
+    if (!sharesConversation(ctx.store, partner, caller) && !recipientLimit.take(partner)) return refuse(res, ErrorCodes.RATE_LIMITED);
     const token = deviceOf(ctx.store, partner);
     const sub = isDeviceToken(token) ? push.find(token) : null;
     // a phone that another account registered since is no longer the partner's

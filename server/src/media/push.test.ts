@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PUSHES_PER_RECIPIENT_PER_MINUTE } from './index';
+import { PUSHES_PER_PAIR_PER_MINUTE, PUSHES_PER_RECIPIENT_PER_MINUTE } from './index';
 import { decryptPush, makeSubscriptionKeys, startFakePushService, startMediaTestServer, type Account, type MediaTestServer } from './media.fixtures';
 
 let srv: MediaTestServer;
@@ -200,5 +200,48 @@ describe('the chat push relay', () => {
     expect(statuses.filter((x) => x === 200)).toHaveLength(PUSHES_PER_RECIPIENT_PER_MINUTE);
     expect(statuses.filter((x) => x === 429)).toHaveLength(30 - PUSHES_PER_RECIPIENT_PER_MINUTE);
     expect(pushService.received.length - before).toBe(PUSHES_PER_RECIPIENT_PER_MINUTE);
+  });
+
+  it("leaves a friend's pushes through when a stranger has used up the phone's limit for strangers", async () => {
+    const victim = await srv.account();
+    await registeredPhone('/victim-2', victim);
+    const [stranger, friend] = [await srv.account(), await srv.account()];
+    await conversation(stranger, victim, [stranger]);
+    // the victim has written to the friend: the friend is someone the victim talks with
+    await conversation(friend, victim, [friend, victim]);
+    const statuses: number[] = [];
+    for (let i = 0; i < PUSHES_PER_RECIPIENT_PER_MINUTE + 1; i++) statuses.push((await relay(stranger, victim.uid)).status);
+    expect(statuses.at(-1)).toBe(429);
+    expect((await relay(friend, victim.uid)).status).toBe(200);
+  });
+
+  it('limits one sender to one phone first, the other senders unhindered', async () => {
+    const victim = await srv.account();
+    await registeredPhone('/victim-3', victim);
+    const [chatty, other] = [await srv.account(), await srv.account()];
+    await conversation(chatty, victim, [chatty, victim]);
+    await conversation(other, victim, [other, victim]);
+    const statuses: number[] = [];
+    for (let i = 0; i < PUSHES_PER_PAIR_PER_MINUTE + 1; i++) statuses.push((await relay(chatty, victim.uid)).status);
+    expect(statuses.filter((x) => x === 200)).toHaveLength(PUSHES_PER_PAIR_PER_MINUTE);
+    expect(statuses.at(-1)).toBe(429);
+    expect((await relay(other, victim.uid)).status).toBe(200);
+  });
+
+  it.each([
+    ['the phone blocked the sender', 'phone'],
+    ['the sender blocked the phone', 'sender'],
+  ] as const)('sends nothing across a block: %s', async (_name, blocker) => {
+    const victim = await srv.account();
+    await registeredPhone('/victim-4', victim);
+    const other = await srv.account();
+    await conversation(other, victim, [other, victim]);
+    const [by, of] = blocker === 'phone' ? [victim, other] : [other, victim];
+    await store().adminSet(`users/${by.uid}/blocked`, { [of.uid]: 1 });
+    const before = pushService.received.length;
+    const res = await relay(other, victim.uid);
+    expect(res.status).toBe(403);
+    expect((await res.json()).error).toBe('MESSAGE_BLOCKED');
+    expect(pushService.received.length).toBe(before);
   });
 });

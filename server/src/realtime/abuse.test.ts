@@ -7,6 +7,7 @@ import { MAX_FRAME_BYTES, MAX_READ_BYTES, MAX_UPDATE_BYTES, MAX_UPDATE_PATHS } f
 import { startTestServer, type TestServer } from '../test-support';
 import { WireClient } from './wire-client';
 import { MAX_ANONYMOUS_FRAME_BYTES, MAX_SUBSCRIPTIONS, MAX_SUBSCRIPTIONS_PER_ACCOUNT } from './connection';
+import { createPushKeyGenerator } from '../../../protocol/push-key';
 
 const TS = { '.sv': 'timestamp' };
 let srv: TestServer;
@@ -24,7 +25,13 @@ afterAll(async () => {
   await srv.stop();
 });
 
-const key = (i: number) => `-Nabuse${String(i).padStart(12, '0')}`;
+// generated keys, as new messages need; the i-th is made once, so a write can name it again
+const pushKey = createPushKeyGenerator();
+const keys: string[] = [];
+const key = (i: number) => {
+  for (let k = keys.length; k <= i; k++) keys.push(pushKey(Date.now()));
+  return keys[i];
+};
 /** Messages from Ana in her conversation with Bia, one path each. */
 function messages(n: number, from = 0, text = 'oi'): Record<string, unknown> {
   const out: Record<string, unknown> = {};

@@ -237,6 +237,11 @@ class RuleContext implements WriteContext {
     return toPlain(this.view.before(path.split('/')));
   }
 
+  childrenBefore(path: readonly string[]): ReadonlyMap<string, Node> | null {
+    const node = this.view.before(path);
+    return isBranch(node) ? node : null;
+  }
+
   deviceOwner(token: string): string | null {
     return this.view.deviceOwner?.(token) ?? null;
   }

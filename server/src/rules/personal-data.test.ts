@@ -232,8 +232,12 @@ describe('author snapshots', () => {
 
 describe('unread counters', () => {
   const counters = () => `chatListener/${owner.uid}`;
+  // a raise stands for a message: the other user has written to the owner, and no block stands between them
   beforeEach(async () => {
     await admin().adminSet(counters(), { [other.uid]: 2, [third.uid]: 5 });
+    await admin().adminSet(`users/${owner.uid}/blocked`, null);
+    const messages = Object.fromEntries(['-m1', '-m2', '-m3', '-m4'].map((k) => [k, { text: 'oi', date: 1, user: { uid: other.uid } }]));
+    await admin().adminSet(`chat/${other.uid}${owner.uid}`, messages);
   });
 
   test('only the owner reads the map; a partner reads only its own entry', async () => {

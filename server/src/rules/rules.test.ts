@@ -84,8 +84,12 @@ const fixture = () =>
         },
       },
     },
-    chat: { '{A}{B}': { '-m1': { text: 'oi', date: 1, user: { uid: '{A}' } } } },
-    chatListener: { '{A}': { '{B}': 2 } },
+    chat: {
+      '{A}{B}': { '-m1': { text: 'oi', date: 1, user: { uid: '{A}' } } },
+      // Bia wrote three times to Cida, who has not answered yet
+      '{C}{B}': Object.fromEntries(['-n1', '-n2', '-n3'].map((k) => [k, { text: 'oi', date: 1, user: { uid: '{B}' } }])),
+    },
+    chatListener: { '{A}': { '{B}': 2 }, '{C}': { '{B}': 2 } },
     favoritos: { '{B}': { p1: 1 } },
   });
 
@@ -448,10 +452,18 @@ const writes: Array<[string, Who, Op, Expect]> = [
   ['own counter raised', 'A', ['set', 'chatListener/{A}/{B}', 5], 'PERMISSION_DENIED'],
   ["own entry in the partner's counters", 'A', ['update', 'chatListener/{B}', { '{A}': 1 }], 'ok'],
   ["a third user's entry in the partner's counters", 'A', ['set', 'chatListener/{B}/{C}', 3], 'PERMISSION_DENIED'],
-  ["the partner's entry raised by one", 'B', ['set', 'chatListener/{A}/{B}', 3], 'ok'],
-  ["the partner's entry raised by two", 'B', ['set', 'chatListener/{A}/{B}', 4], 'PERMISSION_DENIED'],
+  ["the partner's entry raised by one", 'B', ['set', 'chatListener/{C}/{B}', 3], 'ok'],
+  ["the partner's entry raised by two", 'B', ['set', 'chatListener/{C}/{B}', 4], 'PERMISSION_DENIED'],
+  // a raise stands for a stored message, and a block stops it
+  ["a raise past the messages sent since the owner's last answer", 'B', ['set', 'chatListener/{A}/{B}', 3], 'PERMISSION_DENIED'],
+  ['a raise without any message', 'C', ['set', 'chatListener/{B}/{C}', 1], 'PERMISSION_DENIED'],
+  ['a raise of who blocked the writer', 'A', ['set', 'chatListener/{C}/{A}', 1], 'MESSAGE_BLOCKED'],
+  ['a raise of whom the writer blocked', 'C', ['set', 'chatListener/{A}/{C}', 1], 'MESSAGE_BLOCKED'],
+  ['own typing flag towards who blocked the writer', 'A', ['set', 'chat/{A}{C}/digitando/{A}', true], 'MESSAGE_BLOCKED'],
+  ['own typing flag towards whom the writer blocked', 'C', ['set', 'chat/{C}{A}/digitando/{C}', true], 'MESSAGE_BLOCKED'],
+  ['own typing flag cleared across a block', 'A', ['set', 'chat/{A}{C}/digitando/{A}', false], 'ok'],
   ['a million unread at once', 'A', ['set', 'chatListener/{B}/{A}', 1000000], 'PERMISSION_DENIED'],
-  ["the partner's entry lowered but not cleared", 'B', ['set', 'chatListener/{A}/{B}', 1], 'PERMISSION_DENIED'],
+  ["the partner's entry lowered but not cleared", 'B', ['set', 'chatListener/{C}/{B}', 1], 'PERMISSION_DENIED'],
   ['a negative count', 'A', ['set', 'chatListener/{B}/{A}', -1], 'PERMISSION_DENIED'],
   ['a fractional count', 'A', ['set', 'chatListener/{B}/{A}', 1.5], 'PERMISSION_DENIED'],
   ['the whole counter map of the partner', 'A', ['set', 'chatListener/{B}', { '{A}': 1 }], 'PERMISSION_DENIED'],

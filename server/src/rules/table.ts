@@ -12,6 +12,7 @@
  * Records are checked against their schemas (protocol/schema.ts): a record holds only its fields.
  */
 import type { Json } from '../../../protocol/messages';
+import { isBranch, type Node } from '../tree/value';
 import {
   AnuncioSchema,
   ChatMessageSchema,
@@ -43,6 +44,8 @@ export interface WriteContext extends ReadContext {
   exists(path: string | readonly string[]): boolean;
   /** A node's value before the write, by absolute path (null: none). */
   before(path: string): any;
+  /** A node's children before the write, as stored (not copied: never to be changed), or null. */
+  childrenBefore(path: readonly string[]): ReadonlyMap<string, Node> | null;
   /** The server's time of this write, what a server-time placeholder in it became. */
   readonly now: number;
   /** The uid the push server issued a device token to, or null. */
@@ -127,6 +130,34 @@ const firstOf =
 /** Whether `blocker` has blocked `blocked`, by the stored map of the blocker. */
 const hasBlocked = (c: WriteContext, blocker: unknown, blocked: string | null): boolean =>
   typeof blocker === 'string' && blocked !== null && blocker !== '' && c.exists(['users', blocker, 'blocked', blocked]);
+
+/** Whether either of two users has blocked the other. */
+const blockBetween = (c: WriteContext, a: string, b: string): boolean => hasBlocked(c, a, b) || hasBlocked(c, b, a);
+
+const childText = (node: unknown, key: string): Node | undefined => (isBranch(node as Node) ? (node as Map<string, Node>).get(key) : undefined);
+
+/**
+ * How many messages `writer` stored in the conversation of the two, either form of its id, since
+ * `reader`'s last message there: what the reader can at most have left unseen of the writer's. One
+ * pass over the conversation, by key (keys order messages by time whatever the order they came in).
+ */
+export function messagesSinceReply(c: WriteContext, writer: string, reader: string): number {
+  let lastReply = '';
+  const mine: string[] = [];
+  for (const chatId of [`${writer}${reader}`, `${reader}${writer}`]) {
+    const chat = c.childrenBefore(['chat', chatId]);
+    if (!chat) continue;
+    for (const [key, message] of chat) {
+      if (childText(message, 'date') === undefined) continue;
+      const author = childText(childText(message, 'user'), 'uid');
+      if (author === writer) mine.push(key);
+      else if (author === reader && key > lastReply) lastReply = key;
+    }
+  }
+  let n = 0;
+  for (const key of mine) if (key > lastReply) n++;
+  return n;
+}
 
 const membershipEntry: Check = schemaCheck(MembershipEntry);
 
@@ -261,7 +292,18 @@ export const RULES: Rule[] = [
     }),
     validate: chatMessage,
   },
-  { path: 'chat/$chatId/digitando/$uid', write: (c) => ownKey('uid')(c) && withAnother(c.vars.chatId, c.uid), validate: bool },
+  {
+    path: 'chat/$chatId/digitando/$uid',
+    write: (c) => ownKey('uid')(c) && withAnother(c.vars.chatId, c.uid),
+    // a block stops the partner's "typing…" too; clearing one's own flag stays possible
+    refuse: (c) => {
+      const partner = chatPartner(c.vars.chatId, c.vars.uid);
+      return c.newData === true && partner !== null && blockBetween(c, c.vars.uid, partner)
+        ? { code: ErrorCodes.MESSAGE_BLOCKED, reason: 'a participant has blocked the other' }
+        : null;
+    },
+    validate: bool,
+  },
 
   // A counter map tells who talks with whom: only its owner reads it. A partner reads and writes only
   // its own entry, raising it by one from the value it read (a transaction) or clearing it; the owner
@@ -275,6 +317,15 @@ export const RULES: Rule[] = [
       if (c.vars.uid === c.uid) return c.newData === 0;
       if (c.vars.partnerUid !== c.uid) return false;
       return c.newData === 0 || c.newData === (typeof c.data === 'number' ? c.data : 0) + 1;
+    },
+    // A raise stands for a stored message: never across a block, never past the messages the
+    // partner sent since the owner last answered.
+    refuse: (c) => {
+      if (c.vars.uid === c.uid || typeof c.newData !== 'number' || c.newData === 0) return null;
+      if (blockBetween(c, c.vars.uid, c.vars.partnerUid)) return { code: ErrorCodes.MESSAGE_BLOCKED, reason: 'a participant has blocked the other' };
+      return c.newData > messagesSinceReply(c, c.vars.partnerUid, c.vars.uid)
+        ? { code: ErrorCodes.PERMISSION_DENIED, reason: 'an unread count above the messages sent' }
+        : null;
     },
     validate: count,
   },
