@@ -3,7 +3,9 @@
  * only the origin as referrer to other sites, never inside another site's frame. The app's own files
  * get a Content-Security-Policy on top: scripts only from the app (its inline start-up scripts by
  * their hashes), connections only to this server and the configured outside services, no frames,
- * no plugins, forms posting nowhere else. Pictures are sandboxed and may load nothing.
+ * no plugins, forms posting nowhere else, pictures only from this server, the configured services
+ * and PICTURE_HOSTS (a picture on any host would tell that host who looks at what, and when).
+ * Pictures are sandboxed and may load nothing.
  */
 import crypto from 'node:crypto';
 import type express from 'express';
@@ -53,6 +55,11 @@ function origins(urls: readonly string[], socket = false): string[] {
   return [...found];
 }
 
+/** PICTURE_HOSTS as policy sources: origins, a leading "*." for subdomains; anything else is left out. */
+export function pictureHostSources(setting: string): string[] {
+  return setting.split(/[\s,]+/).filter((h) => /^https?:\/\/(\*\.)?[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*(:\d{1,5})?$/.test(h));
+}
+
 /** The app's policy, given the pages it serves (their inline scripts are allowed by hash). */
 export function appPolicy(settings: Settings, pages: readonly string[]): string {
   const scripts = new Set<string>();
@@ -70,8 +77,8 @@ export function appPolicy(settings: Settings, pages: readonly string[]): string 
     `script-src ${scriptSrc}`,
     // the components' own styles are inline
     "style-src 'self' 'unsafe-inline'",
-    // pictures of places, promotions and profiles are addresses kept in the records, on any host
-    'img-src * data: blob:',
+    // the app's own pictures in the making (the camera's, the crop's) are data and blob addresses
+    `img-src 'self' data: blob: ${[...new Set([...origins([settings.publicUrl, settings.facebookGraphUrl, settings.mapsUrl, settings.mapTilesUrl]), ...pictureHostSources(settings.pictureHosts)])].join(' ')}`,
     "font-src 'self' data:",
     `connect-src 'self' ${services}`,
     "worker-src 'self'",

@@ -18,6 +18,7 @@ import { createMailer, installStandIns } from './outside/index';
 import { isLoopbackHost } from './outside/guard';
 import { installMedia } from './media/index';
 import { PushService } from './media/push';
+import { storedPictureFolder } from './media/pictures';
 import { installAdmin } from './admin/http';
 import { installAccountDeletion } from './account/http';
 import { AccountErasure } from './account/erasure';
@@ -111,7 +112,17 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     erasing: (uid) => erasure?.pending(uid) ?? false,
   });
   const push = new PushService(basics);
-  store = await createStoreServer({ ...basics, db, auth, metrics, deviceOwner: (token) => push.find(token)?.uid ?? null }, server);
+  store = await createStoreServer(
+    {
+      ...basics,
+      db,
+      auth,
+      metrics,
+      deviceOwner: (token) => push.find(token)?.uid ?? null,
+      pictureFolder: (address) => storedPictureFolder(settings.dataDir, settings.publicUrl, address),
+    },
+    server,
+  );
   const ctx: ServerContext = { ...basics, mailer, store, auth, push };
   erasure = new AccountErasure(ctx);
 

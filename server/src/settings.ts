@@ -49,6 +49,12 @@ export interface Settings {
   mapTilesUrl: string;
   /** MAP_TILES_ATTRIBUTION: the credit line the tile service asks to show under its map */
   mapTilesAttribution: string;
+  /**
+   * PICTURE_HOSTS: origins, besides this server and the services above, whose pictures the app
+   * shows, separated by spaces (e.g. the back office's picture host; "https://*.example" takes its
+   * subdomains); default Facebook's picture host, where its profile pictures lead
+   */
+  pictureHosts: string;
   /** MAPS_WEB_URL: the maps web address iPhones, iPads and computers open a place with (?q=&near=) */
   mapsWebUrl: string;
   /** FACEBOOK_PROFILE_URL: the social network's profile site; a profile is its address, "/" and the network id */
@@ -151,6 +157,7 @@ export const SETTING_NAMES: Record<string, keyof Settings> = {
   MAPS_KEY: 'mapsKey',
   MAP_TILES_URL: 'mapTilesUrl',
   MAP_TILES_ATTRIBUTION: 'mapTilesAttribution',
+  PICTURE_HOSTS: 'pictureHosts',
   MAPS_WEB_URL: 'mapsWebUrl',
   FACEBOOK_PROFILE_URL: 'facebookProfileUrl',
   SMTP_URL: 'smtpUrl',
@@ -263,6 +270,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     mapsKey: String(raw.mapsKey ?? ''),
     mapTilesUrl: String(raw.mapTilesUrl ?? ''),
     mapTilesAttribution: String(raw.mapTilesAttribution ?? ''),
+    pictureHosts: String(raw.pictureHosts ?? 'https://*.fbcdn.net'),
     mapsWebUrl: String(raw.mapsWebUrl ?? 'https://maps.apple.com/'),
     facebookProfileUrl: String(raw.facebookProfileUrl ?? ''),
     smtpUrl: String(raw.smtpUrl ?? ''),

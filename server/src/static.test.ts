@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './server';
-import { inlineScriptHashes } from './security-headers';
+import { inlineScriptHashes, pictureHostSources } from './security-headers';
 
 // A tiny built app: the page with the settings placeholder and one hashed script.
 const script = `export const hello = ${JSON.stringify('olá '.repeat(2000))};\n`;
@@ -149,6 +149,18 @@ describe('what the browser lets the app do', () => {
       expect(policy.get('form-action'), address).toEqual(["'self'"]);
       expect(policy.get('default-src'), address).toEqual(["'self'"]);
     }
+  });
+
+  it('shows pictures only from this server, the configured services and PICTURE_HOSTS: no tracking pixel of another host', async () => {
+    const res = await get(`${server.url}/`);
+    const publicUrl = new URL(server.ctx.settings.publicUrl);
+    expect(new Set(policyOf(res.headers).get('img-src'))).toEqual(
+      new Set(["'self'", 'data:', 'blob:', publicUrl.origin, 'https://mapas.example', 'https://grafo.example', 'https://*.fbcdn.net']),
+    );
+    expect(pictureHostSources('https://fotos.example https://*.cdn.example ; script-src * http://x.example/path *')).toEqual([
+      'https://fotos.example',
+      'https://*.cdn.example',
+    ]);
   });
 
   it.each([

@@ -46,6 +46,34 @@ export function picturePath(dataDir: string, folder: string, file: string): stri
 }
 
 /**
+ * The folder of a picture this server stored, named by its address: an address on this server's
+ * public origin, under /root/img/<folder>/<file>, whose file is there. Null for any other address
+ * (another host, another scheme, a file never stored).
+ */
+export function storedPictureFolder(dataDir: string, publicUrl: string, address: string): string | null {
+  let url: URL;
+  let own: URL;
+  try {
+    url = new URL(address);
+    own = new URL(publicUrl);
+  } catch {
+    return null;
+  }
+  if (url.origin !== own.origin || url.username || url.password || url.search || url.hash) return null;
+  const m = /^\/root\/img\/([^/]+)\/([^/]+)$/.exec(url.pathname);
+  if (!m) return null;
+  let folder: string;
+  let file: string;
+  try {
+    [folder, file] = [decodeURIComponent(m[1]), decodeURIComponent(m[2])];
+  } catch {
+    return null;
+  }
+  const full = picturePath(dataDir, folder, file);
+  return full && fs.existsSync(full) ? folder : null;
+}
+
+/**
  * At most this many pictures are decoded at once: a 12-megapixel photo takes some 36 MB while it
  * is worked on, and a burst of uploads should wait in line rather than take the memory.
  */

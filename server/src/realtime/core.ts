@@ -57,6 +57,8 @@ export class StoreCore {
   readonly fanout: FanOut;
   /** Whom the push server issued a device token to, for the device-list rule; none by default. */
   deviceOwner: (token: string) => string | null = () => null;
+  /** The folder of a picture the media server stored, by its address, for the post rules; none by default. */
+  pictureFolder: (address: string) => string | null = () => null;
   /** Changes in one write from which its rules find them through an index by path (a benchmark sets it to compare). */
   indexFrom = INDEX_FROM;
   /** The accounts that raised the registered-users counter (once each), kept with the tree's storage. */
@@ -213,6 +215,10 @@ class ViewOfWrite implements WriteView {
 
   deviceOwner(token: string): string | null {
     return this.core.deviceOwner(token);
+  }
+
+  pictureFolder(address: string): string | null {
+    return this.core.pictureFolder(address);
   }
 
   counted(uid: string): boolean {

@@ -44,6 +44,8 @@ export interface StoreParts extends ServerBasics {
   deviceOwner?: (token: string) => string | null;
   /** Where the store's work is counted, if anywhere. */
   metrics?: Metrics | null;
+  /** The folder of a picture this server stored, by its address; null for any other address. */
+  pictureFolder?: (address: string) => string | null;
 }
 
 export interface StoreServer extends StoreService {
@@ -127,6 +129,7 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
   }
   if (ctx.deviceOwner) core.deviceOwner = ctx.deviceOwner;
   core.checkinRule = { aroundTheClockHours: ctx.settings.checkinHours, clock: zoneClock(ctx.settings.placesTimeZone) };
+  if (ctx.pictureFolder) core.pictureFolder = ctx.pictureFolder;
   core.counted = storage.counted;
   const gate = new OutputGate();
   // A batch that could not be committed was already applied in memory and answered in the

@@ -90,6 +90,8 @@ export interface WriteView {
   checked?: Set<string>;
   /** The uid the push server issued a device token to, or null (none known). */
   deviceOwner?(token: string): string | null;
+  /** The folder of a picture the media server stored, by its address, or null. */
+  pictureFolder?(address: string): string | null;
   /** Whether this user raised the registered-users counter before. */
   counted?(uid: string): boolean;
   /** When a check-in counts; without it no check-in does. */
@@ -244,6 +246,10 @@ class RuleContext implements WriteContext {
 
   deviceOwner(token: string): string | null {
     return this.view.deviceOwner?.(token) ?? null;
+  }
+
+  pictureFolder(address: string): string | null {
+    return this.view.pictureFolder?.(address) ?? null;
   }
 
   alreadyCounted(): boolean {

@@ -6,7 +6,10 @@
  */
 import { describe, test, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { checkedInAt, startTestServer, type TestServer } from '../test-support';
+import fs from 'node:fs';
+import path from 'node:path';
 import { createPushKeyGenerator } from '../../../protocol/push-key';
+import { photoFolder } from '../../../protocol/photo-folder';
 import { WireClient } from '../realtime/wire-client';
 
 type Who = 'owner' | 'other' | 'anon';
@@ -196,9 +199,16 @@ describe('author snapshots', () => {
     ...extra,
   });
   const key = createPushKeyGenerator();
+  /** A picture the media server stored for `uid`, by its address: a post's picture must be one. */
+  const storedPicture = (uid: string) => {
+    const folder = photoFolder(uid);
+    fs.mkdirSync(path.join(srv.dataDir, 'media', folder), { recursive: true });
+    fs.writeFileSync(path.join(srv.dataDir, 'media', folder, '1.jpg'), 'jpeg');
+    return `${srv.server.ctx.settings.publicUrl}/root/img/${folder}/1.jpg`;
+  };
   const writes = (extra: object) =>
     [
-      ['set', `fotos/p1/timeline/${key(Date.now())}`, { foto: 'http://m/p.jpg', description: '', date: 1, user: snapshot(extra) }],
+      ['set', `fotos/p1/timeline/${key(Date.now())}`, { foto: storedPicture(other.uid), description: '', date: 1, user: snapshot(extra) }],
       ['set', `fotos/p1/timeline/-base/comments/${key(Date.now())}`, { comment: 'oi', date: 1, user: snapshot(extra) }],
       ['set', () => `chat/${other.uid}${third.uid}/${key(Date.now())}`, { text: 'oi', date: 1, user: snapshot(extra) }],
     ] as const;

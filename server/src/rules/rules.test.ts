@@ -6,7 +6,10 @@
 import { describe, test, expect, beforeAll, afterAll } from 'vitest';
 import { startTestServer, type TestServer } from '../test-support';
 import { WireClient } from '../realtime/wire-client';
+import fs from 'node:fs';
+import path from 'node:path';
 import { StoreFailure } from '../shared/failure';
+import { photoFolder } from '../../../protocol/photo-folder';
 import { createPushKeyGenerator } from '../../../protocol/push-key';
 
 type Who = 'A' | 'B' | 'C' | 'anon';
@@ -19,6 +22,8 @@ const uids = {} as Record<'A' | 'B' | 'C', string>;
 /** Replaces {A}, {B}, {C} in paths, keys and texts by the users' uids. */
 /** Device tokens the push server issued: tokA to A, tokB to B, tokX first to B, then to A. */
 const tokens = {} as Record<'tokA' | 'tokB' | 'tokX', string>;
+/** A picture the media server stored for each user, by its address. */
+const fotos = {} as Record<'A' | 'B' | 'C', string>;
 
 /** {new} is a fresh generated key, as the store's push makes them; {late} one dated an hour ahead. */
 // two generators: one generator's keys never go back in time
@@ -31,13 +36,27 @@ function fill(value: any): any {
     return value
       .replace(/\{([ABC])\}/g, (_m, who: 'A' | 'B' | 'C') => uids[who])
       .replace(/\{(tok[ABX])\}/g, (_m, t: 'tokA' | 'tokB' | 'tokX') => tokens[t])
-      .replace(/\{(new|late)\}/g, (_m, k: 'new' | 'late') => fresh[k]);
+      .replace(/\{(new|late)\}/g, (_m, k: 'new' | 'late') => fresh[k])
+      .replace(/\{foto([ABC])\}/g, (_m, who: 'A' | 'B' | 'C') => fotos[who])
+      .replace('{unstoredA}', () => fotos.A.replace('1767225600.jpg', '1767225601.jpg'));
   if (Array.isArray(value)) return value.map(fill);
   if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [fill(k), fill(v)]));
   return value;
 }
 
-const post = (author: string, extra: object = {}) => ({ foto: 'http://m/p.jpg', description: '', date: 1, user: { uid: author, nome: 'N' }, ...extra });
+/** A post of `author` ('{A}', '{B}' or '{C}') with a picture the server stored for that author. */
+const post = (author: string, extra: object = {}) => ({ foto: `{foto${author[1]}}`, description: '', date: 1, user: { uid: author, nome: 'N' }, ...extra });
+/** An own-photo entry of A's post -post3. */
+const minhaFotoOfA = (foto = '{fotoA}') => ({
+  foto,
+  description: '',
+  date: TS,
+  key: '-post3',
+  likes: 0,
+  commentsCount: 0,
+  userLiked: false,
+  local: { id: 'p1', nome: 'Bar do Zé', categoria: 'Bar' },
+});
 
 const fixture = () =>
   fill({
@@ -108,6 +127,12 @@ beforeAll(async () => {
   // the phone changed hands: registered again under its new owner, it keeps its token
   tokens.tokX = push.subscribe(uids.A, phone(3), 'android');
   clients.anon = await WireClient.connect(srv.storeUrl);
+  for (const who of ['A', 'B', 'C'] as const) {
+    const folder = photoFolder(uids[who]);
+    fs.mkdirSync(path.join(srv.dataDir, 'media', folder), { recursive: true });
+    fs.writeFileSync(path.join(srv.dataDir, 'media', folder, '1767225600.jpg'), 'jpeg');
+    fotos[who] = `${srv.server.ctx.settings.publicUrl}/root/img/${folder}/1767225600.jpg`;
+  }
 });
 
 afterAll(async () => {
@@ -239,6 +264,24 @@ const writes: Array<[string, Who, Op, Expect]> = [
     ['set', 'fotos/p1/timeline/-post1/comments/{new}', { comment: 'oi', date: TS, user: { uid: '{A}' }, x: 1 }],
     'INVALID_VALUE',
   ],
+  // a post's picture is one this server stored for its author
+  [
+    'a post with a picture on another host',
+    'A',
+    ['set', 'fotos/p1/timeline/{new}', post('{A}', { date: TS, foto: 'https://rastreio.example/pixel.gif' })],
+    'INVALID_VALUE',
+  ],
+  ['a post with a javascript: picture', 'A', ['set', 'fotos/p1/timeline/{new}', post('{A}', { date: TS, foto: 'javascript:alert(1)' })], 'INVALID_VALUE'],
+  [
+    'a post with a data: picture',
+    'A',
+    ['set', 'fotos/p1/timeline/{new}', post('{A}', { date: TS, foto: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' })],
+    'INVALID_VALUE',
+  ],
+  ["a post with another user's stored picture", 'A', ['set', 'fotos/p1/timeline/{new}', post('{A}', { date: TS, foto: '{fotoB}' })], 'INVALID_VALUE'],
+  ['a post with a picture this server never stored', 'A', ['set', 'fotos/p1/timeline/{new}', post('{A}', { date: TS, foto: '{unstoredA}' })], 'INVALID_VALUE'],
+  ["a post's picture changed to one on another host", 'B', ['set', 'fotos/p1/timeline/-post1/foto', 'https://rastreio.example/pixel.gif'], 'INVALID_VALUE'],
+  ['an own-photo entry with a picture on another host', 'A', ['set', 'minhasFotos/{A}/{new}', minhaFotoOfA('https://rastreio.example/p.gif')], 'INVALID_VALUE'],
   ["overwriting another's post", 'A', ['set', 'fotos/p1/timeline/-post1', post('{A}')], 'PERMISSION_DENIED'],
   ["removing another's post", 'A', ['set', 'fotos/p1/timeline/-post1', null], 'PERMISSION_DENIED'],
   ['own like of a post', 'A', ['update', 'fotos/p1/timeline/-post1/likes', { '{A}': TS }], 'ok'],
@@ -357,7 +400,7 @@ const writes: Array<[string, Who, Op, Expect]> = [
       'set',
       'minhasFotos/{A}/{new}',
       {
-        foto: 'http://m/p.jpg',
+        foto: '{fotoA}',
         description: '',
         date: TS,
         key: '-new',
@@ -426,7 +469,7 @@ const writes: Array<[string, Who, Op, Expect]> = [
       'set',
       'minhasFotos/{A}/zz',
       {
-        foto: 'http://m/p.jpg',
+        foto: '{fotoA}',
         description: '',
         date: TS,
         key: '-post3',

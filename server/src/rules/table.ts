@@ -28,6 +28,7 @@ import {
 } from '../../../protocol/schema';
 import { ErrorCodes, type ErrorCode } from '../../../protocol/errors';
 import { pushKeyTime } from '../../../protocol/push-key';
+import { photoFolder } from '../../../protocol/photo-folder';
 import { bool, count, schemaCheck, time, type Check } from './checks';
 
 export interface ReadContext {
@@ -50,6 +51,8 @@ export interface WriteContext extends ReadContext {
   readonly now: number;
   /** The uid the push server issued a device token to, or null. */
   deviceOwner(token: string): string | null;
+  /** The folder of a picture the media server stored, by its address; null for any other address. */
+  pictureFolder(address: string): string | null;
   /** Whether the writer raised the registered-users counter before (once per account). */
   alreadyCounted(): boolean;
   /** Whether a place with this key exists, in whichever city. */
@@ -115,6 +118,19 @@ const generatedKey =
     if (time === null) return { code: ErrorCodes.INVALID_KEY, reason: 'a new child needs a generated key' };
     return time > c.now + KEY_SKEW_MS ? { code: ErrorCodes.INVALID_KEY, reason: "the key's time is ahead of the server's clock" } : null;
   };
+
+/**
+ * A post's picture, and the own-photos entry that stands for it, is one this server stored in its
+ * author's folder: not a picture on another host (a tracking pixel every reader's phone would fetch),
+ * nor a `javascript:` or `data:` address. Checked when the picture is new, so older posts keep theirs.
+ */
+const ownStoredPicture = (c: WriteContext): Refusal | null => {
+  const foto = c.newData?.foto;
+  if (c.newData === null || c.uid === null || (c.data !== null && c.data.foto === foto)) return null;
+  return typeof foto === 'string' && c.pictureFolder(foto) === photoFolder(c.uid)
+    ? null
+    : { code: ErrorCodes.INVALID_VALUE, reason: 'foto must be a picture this server stored for its author' };
+};
 
 /** The first refusal of several. */
 const firstOf =
@@ -252,6 +268,7 @@ export const RULES: Rule[] = [
       c.data === null && c.newData !== null && !(c.placeExists(c.vars.placeId) && c.checkedInNow(c.vars.placeId, c.uid ?? ''))
         ? { code: ErrorCodes.CHECKIN_REQUIRED, reason: 'a post needs a check-in that counts at an existing place' }
         : null,
+      ownStoredPicture,
     ),
     validate: postRecord,
   },
@@ -277,7 +294,7 @@ export const RULES: Rule[] = [
   { path: 'favoritos/$uid/$placeId', write: ownKey('uid'), refuse: serverTimeOnly, validate: time },
 
   { path: 'minhasFotos/$uid', read: signedIn, write: ownKey('uid') },
-  { path: 'minhasFotos/$uid/$key', write: ownKey('uid'), refuse: generatedKey('key'), validate: minhaFoto },
+  { path: 'minhasFotos/$uid/$key', write: ownKey('uid'), refuse: firstOf(generatedKey('key'), ownStoredPicture), validate: minhaFoto },
 
   { path: 'chat/$chatId', read: (c) => withAnother(c.vars.chatId, c.uid) },
   {
