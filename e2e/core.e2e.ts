@@ -226,7 +226,7 @@ describe('logout', () => {
 
 describe('picture fallbacks', () => {
   it('a profile picture that fails to load shows the small fallback', async () => {
-    const account = await world.emailAccount({ ...LONDRINA, nome: 'Foto Quebrada', perfilImageLarge: `${'http://127.0.0.1:9'}/nao-existe.jpg` });
+    const account = await world.emailAccount({ ...LONDRINA, nome: 'Foto Quebrada', perfilImageLarge: `${world.url}/root/img/ninguem/nao-existe.jpg` });
     const phone = await world.phone({ storage: { ...TUTORIAL_DONE, ...(await world.storedSignIn(account)) } });
     await phone.open('/');
     await phone.page.locator('ion-tab-bar').getByText('TODOS').waitFor();
@@ -242,7 +242,7 @@ describe('wide picture fallback', () => {
     await world.seed('estados/PR/londrina/anuncios/e2e-quebrada', {
       titulo: 'Foto quebrada da casa',
       descricao: 'Só hoje.',
-      img: 'http://127.0.0.1:9/nao-existe-grande.jpg',
+      img: `${world.url}/root/img/ninguem/nao-existe-grande.jpg`,
       date: Date.now() + 60_000,
       local: { nome: 'Bar do Teste', categoria: 1 },
     });

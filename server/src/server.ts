@@ -92,6 +92,15 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   resolveAddresses(settings, port);
 
   const basics: ServerBasics = { settings, log };
+  // the addresses a phone may know this server by: its public one and the one it listens on
+  const listening = settings.host === '0.0.0.0' || settings.host === '::' || isLoopbackHost(settings.host) ? ['127.0.0.1', 'localhost'] : [settings.host];
+  const ownOrigins = [settings.publicUrl, ...listening.map((h) => `http://${h.includes(':') ? `[${h}]` : h}:${port}`)].flatMap((u) => {
+    try {
+      return [new URL(u).origin];
+    } catch {
+      return [];
+    }
+  });
   const mailer = createMailer(basics);
   const db = openDatabase(settings.dataDir);
   // The store and the sign-in share one database; a revoked session leaves the store's live connections.
@@ -119,7 +128,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
       auth,
       metrics,
       deviceOwner: (token) => push.find(token)?.uid ?? null,
-      pictureFolder: (address) => storedPictureFolder(settings.dataDir, settings.publicUrl, address),
+      pictureFolder: (address) => storedPictureFolder(settings.dataDir, ownOrigins, address),
     },
     server,
   );

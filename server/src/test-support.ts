@@ -66,3 +66,12 @@ export async function checkedInAt(server: TestServer, placeId: string, uid: stri
   if (!known) await store.adminSet(`estados/XX/teste/locais/${placeId}`, { nome: `Lugar ${placeId}`, categoria: 1, horarioFunc: [[0], [10079]] });
   await store.adminSet(`checkins/${placeId}/now/${uid}`, Date.now());
 }
+
+/** A timeline picture stored for `uid` as an upload would leave it, by the address a post names it with. */
+export function storedPicture(server: RunningServer, uid: string, name = '1767225600.jpg'): string {
+  const { dataDir, publicUrl } = server.ctx.settings;
+  const folder = uid.replace(':', '_');
+  fs.mkdirSync(path.join(dataDir, 'media', folder), { recursive: true });
+  fs.writeFileSync(path.join(dataDir, 'media', folder, name), 'jpeg');
+  return `${publicUrl}/root/img/${folder}/${name}`;
+}

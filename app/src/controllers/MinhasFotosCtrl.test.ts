@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/src/test-support';
+import { startTestServer, storedPicture, type TestServer } from '../../../server/src/test-support';
 import { signedInContext } from './main-screen.fixtures';
 import { eventually, orderedKey, seedPosts } from './photos.fixtures';
 import { MinhasFotosCtrl, NO_PHOTOS_TEXT } from './MinhasFotosCtrl';
@@ -36,8 +36,8 @@ function screen(ctx: TestAppContext) {
   return { ctrl, posts };
 }
 
-const entry = (key: string, placeId: string, date: number, nome: string) => ({
-  foto: `http://x/${key}.jpg`,
+const entry = (key: string, placeId: string, date: number, nome: string, foto = `http://x/${key}.jpg`) => ({
+  foto,
   description: nome,
   date,
   key,
@@ -79,11 +79,12 @@ describe('my photos', () => {
     const { ctx, uid } = await signedInContext(server);
     const [k1, k2] = await seedPosts(server, 'mf-place-1', 2, { uid });
     const gone = orderedKey();
+    const fotoNova = storedPicture(server.server, uid, 'nova.jpg');
     const mine = ctx.store.ref(minhasFotosPath(uid));
     // key order: older date first under the newer key, so only the date sort puts them right
-    await mine.push(entry(k1, 'mf-place-1', 3000, 'nova'));
-    await mine.push(entry(k2, 'mf-place-1', 1000, 'antiga'));
-    await mine.push(entry(gone, 'mf-place-1', 2000, 'sem post'));
+    await mine.push(entry(k1, 'mf-place-1', 3000, 'nova', fotoNova));
+    await mine.push(entry(k2, 'mf-place-1', 1000, 'antiga', storedPicture(server.server, uid)));
+    await mine.push(entry(gone, 'mf-place-1', 2000, 'sem post', storedPicture(server.server, uid)));
     const { ctrl, posts } = screen(ctx);
     await eventually(() => ctrl.minhasFotos.length === 3, 'the list');
     expect(ctrl.minhasFotos.map((e) => e.description)).toEqual(['nova', 'sem post', 'antiga']);
@@ -100,7 +101,7 @@ describe('my photos', () => {
     expect(listeners).toBe(1 + 2 * 3);
 
     // a new photo: the list is rebuilt, the counts stay, no listener is added twice
-    await mine.push(entry(orderedKey(), 'mf-place-2', 4000, 'mais nova'));
+    await mine.push(entry(orderedKey(), 'mf-place-2', 4000, 'mais nova', storedPicture(server.server, uid)));
     await eventually(() => ctrl.minhasFotos.length === 4, 'the rebuilt list');
     expect(ctrl.minhasFotos[0].description).toBe('mais nova');
     expect(nova()).toMatchObject({ likes: 1, commentsCount: 1, userLiked: true });
@@ -111,7 +112,7 @@ describe('my photos', () => {
     ctrl.facebookShare(ctrl.minhasFotos[1].foto);
     ctrl.historyBack();
     expect(ctx.platform.nav.paths).toEqual([`/timeline/mf-place-1/${k1}`, '/tab/todos']);
-    expect(ctx.platform.share.shared).toEqual([{ text: SHARE_TEXT, imageUrl: `http://x/${k1}.jpg`, link: undefined }]);
+    expect(ctx.platform.share.shared).toEqual([{ text: SHARE_TEXT, imageUrl: fotoNova, link: undefined }]);
     ctx.store.close();
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkedInAt, startTestServer, type TestServer } from '../../../server/src/test-support';
+import { checkedInAt, startTestServer, storedPicture, type TestServer } from '../../../server/src/test-support';
 import { signedInContext } from './main-screen.fixtures';
 import { eventually, seedPosts, settle, startFeed, storedPost } from './photos.fixtures';
 import { timelinePath } from '../store/paths';
@@ -90,7 +90,9 @@ describe('live posts', () => {
     const timeline = (ctx: typeof me.ctx) => ctx.store.ref(timelinePath(placeId));
     await checkedInAt(server, placeId, me.uid);
     await checkedInAt(server, placeId, other.uid);
-    await timeline(other.ctx).push(storedPost({ uid: other.uid }, { description: 'da outra 1', date: other.ctx.store.TIMESTAMP }));
+    await timeline(other.ctx).push(
+      storedPost({ uid: other.uid }, { description: 'da outra 1', date: other.ctx.store.TIMESTAMP, foto: storedPicture(server.server, other.uid) }),
+    );
     await eventually(() => feed.newPosts.length === 1, 'the pending post');
     expect(descriptions(feed.posts)).toEqual(['post 2', 'post 1']);
 
@@ -101,9 +103,13 @@ describe('live posts', () => {
     feed.doRefresh();
     expect(feed.posts).toHaveLength(3);
 
-    await timeline(other.ctx).push(storedPost({ uid: other.uid }, { description: 'da outra 2', date: other.ctx.store.TIMESTAMP }));
+    await timeline(other.ctx).push(
+      storedPost({ uid: other.uid }, { description: 'da outra 2', date: other.ctx.store.TIMESTAMP, foto: storedPicture(server.server, other.uid) }),
+    );
     await eventually(() => feed.newPosts.length === 1, 'the second pending post');
-    await timeline(me.ctx).push(storedPost({ uid: me.uid }, { description: 'minha', date: me.ctx.store.TIMESTAMP }));
+    await timeline(me.ctx).push(
+      storedPost({ uid: me.uid }, { description: 'minha', date: me.ctx.store.TIMESTAMP, foto: storedPicture(server.server, me.uid) }),
+    );
     await eventually(() => feed.posts.length === 5, 'the own post merged');
     expect(descriptions(feed.posts)).toEqual(['minha', 'da outra 2', 'da outra 1', 'post 2', 'post 1']);
     expect(feed.newPosts).toEqual([]);
@@ -141,7 +147,9 @@ describe('live posts', () => {
     expect(feed.posts[0].comments.map((c) => [c.comment, c.userComment])).toEqual([['Que lugar!', false]]);
 
     // a pending post: its listeners run, but change nothing until it is shown
-    const pending = otherTimeline.push(storedPost({ uid: other.uid }, { description: 'pendente', date: other.ctx.store.TIMESTAMP }));
+    const pending = otherTimeline.push(
+      storedPost({ uid: other.uid }, { description: 'pendente', date: other.ctx.store.TIMESTAMP, foto: storedPicture(server.server, other.uid) }),
+    );
     await pending;
     await eventually(() => feed.newPosts.length === 1, 'the pending post');
     await otherTimeline.child(`${pending.key}/likes`).update({ [other.uid]: other.ctx.store.TIMESTAMP });

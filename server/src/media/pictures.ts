@@ -46,20 +46,19 @@ export function picturePath(dataDir: string, folder: string, file: string): stri
 }
 
 /**
- * The folder of a picture this server stored, named by its address: an address on this server's
- * public origin, under /root/img/<folder>/<file>, whose file is there. Null for any other address
- * (another host, another scheme, a file never stored).
+ * The folder of a picture this server stored, named by its address: an address on one of this
+ * server's own origins (`origins`: its public address, and the address it listens on), under
+ * /root/img/<folder>/<file>, whose file is there. Null for any other address (another host,
+ * another scheme, a file never stored).
  */
-export function storedPictureFolder(dataDir: string, publicUrl: string, address: string): string | null {
+export function storedPictureFolder(dataDir: string, origins: readonly string[], address: string): string | null {
   let url: URL;
-  let own: URL;
   try {
     url = new URL(address);
-    own = new URL(publicUrl);
   } catch {
     return null;
   }
-  if (url.origin !== own.origin || url.username || url.password || url.search || url.hash) return null;
+  if (!origins.includes(url.origin) || url.username || url.password || url.search || url.hash) return null;
   const m = /^\/root\/img\/([^/]+)\/([^/]+)$/.exec(url.pathname);
   if (!m) return null;
   let folder: string;

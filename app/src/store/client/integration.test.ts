@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../../../server/src/server';
+import { storedPicture } from '../../../../server/src/test-support';
 import { createNodeStore } from '../node';
 import { MemoryStorage } from './session';
 import type { AuthInfo, KeyValueStorage, Store } from '../types';
@@ -61,7 +62,7 @@ async function newAccount(): Promise<{ store: Store; auth: AuthInfo; storage: Me
 
 function minhaFoto(n: number, store: Store) {
   return {
-    foto: `http://x/${n}.jpg`,
+    foto: storedPicture(server, store.auth.current()?.uid ?? 'password:ninguem'),
     description: `foto ${n}`,
     date: store.TIMESTAMP,
     key: `-post${n}`,
