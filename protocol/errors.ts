@@ -50,7 +50,8 @@ export const ErrorCodes = {
   INVALID_NAME: 'INVALID_NAME', // an upload name that is neither empty nor whole seconds
   INVALID_IMAGE: 'INVALID_IMAGE', // a body that does not decode as a picture
   PAYLOAD_TOO_LARGE: 'PAYLOAD_TOO_LARGE', // a body over the size limit
-  UPLOADS_BUSY: 'UPLOADS_BUSY', // the caller's or the server's uploads at once are all taken; try again shortly
+  UPLOADS_BUSY: 'UPLOADS_BUSY', // the caller's, its address's or the server's uploads at once are all taken; try again shortly
+  UPLOAD_TOO_SLOW: 'UPLOAD_TOO_SLOW', // an upload body that arrived too slowly, or not whole within its deadline: cut off
   UNKNOWN_DEVICE: 'UNKNOWN_DEVICE', // a push to a partner without a phone registered (or to a token that no phone registered)
   NO_CONVERSATION: 'NO_CONVERSATION', // a chat push to a partner with whom the caller has no conversation holding a message of its own
   PUSH_FAILED: 'PUSH_FAILED', // the phone's push service refused the notification or could not be reached
@@ -104,6 +105,7 @@ export const HTTP_STATUS: Record<ErrorCode, number> = {
   INVALID_IMAGE: 400,
   PAYLOAD_TOO_LARGE: 413,
   UPLOADS_BUSY: 429,
+  UPLOAD_TOO_SLOW: 408,
   UNKNOWN_DEVICE: 404,
   NO_CONVERSATION: 403,
   PUSH_FAILED: 502,

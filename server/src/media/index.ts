@@ -33,6 +33,7 @@ import { blockedBetween, deviceOf, isUid, sharesConversation, unreadBadge } from
 import { renderDemoPicture } from '../admin/demo-pictures';
 import { PICTURE_POLICY } from '../security-headers';
 import { photoFolder } from '../../../protocol/photo-folder';
+import { clientAddress } from '../client-address';
 
 /** Upload bodies are base64 data URLs; a 12-megapixel phone photo fits well below this. */
 export const UPLOAD_LIMIT_BYTES = 15 * 1024 * 1024;
@@ -65,8 +66,8 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
 
   const admission = new UploadAdmission();
   // decided before the body is read: a refused upload costs the server nothing but its headers
-  const admit: express.RequestHandler = (_req, res, next) => {
-    const release = admission.admit(res.locals.uid as string);
+  const admit: express.RequestHandler = (req, res, next) => {
+    const release = admission.admit(res.locals.uid as string, clientAddress(req, ctx.settings.trustedProxies));
     if (!release) {
       res.setHeader('Connection', 'close');
       res.setHeader('Retry-After', '5');
@@ -85,6 +86,12 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
       const kind = e instanceof UploadBodyError ? e.kind : 'malformed';
       // the rest of the body is not read; closing keeps the client from streaming it for nothing
       res.setHeader('Connection', 'close');
+      if (kind === 'too-slow') {
+        refuse(res, ErrorCodes.UPLOAD_TOO_SLOW);
+        // a client that trickles may not read the answer either: its socket goes, and its slot with it
+        res.once('finish', () => req.socket.destroy());
+        return;
+      }
       return refuse(res, kind === 'too-large' ? ErrorCodes.PAYLOAD_TOO_LARGE : ErrorCodes.INVALID_VALUE);
     }
     const rawName = body.fields.image_name;

@@ -1,7 +1,7 @@
 /** The upload body read as it arrives: any chunking gives the same fields and picture; bad bodies are refused. */
-import { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { readUploadBody, UploadBodyError } from './upload-body';
+import { readUploadBody, UPLOAD_PACE, UploadBodyError } from './upload-body';
 
 const picture = Buffer.from(Array.from({ length: 3001 }, (_, i) => (i * 37) % 256));
 const body = JSON.stringify({ target_path: 'password_x', image_name: 1700000000, image: `data:image/jpeg;base64,${picture.toString('base64')}` });
@@ -55,5 +55,43 @@ describe('reading an upload body', () => {
     ['a body over the limit', JSON.stringify({ image: `data:image/jpeg;base64,${'A'.repeat(1 << 20)}` }), 'too-large'],
   ])('refuses %s', async (_name, text, kind) => {
     expect(await kindOf(readUploadBody(chunked(text, 1000), 1 << 20))).toBe(kind);
+  });
+
+  describe('a body that must keep coming', () => {
+    /** Sends `body` in chunks of `size`, the fake clock moving `msPerChunk` before each. */
+    async function paced(size: number, msPerChunk: number, pace = UPLOAD_PACE) {
+      let now = 0;
+      const stream = new PassThrough();
+      const read = kindOf(readUploadBody(stream, 1 << 20, pace, () => now));
+      const bytes = Buffer.from(body);
+      for (let i = 0; i < bytes.length; i += size) {
+        now += msPerChunk;
+        stream.write(bytes.subarray(i, i + size));
+        await new Promise((r) => setImmediate(r));
+      }
+      stream.end();
+      return read;
+    }
+
+    it.each([
+      // a phone on a slow network: 10 KB/s, the body whole in under a second
+      ['a body at a steady 10 KB/s', 1000, 100, 'ok'],
+      // one byte every 2 s: cut off once the grace is over
+      ['a body of a byte every 2 s', 1, 2000, 'too-slow'],
+      ['a body at 100 bytes/s', 100, 1000, 'too-slow'],
+    ])('%s', async (_name, size, ms, kind) => {
+      expect(await paced(size, ms)).toBe(kind);
+    });
+
+    it('is cut off at its deadline, however fast it comes', async () => {
+      expect(await paced(100, 1000, { ...UPLOAD_PACE, deadlineMs: 3000 })).toBe('too-slow');
+    });
+
+    it('is cut off when it stops coming, without another chunk to look at', async () => {
+      const stream = new PassThrough();
+      const read = kindOf(readUploadBody(stream, 1 << 20, { deadlineMs: 60_000, graceMs: 50, minBytesPerSecond: 8192 }));
+      stream.write(body.slice(0, 100));
+      expect(await read).toBe('too-slow');
+    });
   });
 });

@@ -8,7 +8,7 @@ import type { Readable } from 'node:stream';
 
 export class UploadBodyError extends Error {
   constructor(
-    readonly kind: 'too-large' | 'malformed' | 'bad-image',
+    readonly kind: 'too-large' | 'malformed' | 'bad-image' | 'too-slow',
     message: string,
   ) {
     super(message);
@@ -278,17 +278,45 @@ class FlatObjectParser {
   }
 }
 
-/** Reads the body of `req`, refusing it past `limitBytes` (the rest is not read). */
-export function readUploadBody(req: Readable, limitBytes: number): Promise<UploadBody> {
+/**
+ * How fast a body must come: whole within `deadlineMs` (the phone gives up on an upload after 60 s),
+ * and after the first `graceMs` at `minBytesPerSecond` on average at least. A phone on a slow
+ * network sends a photo of 1.5 MB at well over 25 KiB/s; a body sent a byte at a time only to hold
+ * an upload slot is cut off after the grace.
+ */
+export interface UploadPace {
+  deadlineMs: number;
+  graceMs: number;
+  minBytesPerSecond: number;
+}
+
+export const UPLOAD_PACE: UploadPace = { deadlineMs: 60_000, graceMs: 5_000, minBytesPerSecond: 8 * 1024 };
+
+/** Reads the body of `req`, refusing it past `limitBytes` or when it comes slower than `pace` (the rest is not read). */
+export function readUploadBody(req: Readable, limitBytes: number, pace: UploadPace = UPLOAD_PACE, clock: () => number = Date.now): Promise<UploadBody> {
   return new Promise((resolve, reject) => {
     const parser = new FlatObjectParser();
     let received = 0;
     let settled = false;
+    const started = clock();
     // the body is JSON, ASCII in practice: a decoder keeps a character split between chunks whole
     const decoder = new TextDecoder('utf-8');
+    const tooSlow = (): boolean => {
+      const elapsed = clock() - started;
+      return elapsed > pace.deadlineMs || (elapsed > pace.graceMs && (received * 1000) / elapsed < pace.minBytesPerSecond);
+    };
+    // a body that stalls sends no chunk to be checked on: a timer looks in between
+    const watch = setInterval(
+      () => {
+        if (tooSlow()) stop(new UploadBodyError('too-slow', 'the body came too slowly'));
+      },
+      Math.max(10, Math.min(1000, pace.graceMs / 5)),
+    );
+    watch.unref();
     const stop = (err: Error) => {
       if (settled) return;
       settled = true;
+      clearInterval(watch);
       req.removeListener('data', onData);
       req.pause();
       reject(err);
@@ -296,6 +324,7 @@ export function readUploadBody(req: Readable, limitBytes: number): Promise<Uploa
     const onData = (chunk: Buffer) => {
       received += chunk.length;
       if (received > limitBytes) return stop(new UploadBodyError('too-large', 'the body is over the limit'));
+      if (tooSlow()) return stop(new UploadBodyError('too-slow', 'the body came too slowly'));
       try {
         parser.feed(decoder.decode(chunk, { stream: true }));
       } catch (err) {
@@ -314,6 +343,7 @@ export function readUploadBody(req: Readable, limitBytes: number): Promise<Uploa
         return stop(err as Error);
       }
       settled = true;
+      clearInterval(watch);
       const result = parser.imageResult;
       resolve({ fields: parser.fields, image: result?.image ?? null, imageProblem: result ? result.problem : null });
     });
