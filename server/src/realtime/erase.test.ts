@@ -30,7 +30,7 @@ describe('the erasure of an account', () => {
       fotos: { p1: { timeline: { '-a': { foto: 'http://m/a.jpg', description: 'x'.repeat(300), date: 1, user: { uid, nome: 'Antiga' } } } } },
     });
     const changes = erasureChanges(core.tree, uid);
-    expect(() => core.write({ uid: null, admin: true }, changes)).toThrow(/at most 140/);
+    expect(() => core.write({ uid: null, admin: true }, changes)).toThrow(/description/);
     core.write({ uid: null, admin: true, erasure: true }, changes);
     expect(core.read(['fotos', 'p1', 'timeline', '-a', 'user'])).toEqual(REMOVED_AUTHOR);
   });

@@ -63,7 +63,8 @@ describe.skipIf(!available)('a node killed under load', () => {
     const victim = nodes[1];
     const writerCount = 8;
     const signed = await Promise.all(Array.from({ length: writerCount }, (_, i) => WireClient.signedIn(storeUrl(), `w${i}@failover.test`)));
-    const paths = signed.map((s, i) => `chatListener/o${i}/${s.uid}`);
+    // each writer's own points: a counter that only its owner writes, raised as fast as it goes
+    const paths = signed.map((s) => `users/${s.uid}/pontuacao`);
     const acked = new Map<string, number>();
     let stop = false;
     const writers = signed.map(async (s, i) => {
@@ -115,7 +116,7 @@ describe.skipIf(!available)('a node killed under load', () => {
     const client = new pg.Client({ connectionString: db.url });
     await client.connect();
     const stored = Object.fromEntries(
-      ((await client.query(`SELECT path, value FROM tree WHERE path LIKE 'chatListener/%'`)).rows as Array<{ path: string; value: string }>).map((r) => [
+      ((await client.query(`SELECT path, value FROM tree WHERE path LIKE 'users/%/pontuacao'`)).rows as Array<{ path: string; value: string }>).map((r) => [
         r.path,
         JSON.parse(r.value),
       ]),

@@ -89,6 +89,19 @@ async function patiently(client: WireClient, frame: Record<string, unknown>): Pr
   return res.data;
 }
 
+/**
+ * Messages of `writer` to each of `owners` stored through `node`: an unread counter rises only up
+ * to the messages its writer sent, so a test that raises one first gives it that many to tell of.
+ */
+async function messagesTo(node: TestServer, writer: string, owners: string[], count: number): Promise<void> {
+  const values: Record<string, unknown> = {};
+  for (const owner of owners)
+    values[`chat/${writer}${owner}`] = Object.fromEntries(
+      Array.from({ length: count }, (_, i) => [`-m${String(i).padStart(6, '0')}`, { text: 'oi', date: 1, user: { uid: writer } }]),
+    );
+  await node.server.ctx.store.adminUpdate('', values as never);
+}
+
 /** Raises a partner's counter by one in a transaction: read, compare-and-set, again on a lost race. */
 async function raise(client: WireClient, path: string): Promise<number> {
   let current = ((await patiently(client, { t: 'get', path })) as { value: number | null }).value;
@@ -117,6 +130,12 @@ describe.skipIf(!available)('several nodes on one database', () => {
       const writer = await signedIn(nodes[0], 'w');
       const readers = await Promise.all(nodes.map((n) => signedIn(n, 'w')));
       const paths = Array.from({ length: 50 }, (_, i) => `chatListener/o${i}/facebook:w`);
+      await messagesTo(
+        nodes[0],
+        'facebook:w',
+        Array.from({ length: 50 }, (_, i) => `o${i}`),
+        4,
+      );
       const subs = await Promise.all(readers.map((r) => Promise.all(paths.map((p) => r.listen(p)))));
       const expected: Array<[number, number]> = [];
       for (let round = 1; round <= 4; round++) {
@@ -142,6 +161,7 @@ describe.skipIf(!available)('several nodes on one database', () => {
     try {
       const clients = await Promise.all(Array.from({ length: 50 }, (_, i) => signedIn(nodes[i % 3], 'p')));
       const path = 'chatListener/dono/facebook:p';
+      await messagesTo(nodes[0], 'facebook:p', ['dono'], 500);
       await Promise.all(
         clients.map(async (c) => {
           for (let round = 0; round < 10; round++) await raise(c, path);
@@ -161,6 +181,7 @@ describe.skipIf(!available)('several nodes on one database', () => {
     try {
       const [a, b] = await Promise.all([signedIn(nodes[0], 'r'), signedIn(nodes[1], 'r')]);
       const path = 'chatListener/dono/facebook:r';
+      await messagesTo(nodes[0], 'facebook:r', ['dono'], 40);
       let wins = 0;
       for (let k = 0; k < 40; k++) {
         // both start from k: the set is allowed only as k + 1 over k, the compare expects k
@@ -190,6 +211,12 @@ describe.skipIf(!available)('several nodes on one database', () => {
       const writer = await signedIn(nodes[0], 's');
       const reader = await signedIn(nodes[1], 's');
       const paths = Array.from({ length: 10 }, (_, i) => `chatListener/o${i}/facebook:s`);
+      await messagesTo(
+        nodes[0],
+        'facebook:s',
+        Array.from({ length: 10 }, (_, i) => `o${i}`),
+        5,
+      );
       const subs = await Promise.all(paths.map((p) => reader.listen(p)));
       await Promise.all(paths.map((path) => patiently(writer, { t: 'set', path, value: 1 })));
       await reader.until(() => deltas(reader, subs).length === 10);
@@ -247,6 +274,13 @@ describe.skipIf(!available)('several nodes on one database', () => {
     try {
       const acked = new Map<string, number>();
       let stop = false;
+      // far more messages than the writers raise their counters in the test's 3 s
+      await messagesTo(
+        nodes[0],
+        'facebook:d',
+        Array.from({ length: 6 }, (_, i) => `o${i}`),
+        3000,
+      );
       const writers = Array.from({ length: 6 }, async (_, i) => {
         const path = `chatListener/o${i}/facebook:d`;
         let value = 0;
