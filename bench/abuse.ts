@@ -57,7 +57,15 @@ function updateMs(n: number, indexed: boolean, rounds: number): number {
 
 async function bystander(attackers: number, paths = MAX_UPDATE_PATHS, inFlight = 1): Promise<{ writes: number; attackUpdates: number; attackMs: number }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-bench-abuse-'));
-  const server = await startServer({ port: 0, dataDir, demoData: false, log: false, accountsPerAddressPerHour: 100_000, storeGateways: 0 });
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    demoData: false,
+    log: false,
+    accountsPerAddressPerHour: 100_000,
+    signInsPerAddressPerMinute: 100_000,
+    storeGateways: 0,
+  });
   try {
     const quiet = await WireClient.signedIn(server.storeUrl, 'calma@abuse.bench');
     const partner = await WireClient.signedIn(server.storeUrl, 'parceira@abuse.bench');
@@ -100,7 +108,15 @@ async function bystander(attackers: number, paths = MAX_UPDATE_PATHS, inFlight =
 /** "Excluir conta" of an account with 40,000 messages, while a bystander writes: the erasure's time and the bystander's slowest answer. */
 async function erasure(messagesCount = 40_000): Promise<{ totalMs: number; slowestMs: number; p99Ms: number; writes: number }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-bench-abuse-'));
-  const server = await startServer({ port: 0, dataDir, demoData: false, log: false, accountsPerAddressPerHour: 100_000, storeGateways: 0 });
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    demoData: false,
+    log: false,
+    accountsPerAddressPerHour: 100_000,
+    signInsPerAddressPerMinute: 100_000,
+    storeGateways: 0,
+  });
   try {
     const leaving = await WireClient.signedIn(server.storeUrl, 'saindo@abuse.bench', 'senha-que-sai');
     const quiet = await WireClient.signedIn(server.storeUrl, 'calma@abuse.bench');

@@ -158,7 +158,15 @@ function startLoad(child: ChildProcess, start: object, timeoutMs?: number): Prom
 /** Accounts and places written before the measured server starts, on the same data folder. */
 export async function seed(dataDir: string, users = USERS, city = true): Promise<{ uids: string[]; tokens: string[] }> {
   // Every account comes from this one address: the per-address sign-up limit is lifted here.
-  const server = await startServer({ port: 0, dataDir, demoData: false, log: false, accountsPerAddressPerHour: 100_000, storeSocketsPerAddress: 1_000_000 });
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    demoData: false,
+    log: false,
+    accountsPerAddressPerHour: 100_000,
+    signInsPerAddressPerMinute: 100_000,
+    storeSocketsPerAddress: 1_000_000,
+  });
   try {
     const locais: Record<string, unknown> = {};
     for (let i = 0; i < PLACES; i++) locais[`place${i}`] = { nome: `Lugar ${i}`, categoria: (i % 4) + 1, endereco: `Rua ${i}` };

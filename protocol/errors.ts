@@ -15,6 +15,7 @@ export const ErrorCodes = {
   INVALID_TOKEN: 'INVALID_TOKEN', // the social network refused the access token
   SESSION_EXPIRED: 'SESSION_EXPIRED', // a stored session token is no longer valid
   RATE_LIMITED: 'RATE_LIMITED', // too many attempts; try again later
+  SIGN_IN_BUSY: 'SIGN_IN_BUSY', // too many password checks waiting on the server; try again shortly
   RESET_LINK_INVALID: 'RESET_LINK_INVALID', // a reset link that is unknown, used or older than one hour
   SOCIAL_UNAVAILABLE: 'SOCIAL_UNAVAILABLE', // the social network's graph could not be reached
 
@@ -75,6 +76,7 @@ export const HTTP_STATUS: Record<ErrorCode, number> = {
   INVALID_TOKEN: 401,
   SESSION_EXPIRED: 401,
   RATE_LIMITED: 429,
+  SIGN_IN_BUSY: 503,
   RESET_LINK_INVALID: 400,
   SOCIAL_UNAVAILABLE: 502,
   PERMISSION_DENIED: 403,

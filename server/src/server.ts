@@ -117,6 +117,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     publicUrl: () => settings.publicUrl,
     facebookGraphUrl: () => settings.facebookGraphUrl,
     accountsPerAddressPerHour: settings.accountsPerAddressPerHour,
+    signInsPerAddressPerMinute: settings.signInsPerAddressPerMinute,
     onRevoked: (uid, except) => store?.revokeSessions(uid, except),
     erasing: (uid) => erasure?.pending(uid) ?? false,
   });

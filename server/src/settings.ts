@@ -88,6 +88,8 @@ export interface Settings {
   trustedProxies: string[];
   /** ACCOUNTS_PER_ADDRESS_PER_HOUR: new e-mail accounts one client address may create per hour */
   accountsPerAddressPerHour: number;
+  /** SIGN_INS_PER_ADDRESS_PER_MINUTE: password sign-ins, right or wrong, one client address may try per minute */
+  signInsPerAddressPerMinute: number;
   /** PUSH_ALLOW_LOOPBACK: for tests, push subscriptions may point at this machine, over http too */
   pushAllowLoopback: boolean;
   /** STORE_QUEUE_LIMIT: requests waiting for the tree beyond which reads and writes are refused as OVERLOADED */
@@ -172,6 +174,7 @@ export const SETTING_NAMES: Record<string, keyof Settings> = {
   STORE_GATEWAYS: 'storeGateways',
   TRUSTED_PROXIES: 'trustedProxies',
   ACCOUNTS_PER_ADDRESS_PER_HOUR: 'accountsPerAddressPerHour',
+  SIGN_INS_PER_ADDRESS_PER_MINUTE: 'signInsPerAddressPerMinute',
   STORE_QUEUE_LIMIT: 'storeQueueLimit',
   STORE_UNSENT_MIB: 'storeUnsentMiB',
   STORE_CHANNEL_FRAMES: 'storeChannelFrames',
@@ -287,6 +290,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     trustedProxies: list(raw.trustedProxies),
     pushAllowLoopback: bool(raw.pushAllowLoopback, false),
     accountsPerAddressPerHour: Math.max(1, Math.floor(Number(raw.accountsPerAddressPerHour ?? 10)) || 10),
+    signInsPerAddressPerMinute: Math.max(1, Math.floor(Number(raw.signInsPerAddressPerMinute ?? 30)) || 30),
     storeQueueLimit: Math.max(1, Math.floor(Number(raw.storeQueueLimit ?? DEFAULT_WORK_LIMITS.maxJobs)) || DEFAULT_WORK_LIMITS.maxJobs),
     storeUnsentMiB: Math.max(1, Number(raw.storeUnsentMiB ?? 256) || 256),
     storeChannelFrames: Math.max(1, Math.floor(Number(raw.storeChannelFrames ?? 4000)) || 4000),

@@ -31,6 +31,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     demoData: false,
     log: false,
     accountsPerAddressPerHour: 100_000,
+    signInsPerAddressPerMinute: 100_000,
     storeSocketsPerAddress: 100_000,
     pushAllowLoopback: true,
     storeGateways: 0,

@@ -8,7 +8,8 @@ import type { MailMessage } from '../context';
 import { StoreFailure } from '../shared/failure';
 import { AuthService } from './service';
 
-function setup(mailFails = false) {
+/** The service; the per-address sign-in limit out of the way unless a test gives its own. */
+function setup(mailFails = false, signInsPerAddressPerMinute = 100_000) {
   let now = 1_800_000_000_000;
   const waits: number[] = [];
   const logs: string[] = [];
@@ -28,6 +29,7 @@ function setup(mailFails = false) {
     facebookGraphUrl: () => 'http://127.0.0.1:9',
     clock: () => now,
     sleep: async (ms) => void waits.push(ms),
+    signInsPerAddressPerMinute,
   });
   return { auth, db, logs, mails, waits, advance: (ms: number) => (now += ms) };
 }
@@ -118,6 +120,18 @@ describe('sign-in limits', () => {
     for (let i = 0; i < 100; i++) expect(await codeOf(auth.signIn(`n${i}@x.test`, 'x', '5.5.5.5'))).toBe('INVALID_USER');
     expect(await codeOf(auth.signIn('a@x.test', 'segredo1', '5.5.5.5'))).toBe('RATE_LIMITED');
     expect(await codeOf(auth.signIn('a@x.test', 'segredo1', '6.6.6.6'))).toBe('ok');
+  });
+
+  test('every sign-in counts against its address, right passwords too, until the minute passes', async () => {
+    const { auth, advance } = setup(false, 30);
+    await auth.createUser('a@x.test', 'segredo1', '9.9.9.9');
+    const codes = await Promise.all(Array.from({ length: 40 }, () => codeOf(auth.signIn('a@x.test', 'segredo1', '4.4.4.4'))));
+    expect(codes.filter((c) => c === 'ok')).toHaveLength(30);
+    expect(codes.filter((c) => c === 'RATE_LIMITED')).toHaveLength(10);
+    // the same account from another address is not held back by the first one's sign-ins
+    expect(await codeOf(auth.signIn('a@x.test', 'segredo1', '4.4.4.5'))).toBe('ok');
+    advance(60 * 1000 + 1);
+    expect(await codeOf(auth.signIn('a@x.test', 'segredo1', '4.4.4.4'))).toBe('ok');
   });
 
   test('one address creates at most 10 accounts an hour, also when the requests come all at once', async () => {

@@ -37,6 +37,8 @@ export interface AuthOptions {
   sleep?: (ms: number) => Promise<void>;
   /** New e-mail accounts one address may create per hour. */
   accountsPerAddressPerHour?: number;
+  /** Password sign-ins, right or wrong, one address may try per minute. */
+  signInsPerAddressPerMinute?: number;
   /** Called when sessions of a user are ended on the server side; `except` is a session kept. */
   onRevoked?: (uid: string, except: string | null) => void;
   /** Whether the account of a uid is being erased: no session is made for it meanwhile. */
@@ -52,6 +54,8 @@ export interface Session {
 export { normaliseEmail };
 
 export const ACCOUNTS_PER_ADDRESS_PER_HOUR = 10;
+/** Every password sign-in costs a hash: one address, however many sockets it opens, tries this many a minute. */
+export const SIGN_INS_PER_ADDRESS_PER_MINUTE = 30;
 
 function fail(code: ErrorCode, message: string): never {
   throw new StoreFailure(code, message);
@@ -62,6 +66,7 @@ export class AuthService {
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly guesses: SignInLimits;
   private readonly creationsByAddress: SlidingWindowLimiter;
+  private readonly signInsByAddress: SlidingWindowLimiter;
   private readonly resetsByEmail: SlidingWindowLimiter;
   private readonly resetsByAddress: SlidingWindowLimiter;
   private readonly records: AuthRecords;
@@ -71,6 +76,7 @@ export class AuthService {
     this.sleep = o.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.guesses = new SignInLimits(this.clock);
     this.creationsByAddress = new SlidingWindowLimiter(o.accountsPerAddressPerHour ?? ACCOUNTS_PER_ADDRESS_PER_HOUR, 60 * 60 * 1000, this.clock);
+    this.signInsByAddress = new SlidingWindowLimiter(o.signInsPerAddressPerMinute ?? SIGN_INS_PER_ADDRESS_PER_MINUTE, 60 * 1000, this.clock);
     this.resetsByEmail = new SlidingWindowLimiter(3, 60 * 60 * 1000, this.clock);
     this.resetsByAddress = new SlidingWindowLimiter(10, 60 * 60 * 1000, this.clock);
     this.records = o.records ?? new SqliteAuthRecords(o.db!);
@@ -134,6 +140,9 @@ export class AuthService {
 
   /** Checks an e-mail and password, the attempt counted against the limits from its start. */
   private async verify(email: unknown, password: unknown, address: string, unknownCode: ErrorCode) {
+    // right passwords count too: each check is a hash, whatever its outcome
+    if (this.signInsByAddress.limited(address)) fail(ErrorCodes.RATE_LIMITED, 'too many sign-ins from this address; try again later');
+    this.signInsByAddress.hit(address);
     const e = normaliseEmail(email);
     const attempt = await this.guesses.begin(e, address);
     if (!attempt) fail(ErrorCodes.RATE_LIMITED, 'too many failed attempts; try again later');
