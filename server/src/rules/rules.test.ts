@@ -147,7 +147,8 @@ async function reset() {
 }
 
 type Op = ['set', string, unknown] | ['update', string, Record<string, unknown>] | ['cas', string, unknown, unknown];
-type Expect = 'ok' | 'PERMISSION_DENIED' | 'INVALID_VALUE' | 'INVALID_KEY' | 'COMMENT_BLOCKED' | 'MESSAGE_BLOCKED' | 'SERVER_TIME_REQUIRED' | 'CHECKIN_REQUIRED';
+type Expect =
+  'ok' | 'PERMISSION_DENIED' | 'INVALID_VALUE' | 'INVALID_KEY' | 'COMMENT_BLOCKED' | 'MESSAGE_BLOCKED' | 'SERVER_TIME_REQUIRED' | 'CHECKIN_REQUIRED';
 const long = (n: number) => 'x'.repeat(n);
 const blockedMany = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`password:u${i}`, TS]));
 const blockedByLongKeys = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`password:${i}${long(190)}`, TS]));

@@ -263,11 +263,13 @@ export const RULES: Rule[] = [
   {
     path: 'fotos/$placeId/timeline/$postKey',
     write: (c) => authoredBy(c, false),
-    refuse: firstOf(generatedKey('postKey'), (c) =>
-      // A new post only by someone checked in there now: a place that exists, a check-in that counts.
-      c.data === null && c.newData !== null && !(c.placeExists(c.vars.placeId) && c.checkedInNow(c.vars.placeId, c.uid ?? ''))
-        ? { code: ErrorCodes.CHECKIN_REQUIRED, reason: 'a post needs a check-in that counts at an existing place' }
-        : null,
+    refuse: firstOf(
+      generatedKey('postKey'),
+      (c) =>
+        // A new post only by someone checked in there now: a place that exists, a check-in that counts.
+        c.data === null && c.newData !== null && !(c.placeExists(c.vars.placeId) && c.checkedInNow(c.vars.placeId, c.uid ?? ''))
+          ? { code: ErrorCodes.CHECKIN_REQUIRED, reason: 'a post needs a check-in that counts at an existing place' }
+          : null,
       ownStoredPicture,
     ),
     validate: postRecord,
