@@ -8,7 +8,7 @@
 import type { AppContext } from '../app/context';
 import { ScreenBase, type ScreenDeps } from '../app/screen';
 import type { ChatListenerCounts, UserRecord } from '../store/records';
-import { chatListenerPath, chatPath } from '../store/paths';
+import { chatPath } from '../store/paths';
 import { relativeTo } from '../app/relative-time';
 import { tabPath } from '../app/addresses';
 import { spinnerLimit } from '../controllers/network-wait';
@@ -94,10 +94,7 @@ export class MinhasMsgCtrl extends ScreenBase {
         this.notReached = true;
       },
     );
-    this.stop = ctx.store.ref(chatListenerPath(me)).onValue(
-      (snapshot) => this.onCounters((snapshot.val() as ChatListenerCounts | null) ?? null),
-      (error) => ctx.log(`The read failed: ${error.code}`),
-    );
+    this.stop = this.chatListener.follow((counts) => this.onCounters(counts));
   }
 
   private onCounters(counts: ChatListenerCounts | null): void {
@@ -109,7 +106,6 @@ export class MinhasMsgCtrl extends ScreenBase {
       }, 0);
       return;
     }
-    ctx.state.userChatListener = counts;
     const build = ++this.build;
     const me = ctx.state.user.uid;
     const partners = Object.keys(counts);

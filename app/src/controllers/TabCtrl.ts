@@ -195,7 +195,7 @@ export class TabCtrl extends ScreenBase implements EstadoCidadeHost {
   /** The start sequence; call it on the reactive instance, so every callback writes through it. */
   override start(): void {
     const { ctx } = this;
-    const { platform, state } = ctx;
+    const { platform } = ctx;
     this.setWholeLists();
     this.locaisLoaded = false;
     this.userLoaded = false;
@@ -225,10 +225,7 @@ export class TabCtrl extends ScreenBase implements EstadoCidadeHost {
 
     this.nextTick(() => {
       this.services.chatListener.listen().then(
-        (counts) => {
-          state.userChatListener = counts;
-          this.countersArrived();
-        },
+        () => this.countersArrived(),
         (error: { code?: string }) => {
           ctx.log(`The read failed: ${error?.code ?? error}`);
           // Waiting longer would not bring them: the badges stay at 0 and the screen goes on.

@@ -58,6 +58,9 @@ export class TimelineFeedCtrl {
    */
   private readonly deps: () => TimelineFeedDeps;
 
+  /** The first load's value listener, until its one delivery. */
+  private stopLoad: Unsubscribe | null = null;
+
   constructor(
     deps: TimelineFeedDeps,
     readonly placeId: string,
@@ -78,24 +81,31 @@ export class TimelineFeedCtrl {
       this.newPosts = this.newPosts.filter((p) => p.key !== postKey);
     });
     if (stopGone) this.stopGone = stopGone;
-    const timeline = store.ref(timelinePath(this.placeId));
-    timeline
-      .limitToLast(LIMITE)
-      .once()
-      .then(
-        (snap) => {
-          if (this.stopped) return;
-          snap.forEach((child) => {
-            this.posts.unshift(this.build(child));
-          });
-          this.started = true;
-          if (snap.numChildren() === 0) this.noMoreItemsAvailable = true;
-        },
-        (error) => log(`The read failed: ${errorText(error)}`),
-      );
+    const window = store.ref(timelinePath(this.placeId)).limitToLast(LIMITE);
+    // The first load is the live window's first value, so the window is read once: the value
+    // listener goes after it, and the added-children listener on the same window stays.
+    let loaded = false;
+    let stopLoad: Unsubscribe | null = null;
+    stopLoad = window.onValue(
+      (snap) => {
+        if (loaded) return;
+        loaded = true;
+        stopLoad?.();
+        this.stopLoad = null;
+        if (this.stopped) return;
+        snap.forEach((child) => {
+          this.posts.unshift(this.build(child));
+        });
+        this.started = true;
+        if (snap.numChildren() === 0) this.noMoreItemsAvailable = true;
+      },
+      (error) => log(`The read failed: ${errorText(error)}`),
+    );
+    if (loaded) stopLoad();
+    else this.stopLoad = stopLoad;
 
     this.stops.push(
-      timeline.limitToLast(LIMITE).onChildAdded(
+      window.onChildAdded(
         (child) => {
           if (!this.started || this.stopped) return;
           // the listener's first deliveries may come after the first load's answer: those posts are shown already
@@ -237,6 +247,8 @@ export class TimelineFeedCtrl {
   /** Detaches every listener of the feed (the page is left for good). */
   dispose(): void {
     this.stopped = true;
+    this.stopLoad?.();
+    this.stopLoad = null;
     for (const s of this.stops.splice(0)) s();
     this.stopGone?.();
     this.stopGone = null;

@@ -74,7 +74,7 @@ async function screen(profile: Record<string, unknown> = {}, local: Partial<Loca
     },
     overlay: ctx.platform.overlay,
     today: { getToday: () => (clock.getToday ? clock.getToday() : todayDate.getToday()) },
-    pontuacao: { add: (n) => (events.push(`point ${n}`), pontuacao.add(n)) },
+    pontuacao: { addWith: (n, along) => pontuacao.addWith(n, along).then(() => void events.push(`point ${n}`)) },
     media: ctx.service(Media),
     share: { shareOnFacebook: (url) => (events.push('share'), share.shareOnFacebook(url)) },
     log: (l) => ctx.log(l),

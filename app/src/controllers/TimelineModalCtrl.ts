@@ -64,7 +64,7 @@ export interface TimelineModalDeps {
   toast: ToastPort;
   overlay: OverlayPort;
   today: { getToday(): Promise<{ valueOf(): number }> };
-  pontuacao: { add(value: number): void };
+  pontuacao: { addWith(value: number, along: Record<string, unknown>): Promise<void> };
   media: {
     upload(targetPath: string, imageName: string | number, dataUrl: string, timeoutMs?: number): Promise<HttpResponse>;
     timelinePhotoUrl(uid: string, name: number | string): string;
@@ -231,34 +231,35 @@ export class TimelineModalCtrl {
       date: d.store.TIMESTAMP,
       user: authorSnapshot(user as Record<string, unknown>) as UserRecord,
     };
-    const pushed = d.store.ref(timelinePath(this.placeId)).push(post);
+    const local = d.local();
+    const categoria = local ? CATEGORIA_NOMES[local.categoria as keyof typeof CATEGORIA_NOMES] : undefined;
+    // keys only: the post, the point and the own-photos entry are then written in one update
+    const postKey = d.store.ref(timelinePath(this.placeId)).push().key;
+    const entryKey = d.store.ref(minhasFotosPath(uid)).push().key;
+    const minhaFoto: MinhaFotoRecord = {
+      foto,
+      description: text,
+      date: d.store.TIMESTAMP,
+      key: postKey,
+      commentsCount: 0,
+      likes: 0,
+      userLiked: false,
+      local: { id: this.placeId, nome: local?.nome ?? '', categoria: categoria ?? '' },
+    };
     try {
-      await pushed;
+      await d.pontuacao.addWith(1, {
+        [`${timelinePath(this.placeId)}/${postKey}`]: post,
+        [`${minhasFotosPath(uid)}/${entryKey}`]: minhaFoto,
+      });
     } catch (error) {
       d.log(`User Timeline Image could not be saved. ${errorText(error)}`);
       d.overlay.hide();
       return;
     }
 
-    d.pontuacao.add(1);
     this.modalOpen = false;
     d.toast.show(PUBLISH_TEXTS.published);
     if (this.shareOptions.some((o) => o.name === 'Facebook' && o.checked)) d.share.shareOnFacebook(foto);
-    const local = d.local();
-    const categoria = local ? CATEGORIA_NOMES[local.categoria as keyof typeof CATEGORIA_NOMES] : undefined;
-    const minhaFoto: MinhaFotoRecord = {
-      foto,
-      description: text,
-      date: d.store.TIMESTAMP,
-      key: pushed.key,
-      commentsCount: 0,
-      likes: 0,
-      userLiked: false,
-      local: { id: this.placeId, nome: local?.nome ?? '', categoria: categoria ?? '' },
-    };
-    void d.store.ref(minhasFotosPath(uid)).push(minhaFoto, (error) => {
-      if (error) d.log(`Erro ao salvar Minhas Fotos. ${error.code}`);
-    });
     d.overlay.hide();
   }
 }

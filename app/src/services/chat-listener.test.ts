@@ -85,6 +85,29 @@ describe('listen', () => {
     expect(stored()).toEqual({ [amiga.uid]: 0, [depois.uid]: 0, 'password:conta-apagada': 0 });
   });
 
+  it('the conversation list follows the one listener: it sees the counters as they stand and every change', async () => {
+    const { ctx, uid } = await signedInContext(server);
+    await server.server.ctx.store.adminSet(`chatListener/${uid}`, { amiga: 2 });
+    const listener = ctx.service(ChatListener);
+    const seen: unknown[] = [];
+    const stop = listener.follow((counts) => seen.push(counts));
+    await until(() => seen.length === 1, 'the counters as they stand');
+    expect(ctx.platform.notifications.scheduled).toEqual([]);
+
+    expect(await listener.listen()).toEqual({ amiga: 2 });
+    const later: unknown[] = [];
+    listener.follow((counts) => later.push(counts));
+    expect(later).toEqual([{ amiga: 2 }]);
+
+    await server.server.ctx.store.adminSet(`chatListener/${uid}/amiga`, 3);
+    await until(() => later.length === 2 && seen.length === 2, 'the change, to both');
+    expect(ctx.state.userChatListener).toEqual({ amiga: 3 });
+    stop();
+    await server.server.ctx.store.adminSet(`chatListener/${uid}/amiga`, 4);
+    await until(() => later.length === 3, 'the next change');
+    expect(seen).toHaveLength(2);
+  });
+
   it('a user without counters answers none and is not notified', async () => {
     const { ctx } = await signedInContext(server);
     const listener = ctx.service(ChatListener);

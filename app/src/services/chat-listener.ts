@@ -1,7 +1,9 @@
 /**
  * `ChatListener`: the signed-in user's live unread counters (`chatListener/{uid}`), the local
  * notification that tells of new unread messages, and the badge rules of the side menu, the
- * conversation list and the who-is-here list.
+ * conversation list and the who-is-here list. It is the one writer of the app state's
+ * `userChatListener` and holds the one listener on the counters; the conversation list follows
+ * them through it (`follow`).
  *
  * `total` is the last unread total from senders the user has not blocked; a new value raises
  * the notification only when it grows past it. It lives for the whole app run, across sign-outs.
@@ -16,6 +18,7 @@
  */
 import type { AppContext } from '../app/context';
 import type { ChatListenerCounts, MembershipMap, UserRecord } from '../store/records';
+import type { Unsubscribe } from '../store/types';
 import { chatCounterPath, chatListenerPath, userPath } from '../store/paths';
 import { Media } from './media';
 import { blockedIn, blocks } from '../../../protocol/blocking';
@@ -68,8 +71,55 @@ export class ChatListener {
   /** Senders followed for the signed-in user `followedFor`, with whether they can still be read from. */
   private senders = new Map<string, boolean>();
   private followedFor: string | null = null;
+  /** The uid whose counters the live listener follows; null before one is attached and after sign-out. */
+  private liveFor: string | null = null;
+  /** The live listener has delivered `latest`. */
+  private delivered = false;
+  private latest: ChatListenerCounts | null = null;
+  /** `listen` has run for the signed-in user: changes raise the notification and clear gone senders. */
+  private alerting = false;
+  private readonly watchers = new Set<(counts: ChatListenerCounts | null) => void>();
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: AppContext) {
+    // sign-out detaches every store listener: the next user's counters need a listener of their own
+    ctx.store.auth.onChange((auth) => {
+      if (!auth || auth.uid !== this.liveFor) {
+        this.liveFor = null;
+        this.delivered = false;
+        this.latest = null;
+        this.alerting = false;
+      }
+    });
+  }
+
+  /** The one live listener on the signed-in user's counters, attached once per sign-in. */
+  private ensureLive(uid: string): void {
+    if (this.liveFor === uid) return;
+    this.liveFor = uid;
+    this.delivered = false;
+    this.ctx.store.ref(chatListenerPath(uid)).onValue(
+      (snapshot) => {
+        if (this.liveFor === uid) this.onCounters((snapshot.val() as ChatListenerCounts | null) ?? null);
+      },
+      (error) => this.ctx.log(`The read failed: ${error.code}`),
+    );
+  }
+
+  /**
+   * Calls `watcher` with the counters as they stand (once they have come) and with every change,
+   * until the returned function is called or the user signs out.
+   */
+  follow(watcher: (counts: ChatListenerCounts | null) => void): Unsubscribe {
+    const uid = this.ctx.state.user.uid;
+    if (!uid) return () => undefined;
+    this.watchers.add(watcher);
+    const known = this.liveFor === uid && this.delivered;
+    this.ensureLive(uid);
+    if (known) watcher(this.latest);
+    return () => {
+      this.watchers.delete(watcher);
+    };
+  }
 
   /**
    * Reads the signed-in user's counters once, then follows them live. Answers with the map as
@@ -80,19 +130,27 @@ export class ChatListener {
     const { state } = this.ctx;
     const uid = state.user.uid;
     if (!uid) throw Object.assign(new Error('not signed in'), { code: 'NOT_SIGNED_IN' });
-    const ref = this.ctx.store.ref(chatListenerPath(uid));
-    const first = await ref.once();
+    const first = await this.ctx.store.ref(chatListenerPath(uid)).once();
     this.total += unblockedTotal(state.userChatListener, state.user.blocked);
-    ref.onValue(
-      (snapshot) => this.onCounters((snapshot.val() as ChatListenerCounts | null) ?? null),
-      (error) => this.ctx.log(`The read failed: ${error.code}`),
-    );
-    return (first.val() as ChatListenerCounts | null) ?? null;
+    const counts = (first.val() as ChatListenerCounts | null) ?? null;
+    // the first value after the start, until the live listener's next one
+    if (state.user.uid === uid) state.userChatListener = counts;
+    this.alerting = true;
+    if (this.liveFor === uid && this.delivered) this.alertOn(this.latest);
+    else this.ensureLive(uid);
+    return counts;
   }
 
   private onCounters(counts: ChatListenerCounts | null): void {
+    this.ctx.state.userChatListener = counts;
+    this.latest = counts;
+    this.delivered = true;
+    for (const watcher of [...this.watchers]) watcher(counts);
+    if (this.alerting) this.alertOn(counts);
+  }
+
+  private alertOn(counts: ChatListenerCounts | null): void {
     const { state, platform } = this.ctx;
-    state.userChatListener = counts;
     this.followSenders(counts);
     const newTotal = unblockedTotal(counts, state.user.blocked);
     const notifications = platform.notifications;

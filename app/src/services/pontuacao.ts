@@ -24,6 +24,21 @@ export class Pontuacao {
     });
   }
 
+  /**
+   * `add` as one part of a larger write: `along` (paths from the root to values) and the new points
+   * go in one update, all or nothing, and memory is raised once it has committed. Rejects with the
+   * store's failure, leaving memory as it was.
+   */
+  async addWith(value: number, along: Record<string, unknown>): Promise<void> {
+    const { state, store } = this.ctx;
+    this.ctx.log('Pontuacao.add()');
+    const uid = state.user.uid;
+    if (!uid) throw Object.assign(new Error('not signed in'), { code: 'NOT_SIGNED_IN' });
+    const next = (Number(state.user.pontuacao) || 0) + value;
+    await store.ref('').update({ ...along, [`${userPath(uid)}/pontuacao`]: next });
+    if (state.user.uid === uid) state.user.pontuacao = next;
+  }
+
   checkin(): void {
     const { state, store } = this.ctx;
     this.ctx.log('Pontuacao.checkin()');
