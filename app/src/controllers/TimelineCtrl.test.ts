@@ -1,12 +1,14 @@
 // The open status is read on the phone's wall clock; these tests fix it to Brazil's.
 process.env.TZ = 'America/Sao_Paulo';
 
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/test-support';
 import { ManualTimers, place, signedInContext, until } from './main-screen.fixtures';
 import {
   CHAT_NEEDS_CHECKIN,
   CHECKIN_CLOSED,
+  CHECKIN_LIMIT_MS,
   CHECKIN_NO_POSITION,
   CHECKIN_NO_PLACE_POSITION,
   CHECKIN_TOO_FAR,
@@ -49,6 +51,43 @@ const logsWithPosition = (logs: string[], at: Position) => {
   return logs.filter((l) => marks.some((m) => l.includes(m)));
 };
 
+/**
+ * A TCP link to the server that can go silent while its sockets stay open, as a phone's network
+ * that stops carrying anything without closing the connection.
+ */
+async function freezableLink(serverUrl: string): Promise<{ storeUrl: string; freeze(): void; thaw(): void; close(): Promise<void> }> {
+  const target = new URL(serverUrl);
+  let frozen = false;
+  const sockets = new Set<net.Socket>();
+  const relay = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port), target.hostname);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('error', () => s.destroy());
+      s.on('close', () => sockets.delete(s));
+    }
+    client.on('data', (d) => {
+      if (!frozen) upstream.write(d);
+    });
+    upstream.on('data', (d) => {
+      if (!frozen) client.write(d);
+    });
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+  });
+  await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r));
+  const port = (relay.address() as net.AddressInfo).port;
+  return {
+    storeUrl: `ws://127.0.0.1:${port}/store`,
+    freeze: () => (frozen = true),
+    thaw: () => (frozen = false),
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => relay.close(r));
+    },
+  };
+}
+
 let cities = 0;
 
 interface Page {
@@ -65,14 +104,14 @@ interface Page {
  */
 async function placePage(
   places: Array<Partial<LocalRecord> & Record<string, unknown>>,
-  options: { index?: number; aberto?: boolean[]; user?: Record<string, unknown>; services?: Partial<TimelineServices> } = {},
+  options: { index?: number; aberto?: boolean[]; user?: Record<string, unknown>; services?: Partial<TimelineServices>; storeUrl?: string } = {},
 ): Promise<Page> {
   const cityId = `c${++cities}`;
   const records: Record<string, LocalRecord> = {};
   places.forEach((p, i) => (records[`p${cities}x${i}`] = place({ lat: HERE.lat, lng: HERE.lng, ...p })));
   await admin().adminSet(`estados/PR/${cityId}/locais`, records as never);
   const profile = { estado: { id: 'PR', nome: 'Paraná' }, cidade: { id: cityId, nome: 'Cidade' }, pontuacao: 3, checkins: 2, ...options.user };
-  const { ctx, uid } = await signedInContext(server, profile);
+  const { ctx, uid } = await signedInContext(options.storeUrl ? { ...server, storeUrl: options.storeUrl } : server, profile);
   Object.assign(ctx.state.user, { nome: 'Eu', ...profile });
   ctx.state.locais = Object.entries(records).map(([key, value], i) => {
     const local = normaliseLocal(key, value, uid, Date.now());
@@ -307,7 +346,7 @@ describe('check-in', () => {
   it.each(cases)('$name: overlay hidden, one alert, nothing written, the position in no log line', async (c) => {
     const services: Partial<TimelineServices> = {};
     if (c.serverTime === 'fails')
-      services.todayDate = { getToday: () => Promise.reject(Object.assign(new Error('offline'), { code: 'DISCONNECTED' })) } as never;
+      services.todayDate = { reachServer: () => Promise.reject(Object.assign(new Error('offline'), { code: 'DISCONNECTED' })) } as never;
     const p = await placePage([{}], { aberto: [c.aberto ?? true], services });
     const { platform, store } = p.ctx;
     if (c.position === 'fails') platform.position.fail(3);
@@ -333,6 +372,73 @@ describe('check-in', () => {
     if (c.position !== undefined && c.position !== 'fails' && !c.signOutBeforeWrite) {
       expect(platform.position.calls).toEqual([{ timeout: 5000, maximumAge: 600000, enableHighAccuracy: true }]);
     }
+  });
+
+  it('offline, it says so at once, and nothing is written when the connection comes back', async () => {
+    const p = await placePage([{}]);
+    const { platform, store } = p.ctx;
+    platform.position.set(HERE);
+    store.goOffline();
+    await p.ctrl.doCheckin();
+    expect(platform.popups.alerts).toEqual([`Check-in: ${CONNECTION_TEXT}`]);
+    expect([platform.overlay.visible, platform.position.calls]).toEqual([false, []]);
+    store.goOnline();
+    await until(() => store.connected, 'the connection back');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(stored(`checkins/${p.placeId}`)).toBeNull();
+  });
+
+  it('on a connection that stays open while the server answers nothing, it ends with the connection alert, and writes nothing later', async () => {
+    const link = await freezableLink(server.url);
+    try {
+      const p = await placePage([{}], { storeUrl: link.storeUrl });
+      const { platform } = p.ctx;
+      platform.position.set(HERE);
+      link.freeze();
+      await p.ctrl.doCheckin();
+      expect(platform.popups.alerts).toEqual([`Check-in: ${CONNECTION_TEXT}`]);
+      expect([platform.overlay.visible, platform.position.calls]).toEqual([false, []]);
+      link.thaw();
+      await new Promise((r) => setTimeout(r, 300));
+      expect(stored(`checkins/${p.placeId}`)).toBeNull();
+      p.ctx.store.close();
+    } finally {
+      await link.close();
+    }
+  });
+
+  it('a write unanswered within the whole limit ends with the connection alert; its late success is taken back', async () => {
+    const p = await placePage([{}]);
+    p.ctrl.dispose();
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const real = p.ctx.store;
+    // the check-in's write reaches the store, its answer is held back
+    const store = new Proxy(real, {
+      get(target, key) {
+        if (key !== 'ref') return Reflect.get(target, key, target);
+        return (path?: string) => {
+          const ref = target.ref(path);
+          if (path !== `checkins/${p.placeId}/now`) return ref;
+          return Object.assign(Object.create(ref), { update: (values: Record<string, unknown>) => ref.update(values).then(() => held) });
+        };
+      },
+    });
+    const ctx = new AppContext(p.ctx.config, store, p.ctx.platform, p.ctx.state);
+    const ctrl = bound(new TimelineCtrl({ ctx, services: timelineServices(ctx), localIndex: '0', windowWidth: 390 })) as TimelineCtrl;
+    ctrl.start();
+    const timers = p.ctx.platform.timers as ManualTimers;
+    p.ctx.platform.position.set(HERE);
+    const done = ctrl.doCheckin();
+    await until(() => stored(`checkins/${p.placeId}/now/${p.uid}`) !== null, 'the write on the server');
+    timers.advance(CHECKIN_LIMIT_MS);
+    await done;
+    expect(p.ctx.platform.popups.alerts).toEqual([`Check-in: ${CONNECTION_TEXT}`]);
+    expect(p.ctx.platform.overlay.visible).toBe(false);
+    expect(p.ctx.state.user).toMatchObject({ pontuacao: 3, checkins: 2 });
+    release();
+    await until(() => stored(`checkins/${p.placeId}`) === null, 'the late check-in taken back');
+    ctrl.dispose();
   });
 
   it('exactly 0.5 km passes; a repeat adds one check-in and one point again', async () => {

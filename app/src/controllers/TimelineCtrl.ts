@@ -24,7 +24,7 @@ import { relativeTo } from '../app/relative-time';
 import { ProfileCardCtrl } from './ProfileCardCtrl';
 import { TimelineFeedCtrl, timelineFeedDeps } from './TimelineFeedCtrl';
 import { TimelineModalCtrl, timelineModalDeps } from './TimelineModalCtrl';
-import { CONNECTION_TEXT } from './network-wait';
+import { CONNECTION_TEXT, NETWORK_WAIT_LIMIT_MS } from './network-wait';
 import { errorText } from '../../../protocol/errors';
 import { checkinCounts, type CheckinRule } from '../../../protocol/checkins';
 import { zoneClock, type WallClock } from '../../../protocol/opening-hours';
@@ -51,6 +51,10 @@ export const CHECKIN_NO_PLACE_POSITION = 'Não é possível fazer check-in aqui:
 
 /** The position request of the check-in. */
 export const CHECKIN_POSITION_OPTIONS = { timeout: 5000, maximumAge: 600000, enableHighAccuracy: true } as const;
+/** The whole check-in, from the tap to the stored entry: the app's network limit. */
+export const CHECKIN_LIMIT_MS = NETWORK_WAIT_LIMIT_MS;
+/** How long the check-in waits for the server to answer its first round trip. */
+export const CHECKIN_REACH_LIMIT_MS = 5000;
 /** How far from the place a check-in is accepted, in kilometres (that distance included). */
 export const CHECKIN_RADIUS_KM = 0.5;
 /** The static-map stand-in (and the public service without a premium plan) serves at most this width. */
@@ -174,6 +178,8 @@ export class TimelineCtrl extends ScreenBase {
   private rule: { zone: string; clock: WallClock } | null = null;
   private lookups = new Set<string>();
   private checkingIn = false;
+  /** Check-ins written by this page, so that a late answer is taken back only for the latest one. */
+  private checkinAttempts = 0;
   private disposed = false;
   private clock: unknown = null;
   /** Where the catalogue held the place at the last look, to find it again without a search. */
@@ -607,6 +613,7 @@ export class TimelineCtrl extends ScreenBase {
       return;
     }
     this.checkingIn = true;
+    const started = platform.timers.now();
     platform.overlay.show();
     let overlayShown = true;
     const fail = async (text: string): Promise<void> => {
@@ -617,9 +624,12 @@ export class TimelineCtrl extends ScreenBase {
       await platform.popups.alert(CHECKIN_TITLE, text);
     };
     try {
+      // a round trip, not the phone's copy of the server clock: the server must answer now
+      // (offline, the answer is at once)
       try {
-        await services.todayDate.getToday();
-      } catch {
+        await services.todayDate.reachServer(CHECKIN_REACH_LIMIT_MS);
+      } catch (error) {
+        ctx.log(`Check-in: the server did not answer. ${errorText(error)}`);
         await fail(CONNECTION_TEXT);
         return;
       }
@@ -649,9 +659,24 @@ export class TimelineCtrl extends ScreenBase {
         return;
       }
       const uid = this.userUID;
+      const attempt = ++this.checkinAttempts;
+      let written: 'yes' | 'late';
       try {
         if (!uid) throw new Error('NOT_SIGNED_IN');
-        await store.ref(checkinsNowPath(this.placeId)).update({ [uid]: store.TIMESTAMP });
+        const write = store.ref(checkinsNowPath(this.placeId)).update({ [uid]: store.TIMESTAMP });
+        written = await this.withinLimit(write, CHECKIN_LIMIT_MS - (platform.timers.now() - started));
+        if (written === 'late') {
+          ctx.log(`Check-in: no answer within ${CHECKIN_LIMIT_MS} ms`);
+          // told it failed, the person must not find it done later: a late success is taken back
+          void write.then(
+            () => {
+              if (attempt === this.checkinAttempts) void store.ref(checkinPath(this.placeId, uid)).remove();
+            },
+            () => undefined,
+          );
+          await fail(CONNECTION_TEXT);
+          return;
+        }
       } catch (error) {
         ctx.log(`Check-in not saved. ${errorText(error)}`);
         await fail(CHECKIN_WRITE_FAILED);
@@ -668,6 +693,24 @@ export class TimelineCtrl extends ScreenBase {
       if (overlayShown) platform.overlay.hide();
       this.checkingIn = false;
     }
+  }
+
+  /** 'yes' once `write` is done, 'late' when `ms` pass first; a refusal rejects. */
+  private withinLimit(write: Promise<void>, ms: number): Promise<'yes' | 'late'> {
+    const { timers } = this.ctx.platform;
+    return new Promise((resolve, reject) => {
+      const timer = timers.setTimeout(() => resolve('late'), Math.max(0, ms));
+      write.then(
+        () => {
+          timers.clearTimeout(timer);
+          resolve('yes');
+        },
+        (error: unknown) => {
+          timers.clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
   }
 
   // ------------------------------------------------------------ favourite, distance, today, sharing

@@ -1,8 +1,9 @@
 /**
  * The one server-corrected clock of the app: the phone's clock plus the store's clock offset, either
  * as last measured (`serverNow`, for what the screens draw) or read afresh from
- * `.info/serverTimeOffset` (`readServerOffset`, for the check-in, the photo's name and the open
- * status, which wait for that read).
+ * `.info/serverTimeOffset` (`readServerOffset`, for the photo's name and the open status, which
+ * wait for that read). The check-in asks the server itself (`reachServer`): the offset node answers
+ * from the phone's copy, which proves nothing about the server answering now.
  */
 import dayjs, { type Dayjs } from 'dayjs';
 import type { AppContext } from '../app/context';
@@ -27,6 +28,15 @@ export async function readServerOffset(ctx: Pick<AppContext, 'store'>): Promise<
 export class TodayDate {
   constructor(private readonly ctx: AppContext) {
     installPtBr();
+  }
+
+  /**
+   * The server's date-time by a round trip, which proves that the server answers now: fails at once
+   * offline, and when no answer has come within `timeoutMs`.
+   */
+  async reachServer(timeoutMs: number): Promise<Dayjs> {
+    const serverTime = await this.ctx.store.ping(timeoutMs);
+    return dayjs(serverTime).locale('pt-br');
   }
 
   /** The server's date-time now, in the "pt-br" locale; fails with the store's error. */

@@ -142,6 +142,12 @@ export interface Store {
   detachAll(): void;
   readonly connected: boolean;
   onConnectionChange(callback: (connected: boolean) => void): Unsubscribe;
+  /**
+   * A round trip to the server, which proves that it answers now (the clock offset is measured
+   * again on the way): resolves with the server's time; rejects at once with DISCONNECTED while
+   * offline, and with TIMEOUT when no answer has come within `timeoutMs`.
+   */
+  ping(timeoutMs?: number): Promise<number>;
   /** Drops the connection and keeps it down until goOnline (tests, and a phone going to the background). */
   goOffline(): void;
   goOnline(): void;

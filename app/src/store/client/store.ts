@@ -88,6 +88,7 @@ export class StoreClient implements Store {
       reconnectMaxMs: options.reconnectMaxMs ?? DEFAULTS.reconnectMaxMs,
     };
     this.transactionMaxTries = options.transactionMaxTries ?? DEFAULTS.transactionMaxTries;
+    this.requestTimeoutMs = tuning.requestTimeoutMs;
     this.nextPushKey = createPushKeyGenerator(this.random);
     const refAt = (path: string) => this.ref(path);
 
@@ -106,7 +107,7 @@ export class StoreClient implements Store {
         this.subscriptions.suspend();
       },
       frame: (frame) => this.onFrame(frame),
-      ping: () => this.ping(),
+      ping: () => this.keepAlive(),
     });
     this.requests = new Requests(this.connection, this.clock, tuning, () => this.serverClock.now());
     this.subscriptions = new Subscriptions(this.connection, this.events, refAt);
@@ -119,6 +120,8 @@ export class StoreClient implements Store {
   ref(path = ''): Ref {
     return new RefImpl(this, normalizePath(path));
   }
+
+  private readonly requestTimeoutMs: number;
 
   get connected(): boolean {
     return this.connection.ready;
@@ -300,14 +303,32 @@ export class StoreClient implements Store {
     }
   }
 
-  private ping(): void {
+  /** The keep-alive: an unanswered one marks the connection dead (Requests drops it). */
+  private keepAlive(): void {
+    this.ping().catch(() => {});
+  }
+
+  ping(timeoutMs: number = this.requestTimeoutMs): Promise<number> {
+    if (!this.connection.ready) return Promise.reject(storeError(ErrorCodes.DISCONNECTED, 'the store is offline'));
     const sentAt = this.clock.now();
-    this.requests.request('control', { t: 'ping' }).then(
-      (data) => {
-        if (typeof data?.serverTime === 'number') this.serverClock.measure(sentAt, data.serverTime);
-      },
-      () => {},
-    );
+    return new Promise<number>((resolve, reject) => {
+      const timer = this.clock.setTimeout(() => reject(storeError(ErrorCodes.TIMEOUT, 'no answer from the store')), timeoutMs);
+      this.requests.request('control', { t: 'ping' }).then(
+        (data) => {
+          this.clock.clearTimeout(timer);
+          if (typeof data?.serverTime !== 'number') {
+            reject(storeError(ErrorCodes.MALFORMED_FRAME, 'a ping answer without the server time'));
+            return;
+          }
+          this.serverClock.measure(sentAt, data.serverTime);
+          resolve(data.serverTime);
+        },
+        (error) => {
+          this.clock.clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
   }
 
   private onFrame(frame: ServerFrame): void {
