@@ -33,14 +33,18 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CENTRE = { latitude: -23.3045, longitude: -51.1696 };
 const ALWAYS: [number[], number[]] = [[0], [10079]];
 
-/** The catalogue's 500 places, spread over 10 km around the centre, every other one open all week. */
-function placesWithPositions(): Record<string, unknown> {
+/**
+ * The catalogue's 500 places, spread over 10 km around the centre, every other one open all week,
+ * with a cover the server has (a cover that fails would add its fallback's redraw to the figures).
+ */
+function placesWithPositions(capa: string): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   Object.entries(cityPlaces(PLACES)).forEach(([key, place], i) => {
     const angle = (i * 137.5 * Math.PI) / 180;
     const km = 10 * Math.sqrt((i + 1) / PLACES);
     out[key] = {
       ...place,
+      capa,
       lat: CENTRE.latitude + (km * Math.cos(angle)) / 111.2,
       lng: CENTRE.longitude + (km * Math.sin(angle)) / 102,
       ...(i % 2 === 0 ? { horarioFunc: ALWAYS } : {}),
@@ -98,7 +102,7 @@ const median = (xs: number[]) => {
   const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
   return s.length ? s[Math.floor(s.length / 2)] : Number.NaN;
 };
-const ms = (n: number) => `${n.toFixed(1)} ms`;
+const ms = (n: number) => `${n < 1 ? n.toFixed(2) : n.toFixed(1)} ms`;
 
 export interface GoingOutFigures {
   /** the app's own filter, distance and order code over the 500 places, run in the page */
@@ -216,10 +220,13 @@ async function rebuildsInPage(page: Page, code: string, stored: Record<string, u
       const out: number[] = [];
       for (let i = 0; i < runs + 10; i++) {
         const view = views[i % views.length];
+        // twenty rebuilds a sample: the page's clock is coarse (0.1 ms)
         const t0 = performance.now();
-        const rows = g.viewPlaces(locais, view, 10);
-        for (const p of rows) g.formatDistance(g.distanceToPlace(p, centre) ?? 0);
-        const took = performance.now() - t0;
+        for (let k = 0; k < 20; k++) {
+          const rows = g.viewPlaces(locais, view, 10);
+          for (const p of rows) g.formatDistance(g.distanceToPlace(p, centre) ?? 0);
+        }
+        const took = (performance.now() - t0) / 20;
         if (i >= 10) out.push(took);
       }
       return out;
@@ -236,7 +243,7 @@ export async function run(rounds = 5): Promise<{ throttled: GoingOutFigures; pla
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   try {
     const admin = server.ctx.store;
-    const stored = placesWithPositions();
+    const stored = placesWithPositions(`${server.url}/img/fallback_image_small.png`);
     const code = await viewCode();
     await admin.adminSet('estadosList', { PR: { nome: 'Paraná', cidadesList: { londrina: 'Londrina' } } });
     await admin.adminSet('estados/PR/londrina/locais', stored as never);
