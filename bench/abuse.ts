@@ -64,6 +64,7 @@ async function bystander(attackers: number, paths = MAX_UPDATE_PATHS, inFlight =
     log: false,
     accountsPerAddressPerHour: 100_000,
     signInsPerAddressPerMinute: 100_000,
+    accountQuotaScale: 100_000,
     storeGateways: 0,
   });
   try {
@@ -115,6 +116,7 @@ async function erasure(messagesCount = 40_000): Promise<{ totalMs: number; slowe
     log: false,
     accountsPerAddressPerHour: 100_000,
     signInsPerAddressPerMinute: 100_000,
+    accountQuotaScale: 100_000,
     storeGateways: 0,
   });
   try {

@@ -111,7 +111,13 @@ const line = (f: Figures) => `${Math.round(f.writes)} acknowledged writes/s, ${M
 
 async function withNodes<T>(count: number, env: Record<string, string>, body: (nodes: ChildServer[]) => Promise<T>): Promise<T> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-bench-cluster-'));
-  const common = { ACCOUNTS_PER_ADDRESS_PER_HOUR: '100000', SIGN_INS_PER_ADDRESS_PER_MINUTE: '100000', STORE_SOCKETS_PER_ADDRESS: '100000', ...env };
+  const common = {
+    ACCOUNTS_PER_ADDRESS_PER_HOUR: '100000',
+    SIGN_INS_PER_ADDRESS_PER_MINUTE: '100000',
+    ACCOUNT_QUOTA_SCALE: '100000',
+    STORE_SOCKETS_PER_ADDRESS: '100000',
+    ...env,
+  };
   const nodes: ChildServer[] = [];
   try {
     nodes.push(await spawnServer(dataDir, common));

@@ -165,6 +165,7 @@ export async function seed(dataDir: string, users = USERS, city = true): Promise
     log: false,
     accountsPerAddressPerHour: 100_000,
     signInsPerAddressPerMinute: 100_000,
+    accountQuotaScale: 100_000,
     storeSocketsPerAddress: 1_000_000,
   });
   try {

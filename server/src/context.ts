@@ -8,6 +8,7 @@ import type { Json } from '../../protocol/messages';
 import type { AuthService } from './auth/service';
 import type { PushService } from './media/push';
 import type { ErasureOptions } from './realtime/erase';
+import type { AccountQuotas } from './rules/quotas';
 
 /** What every part is built with. */
 export interface ServerBasics {
@@ -48,4 +49,6 @@ export interface ServerContext extends ServerBasics {
   /** Accounts and sessions; the HTTP endpoints find a Bearer token's user here. */
   auth: AuthService;
   push: PushService;
+  /** What each account may still add: messages, comments and posts (the store's rules) and uploads. */
+  quotas: AccountQuotas;
 }

@@ -19,6 +19,7 @@ import { isLoopbackHost } from './outside/guard';
 import { installMedia } from './media/index';
 import { PushService } from './media/push';
 import { storedPictureFolder } from './media/pictures';
+import { AccountQuotas } from './rules/quotas';
 import { installAdmin } from './admin/http';
 import { installAccountDeletion } from './account/http';
 import { AccountErasure } from './account/erasure';
@@ -122,6 +123,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     erasing: (uid) => erasure?.pending(uid) ?? false,
   });
   const push = new PushService(basics);
+  const quotas = new AccountQuotas(settings.accountQuotaScale);
   store = await createStoreServer(
     {
       ...basics,
@@ -130,10 +132,11 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
       metrics,
       deviceOwner: (token) => push.find(token)?.uid ?? null,
       pictureFolder: (address) => storedPictureFolder(settings.dataDir, ownOrigins, address),
+      quota: (uid, kind) => quotas.take(uid, kind),
     },
     server,
   );
-  const ctx: ServerContext = { ...basics, mailer, store, auth, push };
+  const ctx: ServerContext = { ...basics, mailer, store, auth, push, quotas };
   erasure = new AccountErasure(ctx);
 
   installResetPage(app, auth);

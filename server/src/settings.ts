@@ -88,6 +88,11 @@ export interface Settings {
   trustedProxies: string[];
   /** ACCOUNTS_PER_ADDRESS_PER_HOUR: new e-mail accounts one client address may create per hour */
   accountsPerAddressPerHour: number;
+  /**
+   * ACCOUNT_QUOTA_SCALE: multiplies every per-account rate and daily quota of messages, comments,
+   * posts and uploads (rules/quotas.ts); a load test from a few accounts sets it high
+   */
+  accountQuotaScale: number;
   /** SIGN_INS_PER_ADDRESS_PER_MINUTE: password sign-ins, right or wrong, one client address may try per minute */
   signInsPerAddressPerMinute: number;
   /** PUSH_ALLOW_LOOPBACK: for tests, push subscriptions may point at this machine, over http too */
@@ -175,6 +180,7 @@ export const SETTING_NAMES: Record<string, keyof Settings> = {
   TRUSTED_PROXIES: 'trustedProxies',
   ACCOUNTS_PER_ADDRESS_PER_HOUR: 'accountsPerAddressPerHour',
   SIGN_INS_PER_ADDRESS_PER_MINUTE: 'signInsPerAddressPerMinute',
+  ACCOUNT_QUOTA_SCALE: 'accountQuotaScale',
   STORE_QUEUE_LIMIT: 'storeQueueLimit',
   STORE_UNSENT_MIB: 'storeUnsentMiB',
   STORE_CHANNEL_FRAMES: 'storeChannelFrames',
@@ -291,6 +297,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     pushAllowLoopback: bool(raw.pushAllowLoopback, false),
     accountsPerAddressPerHour: Math.max(1, Math.floor(Number(raw.accountsPerAddressPerHour ?? 10)) || 10),
     signInsPerAddressPerMinute: Math.max(1, Math.floor(Number(raw.signInsPerAddressPerMinute ?? 30)) || 30),
+    accountQuotaScale: Math.max(0.01, Number(raw.accountQuotaScale ?? 1) || 1),
     storeQueueLimit: Math.max(1, Math.floor(Number(raw.storeQueueLimit ?? DEFAULT_WORK_LIMITS.maxJobs)) || DEFAULT_WORK_LIMITS.maxJobs),
     storeUnsentMiB: Math.max(1, Number(raw.storeUnsentMiB ?? 256) || 256),
     storeChannelFrames: Math.max(1, Math.floor(Number(raw.storeChannelFrames ?? 4000)) || 4000),

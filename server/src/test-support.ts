@@ -32,6 +32,8 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     log: false,
     accountsPerAddressPerHour: 100_000,
     signInsPerAddressPerMinute: 100_000,
+    // the tests' few accounts write far more than a person; a test of the quotas sets its own
+    accountQuotaScale: 1000,
     storeSocketsPerAddress: 100_000,
     pushAllowLoopback: true,
     storeGateways: 0,

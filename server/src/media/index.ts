@@ -34,6 +34,7 @@ import { renderDemoPicture } from '../admin/demo-pictures';
 import { PICTURE_POLICY } from '../security-headers';
 import { photoFolder } from '../../../protocol/photo-folder';
 import { clientAddress } from '../client-address';
+import { SWEEP_EVERY_MS, sweepUnreferencedPictures } from './sweep';
 
 /** Upload bodies are base64 data URLs; a 12-megapixel phone photo fits well below this. */
 export const UPLOAD_LIMIT_BYTES = 15 * 1024 * 1024;
@@ -61,6 +62,13 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
   const recipientLimit = new TokenBucketLimiter(PUSHES_PER_RECIPIENT_PER_MINUTE);
   const dataDir = ctx.settings.dataDir;
   const publicUrl = () => ctx.settings.publicUrl;
+  const sweep = setInterval(() => {
+    sweepUnreferencedPictures(ctx.store, dataDir).then(
+      (n) => n > 0 && ctx.log(`unreferenced pictures removed: ${n}`),
+      (e) => ctx.log(`unreferenced pictures not swept: ${(e as Error).message}`),
+    );
+  }, SWEEP_EVERY_MS);
+  sweep.unref();
 
   app.use(['/root/upload.php', '/api/push', '/adm/zandoliNotificationSNS'], openCors);
 
@@ -101,6 +109,8 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
 
     const ownFolder = profile ? uid : photoFolder(uid);
     if (body.fields.target_path !== ownFolder || !isSafeFolder(ownFolder)) return refuse(res, ErrorCodes.FORBIDDEN_FOLDER);
+    // counted once the body is read and well-formed: a refused upload costs the account nothing
+    if (!ctx.quotas.take(uid, 'upload')) return refuse(res, ErrorCodes.RATE_LIMITED);
 
     const bytes = body.image;
     if (!bytes) return refuse(res, ErrorCodes.INVALID_IMAGE);

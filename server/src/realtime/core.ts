@@ -59,6 +59,8 @@ export class StoreCore {
   deviceOwner: (token: string) => string | null = () => null;
   /** The folder of a picture the media server stored, by its address, for the post rules; none by default. */
   pictureFolder: (address: string) => string | null = () => null;
+  /** Counts one more message, comment or post of an account; false past its rate or quota. None by default. */
+  quota: (uid: string, kind: 'message' | 'comment' | 'post') => boolean = () => true;
   /** Changes in one write from which its rules find them through an index by path (a benchmark sets it to compare). */
   indexFrom = INDEX_FROM;
   /** The accounts that raised the registered-users counter (once each), kept with the tree's storage. */
@@ -219,6 +221,10 @@ class ViewOfWrite implements WriteView {
 
   pictureFolder(address: string): string | null {
     return this.core.pictureFolder(address);
+  }
+
+  quota(uid: string, kind: 'message' | 'comment' | 'post'): boolean {
+    return this.core.quota(uid, kind);
   }
 
   counted(uid: string): boolean {

@@ -46,6 +46,8 @@ export interface StoreParts extends ServerBasics {
   metrics?: Metrics | null;
   /** The folder of a picture this server stored, by its address; null for any other address. */
   pictureFolder?: (address: string) => string | null;
+  /** Counts one more message, comment or post of an account; false past its rate or quota. */
+  quota?: (uid: string, kind: 'message' | 'comment' | 'post') => boolean;
 }
 
 export interface StoreServer extends StoreService {
@@ -130,6 +132,7 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
   if (ctx.deviceOwner) core.deviceOwner = ctx.deviceOwner;
   core.checkinRule = { aroundTheClockHours: ctx.settings.checkinHours, clock: zoneClock(ctx.settings.placesTimeZone) };
   if (ctx.pictureFolder) core.pictureFolder = ctx.pictureFolder;
+  if (ctx.quota) core.quota = ctx.quota;
   core.counted = storage.counted;
   const gate = new OutputGate();
   // A batch that could not be committed was already applied in memory and answered in the

@@ -22,8 +22,19 @@ const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'child-ser
 export function spawnServer(dataDir: string, env: Record<string, string> = {}, fdLimit = 0): Promise<ChildServer> {
   // SERVER_NODE_ARGS, e.g. "--cpu-prof", profiles the child when a benchmark looks slow.
   const extra = (process.env.SERVER_NODE_ARGS ?? '').replace(/[^A-Za-z0-9=/ ._-]/g, '');
-  // its clients (load generators, tests) all come from this machine's one address
-  const childEnv = { ...process.env, DATA_DIR: dataDir, PORT: '0', LOG: '0', DEMO_DATA: '0', STORE_SOCKETS_PER_ADDRESS: '1000000', ...env };
+  // its clients (load generators, tests) all come from this machine's one address, and a few
+  // accounts write there what thousands of people would
+  const childEnv = {
+    ...process.env,
+    DATA_DIR: dataDir,
+    PORT: '0',
+    LOG: '0',
+    DEMO_DATA: '0',
+    STORE_SOCKETS_PER_ADDRESS: '1000000',
+    SIGN_INS_PER_ADDRESS_PER_MINUTE: '1000000',
+    ACCOUNT_QUOTA_SCALE: '100000',
+    ...env,
+  };
   const child = fdLimit
     ? spawn(
         'sh',

@@ -92,6 +92,8 @@ export interface WriteView {
   deviceOwner?(token: string): string | null;
   /** The folder of a picture the media server stored, by its address, or null. */
   pictureFolder?(address: string): string | null;
+  /** Counts one more message, comment or post of an account; false past its rate or quota. */
+  quota?(uid: string, kind: 'message' | 'comment' | 'post'): boolean;
   /** Whether this user raised the registered-users counter before. */
   counted?(uid: string): boolean;
   /** When a check-in counts; without it no check-in does. */
@@ -250,6 +252,10 @@ class RuleContext implements WriteContext {
 
   pictureFolder(address: string): string | null {
     return this.view.pictureFolder?.(address) ?? null;
+  }
+
+  takeQuota(kind: 'message' | 'comment' | 'post'): boolean {
+    return this.uid === null || (this.view.quota?.(this.uid, kind) ?? true);
   }
 
   alreadyCounted(): boolean {

@@ -53,6 +53,8 @@ export interface WriteContext extends ReadContext {
   deviceOwner(token: string): string | null;
   /** The folder of a picture the media server stored, by its address; null for any other address. */
   pictureFolder(address: string): string | null;
+  /** Counts one more message, comment or post of the writer; false past its rate or quota (rules/quotas.ts). */
+  takeQuota(kind: 'message' | 'comment' | 'post'): boolean;
   /** Whether the writer raised the registered-users counter before (once per account). */
   alreadyCounted(): boolean;
   /** Whether a place with this key exists, in whichever city. */
@@ -118,6 +120,14 @@ const generatedKey =
     if (time === null) return { code: ErrorCodes.INVALID_KEY, reason: 'a new child needs a generated key' };
     return time > c.now + KEY_SKEW_MS ? { code: ErrorCodes.INVALID_KEY, reason: "the key's time is ahead of the server's clock" } : null;
   };
+
+/** A new message, comment or post counts against its writer's rate and daily quota (checked after the other refusals, so one refused by them costs nothing). */
+const withinQuota =
+  (kind: 'message' | 'comment' | 'post') =>
+  (c: WriteContext): Refusal | null =>
+    c.newData === null || c.data !== null || c.takeQuota(kind)
+      ? null
+      : { code: ErrorCodes.RATE_LIMITED, reason: `too many new of this kind (${kind}); try again later` };
 
 /**
  * A post's picture, and the own-photos entry that stands for it, is one this server stored in its
@@ -271,6 +281,7 @@ export const RULES: Rule[] = [
           ? { code: ErrorCodes.CHECKIN_REQUIRED, reason: 'a post needs a check-in that counts at an existing place' }
           : null,
       ownStoredPicture,
+      withinQuota('post'),
     ),
     validate: postRecord,
   },
@@ -279,15 +290,19 @@ export const RULES: Rule[] = [
     path: 'fotos/$placeId/timeline/$postKey/comments/$commentKey',
     write: (c) => postExists(c) && authoredBy(c, true),
     // No comment between two users when either has blocked the other; removing one's own stays possible.
-    refuse: firstOf(generatedKey('commentKey'), (c) => {
-      if (c.newData === null) return null;
-      const author = snapshotUid(c.before(`fotos/${c.vars.placeId}/timeline/${c.vars.postKey}`));
-      // on one's own post there is nobody else to be blocked from
-      if (author === c.uid) return null;
-      return hasBlocked(c, author, c.uid) || hasBlocked(c, c.uid, typeof author === 'string' ? author : null)
-        ? { code: ErrorCodes.COMMENT_BLOCKED, reason: "the post's author and the commenter have a block between them" }
-        : null;
-    }),
+    refuse: firstOf(
+      generatedKey('commentKey'),
+      (c) => {
+        if (c.newData === null) return null;
+        const author = snapshotUid(c.before(`fotos/${c.vars.placeId}/timeline/${c.vars.postKey}`));
+        // on one's own post there is nobody else to be blocked from
+        if (author === c.uid) return null;
+        return hasBlocked(c, author, c.uid) || hasBlocked(c, c.uid, typeof author === 'string' ? author : null)
+          ? { code: ErrorCodes.COMMENT_BLOCKED, reason: "the post's author and the commenter have a block between them" }
+          : null;
+      },
+      withinQuota('comment'),
+    ),
     validate: commentRecord,
   },
 
@@ -303,12 +318,16 @@ export const RULES: Rule[] = [
     path: 'chat/$chatId/$messageKey',
     write: (c) => withAnother(c.vars.chatId, c.uid) && c.newData !== null && authoredBy(c, false),
     // Either participant's block stops the conversation in both directions.
-    refuse: firstOf(generatedKey('messageKey'), (c) => {
-      const partner = c.uid === null ? null : chatPartner(c.vars.chatId, c.uid);
-      return partner !== null && (hasBlocked(c, partner, c.uid) || hasBlocked(c, c.uid, partner))
-        ? { code: ErrorCodes.MESSAGE_BLOCKED, reason: 'a participant has blocked the other' }
-        : null;
-    }),
+    refuse: firstOf(
+      generatedKey('messageKey'),
+      (c) => {
+        const partner = c.uid === null ? null : chatPartner(c.vars.chatId, c.uid);
+        return partner !== null && (hasBlocked(c, partner, c.uid) || hasBlocked(c, c.uid, partner))
+          ? { code: ErrorCodes.MESSAGE_BLOCKED, reason: 'a participant has blocked the other' }
+          : null;
+      },
+      withinQuota('message'),
+    ),
     validate: chatMessage,
   },
   {

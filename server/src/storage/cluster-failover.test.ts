@@ -27,7 +27,13 @@ beforeAll(async () => {
   if (!available) return;
   db = await startLocalPostgres({ fast: true });
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-failover-'));
-  const env = { STORE_DATABASE_URL: db.url, ACCOUNTS_PER_ADDRESS_PER_HOUR: '100000', SIGN_INS_PER_ADDRESS_PER_MINUTE: '100000', STORE_GATEWAYS: '0' };
+  const env = {
+    STORE_DATABASE_URL: db.url,
+    ACCOUNTS_PER_ADDRESS_PER_HOUR: '100000',
+    SIGN_INS_PER_ADDRESS_PER_MINUTE: '100000',
+    ACCOUNT_QUOTA_SCALE: '100000',
+    STORE_GATEWAYS: '0',
+  };
   // the first node makes the shared folder's secrets; the others read them
   nodes.push(await spawnServer(dataDir, env));
   nodes.push(...(await Promise.all([spawnServer(dataDir, env), spawnServer(dataDir, env)])));

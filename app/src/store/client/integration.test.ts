@@ -18,7 +18,15 @@ const clients: Store[] = [];
 let emailSeq = 0;
 
 async function start(port = 0): Promise<RunningServer> {
-  return startServer({ port, dataDir, demoData: false, log: false, accountsPerAddressPerHour: 100_000, signInsPerAddressPerMinute: 100_000 });
+  return startServer({
+    port,
+    dataDir,
+    demoData: false,
+    log: false,
+    accountsPerAddressPerHour: 100_000,
+    signInsPerAddressPerMinute: 100_000,
+    accountQuotaScale: 100_000,
+  });
 }
 
 beforeAll(async () => {

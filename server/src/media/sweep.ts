@@ -1,0 +1,75 @@
+/**
+ * Uploads that no post names are removed after a while: an account could store photos with no
+ * end (100 of 1.5 MB in 2 s) without ever publishing them. A timeline picture older than
+ * UNREFERENCED_PICTURE_AGE_MS that no post and no own-photos entry names is deleted; the profile
+ * pictures (small.jpg, large.jpg, replaced in place) and the demo's are left alone.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Json } from '../../../protocol/messages';
+import type { StoreService } from '../context';
+import { mediaRoot } from './pictures';
+
+/** Long enough for a phone to publish what it uploaded, after any retry. */
+export const UNREFERENCED_PICTURE_AGE_MS = 24 * 60 * 60 * 1000;
+export const SWEEP_EVERY_MS = 60 * 60 * 1000;
+
+const KEPT_FOLDERS = new Set(['demo']);
+const KEPT_FILES = new Set(['small.jpg', 'large.jpg']);
+
+const isRecord = (v: Json): v is { [key: string]: Json } => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The "<folder>/<file>" of a picture address on this server's layout, or null. */
+function pictureName(address: Json): string | null {
+  if (typeof address !== 'string') return null;
+  try {
+    const m = /^\/root\/img\/([^/]+)\/([^/]+)$/.exec(new URL(address).pathname);
+    return m ? `${decodeURIComponent(m[1])}/${decodeURIComponent(m[2])}` : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Every picture that a post or an own-photos entry names. */
+function referencedPictures(store: StoreService): Set<string> {
+  const names = new Set<string>();
+  const add = (foto: Json) => {
+    const name = pictureName(foto);
+    if (name) names.add(name);
+  };
+  const fotos = store.read('fotos');
+  if (isRecord(fotos))
+    for (const place of Object.values(fotos)) {
+      const timeline = isRecord(place) ? place.timeline : null;
+      if (isRecord(timeline)) for (const post of Object.values(timeline)) if (isRecord(post)) add(post.foto);
+    }
+  const mine = store.read('minhasFotos');
+  if (isRecord(mine)) for (const list of Object.values(mine)) if (isRecord(list)) for (const entry of Object.values(list)) if (isRecord(entry)) add(entry.foto);
+  return names;
+}
+
+/** Deletes the unreferenced timeline pictures older than `maxAgeMs`; the number deleted. */
+export async function sweepUnreferencedPictures(
+  store: StoreService,
+  dataDir: string,
+  maxAgeMs = UNREFERENCED_PICTURE_AGE_MS,
+  now = Date.now(),
+): Promise<number> {
+  const root = mediaRoot(dataDir);
+  const folders = await fs.promises.readdir(root, { withFileTypes: true }).catch(() => []);
+  const referenced = referencedPictures(store);
+  let removed = 0;
+  for (const folder of folders) {
+    if (!folder.isDirectory() || KEPT_FOLDERS.has(folder.name)) continue;
+    const dir = path.join(root, folder.name);
+    for (const file of await fs.promises.readdir(dir).catch(() => [])) {
+      if (KEPT_FILES.has(file) || referenced.has(`${folder.name}/${file}`)) continue;
+      const full = path.join(dir, file);
+      const stat = await fs.promises.stat(full).catch(() => null);
+      if (!stat?.isFile() || now - stat.mtimeMs < maxAgeMs) continue;
+      await fs.promises.rm(full, { force: true });
+      removed++;
+    }
+  }
+  return removed;
+}
