@@ -3,30 +3,14 @@
  * the sign-in and the push service, each built once by server.ts and handed to the parts here.
  * The store is the only way to the tree: every write, from a socket or from HTTP, goes through its pipeline.
  */
-import type { Settings } from './settings';
 import type { Json } from '../../protocol/messages';
 import type { AuthService } from './auth/service';
 import type { PushService } from './media/push';
 import type { ErasureOptions } from './realtime/erase';
 import type { AccountQuotas } from './rules/quotas';
+import type { MailMessage, Mailer, ServerBasics } from './basics';
 
-/** What every part is built with. */
-export interface ServerBasics {
-  settings: Settings;
-  /** One plain line; never a password, token or link. */
-  log(line: string): void;
-}
-
-export interface MailMessage {
-  to: string;
-  subject: string;
-  text: string;
-  html?: string;
-}
-
-export interface Mailer {
-  send(message: MailMessage): Promise<void>;
-}
+export type { MailMessage, Mailer, ServerBasics };
 
 export interface StoreService {
   /** The value at a path, or null; no access rules (server side only). */

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { DEFAULT_WORK_LIMITS } from './realtime/work';
+import { DEFAULT_WAL_LIMIT_MIB, DEFAULT_WORK_LIMITS } from './limits';
 import { isLoopbackHost } from './outside/guard';
 import { DEFAULT_AROUND_THE_CLOCK_CHECKIN_HOURS, DEFAULT_PLACES_TIME_ZONE } from '../../protocol/checkins';
 
@@ -136,12 +136,7 @@ export interface Settings {
   metricsAllow: string[];
 }
 
-/**
- * The tree's write-ahead log restarts only when its writer empties it, which holds commits for
- * one or two disk syncs (10-25 ms): at 17,000 chat messages a second the log grows by about
- * 140 MB/s, so a larger log means those pauses come less often (every 7 s rather than every 2 s).
- */
-export const DEFAULT_WAL_LIMIT_MIB = 1024;
+export { DEFAULT_WAL_LIMIT_MIB };
 
 type Raw = Record<string, string | number | boolean | undefined>;
 

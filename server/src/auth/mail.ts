@@ -1,5 +1,5 @@
 /** The texts of the store's e-mails, in Brazilian Portuguese. */
-import type { MailMessage } from '../context';
+import type { MailMessage } from '../basics';
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);

@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import type { AuthInfo } from '../../../protocol/messages';
 import { ErrorCodes, type ErrorCode } from '../../../protocol/errors';
 import { RESET_PAGE_PATH } from '../../../protocol/messages';
-import type { Mailer } from '../context';
+import type { Mailer } from '../basics';
 import { StoreFailure } from '../shared/failure';
 import type { Db } from '../storage/database';
 import { SqliteAuthRecords, type AuthRecords } from './records';

@@ -14,7 +14,7 @@ import https from 'node:https';
 import net from 'node:net';
 import Database from 'better-sqlite3';
 import * as webpush from 'web-push';
-import type { ServerBasics } from '../context';
+import type { ServerBasics } from '../basics';
 import { AddressRefused, guardedLookup, mayConnectTo, resolvesToAllowed } from './public-address';
 
 export interface Subscription {

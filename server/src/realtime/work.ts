@@ -14,6 +14,7 @@ import { performance } from 'node:perf_hooks';
 import type { StoreStorage } from '../storage/database';
 import type { OutputGate } from './gate';
 import type { StoreObserver } from '../metrics';
+import { DEFAULT_WORK_LIMITS, type WorkLimits } from '../limits';
 
 export interface Job {
   /** Does the job's work in its batch (its writes commit with the batch); answers its own failures. */
@@ -26,16 +27,7 @@ export interface Job {
   aborted?(): void;
 }
 
-export interface WorkLimits {
-  /** Jobs waiting beyond which new writes are refused. */
-  maxJobs: number;
-  /** Wait of the oldest job beyond which new writes are refused, in ms. */
-  maxWaitMs: number;
-  /** Time one batch may run before it commits and lets the sockets be read, in ms. */
-  batchMs: number;
-}
-
-export const DEFAULT_WORK_LIMITS: WorkLimits = { maxJobs: 20_000, maxWaitMs: 400, batchMs: 8 };
+export { DEFAULT_WORK_LIMITS, type WorkLimits } from '../limits';
 
 /** Batches handed to the storage thread and not yet committed, beyond which no new batch runs. */
 const MAX_UNCOMMITTED_BATCHES = 4;

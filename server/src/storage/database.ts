@@ -11,7 +11,7 @@ import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { DEFAULT_WAL_LIMIT_MIB } from '../settings';
+import { DEFAULT_WAL_LIMIT_MIB } from '../limits';
 import { MemoryTree } from '../tree/tree';
 import { forEachLeaf, isBranch, type Leaf, type Node } from '../tree/value';
 

@@ -3,10 +3,10 @@ import type { AuthInfo } from '../../../../protocol/messages';
 import { ErrorCodes } from '../../../../protocol/errors';
 import type { StoreAuth, Unsubscribe } from '../types';
 import { markHandled, storeError } from './errors';
-import type { StoreClient } from './store';
+import type { AuthHost } from './host';
 
 export class AuthImpl implements StoreAuth {
-  constructor(private readonly store: StoreClient) {}
+  constructor(private readonly store: AuthHost) {}
 
   current(): AuthInfo | null {
     return this.store.currentAuth();

@@ -1,7 +1,7 @@
 /** A node's children with their keys, kept current by one value listener on the node. */
 import type { ErrorHandler, LiveList, LiveListItem, Snapshot, Unsubscribe } from '../types';
 import { callSafely } from './errors';
-import type { StoreClient } from './store';
+import type { LiveListHost } from './host';
 
 export class LiveListImpl implements LiveList {
   items: readonly LiveListItem[] = [];
@@ -12,7 +12,7 @@ export class LiveListImpl implements LiveList {
   private readonly unsubscribe: Unsubscribe;
 
   constructor(
-    private readonly store: StoreClient,
+    private readonly store: LiveListHost,
     path: string,
   ) {
     this.unsubscribe = store.listen(

@@ -7,7 +7,7 @@ import { ErrorCodes } from '../../../../protocol/errors';
 import type { ErrorHandler, LiveList, OnDisconnect, PushResult, Query, Ref, Snapshot, StoreError, Unsubscribe, WriteHandler } from '../types';
 import { callSafely, markHandled, storeError } from './errors';
 import { joinPath, lastSegment, normalizePath, parentPath } from './path';
-import type { StoreClient, WriteRequest } from './store';
+import type { RefHost, WriteRequest } from './host';
 import { prepareWrite } from './value';
 
 /** The query as sent: only the bounds that are set, or none at all. */
@@ -21,7 +21,7 @@ function querySpec(q: QuerySpec | undefined): QuerySpec | undefined {
 
 export class QueryImpl implements Query {
   constructor(
-    protected readonly store: StoreClient,
+    protected readonly store: RefHost,
     readonly path: string,
     protected readonly q?: QuerySpec,
   ) {}
@@ -50,7 +50,7 @@ export class QueryImpl implements Query {
 }
 
 export class RefImpl extends QueryImpl implements Ref {
-  constructor(store: StoreClient, path: string) {
+  constructor(store: RefHost, path: string) {
     super(store, path);
   }
 

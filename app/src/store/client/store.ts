@@ -11,6 +11,7 @@ import { SERVER_TIMESTAMP, type AuthInfo, type ClientRequest, type Json, type Qu
 import { ErrorCodes } from '../../../../protocol/errors';
 import type { ErrorHandler, LiveList, Ref, Snapshot, Store, StoreAuth, StoreError, StoreOptions, Unsubscribe, WriteHandler } from '../types';
 import { AuthImpl } from './auth';
+import type { AuthHost, LiveListHost, RefHost, WriteRequest } from './host';
 import { Connection, type HelloData } from './connection';
 import { callSafely, markHandled, storeError } from './errors';
 import { EventQueue } from './events';
@@ -55,10 +56,9 @@ const DEFAULTS = {
   transactionMaxTries: 100,
 };
 
-/** The writes a Ref sends. */
-export type WriteRequest = Extract<ClientRequest, { t: 'set' | 'update' | 'cas' }>;
+export type { WriteRequest };
 
-export class StoreClient implements Store {
+export class StoreClient implements Store, RefHost, AuthHost, LiveListHost {
   readonly TIMESTAMP: object = SERVER_TIMESTAMP;
   readonly auth: StoreAuth;
 
@@ -176,8 +176,8 @@ export class StoreClient implements Store {
     return list;
   }
 
-  forgetLiveList(list: LiveListImpl): void {
-    this.liveLists.delete(list);
+  forgetLiveList(list: LiveList): void {
+    this.liveLists.delete(list as LiveListImpl);
   }
 
   queueCall(isLive: () => boolean, run: () => void): void {
