@@ -143,7 +143,10 @@ export const DEMO_POSTS: DemoPost[] = [
   },
 ];
 
-/** People checked in, by place, with minutes before loading. */
+/**
+ * People checked in, by place, with minutes before loading; each at one place at most. A check-in
+ * counts only while its place stays open, so those at a place closed at loading show nobody.
+ */
 export const DEMO_CHECKINS: Record<string, [string, number][]> = {
   'lon-club-aurora': [
     ['demo-diego', 40],
@@ -151,10 +154,8 @@ export const DEMO_CHECKINS: Record<string, [string, number][]> = {
     ['demo-bruno', 90],
   ],
   'lon-boteco-pe-vermelho': [['demo-elisa', 30]],
-  'lon-festival-noites-de-verao': [
-    ['demo-ana', 85],
-    ['demo-carla', 100],
-  ],
+  // one place at a time: Ana is at Club Aurora
+  'lon-festival-noites-de-verao': [['demo-carla', 100]],
 };
 
 const person = (id: string): DemoPerson => {
