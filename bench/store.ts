@@ -654,6 +654,8 @@ export interface WriteRun {
   deliveryP99Ms: number;
   /** CPU of the store's main thread per acknowledged write, in µs. */
   mainMicrosPerWrite: number;
+  /** The same, unrounded, for comparing two runs. */
+  mainMicrosPerWriteExact: number;
 }
 
 function percentileOf(hist: number[], bucketMs: number, p: number): number {
@@ -906,6 +908,7 @@ export async function writeScenario(
         deliveryP50Ms: percentileOf(deliveryHist, BUCKET_MS, 0.5),
         deliveryP99Ms: percentileOf(deliveryHist, BUCKET_MS, 0.99),
         mainMicrosPerWrite: Math.round((cpuMs * 1000) / Math.max(1, ok)),
+        mainMicrosPerWriteExact: (cpuMs * 1000) / Math.max(1, ok),
       };
     };
     return { url, run, rss: () => treeRss(server.child.pid!), stop };

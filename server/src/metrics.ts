@@ -30,25 +30,26 @@ export interface StoreGauges {
   unsentBytes(): number;
 }
 
-const READS = new Set(['get']);
-const WRITES = new Set(['set', 'update', 'cas']);
 const SIGN_INS: Record<string, string> = { signIn: 'password', signInFacebook: 'facebook' };
 
-/** The outcome label of a read or write: a few fixed values. */
-function requestOutcome(code: string): string {
+/** The outcome labels of reads and writes, in the order of their slots. */
+const REQUEST_OUTCOMES = ['applied', 'overloaded', 'deadline', 'denied', 'refused', 'stopping'] as const;
+
+/** The slot of an answer's outcome: "ok" or the refusal's code. */
+function outcomeSlot(code: string): number {
   switch (code) {
     case 'ok':
-      return 'applied';
+      return 0;
     case 'OVERLOADED':
-      return 'overloaded';
+      return 1;
     case 'DEADLINE_EXCEEDED':
-      return 'deadline';
+      return 2;
     case 'PERMISSION_DENIED':
-      return 'denied';
+      return 3;
     case 'SERVER_STOPPING':
-      return 'stopping';
+      return 5;
     default:
-      return 'refused';
+      return 4;
   }
 }
 
@@ -70,21 +71,32 @@ export class Metrics {
   private readonly deliverySeconds: client.Histogram;
   readonly uploads: client.Counter<'outcome'>;
   readonly pushes: client.Counter<'kind' | 'outcome'>;
-  /** Prebound counters of the hot path, by operation and outcome code. */
-  private readonly bound = new Map<string, client.Counter.Internal>();
+  /**
+   * Reads and writes counted since the last scrape, by [read, write] × outcome slot: the store
+   * counts each answer here, and the counter takes them in when asked (prom-client hashes the
+   * labels on every increment, which cost the store's thread 8 % of its time per write).
+   */
+  private readonly pending = new Float64Array(2 * REQUEST_OUTCOMES.length);
   private gauges: StoreGauges | null = null;
 
   constructor() {
     const registers = [this.registry];
     client.collectDefaultMetrics({ register: this.registry, prefix: 'zandoli_' });
+    const pending = this.pending;
     this.requests = new client.Counter({
       name: 'zandoli_store_requests_total',
       help: 'Reads and writes of the store answered, by operation (read, write) and outcome (applied, overloaded, deadline, denied, refused, stopping)',
       labelNames: ['op', 'outcome'],
       registers,
+      collect() {
+        for (let i = 0; i < pending.length; i++) {
+          if (pending[i] === 0) continue;
+          this.inc({ op: i < REQUEST_OUTCOMES.length ? 'read' : 'write', outcome: REQUEST_OUTCOMES[i % REQUEST_OUTCOMES.length] }, pending[i]);
+          pending[i] = 0;
+        }
+      },
     });
-    for (const op of ['read', 'write'])
-      for (const outcome of ['applied', 'overloaded', 'deadline', 'denied', 'refused', 'stopping']) this.requests.labels(op, outcome).inc(0);
+    for (const op of ['read', 'write']) for (const outcome of REQUEST_OUTCOMES) this.requests.inc({ op, outcome }, 0);
     this.signIns = new client.Counter({
       name: 'zandoli_sign_ins_total',
       help: 'Sign-ins by method (password, facebook) and outcome',
@@ -165,16 +177,16 @@ export class Metrics {
 
   readonly store: StoreObserver = {
     answered: (op, outcome) => {
-      const key = op + ' ' + outcome;
-      let counter = this.bound.get(key);
-      if (!counter) {
-        counter = this.counterFor(op, outcome);
-        this.bound.set(key, counter);
+      if (op === 'get') this.pending[outcomeSlot(outcome)]++;
+      else if (op === 'set' || op === 'update' || op === 'cas') this.pending[REQUEST_OUTCOMES.length + outcomeSlot(outcome)]++;
+      else {
+        // sign-ins are few; other operations (listens, the handshake) are not counted
+        const method = SIGN_INS[op];
+        if (method) this.signIns.inc({ method, outcome: outcome === 'ok' ? 'ok' : SIGN_IN_OUTCOMES.has(outcome) ? outcome.toLowerCase() : 'failed' });
       }
-      counter.inc();
     },
     overloaded: (write, count = 1) => {
-      if (count > 0) this.requests.labels(write ? 'write' : 'read', 'overloaded').inc(count);
+      this.pending[(write ? REQUEST_OUTCOMES.length : 0) + 1] += count;
     },
     committed: (jobs, commitSeconds, deliverySeconds) => {
       this.batchJobs.observe(jobs);
@@ -182,15 +194,6 @@ export class Metrics {
       this.deliverySeconds.observe(deliverySeconds);
     },
   };
-
-  private counterFor(op: string, outcome: string): client.Counter.Internal {
-    if (READS.has(op)) return this.requests.labels('read', requestOutcome(outcome));
-    if (WRITES.has(op)) return this.requests.labels('write', requestOutcome(outcome));
-    const method = SIGN_INS[op];
-    if (method) return this.signIns.labels(method, outcome === 'ok' ? 'ok' : SIGN_IN_OUTCOMES.has(outcome) ? outcome.toLowerCase() : 'failed');
-    // other operations (listens, the handshake) are not counted
-    return { inc: () => undefined } as unknown as client.Counter.Internal;
-  }
 
   /** Counts each answer of the routes it is installed on, by its outcome. */
   countAnswers(counter: client.Counter<string>, labels: Record<string, string> = {}): express.RequestHandler {
