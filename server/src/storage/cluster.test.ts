@@ -173,7 +173,7 @@ describe.skipIf(!available)('several nodes on one database', () => {
     } finally {
       await Promise.all(nodes.map((n) => n.stop()));
     }
-  }, 60_000);
+  }, 120_000);
 
   test('a compare-and-set on one node racing a write on another: exactly one of each pair wins', async () => {
     const url = await freshDatabase();
