@@ -20,6 +20,9 @@ export function postgresBinDir(): string | null {
   return null;
 }
 
+/** Runs the server ($0, its arguments after) until standard input closes, then stops it (fast shutdown) and waits. */
+const WATCH = 'server="$0"; "$server" "$@" & pid=$!; cat >/dev/null; kill -INT "$pid" 2>/dev/null; wait "$pid"';
+
 export interface LocalPostgres {
   /** postgres://postgres@127.0.0.1:PORT/postgres */
   url: string;
@@ -113,7 +116,10 @@ export async function startLocalPostgres(options: LocalPostgresOptions = {}): Pr
   ];
   let child: ChildProcess | null = null;
   const launch = async () => {
-    const started = spawn(path.join(bin, 'postgres'), args, { stdio: ['ignore', 'ignore', 'pipe'], ...(as ?? {}) });
+    // Through a shell that stops the server once its standard input closes: when this process
+    // ends, however abruptly (a test run killed at its timeout), no server is left behind.
+    const started = spawn('sh', ['-c', WATCH, path.join(bin, 'postgres'), ...args], { stdio: ['pipe', 'ignore', 'pipe'], ...(as ?? {}) });
+    started.stdin!.on('error', () => undefined);
     let tail = '';
     started.stderr!.on('data', (chunk: Buffer) => {
       tail = (tail + chunk.toString()).slice(-2000);
@@ -134,7 +140,7 @@ export async function startLocalPostgres(options: LocalPostgresOptions = {}): Pr
     if (!running || running.exitCode !== null) return;
     await new Promise<void>((resolve) => {
       running.once('exit', () => resolve());
-      running.kill('SIGINT');
+      running.stdin!.end();
     });
   };
   await launch();
