@@ -143,10 +143,10 @@ export const DEMO_POSTS: DemoPost[] = [
   },
 ];
 
-/** The demo place open around the clock, where the people of a place closed at loading are. */
-export const DEMO_ALWAYS_OPEN = 'lon-esquina-24-horas';
-
-/** People checked in, by place, with minutes before loading; each at one place at most. */
+/**
+ * People checked in, by place, with minutes before loading; each at one place at most. A check-in
+ * counts only while its place stays open, so those at a place closed at loading show nobody.
+ */
 export const DEMO_CHECKINS: Record<string, [string, number][]> = {
   'lon-club-aurora': [
     ['demo-diego', 40],
@@ -170,7 +170,7 @@ const place = (id: string): DemoPlace => {
 };
 
 /** Root-relative paths and values of the people, posts, own-photos entries and check-ins. */
-export function buildDemoPhotos(publicUrl: string, now: number, countsAt: (placeId: string, at: number) => boolean = () => true): Record<string, Json> {
+export function buildDemoPhotos(publicUrl: string, now: number): Record<string, Json> {
   const img = (name: string) => `${publicUrl}/root/img/demo/${name}`;
   const values: Record<string, Json> = {};
   const snapshot = (p: DemoPerson) => ({
@@ -229,13 +229,7 @@ export function buildDemoPhotos(publicUrl: string, now: number, countsAt: (place
     };
   }
   for (const [placeId, list] of Object.entries(DEMO_CHECKINS))
-    for (const [id, ago] of list) {
-      const at = now - ago * minute;
-      // a check-in counts only while its place is open: by day the night places' people are at the
-      // place that never closes, so that a first visit finds people at any hour
-      const where = countsAt(placeId, at) ? placeId : DEMO_ALWAYS_OPEN;
-      values[`checkins/${where}/now/${demoUid(person(id))}`] = at;
-    }
+    for (const [id, ago] of list) values[`checkins/${placeId}/now/${demoUid(person(id))}`] = now - ago * minute;
   return values;
 }
 

@@ -9,8 +9,6 @@ import type { AnuncioRecord, EstadoRecord, LocalRecord } from '../../../protocol
 import { KNOWN_CITIES } from '../outside/cities';
 import { DEMO_PLACES, DEMO_PROMOTIONS, demoCity, type DemoPlace, type Hours } from './demo-data';
 import { seededRandom } from '../shared/util';
-import { checkinCounts } from '../../../protocol/checkins';
-import { zoneClock, type PlaceHours } from '../../../protocol/opening-hours';
 import { buildDemoPhotos, DEMO_ACCOUNT, DEMO_PEOPLE, DEMO_POSTS, demoUid } from './demo-photos';
 import type { BackOfficeDocument } from './validate';
 
@@ -201,11 +199,7 @@ export async function loadDemoDataIfEmpty(ctx: ServerContext): Promise<void> {
     }
   try {
     await ctx.store.adminUpdate('estados', values);
-    const rule = { aroundTheClockHours: ctx.settings.checkinHours, clock: zoneClock(ctx.settings.placesTimeZone) };
-    const places = new Map(Object.values(doc.estados ?? {}).flatMap((cities) => Object.values(cities).flatMap((part) => Object.entries(part.locais ?? {}))));
-    const now = Date.now();
-    const countsAt = (placeId: string, at: number) => checkinCounts(places.get(placeId) as PlaceHours | undefined, at, now, rule);
-    await ctx.store.adminUpdate('', buildDemoPhotos(ctx.settings.publicUrl, now, countsAt));
+    await ctx.store.adminUpdate('', buildDemoPhotos(ctx.settings.publicUrl, Date.now()));
     // the list goes last: a start interrupted before it loads the demo again next time
     await ctx.store.adminSet('estadosList', doc.estadosList as unknown as Json);
   } catch (e) {
