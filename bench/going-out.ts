@@ -5,8 +5,9 @@
  * - a rebuild of the rows under "Abertos agora", "Favoritos" and "Perto de mim" (filter, distance
  *   and order): the app's own code over the 500 places, run in the throttled page, ≤ 16 ms; and
  *   for the whole screen, from the tap (or the position's arrival) to the rows patched;
- * - the map with its 500 pins: from the tap on "Mapa" to 500 pins in the page, ≤ 500 ms (the map's
- *   code is loaded with its screen, so its first load is in the figure);
+ * - the map with its 500 pins: from the tap on "Mapa" to the frame after the one with 500 pins in
+ *   the page (they were painted), ≤ 500 ms; the first tap of each run is a warm-up and left out
+ *   (the map's code is fetched while the list is idle, so a first tap does not wait for it either);
  * - "Agora na cidade" after a check-in made by another client: from the store's frame arriving on
  *   the page to the section patched, ≤ 200 ms (and, from the writer's side, the write to the
  *   section seen, which adds the network and the page polling).
@@ -77,6 +78,7 @@ const PAGE_PROBE = `(() => {
 })();`;
 
 type W = { __frames: number[]; __patches: number[]; __taps: number[]; __fixes: number[] };
+type MapW = W & { __drawn?: number; __seen?: boolean };
 
 /** From the last mark of `kind` to the last patch after it, once the page has settled. */
 async function markToPatch(page: Page, kind: '__taps' | '__fixes' | '__frames', act: () => Promise<void>, settle = 400): Promise<number> {
@@ -138,10 +140,34 @@ async function measure(page: Page, server: { storeUrl: string }, checker: { emai
   }
   // the map: from the tap to 500 pins, then back
   for (let r = 0; r <= Math.min(rounds, 3); r++) {
-    await page.evaluate(() => ((window as unknown as W).__taps = []));
+    await page.evaluate(() => {
+      const w = window as unknown as MapW;
+      w.__taps = [];
+      w.__drawn = undefined;
+    });
     await todos.getByRole('button', { name: 'Mapa' }).click();
-    await page.waitForFunction((n) => document.querySelectorAll('.screen-mapa .zandoli-pin').length >= n, PLACES, { timeout: 30000, polling: 'raf' });
-    const took = await page.evaluate(() => performance.now() - (window as unknown as W).__taps[0]);
+    // the page notes the moment itself: the frame after the one that has the pins, so they were
+    // painted, and not the later moment the bench gets to ask (a round trip to a throttled page)
+    await page.waitForFunction(
+      (n) => {
+        const w = window as unknown as MapW;
+        if (w.__drawn !== undefined) return true;
+        if (!w.__seen && document.querySelectorAll('.screen-mapa .zandoli-pin').length >= n) {
+          w.__seen = true;
+          requestAnimationFrame(() => {
+            w.__drawn = performance.now();
+            w.__seen = false;
+          });
+        }
+        return false;
+      },
+      PLACES,
+      { timeout: 30000, polling: 'raf' },
+    );
+    const took = await page.evaluate(() => {
+      const w = window as unknown as MapW;
+      return (w.__drawn ?? Number.NaN) - w.__taps[0];
+    });
     if (r > 0 || rounds === 0) f.mapMs.push(took);
     await page.locator('.screen-mapa').getByRole('button', { name: 'Voltar' }).click();
     await todos.locator('.place-row').first().waitFor();
@@ -292,7 +318,7 @@ export async function run(rounds = 5): Promise<{ throttled: GoingOutFigures; pla
     line('"Abertos agora" rebuild, tap to patched rows', 'filterMs', REBUILD_BUDGET_MS);
     line('"Perto de mim" rebuild (distances and order), tap to patched rows', 'nearestMs', REBUILD_BUDGET_MS);
     line('the phone moving under "Perto de mim", position to patched rows', 'moveMs', REBUILD_BUDGET_MS);
-    line(`the map, tap on "Mapa" to ${PLACES} pins`, 'mapMs', MAP_BUDGET_MS);
+    line(`the map, tap on "Mapa" to ${PLACES} pins painted`, 'mapMs', MAP_BUDGET_MS);
     line('"Agora na cidade" after another phone\'s check-in, frame to patched section', 'agoraMs', AGORA_BUDGET_MS);
     line('"Agora na cidade", from the other client\'s write to the section seen', 'agoraWallMs', AGORA_BUDGET_MS);
     return results;
