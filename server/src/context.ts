@@ -6,7 +6,7 @@
 import type { Json } from '../../protocol/messages';
 import type { AuthService } from './auth/service';
 import type { PushService } from './media/push';
-import type { ErasureOptions } from './realtime/erase';
+import type { ErasureOptions } from './rules/erase';
 import type { AccountQuotas } from './rules/quotas';
 import type { MailMessage, Mailer, ServerBasics } from './basics';
 
@@ -20,7 +20,7 @@ export interface StoreService {
   /** A multi-path update as the back office, applied atomically; null removes. */
   adminUpdate(path: string, values: Record<string, Json>): Promise<void>;
   /**
-   * Erases a user's personal data in the tree (see realtime/erase.ts), in slices that each hold
+   * Erases a user's personal data in the tree (see rules/erase.ts), in slices that each hold
    * the store for a few milliseconds; it resolves when the last slice has committed.
    */
   eraseUserData(uid: string, options?: ErasureOptions): Promise<void>;

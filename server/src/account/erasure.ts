@@ -5,7 +5,7 @@
  *
  * The steps: the sign-in and its sessions (so the account is unusable from the first step on, and
  * a social sign-in as that uid is refused while the marker is there), the phones registered for
- * push, the tree in slices (realtime/erase.ts), and the user's picture folders. A post of the
+ * push, the tree in slices (rules/erase.ts), and the user's picture folders. A post of the
  * user keeps its picture under a name that tells nobody who took it: the file moves to the
  * removed users' folder under a name keyed by the marker's random salt, so a job that starts
  * again moves and names it the same way.

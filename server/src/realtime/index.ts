@@ -14,7 +14,7 @@ import { PostgresTreeStorage } from '../storage/postgres';
 import type { MemoryTree } from '../tree/tree';
 import type { AuthService } from '../auth/service';
 import { StoreCore, updateChanges } from './core';
-import { erasureSteps, type ErasureChange, type ErasureOptions } from './erase';
+import { erasureSteps, type ErasureChange, type ErasureOptions } from '../rules/erase';
 import { staleCheckins } from '../rules/checkins';
 import { zoneClock } from '../../../protocol/opening-hours';
 import { Connection, type Hub } from './connection';

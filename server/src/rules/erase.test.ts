@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { openTreeDatabase, TreeStorage } from '../storage/database';
 import { fromClient } from '../tree/value';
-import { StoreCore } from './core';
+import { StoreCore } from '../realtime/core';
 import { erasureChanges, REMOVED_AUTHOR } from './erase';
 
 const dirs: string[] = [];

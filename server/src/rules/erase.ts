@@ -12,7 +12,7 @@
 import type { Json } from '../../../protocol/messages';
 import type { MemoryTree } from '../tree/tree';
 import { isBranch, type Node } from '../tree/value';
-import { isChatParticipant } from '../rules/table';
+import { isChatParticipant } from '../../../protocol/conversation';
 
 /** The author snapshot of content whose author erased the account. */
 export const REMOVED_AUTHOR: Json = { nome: 'Usuário removido' };
