@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { describe, test, expect } from 'vitest';
 import { spawnServer } from './realtime/spawn-server';
 import { WireClient } from './realtime/wire-client';
@@ -127,4 +128,26 @@ describe('SIGTERM under a stream of writes', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 30_000);
+});
+
+describe('a close from the program that started the server', () => {
+  test('returns, and what follows it runs, however little else keeps the process alive', () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-close-'));
+    try {
+      // a benchmark or a command closes a server that has run a while and goes on: nothing but the
+      // close's own threads is left running then
+      const script = `import { startServer } from ${JSON.stringify(path.join(import.meta.dirname, 'server.ts'))};
+        const s = await startServer({ port: 0, dataDir: ${JSON.stringify(path.join(dataDir, 'data'))}, demoData: true, log: false });
+        await new Promise((r) => setTimeout(r, 1500));
+        await s.close();
+        console.log('after the close');`;
+      const file = path.join(dataDir, 'close.mjs');
+      fs.writeFileSync(file, script);
+      const run = spawnSync(process.execPath, ['--import', 'tsx', file], { encoding: 'utf8', timeout: 60_000 });
+      expect(run.stdout).toContain('after the close');
+      expect(run.status).toBe(0);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

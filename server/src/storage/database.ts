@@ -423,6 +423,9 @@ export function checkpointInBackground(db: Db, log: (line: string) => void): () 
     new Promise<void>((resolve) => {
       if (exited) return resolve();
       worker.once('exit', () => resolve());
+      // held while it stops: at the end of a close nothing else may keep the process alive, and a
+      // process that ends while a caller awaits this never runs what that caller does next
+      worker.ref();
       worker.postMessage('stop');
     });
 }
