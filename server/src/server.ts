@@ -29,6 +29,7 @@ import { refuse } from './shared/http';
 import { baseHeaders } from './security-headers';
 import { Metrics, metricsAccess } from './metrics';
 import { installHealth, type Health } from './health';
+import { setMemberKeySecret } from './rules/member-view';
 
 export interface RunningServer {
   /** http://127.0.0.1:PORT */
@@ -53,6 +54,8 @@ const STOP_HTTP_WAIT_MS = 4000;
 export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
   const settings = loadSettings(overrides);
   await ensureSecrets(settings);
+  // the keys that stand for other users' likes and visits stay the same across restarts and nodes
+  setMemberKeySecret(settings.sessionPepper);
   const log = makeLog(settings.log);
 
   const app = express();

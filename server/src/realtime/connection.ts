@@ -20,6 +20,7 @@ import { StoreFailure } from '../shared/failure';
 import { parsePath } from '../tree/path';
 import { parseQuery } from '../tree/query';
 import { readAccess, type ReadAccess } from '../rules/reader-view';
+import { holdsMembers, isMemberMap, maskValue } from '../rules/member-view';
 import type { AuthService } from '../auth/service';
 import { updateChanges, type RawChange, type StoreCore } from './core';
 import type { WorkQueue } from './work';
@@ -412,7 +413,8 @@ export class Connection implements Subscriber {
         const access = this.access(segments, query);
         hub.core.checkReadSize(segments, query);
         const value = hub.core.read(segments, query);
-        return { data: { value: access.projection ? access.projection.apply(value) : value } };
+        if (access.projection) return { data: { value: access.projection.apply(value) } };
+        return { data: { value: holdsMembers(segments) ? maskValue(segments, value, this.uid, null) : value } };
       }
       case 'listen': {
         const segments = parsePath(f.path);
@@ -432,7 +434,13 @@ export class Connection implements Subscriber {
         const sub = hub.core.fanout.subscribe(this, f.id, segments, query, access.projection);
         this.subs.set(f.id, sub);
         const fanout = hub.core.fanout;
-        return { after: () => !this.closed && this.link.sendView(f.id, fanout.viewKey(sub.group), fanout.encodedView(sub.group)) };
+        return {
+          after: () => {
+            if (this.closed) return;
+            const view = fanout.readerView(sub.group, this.uid);
+            this.link.sendView(f.id, view.key, view.encoded);
+          },
+        };
       }
       case 'unlisten': {
         const sub = typeof f.sub === 'number' ? this.subs.get(f.sub) : undefined;
@@ -461,6 +469,7 @@ export class Connection implements Subscriber {
         // compared against another user's whole record would tell its hidden fields.
         if (this.access(segments, null).projection) throw denied(segments);
         const result = hub.core.compareAndSet({ uid: this.uid, admin: false }, segments, f.expected, f.value);
+        if (holdsMembers(segments)) return { data: { ...result, value: maskValue(segments, result.value, this.uid, null) } };
         return { data: result };
       }
       case 'onDisconnect': {
@@ -493,6 +502,8 @@ export class Connection implements Subscriber {
     if (!access) throw denied(segments);
     // a window over another user's record would tell by its size which hidden fields are there
     if (access.projection && query) throw new StoreFailure(ErrorCodes.INVALID_QUERY, "a query on another user's record is not served");
+    // a window over the uids of likes or visits would tell, by its size, which uids are there
+    if (query && isMemberMap(segments)) throw new StoreFailure(ErrorCodes.INVALID_QUERY, 'a query on likes or visits is not served');
     return access;
   }
 
@@ -513,7 +524,8 @@ export class Connection implements Subscriber {
     const fanout = this.hub.core.fanout;
     for (const sub of [...this.subs.values()]) {
       const access = readAccess(this.uid, sub.group.segments);
-      if (access && (access.projection?.key ?? null) === (sub.group.projection?.key ?? null)) continue;
+      // a view with likes or visits shows the reader's own entries: it is sent anew to a new reader
+      if (access && !sub.group.masked && (access.projection?.key ?? null) === (sub.group.projection?.key ?? null)) continue;
       this.subs.delete(sub.id);
       fanout.unsubscribe(sub);
       if (!access) {
@@ -523,7 +535,8 @@ export class Connection implements Subscriber {
       // still readable, but seen otherwise by the new user (a record's public form, or its whole)
       const moved = fanout.subscribe(this, sub.id, sub.group.segments, sub.group.query, access.projection);
       this.subs.set(sub.id, moved);
-      this.link.sendView(sub.id, fanout.viewKey(moved.group), fanout.encodedView(moved.group));
+      const view = fanout.readerView(moved.group, this.uid);
+      this.link.sendView(sub.id, view.key, view.encoded);
     }
   }
 

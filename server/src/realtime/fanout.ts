@@ -10,12 +10,15 @@ import { isBranch, toWire, type Node } from '../tree/value';
 import { queryName, type Window } from '../tree/query';
 import type { GatewayPort } from './link';
 import { projectedOps, type Projection } from '../rules/reader-view';
+import { holdsMembers, maskOps, maskValue } from '../rules/member-view';
 
 export interface Subscriber {
   /** Sends one already-encoded frame. */
   send(frame: string): void;
   /** Set when the subscriber's socket lives in a gateway process. */
   readonly remote?: { gateway: GatewayPort; id: number } | null;
+  /** Who reads: of likes and visits, a reader sees only its own entry as it is. */
+  readonly uid?: string | null;
 }
 
 export interface Subscription {
@@ -29,8 +32,10 @@ let groupSerial = 0;
 interface Targets {
   local: Subscription[];
   /** Per gateway, its [connection, subscription] pairs, flattened and joined by commas. */
-  remote: Array<{ gateway: GatewayPort; pairs: string }>;
+  remote: Array<{ gateway: GatewayPort; pairs: string; subs: Subscription[] }>;
 }
+
+let personalSerial = 0;
 
 export class Group {
   readonly subs = new Set<Subscription>();
@@ -43,13 +48,19 @@ export class Group {
   /** Names this view until its next change, so a gateway can be sent it once for many listens. */
   readonly serial = ++groupSerial;
   version = 0;
+  /** Views that may hold likes or visits: their readers receive them masked. */
+  readonly masked: boolean;
+  /** The masked view as every reader without an entry in it receives it, and the uids of the entries. */
+  shared: { encoded: string; members: Set<string> } | null = null;
   constructor(
     readonly name: string,
     readonly segments: readonly string[],
     readonly query: Window | null,
     /** Set for a view of another user's record: this group's readers see only its public form. */
     readonly projection: Projection | null = null,
-  ) {}
+  ) {
+    this.masked = projection === null && holdsMembers(segments);
+  }
 }
 
 interface TrieNode {
@@ -139,8 +150,26 @@ export class FanOut {
     return `${group.serial}.${group.version}`;
   }
 
+  /**
+   * The view as `reader` receives it, encoded, and its name: a reader without an entry of its own
+   * in the view's likes and visits shares one form with every other such reader.
+   */
+  readerView(group: Group, reader: string | null): { key: string; encoded: string } {
+    const key = this.viewKey(group);
+    if (!group.masked) return { key, encoded: this.encodedView(group) };
+    const shared = (group.shared ??= this.sharedView(group));
+    if (reader === null || !shared.members.has(reader)) return { key, encoded: shared.encoded };
+    return { key: `${key}.${++personalSerial}`, encoded: JSON.stringify(maskValue(group.segments, this.view(group), reader, null)) };
+  }
+
+  private sharedView(group: Group): { encoded: string; members: Set<string> } {
+    const members = new Set<string>();
+    return { encoded: JSON.stringify(maskValue(group.segments, this.view(group), null, members)), members };
+  }
+
   private touched(group: Group): void {
     group.encoded = null;
+    group.shared = null;
     group.version++;
   }
 
@@ -280,26 +309,60 @@ export class FanOut {
 
   private deliver(group: Group, ops: string): void {
     const targets = (group.targets ??= targetsOf(group));
+    if (group.masked) return this.deliverMasked(group, targets, ops);
     for (const sub of targets.local) sub.owner.send(`{"t":"data","sub":${sub.id},"ops":${ops}}`);
     for (const r of targets.remote) r.gateway.fan(r.pairs, ops);
+  }
+
+  /**
+   * One masked form of the ops for every reader, and their own for the few whose entry the change
+   * names (most often only the writer): the cost stays one encoding per group and write.
+   */
+  private deliverMasked(group: Group, targets: Targets, raw: string): void {
+    const parsed = JSON.parse(raw) as Array<{ p: string; v: Json }>;
+    const members = new Set<string>();
+    const shared = maskOps(group.segments, parsed, null, members);
+    const own = new Map<string, string>();
+    const opsOf = (sub: Subscription): string => {
+      const uid = sub.owner.uid ?? null;
+      if (uid === null || !members.has(uid)) return shared;
+      let ops = own.get(uid);
+      if (ops === undefined) own.set(uid, (ops = maskOps(group.segments, parsed, uid, null)));
+      return ops;
+    };
+    for (const sub of targets.local) sub.owner.send(`{"t":"data","sub":${sub.id},"ops":${opsOf(sub)}}`);
+    for (const r of targets.remote) {
+      if (members.size === 0 || !r.subs.some((sub) => members.has(sub.owner.uid ?? ''))) {
+        r.gateway.fan(r.pairs, shared);
+        continue;
+      }
+      const rest: number[] = [];
+      for (const sub of r.subs) {
+        const ops = opsOf(sub);
+        if (ops === shared) rest.push(sub.owner.remote!.id, sub.id);
+        else r.gateway.fan(`${sub.owner.remote!.id},${sub.id}`, ops);
+      }
+      if (rest.length > 0) r.gateway.fan(rest.join(','), shared);
+    }
   }
 }
 
 /** A group's subscribers in this process, and the [connection, subscription] pairs per gateway. */
 function targetsOf(group: Group): Targets {
   const local: Subscription[] = [];
-  const byGateway = new Map<GatewayPort, number[]>();
+  const byGateway = new Map<GatewayPort, { list: number[]; subs: Subscription[] }>();
   for (const sub of group.subs) {
     const r = sub.owner.remote;
     if (!r) {
       local.push(sub);
       continue;
     }
-    let list = byGateway.get(r.gateway);
-    if (!list) byGateway.set(r.gateway, (list = []));
-    list.push(r.id, sub.id);
+    let entry = byGateway.get(r.gateway);
+    if (!entry) byGateway.set(r.gateway, (entry = { list: [], subs: [] }));
+    entry.list.push(r.id, sub.id);
+    entry.subs.push(sub);
   }
-  return { local, remote: [...byGateway].map(([gateway, list]) => ({ gateway, pairs: list.join(',') })) };
+  return { local, remote: [...byGateway].map(([gateway, { list, subs }]) => ({ gateway, pairs: list.join(','), subs })) };
 }
 
 /**

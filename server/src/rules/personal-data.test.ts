@@ -290,3 +290,79 @@ describe('unread counters', () => {
     expect(whole.ok).toBe(false);
   });
 });
+
+describe('likes and visits of other users', () => {
+  const place = 'estados/XX/teste/locais/lv1';
+  const post = 'fotos/lv1/timeline/-lv1';
+  const promo = 'estados/XX/teste/anuncios/-lv1';
+  // per map: where it is, and the view a reader listens to that holds it
+  const maps = [
+    ['a place’s likes', `${place}/likes`, 'estados/XX/teste/locais'],
+    ['a place’s visits', `${place}/cliques`, place],
+    ['a post’s likes', `${post}/likes`, 'fotos/lv1/timeline'],
+    ['a promotion’s openings', `${promo}/cliques`, 'estados/XX/teste/anuncios'],
+  ] as const;
+  const T1 = 1700000001111;
+  const T2 = 1700000002222;
+
+  beforeEach(async () => {
+    await admin().adminSet(place, { nome: 'Lugar lv1', categoria: 1, horarioFunc: [[0], [10079]], likes: { [owner.uid]: T1, [third.uid]: T2 }, cliques: { [owner.uid]: T1, [third.uid]: T2 } });
+    await admin().adminSet(post, { foto: 'http://m/root/img/p.jpg', description: 'oi', date: 1, user: { uid: other.uid }, likes: { [owner.uid]: T1, [third.uid]: T2 } });
+    await admin().adminSet(promo, { titulo: 'Promo', descricao: 'Dose dupla', img: 'http://m/root/img/a.jpg', date: 1, local: { nome: 'Lugar lv1', categoria: 1 }, cliques: { [owner.uid]: T1, [third.uid]: T2 } });
+  });
+
+  const at = (value: any, base: string, path: string) => path.slice(base.length + 1).split('/').filter(Boolean).reduce((v, k) => v?.[k], value);
+  const leaks = (value: unknown) => {
+    const text = JSON.stringify(value);
+    return [owner.uid, third.uid, String(T1), String(T2)].filter((s) => text.includes(s));
+  };
+
+  test.each(maps)('%s: another reader gets the count and its own entry, never a uid or a time', async (_name, mapPath, viewPath) => {
+    const whole = await read('other', viewPath);
+    const map = at(whole.value, viewPath, mapPath);
+    expect(Object.keys(map)).toHaveLength(2);
+    expect(map[other.uid]).toBeUndefined();
+    expect(leaks(whole.value)).toEqual([]);
+    // the same user is the same key in every read and for every other reader
+    const direct = await read('other', mapPath);
+    expect(direct.value).toEqual(map);
+    const fresh = await WireClient.signedIn(srv.storeUrl, 'quarta@privacy.test');
+    expect((await fresh.client.ok({ t: 'get', path: mapPath })).value).toEqual(map);
+    await fresh.client.close();
+    // the owner of an entry sees it as it is
+    const own = (await read('owner', mapPath)).value;
+    expect(own[owner.uid]).toBe(T1);
+    expect(Object.keys(own)).toHaveLength(2);
+    expect(leaks(Object.keys(own).filter((k) => k !== owner.uid))).toEqual([]);
+    expect((await read('other', `${mapPath}/${owner.uid}`)).code).toBe('PERMISSION_DENIED');
+    expect((await read('owner', `${mapPath}/${owner.uid}`)).value).toBe(T1);
+    const windowed = await other.client.request({ t: 'get', path: mapPath, q: { limitToLast: 1, endAt: 'm' } });
+    expect(windowed.ok ? 'ok' : windowed.code).toBe('INVALID_QUERY');
+  });
+
+  test.each(maps)('%s: a listener keeps the right count and presence as entries come and go', async (_name, mapPath, viewPath) => {
+    const sub = await other.client.listen(viewPath);
+    const mapOf = () => at(cacheOf(other.client, sub), viewPath, mapPath) ?? {};
+    await other.client.until(() => Object.keys(mapOf()).length === 2);
+    const count = other.client.data(sub).length;
+    // the reader joins: it sees its own entry; another leaves and comes back: the count follows
+    await admin().adminSet(`${mapPath}/${other.uid}`, T1 + 5);
+    await admin().adminSet(`${mapPath}/${third.uid}`, null);
+    await other.client.until(() => other.client.data(sub).length === count + 2);
+    expect(mapOf()[other.uid]).toBe(T1 + 5);
+    expect(Object.keys(mapOf())).toHaveLength(2);
+    await admin().adminSet(`${mapPath}/${third.uid}`, T2 + 5);
+    await admin().adminSet(`${mapPath}/${other.uid}`, null);
+    await other.client.until(() => other.client.data(sub).length === count + 4);
+    expect(mapOf()[other.uid]).toBeUndefined();
+    expect(Object.keys(mapOf())).toHaveLength(2);
+    expect(leaks(other.client.data(sub))).toEqual([]);
+    expect(JSON.stringify(other.client.data(sub))).not.toContain(String(T2 + 5));
+    await other.client.ok({ t: 'unlisten', sub });
+  });
+
+  test('who is checked in now stays visible: the feature shows who', async () => {
+    await admin().adminSet(`checkins/lv1/now/${owner.uid}`, T1);
+    expect((await read('other', 'checkins/lv1')).value.now).toEqual({ [owner.uid]: T1 });
+  });
+});

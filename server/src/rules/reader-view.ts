@@ -10,6 +10,7 @@
 import type { Json } from '../../../protocol/messages';
 import { PUBLIC_USER_FIELDS } from '../../../protocol/public-user';
 import { canRead } from './engine';
+import { entryOwner } from './member-view';
 
 export interface Projection {
   /** Names the reader: views projected for the same reader are the same view. */
@@ -54,6 +55,9 @@ export function publicRecord(value: Json, reader: string): Json {
 
 /** How `uid` may read `segments`, or null when the read is refused. */
 export function readAccess(uid: string | null, segments: readonly string[]): ReadAccess | null {
+  // another user's like or visit, asked for by uid, would tell whether and when that user came
+  const owner = entryOwner(segments);
+  if (owner !== null && owner !== uid) return null;
   if (canRead(uid, segments)) return WHOLE;
   if (uid === null || segments[0] !== 'users' || segments.length < 2 || segments[1] === 'tamanho') return null;
   // another user's record, or something inside it

@@ -1,0 +1,133 @@
+/**
+ * Likes and visits as other users receive them. A membership map (uid -> time of joining) tells
+ * its readers whether they are in it and how many are; who the others are, and when they came,
+ * is nobody else's business. So every reader but an entry's owner sees that entry under a key
+ * that stands for it alone and tells nothing (a keyed hash of the map's path and the uid), with
+ * one constant value: counts and "did I" stay right in reads, listens and deltas, an entry's
+ * removal removes the same key, and all other readers share one form of any view.
+ *
+ * Check-ins are not here: who is here now is a feature that shows who.
+ */
+import crypto from 'node:crypto';
+import type { Json } from '../../../protocol/messages';
+
+const MAPS: ReadonlyArray<readonly string[]> = [
+  ['estados', '*', '*', 'locais', '*', 'likes'],
+  ['estados', '*', '*', 'locais', '*', 'cliques'],
+  ['estados', '*', '*', 'anuncios', '*', 'cliques'],
+  ['fotos', '*', 'timeline', '*', 'likes'],
+];
+
+/** What another reader gets for an entry that is not theirs. */
+export const OTHER_MEMBER = 1;
+
+// Replaced at start by one derived from the data folder's secrets; a process that never sets it
+// (a test's store) still never hands out a uid.
+let secret: Buffer = crypto.randomBytes(32);
+const keys = new Map<string, string>();
+const MAX_KEYS = 200_000;
+
+export function setMemberKeySecret(value: string): void {
+  secret = crypto.createHmac('sha256', value).update('membership keys').digest();
+  keys.clear();
+}
+
+/** The key that stands for `uid` in the map at `mapPath`: the same for every reader, and for no other entry. */
+export function opaqueMemberKey(mapPath: string, uid: string): string {
+  const name = `${mapPath}\u0000${uid}`;
+  let key = keys.get(name);
+  if (key === undefined) {
+    key = `~${crypto.createHmac('sha256', secret).update(name).digest('base64url').slice(0, 22)}`;
+    if (keys.size >= MAX_KEYS) keys.clear();
+    keys.set(name, key);
+  }
+  return key;
+}
+
+const isRecord = (v: Json): v is { [key: string]: Json } => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function matchesFrom(pattern: readonly string[], segments: readonly string[], length: number): boolean {
+  for (let i = 0; i < length; i++) if (pattern[i] !== '*' && pattern[i] !== segments[i]) return false;
+  return true;
+}
+
+/** The path is a membership map. */
+export function isMemberMap(segments: readonly string[]): boolean {
+  return MAPS.some((p) => p.length === segments.length && matchesFrom(p, segments, p.length));
+}
+
+/** The path is one entry of a membership map, or inside one. */
+export function isMemberEntry(segments: readonly string[]): boolean {
+  return MAPS.some((p) => segments.length > p.length && matchesFrom(p, segments, p.length));
+}
+
+/** The uid whose entry the path names (or lies inside), or null when it names no entry. */
+export function entryOwner(segments: readonly string[]): string | null {
+  const map = MAPS.find((p) => segments.length > p.length && matchesFrom(p, segments, p.length));
+  return map ? segments[map.length] : null;
+}
+
+/** A view at this path may hold membership maps: what its readers receive is masked. */
+export function holdsMembers(segments: readonly string[]): boolean {
+  return MAPS.some((p) => matchesFrom(p, segments, Math.min(p.length, segments.length)));
+}
+
+/**
+ * The value at `segments` as `reader` receives it. Uids of other entries met on the way are added
+ * to `seen` when given: those readers would see their own entry in it, and get their own form.
+ */
+export function maskValue(segments: readonly string[], value: Json, reader: string | null, seen: Set<string> | null): Json {
+  if (!isRecord(value)) return value;
+  if (isMemberMap(segments)) {
+    const mapPath = segments.join('/');
+    const out: { [key: string]: Json } = {};
+    for (const [uid, time] of Object.entries(value)) {
+      if (time === null) continue;
+      if (uid === reader) out[uid] = time;
+      else {
+        seen?.add(uid);
+        out[opaqueMemberKey(mapPath, uid)] = OTHER_MEMBER;
+      }
+    }
+    return out;
+  }
+  if (segments.length >= 6 || !holdsMembers(segments)) return value;
+  let out: { [key: string]: Json } | null = null;
+  for (const [key, child] of Object.entries(value)) {
+    if (!isRecord(child)) continue;
+    const below = [...segments, key];
+    if (!holdsMembers(below)) continue;
+    const masked = maskValue(below, child, reader, seen);
+    if (masked !== child) (out ??= { ...value })[key] = masked;
+  }
+  return out ?? value;
+}
+
+interface Op {
+  p: string;
+  v: Json;
+}
+
+/** A delta's ops (relative to a view at `base`) as `reader` receives them, encoded. */
+export function maskOps(base: readonly string[], ops: readonly Op[], reader: string | null, seen: Set<string> | null): string {
+  const out: string[] = [];
+  for (const op of ops) {
+    const segments = op.p === '' ? base : [...base, ...op.p.split('/')];
+    let p = op.p;
+    let v = op.v;
+    if (isMemberEntry(segments)) {
+      const map = MAPS.find((m) => segments.length > m.length && matchesFrom(m, segments, m.length))!;
+      const uid = segments[map.length];
+      if (uid !== reader) {
+        seen?.add(uid);
+        // only a whole entry can be written; a path inside one names nothing the reader may see
+        if (segments.length > map.length + 1) continue;
+        const key = opaqueMemberKey(segments.slice(0, map.length).join('/'), uid);
+        p = [...segments.slice(base.length, map.length), key].join('/');
+        v = v === null ? null : OTHER_MEMBER;
+      }
+    } else v = maskValue(segments, v, reader, seen);
+    out.push(`{"p":${JSON.stringify(p)},"v":${JSON.stringify(v)}}`);
+  }
+  return `[${out.join(',')}]`;
+}
