@@ -31,6 +31,25 @@ describe('through gateways', () => {
     await Promise.all([writer.client.close(), ...listeners.map((l) => l.close())]);
   });
 
+  test("among a gateway's listeners, only the liker's own sockets hear who liked; the others one key for it", async () => {
+    await srv.server.ctx.store.adminSet('estados/SP/sp/locais/p2', { nome: 'Pub', categoria: 3 });
+    const liker = await WireClient.signedIn(srv.storeUrl, 'gw-liker@store.test');
+    const other = await WireClient.signedIn(srv.storeUrl, 'gw-other@store.test');
+    const listeners = await Promise.all([liker, other, liker, other, other, other].map((u) => WireClient.resumed(srv.storeUrl, u.token)));
+    const subs = await Promise.all(listeners.map((l) => l.listen('estados/SP/sp/locais/p2')));
+    await liker.client.ok({ t: 'update', path: 'estados/SP/sp/locais/p2/likes', values: { [liker.uid]: { '.sv': 'timestamp' } } });
+    await liker.client.ok({ t: 'update', path: 'estados/SP/sp/locais/p2/likes', values: { [liker.uid]: null } });
+    await Promise.all(listeners.map((l, i) => l.until(() => l.data(subs[i]).length === 3)));
+    const keys = listeners.map((l, i) => l.data(subs[i])[1].ops[0].p);
+    expect(keys.filter((k) => k === `likes/${liker.uid}`)).toHaveLength(2);
+    expect(new Set(keys.filter((k) => k !== `likes/${liker.uid}`)).size).toBe(1);
+    for (const [i, l] of listeners.entries()) {
+      expect(l.data(subs[i])[2].ops).toEqual([{ p: keys[i], v: null }]);
+      if (keys[i] !== `likes/${liker.uid}`) expect(JSON.stringify(l.data(subs[i]))).not.toContain(liker.uid);
+    }
+    await Promise.all([liker.client.close(), other.client.close(), ...listeners.map((l) => l.close())]);
+  });
+
   test('sign-out cancels, bad frames get their errors, an oversized frame closes only its socket', async () => {
     const s = await WireClient.signedIn(srv.storeUrl, 'gw-user@store.test');
     const sub = await s.client.listen(`users/${s.uid}`);

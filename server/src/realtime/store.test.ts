@@ -139,7 +139,9 @@ describe('deltas', () => {
     expect(a.client.data(mine).length).toBe(2);
     await watcher.until(() => watcher.data(sub).length === 2);
     const delta = watcher.data(sub)[1];
-    expect(delta.ops).toEqual([{ p: `place123/likes/${a.uid}`, v: expect.any(Number) }]);
+    // another user hears that someone liked it, not who or when; the writer hears its own like
+    expect(delta.ops).toEqual([{ p: expect.stringMatching(/^place123\/likes\/~[\w-]+$/), v: 1 }]);
+    expect(a.client.data(mine)[1].ops).toEqual([{ p: `place123/likes/${a.uid}`, v: expect.any(Number) }]);
     expect(watcher.bytesReceived - firstBytes).toBeLessThan(200);
     expect(cacheOf(watcher, sub)).toEqual((await watcher.ok({ t: 'get', path: 'estados/MG/bh/locais' })).value);
     await a.client.ok({ t: 'unlisten', sub: mine });

@@ -306,12 +306,36 @@ describe('likes and visits of other users', () => {
   const T2 = 1700000002222;
 
   beforeEach(async () => {
-    await admin().adminSet(place, { nome: 'Lugar lv1', categoria: 1, horarioFunc: [[0], [10079]], likes: { [owner.uid]: T1, [third.uid]: T2 }, cliques: { [owner.uid]: T1, [third.uid]: T2 } });
-    await admin().adminSet(post, { foto: 'http://m/root/img/p.jpg', description: 'oi', date: 1, user: { uid: other.uid }, likes: { [owner.uid]: T1, [third.uid]: T2 } });
-    await admin().adminSet(promo, { titulo: 'Promo', descricao: 'Dose dupla', img: 'http://m/root/img/a.jpg', date: 1, local: { nome: 'Lugar lv1', categoria: 1 }, cliques: { [owner.uid]: T1, [third.uid]: T2 } });
+    await admin().adminSet(place, {
+      nome: 'Lugar lv1',
+      categoria: 1,
+      horarioFunc: [[0], [10079]],
+      likes: { [owner.uid]: T1, [third.uid]: T2 },
+      cliques: { [owner.uid]: T1, [third.uid]: T2 },
+    });
+    await admin().adminSet(post, {
+      foto: 'http://m/root/img/p.jpg',
+      description: 'oi',
+      date: 1,
+      user: { uid: other.uid },
+      likes: { [owner.uid]: T1, [third.uid]: T2 },
+    });
+    await admin().adminSet(promo, {
+      titulo: 'Promo',
+      descricao: 'Dose dupla',
+      img: 'http://m/root/img/a.jpg',
+      date: 1,
+      local: { nome: 'Lugar lv1', categoria: 1 },
+      cliques: { [owner.uid]: T1, [third.uid]: T2 },
+    });
   });
 
-  const at = (value: any, base: string, path: string) => path.slice(base.length + 1).split('/').filter(Boolean).reduce((v, k) => v?.[k], value);
+  const at = (value: any, base: string, path: string) =>
+    path
+      .slice(base.length + 1)
+      .split('/')
+      .filter(Boolean)
+      .reduce((v, k) => v?.[k], value);
   const leaks = (value: unknown) => {
     const text = JSON.stringify(value);
     return [owner.uid, third.uid, String(T1), String(T2)].filter((s) => text.includes(s));
