@@ -28,12 +28,17 @@ function stylesheetAfterFirstPaint(): Plugin {
   };
 }
 
-/** The first screen of each kind of launch, by the same rules as start-up and the router's guard. */
-const FIRST_SCREENS = {
-  home: { path: '/home', modules: ['templates/home.vue'] },
+/**
+ * The first screen of each kind of launch, by the same rules as start-up and the router's guard, and
+ * its largest picture: found only once the screen is
+ * drawn, after the code is in, that picture would be the last of the screen to arrive.
+ */
+const FIRST_SCREENS: Record<string, { path: string; modules: string[]; image?: string }> = {
+  home: { path: '/home', modules: ['templates/home.vue'], image: 'img/logo-zandoli.png' },
+  // the page's own first slide is fetched from the page itself
   intro: { path: '/intro_tutorial', modules: ['templates/intro_tutorial.vue'] },
-  main: { path: '/tab/todos', modules: ['templates/tab.vue', 'templates/tab-todos.vue', 'app/SideMenu.vue'] },
-} as const;
+  main: { path: '/tab/todos', modules: ['templates/tab.vue', 'templates/tab-todos.vue', 'app/SideMenu.vue'], image: 'img/promocoes.png' },
+};
 
 /**
  * The first screen's own chunk is only asked for once the entry has run, a second round trip that
@@ -59,7 +64,7 @@ function firstScreenPreload(): Plugin {
           for (const dep of byFile.get(file)?.imports ?? []) walkEntry(dep);
         };
         for (const c of chunks) if (c.isEntry) walkEntry(c.fileName);
-        const plan: Record<string, { path: string; js: string[]; css: string[] }> = {};
+        const plan: Record<string, { path: string; js: string[]; css: string[]; img?: string }> = {};
         for (const [kind, screen] of Object.entries(FIRST_SCREENS)) {
           const js: string[] = [];
           const css = new Set<string>();
@@ -76,7 +81,7 @@ function firstScreenPreload(): Plugin {
             if (!chunk) throw new Error(`first-screen preload: no chunk for ${m}`);
             walk(chunk.fileName);
           }
-          plan[kind] = { path: screen.path, js: js.map((f) => '/' + f), css: [...css].map((f) => '/' + f) };
+          plan[kind] = { path: screen.path, js: js.map((f) => '/' + f), css: [...css].map((f) => '/' + f), img: screen.image };
         }
         const script =
           `<script>(function(){try{var p=${JSON.stringify(plan)},s=localStorage,` +
@@ -84,7 +89,9 @@ function firstScreenPreload(): Plugin {
           `if(l!=='/'&&l!==f.path)return;` +
           `f.js.forEach(function(h){var e=document.createElement('link');e.rel='modulepreload';e.crossOrigin='';e.href=h;document.head.appendChild(e)});` +
           `f.css.forEach(function(h){var e=document.createElement('link');e.rel='preload';e.as='style';e.href=h;` +
-          `e.onload=function(){e.onload=null;e.rel='stylesheet'};document.head.appendChild(e)})}catch(e){}})()</script>`;
+          `e.onload=function(){e.onload=null;e.rel='stylesheet'};document.head.appendChild(e)});` +
+          `if(f.img){var e=document.createElement('link');e.rel='preload';e.as='image';e.href=f.img;` +
+          `e.setAttribute('fetchpriority','high');document.head.appendChild(e)}}catch(e){}})()</script>`;
         return html.replace('</head>', `    ${script}\n  </head>`);
       },
     },
@@ -96,8 +103,14 @@ function firstScreenPreload(): Plugin {
  * from the entry and lands in the first download, whatever screen uses it. Its wrappers only define
  * their element when first set up; here they leave that to the module that imports the wrapper,
  * which defines the element when it loads, so each component rides with the screens that draw it.
- * The hand-written wrappers (router outlet, tabs, back button, icon, overlays) keep their own.
+ * The overlays' wrappers do the same. The controllers of the overlays that the start-up never opens
+ * (a modal, a popover, an action sheet, a toast) fetch their element the first time one is created:
+ * Ionic waits for the element to be defined before it makes the overlay. The alert and the loading
+ * overlay stay in the first download, for they tell of a screen whose code could not be fetched.
+ * The other hand-written wrappers (router outlet, tabs, back button, icon) keep their own.
  */
+const LATER_OVERLAYS = ['modal', 'popover', 'actionSheet', 'toast'];
+
 function ionicComponentsWithTheirScreens(): Plugin {
   const ionicVue = createRequire(import.meta.url).resolve('@ionic/vue');
   const source = fs.readFileSync(ionicVue, 'utf8');
@@ -107,7 +120,7 @@ function ionicComponentsWithTheirScreens(): Plugin {
   /** wrapper name → the module that defines its element */
   const wrappers = new Map<string, string>();
   const definers = new Set<string>();
-  for (const m of source.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('ion-[\w-]+', (defineCustomElement(?:\$\w+)?),/gm)) {
+  for (const m of source.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ define(?:Overlay)?Container\('ion-[\w-]+', (defineCustomElement(?:\$\w+)?),/gm)) {
     const file = modules.get(m[2]);
     if (!file) continue;
     wrappers.set(m[1], file);
@@ -115,10 +128,17 @@ function ionicComponentsWithTheirScreens(): Plugin {
   }
   // a new layout of @ionic/vue must not quietly bring every component back into the first download
   if (!wrappers.size) throw new Error(`no Ionic component wrappers found in ${ionicVue}`);
-  // a definer used anywhere but in a wrapper's declaration keeps its import
+  /** controller's definer → the module that defines its element, fetched when first created */
+  const later = new Map<string, string>();
+  for (const m of source.matchAll(/createController\((defineCustomElement\$\w+), (\w+)Controller\$1\b/g)) {
+    const file = modules.get(m[1]);
+    if (file && LATER_OVERLAYS.includes(m[2])) later.set(m[1], file);
+  }
+  if (later.size !== LATER_OVERLAYS.length) throw new Error(`not every overlay controller of ${LATER_OVERLAYS.join(', ')} found in ${ionicVue}`);
+  // a definer used anywhere but in a wrapper's declaration (and a controller fetching it later) keeps its import
   for (const name of [...definers]) {
     const uses = source.split(new RegExp(`\\b${name.replace('$', '\\$')}\\b`)).length - 1;
-    if (uses !== 2) definers.delete(name);
+    if (uses !== (later.has(name) ? 3 : 2)) definers.delete(name);
   }
   return {
     name: 'zandoli-ionic-components-with-their-screens',
@@ -131,7 +151,14 @@ function ionicComponentsWithTheirScreens(): Plugin {
           const imported = name === 'defineCustomElement' ? name : `defineCustomElement as ${n}`;
           out = out
             .replace(new RegExp(`^import \\{ ${imported} \\} from '[^']+';$`, 'm'), '')
-            .replace(new RegExp(`(defineContainer\\('ion-[\\w-]+', )${n},`), '$1undefined,');
+            .replace(new RegExp(`(define(?:Overlay)?Container\\('ion-[\\w-]+', )${n},`), '$1undefined,');
+        }
+        for (const [name, file] of later) {
+          const n = name.replace('$', '\\$');
+          out = out.replace(
+            new RegExp(`createController\\(${n},`),
+            `createController(() => { import('${file}').then((m) => m.defineCustomElement(), (e) => console.error(e)); },`,
+          );
         }
         return { code: out, map: null };
       }

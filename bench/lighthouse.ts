@@ -16,6 +16,8 @@ import { runWhenMain } from './standalone';
 
 export const SCORE_TARGET = 95;
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+/** A folder to keep each run's whole report in, to see what holds a score down. */
+const REPORTS = process.env.BENCH_LIGHTHOUSE_REPORTS;
 
 export interface ScreenScore {
   screen: string;
@@ -40,7 +42,7 @@ function freePort(): Promise<number> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** One cold load of `address` in a fresh profile holding `storage`, scored by Lighthouse. */
-async function score(origin: string, address: string, storage: Record<string, string>) {
+async function score(origin: string, address: string, storage: Record<string, string>, name: string) {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-lighthouse-'));
   const port = await freePort();
   const context = await chromium.launchPersistentContext(profile, {
@@ -63,6 +65,10 @@ async function score(origin: string, address: string, storage: Record<string, st
       undefined,
     );
     const lhr = result!.lhr;
+    if (REPORTS) {
+      fs.mkdirSync(REPORTS, { recursive: true });
+      fs.writeFileSync(path.join(REPORTS, `${name}.json`), JSON.stringify(lhr));
+    }
     return {
       score: Math.round((lhr.categories.performance.score ?? 0) * 100),
       fcpMs: lhr.audits['first-contentful-paint'].numericValue ?? 0,
@@ -87,7 +93,7 @@ export async function run(): Promise<ScreenScore[]> {
     const out: ScreenScore[] = [];
     for (const [screen, address, storage] of screens) {
       const runs = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await score(world.url, address, storage));
+      for (let i = 0; i < RUNS; i++) runs.push(await score(world.url, address, storage, `${screen.split(',')[0].toLowerCase()}-${i + 1}`));
       const scores = runs.map((r) => r.score);
       const result = {
         screen,

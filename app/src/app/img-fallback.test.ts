@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { imgLargeError, imgSmallError, FALLBACK_LARGE, FALLBACK_SMALL } from './img-fallback';
 
-function picture(src: string) {
-  const attrs: Record<string, string> = { src };
+function picture(src: string, srcset?: string) {
+  const attrs: Record<string, string> = { src, ...(srcset ? { srcset } : {}) };
   const sets: string[] = [];
   return {
     sets,
@@ -14,6 +14,9 @@ function picture(src: string) {
       sets.push(v);
       attrs[n] = v;
     },
+    removeAttribute: (n: string) => {
+      delete attrs[n];
+    },
   };
 }
 
@@ -22,9 +25,11 @@ describe('picture fallbacks', () => {
     ['small', imgSmallError, FALLBACK_SMALL],
     ['large', imgLargeError, FALLBACK_LARGE],
   ] as const)('%s: a failed picture shows the fallback, and a failing fallback is not set again', (_n, handler, fallback) => {
-    const img = picture('http://media/x.jpg');
+    const img = picture('http://media/x.jpg', 'http://media/x.jpg?w=144 2x');
     handler(img);
     expect(img.src).toBe(fallback);
+    // the browser would keep drawing from the srcset over the fallback
+    expect(img.getAttribute('srcset')).toBeNull();
     handler(img);
     expect(img.sets).toEqual([fallback]);
   });

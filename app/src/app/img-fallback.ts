@@ -11,11 +11,14 @@ interface PictureLike {
   src: string;
   getAttribute(name: string): string | null;
   setAttribute(name: string, value: string): void;
+  removeAttribute(name: string): void;
 }
 
 function replace(img: PictureLike, fallback: string): void {
   // the fallback itself failing must not start a loop
   if (img.getAttribute('src') === fallback) return;
+  // a srcset would win over the new src
+  img.removeAttribute('srcset');
   img.setAttribute('src', fallback);
 }
 

@@ -1,7 +1,8 @@
 /**
  * The media and push server, on the app's own express app:
  *   POST /root/upload.php             {target_path, image_name, image} → {ok, url}; signed in (Bearer session token)
- *   GET  /root/img/<folder>/<name>.jpg  stored pictures, whatever the query; default profile pictures
+ *   GET  /root/img/<folder>/<name>.jpg  stored pictures, whatever the query; default profile pictures;
+ *                                     ?w=<width> (one of PICTURE_WIDTHS) a copy that wide, for a picture drawn small
  *   POST /api/push/subscribe          {subscription, platform?} → {token}; signed in
  *   GET  /api/push/public-key         {publicKey}
  *   GET  /adm/zandoliNotificationSNS/send_message_direct.php?to=<partner uid>; signed in, a conversation with the partner
@@ -11,6 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import express from 'express';
+import sharp from 'sharp';
 import type { ServerContext } from '../context';
 import { ErrorCodes } from '../../../protocol/errors';
 import { jsonBody, openCors, refuse, requireSession, TokenBucketLimiter } from '../shared/http';
@@ -33,6 +35,7 @@ import { blockedBetween, deviceOf, isUid, sharesConversation, unreadBadge } from
 import { renderDemoPicture } from '../admin/demo-pictures';
 import { PICTURE_POLICY } from '../security-headers';
 import { photoFolder } from '../../../protocol/photo-folder';
+import { PICTURE_WIDTHS } from '../../../protocol/picture-widths';
 import { clientAddress } from '../client-address';
 import { SWEEP_EVERY_MS, sweepUnreferencedPictures } from './sweep';
 
@@ -47,6 +50,21 @@ export const PUSHES_PER_PAIR_PER_MINUTE = 10;
  * so a stranger cannot use up what a friend's messages need.
  */
 export const PUSHES_PER_RECIPIENT_PER_MINUTE = 6;
+/** Narrower copies kept in memory, each a few kilobytes. */
+const NARROW_KEPT = 1000;
+/**
+ * A profile picture keeps its address when its owner changes it, so a phone asks again each time
+ * (an unchanged one costs a 304). Every other stored picture has a new address for a new content:
+ * a timeline upload takes a name of its own and a demo picture is drawn from its name alone.
+ */
+const PROFILE_CACHE = 'no-cache';
+const FIXED_CACHE = 'public, max-age=604800';
+
+/** The width asked for by `?w=`, when it is one the server makes; null serves the picture as stored. */
+export function askedWidth(query: unknown): number | null {
+  const n = Number(query);
+  return typeof query === 'string' && PICTURE_WIDTHS.includes(n) ? n : null;
+}
 
 /** Whole seconds since the epoch, as a number or as digits; anything else is not a timeline name. */
 function timelineName(value: unknown): string | null {
@@ -136,15 +154,29 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
     }
   });
 
-  const sendPicture = (req: express.Request, res: express.Response, bytes: Buffer) => {
-    const etag = `"${crypto.createHash('sha1').update(bytes).digest('base64url')}"`;
-    res.setHeader('Cache-Control', 'public, max-age=60');
+  /** Narrower copies by file, width and the stored picture's ETag, the oldest dropped first. */
+  const narrow = new Map<string, Buffer>();
+  const narrowed = async (key: string, bytes: Buffer, width: number): Promise<Buffer> => {
+    const found = narrow.get(key);
+    if (found) return found;
+    const made = await sharp(bytes).resize({ width, withoutEnlargement: true }).jpeg({ quality: 82, progressive: true }).toBuffer();
+    narrow.set(key, made);
+    if (narrow.size > NARROW_KEPT) narrow.delete(narrow.keys().next().value!);
+    return made;
+  };
+
+  const sendPicture = async (req: express.Request, res: express.Response, stored: Buffer, cache: string) => {
+    const width = askedWidth(req.query.w);
+    const sourceTag = crypto.createHash('sha1').update(stored).digest('base64url');
+    const etag = width === null ? `"${sourceTag}"` : `"${sourceTag}-${width}"`;
+    res.setHeader('Cache-Control', cache);
     res.setHeader('Content-Security-Policy', PICTURE_POLICY);
     res.setHeader('ETag', etag);
     if (req.get('if-none-match') === etag) {
       res.status(304).end();
       return;
     }
+    const bytes = width === null ? stored : await narrowed(`${req.params.folder}/${req.params.file}@${width}:${sourceTag}`, stored, width);
     res.type('jpeg').send(bytes);
   };
 
@@ -153,17 +185,19 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
     const file = String(req.params.file);
     const full = picturePath(dataDir, folder, file);
     if (!full) return refuse(res, ErrorCodes.NOT_FOUND);
+    const profile = file === 'small.jpg' || file === 'large.jpg';
+    const cache = profile ? PROFILE_CACHE : FIXED_CACHE;
     try {
       const stored = await fs.promises.readFile(full).catch(() => null);
-      if (stored) return sendPicture(req, res, stored);
+      if (stored) return await sendPicture(req, res, stored, cache);
       if (folder === 'demo') {
         const made = await renderDemoPicture(file);
         if (made) {
           writeAtomically(full, made);
-          return sendPicture(req, res, made);
+          return await sendPicture(req, res, made, cache);
         }
-      } else if (file === 'small.jpg' || file === 'large.jpg') {
-        return sendPicture(req, res, await defaultProfilePicture(file === 'small.jpg' ? PROFILE_SMALL : PROFILE_LARGE));
+      } else if (profile) {
+        return await sendPicture(req, res, await defaultProfilePicture(file === 'small.jpg' ? PROFILE_SMALL : PROFILE_LARGE), cache);
       }
       refuse(res, ErrorCodes.NOT_FOUND);
     } catch (e) {

@@ -158,13 +158,37 @@ describe('accepted uploads', () => {
 });
 
 describe('picture addresses', () => {
-  it('answers with a short cache life and an ETag, and 304 for an unchanged picture', async () => {
+  it('caches a picture whose address never changes content for long, a profile picture with a check each time; 304 when unchanged', async () => {
     await upload({ target_path: MINE, image_name: 1700000300, image: await photo(100, 100) });
-    const first = await fetch(`${srv.url}/root/img/${MINE}/1700000300.jpg`);
-    expect(first.headers.get('cache-control')).toMatch(/max-age=60\b/);
-    const etag = first.headers.get('etag');
-    expect(etag).toBeTruthy();
-    const again = await fetch(`${srv.url}/root/img/${MINE}/1700000300.jpg?q=1`, { headers: { 'if-none-match': etag! } });
+    for (const [address, cache] of [
+      [`/root/img/${MINE}/1700000300.jpg`, /max-age=604800\b/],
+      ['/root/img/facebook:556/small.jpg?q=3', /^no-cache$/],
+    ] as const) {
+      const first = await fetch(`${srv.url}${address}`);
+      expect(first.headers.get('cache-control')).toMatch(cache);
+      const etag = first.headers.get('etag');
+      expect(etag).toBeTruthy();
+      const again = await fetch(`${srv.url}${address}`, { headers: { 'if-none-match': etag! } });
+      expect(again.status).toBe(304);
+    }
+  });
+
+  it('serves a narrower copy for a width it makes, with an ETag of its own, and the stored picture for any other', async () => {
+    await upload({ target_path: MINE, image_name: 1700000400, image: await photo(400, 400) });
+    const address = `${srv.url}/root/img/${MINE}/1700000400.jpg`;
+    const stored = await fetch(address);
+    const storedWidth = (await sharp(Buffer.from(await stored.arrayBuffer())).metadata()).width;
+    expect(storedWidth).toBeGreaterThan(144);
+    const narrow = await fetch(`${address}?w=144`);
+    expect(narrow.status).toBe(200);
+    expect(narrow.headers.get('etag')).not.toBe(stored.headers.get('etag'));
+    const meta = await sharp(Buffer.from(await narrow.arrayBuffer())).metadata();
+    expect([meta.format, meta.width]).toEqual(['jpeg', 144]);
+    for (const w of ['500', '144.5', '-1', 'x']) {
+      const other = await fetch(`${address}?w=${w}`);
+      expect((await sharp(Buffer.from(await other.arrayBuffer())).metadata()).width, w).toBe(storedWidth);
+    }
+    const again = await fetch(`${address}?w=144`, { headers: { 'if-none-match': narrow.headers.get('etag')! } });
     expect(again.status).toBe(304);
   });
 
