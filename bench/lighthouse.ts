@@ -81,36 +81,61 @@ async function score(origin: string, address: string, storage: Record<string, st
   }
 }
 
+/**
+ * Another build of the app (a folder like app/dist) to score beside this one: its runs alternate
+ * with this build's in the same minutes, so a change is measured against the same machine load.
+ */
+const BASELINE = process.env.BENCH_LIGHTHOUSE_BASELINE;
+
+type Run = Awaited<ReturnType<typeof score>>;
+
+function summary(screen: string, runs: Run[]): ScreenScore {
+  return {
+    screen,
+    scores: runs.map((r) => r.score),
+    median: median(runs.map((r) => r.score)),
+    fcpMs: median(runs.map((r) => r.fcpMs)),
+    lcpMs: median(runs.map((r) => r.lcpMs)),
+    tbtMs: median(runs.map((r) => r.tbtMs)),
+  };
+}
+
+function line(label: string, r: ScreenScore): string {
+  return (
+    `lighthouse ${label}: performance ${r.median} (runs ${r.scores.join(', ')}) [${SCORE_TARGET}]; ` +
+    `first paint ${Math.round(r.fcpMs)} ms, largest paint ${Math.round(r.lcpMs)} ms, blocking ${Math.round(r.tbtMs)} ms`
+  );
+}
+
 export async function run(): Promise<ScreenScore[]> {
   const world = await startWorld({ demoData: true });
+  const base = BASELINE ? await startWorld({ demoData: true, appDir: path.resolve(BASELINE) }) : null;
   try {
-    const account = await world.emailAccount({ nome: 'Lia Farol', ...LONDRINA });
-    const screens: [string, string, Record<string, string>][] = [
-      ['tutorial', '/', {}],
-      ['home', '/', { didTutorial: 'true' }],
-      ['TODOS, signed in', '/tab/todos', { didTutorial: 'true', ...(await world.storedSignIn(account)) }],
+    const worlds = [world, ...(base ? [base] : [])];
+    const screens: [string, string, (w: typeof world) => Promise<Record<string, string>>][] = [
+      ['tutorial', '/', async () => ({})],
+      ['home', '/', async () => ({ didTutorial: 'true' })],
+      [
+        'TODOS, signed in',
+        '/tab/todos',
+        async (w) => ({ didTutorial: 'true', ...(await w.storedSignIn(await w.emailAccount({ nome: 'Lia Farol', ...LONDRINA }))) }),
+      ],
     ];
     const out: ScreenScore[] = [];
-    for (const [screen, address, storage] of screens) {
-      const runs = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await score(world.url, address, storage, `${screen.split(',')[0].toLowerCase()}-${i + 1}`));
-      const scores = runs.map((r) => r.score);
-      const result = {
-        screen,
-        scores,
-        median: median(scores),
-        fcpMs: median(runs.map((r) => r.fcpMs)),
-        lcpMs: median(runs.map((r) => r.lcpMs)),
-        tbtMs: median(runs.map((r) => r.tbtMs)),
-      };
+    for (const [screen, address, storageOf] of screens) {
+      const storages = await Promise.all(worlds.map((w) => storageOf(w)));
+      const runs: Run[][] = worlds.map(() => []);
+      const name = screen.split(',')[0].toLowerCase();
+      for (let i = 0; i < RUNS; i++)
+        for (const [k, w] of worlds.entries()) runs[k].push(await score(w.url, address, storages[k], `${name}${k ? '-baseline' : ''}-${i + 1}`));
+      const result = summary(screen, runs[0]);
       out.push(result);
-      console.log(
-        `lighthouse ${screen}: performance ${result.median} (runs ${scores.join(', ')}) [${SCORE_TARGET}]; ` +
-          `first paint ${Math.round(result.fcpMs)} ms, largest paint ${Math.round(result.lcpMs)} ms, blocking ${Math.round(result.tbtMs)} ms`,
-      );
+      console.log(line(screen, result));
+      if (base) console.log(line(`${screen}, baseline ${BASELINE}`, summary(screen, runs[1])));
     }
     return out;
   } finally {
+    await base?.stop();
     await world.stop();
   }
 }
