@@ -58,7 +58,9 @@ const NARROW_KEPT = 1000;
  * a timeline upload takes a name of its own and a demo picture is drawn from its name alone.
  */
 const PROFILE_CACHE = 'no-cache';
-const FIXED_CACHE = 'public, max-age=604800';
+// kept by the phone alone: an erased account's pictures move to new addresses, and a shared cache
+// would go on serving the old ones to anyone holding them
+const FIXED_CACHE = 'private, max-age=604800';
 
 /** The width asked for by `?w=`, when it is one the server makes; null serves the picture as stored. */
 export function askedWidth(query: unknown): number | null {
