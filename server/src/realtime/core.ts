@@ -16,6 +16,7 @@ import type { CountedUsers, StoredChange, StoreStorage } from '../storage/databa
 import { checkWrite, type WriteView } from '../rules/engine';
 import { FanOut, type Change } from './fanout';
 import { endEarlierCheckins } from '../rules/checkins';
+import { countRegistration, type CommitHook } from '../rules/registered-users';
 import { DEFAULT_AROUND_THE_CLOCK_CHECKIN_HOURS, DEFAULT_PLACES_TIME_ZONE, type CheckinRule } from '../../../protocol/checkins';
 import { zoneClock } from '../../../protocol/opening-hours';
 
@@ -69,6 +70,8 @@ export class StoreCore {
     add: () => undefined,
     forget: () => undefined,
   };
+  /** What the rules record of each committed write beyond the tree (the accounts counted as registered). */
+  onCommit: CommitHook = countRegistration;
 
   /** When a check-in counts, for the rules of check-ins and posts. */
   checkinRule: CheckinRule = { aroundTheClockHours: DEFAULT_AROUND_THE_CLOCK_CHECKIN_HOURS, clock: zoneClock(DEFAULT_PLACES_TIME_ZONE) };
@@ -157,11 +160,9 @@ export class StoreCore {
       : endEarlierCheckins(this.tree.get(['checkins']), writer.uid, written, (segments) => ({ segments, value: undefined }));
     this.validate(writer, changes, now);
     const prepared = this.fanout.prepare(changes);
-    // the account is counted in the same batch as the raise, which commits whole: both land, or neither
+    // the rules' own records join the same batch as the write, which commits whole: both land, or neither
     this.storage.apply(changes.map((c) => ({ segments: c.segments, value: c.value, before: this.storedAt(c.segments) })));
-    if (!writer.admin && writer.uid !== null && changes.some((c) => c.segments.length === 2 && c.segments[0] === 'users' && c.segments[1] === 'tamanho')) {
-      this.counted.add(writer.uid);
-    }
+    this.onCommit(writer, changes, this.counted);
     for (const change of changes) this.tree.set(change.segments, change.value);
     this.fanout.publish(changes, prepared);
   }
