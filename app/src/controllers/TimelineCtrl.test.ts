@@ -697,7 +697,7 @@ describe('profile card', () => {
     await admin().adminSet('users/outro', { nome: 'Outro', ...(r.blocksMe ? { blocked: { [p.uid]: 1 } } : {}) });
     if (r.checkin) await checkedIn(p);
     const uid = r.uid === 'me' ? p.uid : 'outro';
-    expect(await p.ctrl.showModal(uid)).toBe(true);
+    expect(await p.ctrl.card.open(uid, false)).toBe(true);
     const card = p.ctrl.card;
     expect(card.isOpen).toBe(true);
     expect(card.inChat).toBe(false);
@@ -710,13 +710,13 @@ describe('profile card', () => {
 
   it('Facebook opens the profile page when linked and explains otherwise', async () => {
     const p = await cardPage({ facebookID: '100001000000002' });
-    await p.ctrl.showModal('outro');
+    await p.ctrl.card.open('outro', false);
     expect(p.ctrl.card.facebookEnabled).toBe(true);
     p.ctrl.card.tapFacebook();
     expect(p.ctx.platform.opener.opened).toEqual([`${p.ctx.config.facebookProfileUrl}/100001000000002`]);
 
     await admin().adminSet('users/semface', { nome: 'Sem Face' });
-    await p.ctrl.showModal('semface');
+    await p.ctrl.card.open('semface', false);
     expect(p.ctrl.card.facebookEnabled).toBe(false);
     p.ctrl.card.tapFacebook();
     await until(() => p.ctx.platform.popups.alerts.length === 1, 'the alert');
@@ -725,7 +725,7 @@ describe('profile card', () => {
 
   it('a user that cannot be read opens no card', async () => {
     const p = await placePage([{}]);
-    expect(await p.ctrl.showModal('ninguem')).toBe(false);
+    expect(await p.ctrl.card.open('ninguem', false)).toBe(false);
     expect(p.ctrl.card.isOpen).toBe(false);
   });
 
@@ -733,14 +733,14 @@ describe('profile card', () => {
     const p = await cardPage({});
     await admin().adminSet(`users/${p.uid}/blocked`, { antigo: 1 });
     await checkedIn(p);
-    await p.ctrl.showModal('outro');
+    await p.ctrl.card.open('outro', false);
     const card = p.ctrl.card;
 
     card.tapBlock();
     // memory first: the buttons change before the write completes
     expect(card.blockText).toBe('Desbloquear');
     expect(card.chatEnabled).toBe(false);
-    expect(p.ctrl.isUserBlocked('outro')).toBe(true);
+    expect(p.ctrl.card.isUserBlocked('outro')).toBe(true);
     await until(() => p.ctx.platform.logs.includes('User blocked successfully.'), 'the block');
     const afterBlock = stored(`users/${p.uid}/blocked`);
     // the entry made on another phone stays; the new one has the server's time

@@ -9,11 +9,9 @@
  */
 import type { AppContext } from '../app/context';
 import { ScreenBase, type ScreenDeps } from '../app/screen';
-import { MAIN_PATH, tabPath } from '../app/addresses';
-import type { Local, UserRecord } from '../store/records';
+import type { Local } from '../store/records';
 import type { Unsubscribe } from '../store/types';
 import { checkinPath, checkinsNowPath, favoritoPath, localCliquesPath, localLikesPath, localPath, locaisPath } from '../store/paths';
-import { distanceKm } from '../platform/ports';
 import { Locais, normaliseLocal } from '../services/locais';
 import { whenUserLoaded } from './user-ready';
 import { Pontuacao } from '../services/pontuacao';
@@ -22,99 +20,36 @@ import { Users } from '../services/users';
 import { ChatListener } from '../services/chat-listener';
 import { relativeTo } from '../app/relative-time';
 import { ProfileCardCtrl } from './ProfileCardCtrl';
-import { TimelineFeedCtrl, timelineFeedDeps } from './TimelineFeedCtrl';
-import { TimelineModalCtrl, timelineModalDeps } from './TimelineModalCtrl';
-import { CONNECTION_TEXT, NETWORK_WAIT_LIMIT_MS } from './network-wait';
+import { TimelineFeedCtrl } from './TimelineFeedCtrl';
+import type { TimelineModalCtrl } from './TimelineModalCtrl';
+import { CONNECTION_TEXT } from './network-wait';
 import { errorText } from '../../../protocol/errors';
-import { checkinCounts, type CheckinRule } from '../../../protocol/checkins';
-import { zoneClock, type WallClock } from '../../../protocol/opening-hours';
 import { Favoritos } from '../services/favoritos';
 import { PhonePosition } from '../services/phone-position';
 import { distanceToPlace, formatDistance } from '../services/going-out';
 import { todayHoursText } from '../services/opening-hours';
 import { sharedPlacePath } from '../app/addresses';
 import type { Position } from '../platform/ports';
+import {
+  ADDRESS_COPIED,
+  SHARE_FAILED,
+  CHAT_NEEDS_CHECKIN,
+  CHECKIN_TITLE,
+  CLOCK_TICK_MS,
+  PHOTO_NEEDS_CHECKIN,
+  STATIC_MAP_HEIGHT,
+  STATIC_MAP_MAX_WIDTH,
+  phoneDigits,
+  placePosition,
+  tabOfCategoria,
+} from './place-page';
+import { CheckinChain } from './checkin-chain';
+import { WhoIsHere, type CheckinRow } from './who-is-here';
+import { placeFeed, publishSheet, type PlaceFeed } from './place-feed';
 
-export const CHECKIN_TITLE = 'Check-in';
-export const CHECKIN_CLOSED = 'Estabelecimento fechado. Não foi possivel realizar o check-in.';
-export const CHECKIN_NO_POSITION = 'Não foi possivel obter a sua geolocalização. Ative seu GPS e tente novamente.';
-export const CHECKIN_TOO_FAR = 'Você precisa estar à 500m do estabelecimento para realizar o check-in.';
-export const CHECKIN_WRITE_FAILED = 'Não foi possivel realizar o check-in. Tente novamente.';
-export const CHAT_NEEDS_CHECKIN = 'Faça Check-in antes de poder interagir com os usuários';
-export const PHOTO_NEEDS_CHECKIN = 'Faça Check-in antes de postar fotos.';
-export const NOBODY_HERE = 'Nenhum usuário disponível.';
-export const CHECKIN_DONE = 'Check-in feito! Você ganhou 1 ponto.';
-export const ADDRESS_COPIED = 'Endereço do local copiado.';
-export const SHARE_FAILED = 'Não foi possível compartilhar o local.';
-/** A place stored without its position: neither the distance nor the map can be had. */
-export const CHECKIN_NO_PLACE_POSITION = 'Não é possível fazer check-in aqui: a localização deste estabelecimento não está cadastrada.';
-
-/** The position request of the check-in. */
-export const CHECKIN_POSITION_OPTIONS = { timeout: 5000, maximumAge: 600000, enableHighAccuracy: true } as const;
-/** The whole check-in, from the tap to the stored entry: the app's network limit. */
-export const CHECKIN_LIMIT_MS = NETWORK_WAIT_LIMIT_MS;
-/** How long the check-in waits for the server to answer its first round trip. */
-export const CHECKIN_REACH_LIMIT_MS = 5000;
-/** How far from the place a check-in is accepted, in kilometres (that distance included). */
-export const CHECKIN_RADIUS_KM = 0.5;
-/** The static-map stand-in (and the public service without a premium plan) serves at most this width. */
-export const STATIC_MAP_MAX_WIDTH = 640;
-export const STATIC_MAP_HEIGHT = 220;
-/** How often the who-is-here rows' "how long ago" moves on. */
-export const CLOCK_TICK_MS = 30_000;
-
-/** The tab each category goes back to. */
-export function tabOfCategoria(categoria: unknown): string {
-  switch (categoria) {
-    case 1:
-      return tabPath('bares');
-    case 2:
-      return tabPath('baladas');
-    case 3:
-      return tabPath('pubs');
-    case 4:
-      return tabPath('eventos');
-    default:
-      return MAIN_PATH;
-  }
-}
-
-/** The digits of a phone text, for "tel:". */
-export function phoneDigits(tel: unknown): string {
-  return String(tel ?? '').replace(/\D/g, '');
-}
-
-/** A stored coordinate as a number (numeric text too), or null when it is missing or not one. */
-function coordinate(value: unknown, limit: number): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
-}
-
-/** Where a place stands, or null for a place stored without a usable position. */
-export function placePosition(place: { lat?: unknown; lng?: unknown } | undefined): { lat: number; lng: number } | null {
-  const lat = coordinate(place?.lat, 90);
-  const lng = coordinate(place?.lng, 180);
-  return lat === null || lng === null ? null : { lat, lng };
-}
-
-/** GPS gives no better than a few metres: the distance is compared to the millimetre, so exactly 0.5 km passes. */
-export function withinCheckinRadius(km: number): boolean {
-  return Math.round(km * 1e6) / 1e6 <= CHECKIN_RADIUS_KM;
-}
-
-/** The photo feed under the banners, as the page drives it. */
-export interface PlaceFeed {
-  start(): void;
-  /** Pull to refresh. */
-  refresh(): void | Promise<void>;
-  dispose(): void;
-}
-
-/** One row of who is here. */
-export interface CheckinRow {
-  uid: string;
-  user: UserRecord;
-}
+export * from './place-page';
+export type { CheckinRow } from './who-is-here';
+export type { PlaceFeed } from './place-feed';
 
 export interface TimelineServices {
   locais: Locais;
@@ -173,13 +108,8 @@ export class TimelineCtrl extends ScreenBase {
   readonly card: ProfileCardCtrl;
 
   private readonly detach: Unsubscribe[] = [];
-  /** The signed-in user's own check-in time here, as the store last told it. */
-  private ownCheckinTime: number | null = null;
-  private rule: { zone: string; clock: WallClock } | null = null;
-  private lookups = new Set<string>();
-  private checkingIn = false;
-  /** Check-ins written by this page, so that a late answer is taken back only for the latest one. */
-  private checkinAttempts = 0;
+  private readonly who: WhoIsHere;
+  private readonly checkinChain: CheckinChain;
   private disposed = false;
   private clock: unknown = null;
   /** Where the catalogue held the place at the last look, to find it again without a search. */
@@ -201,6 +131,8 @@ export class TimelineCtrl extends ScreenBase {
       checkin: () => this.checkin,
       openChat: (uid) => this.openChat(uid),
     });
+    this.who = new WhoIsHere(ctx, services.users);
+    this.checkinChain = new CheckinChain(ctx, services);
   }
 
   /**
@@ -330,15 +262,8 @@ export class TimelineCtrl extends ScreenBase {
     this.localAvatar = place.capa ?? '';
     this.banners = [...(place.banners ?? [])];
     this.aberto = !!place.aberto;
-    if (!this.feed) this.feed = new TimelineFeedCtrl(timelineFeedDeps(ctx), this.placeId);
-    this.timelineModal = new TimelineModalCtrl(
-      timelineModalDeps(ctx, {
-        local: () => this.local,
-        isCheckedIn: () => this.checkin,
-        windowWidth: () => this.windowWidth,
-      }),
-      this.placeId,
-    );
+    if (!this.feed) this.feed = placeFeed(ctx, this.placeId);
+    this.timelineModal = publishSheet(ctx, this.placeId, this);
     // the feed's read goes out first: on a busy phone its answer is then the first one handled
     this.feed?.start();
 
@@ -358,11 +283,7 @@ export class TimelineCtrl extends ScreenBase {
     if (uid) {
       this.detach.push(
         store.ref(checkinPath(this.placeId, uid)).onValue(
-          (snap) => {
-            const time = Number(snap.val());
-            this.ownCheckinTime = snap.exists() && Number.isFinite(time) ? time : null;
-            this.refreshCheckins();
-          },
+          (snap) => this.who.ownDelivered(this, snap.val(), snap.exists()),
           (error) => ctx.log(`Check-in listener failed: ${error.code}`),
         ),
       );
@@ -370,61 +291,10 @@ export class TimelineCtrl extends ScreenBase {
 
     this.detach.push(
       store.ref(checkinsNowPath(this.placeId)).onValue(
-        (snap) => this.checkinsDelivered((snap.val() ?? {}) as Record<string, unknown>),
+        (snap) => this.who.delivered(this, (snap.val() ?? {}) as Record<string, unknown>),
         (error) => ctx.log(`The read failed: ${error.code}`),
       ),
     );
-  }
-
-  /** When a check-in counts: the one rule the server's rules use too. */
-  private get checkinRule(): CheckinRule {
-    const { config } = this.ctx;
-    if (!this.rule || this.rule.zone !== config.placesTimeZone) this.rule = { zone: config.placesTimeZone, clock: zoneClock(config.placesTimeZone) };
-    return { aroundTheClockHours: config.checkinHours, clock: this.rule.clock };
-  }
-
-  /** Whether a stored check-in time counts now, by the server's clock, for this place's current opening. */
-  private counts(time: unknown): boolean {
-    return checkinCounts(this.local, time, serverNow(this.ctx), this.checkinRule);
-  }
-
-  /** The check-in entries as the store last delivered them. */
-  private checkinsDelivered(entries: Record<string, unknown>): void {
-    if (this.disposed) return;
-    const times: Record<string, number> = {};
-    for (const [uid, value] of Object.entries(entries)) {
-      const time = Number(value);
-      if (Number.isFinite(time)) times[uid] = time;
-    }
-    this.checkinTimes = times;
-    this.refreshCheckins();
-  }
-
-  /**
-   * The gates and who is here follow the check-ins that count now: one made in an opening that has
-   * ended, or removed from the store, no longer unlocks anything nor lists its user. A user whose
-   * check-in counts is looked up once and listed when the lookup comes back.
-   */
-  private refreshCheckins(): void {
-    if (this.disposed) return;
-    this.checkin = this.ownCheckinTime !== null && this.counts(this.ownCheckinTime);
-    const here = (uid: string) => uid in this.checkinTimes && this.counts(this.checkinTimes[uid]);
-    if (this.checkinUsers.some((row) => !here(row.uid))) this.checkinUsers = this.checkinUsers.filter((row) => here(row.uid));
-    for (const uid of Object.keys(this.checkinTimes)) {
-      if (!here(uid) || this.checkinUsers.some((row) => row.uid === uid) || this.lookups.has(uid)) continue;
-      this.lookups.add(uid);
-      this.services.users.getUser(uid).then(
-        (user) => {
-          this.lookups.delete(uid);
-          if (this.disposed || !here(uid) || this.checkinUsers.some((row) => row.uid === uid)) return;
-          this.checkinUsers.push({ uid, user });
-        },
-        (error: { code?: string }) => {
-          this.lookups.delete(uid);
-          this.ctx.log(`The read failed: ${error?.code ?? String(error)}`);
-        },
-      );
-    }
   }
 
   /** The open flag follows the place; a closing ends the check-ins made in its opening. */
@@ -432,7 +302,7 @@ export class TimelineCtrl extends ScreenBase {
     if (this.disposed) return;
     if (this.ownCopy) this.services.locais.applyKnownOpeningHours([this.ownCopy]);
     this.aberto = !!this.local?.aberto;
-    this.refreshCheckins();
+    this.who.refresh(this);
   }
 
   // ------------------------------------------------------------ header
@@ -553,7 +423,7 @@ export class TimelineCtrl extends ScreenBase {
   private tick(): void {
     this.now = serverNow(this.ctx);
     // a check-in ends with the opening it was made in, also while the page stays open
-    this.refreshCheckins();
+    this.who.refresh(this);
   }
 
   /** How long ago a who-is-here row checked in, by the server's clock, moving on while shown. */
@@ -574,143 +444,11 @@ export class TimelineCtrl extends ScreenBase {
     await this.feed?.refresh();
   }
 
-  // ------------------------------------------------------------ profile card
-
-  showModal(uid: string): Promise<boolean> {
-    return this.card.open(uid, false);
-  }
-
-  isUserBlocked(uid: string): boolean {
-    return this.card.isUserBlocked(uid);
-  }
-
-  imBlocked(uid: string): boolean {
-    return this.card.imBlocked(uid);
-  }
-
-  blockUser(uid: string): void {
-    this.card.blockUser(uid);
-  }
-
-  openFacebook(facebookID: string): void {
-    this.card.openFacebook(facebookID);
-  }
-
-  openFacebookAlert(): Promise<void> {
-    return this.card.openFacebookAlert();
-  }
-
   // ------------------------------------------------------------ check-in
 
   /** The check-in chain: server reachable, place open, position, distance, then the write. */
-  async doCheckin(): Promise<void> {
-    if (this.checkingIn || this.disposed) return;
-    const { ctx, services } = this;
-    const { platform, store } = ctx;
-    // said at once: no answer of the server nor of the phone would make it possible
-    if (this.local && !this.hasPosition) {
-      await platform.popups.alert(CHECKIN_TITLE, CHECKIN_NO_PLACE_POSITION);
-      return;
-    }
-    this.checkingIn = true;
-    const started = platform.timers.now();
-    platform.overlay.show();
-    let overlayShown = true;
-    const fail = async (text: string): Promise<void> => {
-      if (overlayShown) {
-        overlayShown = false;
-        platform.overlay.hide();
-      }
-      await platform.popups.alert(CHECKIN_TITLE, text);
-    };
-    try {
-      // a round trip, not the phone's copy of the server clock: the server must answer now
-      // (offline, the answer is at once)
-      try {
-        await services.todayDate.reachServer(CHECKIN_REACH_LIMIT_MS);
-      } catch (error) {
-        ctx.log(`Check-in: the server did not answer. ${errorText(error)}`);
-        await fail(CONNECTION_TEXT);
-        return;
-      }
-      services.locais.checkLocais();
-      // The flag as last computed: the computation just started comes back later.
-      const place = this.local;
-      if (!place || !this.aberto) {
-        await fail(CHECKIN_CLOSED);
-        return;
-      }
-      let position;
-      try {
-        position = await platform.position.getCurrentPosition({ ...CHECKIN_POSITION_OPTIONS });
-      } catch {
-        ctx.log('Erro ao adquirir a posição do usuario.');
-        await fail(CHECKIN_NO_POSITION);
-        return;
-      }
-      const at = placePosition(place);
-      if (!at) {
-        await fail(CHECKIN_NO_PLACE_POSITION);
-        return;
-      }
-      const km = distanceKm(at, position);
-      if (!Number.isFinite(km) || !withinCheckinRadius(km)) {
-        await fail(CHECKIN_TOO_FAR);
-        return;
-      }
-      const uid = this.userUID;
-      const attempt = ++this.checkinAttempts;
-      let written: 'yes' | 'late';
-      try {
-        if (!uid) throw new Error('NOT_SIGNED_IN');
-        const write = store.ref(checkinsNowPath(this.placeId)).update({ [uid]: store.TIMESTAMP });
-        written = await this.withinLimit(write, CHECKIN_LIMIT_MS - (platform.timers.now() - started));
-        if (written === 'late') {
-          ctx.log(`Check-in: no answer within ${CHECKIN_LIMIT_MS} ms`);
-          // told it failed, the person must not find it done later: a late success is taken back
-          void write.then(
-            () => {
-              if (attempt === this.checkinAttempts) void store.ref(checkinPath(this.placeId, uid)).remove();
-            },
-            () => undefined,
-          );
-          await fail(CONNECTION_TEXT);
-          return;
-        }
-      } catch (error) {
-        ctx.log(`Check-in not saved. ${errorText(error)}`);
-        await fail(CHECKIN_WRITE_FAILED);
-        return;
-      }
-      ctx.log('Check-in Realizado');
-      overlayShown = false;
-      platform.overlay.hide();
-      services.pontuacao.checkin();
-      services.pontuacao.add(1);
-      platform.toast.show(CHECKIN_DONE);
-      if (!this.disposed) this.checkin = true;
-    } finally {
-      if (overlayShown) platform.overlay.hide();
-      this.checkingIn = false;
-    }
-  }
-
-  /** 'yes' once `write` is done, 'late' when `ms` pass first; a refusal rejects. */
-  private withinLimit(write: Promise<void>, ms: number): Promise<'yes' | 'late'> {
-    const { timers } = this.ctx.platform;
-    return new Promise((resolve, reject) => {
-      const timer = timers.setTimeout(() => resolve('late'), Math.max(0, ms));
-      write.then(
-        () => {
-          timers.clearTimeout(timer);
-          resolve('yes');
-        },
-        (error: unknown) => {
-          timers.clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
+  doCheckin(): Promise<void> {
+    return this.checkinChain.run(this);
   }
 
   // ------------------------------------------------------------ favourite, distance, today, sharing
