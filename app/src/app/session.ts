@@ -14,9 +14,8 @@ import { forgetLastKnown, lastProfile, saveLastProfile } from './last-known';
 import { errorText } from '../../../protocol/errors';
 import { PhonePosition } from '../services/phone-position';
 import { Favoritos } from '../services/favoritos';
-
-/** Delay between opening the home screen at sign-out and clearing the screen cache and history. */
-export const CLEAR_HISTORY_DELAY_MS = 300;
+import { CLEAR_HISTORY_DELAY_MS, PROFILE_RETRY_MS } from './limits';
+export { CLEAR_HISTORY_DELAY_MS, PROFILE_RETRY_MS };
 
 /**
  * A picture address as memory holds it when the picture may have changed under the same address:
@@ -69,9 +68,6 @@ const TRANSIENT_CODES = new Set(['TIMEOUT', 'DISCONNECTED', 'OVERLOADED', 'DEADL
 export function isTransientFailure(error: unknown): boolean {
   return TRANSIENT_CODES.has(errorText(error));
 }
-
-/** Waits between tries of a profile read that timed out: growing, then every 30 s. */
-export const PROFILE_RETRY_MS = [2000, 5000, 10_000, 30_000] as const;
 
 /**
  * A stored record the app can use: it has the account's name. Anything less (nothing, or some

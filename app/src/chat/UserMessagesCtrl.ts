@@ -19,12 +19,13 @@ import { Conversations, WINDOW_SIZE, sealedMessage, type ConversationFeed, type 
 import { SERVER_READ_FAILED_LOG, openChatId, type OpenedChatId } from './conversation-id';
 import { errorText } from '../../../protocol/errors';
 import { blocks } from '../../../protocol/blocking';
+import { MAX_MESSAGE } from '../app/limits';
+export { MAX_MESSAGE };
 
 /** Why the send button is off, said in the conversation. */
 export const BLOCKED_BY_ME = 'Você bloqueou este usuário.';
 export const BLOCKED_ME = 'Você não pode enviar mensagens para este usuário.';
 
-export const MAX_MESSAGE = 255;
 export const NO_OLDER_MESSAGES = 'Não há mais mensagens antigas.';
 export const COPY_BUTTON = 'Copiar Mensagem';
 /** The accessible name of the sheet a long press opens, which shows no title. */

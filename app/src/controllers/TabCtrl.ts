@@ -26,13 +26,8 @@ import { SharedPlace } from '../services/shared-place';
 import { agoraNaCidade, distanceToPlace, filterPlaces, formatDistance, viewPlaces, type AgoraRow, type PlaceView } from '../services/going-out';
 import { lastPlaces, saveLastPlaces } from '../app/last-known';
 import type { LiveListItem } from '../store/types';
-
-export const LIMITE_START = 10;
-export const LIMITE_OFFSET = 10;
-export const LOAD_DELAY_MS = 100;
-export const REGISTER_DELAY_MS = 5000;
-/** How long the start waits for the user's record and the first counters before it gives up the overlay. */
-export const START_WAIT_LIMIT_MS = 15_000;
+import { LIMITE_START, LIMITE_OFFSET, LOAD_DELAY_MS, REGISTER_DELAY_MS, START_WAIT_LIMIT_MS } from '../app/limits';
+export { LIMITE_START, LIMITE_OFFSET, LOAD_DELAY_MS, REGISTER_DELAY_MS, START_WAIT_LIMIT_MS };
 
 export const NO_CITY_TEXT = 'Selecione uma cidade para poder ver os estabelecimentos.';
 /** A tab whose places the filters in force leave none of. */

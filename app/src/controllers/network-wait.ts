@@ -4,9 +4,8 @@
  * still goes out when the connection returns, and what follows it then still happens).
  */
 import type { Platform } from '../platform/ports';
-
-/** How long a screen waits on the network under the overlay or a spinner before it says so. */
-export const NETWORK_WAIT_LIMIT_MS = 20_000;
+import { NETWORK_WAIT_LIMIT_MS } from '../app/limits';
+export { NETWORK_WAIT_LIMIT_MS };
 
 export const CONNECTION_TITLE = 'Erro';
 export const CONNECTION_TEXT = 'Não foi possivel conectar com servidor. Verifique sua conexão com a internet e tente novamente.';

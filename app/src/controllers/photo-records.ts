@@ -4,9 +4,8 @@
  */
 import type { Snapshot } from '../store/types';
 import type { Comment, Post, UserRecord } from '../store/records';
-
-/** Longest description and comment, counted in UTF-16 code units as the counters show them. */
-export const MAX_TEXT = 140;
+import { MAX_TEXT } from '../app/limits';
+export { MAX_TEXT };
 
 /** What the counter under a text box shows: 140 minus the length. */
 export function remaining(text: string | null | undefined): number {

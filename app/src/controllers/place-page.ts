@@ -3,7 +3,8 @@
  * limits, the way back to the place's tab, the phone digits and the place's position.
  */
 import { MAIN_PATH, tabPath } from '../app/addresses';
-import { NETWORK_WAIT_LIMIT_MS } from './network-wait';
+import { CHECKIN_POSITION_OPTIONS, CHECKIN_LIMIT_MS, CHECKIN_REACH_LIMIT_MS, CHECKIN_RADIUS_KM, CLOCK_TICK_MS } from '../app/limits';
+export { CHECKIN_POSITION_OPTIONS, CHECKIN_LIMIT_MS, CHECKIN_REACH_LIMIT_MS, CHECKIN_RADIUS_KM, CLOCK_TICK_MS };
 
 export const CHECKIN_TITLE = 'Check-in';
 export const CHECKIN_CLOSED = 'Estabelecimento fechado. Não foi possivel realizar o check-in.';
@@ -19,19 +20,9 @@ export const SHARE_FAILED = 'Não foi possível compartilhar o local.';
 /** A place stored without its position: neither the distance nor the map can be had. */
 export const CHECKIN_NO_PLACE_POSITION = 'Não é possível fazer check-in aqui: a localização deste estabelecimento não está cadastrada.';
 
-/** The position request of the check-in. */
-export const CHECKIN_POSITION_OPTIONS = { timeout: 5000, maximumAge: 600000, enableHighAccuracy: true } as const;
-/** The whole check-in, from the tap to the stored entry: the app's network limit. */
-export const CHECKIN_LIMIT_MS = NETWORK_WAIT_LIMIT_MS;
-/** How long the check-in waits for the server to answer its first round trip. */
-export const CHECKIN_REACH_LIMIT_MS = 5000;
-/** How far from the place a check-in is accepted, in kilometres (that distance included). */
-export const CHECKIN_RADIUS_KM = 0.5;
 /** The static-map stand-in (and the public service without a premium plan) serves at most this width. */
 export const STATIC_MAP_MAX_WIDTH = 640;
 export const STATIC_MAP_HEIGHT = 220;
-/** How often the who-is-here rows' "how long ago" moves on. */
-export const CLOCK_TICK_MS = 30_000;
 
 /** The tab each category goes back to. */
 export function tabOfCategoria(categoria: unknown): string {

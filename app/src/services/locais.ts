@@ -8,8 +8,8 @@ import type { AppContext } from '../app/context';
 import type { Local, MembershipMap } from '../store/records';
 import { readServerOffset } from './today-date';
 import { checkLocaisAt, type OpeningHoursPlace } from './opening-hours';
-
-export const RECHECK_INTERVAL_MS = 60_000;
+import { RECHECK_INTERVAL_MS } from '../app/limits';
+export { RECHECK_INTERVAL_MS };
 
 function memberCount(map: unknown): number {
   return map && typeof map === 'object' ? Object.keys(map).length : 0;

@@ -7,16 +7,8 @@ import type { AppContext } from '../app/context';
 import type { HttpResponse } from '../platform/ports';
 import { photoFolder } from '../../../protocol/photo-folder';
 import { codeOf } from '../../../protocol/errors';
-
-/** How long the upload of a timeline photo may take. */
-export const UPLOAD_TIMEOUT_MS = 60_000;
-
-/**
- * How long a profile photo's upload may take: the app sets it no limit of its own, and a photo of a
- * few hundred kilobytes on a slow phone network needs well over a minute while the person waits for
- * it under the loading overlay.
- */
-export const PROFILE_UPLOAD_TIMEOUT_MS = 180_000;
+import { UPLOAD_TIMEOUT_MS, PROFILE_UPLOAD_TIMEOUT_MS } from '../app/limits';
+export { UPLOAD_TIMEOUT_MS, PROFILE_UPLOAD_TIMEOUT_MS };
 
 /**
  * A refused or failed request to the media server; `status` is 0 when no answer came, and `code`

@@ -1,6 +1,5 @@
 import type { HttpPort, HttpResponse } from '../ports';
-
-const DEFAULT_TIMEOUT_MS = 20000;
+import { HTTP_TIMEOUT_MS } from '../../app/limits';
 
 async function send(url: string, init: RequestInit, timeoutMs: number): Promise<HttpResponse> {
   const abort = new AbortController();
@@ -31,13 +30,13 @@ export function createHttp(): HttpPort {
     get(url, query, options) {
       const full = new URL(url, globalThis.location?.href);
       for (const [k, v] of Object.entries(query ?? {})) full.searchParams.set(k, String(v));
-      return send(full.href, { headers: options?.headers }, options?.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+      return send(full.href, { headers: options?.headers }, options?.timeoutMs ?? HTTP_TIMEOUT_MS);
     },
     postJson(url, body, options) {
       return send(
         url,
         { method: 'POST', headers: { 'content-type': 'application/json', ...(options?.headers ?? {}) }, body: JSON.stringify(body) },
-        options?.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+        options?.timeoutMs ?? HTTP_TIMEOUT_MS,
       );
     },
   };
