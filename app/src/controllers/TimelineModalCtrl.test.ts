@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkedInAt, startTestServer, type TestServer } from '../../../server/src/test-support';
 import { signedInContext } from './main-screen.fixtures';
-import { cropSize, LOGO_LARGE, LOGO_SMALL, TimelineModalCtrl, type TimelineModalDeps } from './TimelineModalCtrl';
+import { cropSize, LOGO_LARGE, LOGO_SMALL, storedName, TimelineModalCtrl, type TimelineModalDeps } from './TimelineModalCtrl';
 import { UPLOAD_TIMEOUT_MS } from '../services/media';
 import { bound, type TestAppContext } from '../app/test-context';
 import type { Local } from '../store/records';
@@ -283,5 +283,19 @@ describe('publishing', () => {
     expect(await read(s, timelinePath(s.placeId))).toBeNull();
     expect(await read(s, minhasFotosPath(s.uid))).toBeNull();
     s.ctx.store.close();
+  });
+});
+
+describe('the stored picture name read from the upload answer', () => {
+  // The post keeps the app's own media address: only the name is read from the answer.
+  it.each([
+    ['the server names itself by another address', { url: 'http://10.0.0.5:8080/root/img/abc/1700000000.jpg' }, '1700000000'],
+    ['a second upload in the same second', { url: 'https://media.example/root/img/abc/1700000000_1.jpg' }, '1700000000_1'],
+    ["another user's folder", { url: 'https://media.example/root/img/other/1700000000.jpg' }, null],
+    ['a name that climbs out of the folder', { url: 'https://media.example/root/img/abc/..%2F..%2Fx.jpg' }, null],
+    ['no address', { ok: true }, null],
+    ['not an address', { url: 'not a url' }, null],
+  ])('%s', (_case, body, name) => {
+    expect(storedName(body, 'abc')).toBe(name);
   });
 });

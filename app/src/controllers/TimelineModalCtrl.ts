@@ -267,6 +267,11 @@ export class TimelineModalCtrl {
 /**
  * The picture's name as the server stored it: it gives a second upload of the same second a name
  * of its own. Only a name in the uploader's own folder is taken; anything else falls back.
+ *
+ * The post's address is rebuilt on the app's own media address rather than stored as returned:
+ * the server answers with its public address, which behind a proxy or on a local network is not
+ * the one the phones reach it by, and an answer must not make a post point to another folder or
+ * another host.
  */
 export function storedName(body: unknown, folder: string): string | null {
   const url = body && typeof body === 'object' ? (body as { url?: unknown }).url : undefined;
