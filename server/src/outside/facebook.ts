@@ -165,55 +165,57 @@ function pictureSvg(id: string, name: string | null, size: number): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100"><rect width="100" height="100" fill="${color}"/>${inner}</svg>`;
 }
 
-export function installFacebook(app: express.Express, ctx: ServerContext): void {
-  const net = new SocialNetwork(ctx.settings.dataDir);
-  const pictures = new Map<string, Promise<Buffer>>();
+const TITLE = 'Facebook (ambiente de teste)';
 
-  type DialogParams = { client_id: string; redirect: URL; state: string; scope: string; mode: 'fragment' | 'message' };
+type DialogParams = { client_id: string; redirect: URL; state: string; scope: string; mode: 'fragment' | 'message' };
 
-  const originOf = (req: express.Request): string | null => {
-    const host = req.get('host');
-    if (!host) return null;
-    try {
-      return new URL(`${req.protocol}://${host}`).origin;
-    } catch {
-      return null;
-    }
-  };
+/** The origin the person's browser reached this server by. */
+function originOf(req: express.Request): string | null {
+  const host = req.get('host');
+  if (!host) return null;
+  try {
+    return new URL(`${req.protocol}://${host}`).origin;
+  } catch {
+    return null;
+  }
+}
 
-  const readParams = (req: express.Request, src: Record<string, unknown>): DialogParams | string => {
-    if (src.client_id !== ctx.settings.facebookAppId) return 'Aplicativo inválido: o identificador do aplicativo (client_id) não é o configurado.';
-    const redirect = allowedRedirect(src.redirect_uri, ctx.settings.publicUrl, originOf(req));
-    if (!redirect) return 'Endereço de retorno (redirect_uri) não permitido para este aplicativo.';
-    if ((src.response_type ?? 'token') !== 'token') return 'Só o fluxo response_type=token é suportado.';
-    const state = typeof src.state === 'string' ? src.state.slice(0, 500) : '';
-    const scope = typeof src.scope === 'string' ? src.scope.slice(0, 200) : '';
-    return { client_id: String(src.client_id), redirect, state, scope, mode: src.response_mode === 'message' ? 'message' : 'fragment' };
-  };
+/** The dialog's parameters, from the query or the posted form; a text to show when they are refused. */
+function readParams(req: express.Request, src: Record<string, unknown>, ctx: ServerContext): DialogParams | string {
+  if (src.client_id !== ctx.settings.facebookAppId) return 'Aplicativo inválido: o identificador do aplicativo (client_id) não é o configurado.';
+  const redirect = allowedRedirect(src.redirect_uri, ctx.settings.publicUrl, originOf(req));
+  if (!redirect) return 'Endereço de retorno (redirect_uri) não permitido para este aplicativo.';
+  if ((src.response_type ?? 'token') !== 'token') return 'Só o fluxo response_type=token é suportado.';
+  const state = typeof src.state === 'string' ? src.state.slice(0, 500) : '';
+  const scope = typeof src.scope === 'string' ? src.scope.slice(0, 200) : '';
+  return { client_id: String(src.client_id), redirect, state, scope, mode: src.response_mode === 'message' ? 'message' : 'fragment' };
+}
 
-  const hidden = (p: DialogParams) =>
-    [
-      ['client_id', p.client_id],
-      ['redirect_uri', p.redirect.href],
-      ['state', p.state],
-      ['scope', p.scope],
-      ['response_type', 'token'],
-      ['response_mode', p.mode === 'message' ? 'message' : ''],
-    ]
-      .map(([k, v]) => `<input type="hidden" name="${k}" value="${esc(v)}">`)
-      .join('');
+/** Each form of the dialog carries its parameters along, so that a post is checked as the first request was. */
+function hidden(p: DialogParams): string {
+  return [
+    ['client_id', p.client_id],
+    ['redirect_uri', p.redirect.href],
+    ['state', p.state],
+    ['scope', p.scope],
+    ['response_type', 'token'],
+    ['response_mode', p.mode === 'message' ? 'message' : ''],
+  ]
+    .map(([k, v]) => `<input type="hidden" name="${k}" value="${esc(v)}">`)
+    .join('');
+}
 
-  const dialog = (p: DialogParams, error = '') => {
-    const accounts = net
-      .accounts()
-      .map(
-        (a) =>
-          `<form method="post">${hidden(p)}<input type="hidden" name="action" value="pick"><input type="hidden" name="account" value="${esc(a.id)}"><button type="submit" class="account"><img class="avatar" alt="" src="../../graph/${esc(a.id)}/picture?width=80"><span>Continuar como <b>${esc(a.name)}</b><br><small>${esc(a.email)}</small></span></button></form>`,
-      )
-      .join('');
-    return page(
-      'Facebook (ambiente de teste)',
-      `<div class="card"><p><b>Zandoli</b> quer acessar seu nome, sua foto de perfil${p.scope.includes('email') ? ' e seu e-mail' : ''}.</p>${accounts}</div>
+function dialogPage(net: SocialNetwork, p: DialogParams, error = ''): string {
+  const accounts = net
+    .accounts()
+    .map(
+      (a) =>
+        `<form method="post">${hidden(p)}<input type="hidden" name="action" value="pick"><input type="hidden" name="account" value="${esc(a.id)}"><button type="submit" class="account"><img class="avatar" alt="" src="../../graph/${esc(a.id)}/picture?width=80"><span>Continuar como <b>${esc(a.name)}</b><br><small>${esc(a.email)}</small></span></button></form>`,
+    )
+    .join('');
+  return page(
+    TITLE,
+    `<div class="card"><p><b>Zandoli</b> quer acessar seu nome, sua foto de perfil${p.scope.includes('email') ? ' e seu e-mail' : ''}.</p>${accounts}</div>
       <div class="card"><b>Criar uma conta de teste</b>${error ? `<p class="error">${esc(error)}</p>` : ''}
       <form method="post">${hidden(p)}<input type="hidden" name="action" value="create">
       <label for="nome">Nome</label><input id="nome" name="name" required maxlength="80" autocomplete="name">
@@ -221,97 +223,102 @@ export function installFacebook(app: express.Express, ctx: ServerContext): void 
       <label for="genero">Gênero</label><select id="genero" name="gender"><option value="">Prefiro não informar</option><option value="female">Feminino</option><option value="male">Masculino</option></select>
       <button class="primary" type="submit">Criar e continuar</button></form></div>
       <form method="post">${hidden(p)}<input type="hidden" name="action" value="cancel"><button class="link" type="submit">Cancelar</button></form>`,
+  );
+}
+
+function refuseDialog(res: express.Response, reason: string): void {
+  res
+    .status(400)
+    .type('html')
+    .send(page(TITLE, `<div class="card error">${esc(reason)}</div>`));
+}
+
+/** The dialog's answer to the app: a redirect with it in the fragment, or a page that posts it to the opener. */
+function finish(res: express.Response, p: DialogParams, result: Record<string, string>): void {
+  const params = { ...result, state: p.state };
+  res.setHeader('Cache-Control', 'no-store');
+  if (p.mode !== 'message') return res.redirect(302, fragmentUrl(p.redirect, params));
+  const data = JSON.stringify(params).replace(/</g, '\\u003c');
+  const target = JSON.stringify(p.redirect.origin).replace(/</g, '\\u003c');
+  res
+    .type('html')
+    .send(
+      page(
+        TITLE,
+        `<div class="card"><p>Pronto! Você pode fechar esta janela.</p></div><script>(function(){var d=${data};if(window.opener){window.opener.postMessage(d,${target});window.close();}else{location.replace(${JSON.stringify(fragmentUrl(p.redirect, params)).replace(/</g, '\\u003c')});}})();</script>`,
+      ),
     );
-  };
+}
 
-  const finish = (res: express.Response, p: DialogParams, result: Record<string, string>) => {
-    const params = { ...result, state: p.state };
-    if (p.mode === 'message') {
-      const data = JSON.stringify(params).replace(/</g, '\\u003c');
-      const target = JSON.stringify(p.redirect.origin).replace(/</g, '\\u003c');
-      res.setHeader('Cache-Control', 'no-store');
-      res
-        .type('html')
-        .send(
-          page(
-            'Facebook (ambiente de teste)',
-            `<div class="card"><p>Pronto! Você pode fechar esta janela.</p></div><script>(function(){var d=${data};if(window.opener){window.opener.postMessage(d,${target});window.close();}else{location.replace(${JSON.stringify(fragmentUrl(p.redirect, params)).replace(/</g, '\\u003c')});}})();</script>`,
-          ),
-        );
-      return;
-    }
-    res.setHeader('Cache-Control', 'no-store');
-    res.redirect(302, fragmentUrl(p.redirect, params));
-  };
+/** The account the person picked or created in the posted dialog; a text to show again with the dialog when none. */
+function chosenAccount(net: SocialNetwork, ctx: ServerContext, body: Record<string, unknown>): SocialAccount | string {
+  if (body.action === 'pick') return (typeof body.account === 'string' ? net.account(body.account) : null) ?? 'Conta não encontrada.';
+  if (body.action !== 'create') return 'Conta não encontrada.';
+  const name = typeof body.name === 'string' ? body.name.trim().replace(/\s+/g, ' ') : '';
+  const email = typeof body.email === 'string' ? body.email.trim() : '';
+  if (!name || name.length > 80) return 'Escreva um nome de até 80 letras.';
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > 120) return 'Escreva um e-mail válido.';
+  const account = net.createAccount(name, email, String(body.gender ?? ''));
+  ctx.log('social stand-in: test account created');
+  return account;
+}
 
+/** The sign-in dialog: shown on GET, and on POST an account picked, created, or the sign-in refused. */
+function installDialog(app: express.Express, ctx: ServerContext, net: SocialNetwork): void {
   app.get('/outside/facebook/dialog/oauth', (req, res) => {
-    const p = readParams(req, req.query as Record<string, unknown>);
-    if (typeof p === 'string')
-      return void res
-        .status(400)
-        .type('html')
-        .send(page('Facebook (ambiente de teste)', `<div class="card error">${esc(p)}</div>`));
+    const p = readParams(req, req.query as Record<string, unknown>, ctx);
+    if (typeof p === 'string') return refuseDialog(res, p);
     res.setHeader('Cache-Control', 'no-store');
-    res.type('html').send(dialog(p));
+    res.type('html').send(dialogPage(net, p));
   });
 
   app.post('/outside/facebook/dialog/oauth', express.urlencoded({ extended: false, limit: '16kb' }), (req, res) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
-    const p = readParams(req, body);
-    if (typeof p === 'string')
+    const p = readParams(req, body, ctx);
+    if (typeof p === 'string') return refuseDialog(res, p);
+    if (body.action === 'cancel') return finish(res, p, { error: 'access_denied', error_reason: 'user_denied', error_description: 'Permissions error' });
+    const account = chosenAccount(net, ctx, body);
+    if (typeof account === 'string')
       return void res
         .status(400)
         .type('html')
-        .send(page('Facebook (ambiente de teste)', `<div class="card error">${esc(p)}</div>`));
-    if (body.action === 'cancel') return finish(res, p, { error: 'access_denied', error_reason: 'user_denied', error_description: 'Permissions error' });
-    let account: SocialAccount | null = null;
-    if (body.action === 'pick') account = typeof body.account === 'string' ? net.account(body.account) : null;
-    else if (body.action === 'create') {
-      const name = typeof body.name === 'string' ? body.name.trim().replace(/\s+/g, ' ') : '';
-      const email = typeof body.email === 'string' ? body.email.trim() : '';
-      if (!name || name.length > 80) return void res.status(400).type('html').send(dialog(p, 'Escreva um nome de até 80 letras.'));
-      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > 120)
-        return void res.status(400).type('html').send(dialog(p, 'Escreva um e-mail válido.'));
-      account = net.createAccount(name, email, String(body.gender ?? ''));
-      ctx.log('social stand-in: test account created');
-    }
-    if (!account) return void res.status(400).type('html').send(dialog(p, 'Conta não encontrada.'));
+        .send(dialogPage(net, p, account));
     finish(res, p, { access_token: net.issueToken(account.id), expires_in: String(TOKEN_LIFETIME_S) });
   });
+}
 
-  // A person's public profile page, which the app opens in the browser from a profile card.
+/** A person's public profile page, which the app opens in the browser from a profile card. */
+function installProfilePages(app: express.Express, net: SocialNetwork): void {
   app.get('/outside/facebook/perfil/:id', (req, res) => {
     const id = String(req.params.id);
     const acc = /^\d{1,32}$/.test(id) ? net.account(id) : null;
     if (!acc) {
-      return void res.status(404).type('html').send(page('Facebook (ambiente de teste)', '<div class="card error">Este perfil não está disponível.</div>'));
+      return void res.status(404).type('html').send(page(TITLE, '<div class="card error">Este perfil não está disponível.</div>'));
     }
     res.setHeader('Cache-Control', 'no-store');
     res
       .type('html')
       .send(
         page(
-          `${acc.name} | Facebook (ambiente de teste)`,
+          `${acc.name} | ${TITLE}`,
           `<div class="card"><img src="../../graph/${esc(acc.id)}/picture?width=160" alt="" width="160" height="160" style="border-radius:50%"><h1>${esc(acc.name)}</h1><p>Perfil público de teste.</p></div>`,
         ),
       );
   });
+}
 
-  const graphError = (res: express.Response, status: number, message: string, code: number) =>
-    res.status(status).json({ error: { message, type: 'OAuthException', code, fbtrace_id: crypto.randomBytes(8).toString('hex') } });
+function graphError(res: express.Response, status: number, message: string, code: number): void {
+  res.status(status).json({ error: { message, type: 'OAuthException', code, fbtrace_id: crypto.randomBytes(8).toString('hex') } });
+}
 
-  const graph = express.Router();
-  graph.use((_req, res, next) => {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    next();
-  });
-
-  const me: express.RequestHandler = (req, res) => {
+/** The graph's "me": the token's account, with the fields asked for (all of them when none are). */
+function meHandler(net: SocialNetwork): express.RequestHandler {
+  return (req, res) => {
     const header = /^Bearer\s+(\S+)$/i.exec(req.get('authorization') ?? '');
     const token = typeof req.query.access_token === 'string' ? req.query.access_token : header?.[1];
-    if (!token) return void graphError(res, 400, 'An active access token must be used to query information about the current user.', 2500);
+    if (!token) return graphError(res, 400, 'An active access token must be used to query information about the current user.', 2500);
     const acc = net.accountForToken(token);
-    if (!acc) return void graphError(res, 400, 'Invalid OAuth access token - Cannot parse access token', 190);
+    if (!acc) return graphError(res, 400, 'Invalid OAuth access token - Cannot parse access token', 190);
     const asked =
       typeof req.query.fields === 'string'
         ? req.query.fields
@@ -324,10 +331,14 @@ export function installFacebook(app: express.Express, ctx: ServerContext): void 
     for (const f of asked.length ? ['id', ...asked] : Object.keys(all)) if (all[f] !== undefined) out[f] = all[f]!;
     res.json(out);
   };
+}
 
-  const picture: express.RequestHandler = async (req, res) => {
+/** Profile pictures drawn once per account and size, the last few hundred kept. */
+function pictureHandler(ctx: ServerContext, net: SocialNetwork): express.RequestHandler {
+  const pictures = new Map<string, Promise<Buffer>>();
+  return async (req, res) => {
     const id = String(req.params.id);
-    if (!/^\d{1,32}$/.test(id)) return void graphError(res, 404, 'Unsupported get request.', 100);
+    if (!/^\d{1,32}$/.test(id)) return graphError(res, 404, 'Unsupported get request.', 100);
     const asked = Number(req.query.width ?? req.query.height ?? (req.query.type === 'large' ? 200 : 50));
     const size = Math.max(16, Math.min(1024, Number.isFinite(asked) ? Math.round(asked) : 50));
     const key = `${id}:${size}`;
@@ -349,9 +360,23 @@ export function installFacebook(app: express.Express, ctx: ServerContext): void 
       graphError(res, 500, 'An unknown error has occurred.', 1);
     }
   };
+}
 
-  graph.get(['/v2.5/me', '/me'], me);
-  graph.get(['/v2.5/:id/picture', '/:id/picture'], picture);
-  graph.use((_req, res) => void graphError(res, 400, 'Unknown path components', 2500));
+function installGraph(app: express.Express, ctx: ServerContext, net: SocialNetwork): void {
+  const graph = express.Router();
+  graph.use((_req, res, next) => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    next();
+  });
+  graph.get(['/v2.5/me', '/me'], meHandler(net));
+  graph.get(['/v2.5/:id/picture', '/:id/picture'], pictureHandler(ctx, net));
+  graph.use((_req, res) => graphError(res, 400, 'Unknown path components', 2500));
   app.use('/outside/graph', graph);
+}
+
+export function installFacebook(app: express.Express, ctx: ServerContext): void {
+  const net = new SocialNetwork(ctx.settings.dataDir);
+  installDialog(app, ctx, net);
+  installProfilePages(app, net);
+  installGraph(app, ctx, net);
 }
