@@ -20,3 +20,35 @@ export const DEFAULT_WORK_LIMITS: WorkLimits = { maxJobs: 20_000, maxWaitMs: 400
  * 140 MB/s, so a larger log means those pauses come less often (every 7 s rather than every 2 s).
  */
 export const DEFAULT_WAL_LIMIT_MIB = 1024;
+
+// One connection's frames: its share of the work queue, its backlog, and what it may hold.
+
+/**
+ * Frames of one connection in the shared work queue at once. The rest wait in the connection's
+ * own backlog, so a connection sending a flood is served in turns with the others rather than
+ * queueing its whole flood ahead of them.
+ */
+export const MAX_QUEUED_PER_CONNECTION = 16;
+/** A backlog past this many frames (or MAX_WAITING_BYTES) is a client sending far faster than it reads its answers: it is closed. */
+export const MAX_WAITING = 4096;
+/** Nor past these many bytes waiting. */
+export const MAX_WAITING_BYTES = 16 * 1024 * 1024;
+/** Behind a sign-in nothing moves: a smaller backlog is already a flood. */
+export const MAX_WAITING_BEHIND_SIGN_IN = 1000;
+/** A backlog from which this connection's reads and writes are refused as OVERLOADED, long before it is closed. */
+export const REFUSE_BACKLOG = 1024;
+/** Or when the oldest frame of the backlog has waited this long (ms): its next read or write would wait too long. */
+export const MAX_BACKLOG_WAIT_MS = 300;
+/** The retry a connection refused for its own backlog is told to wait (ms), and how long its gateway refuses for it. */
+export const BACKLOG_RETRY_MS = 250;
+/** A backlog whose oldest frame has waited this long (ms) has its gateway refuse the next reads and writes. */
+export const THROTTLE_BACKLOG_WAIT_MS = 50;
+/** Largest frame of a connection without a sign-in (a hello with its token, a sign-in, a new account). */
+export const MAX_ANONYMOUS_FRAME_BYTES = 16 * 1024;
+/** Listens one connection may hold; each costs memory on the server for as long as it lives. */
+export const MAX_SUBSCRIPTIONS = 1000;
+/**
+ * Listens all the connections of one account may hold together: one session (or several) on many
+ * sockets cannot multiply the per-connection bound. A phone holds a few hundred at most.
+ */
+export const MAX_SUBSCRIPTIONS_PER_ACCOUNT = 5000;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { MAX_FRAME_BYTES, MAX_READ_BYTES, MAX_UPDATE_BYTES, MAX_UPDATE_PATHS } from '../../../protocol/messages';
 import { startTestServer, type TestServer } from '../test-support';
 import { WireClient } from './wire-client';
-import { MAX_ANONYMOUS_FRAME_BYTES, MAX_SUBSCRIPTIONS, MAX_SUBSCRIPTIONS_PER_ACCOUNT } from './connection';
+import { MAX_ANONYMOUS_FRAME_BYTES, MAX_SUBSCRIPTIONS, MAX_SUBSCRIPTIONS_PER_ACCOUNT } from '../limits';
 import { createPushKeyGenerator } from '../../../protocol/push-key';
 
 const TS = { '.sv': 'timestamp' };

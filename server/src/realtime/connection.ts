@@ -5,16 +5,7 @@
  * own backlog, so a flood from one socket is served in turns with the others); a sign-in (which waits for a password hash or the social network)
  * holds back the frames after it, so a write sent right after a sign-in runs as the new user.
  */
-import {
-  MAX_DISCONNECT_UPDATES,
-  MAX_FRAME_BYTES,
-  MAX_UPDATE_BYTES,
-  MAX_UPDATE_PATHS,
-  PROTOCOL_VERSION,
-  type AuthInfo,
-  type ReceivedFrame,
-  type ResData,
-} from '../../../protocol/messages';
+import { MAX_DISCONNECT_UPDATES, MAX_UPDATE_PATHS, PROTOCOL_VERSION, type AuthInfo, type ReceivedFrame, type ResData } from '../../../protocol/messages';
 import { ErrorCodes } from '../../../protocol/errors';
 import { StoreFailure } from '../shared/failure';
 import { parsePath } from '../tree/path';
@@ -24,7 +15,20 @@ import { holdsMembers, isMemberMap, maskValue } from '../rules/member-view';
 import type { AuthService } from '../auth/service';
 import { updateChanges, type RawChange, type StoreCore } from './core';
 import type { WorkQueue } from './work';
-import { deferrableId, frameId, frameTooLargeAnswer, overloadedAnswer, stoppingAnswer } from './pushback';
+import { deferrableId, frameId, overloadedAnswer, stoppingAnswer } from './pushback';
+import { isRecord, isWriteFrame, readFrame } from './frame-reading';
+import {
+  BACKLOG_RETRY_MS,
+  MAX_BACKLOG_WAIT_MS,
+  MAX_QUEUED_PER_CONNECTION,
+  MAX_SUBSCRIPTIONS,
+  MAX_SUBSCRIPTIONS_PER_ACCOUNT,
+  MAX_WAITING,
+  MAX_WAITING_BEHIND_SIGN_IN,
+  MAX_WAITING_BYTES,
+  REFUSE_BACKLOG,
+  THROTTLE_BACKLOG_WAIT_MS,
+} from '../limits';
 import type { Subscriber, Subscription } from './fanout';
 import type { Link } from './link';
 import type { StoreObserver } from '../metrics';
@@ -45,41 +49,10 @@ export interface Hub {
   observer: StoreObserver | null;
 }
 
-/** A read or write frame's kind from its head (see deferrableId): writes are all but `get`. */
-const isWriteFrame = (data: Buffer | string): boolean => (typeof data === 'string' ? data.charCodeAt(6) : data[6]) !== 0x67;
-
 interface Reply {
   data?: ResData;
   after?: () => void;
 }
-
-/**
- * Frames of one connection in the shared work queue at once. The rest wait in the connection's
- * own backlog, so a connection sending a flood is served in turns with the others rather than
- * queueing its whole flood ahead of them.
- */
-export const MAX_QUEUED_PER_CONNECTION = 16;
-/** A backlog past either bound is a client sending far faster than it reads its answers. */
-const MAX_WAITING = 4096;
-/** A backlog from which this connection's reads and writes are refused as OVERLOADED, long before it is closed. */
-const REFUSE_BACKLOG = 1024;
-const BACKLOG_RETRY_MS = 250;
-/** Or when the oldest frame of the backlog has waited this long (ms). */
-const MAX_BACKLOG_WAIT_MS = 300;
-/** A backlog whose oldest frame has waited this long (ms) has its gateway refuse the next reads and writes. */
-const THROTTLE_BACKLOG_WAIT_MS = 50;
-/** Behind a sign-in nothing moves: a smaller backlog is already a flood. */
-const MAX_WAITING_BEHIND_SIGN_IN = 1000;
-const MAX_WAITING_BYTES = 16 * 1024 * 1024;
-/** Largest frame of a connection without a sign-in (a hello with its token, a sign-in, a new account). */
-export const MAX_ANONYMOUS_FRAME_BYTES = 16 * 1024;
-/** Listens one connection may hold; each costs memory on the server for as long as it lives. */
-export const MAX_SUBSCRIPTIONS = 1000;
-/**
- * Listens all the connections of one account may hold together: one session (or several) on many
- * sockets cannot multiply the per-connection bound. A phone holds a few hundred at most.
- */
-export const MAX_SUBSCRIPTIONS_PER_ACCOUNT = 5000;
 
 /**
  * Operations that wait for something outside the tree (a hello, for the session it resumes from
@@ -98,8 +71,6 @@ type DeferrableFrame = Extract<ReceivedFrame, { t: 'get' | 'set' | 'update' | 'c
 const isDeferrable = (f: ReceivedFrame): f is DeferrableFrame => DEFERRABLE_OPS.has(f.t);
 
 const denied = (segments: readonly string[]) => new StoreFailure(ErrorCodes.PERMISSION_DENIED, `no permission to read ${segments.join('/') || '/'}`);
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The keys of an object, counted without making their list. */
 function countKeys(values: Record<string, unknown>): number {
@@ -249,7 +220,9 @@ export class Connection implements Subscriber {
         return;
       }
     }
-    const parsed = this.parse(data, isBinary);
+    const read = readFrame(data, isBinary, this.auth === null && !this.busy);
+    if ('refused' in read) this.send(read.refused);
+    const parsed = 'frame' in read ? read.frame : null;
     // a frame answered as malformed still takes a turn, so a flood of them is read at a fair pace
     if (!parsed) return this.enqueue(null);
     if (retryAfterMs !== null && DEFERRABLE_OPS.has(parsed.t)) {
@@ -299,52 +272,6 @@ export class Connection implements Subscriber {
   private release(): void {
     this.busy = false;
     this.pump();
-  }
-
-  private parse(data: Buffer | string, isBinary: boolean): ReceivedFrame | null {
-    if (isBinary) {
-      this.sendObj({ t: 'error', code: ErrorCodes.MALFORMED_FRAME, message: 'frames are JSON text' });
-      return null;
-    }
-    // a character takes at most 3 bytes in UTF-8: most texts need not be measured
-    const bytes = typeof data === 'string' && data.length * 3 > MAX_FRAME_BYTES ? Buffer.byteLength(data) : data.length;
-    if (bytes > MAX_FRAME_BYTES) {
-      // answered from its head: parsing a frame that is refused anyway would cost as much as serving it
-      this.send(frameTooLargeAnswer(data));
-      return null;
-    }
-    // Without a sign-in a connection can only say hello and sign in, in small frames: a large one
-    // is refused unread, so anonymous sockets cannot keep the store parsing megabytes.
-    if (bytes > MAX_ANONYMOUS_FRAME_BYTES && this.auth === null && !this.busy) {
-      this.send(frameTooLargeAnswer(data, MAX_ANONYMOUS_FRAME_BYTES, false));
-      return null;
-    }
-    let frame: unknown;
-    try {
-      frame = JSON.parse(typeof data === 'string' ? data : data.toString('utf8'));
-    } catch {
-      this.sendObj({ t: 'error', code: ErrorCodes.MALFORMED_FRAME, message: 'the frame is not JSON' });
-      return null;
-    }
-    const id = isRecord(frame) ? frame.id : undefined;
-    const usableId = typeof id === 'number' && Number.isSafeInteger(id) && id >= 0;
-    if (!isRecord(frame) || !usableId) {
-      this.sendObj({ t: 'error', code: ErrorCodes.MALFORMED_FRAME, message: 'a frame is a JSON object with a numeric id' });
-      return null;
-    }
-    if (typeof frame.t !== 'string') {
-      this.sendObj({ t: 'res', id, ok: false, code: ErrorCodes.MALFORMED_FRAME, message: 'the frame has no operation' });
-      return null;
-    }
-    if (
-      (frame.t === 'update' || frame.t === 'onDisconnect') &&
-      data.length * 3 > MAX_UPDATE_BYTES &&
-      (typeof data === 'string' ? Buffer.byteLength(data) : data.length) > MAX_UPDATE_BYTES
-    ) {
-      this.sendObj({ t: 'res', id, ok: false, code: ErrorCodes.UPDATE_TOO_LARGE, message: `an update's frame may have at most ${MAX_UPDATE_BYTES} bytes` });
-      return null;
-    }
-    return frame as ReceivedFrame;
   }
 
   private ok({ id, t }: ReceivedFrame, reply: Reply): void {

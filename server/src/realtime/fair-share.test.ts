@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test-support';
 import { WireClient } from './wire-client';
-import { MAX_SUBSCRIPTIONS } from './connection';
+import { MAX_SUBSCRIPTIONS } from '../limits';
 
 let srv: TestServer;
 beforeAll(async () => {
