@@ -52,3 +52,32 @@ export const MAX_SUBSCRIPTIONS = 1000;
  * sockets cannot multiply the per-connection bound. A phone holds a few hundred at most.
  */
 export const MAX_SUBSCRIPTIONS_PER_ACCOUNT = 5000;
+
+// Sign-in: what one client address may cost the server in password hashes and new accounts.
+
+/** Accounts one address may create an hour: enough for a family's phones, not for a script filling the user list. */
+export const ACCOUNTS_PER_ADDRESS_PER_HOUR = 10;
+/** Every password sign-in costs a hash: one address, however many sockets it opens, tries this many a minute. */
+export const SIGN_INS_PER_ADDRESS_PER_MINUTE = 30;
+
+// Media: uploads, the push relay.
+
+/** Upload bodies are base64 data URLs; a 12-megapixel phone photo fits well below this. */
+export const UPLOAD_LIMIT_BYTES = 15 * 1024 * 1024;
+/** Pushes one account may relay a minute. */
+export const RELAY_PER_MINUTE = 30;
+/** Chat pushes one sender may have sent to one phone per minute: a burst of messages rings it a few times. */
+export const PUSHES_PER_PAIR_PER_MINUTE = 10;
+/**
+ * Chat pushes one phone receives per minute from senders it never wrote to, all together: new
+ * accounts cannot flood it. Pushes from the people it writes with count against their pair alone,
+ * so a stranger cannot use up what a friend's messages need.
+ */
+export const PUSHES_PER_RECIPIENT_PER_MINUTE = 6;
+/**
+ * Uploads taken on at once, per user, per client address and in all, decided before a body is read,
+ * so a burst of big uploads cannot fill the memory; no address holds more than half of them.
+ */
+export const UPLOADS_PER_USER = 2;
+export const UPLOADS_PER_ADDRESS = 4;
+export const UPLOADS_AT_ONCE = 8;

@@ -18,6 +18,7 @@ import { SignInLimits } from './sign-in-limits';
 import { normaliseEmail } from '../../../protocol/email';
 import { fetchFacebookProfile } from './facebook';
 import { resetMail } from './mail';
+import { ACCOUNTS_PER_ADDRESS_PER_HOUR, SIGN_INS_PER_ADDRESS_PER_MINUTE } from '../limits';
 
 export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
 /** A session not used for this long is forgotten. */
@@ -53,9 +54,7 @@ export interface Session {
 
 export { normaliseEmail };
 
-export const ACCOUNTS_PER_ADDRESS_PER_HOUR = 10;
-/** Every password sign-in costs a hash: one address, however many sockets it opens, tries this many a minute. */
-export const SIGN_INS_PER_ADDRESS_PER_MINUTE = 30;
+export { ACCOUNTS_PER_ADDRESS_PER_HOUR, SIGN_INS_PER_ADDRESS_PER_MINUTE };
 
 function fail(code: ErrorCode, message: string): never {
   throw new StoreFailure(code, message);

@@ -5,9 +5,9 @@
  * body keeps coming (UPLOAD_PACE, upload-body.ts): a slow body is cut off, so nobody keeps slots by
  * trickling, and no address (however many accounts it signs in) holds more than half of them.
  */
-export const UPLOADS_PER_USER = 2;
-export const UPLOADS_PER_ADDRESS = 4;
-export const UPLOADS_AT_ONCE = 8;
+import { UPLOADS_AT_ONCE, UPLOADS_PER_ADDRESS, UPLOADS_PER_USER } from '../limits';
+
+export { UPLOADS_AT_ONCE, UPLOADS_PER_ADDRESS, UPLOADS_PER_USER };
 
 export class UploadAdmission {
   private total = 0;

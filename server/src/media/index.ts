@@ -38,18 +38,10 @@ import { photoFolder } from '../../../protocol/photo-folder';
 import { PICTURE_WIDTHS } from '../../../protocol/picture-widths';
 import { clientAddress } from '../client-address';
 import { SWEEP_EVERY_MS, sweepUnreferencedPictures } from './sweep';
+import { UPLOAD_LIMIT_BYTES, RELAY_PER_MINUTE, PUSHES_PER_PAIR_PER_MINUTE, PUSHES_PER_RECIPIENT_PER_MINUTE } from '../limits';
 
-/** Upload bodies are base64 data URLs; a 12-megapixel phone photo fits well below this. */
-export const UPLOAD_LIMIT_BYTES = 15 * 1024 * 1024;
-export const RELAY_PER_MINUTE = 30;
-/** Chat pushes one sender may have sent to one phone per minute: a burst of messages rings it a few times. */
-export const PUSHES_PER_PAIR_PER_MINUTE = 10;
-/**
- * Chat pushes one phone receives per minute from senders it never wrote to, all together: new
- * accounts cannot flood it. Pushes from the people it writes with count against their pair alone,
- * so a stranger cannot use up what a friend's messages need.
- */
-export const PUSHES_PER_RECIPIENT_PER_MINUTE = 6;
+export { UPLOAD_LIMIT_BYTES, RELAY_PER_MINUTE, PUSHES_PER_PAIR_PER_MINUTE, PUSHES_PER_RECIPIENT_PER_MINUTE };
+
 /** Narrower copies kept in memory, each a few kilobytes. */
 const NARROW_KEPT = 1000;
 /**
