@@ -18,6 +18,10 @@ export const UPLOAD_TIMEOUT_MS = 60_000;
  * it under the loading overlay.
  */
 export const PROFILE_UPLOAD_TIMEOUT_MS = 180_000;
+/** The account erasure: the server removes the record, sign-in, counters and pictures before it answers. */
+export const ACCOUNT_ERASURE_TIMEOUT_MS = 30_000;
+/** How long the geocoding answer is waited for; past it the lookup fails instead of hanging. */
+export const GEOCODE_TIMEOUT_MS = 10_000;
 /** Waits between tries of a profile read that timed out: growing, then every 30 s. */
 export const PROFILE_RETRY_MS = [2000, 5000, 10_000, 30_000] as const;
 
@@ -47,6 +51,13 @@ export const LIMITE_OFFSET = 10;
 export const MAX_TEXT = 140;
 /** Longest chat message. */
 export const MAX_MESSAGE = 255;
+
+// ------------------------------------------------------------ the phone's position
+
+/** The position request that finds the phone's city. */
+export const POSITION_OPTIONS = { timeout: 5000, maximumAge: 600_000, enableHighAccuracy: true } as const;
+/** A fix up to a minute old will do; a moving phone's watch brings newer ones. */
+export const WATCH_OPTIONS = { timeout: 20_000, maximumAge: 60_000, enableHighAccuracy: true } as const;
 
 // ------------------------------------------------------------ the place page
 

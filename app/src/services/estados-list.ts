@@ -6,6 +6,7 @@
 import type { AppContext } from '../app/context';
 import type { Cidade, Estado, IdNome } from '../store/records';
 import { estadosListPath } from '../store/paths';
+import { GEOCODE_TIMEOUT_MS, POSITION_OPTIONS } from '../app/limits';
 
 export interface GpsLocation {
   /** the geocoder's long name of the city */
@@ -19,9 +20,7 @@ export interface CidadeEstado {
   cidade: IdNome;
 }
 
-export const POSITION_OPTIONS = { timeout: 5000, maximumAge: 600_000, enableHighAccuracy: true } as const;
-/** How long the geocoding answer is waited for; past it the lookup fails instead of hanging. */
-export const GEOCODE_TIMEOUT_MS = 10_000;
+export { POSITION_OPTIONS, GEOCODE_TIMEOUT_MS };
 
 /** A failure of the lookup with a code, as the modal logs it. */
 export class LookupError extends Error {

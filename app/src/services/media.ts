@@ -7,7 +7,7 @@ import type { AppContext } from '../app/context';
 import type { HttpResponse } from '../platform/ports';
 import { photoFolder } from '../../../protocol/photo-folder';
 import { codeOf } from '../../../protocol/errors';
-import { UPLOAD_TIMEOUT_MS, PROFILE_UPLOAD_TIMEOUT_MS } from '../app/limits';
+import { ACCOUNT_ERASURE_TIMEOUT_MS, UPLOAD_TIMEOUT_MS, PROFILE_UPLOAD_TIMEOUT_MS } from '../app/limits';
 export { UPLOAD_TIMEOUT_MS, PROFILE_UPLOAD_TIMEOUT_MS };
 
 /**
@@ -72,7 +72,10 @@ export class Media {
   async deleteAccount(proof: OwnerProof): Promise<HttpResponse> {
     let answer: HttpResponse;
     try {
-      answer = await this.ctx.platform.http.postJson(`${this.base}/api/account/delete`, proof, { timeoutMs: 30000, headers: this.authHeaders() });
+      answer = await this.ctx.platform.http.postJson(`${this.base}/api/account/delete`, proof, {
+        timeoutMs: ACCOUNT_ERASURE_TIMEOUT_MS,
+        headers: this.authHeaders(),
+      });
     } catch (error) {
       throw new MediaError(`account erasure failed: ${describe(error)}`, 0);
     }

@@ -6,9 +6,9 @@
  */
 import type { AppContext } from '../app/context';
 import type { Position } from '../platform/ports';
+import { WATCH_OPTIONS } from '../app/limits';
 
-/** A fix up to a minute old will do; a moving phone's watch brings newer ones. */
-export const WATCH_OPTIONS = { timeout: 20_000, maximumAge: 60_000, enableHighAccuracy: true } as const;
+export { WATCH_OPTIONS };
 
 export class PhonePosition {
   private current: Position | null = null;
