@@ -200,7 +200,9 @@ describe('building the place page', () => {
 
     await until(() => ctrl.checkinUsers.length === 1, 'who is here');
     expect(ctrl.checkinUsers[0].user.nome).toBe('Outra Pessoa');
-    expect(ctrl.checkinAgo('outra')).toBe('3 minutos atrás');
+    // the store tells the others when a check-in counts, not when it was made
+    expect(stored(`checkins/${p.placeId}/now/outra`)).toBe(p.ctx.platform.timers.now() - 3 * 60_000);
+    expect(ctrl.checkinAgo('outra')).toBe('');
     expect(ctrl.checkin).toBe(false);
 
     await until(() => p.ctx.platform.logs.includes('Clique saved successfully.'), 'the visit record');
@@ -247,17 +249,17 @@ describe('building the place page', () => {
     again.dispose();
   });
 
-  it('the rows tell how long ago each user checked in, moving on with the clock', async () => {
+  it("the own row tells how long ago the user checked in, moving on with the clock; the others' rows tell nothing", async () => {
     const p = await placePage([{}]);
     const timers = p.ctx.platform.timers as ManualTimers;
     await admin().adminSet('users/cedo', { nome: 'Cedo' });
-    await admin().adminSet(`checkins/${p.placeId}/now/cedo`, timers.now() - 50 * 60_000);
-    await until(() => p.ctrl.checkinUsers.length === 1, 'who is here');
-    expect(p.ctrl.checkinAgo('cedo')).toBe('1 hora atrás');
+    await admin().adminUpdate(`checkins/${p.placeId}/now`, { cedo: timers.now() - 50 * 60_000, [p.uid]: timers.now() - 50 * 60_000 });
+    await until(() => p.ctrl.checkinUsers.length === 2, 'who is here');
+    expect([p.ctrl.checkinAgo(p.uid), p.ctrl.checkinAgo('cedo')]).toEqual(['1 hora atrás', '']);
     timers.advance(2 * 60 * 60_000);
-    expect(p.ctrl.checkinAgo('cedo')).toBe('3 horas atrás');
+    expect(p.ctrl.checkinAgo(p.uid)).toBe('3 horas atrás');
     timers.advance(30 * 24 * 60 * 60_000);
-    expect(p.ctrl.checkinAgo('cedo')).toBe('1 mês atrás');
+    expect(p.ctrl.checkinAgo(p.uid)).toBe('1 mês atrás');
   });
 
   it('visiting fifty places and leaving each leaves no listener, watch or clock running', async () => {

@@ -426,10 +426,13 @@ export class TimelineCtrl extends ScreenBase {
     this.who.refresh(this);
   }
 
-  /** How long ago a who-is-here row checked in, by the server's clock, moving on while shown. */
+  /**
+   * How long ago the user's own row checked in, by the server's clock, moving on while shown. Of
+   * the others the store tells only that they count now, not when they came: their rows show none.
+   */
   checkinAgo(uid: string): string {
     const time = this.checkinTimes[uid];
-    if (!time) return '';
+    if (!time || uid !== this.userUID) return '';
     return relativeTo(time, Math.max(this.now, time));
   }
 

@@ -341,7 +341,7 @@ export class Connection implements Subscriber {
         hub.core.checkReadSize(segments, query);
         const value = hub.core.read(segments, query);
         if (access.projection) return { data: { value: access.projection.apply(value) } };
-        return { data: { value: holdsMembers(segments) ? maskValue(segments, value, this.uid, null) : value } };
+        return { data: { value: holdsMembers(segments) ? maskValue(segments, value, this.uid, null, hub.core.fanout.checkinPlaces) : value } };
       }
       case 'listen': {
         const segments = parsePath(f.path);
@@ -396,7 +396,7 @@ export class Connection implements Subscriber {
         // compared against another user's whole record would tell its hidden fields.
         if (this.access(segments, null).projection) throw denied(segments);
         const result = hub.core.compareAndSet({ uid: this.uid, admin: false }, segments, f.expected, f.value);
-        if (holdsMembers(segments)) return { data: { ...result, value: maskValue(segments, result.value, this.uid, null) } };
+        if (holdsMembers(segments)) return { data: { ...result, value: maskValue(segments, result.value, this.uid, null, hub.core.fanout.checkinPlaces) } };
         return { data: result };
       }
       case 'onDisconnect': {

@@ -81,7 +81,7 @@ export class StoreCore {
     readonly storage: StoreStorage,
     private readonly clock: () => number = Date.now,
   ) {
-    this.fanout = new FanOut(tree);
+    this.fanout = new FanOut(tree, () => this.checkinRule);
   }
 
   /** After a failed commit, or a change feed that lost its place: memory holds again exactly what the database holds. */

@@ -10,14 +10,17 @@ import { isBranch, toWire, type Node } from '../tree/value';
 import { queryName, type Window } from '../tree/query';
 import type { GatewayPort } from './link';
 import { projectedOps, type Projection } from '../rules/reader-view';
-import { holdsMembers, maskOps, maskValue } from '../rules/member-view';
+import { holdsMembers, maskOps, maskValue, type CheckinPlaces } from '../rules/member-view';
+import { findPlace } from '../rules/checkins';
+import { DEFAULT_AROUND_THE_CLOCK_CHECKIN_HOURS, DEFAULT_PLACES_TIME_ZONE, type CheckinRule } from '../../../protocol/checkins';
+import { zoneClock } from '../../../protocol/opening-hours';
 
 export interface Subscriber {
   /** Sends one already-encoded frame. */
   send(frame: string): void;
   /** Set when the subscriber's socket lives in a gateway process. */
   readonly remote?: { gateway: GatewayPort; id: number } | null;
-  /** Who reads: of likes and visits, a reader sees only its own entry as it is. */
+  /** Who reads: of likes, visits and check-ins, a reader sees only its own entry as it is. */
   readonly uid?: string | null;
 }
 
@@ -28,6 +31,10 @@ export interface Subscription {
 }
 
 let groupSerial = 0;
+
+let fallbackRule: CheckinRule | null = null;
+const defaultRule = (): CheckinRule =>
+  (fallbackRule ??= { aroundTheClockHours: DEFAULT_AROUND_THE_CLOCK_CHECKIN_HOURS, clock: zoneClock(DEFAULT_PLACES_TIME_ZONE) });
 
 interface Targets {
   local: Subscription[];
@@ -88,7 +95,15 @@ export interface Prepared {
 export class FanOut {
   private readonly root = newNode();
 
-  constructor(private readonly tree: MemoryTree) {}
+  /** What masking check-in times asks of the tree: a place's hours, and the rule the store's owner sets. */
+  readonly checkinPlaces: CheckinPlaces;
+
+  constructor(
+    private readonly tree: MemoryTree,
+    checkinRule: () => CheckinRule = defaultRule,
+  ) {
+    this.checkinPlaces = { hours: (placeId) => findPlace(this.tree.get(['estados']), placeId), rule: checkinRule };
+  }
 
   subscribe(owner: Subscriber, id: number, segments: readonly string[], query: Window | null, projection: Projection | null = null): Subscription {
     let node = this.root;
@@ -159,12 +174,12 @@ export class FanOut {
     if (!group.masked) return { key, encoded: this.encodedView(group) };
     const shared = (group.shared ??= this.sharedView(group));
     if (reader === null || !shared.members.has(reader)) return { key, encoded: shared.encoded };
-    return { key: `${key}.${++personalSerial}`, encoded: JSON.stringify(maskValue(group.segments, this.view(group), reader, null)) };
+    return { key: `${key}.${++personalSerial}`, encoded: JSON.stringify(maskValue(group.segments, this.view(group), reader, null, this.checkinPlaces)) };
   }
 
   private sharedView(group: Group): { encoded: string; members: Set<string> } {
     const members = new Set<string>();
-    return { encoded: JSON.stringify(maskValue(group.segments, this.view(group), null, members)), members };
+    return { encoded: JSON.stringify(maskValue(group.segments, this.view(group), null, members, this.checkinPlaces)), members };
   }
 
   private touched(group: Group): void {
@@ -321,13 +336,13 @@ export class FanOut {
   private deliverMasked(group: Group, targets: Targets, raw: string): void {
     const parsed = JSON.parse(raw) as Array<{ p: string; v: Json }>;
     const members = new Set<string>();
-    const shared = maskOps(group.segments, parsed, null, members);
+    const shared = maskOps(group.segments, parsed, null, members, this.checkinPlaces);
     const own = new Map<string, string>();
     const opsOf = (sub: Subscription): string => {
       const uid = sub.owner.uid ?? null;
       if (uid === null || !members.has(uid)) return shared;
       let ops = own.get(uid);
-      if (ops === undefined) own.set(uid, (ops = maskOps(group.segments, parsed, uid, null)));
+      if (ops === undefined) own.set(uid, (ops = maskOps(group.segments, parsed, uid, null, this.checkinPlaces)));
       return ops;
     };
     for (const sub of targets.local) sub.owner.send(`{"t":"data","sub":${sub.id},"ops":${opsOf(sub)}}`);

@@ -50,6 +50,22 @@ describe('through gateways', () => {
     await Promise.all([liker.client.close(), other.client.close(), ...listeners.map((l) => l.close())]);
   });
 
+  test("among a gateway's listeners, only the one checking in hears its time; the others one moment for it", async () => {
+    await srv.server.ctx.store.adminSet('estados/SP/sp/locais/p3', { nome: 'Clube', categoria: 2, horarioFunc: [[0], [10079]] });
+    const guest = await WireClient.signedIn(srv.storeUrl, 'gw-guest@store.test');
+    const other = await WireClient.signedIn(srv.storeUrl, 'gw-onlooker@store.test');
+    const listeners = await Promise.all([guest, other, guest, other, other].map((u) => WireClient.resumed(srv.storeUrl, u.token)));
+    const subs = await Promise.all(listeners.map((l) => l.listen('checkins/p3')));
+    await guest.client.ok({ t: 'update', path: 'checkins/p3/now', values: { [guest.uid]: { '.sv': 'timestamp' } } });
+    await Promise.all(listeners.map((l, i) => l.until(() => l.data(subs[i]).length === 2)));
+    const exact = (await guest.client.ok({ t: 'get', path: `checkins/p3/now/${guest.uid}` })).value as number;
+    const values = listeners.map((l, i) => l.data(subs[i])[1].ops[0]);
+    expect(values.map((op) => op.p)).toEqual(listeners.map(() => `now/${guest.uid}`));
+    expect(values.filter((op) => op.v === exact)).toHaveLength(2);
+    expect(new Set(values.filter((op) => op.v !== exact).map((op) => op.v)).size).toBe(1);
+    await Promise.all([guest.client.close(), other.client.close(), ...listeners.map((l) => l.close())]);
+  });
+
   test('sign-out cancels, bad frames get their errors, an oversized frame closes only its socket', async () => {
     const s = await WireClient.signedIn(srv.storeUrl, 'gw-user@store.test');
     const sub = await s.client.listen(`users/${s.uid}`);

@@ -6,10 +6,14 @@
  * one constant value: counts and "did I" stay right in reads, listens and deltas, an entry's
  * removal removes the same key, and all other readers share one form of any view.
  *
- * Check-ins are not here: who is here now is a feature that shows who.
+ * Check-ins keep their uids, since who is here now is a feature that shows who, but not their
+ * times: every reader but an entry's owner gets the moment of checkin-view.ts in its place.
  */
 import crypto from 'node:crypto';
 import type { Json } from '../../../protocol/messages';
+import type { CheckinRule } from '../../../protocol/checkins';
+import type { PlaceHours } from '../../../protocol/opening-hours';
+import { sharedCheckinTime } from './checkin-view';
 
 const MAPS: ReadonlyArray<readonly string[]> = [
   ['estados', '*', '*', 'locais', '*', 'likes'],
@@ -17,6 +21,22 @@ const MAPS: ReadonlyArray<readonly string[]> = [
   ['estados', '*', '*', 'anuncios', '*', 'cliques'],
   ['fotos', '*', 'timeline', '*', 'likes'],
 ];
+
+/** `checkins/{placeId}/now`: uid -> time of the check-in. */
+const CHECKINS: readonly string[] = ['checkins', '*', 'now'];
+
+/** What masking check-in times needs of the store: the hours of a place, and when a check-in counts. */
+export interface CheckinPlaces {
+  hours(placeId: string): PlaceHours | null;
+  rule(): CheckinRule;
+}
+
+/** The time another reader gets for each check-in of the map at `segments`, the place found once. */
+function checkinTimes(segments: readonly string[], places: CheckinPlaces): (at: Json) => Json {
+  const place = places.hours(segments[1]);
+  const rule = places.rule();
+  return (at) => sharedCheckinTime(place, at, rule);
+}
 
 /** What another reader gets for an entry that is not theirs. */
 export const OTHER_MEMBER = 1;
@@ -67,17 +87,43 @@ export function entryOwner(segments: readonly string[]): string | null {
   return map ? segments[map.length] : null;
 }
 
-/** A view at this path may hold membership maps: what its readers receive is masked. */
+/** A view at this path may hold membership maps or check-ins: what its readers receive is masked. */
 export function holdsMembers(segments: readonly string[]): boolean {
-  return MAPS.some((p) => matchesFrom(p, segments, Math.min(p.length, segments.length)));
+  return MAPS.some((p) => matchesFrom(p, segments, Math.min(p.length, segments.length))) || holdsCheckins(segments);
 }
+
+function holdsCheckins(segments: readonly string[]): boolean {
+  return matchesFrom(CHECKINS, segments, Math.min(CHECKINS.length, segments.length));
+}
+
+const isCheckinMap = (segments: readonly string[]) => segments.length === CHECKINS.length && holdsCheckins(segments);
+const isCheckinEntry = (segments: readonly string[]) => segments.length === CHECKINS.length + 1 && holdsCheckins(segments);
 
 /**
  * The value at `segments` as `reader` receives it. Uids of other entries met on the way are added
  * to `seen` when given: those readers would see their own entry in it, and get their own form.
  */
-export function maskValue(segments: readonly string[], value: Json, reader: string | null, seen: Set<string> | null): Json {
+export function maskValue(segments: readonly string[], value: Json, reader: string | null, seen: Set<string> | null, places: CheckinPlaces): Json {
+  if (segments.length > CHECKINS.length && holdsCheckins(segments)) {
+    const uid = segments[CHECKINS.length];
+    if (uid === reader || value === null) return value;
+    seen?.add(uid);
+    return isCheckinEntry(segments) ? checkinTimes(segments, places)(value) : null;
+  }
   if (!isRecord(value)) return value;
+  if (isCheckinMap(segments)) {
+    const shown = checkinTimes(segments, places);
+    const out: { [key: string]: Json } = {};
+    for (const [uid, at] of Object.entries(value)) {
+      if (at === null) continue;
+      if (uid === reader) out[uid] = at;
+      else {
+        seen?.add(uid);
+        out[uid] = shown(at);
+      }
+    }
+    return out;
+  }
   if (isMemberMap(segments)) {
     const mapPath = segments.join('/');
     const out: { [key: string]: Json } = {};
@@ -97,7 +143,7 @@ export function maskValue(segments: readonly string[], value: Json, reader: stri
     if (!isRecord(child)) continue;
     const below = [...segments, key];
     if (!holdsMembers(below)) continue;
-    const masked = maskValue(below, child, reader, seen);
+    const masked = maskValue(below, child, reader, seen, places);
     if (masked !== child) (out ??= { ...value })[key] = masked;
   }
   return out ?? value;
@@ -109,7 +155,7 @@ interface Op {
 }
 
 /** A delta's ops (relative to a view at `base`) as `reader` receives them, encoded. */
-export function maskOps(base: readonly string[], ops: readonly Op[], reader: string | null, seen: Set<string> | null): string {
+export function maskOps(base: readonly string[], ops: readonly Op[], reader: string | null, seen: Set<string> | null, places: CheckinPlaces): string {
   const out: string[] = [];
   for (const op of ops) {
     const segments = op.p === '' ? base : [...base, ...op.p.split('/')];
@@ -126,7 +172,15 @@ export function maskOps(base: readonly string[], ops: readonly Op[], reader: str
         p = [...segments.slice(base.length, map.length), key].join('/');
         v = v === null ? null : OTHER_MEMBER;
       }
-    } else v = maskValue(segments, v, reader, seen);
+    } else if (segments.length > CHECKINS.length && holdsCheckins(segments)) {
+      const uid = segments[CHECKINS.length];
+      if (uid !== reader) {
+        seen?.add(uid);
+        // a check-in is a time: there is nothing inside one another reader may see
+        if (!isCheckinEntry(segments)) continue;
+        v = maskValue(segments, v, reader, null, places);
+      }
+    } else v = maskValue(segments, v, reader, seen, places);
     out.push(`{"p":${JSON.stringify(p)},"v":${JSON.stringify(v)}}`);
   }
   return `[${out.join(',')}]`;

@@ -11,6 +11,8 @@ import path from 'node:path';
 import { createPushKeyGenerator } from '../../../protocol/push-key';
 import { photoFolder } from '../../../protocol/photo-folder';
 import { WireClient } from '../realtime/wire-client';
+import { checkinCounts } from '../../../protocol/checkins';
+import { momentOf, zoneClock } from '../../../protocol/opening-hours';
 
 type Who = 'owner' | 'other' | 'anon';
 let srv: TestServer;
@@ -384,9 +386,79 @@ describe('likes and visits of other users', () => {
     expect(JSON.stringify(other.client.data(sub))).not.toContain(String(T2 + 5));
     await other.client.ok({ t: 'unlisten', sub });
   });
+});
 
-  test('who is checked in now stays visible: the feature shows who', async () => {
-    await admin().adminSet(`checkins/lv1/now/${owner.uid}`, T1);
-    expect((await read('other', 'checkins/lv1')).value.now).toEqual({ [owner.uid]: T1 });
+describe('check-ins of other users', () => {
+  const rule = () => ({ aroundTheClockHours: srv.server.ctx.settings.checkinHours, clock: zoneClock(srv.server.ctx.settings.placesTimeZone) });
+  /** Open from an hour before now to an hour after, on the places' clock. */
+  const tonight = () => {
+    const today = momentOf(rule().clock(Date.now())).today;
+    // just after the week's turn, the hour before it is Saturday night's
+    const horarioFunc =
+      today < 60
+        ? [
+            [0, 10020],
+            [today + 60, 10079],
+          ]
+        : [[today - 60], [today + 60]];
+    return { nome: 'Lugar', categoria: 1, horarioFunc };
+  };
+  const MIN = 60_000;
+  // per place: its record, and the moments from now at which the answer must be the same (around
+  // the clock, a check-in may count longer for another reader, until the store removes it)
+  const places = [
+    ['open around the clock', 'ci1', () => ({ nome: 'Lugar', categoria: 1, horarioFunc: [[0], [10079]] }), [0, 59 * MIN]],
+    ['open tonight', 'ci2', tonight, [0, 59 * MIN, 61 * MIN, 9 * 60 * MIN]],
+  ] as const;
+
+  test.each(places)('%s: another reader gets who is here, not when each came, and counts the same now', async (_name, placeId, record, later) => {
+    const place = record();
+    await admin().adminSet(`estados/XX/teste/locais/${placeId}`, place);
+    const times = { [owner.uid]: Date.now() - 30 * 60_000 + 17, [third.uid]: Date.now() - 60_000 + 29 };
+    await admin().adminSet(`checkins/${placeId}/now`, times);
+    const leaks = (value: unknown) => Object.values(times).filter((t) => JSON.stringify(value).includes(String(t)));
+
+    const shown = (await read('other', `checkins/${placeId}`)).value.now;
+    expect(Object.keys(shown).sort()).toEqual(Object.keys(times).sort());
+    expect(leaks(shown)).toEqual([]);
+    // everyone who counts now shows one moment, the same for every other reader and every path
+    expect(shown[owner.uid]).toBe(shown[third.uid]);
+    for (const now of later.map((ms) => Date.now() + ms)) {
+      for (const uid of Object.keys(times))
+        expect([uid, now, checkinCounts(place, shown[uid], now, rule())]).toEqual([uid, now, checkinCounts(place, times[uid], now, rule())]);
+    }
+    expect((await read('other', `checkins/${placeId}/now`)).value).toEqual(shown);
+    expect(await read('other', `checkins/${placeId}/now/${owner.uid}`)).toEqual({ code: 'ok', value: shown[owner.uid] });
+    const fresh = await WireClient.signedIn(srv.storeUrl, `quinta-${placeId}@privacy.test`);
+    expect((await fresh.client.ok({ t: 'get', path: `checkins/${placeId}/now` })).value).toEqual(shown);
+    await fresh.client.close();
+    // the owner sees their own time as it is
+    expect((await read('owner', `checkins/${placeId}/now`)).value).toEqual({ ...shown, [owner.uid]: times[owner.uid] });
+    expect((await read('owner', `checkins/${placeId}/now/${owner.uid}`)).value).toBe(times[owner.uid]);
+    expect((await read('anon', `checkins/${placeId}`)).code).toBe('PERMISSION_DENIED');
+  });
+
+  test('a listener sees check-ins come and go without their times; its own as it is', async () => {
+    await admin().adminSet('estados/XX/teste/locais/ci3', tonight());
+    const sub = await other.client.listen('checkins/ci3');
+    const nowOf = () => cacheOf(other.client, sub)?.now ?? {};
+    const at = Date.now() - 5 * 60_000 + 3;
+    await admin().adminSet(`checkins/ci3/now/${owner.uid}`, at);
+    await other.client.until(() => owner.uid in nowOf());
+    await admin().adminUpdate('checkins/ci3/now', { [third.uid]: at + 7, [other.uid]: at + 11 });
+    await other.client.until(() => third.uid in nowOf() && other.uid in nowOf());
+    expect(nowOf()[other.uid]).toBe(at + 11);
+    expect(nowOf()[third.uid]).toBe(nowOf()[owner.uid]);
+    await admin().adminSet(`checkins/ci3/now/${owner.uid}`, null);
+    await other.client.until(() => !(owner.uid in nowOf()));
+    const frames = JSON.stringify(other.client.data(sub));
+    expect([String(at), String(at + 7)].filter((t) => frames.includes(t))).toEqual([]);
+    // the owner's listener of the same view gets its own time
+    const mine = await owner.client.listen('checkins/ci3/now');
+    await admin().adminSet(`checkins/ci3/now/${owner.uid}`, at + 13);
+    await owner.client.until(() => cacheOf(owner.client, mine)?.[owner.uid] === at + 13);
+    expect(cacheOf(owner.client, mine)[third.uid]).toBe(nowOf()[third.uid]);
+    await other.client.ok({ t: 'unlisten', sub });
+    await owner.client.ok({ t: 'unlisten', sub: mine });
   });
 });
