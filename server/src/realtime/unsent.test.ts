@@ -32,7 +32,8 @@ describe.each([0, 1])('with %i gateway processes', (storeGateways) => {
       await fast.client.until(() => fast.client.data(fastSub).length === ROUNDS + 1, 20_000);
       const last = fast.client.data(fastSub).at(-1)!.ops;
       expect(last.length).toBe(KEYS);
-      expect(last.every((op) => op.v === ROUNDS)).toBe(true);
+      // another reader receives no check-in's time, only each entry of every round, in order
+      expect(last.map((op) => op.p)).toEqual(Array.from({ length: KEYS }, (_, k) => `now/u${k}`));
 
       socket.resume();
       await slow.client.until(() => slow.client.closeCode !== null, 20_000);

@@ -421,12 +421,14 @@ describe('check-ins of other users', () => {
     const shown = (await read('other', `checkins/${placeId}`)).value.now;
     expect(Object.keys(shown).sort()).toEqual(Object.keys(times).sort());
     expect(leaks(shown)).toEqual([]);
-    // everyone who counts now shows one moment, the same for every other reader and every path
-    expect(shown[owner.uid]).toBe(shown[third.uid]);
+    // never earlier than the real time, so nobody drops out while still counting; of one opening, one moment
+    for (const uid of Object.keys(times)) expect(shown[uid]).toBeGreaterThan(times[uid]);
+    if (placeId === 'ci2') expect(shown[owner.uid]).toBe(shown[third.uid]);
     for (const now of later.map((ms) => Date.now() + ms)) {
       for (const uid of Object.keys(times))
         expect([uid, now, checkinCounts(place, shown[uid], now, rule())]).toEqual([uid, now, checkinCounts(place, times[uid], now, rule())]);
     }
+    // the same for every other reader and every path
     expect((await read('other', `checkins/${placeId}/now`)).value).toEqual(shown);
     expect(await read('other', `checkins/${placeId}/now/${owner.uid}`)).toEqual({ code: 'ok', value: shown[owner.uid] });
     const fresh = await WireClient.signedIn(srv.storeUrl, `quinta-${placeId}@privacy.test`);
