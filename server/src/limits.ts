@@ -1,7 +1,9 @@
 /**
- * The store's overload limits that the settings, the write queue and the storage share, named
- * once here as plain values, so that none of them imports another for a number.
+ * The server's overload and security limits, each with why it has its value, named once here as
+ * plain values: the settings, the write queue, the storage, the connections, the sign-in and the
+ * media server take them from here, so that none of them imports another for a number.
  */
+import { MAX_FRAME_BYTES } from '../../protocol/messages';
 
 export interface WorkLimits {
   /** Jobs waiting beyond which new writes are refused. */
@@ -81,3 +83,12 @@ export const PUSHES_PER_RECIPIENT_PER_MINUTE = 6;
 export const UPLOADS_PER_USER = 2;
 export const UPLOADS_PER_ADDRESS = 4;
 export const UPLOADS_AT_ONCE = 8;
+
+// Sockets, shared by the store process and its gateway processes.
+
+/** Frames a little over the limit are still read, so that they get a clean FRAME_TOO_LARGE answer. */
+export const WS_MAX_PAYLOAD = MAX_FRAME_BYTES * 2;
+/** Dead peers (a phone that lost its network) are found by missing pongs and let go. */
+export const HEARTBEAT_MS = 30_000;
+/** The retry (ms) while a gateway's channel holds more unsent deltas than the unsent limit. */
+export const GATEWAY_BACKLOG_RETRY_MS = 250;

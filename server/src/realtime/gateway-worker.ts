@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import type net from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { SocketWriter, flushPendingFrames, setUnsentLimit, unsentBytes, viewFrame } from './link';
-import { WS_MAX_PAYLOAD, HEARTBEAT_MS } from './limits';
+import { WS_MAX_PAYLOAD, HEARTBEAT_MS } from '../limits';
 import { decodeBatch, type BatchHandler } from './gateway-codec';
 import { STOPPING_CLOSE_CODE, deferrableId, frameId, frameTooLargeAnswer, overloadedAnswer, stoppingAnswer } from './pushback';
 import { MAX_FRAME_BYTES } from '../../../protocol/messages';

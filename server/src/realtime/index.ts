@@ -24,12 +24,11 @@ import type { Metrics } from '../metrics';
 import { DEFAULT_WORK_LIMITS, WorkQueue } from './work';
 import { OutputGate } from './gate';
 import { Gateway, type GatewayEvents } from './gateway';
-import { WS_MAX_PAYLOAD, HEARTBEAT_MS } from './limits';
+import { GATEWAY_BACKLOG_RETRY_MS, WS_MAX_PAYLOAD, HEARTBEAT_MS } from '../limits';
 import { clientAddress } from '../client-address';
 
 export { WS_MAX_PAYLOAD };
 
-const GATEWAY_BACKLOG_RETRY_MS = 250;
 /** One slice of an erasure: at most this many changes, and a walk of the tree of about this long. */
 const ERASE_SLICE_CHANGES = 200;
 const ERASE_SLICE_MS = 2;
