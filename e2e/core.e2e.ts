@@ -99,9 +99,13 @@ describe('a stored sign-in', () => {
       if (f === phone.page.mainFrame()) seenPaths.push(new URL(f.url()).pathname);
     });
     await phone.page.goto(world.url + '/', { waitUntil: 'domcontentloaded' });
-    // the page's own quick drawing of the home screen stays hidden for a signed-in phone
-    expect(await phone.page.evaluate(() => document.documentElement.getAttribute('data-boot'))).toBeNull();
+    // a signed-in phone gets the page's own drawing of the main screen's frame, never the home one,
+    // and it gives way to the app's tab page with its nav bar
+    expect(await phone.page.evaluate(() => document.documentElement.getAttribute('data-boot'))).toBe('main');
+    expect(await phone.page.evaluate(() => document.getElementById('boot-home')?.hidden)).not.toBe(false);
     await phone.page.locator('ion-tab-bar').getByText('TODOS').waitFor();
+    await phone.page.waitForFunction(() => !document.getElementById('boot-main'));
+    await phone.page.locator('.screen-tab-todos .main-tab-header__city').first().waitFor();
     expect(await path(phone.page)).toBe('/tab/todos');
     expect(seenPaths.filter((p) => p === '/home')).toEqual([]);
     const tabs = await phone.page.locator('ion-tab-bar ion-tab-button').allInnerTexts();

@@ -72,12 +72,13 @@ provideApp(app, ctx);
 
 /** The page's own drawing of the home screen or the tutorial gives way once the app's first screen is drawn. */
 function dropBootScreen(): void {
-  const screens = ['boot-home', 'boot-intro'].map((id) => document.getElementById(id)).filter((el): el is HTMLElement => el !== null);
+  const screens = ['boot-home', 'boot-intro', 'boot-main'].map((id) => document.getElementById(id)).filter((el): el is HTMLElement => el !== null);
   if (screens.length === 0) return;
   const boot = { remove: () => screens.forEach((el) => el.remove()) };
   const started = performance.now();
   const check = () => {
-    const shown = document.querySelector('#app .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)');
+    // the main screen's frame alone is not yet the screen: its tab page brings the nav bar and the list
+    const shown = document.querySelector('#app .ion-page:not(.tab-frame):not(.ion-page-invisible):not(.ion-page-hidden)');
     if (shown || performance.now() - started > 3000) boot.remove();
     else requestAnimationFrame(check);
   };
