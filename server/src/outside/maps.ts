@@ -297,7 +297,6 @@ export function readStaticMapQuery(query: Record<string, unknown>): StaticMapReq
 }
 
 export function installMaps(app: express.Express, ctx: ServerContext): void {
-  const cache = new Map<string, Promise<Buffer>>();
   const maps = express.Router();
   maps.use((_req, res, next) => {
     res.setHeader('Access-Control-Allow-Origin', '*');
@@ -310,54 +309,45 @@ export function installMaps(app: express.Express, ctx: ServerContext): void {
     res.json(reverseGeocode(ll.lat, ll.lng));
   });
 
+  /**
+   * Sends a drawn picture, drawing each one once and keeping at most `keep` of them; a drawing
+   * that fails is forgotten, so that the next request tries again.
+   */
+  const drawnOnce = (keep: number, what: string, refusal: string) => {
+    const cache = new Map<string, Promise<Buffer>>();
+    return async (res: express.Response, key: string, svg: () => string) => {
+      let made = cache.get(key);
+      if (!made) {
+        made = sharp(Buffer.from(svg())).png({ compressionLevel: 6 }).toBuffer();
+        if (cache.size > keep) cache.delete(cache.keys().next().value!);
+        cache.set(key, made);
+      }
+      try {
+        const png = await made;
+        res.setHeader('Cache-Control', 'public, max-age=86400');
+        res.setHeader('Content-Security-Policy', PICTURE_POLICY);
+        res.type('png').send(png);
+      } catch (e) {
+        cache.delete(key);
+        ctx.log(`${what} failed: ${(e as Error).message}`);
+        res.status(500).type('text/plain').send(refusal);
+      }
+    };
+  };
+
+  const sendMap = drawnOnce(200, 'static map', 'map not drawn');
   maps.get('/maps/api/staticmap', async (req, res) => {
     const q = readStaticMapQuery(req.query as Record<string, unknown>);
     if (typeof q === 'string') return void res.status(400).type('text/plain').send(q);
-    const key = JSON.stringify(q);
-    let made = cache.get(key);
-    if (!made) {
-      made = sharp(Buffer.from(staticMapSvg(q)))
-        .png({ compressionLevel: 6 })
-        .toBuffer();
-      if (cache.size > 200) cache.delete(cache.keys().next().value!);
-      cache.set(key, made);
-    }
-    try {
-      const png = await made;
-      res.setHeader('Cache-Control', 'public, max-age=86400');
-      res.setHeader('Content-Security-Policy', PICTURE_POLICY);
-      res.type('png').send(png);
-    } catch (e) {
-      cache.delete(key);
-      ctx.log(`static map failed: ${(e as Error).message}`);
-      res.status(500).type('text/plain').send('map not drawn');
-    }
+    await sendMap(res, JSON.stringify(q), () => staticMapSvg(q));
   });
 
   // the tiles of the app's map screen (MAP_TILES_URL), drawn once each and then kept
-  const tiles = new Map<string, Promise<Buffer>>();
+  const sendTile = drawnOnce(2000, 'map tile', 'tile not drawn');
   maps.get('/tiles/:z/:x/:y.png', async (req, res) => {
     const tile = readTileAddress(req.params.z, req.params.x, req.params.y);
     if (!tile) return void res.status(404).type('text/plain').send('no such tile');
-    const key = `${tile.z}/${tile.x}/${tile.y}`;
-    let made = tiles.get(key);
-    if (!made) {
-      made = sharp(Buffer.from(tileSvg(tile)))
-        .png({ compressionLevel: 6 })
-        .toBuffer();
-      if (tiles.size > 2000) tiles.delete(tiles.keys().next().value!);
-      tiles.set(key, made);
-    }
-    try {
-      const png = await made;
-      res.setHeader('Cache-Control', 'public, max-age=86400');
-      res.setHeader('Content-Security-Policy', PICTURE_POLICY);
-      res.type('png').send(png);
-    } catch (e) {
-      tiles.delete(key);
-      ctx.log(`map tile failed: ${(e as Error).message}`);
-      res.status(500).type('text/plain').send('tile not drawn');
-    }
+    await sendTile(res, `${tile.z}/${tile.x}/${tile.y}`, () => tileSvg(tile));
   });
 
   maps.use((_req, res) => void res.status(404).json({ error_message: 'Unknown map service address.', status: 'INVALID_REQUEST' }));
