@@ -15,7 +15,7 @@ import { spawnServer } from '../server/src/realtime/spawn-server';
 import { StoreCore } from '../server/src/realtime/core';
 import { WireClient } from '../server/src/realtime/wire-client';
 import { openTreeDatabase, TreeStorage } from '../server/src/storage/database';
-import { startServer } from '../server/src/server';
+import { startServer, type RunningServer } from '../server/src/server';
 import { runWhenMain } from './standalone';
 
 const A = 'password:atacante000000000000';
@@ -55,7 +55,8 @@ function updateMs(n: number, indexed: boolean, rounds: number): number {
   return times[Math.floor(times.length / 2)];
 }
 
-async function bystander(attackers: number, paths = MAX_UPDATE_PATHS, inFlight = 1): Promise<{ writes: number; attackUpdates: number; attackMs: number }> {
+/** A fresh server in one process, with the sign-up, sign-in and quota limits out of the way of the load, for `body`. */
+async function withServer<T>(body: (server: RunningServer) => Promise<T>): Promise<T> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-bench-abuse-'));
   const server = await startServer({
     port: 0,
@@ -68,6 +69,15 @@ async function bystander(attackers: number, paths = MAX_UPDATE_PATHS, inFlight =
     storeGateways: 0,
   });
   try {
+    return await body(server);
+  } finally {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function bystander(attackers: number, paths = MAX_UPDATE_PATHS, inFlight = 1): Promise<{ writes: number; attackUpdates: number; attackMs: number }> {
+  return withServer(async (server) => {
     const quiet = await WireClient.signedIn(server.storeUrl, 'calma@abuse.bench');
     const partner = await WireClient.signedIn(server.storeUrl, 'parceira@abuse.bench');
     const bad = await Promise.all(Array.from({ length: attackers }, (_, i) => WireClient.signedIn(server.storeUrl, `atacante${i}@abuse.bench`)));
@@ -100,26 +110,12 @@ async function bystander(attackers: number, paths = MAX_UPDATE_PATHS, inFlight =
     await Promise.all(attacks);
     for (const c of [quiet, partner, ...bad]) await c.client.close();
     return { writes, attackUpdates, attackMs: attackUpdates ? attackMs / attackUpdates : 0 };
-  } finally {
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 /** "Excluir conta" of an account with 40,000 messages, while a bystander writes: the erasure's time and the bystander's slowest answer. */
 async function erasure(messagesCount = 40_000): Promise<{ totalMs: number; slowestMs: number; p99Ms: number; writes: number }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-bench-abuse-'));
-  const server = await startServer({
-    port: 0,
-    dataDir,
-    demoData: false,
-    log: false,
-    accountsPerAddressPerHour: 100_000,
-    signInsPerAddressPerMinute: 100_000,
-    accountQuotaScale: 100_000,
-    storeGateways: 0,
-  });
-  try {
+  return withServer(async (server) => {
     const leaving = await WireClient.signedIn(server.storeUrl, 'saindo@abuse.bench', 'senha-que-sai');
     const quiet = await WireClient.signedIn(server.storeUrl, 'calma@abuse.bench');
     const chat: Record<string, unknown> = {};
@@ -147,10 +143,7 @@ async function erasure(messagesCount = 40_000): Promise<{ totalMs: number; slowe
     await quiet.client.close();
     times.sort((x, y) => x - y);
     return { totalMs, slowestMs: times.at(-1) ?? 0, p99Ms: times[Math.floor(times.length * 0.99)] ?? 0, writes: times.length };
-  } finally {
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 /** Resident memory of a process and its children (a server's gateways), in bytes. */
