@@ -4,55 +4,45 @@
  * batches that commit together, at most a few of one connection at a time (the rest wait in its
  * own backlog, so a flood from one socket is served in turns with the others); a sign-in (which waits for a password hash or the social network)
  * holds back the frames after it, so a write sent right after a sign-in runs as the new user.
+ * What each operation does is in the handlers of its concern (see operation.ts): the connection
+ * keeps the frame loop, the dispatch to them and its own state.
  */
-import { MAX_DISCONNECT_UPDATES, MAX_UPDATE_PATHS, PROTOCOL_VERSION, type AuthInfo, type ReceivedFrame, type ResData } from '../../../protocol/messages';
+import type { AuthInfo, ReceivedFrame } from '../../../protocol/messages';
 import { ErrorCodes } from '../../../protocol/errors';
 import { StoreFailure } from '../shared/failure';
-import { parsePath } from '../tree/path';
-import { parseQuery } from '../tree/query';
-import { readAccess, type ReadAccess } from '../rules/reader-view';
-import { holdsMembers, isMemberMap, maskValue } from '../rules/member-view';
-import type { AuthService } from '../auth/service';
-import { updateChanges, type RawChange, type StoreCore } from './core';
-import type { WorkQueue } from './work';
 import { deferrableId, frameId, overloadedAnswer, stoppingAnswer } from './pushback';
-import { isRecord, isWriteFrame, readFrame } from './frame-reading';
+import { isWriteFrame, readFrame } from './frame-reading';
 import {
   BACKLOG_RETRY_MS,
   MAX_BACKLOG_WAIT_MS,
   MAX_QUEUED_PER_CONNECTION,
-  MAX_SUBSCRIPTIONS,
-  MAX_SUBSCRIPTIONS_PER_ACCOUNT,
   MAX_WAITING,
   MAX_WAITING_BEHIND_SIGN_IN,
   MAX_WAITING_BYTES,
   REFUSE_BACKLOG,
   THROTTLE_BACKLOG_WAIT_MS,
 } from '../limits';
-import type { Subscriber, Subscription } from './fanout';
+import type { Subscription } from './fanout';
 import type { Link } from './link';
-import type { StoreObserver } from '../metrics';
+import type { Handler, Handlers, LeftUpdate, OperationScope, Reply, StoreServices } from './operation';
+import { sessionHandlers } from './session-operations';
+import { readHandlers, reviewListens } from './read-operations';
+import { runWhenGone, writeHandlers } from './write-operations';
 
 /** What a connection needs from the store server around it. */
-export interface Hub {
-  core: StoreCore;
-  work: WorkQueue;
-  auth: AuthService;
-  log(line: string): void;
+export interface Hub extends StoreServices {
   /** Keeps the registry of connections by uid and by session current. */
   authChanged(conn: Connection, before: { uid: string | null; sessionId: string | null }): void;
-  /** Listens held by all the connections signed in as `uid`. */
-  listensOf(uid: string): number;
   /** Other connections on the same session hear that it ended. */
   sessionEnded(sessionId: string, except: Connection): void;
-  /** Told of each answered read, write and sign-in (the metrics), or null. */
-  observer: StoreObserver | null;
 }
 
-interface Reply {
-  data?: ResData;
-  after?: () => void;
-}
+/** Every operation of the protocol, by concern; a missing one is a type error. */
+const ALL_HANDLERS: Handlers<ReceivedFrame['t']> = { ...sessionHandlers, ...readHandlers, ...writeHandlers };
+/** By name: a frame's operation is the client's text, which must not reach the object's own properties. */
+const HANDLERS = new Map<string, (conn: OperationScope, frame: ReceivedFrame) => Reply | Promise<Reply>>(
+  Object.entries(ALL_HANDLERS as Record<string, Handler<ReceivedFrame['t']>>),
+);
 
 /**
  * Operations that wait for something outside the tree (a hello, for the session it resumes from
@@ -70,16 +60,7 @@ const DEFERRABLE_OPS = new Set(['get', 'set', 'update', 'cas']);
 type DeferrableFrame = Extract<ReceivedFrame, { t: 'get' | 'set' | 'update' | 'cas' }>;
 const isDeferrable = (f: ReceivedFrame): f is DeferrableFrame => DEFERRABLE_OPS.has(f.t);
 
-const denied = (segments: readonly string[]) => new StoreFailure(ErrorCodes.PERMISSION_DENIED, `no permission to read ${segments.join('/') || '/'}`);
-
-/** The keys of an object, counted without making their list. */
-function countKeys(values: Record<string, unknown>): number {
-  let n = 0;
-  for (const key in values) if (Object.hasOwn(values, key)) n++;
-  return n;
-}
-
-export class Connection implements Subscriber {
+export class Connection implements OperationScope {
   auth: AuthInfo | null = null;
   sessionId: string | null = null;
   readonly subs = new Map<number, Subscription>();
@@ -92,15 +73,15 @@ export class Connection implements Subscriber {
   /** The gateway holding this socket refuses its reads and writes while its backlog here is too long. */
   private throttled = false;
   private closed = false;
-  private versionNoted = false;
+  versionNoted = false;
   /** Updates to run as their user when this connection goes, by the path they were registered on. */
-  private readonly whenGone = new Map<string, { uid: string | null; changes: RawChange[] }>();
+  readonly whenGone = new Map<string, LeftUpdate>();
   /** The server is stopping: no frame is taken any more. */
   private stopping = false;
 
   constructor(
     readonly link: Link,
-    private readonly hub: Hub,
+    readonly hub: Hub,
     readonly address: string,
   ) {}
 
@@ -110,6 +91,10 @@ export class Connection implements Subscriber {
 
   send(frame: string): void {
     if (!this.closed) this.link.send(frame);
+  }
+
+  get gone(): boolean {
+    return this.closed;
   }
 
   get remote() {
@@ -292,146 +277,10 @@ export class Connection implements Subscriber {
   }
 
   private dispatch(f: ReceivedFrame): Reply | Promise<Reply> {
-    const hub = this.hub;
-    switch (f.t) {
-      case 'hello': {
-        // once per connection: a client repeating its hello must not write a log line each time
-        if (f.v !== undefined && f.v !== PROTOCOL_VERSION && !this.versionNoted) {
-          this.versionNoted = true;
-          hub.log(`store: a client speaks protocol ${String(f.v).slice(0, 10)}`);
-        }
-        if (f.token === undefined || f.token === null) return { data: { serverTime: hub.core.now(), auth: this.auth } };
-        return hub.auth.resume(f.token).then((session) => {
-          if (session) this.setAuth(session.auth, session.id);
-          else this.setAuth(null, null);
-          return { data: { serverTime: hub.core.now(), auth: this.auth, ...(session ? {} : { sessionRejected: true }) } };
-        });
-      }
-      case 'ping':
-        return { data: { serverTime: hub.core.now() } };
-      case 'signIn':
-        return hub.auth.signIn(f.email, f.password, this.address).then(({ token, session }) => {
-          this.setAuth(session.auth, session.id);
-          return { data: { token, auth: session.auth } };
-        });
-      case 'signInFacebook':
-        return hub.auth.signInFacebook(f.accessToken).then(({ token, session }) => {
-          this.setAuth(session.auth, session.id);
-          return { data: { token, auth: session.auth } };
-        });
-      case 'createUser':
-        return hub.auth.createUser(f.email, f.password, this.address).then((r) => ({ data: r }));
-      case 'changePassword':
-        return hub.auth.changePassword(f.email, f.oldPassword, f.newPassword, this.address, this.sessionId).then(() => ({}));
-      case 'resetPassword':
-        return hub.auth.sendPasswordReset(f.email, this.address).then(() => ({}));
-      case 'signOut': {
-        const id = this.sessionId;
-        if (id) {
-          void hub.auth.signOut(id).catch((err: Error) => hub.log(`store: a sign-out could not be stored: ${err.message}`));
-          hub.sessionEnded(id, this);
-        }
-        this.setAuth(null, null);
-        return {};
-      }
-      case 'get': {
-        const segments = parsePath(f.path);
-        const query = parseQuery(f.q);
-        const access = this.access(segments, query);
-        hub.core.checkReadSize(segments, query);
-        const value = hub.core.read(segments, query);
-        if (access.projection) return { data: { value: access.projection.apply(value) } };
-        return { data: { value: holdsMembers(segments) ? maskValue(segments, value, this.uid, null, hub.core.fanout.checkinPlaces) : value } };
-      }
-      case 'listen': {
-        const segments = parsePath(f.path);
-        const query = parseQuery(f.q);
-        if (this.subs.has(f.id)) throw new StoreFailure(ErrorCodes.MALFORMED_FRAME, `subscription ${f.id} exists on this connection`);
-        if (this.subs.size >= MAX_SUBSCRIPTIONS) {
-          throw new StoreFailure(ErrorCodes.TOO_MANY_SUBSCRIPTIONS, `a connection may hold at most ${MAX_SUBSCRIPTIONS} listens; stop some first`);
-        }
-        if (this.uid !== null && hub.listensOf(this.uid) >= MAX_SUBSCRIPTIONS_PER_ACCOUNT) {
-          throw new StoreFailure(
-            ErrorCodes.TOO_MANY_SUBSCRIPTIONS,
-            `the connections of one account may hold at most ${MAX_SUBSCRIPTIONS_PER_ACCOUNT} listens together; stop some first`,
-          );
-        }
-        const access = this.access(segments, query);
-        hub.core.checkReadSize(segments, query);
-        const sub = hub.core.fanout.subscribe(this, f.id, segments, query, access.projection);
-        this.subs.set(f.id, sub);
-        const fanout = hub.core.fanout;
-        return {
-          after: () => {
-            if (this.closed) return;
-            const view = fanout.readerView(sub.group, this.uid);
-            this.link.sendView(f.id, view.key, view.encoded);
-          },
-        };
-      }
-      case 'unlisten': {
-        const sub = typeof f.sub === 'number' ? this.subs.get(f.sub) : undefined;
-        if (sub) {
-          this.subs.delete(sub.id);
-          hub.core.fanout.unsubscribe(sub);
-        }
-        return {};
-      }
-      case 'set': {
-        if (!('value' in f)) throw new StoreFailure(ErrorCodes.MALFORMED_FRAME, 'set needs a value (null removes)');
-        hub.core.write({ uid: this.uid, admin: false }, [{ segments: parsePath(f.path), value: f.value }]);
-        return {};
-      }
-      case 'update': {
-        if (isRecord(f.values) && countKeys(f.values) > MAX_UPDATE_PATHS) {
-          throw new StoreFailure(ErrorCodes.UPDATE_TOO_LARGE, `an update may name at most ${MAX_UPDATE_PATHS} paths`);
-        }
-        hub.core.write({ uid: this.uid, admin: false }, updateChanges(f.path, f.values));
-        return {};
-      }
-      case 'cas': {
-        if (!('value' in f) || !('expected' in f)) throw new StoreFailure(ErrorCodes.MALFORMED_FRAME, 'cas needs expected and value');
-        const segments = parsePath(f.path);
-        // A refused compare answers the current value, so it is a read as well as a write; and one
-        // compared against another user's whole record would tell its hidden fields.
-        if (this.access(segments, null).projection) throw denied(segments);
-        const result = hub.core.compareAndSet({ uid: this.uid, admin: false }, segments, f.expected, f.value);
-        if (holdsMembers(segments)) return { data: { ...result, value: maskValue(segments, result.value, this.uid, null, hub.core.fanout.checkinPlaces) } };
-        return { data: result };
-      }
-      case 'onDisconnect': {
-        if (isRecord(f.values) && countKeys(f.values) > MAX_UPDATE_PATHS) {
-          throw new StoreFailure(ErrorCodes.UPDATE_TOO_LARGE, `an update may name at most ${MAX_UPDATE_PATHS} paths`);
-        }
-        const changes = updateChanges(f.path, f.values);
-        const key = parsePath(f.path).join('/');
-        if (!this.whenGone.has(key) && this.whenGone.size >= MAX_DISCONNECT_UPDATES) {
-          throw new StoreFailure(ErrorCodes.TOO_MANY_DISCONNECT_UPDATES, `a connection may hold at most ${MAX_DISCONNECT_UPDATES} of them`);
-        }
-        // refused now rather than failing unseen when the connection is gone
-        hub.core.check({ uid: this.uid, admin: false }, changes);
-        this.whenGone.set(key, { uid: this.uid, changes });
-        return {};
-      }
-      case 'onDisconnectCancel': {
-        this.whenGone.delete(parsePath(f.path).join('/'));
-        return {};
-      }
-      default:
-        // parse() checked only that the operation is a text
-        throw new StoreFailure(ErrorCodes.UNKNOWN_OPERATION, `unknown operation ${(f as { t: string }).t.slice(0, 40)}`);
-    }
-  }
-
-  /** What this connection may see at a path; throws PERMISSION_DENIED. */
-  private access(segments: readonly string[], query: unknown): ReadAccess {
-    const access = readAccess(this.uid, segments);
-    if (!access) throw denied(segments);
-    // a window over another user's record would tell by its size which hidden fields are there
-    if (access.projection && query) throw new StoreFailure(ErrorCodes.INVALID_QUERY, "a query on another user's record is not served");
-    // a window over the uids of likes or visits would tell, by its size, which uids are there
-    if (query && isMemberMap(segments)) throw new StoreFailure(ErrorCodes.INVALID_QUERY, 'a query on likes or visits is not served');
-    return access;
+    const handler = HANDLERS.get(f.t);
+    // parse() checked only that the operation is a text
+    if (!handler) throw new StoreFailure(ErrorCodes.UNKNOWN_OPERATION, `unknown operation ${f.t.slice(0, 40)}`);
+    return handler(this, f);
   }
 
   /** Changes who this connection is; subscriptions the rules no longer allow are cancelled. */
@@ -441,30 +290,18 @@ export class Connection implements Subscriber {
     const before = { uid: this.uid, sessionId: this.sessionId };
     if (before.uid !== (auth?.uid ?? null)) {
       // the session that registered them ends here: a sign-out runs them, a sign-in as another user drops them
-      if (before.uid !== null && auth === null) this.runWhenGone();
+      if (before.uid !== null && auth === null) runWhenGone(this);
       else this.whenGone.clear();
     }
     this.auth = auth;
     this.sessionId = sessionId;
     this.hub.authChanged(this, before);
-    if (before.uid === this.uid) return;
-    const fanout = this.hub.core.fanout;
-    for (const sub of [...this.subs.values()]) {
-      const access = readAccess(this.uid, sub.group.segments);
-      // a view with likes or visits shows the reader's own entries: it is sent anew to a new reader
-      if (access && !sub.group.masked && (access.projection?.key ?? null) === (sub.group.projection?.key ?? null)) continue;
-      this.subs.delete(sub.id);
-      fanout.unsubscribe(sub);
-      if (!access) {
-        this.sendObj({ t: 'cancel', sub: sub.id, code: ErrorCodes.PERMISSION_DENIED });
-        continue;
-      }
-      // still readable, but seen otherwise by the new user (a record's public form, or its whole)
-      const moved = fanout.subscribe(this, sub.id, sub.group.segments, sub.group.query, access.projection);
-      this.subs.set(sub.id, moved);
-      const view = fanout.readerView(moved.group, this.uid);
-      this.link.sendView(sub.id, view.key, view.encoded);
-    }
+    if (before.uid !== this.uid) reviewListens(this);
+  }
+
+  /** This connection ended its session by signing out: the others on it hear so. */
+  endedSession(sessionId: string): void {
+    this.hub.sessionEnded(sessionId, this);
   }
 
   /**
@@ -496,28 +333,9 @@ export class Connection implements Subscriber {
     this.setAuth(null, null);
   }
 
-  /** The updates registered to run when this connection goes, each as its own write, queued with the others' work. */
-  private runWhenGone(): void {
-    if (this.whenGone.size === 0) return;
-    const updates = [...this.whenGone.values()];
-    this.whenGone.clear();
-    const { core, log } = this.hub;
-    this.hub.work.push({
-      run: () => {
-        for (const { uid, changes } of updates) {
-          try {
-            core.write({ uid, admin: false }, changes);
-          } catch (err) {
-            log(`store: an update left for a closed connection was refused: ${(err as { code?: string }).code ?? err}`);
-          }
-        }
-      },
-    });
-  }
-
   close(): void {
     if (this.closed) return;
-    this.runWhenGone();
+    runWhenGone(this);
     this.closed = true;
     for (const sub of this.subs.values()) this.hub.core.fanout.unsubscribe(sub);
     this.subs.clear();

@@ -312,6 +312,8 @@ describe('bad input', () => {
     ['a negative id', '{"t":"ping","id":-1}', 'error', 'MALFORMED_FRAME'],
     ['no operation', '{"id":901}', 'res', 'MALFORMED_FRAME'],
     ['an unknown operation', '{"t":"drop","id":902}', 'res', 'UNKNOWN_OPERATION'],
+    ["an operation named as an object's property", '{"t":"constructor","id":912}', 'res', 'UNKNOWN_OPERATION'],
+    ['an operation named as the prototype', '{"t":"__proto__","id":913}', 'res', 'UNKNOWN_OPERATION'],
     ['a set without value', '{"t":"set","id":903,"path":"x"}', 'res', 'MALFORMED_FRAME'],
     ['an invalid key in the path', '{"t":"get","id":904,"path":"users/a.b"}', 'res', 'INVALID_KEY'],
     ['an invalid key in a value', `{"t":"set","id":905,"path":"users/UID","value":{"a#":1}}`, 'res', 'INVALID_KEY'],
