@@ -29,7 +29,15 @@ export default tseslint.config(
   },
   {
     // Controllers, services and the store client are plain TypeScript, driven by tests in Node; screens bind them.
-    files: ['app/src/controllers/**', 'app/src/services/**', 'app/src/chat/**', 'app/src/store/**'],
+    files: [
+      'app/src/controllers/**',
+      'app/src/services/**',
+      'app/src/store/**',
+      'app/src/people/**/*.ts',
+      'app/src/place/**/*.ts',
+      'app/src/photos/**/*.ts',
+      'app/src/chat/**/*.ts',
+    ],
     rules: { 'no-restricted-imports': ['error', { paths: [{ name: 'vue', message: 'Controllers and services import nothing of Vue.' }] }] },
   },
   {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chooseEntry, menuEntries, menuHeader, type MenuEntryId } from './side-menu';
-import { checkTotalChatListener } from '../services/chat-listener';
+import { checkTotalChatListener } from '../people/chat-listener';
 import type { UserRecord } from '../store/records';
 import { AppContext } from './context';
 import { createAppState } from './state';

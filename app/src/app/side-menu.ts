@@ -6,7 +6,7 @@ import type { AppContext } from './context';
 import type { ChatListenerCounts, UserRecord } from '../store/records';
 import { logout } from './session';
 import { CHAT_LIST_PATH } from './addresses';
-import { checkTotalChatListener } from '../services/chat-listener';
+import { checkTotalChatListener } from '../people/chat-listener';
 
 export const DEFAULT_PHOTO = 'img/photo_default.png';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/test-support';
 import { signedInContext, type ManualTimers } from '../controllers/main-screen.fixtures';
 import { Users } from '../services/users';
-import { ChatListener } from '../services/chat-listener';
+import { ChatListener } from '../people/chat-listener';
 import { MinhasMsgCtrl, NO_CONVERSATIONS } from './MinhasMsgCtrl';
 import type { AppContext } from '../app/context';
 import { CONNECTION_TEXT, NETWORK_WAIT_LIMIT_MS } from '../controllers/network-wait';

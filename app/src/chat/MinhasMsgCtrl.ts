@@ -13,7 +13,7 @@ import { relativeTo } from '../app/relative-time';
 import { tabPath } from '../app/addresses';
 import { spinnerLimit } from '../controllers/network-wait';
 import { UserNotFoundError, Users } from '../services/users';
-import { ChatListener } from '../services/chat-listener';
+import { ChatListener } from '../people/chat-listener';
 import { blocks } from '../../../protocol/blocking';
 
 export const NO_CONVERSATIONS = 'Você não possui nenhuma conversa.';

@@ -5,7 +5,7 @@ import type { TestAppContext } from '../app/test-context';
 import { logout } from '../app/session';
 import { createPushKeyGenerator } from '../store/client/push-key';
 import { Users } from '../services/users';
-import { ChatListener } from '../services/chat-listener';
+import { ChatListener } from '../people/chat-listener';
 import { Conversations, UNREAD_TOAST } from './conversations';
 import { settleChatId } from './conversation-id';
 import type { Query, Store } from '../store/types';

@@ -11,10 +11,10 @@ import type { ChatMessage, ChatMessageRecord, UserRecord } from '../store/record
 import { authorSnapshot } from '../../../protocol/public-user';
 import { chatPath, typingPath } from '../store/paths';
 import { Users } from '../services/users';
-import { ChatListener } from '../services/chat-listener';
+import { ChatListener } from '../people/chat-listener';
 import { relativeTo } from '../app/relative-time';
 import { serverNow } from '../services/today-date';
-import { ProfileCardCtrl } from '../controllers/ProfileCardCtrl';
+import { ProfileCardCtrl } from '../people/ProfileCardCtrl';
 import { Conversations, WINDOW_SIZE, sealedMessage, type ConversationFeed, type FeedViewer, type SentMessage, type TypingMap } from './conversations';
 import { SERVER_READ_FAILED_LOG, openChatId, type OpenedChatId } from './conversation-id';
 import { errorText } from '../../../protocol/errors';

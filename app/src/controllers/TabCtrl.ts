@@ -11,7 +11,7 @@ import { ScreenBase, type ScreenDeps } from '../app/screen';
 import type { Local } from '../store/records';
 import { locaisPath } from '../store/paths';
 import { Locais, normaliseLocal, topLocais } from '../services/locais';
-import { ChatListener } from '../services/chat-listener';
+import { ChatListener } from '../people/chat-listener';
 import { EstadosList } from '../services/estados-list';
 import { EstadoCidadeCtrl, type EstadoCidadeHost } from './EstadoCidadeCtrl';
 import { PushCtrl, takeWaitingPromotion } from './PushCtrl';

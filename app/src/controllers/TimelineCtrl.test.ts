@@ -19,7 +19,7 @@ import {
   timelineServices,
   type TimelineServices,
 } from './TimelineCtrl';
-import { NO_FACEBOOK_TEXT, ProfileCardCtrl } from './ProfileCardCtrl';
+import { NO_FACEBOOK_TEXT, ProfileCardCtrl } from '../people/ProfileCardCtrl';
 import { CONNECTION_TEXT } from './network-wait';
 import { detectSystem } from '../platform/browser/opener';
 import { normaliseLocal } from '../services/locais';

@@ -20,7 +20,7 @@ import type { AppContext } from '../app/context';
 import type { ChatListenerCounts, MembershipMap, UserRecord } from '../store/records';
 import type { Unsubscribe } from '../store/types';
 import { chatCounterPath, chatListenerPath, userPath } from '../store/paths';
-import { Media } from './media';
+import { Media } from '../services/media';
 import { blockedIn, blocks } from '../../../protocol/blocking';
 
 /** The one local notification of unread chat messages; scheduling it again replaces it. */
