@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkedInAt, startTestServer, type TestServer } from '../../../server/src/test-support';
-import { signedInContext } from './main-screen.fixtures';
+import { signedInContext } from '../controllers/main-screen.fixtures';
 import { cropSize, LOGO_LARGE, LOGO_SMALL, storedName, TimelineModalCtrl, type TimelineModalDeps } from './TimelineModalCtrl';
 import { UPLOAD_TIMEOUT_MS } from '../services/media';
 import { bound, type TestAppContext } from '../app/test-context';

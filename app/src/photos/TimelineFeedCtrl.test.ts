@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkedInAt, startTestServer, storedPicture, type TestServer } from '../../../server/src/test-support';
-import { signedInContext } from './main-screen.fixtures';
+import { signedInContext } from '../controllers/main-screen.fixtures';
 import { eventually, seedPosts, settle, startFeed, storedPost } from './photos.fixtures';
 import { timelinePath } from '../store/paths';
 

@@ -4,7 +4,7 @@ process.env.TZ = 'America/Sao_Paulo';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/test-support';
-import { ManualTimers, place, signedInContext, until } from './main-screen.fixtures';
+import { ManualTimers, place, signedInContext, until } from '../controllers/main-screen.fixtures';
 import {
   CHAT_NEEDS_CHECKIN,
   CHECKIN_CLOSED,
@@ -20,7 +20,7 @@ import {
   type TimelineServices,
 } from './TimelineCtrl';
 import { NO_FACEBOOK_TEXT, ProfileCardCtrl } from '../people/ProfileCardCtrl';
-import { CONNECTION_TEXT } from './network-wait';
+import { CONNECTION_TEXT } from '../controllers/network-wait';
 import { detectSystem } from '../platform/browser/opener';
 import { normaliseLocal } from '../services/locais';
 import { bound, type TestAppContext } from '../app/test-context';

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/test-support';
-import { signedInContext } from './main-screen.fixtures';
+import { signedInContext } from '../controllers/main-screen.fixtures';
 import { eventually, seedPosts, startFeed } from './photos.fixtures';
 import { COMMENT_FALLBACK_PICTURE, PostController } from './PostController';
 import { bound, type TestAppContext } from '../app/test-context';
 import type { Comment, MinhaFoto } from '../store/records';
-import { Posts } from '../services/posts';
+import { Posts } from './posts';
 import { Users } from '../services/users';
 import { Media } from '../services/media';
 import { serverNow } from '../services/today-date';

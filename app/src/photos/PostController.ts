@@ -8,12 +8,12 @@
 import type { Store, Unsubscribe } from '../store/types';
 import type { Comment, CommentRecord, Post, UserRecord } from '../store/records';
 import type { PopupsPort } from '../platform/ports';
-import type { HeldPost } from '../services/posts';
+import type { HeldPost } from './posts';
 import { commentPath, postCommentsPath, postPath } from '../store/paths';
 import { authorSnapshot } from '../../../protocol/public-user';
 import type { AppContext } from '../app/context';
 import { ScreenBase } from '../app/screen';
-import { Posts } from '../services/posts';
+import { Posts } from './posts';
 import { Users } from '../services/users';
 import { Media } from '../services/media';
 import { serverNow } from '../services/today-date';

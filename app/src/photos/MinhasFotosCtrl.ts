@@ -10,12 +10,12 @@ import { ScreenBase } from '../app/screen';
 import type { Store, Unsubscribe } from '../store/types';
 import type { Comment, MinhaFoto, MinhaFotoRecord, UserRecord } from '../store/records';
 import type { NavigationPort, Platform } from '../platform/ports';
-import { spinnerLimit } from './network-wait';
+import { spinnerLimit } from '../controllers/network-wait';
 import { minhasFotosPath, postCommentsPath, postLikesPath } from '../store/paths';
 import { commentsFromStore, likesFromStore } from './photo-records';
 import type { AppContext } from '../app/context';
 import { MAIN_PATH } from '../app/addresses';
-import { Posts } from '../services/posts';
+import { Posts } from './posts';
 import { Share } from '../services/share';
 
 export const NO_PHOTOS_TEXT = 'Você não possui nenhuma postagem.';

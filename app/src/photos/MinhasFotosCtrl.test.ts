@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, storedPicture, type TestServer } from '../../../server/src/test-support';
-import { signedInContext } from './main-screen.fixtures';
+import { signedInContext } from '../controllers/main-screen.fixtures';
 import { eventually, orderedKey, seedPosts } from './photos.fixtures';
 import { MinhasFotosCtrl, NO_PHOTOS_TEXT } from './MinhasFotosCtrl';
 import { bound, type TestAppContext } from '../app/test-context';
-import { Posts } from '../services/posts';
+import { Posts } from './posts';
 import { Share, SHARE_TEXT } from '../services/share';
 import { minhasFotosPath, postCommentsPath, postLikesPath } from '../store/paths';
-import { CONNECTION_TEXT, NETWORK_WAIT_LIMIT_MS } from './network-wait';
+import { CONNECTION_TEXT, NETWORK_WAIT_LIMIT_MS } from '../controllers/network-wait';
 
 let server: TestServer;
 

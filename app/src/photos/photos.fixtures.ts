@@ -4,7 +4,7 @@
  */
 import type { TestServer } from '../../../server/src/test-support';
 import { bound, type TestAppContext } from '../app/test-context';
-import { Posts } from '../services/posts';
+import { Posts } from './posts';
 import { TimelineFeedCtrl } from './TimelineFeedCtrl';
 
 let seq = 0;

@@ -10,7 +10,7 @@ import type { Store, Snapshot, Unsubscribe } from '../store/types';
 import type { Post, UserRecord } from '../store/records';
 import type { NavigationPort } from '../platform/ports';
 import type { AppContext } from '../app/context';
-import { Posts } from '../services/posts';
+import { Posts } from './posts';
 import { postCommentsPath, postLikesPath, timelinePath } from '../store/paths';
 import { commentsFromStore, likesFromStore, postFromStore } from './photo-records';
 import { togglePostLike } from './post-like';

@@ -17,7 +17,7 @@ import { TodayDate } from '../services/today-date';
 import { Pontuacao } from '../services/pontuacao';
 import { Share } from '../services/share';
 import { MAX_TEXT, remaining } from './photo-records';
-import { CONNECTION_TEXT } from './network-wait';
+import { CONNECTION_TEXT } from '../controllers/network-wait';
 import { errorText } from '../../../protocol/errors';
 
 export const PUBLISH_TEXTS = {

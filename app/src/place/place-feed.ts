@@ -4,8 +4,8 @@
  */
 import type { AppContext } from '../app/context';
 import type { Local } from '../store/records';
-import { TimelineFeedCtrl, timelineFeedDeps } from './TimelineFeedCtrl';
-import { TimelineModalCtrl, timelineModalDeps } from './TimelineModalCtrl';
+import { TimelineFeedCtrl, timelineFeedDeps } from '../photos/TimelineFeedCtrl';
+import { TimelineModalCtrl, timelineModalDeps } from '../photos/TimelineModalCtrl';
 
 /** The photo feed under the banners, as the page drives it. */
 export interface PlaceFeed {

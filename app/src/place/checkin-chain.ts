@@ -9,7 +9,7 @@ import { distanceKm } from '../platform/ports';
 import type { Locais } from '../services/locais';
 import type { Pontuacao } from '../services/pontuacao';
 import type { TodayDate } from '../services/today-date';
-import { CONNECTION_TEXT } from './network-wait';
+import { CONNECTION_TEXT } from '../controllers/network-wait';
 import { errorText } from '../../../protocol/errors';
 import {
   CHECKIN_CLOSED,
