@@ -13,6 +13,7 @@ import { execFileSync } from 'node:child_process';
 import { MAX_FRAME_BYTES, MAX_UPDATE_PATHS } from '../protocol/messages';
 import { spawnServer } from '../server/src/realtime/spawn-server';
 import { StoreCore } from '../server/src/realtime/core';
+import { storeCommitRules } from '../server/src/rules/commit-rules';
 import { WireClient } from '../server/src/realtime/wire-client';
 import { openTreeDatabase, TreeStorage } from '../server/src/storage/database';
 import { startServer, type RunningServer } from '../server/src/server';
@@ -37,6 +38,8 @@ function updateMs(n: number, indexed: boolean, rounds: number): number {
   const db = openTreeDatabase(dir);
   const storage = new TreeStorage(db);
   const core = new StoreCore(storage.load(), storage);
+  // as the server gives them, so the update costs what it costs there
+  core.commitRules = storeCommitRules;
   if (!indexed) core.indexFrom = Number.POSITIVE_INFINITY;
   const times: number[] = [];
   try {

@@ -15,13 +15,14 @@ import type { Window } from '../tree/query';
 import type { CountedUsers, StoredChange, StoreStorage } from '../storage/database';
 import { checkWrite, type WriteView } from '../rules/engine';
 import { FanOut, type Change } from './fanout';
-import { endEarlierCheckins } from '../rules/checkins';
-import { countRegistration, type CommitHook } from '../rules/registered-users';
+import type { CommitRules } from '../rules/commit-rules';
 import { DEFAULT_AROUND_THE_CLOCK_CHECKIN_HOURS, DEFAULT_PLACES_TIME_ZONE, type CheckinRule } from '../../../protocol/checkins';
 import { zoneClock } from '../../../protocol/opening-hours';
 
 /** Changes in one write from which its rules find them through an index by path. */
 const INDEX_FROM = 16;
+
+const NO_COMMIT_RULES: CommitRules = { expand: (_tree, _writer, changes) => changes, onCommit: () => undefined };
 
 export interface Writer {
   /** The signed-in uid, or null. */
@@ -70,8 +71,8 @@ export class StoreCore {
     add: () => undefined,
     forget: () => undefined,
   };
-  /** What the rules record of each committed write beyond the tree (the accounts counted as registered). */
-  onCommit: CommitHook = countRegistration;
+  /** What the rules add to each write and record of it beyond the tree (rules/commit-rules.ts); none by default. */
+  commitRules: CommitRules = NO_COMMIT_RULES;
 
   /** When a check-in counts, for the rules of check-ins and posts. */
   checkinRule: CheckinRule = { aroundTheClockHours: DEFAULT_AROUND_THE_CLOCK_CHECKIN_HOURS, clock: zoneClock(DEFAULT_PLACES_TIME_ZONE) };
@@ -155,14 +156,12 @@ export class StoreCore {
 
   private commit(writer: Writer, written: Change[], now: number): void {
     if (written.length === 0) return;
-    const changes = writer.admin
-      ? written
-      : endEarlierCheckins(this.tree.get(['checkins']), writer.uid, written, (segments) => ({ segments, value: undefined }));
+    const changes: Change[] = this.commitRules.expand(this.tree, writer, written);
     this.validate(writer, changes, now);
     const prepared = this.fanout.prepare(changes);
     // the rules' own records join the same batch as the write, which commits whole: both land, or neither
     this.storage.apply(changes.map((c) => ({ segments: c.segments, value: c.value, before: this.storedAt(c.segments) })));
-    this.onCommit(writer, changes, this.counted);
+    this.commitRules.onCommit(writer, changes, this.counted);
     for (const change of changes) this.tree.set(change.segments, change.value);
     this.fanout.publish(changes, prepared);
   }

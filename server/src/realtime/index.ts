@@ -16,6 +16,7 @@ import type { AuthService } from '../auth/service';
 import { StoreCore, updateChanges } from './core';
 import { erasureSteps, type ErasureChange, type ErasureOptions } from '../rules/erase';
 import { staleCheckins } from '../rules/checkins';
+import { storeCommitRules } from '../rules/commit-rules';
 import { zoneClock } from '../../../protocol/opening-hours';
 import { Connection, type Hub } from './connection';
 import { LocalLink, discardUnsentFrames, flushPendingFrames, setUnsentLimit, unsentBytes } from './link';
@@ -121,13 +122,14 @@ async function openStorage(ctx: StoreParts, peers: (core: StoreCore) => PeerEven
   };
 }
 
-/** The server's own services the rules consult, and the check-in rule from the settings. */
+/** The server's own services the rules consult, the check-in rule from the settings, and what the rules add to each write. */
 function configureCore(core: StoreCore, ctx: StoreParts, storage: StoreStorage): void {
   if (ctx.deviceOwner) core.deviceOwner = ctx.deviceOwner;
   core.checkinRule = { aroundTheClockHours: ctx.settings.checkinHours, clock: zoneClock(ctx.settings.placesTimeZone) };
   if (ctx.pictureFolder) core.pictureFolder = ctx.pictureFolder;
   if (ctx.quota) core.quota = ctx.quota;
   core.counted = storage.counted;
+  core.commitRules = storeCommitRules;
 }
 
 /** The live connections, found by uid and by session for revocation and the per-account listen bound. */

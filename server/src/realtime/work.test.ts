@@ -13,6 +13,7 @@ import { toPlain } from '../tree/value';
 import { StoreCore, type RawChange } from './core';
 import { WorkQueue, type WorkLimits } from './work';
 import { OutputGate } from './gate';
+import { storeCommitRules } from '../rules/commit-rules';
 
 const admin = { uid: null, admin: true };
 let dir: string;
@@ -250,6 +251,7 @@ test('under a steady stream of commits the write-ahead log stays near its limit'
 
 test("the registered-users raise and the account's counted row land together or not at all", async () => {
   core.counted = storage.counted;
+  core.commitRules = storeCommitRules;
   const work = queue();
   await work.whenDone({ run: () => core.write(admin, [change('users/tamanho', 2)]) });
   const user = { uid: 'u1', admin: false };
