@@ -67,6 +67,11 @@ export const CHECKIN_POSITION_OPTIONS = { timeout: 5000, maximumAge: 600000, ena
 export const CHECKIN_LIMIT_MS = NETWORK_WAIT_LIMIT_MS;
 /** How long the check-in waits for the server to answer its first round trip. */
 export const CHECKIN_REACH_LIMIT_MS = 5000;
+/**
+ * How long publishing a photo waits for the server to answer the round trip that gives the
+ * photo's time, before its upload: as long as the check-in's, the step before it at the place.
+ */
+export const PUBLISH_REACH_LIMIT_MS = CHECKIN_REACH_LIMIT_MS;
 /** How far from the place a check-in is accepted, in kilometres (that distance included). */
 export const CHECKIN_RADIUS_KM = 0.5;
 /** How often the who-is-here rows' "how long ago" moves on. */

@@ -2,6 +2,7 @@
  * Shared pieces of the main-screen tests: a signed-in context on a test server whose screen timers
  * are hand-driven (the store client keeps the real ones), and place factories.
  */
+import net from 'node:net';
 import type { LocalRecord } from '../store/records';
 import type { TestServer } from '../../../server/src/test-support';
 import { createTestContext, type TestAppContext } from '../app/test-context';
@@ -59,3 +60,40 @@ export const ESTADOS = {
   PR: { nome: 'Paraná', cidadesList: { londrina: 'Londrina', curitiba: 'Curitiba', maringa: 'Maringá' } },
   SP: { nome: 'São Paulo', cidadesList: { 'sao-paulo': 'São Paulo', campinas: 'Campinas' } },
 };
+
+/**
+ * A TCP link to the server that can go silent while its sockets stay open, as a phone's network
+ * that stops carrying anything without closing the connection.
+ */
+export async function freezableLink(serverUrl: string): Promise<{ storeUrl: string; freeze(): void; thaw(): void; close(): Promise<void> }> {
+  const target = new URL(serverUrl);
+  let frozen = false;
+  const sockets = new Set<net.Socket>();
+  const relay = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port), target.hostname);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('error', () => s.destroy());
+      s.on('close', () => sockets.delete(s));
+    }
+    client.on('data', (d) => {
+      if (!frozen) upstream.write(d);
+    });
+    upstream.on('data', (d) => {
+      if (!frozen) client.write(d);
+    });
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+  });
+  await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r));
+  const port = (relay.address() as net.AddressInfo).port;
+  return {
+    storeUrl: `ws://127.0.0.1:${port}/store`,
+    freeze: () => (frozen = true),
+    thaw: () => (frozen = false),
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => relay.close(r));
+    },
+  };
+}

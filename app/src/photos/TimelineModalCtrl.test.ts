@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkedInAt, startTestServer, type TestServer } from '../../../server/src/test-support';
-import { signedInContext } from '../controllers/main-screen.fixtures';
+import { freezableLink, signedInContext } from '../controllers/main-screen.fixtures';
 import { cropSize, LOGO_LARGE, LOGO_SMALL, storedName, TimelineModalCtrl, type TimelineModalDeps } from './TimelineModalCtrl';
 import { UPLOAD_TIMEOUT_MS } from '../services/media';
 import { bound, type TestAppContext } from '../app/test-context';
@@ -35,12 +35,12 @@ interface Screen {
   /** What the chain did after the post write, in order. */
   events: string[];
   page: { checkin: boolean; windowWidth: number; local: Local };
-  /** Replaces the server-corrected clock when set. */
-  clock: { getToday?: () => Promise<{ valueOf(): number }> };
+  /** Replaces the server-corrected clock's round trip when set. */
+  clock: { reachServer?: () => Promise<{ valueOf(): number }> };
 }
 
-async function screen(profile: Record<string, unknown> = {}, local: Partial<Local> = {}): Promise<Screen> {
-  const { ctx, uid } = await signedInContext(server, profile);
+async function screen(profile: Record<string, unknown> = {}, local: Partial<Local> = {}, storeUrl = server.storeUrl): Promise<Screen> {
+  const { ctx, uid } = await signedInContext({ ...server, storeUrl }, profile);
   Object.assign(ctx.state.user, { nome: 'Fotógrafa', pontuacao: 3, ...profile });
   const placeId = `publish-place-${++places}`;
   await checkedInAt(server, placeId, uid);
@@ -73,7 +73,7 @@ async function screen(profile: Record<string, unknown> = {}, local: Partial<Loca
       },
     },
     overlay: ctx.platform.overlay,
-    today: { getToday: () => (clock.getToday ? clock.getToday() : todayDate.getToday()) },
+    today: { reachServer: (ms) => (clock.reachServer ? clock.reachServer() : todayDate.reachServer(ms)) },
     pontuacao: { addWith: (n, along) => pontuacao.addWith(n, along).then(() => void events.push(`point ${n}`)) },
     media: ctx.service(Media),
     share: { shareOnFacebook: (url) => (events.push('share'), share.shareOnFacebook(url)) },
@@ -208,7 +208,7 @@ describe('publishing', () => {
     const s = await screen();
     await s.ctrl.getPhoto();
     const oneSecond = Date.now();
-    s.clock.getToday = async () => ({ valueOf: () => oneSecond });
+    s.clock.reachServer = async () => ({ valueOf: () => oneSecond });
     await s.ctrl.uploadPost('um');
     await s.ctrl.uploadPost('dois');
     const posts = Object.values((await read(s, timelinePath(s.placeId))) as Record<string, { foto: string; description: string }>);
@@ -223,7 +223,7 @@ describe('publishing', () => {
     {
       what: 'no server time',
       arrange: (s) => {
-        s.clock.getToday = () => Promise.reject(Object.assign(new Error('offline'), { code: 'DISCONNECTED' }));
+        s.clock.reachServer = () => Promise.reject(Object.assign(new Error('offline'), { code: 'DISCONNECTED' }));
       },
       alert: true,
       uploads: false,
@@ -283,6 +283,29 @@ describe('publishing', () => {
     expect(await read(s, timelinePath(s.placeId))).toBeNull();
     expect(await read(s, minhasFotosPath(s.uid))).toBeNull();
     s.ctx.store.close();
+  });
+});
+
+describe('publishing on a connection that carries nothing', () => {
+  // The phone's copy of the server clock answers without the server: only a round trip shows
+  // that the server is there before the photo goes up.
+  it('says so within the round trip limit; nothing is uploaded, and nothing is written once the link carries again', async () => {
+    const link = await freezableLink(server.url);
+    try {
+      const s = await screen({}, {}, link.storeUrl);
+      await s.ctrl.getPhoto();
+      link.freeze();
+      await s.ctrl.uploadPost('Noite boa');
+      expect(s.ctx.platform.popups.alerts).toEqual(['Erro: Não foi possivel conectar com servidor. Verifique sua conexão com a internet e tente novamente.']);
+      expect(s.ctx.platform.http.calls.filter((c) => c.url.endsWith('/root/upload.php'))).toEqual([]);
+      expect([s.ctrl.modalOpen, s.ctx.platform.overlay.visible]).toEqual([true, false]);
+      link.thaw();
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await read(s, timelinePath(s.placeId))).toBeNull();
+      s.ctx.store.close();
+    } finally {
+      await link.close();
+    }
   });
 });
 

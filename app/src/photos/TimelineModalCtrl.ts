@@ -17,6 +17,7 @@ import { TodayDate } from '../services/today-date';
 import { Pontuacao } from '../services/pontuacao';
 import { Share } from '../services/share';
 import { MAX_TEXT, remaining } from './photo-records';
+import { PUBLISH_REACH_LIMIT_MS } from '../app/limits';
 import { CONNECTION_TEXT } from '../controllers/network-wait';
 import { errorText } from '../../../protocol/errors';
 
@@ -63,7 +64,8 @@ export interface TimelineModalDeps {
   popups: PopupsPort;
   toast: ToastPort;
   overlay: OverlayPort;
-  today: { getToday(): Promise<{ valueOf(): number }> };
+  /** The server's clock after a round trip (fails when the server does not answer now). */
+  today: { reachServer(timeoutMs: number): Promise<{ valueOf(): number }> };
   pontuacao: { addWith(value: number, along: Record<string, unknown>): Promise<void> };
   media: {
     upload(targetPath: string, imageName: string | number, dataUrl: string, timeoutMs?: number): Promise<HttpResponse>;
@@ -203,10 +205,13 @@ export class TimelineModalCtrl {
     }
     const folder = photoFolder(uid);
 
+    // a round trip before the upload: the phone's copy of the server clock would answer offline,
+    // and the photo would go up for a post that cannot be written
     let seconds: number;
     try {
-      seconds = Math.floor((await d.today.getToday()).valueOf() / 1000);
-    } catch {
+      seconds = Math.floor((await d.today.reachServer(PUBLISH_REACH_LIMIT_MS)).valueOf() / 1000);
+    } catch (error) {
+      d.log(`Publish: the server did not answer. ${errorText(error)}`);
       d.overlay.hide();
       await d.popups.alert(PUBLISH_TEXTS.errorTitle, PUBLISH_TEXTS.noServer);
       return;

@@ -1,10 +1,9 @@
 // The open status is read on the phone's wall clock; these tests fix it to Brazil's.
 process.env.TZ = 'America/Sao_Paulo';
 
-import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/test-support';
-import { ManualTimers, place, signedInContext, until } from '../controllers/main-screen.fixtures';
+import { freezableLink, ManualTimers, place, signedInContext, until } from '../controllers/main-screen.fixtures';
 import {
   CHAT_NEEDS_CHECKIN,
   CHECKIN_CLOSED,
@@ -50,43 +49,6 @@ const logsWithPosition = (logs: string[], at: Position) => {
   const marks = [at.lat, at.lng].flatMap((v) => [String(Math.abs(v)), Math.abs(v).toFixed(3)]);
   return logs.filter((l) => marks.some((m) => l.includes(m)));
 };
-
-/**
- * A TCP link to the server that can go silent while its sockets stay open, as a phone's network
- * that stops carrying anything without closing the connection.
- */
-async function freezableLink(serverUrl: string): Promise<{ storeUrl: string; freeze(): void; thaw(): void; close(): Promise<void> }> {
-  const target = new URL(serverUrl);
-  let frozen = false;
-  const sockets = new Set<net.Socket>();
-  const relay = net.createServer((client) => {
-    const upstream = net.connect(Number(target.port), target.hostname);
-    for (const s of [client, upstream]) {
-      sockets.add(s);
-      s.on('error', () => s.destroy());
-      s.on('close', () => sockets.delete(s));
-    }
-    client.on('data', (d) => {
-      if (!frozen) upstream.write(d);
-    });
-    upstream.on('data', (d) => {
-      if (!frozen) client.write(d);
-    });
-    client.on('close', () => upstream.destroy());
-    upstream.on('close', () => client.destroy());
-  });
-  await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r));
-  const port = (relay.address() as net.AddressInfo).port;
-  return {
-    storeUrl: `ws://127.0.0.1:${port}/store`,
-    freeze: () => (frozen = true),
-    thaw: () => (frozen = false),
-    close: async () => {
-      for (const s of sockets) s.destroy();
-      await new Promise((r) => relay.close(r));
-    },
-  };
-}
 
 let cities = 0;
 

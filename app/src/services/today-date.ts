@@ -1,15 +1,15 @@
 /**
  * The one server-corrected clock of the app: the phone's clock plus the store's clock offset, either
- * as last measured (`serverNow`, for what the screens draw) or read afresh from
- * `.info/serverTimeOffset` (`readServerOffset`, for the photo's name and the open status, which
- * wait for that read). The check-in asks the server itself (`reachServer`): the offset node answers
- * from the phone's copy, which proves nothing about the server answering now.
+ * as last measured (`serverNow`, for what the screens draw) or read from `.info/serverTimeOffset`
+ * (`readServerOffset`, for the open status, which waits for the first measurement). What must find
+ * the server answering now (the check-in, a photo's publishing) measures it by a round trip first
+ * (`reachServer`): the offset node answers from the phone's copy, which proves nothing about the
+ * server.
  */
 import dayjs, { type Dayjs } from 'dayjs';
 import type { AppContext } from '../app/context';
 import { serverTimeOffsetPath } from '../store/paths';
 import { installPtBr } from '../app/relative-time';
-import { errorText } from '../../../protocol/errors';
 
 /**
  * The server's clock now, in milliseconds: the phone's clock plus the store's offset as last
@@ -31,23 +31,12 @@ export class TodayDate {
   }
 
   /**
-   * The server's date-time by a round trip, which proves that the server answers now: fails at once
-   * offline, and when no answer has come within `timeoutMs`.
+   * The server's date-time now, in the "pt-br" locale, read from the server-corrected clock once a
+   * round trip has measured it afresh: fails at once offline, and when no answer has come within
+   * `timeoutMs`, with the store's error.
    */
   async reachServer(timeoutMs: number): Promise<Dayjs> {
-    const serverTime = await this.ctx.store.ping(timeoutMs);
-    return dayjs(serverTime).locale('pt-br');
-  }
-
-  /** The server's date-time now, in the "pt-br" locale; fails with the store's error. */
-  async getToday(): Promise<Dayjs> {
-    let offset: number;
-    try {
-      offset = await readServerOffset(this.ctx);
-    } catch (error) {
-      this.ctx.log(`TodayDate: the server time could not be read. ${errorText(error)}`);
-      throw error;
-    }
-    return dayjs(this.ctx.platform.timers.now() + offset).locale('pt-br');
+    await this.ctx.store.ping(timeoutMs);
+    return dayjs(serverNow(this.ctx)).locale('pt-br');
   }
 }
