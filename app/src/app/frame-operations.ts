@@ -36,15 +36,15 @@ async function withAccountCode(run: (code: AccountCode) => Promise<void>): Promi
 
 /** The tap on the menu's photo. */
 export function changeProfilePhoto(ctx: AppContext): Promise<void> {
-  return withAccountCode((code) => new code.SideMenuAccountCtrl(ctx, ctx.service(code.Media)).getAvatarPhoto());
+  return withAccountCode((code) => new code.SideMenuAccountCtrl({ ctx, media: ctx.service(code.Media) }).getAvatarPhoto());
 }
 
 /** "Vincular Facebook". */
 export function linkFacebook(ctx: AppContext): Promise<void> {
-  return withAccountCode((code) => new code.SideMenuAccountCtrl(ctx, ctx.service(code.Media)).facebookLogin());
+  return withAccountCode((code) => new code.SideMenuAccountCtrl({ ctx, media: ctx.service(code.Media) }).facebookLogin());
 }
 
 /** "Excluir conta". */
 export function deleteAccount(ctx: AppContext): Promise<void> {
-  return withAccountCode((code) => new code.AccountDeletionCtrl(ctx, ctx.service(code.Media)).excluirConta());
+  return withAccountCode((code) => new code.AccountDeletionCtrl({ ctx, media: ctx.service(code.Media) }).excluirConta());
 }

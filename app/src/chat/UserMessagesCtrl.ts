@@ -106,13 +106,17 @@ export class UserMessagesCtrl extends ScreenBase implements FeedViewer {
     this.services = services;
     this.userUid = userUid;
     this.view = view;
-    this.card = new ProfileCardCtrl(ctx, services.users, {
-      // no check-in in a conversation, and the card's Chat button leads nowhere from here
-      checkin: () => false,
-      openChat: () => undefined,
-      blockerRecord: () => {
-        const me = ctx.state.user.uid;
-        return me && this.imBlocked() ? { blocked: { [me]: 1 } } : { blocked: {} };
+    this.card = new ProfileCardCtrl({
+      ctx,
+      users: services.users,
+      host: {
+        // no check-in in a conversation, and the card's Chat button leads nowhere from here
+        checkin: () => false,
+        openChat: () => undefined,
+        blockerRecord: () => {
+          const me = ctx.state.user.uid;
+          return me && this.imBlocked() ? { blocked: { [me]: 1 } } : { blocked: {} };
+        },
       },
     });
   }

@@ -28,7 +28,7 @@ describe('excluirConta, e-mail account', () => {
   it('asks for the password; cancelling sends nothing', async () => {
     const { ctx, uid } = await emailUser();
     ctx.platform.popups.answer(null);
-    await new AccountDeletionCtrl(ctx, ctx.service(Media)).excluirConta();
+    await new AccountDeletionCtrl({ ctx, media: ctx.service(Media) }).excluirConta();
     expect(ctx.platform.popups.shown).toEqual([
       {
         kind: 'prompt',
@@ -44,7 +44,7 @@ describe('excluirConta, e-mail account', () => {
   it('a wrong password: the alert, the overlay closed, nothing erased, still signed in', async () => {
     const { ctx, uid } = await emailUser();
     ctx.platform.popups.answer('', 'senha-errada');
-    await new AccountDeletionCtrl(ctx, ctx.service(Media)).excluirConta();
+    await new AccountDeletionCtrl({ ctx, media: ctx.service(Media) }).excluirConta();
     expect(ctx.platform.popups.refused).toEqual(['']);
     expect(ctx.platform.popups.alerts).toEqual(['Erro: Senha incorreta.']);
     expect(ctx.platform.overlay.events).toEqual(['show', 'hide']);
@@ -55,7 +55,7 @@ describe('excluirConta, e-mail account', () => {
   it('the right password: erased, told, signed out on the home screen; the sign-in is gone', async () => {
     const { ctx, uid, email } = await emailUser();
     ctx.platform.popups.answer('senha-certa');
-    await new AccountDeletionCtrl(ctx, ctx.service(Media)).excluirConta();
+    await new AccountDeletionCtrl({ ctx, media: ctx.service(Media) }).excluirConta();
     expect(ctx.platform.popups.alerts).toEqual(['Conta excluída: Sua conta foi excluída.']);
     expect(ctx.platform.overlay.events).toEqual(['show', 'hide']);
     expect(await world.read(userPath(uid))).toBeNull();
@@ -71,7 +71,7 @@ describe('excluirConta, e-mail account', () => {
       throw new Error('offline');
     };
     ctx.platform.popups.answer('senha-certa');
-    await new AccountDeletionCtrl(ctx, ctx.service(Media)).excluirConta();
+    await new AccountDeletionCtrl({ ctx, media: ctx.service(Media) }).excluirConta();
     expect(ctx.platform.popups.alerts).toEqual(['Erro: Não foi possível excluir sua conta. Tente novamente.']);
     expect(ctx.platform.overlay.events).toEqual(['show', 'hide']);
     expect(await world.read(userPath(uid))).not.toBeNull();
@@ -92,12 +92,12 @@ describe('excluirConta, social account', () => {
   it('asks to sign in again; declining or closing the window sends nothing', async () => {
     const { ctx, uid } = await socialUser('7001');
     ctx.platform.popups.answer(false);
-    await new AccountDeletionCtrl(ctx, ctx.service(Media)).excluirConta();
+    await new AccountDeletionCtrl({ ctx, media: ctx.service(Media) }).excluirConta();
     expect(ctx.platform.popups.shown).toEqual([
       { kind: 'confirm', title: 'Excluir conta', text: DELETE_TEXTS.socialText, buttons: ['Continuar'], cancelText: 'Cancelar' },
     ]);
     ctx.platform.oauth.queue.push(new Error('closed'));
-    await new AccountDeletionCtrl(ctx, ctx.service(Media)).excluirConta();
+    await new AccountDeletionCtrl({ ctx, media: ctx.service(Media) }).excluirConta();
     expect(ctx.platform.overlay.events).toEqual([]);
     expect(await world.read(userPath(uid))).not.toBeNull();
   });
@@ -106,12 +106,12 @@ describe('excluirConta, social account', () => {
     const { ctx, uid } = await socialUser('7002');
     world.graph.profiles.set('tok-someone-else', { id: '7999', name: 'Outra' });
     ctx.platform.oauth.queue.push('tok-someone-else');
-    await new AccountDeletionCtrl(ctx, ctx.service(Media)).excluirConta();
+    await new AccountDeletionCtrl({ ctx, media: ctx.service(Media) }).excluirConta();
     expect(ctx.platform.popups.alerts).toEqual(['Erro: Não foi possível confirmar sua conta do Facebook.']);
     expect(await world.read(userPath(uid))).not.toBeNull();
 
     ctx.platform.oauth.queue.push('tok-7002');
-    await new AccountDeletionCtrl(ctx, ctx.service(Media)).excluirConta();
+    await new AccountDeletionCtrl({ ctx, media: ctx.service(Media) }).excluirConta();
     expect(ctx.platform.popups.alerts.at(-1)).toBe('Conta excluída: Sua conta foi excluída.');
     expect(ctx.platform.overlay.events).toEqual(['show', 'hide', 'show', 'hide']);
     expect(await world.read(userPath(uid))).toBeNull();

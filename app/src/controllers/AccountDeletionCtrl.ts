@@ -4,6 +4,7 @@
  * signs out. Every refusal is told in an alert; the loading overlay covers the request only.
  */
 import type { AppContext } from '../app/context';
+import type { ScreenDeps } from '../app/screen';
 import { logout } from '../app/session';
 import { MediaError, type Media, type OwnerProof } from '../services/media';
 import { facebookAccessToken } from './facebook-window';
@@ -34,11 +35,18 @@ const REFUSALS: Record<string, string> = {
   RATE_LIMITED: DELETE_TEXTS.tooMany,
 };
 
+export interface AccountDeletionDeps extends ScreenDeps {
+  media: Media;
+}
+
 export class AccountDeletionCtrl {
-  constructor(
-    private readonly ctx: AppContext,
-    private readonly media: Media,
-  ) {}
+  private readonly ctx: AppContext;
+  private readonly media: Media;
+
+  constructor({ ctx, media }: AccountDeletionDeps) {
+    this.ctx = ctx;
+    this.media = media;
+  }
 
   async excluirConta(): Promise<void> {
     const { platform, state } = this.ctx;

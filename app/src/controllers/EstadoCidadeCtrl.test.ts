@@ -39,7 +39,7 @@ async function modal(setup: (ctx: Awaited<ReturnType<typeof signedInContext>>['c
   signed.ctx.signals.userLoaded();
   setup(signed.ctx);
   const h = host();
-  const ctrl = bound(new EstadoCidadeCtrl(signed.ctx, signed.ctx.service(EstadosList), h)) as EstadoCidadeCtrl;
+  const ctrl = bound(new EstadoCidadeCtrl({ ctx: signed.ctx, estados: signed.ctx.service(EstadosList), host: h })) as EstadoCidadeCtrl;
   ctrl.start();
   return { ...signed, ctrl, host: h };
 }

@@ -4,6 +4,7 @@
  * Built once per main screen; the list and the position are looked up once, when it is built.
  */
 import type { AppContext } from '../app/context';
+import type { ScreenDeps } from '../app/screen';
 import type { Estado } from '../store/records';
 import { userPath } from '../store/paths';
 import type { EstadosList, GpsLocation } from '../services/estados-list';
@@ -14,6 +15,12 @@ import { hasLoadedRecord } from './user-ready';
 export interface EstadoCidadeHost {
   getLocaisFromDataBase(cidadeID: string, estadoID: string): void;
   hideEstadoCidadeModal(): void;
+}
+
+/** The city sheet's collaborators: the states' list and the main screen it serves. */
+export interface EstadoCidadeDeps extends ScreenDeps {
+  estados: EstadosList;
+  host: EstadoCidadeHost;
 }
 
 export interface CidadeRow {
@@ -32,11 +39,15 @@ export class EstadoCidadeCtrl {
   cidadeEstadoLoaded = false;
   search = '';
 
-  constructor(
-    private readonly ctx: AppContext,
-    private readonly estados: EstadosList,
-    private readonly host: EstadoCidadeHost,
-  ) {}
+  private readonly ctx: AppContext;
+  private readonly estados: EstadosList;
+  private readonly host: EstadoCidadeHost;
+
+  constructor({ ctx, estados, host }: EstadoCidadeDeps) {
+    this.ctx = ctx;
+    this.estados = estados;
+    this.host = host;
+  }
 
   /** The text typed in the city search bar. */
   setSearch(text: string): void {

@@ -42,20 +42,20 @@ describe('incoming pushes', () => {
   ] as const)('%s', async (_name, system, message, paths) => {
     const { ctx } = await signedInContext(server, LONDRINA);
     ctx.platform.push.platform = system;
-    new PushCtrl(ctx).onPush({ ...message, raw: 'raw' in message ? message.raw : undefined });
+    new PushCtrl({ ctx }).onPush({ ...message, raw: 'raw' in message ? message.raw : undefined });
     expect(ctx.platform.nav.paths).toEqual(paths);
     expect(ctx.platform.storage.getItem('newPromotion')).toBe(paths.length ? 'false' : null);
   });
 
   it('an android error event is logged with its text', async () => {
     const { ctx } = await signedInContext(server, LONDRINA);
-    new PushCtrl(ctx).onPush({ message: '', foreground: true, raw: { event: 'error', msg: 'falhou' } });
+    new PushCtrl({ ctx }).onPush({ message: '', foreground: true, raw: { event: 'error', msg: 'falhou' } });
     expect(ctx.platform.logs).toContain('Push notification error event: falhou');
   });
 
   it('without a current sign-in a promotion waits for the next completed start', async () => {
     const ctx = createTestContext({ storeUrl: server.storeUrl });
-    new PushCtrl(ctx).onPush({ message: 'Chope em dobro hoje', foreground: false });
+    new PushCtrl({ ctx }).onPush({ message: 'Chope em dobro hoje', foreground: false });
     expect(ctx.platform.nav.paths).toEqual([]);
     expect(ctx.platform.storage.getItem('newPromotion')).toBe('true');
     expect(takeWaitingPromotion(ctx)).toBe(true);
@@ -78,7 +78,7 @@ describe('registration', () => {
     ctx.signals.userLoaded();
     androidToken = issued(uid, 'android-1');
     ctx.platform.push.token = androidToken;
-    const push = new PushCtrl(ctx);
+    const push = new PushCtrl({ ctx });
     const saved = () => ctx.platform.logs.filter((l) => l === 'Device List Saved Successfully.' || l === 'User Device Saved Successfully.').length;
     push.registerDevice();
     await until(() => saved() === 2, 'both writes');
@@ -106,7 +106,7 @@ describe('registration', () => {
     ctx.platform.push.platform = 'ios';
     const iosToken = issued(uid, 'ios-1');
     ctx.platform.push.token = iosToken;
-    new PushCtrl(ctx).registerDevice();
+    new PushCtrl({ ctx }).registerDevice();
     await until(() => ctx.platform.logs.includes('Device List Saved Successfully.'), 'the device entry');
     const devices = server.server.ctx.store.read('estados/PR/londrina/devices') as Record<string, Record<string, unknown>>;
     expect(devices.ios[iosToken]).toEqual({ uid, nome: 'Pessoa iOS', email: 'ios@example.com' });
@@ -118,7 +118,7 @@ describe('registration', () => {
     Object.assign(ctx.state.user, { nome: 'Sem push', ...LONDRINA });
     ctx.signals.userLoaded();
     ctx.platform.push.registerError = new Error('permission denied');
-    new PushCtrl(ctx).registerDevice();
+    new PushCtrl({ ctx }).registerDevice();
     await until(() => ctx.platform.logs.some((l) => l.startsWith('Register error')), 'the log');
     expect(ctx.platform.logs).toContain('Register error permission denied');
     expect(server.server.ctx.store.read(`users/${uid}/device`)).toBeNull();
@@ -129,7 +129,7 @@ describe('registration', () => {
     await server.server.ctx.store.adminSet(`users/${uid}`, null);
     Object.assign(ctx.state.user, LONDRINA);
     ctx.platform.push.token = 'token-sem-registro-01';
-    new PushCtrl(ctx).registerDevice();
+    new PushCtrl({ ctx }).registerDevice();
     await until(() => ctx.platform.logs.includes('User Device NOT saved. NO_USER_RECORD'), 'the log');
     expect(server.server.ctx.store.read(`users/${uid}`)).toBeNull();
     const devices = (server.server.ctx.store.read('estados/PR/londrina/devices') ?? {}) as Record<string, Record<string, unknown>>;

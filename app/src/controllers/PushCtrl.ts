@@ -5,6 +5,7 @@
  * text holds a decimal digit, a promotion's none.
  */
 import type { AppContext } from '../app/context';
+import type { ScreenDeps } from '../app/screen';
 import { PROMOTIONS_PATH } from '../app/addresses';
 import type { DeviceEntry, DeviceType } from '../store/records';
 import type { PushMessage } from '../platform/ports';
@@ -31,7 +32,11 @@ interface RawFields {
 export class PushCtrl {
   deviceId: string | null = null;
 
-  constructor(private readonly ctx: AppContext) {}
+  private readonly ctx: AppContext;
+
+  constructor({ ctx }: ScreenDeps) {
+    this.ctx = ctx;
+  }
 
   /** Registers with the phone's push service and stores the token it gives. */
   registerDevice(): void {

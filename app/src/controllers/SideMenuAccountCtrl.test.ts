@@ -43,7 +43,7 @@ describe('getAvatarPhoto', () => {
   it('offers the camera and the library in the sheet, and cancelling it does nothing', async () => {
     const { ctx } = await signedIn();
     ctx.platform.popups.answer(-1);
-    await new SideMenuAccountCtrl(ctx, ctx.service(Media)).getAvatarPhoto();
+    await new SideMenuAccountCtrl({ ctx, media: ctx.service(Media) }).getAvatarPhoto();
     expect(ctx.platform.popups.shown).toEqual([
       {
         kind: 'actionSheet',
@@ -76,7 +76,7 @@ describe('getAvatarPhoto', () => {
     if (given.crop === 'throw') cropCalls.mockRejectedValue(new Error('picture did not load'));
     else if (given.crop === null) crop.queue.push(null);
 
-    await new SideMenuAccountCtrl(ctx, ctx.service(Media)).getAvatarPhoto();
+    await new SideMenuAccountCtrl({ ctx, media: ctx.service(Media) }).getAvatarPhoto();
 
     expect(ctx.platform.popups.alerts).toEqual(expected.alert ? [expected.alert] : []);
     expect(ctx.platform.toast.texts).toEqual(expected.toast ? [expected.toast] : []);
@@ -89,7 +89,7 @@ describe('getAvatarPhoto', () => {
 
   it('crops to a 320 × 320 circle, uploads it and stores the two fixed addresses; memory gets fresh suffixes', async () => {
     const { ctx, uid } = await signedIn();
-    const menu = new SideMenuAccountCtrl(ctx, ctx.service(Media));
+    const menu = new SideMenuAccountCtrl({ ctx, media: ctx.service(Media) });
     expect(menu.photo).toBe(DEFAULT_PHOTO);
     ctx.platform.camera.picture = photo;
     ctx.platform.popups.answer(0);
@@ -135,7 +135,7 @@ describe('getAvatarPhoto', () => {
     ctx.platform.camera.picture = photo;
     ctx.platform.popups.answer(1);
 
-    await new SideMenuAccountCtrl(ctx, ctx.service(Media)).getAvatarPhoto();
+    await new SideMenuAccountCtrl({ ctx, media: ctx.service(Media) }).getAvatarPhoto();
 
     expect(await world.read(userPath('facebook:4004'))).toMatchObject({
       perfilImageSmall: `${ctx.config.mediaUrl}/root/img/facebook:4004/small.jpg`,
@@ -167,7 +167,7 @@ describe('getAvatarPhoto', () => {
       });
     }
 
-    await new SideMenuAccountCtrl(ctx, ctx.service(Media)).getAvatarPhoto();
+    await new SideMenuAccountCtrl({ ctx, media: ctx.service(Media) }).getAvatarPhoto();
 
     expect(ctx.platform.logs.some((l) => l.startsWith(logged))).toBe(true);
     expect(ctx.platform.popups.alerts).toEqual([alert]);
@@ -183,7 +183,7 @@ describe('facebookLogin (link)', () => {
     const { ctx, uid } = await signedIn();
     world.graph.profiles.set('tok-vinculo', { id: '5005', name: 'Qualquer Nome', email: 'outro@rede.com' });
     ctx.platform.oauth.queue.push('tok-vinculo');
-    const menu = new SideMenuAccountCtrl(ctx, ctx.service(Media));
+    const menu = new SideMenuAccountCtrl({ ctx, media: ctx.service(Media) });
     expect(menu.canLinkFacebook).toBe(true);
 
     await menu.facebookLogin();
@@ -216,7 +216,7 @@ describe('facebookLogin (link)', () => {
       });
     } else ctx.platform.oauth.queue.push(given);
 
-    const menu = new SideMenuAccountCtrl(ctx, ctx.service(Media));
+    const menu = new SideMenuAccountCtrl({ ctx, media: ctx.service(Media) });
     await menu.facebookLogin();
 
     expect(ctx.platform.logs.some((l) => l.startsWith(logged))).toBe(true);

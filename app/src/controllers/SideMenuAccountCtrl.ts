@@ -7,6 +7,7 @@
  */
 import { camera, images } from 'ionicons/icons';
 import type { AppContext } from '../app/context';
+import type { ScreenDeps } from '../app/screen';
 import type { HttpResponse, PictureSource } from '../platform/ports';
 import { userPath } from '../store/paths';
 import { withFreshQuery } from '../app/session';
@@ -34,11 +35,18 @@ export const DEFAULT_PHOTO = 'img/photo_default.png';
 
 const SOURCES: PictureSource[] = ['camera', 'library'];
 
+export interface SideMenuAccountDeps extends ScreenDeps {
+  media: Media;
+}
+
 export class SideMenuAccountCtrl {
-  constructor(
-    private readonly ctx: AppContext,
-    private readonly media: Media,
-  ) {}
+  private readonly ctx: AppContext;
+  private readonly media: Media;
+
+  constructor({ ctx, media }: SideMenuAccountDeps) {
+    this.ctx = ctx;
+    this.media = media;
+  }
 
   /** The picture the menu shows in its circle. */
   get photo(): string {

@@ -157,7 +157,7 @@ export class TabCtrl extends ScreenBase implements EstadoCidadeHost {
     this.ctx = ctx;
     this.services = services;
     this.cityModal = cityModal;
-    this.push = new PushCtrl(ctx);
+    this.push = new PushCtrl({ ctx });
   }
 
   private get service(): Locais {
@@ -197,7 +197,7 @@ export class TabCtrl extends ScreenBase implements EstadoCidadeHost {
     this.chatListenerLoaded = false;
     this.limite = LIMITE_START;
 
-    this.estadoCidadeCtrl = new EstadoCidadeCtrl(ctx, this.services.estados, this);
+    this.estadoCidadeCtrl = new EstadoCidadeCtrl({ ctx, estados: this.services.estados, host: this });
     this.estadoCidadeCtrl.start();
     this.estadoCidadeModal = this.cityModal(this.estadoCidadeCtrl);
 

@@ -8,6 +8,7 @@
  * written, so a block made meanwhile on another phone of the same account is never undone.
  */
 import type { AppContext } from '../app/context';
+import type { ScreenDeps } from '../app/screen';
 import type { UserRecord } from '../store/records';
 import type { Users } from '../services/users';
 import { chatCounterPath, userBlockedPath } from '../store/paths';
@@ -28,6 +29,12 @@ export interface ProfileCardHost {
   blockerRecord?(): UserRecord | null | undefined;
 }
 
+/** The card's collaborators: the users' records and the screen that shows it. */
+export interface ProfileCardDeps extends ScreenDeps {
+  users: Users;
+  host: ProfileCardHost;
+}
+
 export class ProfileCardCtrl {
   modal_user: UserRecord | null = null;
   /** The uid the card was opened for (the record may be the signed-in user itself). */
@@ -35,11 +42,15 @@ export class ProfileCardCtrl {
   inChat = false;
   isOpen = false;
 
-  constructor(
-    private readonly ctx: AppContext,
-    private readonly users: Users,
-    private readonly host: ProfileCardHost,
-  ) {}
+  private readonly ctx: AppContext;
+  private readonly users: Users;
+  private readonly host: ProfileCardHost;
+
+  constructor({ ctx, users, host }: ProfileCardDeps) {
+    this.ctx = ctx;
+    this.users = users;
+    this.host = host;
+  }
 
   private get me(): UserRecord {
     return this.ctx.state.user;

@@ -21,6 +21,8 @@ export const LIMITE = 4;
 export const END_TEXT = 'Fim das postagens';
 
 export interface TimelineFeedDeps {
+  /** The place whose photos the feed shows. */
+  placeId: string;
   store: Store;
   /** The signed-in user, read at each use (its uid). */
   user: () => UserRecord;
@@ -31,8 +33,8 @@ export interface TimelineFeedDeps {
 }
 
 /** The feed's collaborators taken from the app context. */
-export function timelineFeedDeps(ctx: AppContext): TimelineFeedDeps {
-  return { store: ctx.store, user: () => ctx.state.user, posts: ctx.service(Posts), nav: ctx.platform.nav, log: (line) => ctx.log(line) };
+export function timelineFeedDeps(ctx: AppContext, placeId: string): TimelineFeedDeps {
+  return { placeId, store: ctx.store, user: () => ctx.state.user, posts: ctx.service(Posts), nav: ctx.platform.nav, log: (line) => ctx.log(line) };
 }
 
 export class TimelineFeedCtrl {
@@ -61,11 +63,11 @@ export class TimelineFeedCtrl {
   /** The first load's value listener, until its one delivery. */
   private stopLoad: Unsubscribe | null = null;
 
-  constructor(
-    deps: TimelineFeedDeps,
-    readonly placeId: string,
-  ) {
+  readonly placeId: string;
+
+  constructor(deps: TimelineFeedDeps) {
     this.deps = () => deps;
+    this.placeId = deps.placeId;
   }
 
   private get uid(): string | undefined {

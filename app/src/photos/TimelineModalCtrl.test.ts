@@ -57,6 +57,7 @@ async function screen(profile: Record<string, unknown> = {}, local: Partial<Loca
   // the toast reports the sheet of the controller made below
   const made: { ctrl?: TimelineModalCtrl } = {};
   const deps: TimelineModalDeps = {
+    placeId,
     store: ctx.store,
     user: () => ctx.state.user,
     local: () => page.local,
@@ -79,7 +80,7 @@ async function screen(profile: Record<string, unknown> = {}, local: Partial<Loca
     share: { shareOnFacebook: (url) => (events.push('share'), share.shareOnFacebook(url)) },
     log: (l) => ctx.log(l),
   };
-  const ctrl = bound(new TimelineModalCtrl(deps, placeId)) as TimelineModalCtrl;
+  const ctrl = bound(new TimelineModalCtrl(deps)) as TimelineModalCtrl;
   made.ctrl = ctrl;
   ctx.platform.camera.picture = photo;
   return { ctx, uid, ctrl, placeId, events, page, clock };

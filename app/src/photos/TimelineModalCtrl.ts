@@ -50,6 +50,8 @@ export interface ShareOption {
 }
 
 export interface TimelineModalDeps {
+  /** The place the photo is published at. */
+  placeId: string;
   store: Store;
   /** The signed-in user as held in memory. */
   user: () => UserRecord;
@@ -76,7 +78,7 @@ export interface TimelineModalDeps {
 }
 
 /** The sheet's collaborators from the app context, with what it reads of its place page. */
-export function timelineModalDeps(ctx: AppContext, page: Pick<TimelineModalDeps, 'local' | 'isCheckedIn' | 'windowWidth'>): TimelineModalDeps {
+export function timelineModalDeps(ctx: AppContext, page: Pick<TimelineModalDeps, 'placeId' | 'local' | 'isCheckedIn' | 'windowWidth'>): TimelineModalDeps {
   const { platform } = ctx;
   return {
     ...page,
@@ -106,11 +108,11 @@ export class TimelineModalCtrl {
   /** Behind a function, so a reactive wrapper of this controller leaves the collaborators plain. */
   private readonly deps: () => TimelineModalDeps;
 
-  constructor(
-    deps: TimelineModalDeps,
-    readonly placeId: string,
-  ) {
+  readonly placeId: string;
+
+  constructor(deps: TimelineModalDeps) {
     this.deps = () => deps;
+    this.placeId = deps.placeId;
   }
 
   /** 140 minus the description's length. */

@@ -41,7 +41,7 @@ export async function seedPosts(server: TestServer, placeId: string, count: numb
 /** A started feed of the place, reactive as the page makes it. */
 export function startFeed(ctx: TestAppContext, placeId: string, posts = new Posts()): { feed: TimelineFeedCtrl; posts: Posts } {
   const feed = bound(
-    new TimelineFeedCtrl({ store: ctx.store, user: () => ctx.state.user, posts, nav: ctx.platform.nav, log: (l) => ctx.log(l) }, placeId),
+    new TimelineFeedCtrl({ placeId, store: ctx.store, user: () => ctx.state.user, posts, nav: ctx.platform.nav, log: (l) => ctx.log(l) }),
   ) as TimelineFeedCtrl;
   feed.start();
   return { feed, posts };

@@ -735,7 +735,11 @@ describe('profile card opened from a conversation', () => {
     await admin().adminSet('chatListener/parceira', { [p.uid]: 4 });
     let partner: Record<string, unknown> = { uid: 'parceira', blocked: {} };
     const card = bound(
-      new ProfileCardCtrl(p.ctx, timelineServices(p.ctx).users, { checkin: () => true, openChat: () => undefined, blockerRecord: () => partner }),
+      new ProfileCardCtrl({
+        ctx: p.ctx,
+        users: timelineServices(p.ctx).users,
+        host: { checkin: () => true, openChat: () => undefined, blockerRecord: () => partner },
+      }),
     ) as ProfileCardCtrl;
     expect(await card.open('parceira', true)).toBe(true);
     expect(card.inChat).toBe(true);

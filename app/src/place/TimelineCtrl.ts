@@ -127,12 +127,16 @@ export class TimelineCtrl extends ScreenBase {
     this.services = services;
     this.local_index = String(localIndex);
     this.startWidth = windowWidth;
-    this.card = new ProfileCardCtrl(ctx, services.users, {
-      checkin: () => this.checkin,
-      openChat: (uid) => this.openChat(uid),
+    this.card = new ProfileCardCtrl({
+      ctx,
+      users: services.users,
+      host: {
+        checkin: () => this.checkin,
+        openChat: (uid) => this.openChat(uid),
+      },
     });
-    this.who = new WhoIsHere(ctx, services.users);
-    this.checkinChain = new CheckinChain(ctx, services);
+    this.who = new WhoIsHere({ ctx, users: services.users });
+    this.checkinChain = new CheckinChain({ ctx, services });
   }
 
   /**

@@ -47,10 +47,13 @@ export class CheckinChain {
   /** Check-ins written by this page, so that a late answer is taken back only for the latest one. */
   private attempts = 0;
 
-  constructor(
-    private readonly ctx: AppContext,
-    private readonly services: CheckinServices,
-  ) {}
+  private readonly ctx: AppContext;
+  private readonly services: CheckinServices;
+
+  constructor({ ctx, services }: { ctx: AppContext; services: CheckinServices }) {
+    this.ctx = ctx;
+    this.services = services;
+  }
 
   /** Runs the chain for `page`, the reactive page, so that its `checkin` redraws. */
   async run(page: CheckinPage): Promise<void> {

@@ -23,16 +23,16 @@ export interface PublishPage {
 }
 
 export function placeFeed(ctx: AppContext, placeId: string): PlaceFeed {
-  return new TimelineFeedCtrl(timelineFeedDeps(ctx), placeId);
+  return new TimelineFeedCtrl(timelineFeedDeps(ctx, placeId));
 }
 
 export function publishSheet(ctx: AppContext, placeId: string, page: PublishPage): TimelineModalCtrl {
   return new TimelineModalCtrl(
     timelineModalDeps(ctx, {
+      placeId,
       local: () => page.local,
       isCheckedIn: () => page.checkin,
       windowWidth: () => page.windowWidth,
     }),
-    placeId,
   );
 }

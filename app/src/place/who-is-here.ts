@@ -32,10 +32,13 @@ export class WhoIsHere {
   private rule: { zone: string; clock: WallClock } | null = null;
   private readonly lookups = new Set<string>();
 
-  constructor(
-    private readonly ctx: AppContext,
-    private readonly users: Users,
-  ) {}
+  private readonly ctx: AppContext;
+  private readonly users: Users;
+
+  constructor({ ctx, users }: { ctx: AppContext; users: Users }) {
+    this.ctx = ctx;
+    this.users = users;
+  }
 
   /** The signed-in user's own entry as the store delivered it. */
   ownDelivered(page: WhoIsHerePage, value: unknown, exists: boolean): void {
