@@ -20,6 +20,8 @@ import { installMedia } from './media/index';
 import { PushService } from './media/push';
 import { storedPictureFolder } from './media/pictures';
 import { AccountQuotas } from './rules/quotas';
+import { SharedPushRecords, SharedState } from './storage/postgres-shared';
+import { SharedAuthLimits } from './auth/shared-limits';
 import { installAdmin } from './admin/http';
 import { installAccountDeletion } from './account/http';
 import { AccountErasure } from './account/erasure';
@@ -47,6 +49,9 @@ export interface RunningServer {
    */
   close(): Promise<void>;
 }
+
+/** How often the shared database forgets counts past every window. */
+const SHARED_SWEEP_MS = 10 * 60 * 1000;
 
 /** The longest a stop waits for HTTP requests in flight (uploads, the back office) to be answered, in ms. */
 const STOP_HTTP_WAIT_MS = 4000;
@@ -112,9 +117,13 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   let erasure: AccountErasure | null = null;
   // Nodes sharing the tree's PostgreSQL share the accounts and sessions there too.
   const sharedRecords = settings.storeDatabaseUrl ? await PostgresAuthRecords.open(settings.storeDatabaseUrl, log) : null;
+  // and the limits, the quotas and the phones' tokens, which must read alike on every node
+  const shared = settings.storeDatabaseUrl ? await SharedState.open(settings.storeDatabaseUrl, settings.sessionPepper, log) : null;
+  const limitFigures = { accountsPerAddressPerHour: settings.accountsPerAddressPerHour, signInsPerAddressPerMinute: settings.signInsPerAddressPerMinute };
   const auth = new AuthService({
     db,
     ...(sharedRecords ? { records: sharedRecords } : {}),
+    ...(shared ? { limits: new SharedAuthLimits(shared.limits, limitFigures, log) } : {}),
     pepper: settings.sessionPepper,
     mailer,
     log,
@@ -125,20 +134,40 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     onRevoked: (uid, except) => store?.revokeSessions(uid, except),
     erasing: (uid) => erasure?.pending(uid) ?? false,
   });
-  const push = new PushService(basics);
+  const push = new PushService(basics, shared ? new SharedPushRecords(shared) : undefined);
   const quotas = new AccountQuotas(settings.accountQuotaScale);
+  shared?.followQuotas(quotas);
   store = await createStoreServer(
     {
       ...basics,
       db,
       auth,
       metrics,
-      deviceOwner: (token) => push.find(token)?.uid ?? null,
+      deviceOwner: (token) => push.ownerOf(token),
       pictureFolder: (address) => storedPictureFolder(settings.dataDir, ownOrigins, address),
       quota: (uid, kind) => quotas.take(uid, kind),
+      ...(shared
+        ? {
+            replicated: shared,
+            // held for two periods: the holder renews it each run, another node takes it once it lapses
+            mayRunJob: (name: string, everyMs: number) => shared.leases.mayRun(name, 2 * everyMs + 1000),
+          }
+        : {}),
     },
     server,
   );
+  let stopSharedSweep = () => {};
+  if (shared) {
+    quotas.share({ now: () => shared.turn.now(), taken: (uid, kind, at) => shared.quotaTaken(uid, kind, at), inTurn: (run) => shared.turn.inTurn(run) });
+    const sweep = setInterval(() => {
+      shared.leases
+        .mayRun('shared-sweep', 2 * SHARED_SWEEP_MS)
+        .then((mine) => (mine ? shared.sweep() : undefined))
+        .catch((err: Error) => log(`shared state: old counts not swept: ${err.message}`));
+    }, SHARED_SWEEP_MS);
+    sweep.unref();
+    stopSharedSweep = () => clearInterval(sweep);
+  }
   const ctx: ServerContext = { ...basics, mailer, store, auth, push, quotas };
   erasure = new AccountErasure(ctx);
 
@@ -197,6 +226,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
         push.close();
         db.close();
         await sharedRecords?.close();
+        stopSharedSweep();
+        await shared?.close();
       })();
       return closing;
     },

@@ -76,7 +76,7 @@ describe('registration', () => {
     const { ctx, uid } = await signedInContext(server, LONDRINA);
     Object.assign(ctx.state.user, { nome: 'Pessoa Push', email: 'push@example.com', ...LONDRINA });
     ctx.signals.userLoaded();
-    androidToken = issued(uid, 'android-1');
+    androidToken = await issued(uid, 'android-1');
     ctx.platform.push.token = androidToken;
     const push = new PushCtrl({ ctx });
     const saved = () => ctx.platform.logs.filter((l) => l === 'Device List Saved Successfully.' || l === 'User Device Saved Successfully.').length;
@@ -104,7 +104,7 @@ describe('registration', () => {
     Object.assign(ctx.state.user, { nome: 'Pessoa iOS', email: 'ios@example.com', ...LONDRINA });
     ctx.signals.userLoaded();
     ctx.platform.push.platform = 'ios';
-    const iosToken = issued(uid, 'ios-1');
+    const iosToken = await issued(uid, 'ios-1');
     ctx.platform.push.token = iosToken;
     new PushCtrl({ ctx }).registerDevice();
     await until(() => ctx.platform.logs.includes('Device List Saved Successfully.'), 'the device entry');

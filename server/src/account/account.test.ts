@@ -128,7 +128,7 @@ describe('erasing an e-mail account', () => {
     const push = srv.server.ctx.push;
     // a phone registered by Ana, and her profile pictures
     const keys = { endpoint: 'http://127.0.0.1:9/phone-ana', p256dh: 'x', auth: 'y' };
-    const phoneToken = push.subscribe(ana.uid, keys, 'android');
+    const phoneToken = await push.subscribe(ana.uid, keys, 'android');
     for (const file of ['small.jpg', 'large.jpg']) {
       const full = picturePath(srv.dataDir, ana.uid, file)!;
       fs.mkdirSync(full.replace(/[^/]+$/, ''), { recursive: true });
@@ -196,7 +196,7 @@ describe('erasing an e-mail account', () => {
     const signIn = await again.request({ t: 'signIn', email: 'ana@apagar.test', password: 'senha-da-ana' });
     expect(signIn.ok ? 'ok' : signIn.code).toBe('INVALID_USER');
     // the phone and the pictures are gone
-    expect(push.find(phoneToken)).toBeNull();
+    expect(await push.find(phoneToken)).toBeNull();
     expect(fs.existsSync(picturePath(srv.dataDir, ana.uid, 'small.jpg')!)).toBe(false);
     expect(fs.existsSync(picturePath(srv.dataDir, ana.uid, 'large.jpg')!)).toBe(false);
     // the e-mail address is free for a new account

@@ -67,7 +67,7 @@ export class AccountErasure {
     const salt = String((ctx.store.read(`${ERASURES_PATH}/${uid}/salt`) as string | null) ?? '');
     if (!salt) throw new Error('an erasure without its marker');
     await ctx.auth.deleteAccount(uid);
-    ctx.push.dropAllOf(uid);
+    await ctx.push.dropAllOf(uid);
     await ctx.store.eraseUserData(uid, { rekeyPicture: (address) => this.rekey(uid, salt, address) });
     const root = mediaRoot(ctx.settings.dataDir);
     for (const folder of foldersOf(uid)) {

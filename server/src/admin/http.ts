@@ -110,7 +110,7 @@ export async function pushPromotion(ctx: ServerContext, stateId: string, cityId:
   // a few at a time: a city may list many phones, and each push service answers at its own pace
   const worker = async () => {
     for (let t = queue.shift(); t !== undefined; t = queue.shift()) {
-      const sub = isDeviceToken(t) ? push.find(t) : null;
+      const sub = isDeviceToken(t) ? await push.find(t) : null;
       if (!sub) {
         result.unknown++;
         continue;

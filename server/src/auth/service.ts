@@ -13,8 +13,7 @@ import { StoreFailure } from '../shared/failure';
 import type { Db } from '../storage/database';
 import { SqliteAuthRecords, type AuthRecords } from './records';
 import { hashPassword, verifyPassword, MIN_PASSWORD_LENGTH } from './passwords';
-import { SlidingWindowLimiter } from '../shared/http';
-import { SignInLimits } from './sign-in-limits';
+import { LocalAuthLimits, type AuthLimits } from './sign-in-limits';
 import { normaliseEmail } from '../../../protocol/email';
 import { fetchFacebookProfile } from './facebook';
 import { resetMail } from './mail';
@@ -40,6 +39,8 @@ export interface AuthOptions {
   accountsPerAddressPerHour?: number;
   /** Password sign-ins, right or wrong, one address may try per minute. */
   signInsPerAddressPerMinute?: number;
+  /** Where the limits are counted: in this process unless given (several nodes share theirs). */
+  limits?: AuthLimits;
   /** Called when sessions of a user are ended on the server side; `except` is a session kept. */
   onRevoked?: (uid: string, except: string | null) => void;
   /** Whether the account of a uid is being erased: no session is made for it meanwhile. */
@@ -63,21 +64,21 @@ function fail(code: ErrorCode, message: string): never {
 export class AuthService {
   private readonly clock: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
-  private readonly guesses: SignInLimits;
-  private readonly creationsByAddress: SlidingWindowLimiter;
-  private readonly signInsByAddress: SlidingWindowLimiter;
-  private readonly resetsByEmail: SlidingWindowLimiter;
-  private readonly resetsByAddress: SlidingWindowLimiter;
+  private readonly limits: AuthLimits;
   private readonly records: AuthRecords;
 
   constructor(private readonly o: AuthOptions) {
     this.clock = o.clock ?? Date.now;
     this.sleep = o.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
-    this.guesses = new SignInLimits(this.clock);
-    this.creationsByAddress = new SlidingWindowLimiter(o.accountsPerAddressPerHour ?? ACCOUNTS_PER_ADDRESS_PER_HOUR, 60 * 60 * 1000, this.clock);
-    this.signInsByAddress = new SlidingWindowLimiter(o.signInsPerAddressPerMinute ?? SIGN_INS_PER_ADDRESS_PER_MINUTE, 60 * 1000, this.clock);
-    this.resetsByEmail = new SlidingWindowLimiter(3, 60 * 60 * 1000, this.clock);
-    this.resetsByAddress = new SlidingWindowLimiter(10, 60 * 60 * 1000, this.clock);
+    this.limits =
+      o.limits ??
+      new LocalAuthLimits(
+        {
+          accountsPerAddressPerHour: o.accountsPerAddressPerHour ?? ACCOUNTS_PER_ADDRESS_PER_HOUR,
+          signInsPerAddressPerMinute: o.signInsPerAddressPerMinute ?? SIGN_INS_PER_ADDRESS_PER_MINUTE,
+        },
+        this.clock,
+      );
     this.records = o.records ?? new SqliteAuthRecords(o.db!);
     void this.records
       .sweep(this.clock() - SESSION_IDLE_MS, this.clock() - RESET_LINK_LIFETIME_MS)
@@ -107,20 +108,20 @@ export class AuthService {
     }
     if (await this.records.accountByEmail(e)) fail(ErrorCodes.EMAIL_TAKEN, 'an account with this e-mail exists');
     // counted before the hash, so creations sent all at once meet the limit too
-    if (this.creationsByAddress.limited(address)) fail(ErrorCodes.RATE_LIMITED, 'too many new accounts from this address; try again later');
-    const at = this.creationsByAddress.hit(address);
+    const giveBack = await this.limits.takeCreation(address);
+    if (!giveBack) fail(ErrorCodes.RATE_LIMITED, 'too many new accounts from this address; try again later');
     const hash = await hashPassword(password);
     const uid = `password:${crypto.randomBytes(15).toString('base64url')}`;
     let made: boolean;
     try {
       made = await this.records.insertAccount(uid, e, hash, this.clock());
     } catch (err) {
-      this.creationsByAddress.forget(address, at);
+      await giveBack();
       throw err;
     }
     if (!made) {
       // Two creations of the same e-mail racing through the hash: the second one loses here.
-      this.creationsByAddress.forget(address, at);
+      await giveBack();
       fail(ErrorCodes.EMAIL_TAKEN, 'an account with this e-mail exists');
     }
     return { uid };
@@ -139,12 +140,10 @@ export class AuthService {
 
   /** Checks an e-mail and password, the attempt counted against the limits from its start. */
   private async verify(email: unknown, password: unknown, address: string, unknownCode: ErrorCode) {
-    // right passwords count too: each check is a hash, whatever its outcome
-    if (this.signInsByAddress.limited(address)) fail(ErrorCodes.RATE_LIMITED, 'too many sign-ins from this address; try again later');
-    this.signInsByAddress.hit(address);
     const e = normaliseEmail(email);
-    const attempt = await this.guesses.begin(e, address);
-    if (!attempt) fail(ErrorCodes.RATE_LIMITED, 'too many failed attempts; try again later');
+    const attempt = await this.limits.beginCheck(e, address);
+    if (attempt === 'address') fail(ErrorCodes.RATE_LIMITED, 'too many sign-ins from this address; try again later');
+    if (attempt === 'guesses') fail(ErrorCodes.RATE_LIMITED, 'too many failed attempts; try again later');
     let right = false;
     try {
       const account = e ? await this.records.accountByEmail(e) : undefined;
@@ -154,7 +153,9 @@ export class AuthService {
       if (!right) fail(ErrorCodes.INVALID_PASSWORD, 'wrong password');
       return account;
     } finally {
-      attempt.finish(right);
+      const settled = attempt.finish(right);
+      // a failure is answered once it counts; a right password need not wait for its places to be given back
+      if (!right) await settled;
     }
   }
 
@@ -187,13 +188,10 @@ export class AuthService {
 
   async sendPasswordReset(email: unknown, address: string): Promise<void> {
     const e = normaliseEmail(email);
-    if ((e && this.resetsByEmail.limited(e)) || this.resetsByAddress.limited(address)) {
-      fail(ErrorCodes.RATE_LIMITED, 'too many reset requests; try again later');
-    }
-    this.resetsByAddress.hit(address);
+    if (!(await this.limits.takeReset(e, address))) fail(ErrorCodes.RATE_LIMITED, 'too many reset requests; try again later');
     const account = e ? await this.records.accountByEmail(e) : undefined;
     if (!account) fail(ErrorCodes.INVALID_USER, 'no account with this e-mail');
-    this.resetsByEmail.hit(account.email);
+    await this.limits.countReset(account.email);
     const token = crypto.randomBytes(32).toString('base64url');
     // Only the newest link of an account works.
     await this.records.replaceReset(this.digest(token), account.uid, this.clock() + RESET_LINK_LIFETIME_MS);
@@ -230,7 +228,7 @@ export class AuthService {
     if (!(await this.records.useReset(row.id))) fail(ErrorCodes.RESET_LINK_INVALID, 'the link is unknown, used or expired');
     await this.records.setPassword(row.uid, hash);
     const account = await this.records.accountByUid(row.uid);
-    if (account) this.guesses.clearEmail(account.email);
+    if (account) await this.limits.clearEmail(account.email);
     await this.revokeSessions(row.uid, null);
   }
 

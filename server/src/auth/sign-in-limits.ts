@@ -26,7 +26,7 @@ export interface Attempt {
   /** How long to wait before checking the password. */
   waitMs: number;
   /** The check is over: a right password gives the attempt's places back, a wrong one keeps them. */
-  finish(passwordWasRight: boolean): void;
+  finish(passwordWasRight: boolean): Promise<void> | void;
 }
 
 export class SignInLimits {
@@ -100,5 +100,73 @@ export class SignInLimits {
   /** The mailbox's owner proved itself (a reset link): the e-mail starts afresh. */
   clearEmail(email: string): void {
     this.emails.clear(`e\n${email}`);
+  }
+}
+
+/** Every limit of the sign-in: the guesses above, and the counts per address of sign-ins, new accounts and reset mails. */
+export interface AuthLimits {
+  /** A password check from `address`: its attempt, or which limit refused it. */
+  beginCheck(email: string | null, address: string): Promise<Attempt | 'address' | 'guesses'>;
+  /** The mailbox's owner proved itself (a reset link): the e-mail starts afresh. */
+  clearEmail(email: string): Promise<void>;
+  /** One new account from `address`: a function that gives it back, or null past the limit. */
+  takeCreation(address: string): Promise<(() => Promise<void>) | null>;
+  /** A reset mail asked for `email` (null: not an e-mail) from `address`; false past either limit. */
+  takeReset(email: string | null, address: string): Promise<boolean>;
+  /** The reset mail goes to the account of `email`: it counts against that e-mail. */
+  countReset(email: string): Promise<void>;
+}
+
+export interface AuthLimitFigures {
+  accountsPerAddressPerHour: number;
+  signInsPerAddressPerMinute: number;
+}
+
+export const RESET_LIMITS = {
+  email: { max: 3, windowMs: 60 * MINUTE },
+  address: { max: 10, windowMs: 60 * MINUTE },
+};
+
+/** The limits counted in this process. */
+export class LocalAuthLimits implements AuthLimits {
+  private readonly guesses: SignInLimits;
+  private readonly creationsByAddress: SlidingWindowLimiter;
+  private readonly signInsByAddress: SlidingWindowLimiter;
+  private readonly resetsByEmail: SlidingWindowLimiter;
+  private readonly resetsByAddress: SlidingWindowLimiter;
+
+  constructor(figures: AuthLimitFigures, clock: () => number = Date.now) {
+    this.guesses = new SignInLimits(clock);
+    this.creationsByAddress = new SlidingWindowLimiter(figures.accountsPerAddressPerHour, 60 * MINUTE, clock);
+    this.signInsByAddress = new SlidingWindowLimiter(figures.signInsPerAddressPerMinute, MINUTE, clock);
+    this.resetsByEmail = new SlidingWindowLimiter(RESET_LIMITS.email.max, RESET_LIMITS.email.windowMs, clock);
+    this.resetsByAddress = new SlidingWindowLimiter(RESET_LIMITS.address.max, RESET_LIMITS.address.windowMs, clock);
+  }
+
+  async beginCheck(email: string | null, address: string): Promise<Attempt | 'address' | 'guesses'> {
+    // right passwords count too: each check is a hash, whatever its outcome
+    if (this.signInsByAddress.limited(address)) return 'address';
+    this.signInsByAddress.hit(address);
+    return (await this.guesses.begin(email, address)) ?? 'guesses';
+  }
+
+  async clearEmail(email: string): Promise<void> {
+    this.guesses.clearEmail(email);
+  }
+
+  async takeCreation(address: string): Promise<(() => Promise<void>) | null> {
+    if (this.creationsByAddress.limited(address)) return null;
+    const at = this.creationsByAddress.hit(address);
+    return async () => this.creationsByAddress.forget(address, at);
+  }
+
+  async takeReset(email: string | null, address: string): Promise<boolean> {
+    if ((email && this.resetsByEmail.limited(email)) || this.resetsByAddress.limited(address)) return false;
+    this.resetsByAddress.hit(address);
+    return true;
+  }
+
+  async countReset(email: string): Promise<void> {
+    this.resetsByEmail.hit(email);
   }
 }

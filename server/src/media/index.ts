@@ -122,7 +122,7 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
     const ownFolder = profile ? uid : photoFolder(uid);
     if (body.fields.target_path !== ownFolder || !isSafeFolder(ownFolder)) return refuse(res, ErrorCodes.FORBIDDEN_FOLDER);
     // counted once the body is read and well-formed: a refused upload costs the account nothing
-    if (!ctx.quotas.take(uid, 'upload')) return refuse(res, ErrorCodes.RATE_LIMITED);
+    if (!(await ctx.quotas.takeAlone(uid, 'upload'))) return refuse(res, ErrorCodes.RATE_LIMITED);
 
     const bytes = body.image;
     if (!bytes) return refuse(res, ErrorCodes.INVALID_IMAGE);
@@ -212,7 +212,7 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
     if (!(await endpointReachable(parsed.endpoint, allowLoopback)))
       return refuse(res, ErrorCodes.INVALID_VALUE, { reason: 'endpoint must be a public address' });
     const platform = typeof body.platform === 'string' && /^[a-z]{1,16}$/.test(body.platform) ? body.platform : null;
-    const token = push.subscribe(res.locals.uid as string, parsed, platform);
+    const token = await push.subscribe(res.locals.uid as string, parsed, platform);
     ctx.log('push subscription stored');
     res.json({ token });
   });
@@ -230,7 +230,7 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
     if (!pairLimit.take(`${caller}\n${partner}`)) return refuse(res, ErrorCodes.RATE_LIMITED);
     if (!sharesConversation(ctx.store, partner, caller) && !recipientLimit.take(partner)) return refuse(res, ErrorCodes.RATE_LIMITED);
     const token = deviceOf(ctx.store, partner);
-    const sub = isDeviceToken(token) ? push.find(token) : null;
+    const sub = isDeviceToken(token) ? await push.find(token) : null;
     // a phone that another account registered since is no longer the partner's
     if (!sub || sub.uid !== partner) return refuse(res, ErrorCodes.UNKNOWN_DEVICE);
     const badge = unreadBadge(ctx.store, partner);

@@ -66,9 +66,9 @@ describe('push endpoints', () => {
     const push = srv.server.ctx.push;
     const keys = makeSubscriptionKeys().json(`https://localhost:${port}/p`).keys;
     // as if the name had resolved to a public address when the phone registered
-    const token = push.subscribe(me.uid, { endpoint: `https://localhost:${port}/p`, p256dh: keys.p256dh, auth: keys.auth }, null);
+    const token = await push.subscribe(me.uid, { endpoint: `https://localhost:${port}/p`, p256dh: keys.p256dh, auth: keys.auth }, null);
     const before = connections;
-    expect(await push.send(push.find(token)!, { title: 'Zandoli', message: 'oi' })).toBe('failed');
+    expect(await push.send((await push.find(token))!, { title: 'Zandoli', message: 'oi' })).toBe('failed');
     expect(connections).toBe(before);
   });
 

@@ -1,5 +1,6 @@
 /**
- * Web Push for the phones: the subscriptions the phones registered (in `<dataDir>/push.sqlite`,
+ * Web Push for the phones: the subscriptions the phones registered (in `<dataDir>/push.sqlite`, or
+ * in the database several nodes share,
  * each under an opaque token that is also a valid store key, the `device` of a user record), and
  * the sending of one encrypted notification with the server's VAPID keys.
  *
@@ -120,12 +121,23 @@ function postTo(endpoint: string, headers: Record<string, string>, body: Buffer 
   });
 }
 
-export class PushService {
+/** Where the subscriptions are kept: this node's SQLite file, or the database several nodes share. */
+export interface PushRecords {
+  subscribe(uid: string, sub: { endpoint: string; p256dh: string; auth: string }, platform: string | null): Promise<string>;
+  find(token: string): Promise<Subscription | null>;
+  /** Whom a token was issued to, at once (the store's rules ask while a batch runs). */
+  ownerOf(token: string): string | null;
+  dropAllOf(uid: string): Promise<void>;
+  drop(token: string): Promise<void>;
+  close(): void;
+}
+
+export class SqlitePushRecords implements PushRecords {
   private db: Database.Database;
 
-  constructor(private readonly ctx: ServerBasics) {
-    fs.mkdirSync(ctx.settings.dataDir, { recursive: true });
-    this.db = new Database(path.join(ctx.settings.dataDir, 'push.sqlite'));
+  constructor(dataDir: string) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(path.join(dataDir, 'push.sqlite'));
     this.db.pragma('journal_mode = WAL');
     // a subscription ties a phone to a person: a dropped one is overwritten on disk
     this.db.pragma('secure_delete = ON');
@@ -141,8 +153,8 @@ export class PushService {
     )`);
   }
 
-  /** Stores a phone's subscription; the same endpoint keeps its token, so a repeated registration rewrites the same entries. */
-  subscribe(uid: string, sub: { endpoint: string; p256dh: string; auth: string }, platform: string | null): string {
+  /** The same endpoint keeps its token, so a repeated registration rewrites the same entries. */
+  async subscribe(uid: string, sub: { endpoint: string; p256dh: string; auth: string }, platform: string | null): Promise<string> {
     const now = Date.now();
     const existing = this.db.prepare('SELECT token FROM push_subscriptions WHERE endpoint = ?').get(sub.endpoint) as { token: string } | undefined;
     if (existing) {
@@ -151,26 +163,75 @@ export class PushService {
         .run(uid, sub.p256dh, sub.auth, platform, now, existing.token);
       return existing.token;
     }
-    const token = crypto.randomBytes(24).toString('base64url');
+    const token = newDeviceToken();
     this.db
       .prepare('INSERT INTO push_subscriptions (token, uid, endpoint, p256dh, auth, platform, created, updated) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
       .run(token, uid, sub.endpoint, sub.p256dh, sub.auth, platform, now, now);
     return token;
   }
 
-  find(token: string): Subscription | null {
+  private row(token: string): Subscription | null {
     if (!isDeviceToken(token)) return null;
     const row = this.db.prepare('SELECT token, uid, endpoint, p256dh, auth, platform FROM push_subscriptions WHERE token = ?').get(token);
     return (row as Subscription | undefined) ?? null;
   }
 
-  /** Forgets every phone that the user registered (an erased account). */
-  dropAllOf(uid: string): void {
+  async find(token: string): Promise<Subscription | null> {
+    return this.row(token);
+  }
+
+  ownerOf(token: string): string | null {
+    return this.row(token)?.uid ?? null;
+  }
+
+  async dropAllOf(uid: string): Promise<void> {
     this.db.prepare('DELETE FROM push_subscriptions WHERE uid = ?').run(uid);
   }
 
-  drop(token: string): void {
+  async drop(token: string): Promise<void> {
     this.db.prepare('DELETE FROM push_subscriptions WHERE token = ?').run(token);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
+
+export function newDeviceToken(): string {
+  return crypto.randomBytes(24).toString('base64url');
+}
+
+export class PushService {
+  private readonly records: PushRecords;
+
+  constructor(
+    private readonly ctx: ServerBasics,
+    records?: PushRecords,
+  ) {
+    this.records = records ?? new SqlitePushRecords(ctx.settings.dataDir);
+  }
+
+  /** Stores a phone's subscription; the same endpoint keeps its token. */
+  subscribe(uid: string, sub: { endpoint: string; p256dh: string; auth: string }, platform: string | null): Promise<string> {
+    return this.records.subscribe(uid, sub, platform);
+  }
+
+  find(token: string): Promise<Subscription | null> {
+    return isDeviceToken(token) ? this.records.find(token) : Promise.resolve(null);
+  }
+
+  /** Whom the token was issued to, or null. */
+  ownerOf(token: string): string | null {
+    return isDeviceToken(token) ? this.records.ownerOf(token) : null;
+  }
+
+  /** Forgets every phone that the user registered (an erased account). */
+  dropAllOf(uid: string): Promise<void> {
+    return this.records.dropAllOf(uid);
+  }
+
+  drop(token: string): Promise<void> {
+    return this.records.drop(token);
   }
 
   /** Sends one notification; a subscription that its push service no longer knows (404, 410) is dropped. */
@@ -191,7 +252,7 @@ export class PushService {
     try {
       const status = await postTo(details.endpoint, headers, details.body, s.pushAllowLoopback);
       if (status === 404 || status === 410) {
-        this.drop(sub.token);
+        await this.drop(sub.token).catch((e: Error) => this.ctx.log(`push subscription not dropped: ${e.message}`));
         this.ctx.log(`push subscription gone (${status}), dropped`);
         return 'gone';
       }
@@ -207,6 +268,6 @@ export class PushService {
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    this.records.close();
   }
 }

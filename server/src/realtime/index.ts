@@ -11,6 +11,7 @@ import { parsePath } from '../tree/path';
 import { toPlain } from '../tree/value';
 import { TreeStorage, checkpointInBackground, openTreeDatabase, type Db, type StoreStorage } from '../storage/database';
 import { PostgresTreeStorage } from '../storage/postgres';
+import type { ReplicatedState, TurnPort } from '../storage/postgres-shared';
 import type { MemoryTree } from '../tree/tree';
 import type { AuthService } from '../auth/service';
 import { StoreCore, updateChanges } from './core';
@@ -48,6 +49,10 @@ export interface StoreParts extends ServerBasics {
   pictureFolder?: (address: string) => string | null;
   /** Counts one more message, comment or post of an account; false past its rate or quota. */
   quota?: (uid: string, kind: 'message' | 'comment' | 'post') => boolean;
+  /** On a shared database: the state besides the tree that changes in batches, given the store's write turn once open. */
+  replicated?: ReplicatedState & { attach(port: TurnPort): void };
+  /** On a shared database: whether this node runs a periodic job now (one node at a time does). */
+  mayRunJob?: (name: string, everyMs: number) => Promise<boolean>;
 }
 
 export interface StoreServer extends StoreService {
@@ -94,6 +99,7 @@ async function openStorage(ctx: StoreParts, peers: (core: StoreCore) => PeerEven
       reloaded: (tree) => peer.events?.reloaded(tree),
       revoked: (uid, except) => peer.events?.revoked(uid, except),
       log: ctx.log,
+      ...(ctx.replicated ? { replicated: ctx.replicated } : {}),
     });
     const shared = opened.storage;
     const core = new StoreCore(opened.tree, shared, () => shared.now());
@@ -344,6 +350,8 @@ function startCheckinSweeper(ctx: StoreParts, core: StoreCore, work: WorkQueue, 
     if (sweeping || isClosed()) return;
     sweeping = true;
     try {
+      // on several nodes one of them sweeps: the others would only repeat its removals
+      if (ctx.mayRunJob && !(await ctx.mayRunJob('checkin-sweep', ctx.settings.checkinSweepMs))) return;
       for (;;) {
         const stale = staleCheckins(core.tree.get(['checkins']), core.tree.get(['estados']), core.now(), core.checkinRule, CHECKIN_SWEEP_BATCH);
         if (stale.length === 0 || isClosed()) break;
@@ -467,6 +475,22 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
   const work = new WorkQueue(storage, ctx.log, afterFailedCommit, { ...DEFAULT_WORK_LIMITS, maxJobs: ctx.settings.storeQueueLimit }, flush, gate);
   const observer = ctx.metrics?.store ?? null;
   work.observer = observer;
+  if (ctx.replicated && storage instanceof PostgresTreeStorage) {
+    const shared = storage;
+    ctx.replicated.attach({
+      share: (logged, stored) => shared.share(logged, stored),
+      now: () => core.now(),
+      async inTurn<T>(run: () => T): Promise<T> {
+        let result: T | undefined;
+        await work.whenDone({
+          run: () => {
+            result = run();
+          },
+        });
+        return result as T;
+      },
+    });
+  }
   const hub: Hub = {
     core,
     work,

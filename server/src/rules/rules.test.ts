@@ -121,11 +121,11 @@ beforeAll(async () => {
   }
   const push = srv.server.ctx.push;
   const phone = (n: number) => ({ endpoint: `https://push.example.com/phone-${n}`, p256dh: 'p', auth: 'a' });
-  tokens.tokA = push.subscribe(uids.A, phone(1), 'android');
-  tokens.tokB = push.subscribe(uids.B, phone(2), 'android');
-  push.subscribe(uids.B, phone(3), 'android');
+  tokens.tokA = await push.subscribe(uids.A, phone(1), 'android');
+  tokens.tokB = await push.subscribe(uids.B, phone(2), 'android');
+  await push.subscribe(uids.B, phone(3), 'android');
   // the phone changed hands: registered again under its new owner, it keeps its token
-  tokens.tokX = push.subscribe(uids.A, phone(3), 'android');
+  tokens.tokX = await push.subscribe(uids.A, phone(3), 'android');
   clients.anon = await WireClient.connect(srv.storeUrl);
   for (const who of ['A', 'B', 'C'] as const) {
     const folder = photoFolder(uids[who]);

@@ -168,6 +168,21 @@ export class SlidingWindowLimiter {
     return at;
   }
 
+  /** Counts one event at a time of its own (counted elsewhere first), kept in time order. */
+  hitAt(key: string, at: number): void {
+    const list = this.recent(key);
+    let i = list.length;
+    while (i > 0 && list[i - 1] > at) i--;
+    list.splice(i, 0, at);
+    this.events.set(key, list);
+    if (this.events.size > 100_000) this.sweep();
+  }
+
+  /** Forgets every key. */
+  clearAll(): void {
+    this.events.clear();
+  }
+
   /** Takes back one event counted at `at` (an attempt that turned out fine). */
   forget(key: string, at: number): void {
     const list = this.events.get(key);

@@ -26,6 +26,7 @@ import type { Json } from '../../../protocol/messages';
 import { MemoryTree } from '../tree/tree';
 import { fromClient, toPlain, type Node } from '../tree/value';
 import { BatchStatements, type CountedUsers, type StorageOps, type StoredChange, type StoreStorage } from './database';
+import type { ReplicatedState, SharedChange } from './postgres-shared';
 
 /** Batches of the log kept for nodes catching up; one further behind reads the whole tree again. */
 export const LOG_KEPT_BATCHES = 100_000;
@@ -46,6 +47,8 @@ type LoggedChange = [string, Json];
 interface LoggedBatch {
   c: LoggedChange[];
   u?: Array<[string, boolean]>;
+  /** changes of the state the nodes share besides the tree (postgres-shared.ts) */
+  s?: SharedChange[];
 }
 
 export interface SharedTreeEvents {
@@ -56,6 +59,8 @@ export interface SharedTreeEvents {
   /** Sessions of an account were ended on some node: this node's connections on them are told. */
   revoked(uid: string, except: string | null): void;
   log(line: string): void;
+  /** The state besides the tree that changes only in batches: told of other nodes' changes, read with the tree. */
+  replicated?: ReplicatedState;
 }
 
 const SCHEMA = `
@@ -102,6 +107,9 @@ const SCHEMA = `
         i := i + 1;
       ELSIF op = 'f' THEN
         DELETE FROM counted_users WHERE uid = ops[i];
+        i := i + 1;
+      ELSIF op = 's' THEN
+        PERFORM zandoli_shared_apply(ops[i]);
         i := i + 1;
       ELSE
         RAISE EXCEPTION 'unknown storage operation %', op;
@@ -173,6 +181,7 @@ export class PostgresTreeStorage implements StoreStorage {
   /** The current batch's changes, for its log entry. */
   private logged: LoggedChange[] = [];
   private countedLog: Array<[string, boolean]> = [];
+  private sharedLog: SharedChange[] = [];
   /** The database's clock less this machine's, from the last turn; and the newest time committed. */
   private clockOffset = 0;
   private floorTs = 0;
@@ -231,6 +240,12 @@ export class PostgresTreeStorage implements StoreStorage {
     },
   };
 
+  /** A change of the replicated state in the batch being built (see postgres-shared.ts). */
+  share(logged: SharedChange, stored: string): void {
+    this.batch.statement('s', stored);
+    this.sharedLog.push(logged);
+  }
+
   apply(changes: readonly StoredChange[]): void {
     this.batch.apply(changes);
     for (const change of changes) this.logged.push([change.segments.join('/'), change.value === undefined ? null : toPlain(change.value)]);
@@ -278,6 +293,7 @@ export class PostgresTreeStorage implements StoreStorage {
       // only reads, or writes that changed nothing stored: the turn ends with nothing committed
       this.logged = [];
       this.countedLog = [];
+      this.sharedLog = [];
       const client = this.turnClient;
       this.turnClient = null;
       if (client) void this.endTurn(client, null);
@@ -290,8 +306,10 @@ export class PostgresTreeStorage implements StoreStorage {
     this.turnClient = null;
     const entry: LoggedBatch = { c: this.logged };
     if (this.countedLog.length > 0) entry.u = this.countedLog;
+    if (this.sharedLog.length > 0) entry.s = this.sharedLog;
     this.logged = [];
     this.countedLog = [];
+    this.sharedLog = [];
     if (!client) {
       this.markStale('a batch without the write turn');
       throw new Error('a batch was stored without the write turn');
@@ -367,6 +385,7 @@ export class PostgresTreeStorage implements StoreStorage {
       this.clockOffset = Number(head.rows[0].now) - (asked + Date.now()) / 2;
       const rows = await client.query({ text: 'SELECT path, value FROM tree', rowMode: 'array' });
       const counted = await client.query({ text: 'SELECT uid FROM counted_users', rowMode: 'array' });
+      await this.events.replicated?.load(client);
       await client.query('COMMIT');
       const tree = new MemoryTree();
       for (const [path, value] of rows.rows as Array<[string, string]>) tree.set(splitPath(path), JSON.parse(value));
@@ -402,6 +421,7 @@ export class PostgresTreeStorage implements StoreStorage {
       if (add) this.countedUids.add(uid);
       else this.countedUids.delete(uid);
     }
+    for (const change of entry.s ?? []) this.events.replicated?.applied(change);
     this.applied = seq;
     this.events.committed(changes);
   }
