@@ -8,6 +8,7 @@ import type { AuthService } from './auth/service';
 import type { PushService } from './media/push';
 import type { ErasureOptions } from './rules/erase';
 import type { AccountQuotas } from './rules/quotas';
+import type { Rates } from './shared/rates';
 import type { MailMessage, Mailer, ServerBasics } from './basics';
 
 export type { MailMessage, Mailer, ServerBasics };
@@ -35,4 +36,6 @@ export interface ServerContext extends ServerBasics {
   push: PushService;
   /** What each account may still add: messages, comments and posts (the store's rules) and uploads. */
   quotas: AccountQuotas;
+  /** Requests per minute per key, alike on every node. */
+  rates: Rates;
 }

@@ -20,7 +20,8 @@ import { installMedia } from './media/index';
 import { PushService } from './media/push';
 import { storedPictureFolder } from './media/pictures';
 import { AccountQuotas } from './rules/quotas';
-import { SharedPushRecords, SharedState } from './storage/postgres-shared';
+import { SharedPushRecords, SharedRates, SharedState } from './storage/postgres-shared';
+import { LocalRates } from './shared/rates';
 import { SharedAuthLimits } from './auth/shared-limits';
 import { installAdmin } from './admin/http';
 import { installAccountDeletion } from './account/http';
@@ -168,7 +169,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     sweep.unref();
     stopSharedSweep = () => clearInterval(sweep);
   }
-  const ctx: ServerContext = { ...basics, mailer, store, auth, push, quotas };
+  const rates = shared ? new SharedRates(shared.limits) : new LocalRates();
+  const ctx: ServerContext = { ...basics, mailer, store, auth, push, quotas, rates };
   erasure = new AccountErasure(ctx);
 
   installResetPage(app, auth);

@@ -15,7 +15,7 @@ import express from 'express';
 import sharp from 'sharp';
 import type { ServerContext } from '../context';
 import { ErrorCodes } from '../../../protocol/errors';
-import { jsonBody, openCors, refuse, requireSession, TokenBucketLimiter } from '../shared/http';
+import { jsonBody, openCors, refuse, requireSession } from '../shared/http';
 import { writeAtomically } from '../shared/util';
 import {
   defaultProfilePicture,
@@ -69,9 +69,10 @@ function timelineName(value: unknown): string | null {
 
 export function installMedia(app: express.Express, ctx: ServerContext): void {
   const push = ctx.push;
-  const relayLimit = new TokenBucketLimiter(RELAY_PER_MINUTE);
-  const pairLimit = new TokenBucketLimiter(PUSHES_PER_PAIR_PER_MINUTE);
-  const recipientLimit = new TokenBucketLimiter(PUSHES_PER_RECIPIENT_PER_MINUTE);
+  // per minute, over every node: a sender reaching several nodes gets no more pushes through
+  const relayLimit = (caller: string) => ctx.rates.take(`relay\n${caller}`, RELAY_PER_MINUTE);
+  const pairLimit = (pair: string) => ctx.rates.take(`pair\n${pair}`, PUSHES_PER_PAIR_PER_MINUTE);
+  const recipientLimit = (partner: string) => ctx.rates.take(`recipient\n${partner}`, PUSHES_PER_RECIPIENT_PER_MINUTE);
   const dataDir = ctx.settings.dataDir;
   const publicUrl = () => ctx.settings.publicUrl;
   const sweep = setInterval(() => {
@@ -221,14 +222,14 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
   // with whom the caller has a conversation holding one of the caller's messages.
   app.get('/adm/zandoliNotificationSNS/send_message_direct.php', requireSession(ctx.auth), async (req, res) => {
     const caller = res.locals.uid as string;
-    if (!relayLimit.take(caller)) return refuse(res, ErrorCodes.RATE_LIMITED);
+    if (!(await relayLimit(caller))) return refuse(res, ErrorCodes.RATE_LIMITED);
     const partner = req.query.to;
     if (!isUid(partner)) return refuse(res, ErrorCodes.UNKNOWN_DEVICE);
     if (!sharesConversation(ctx.store, caller, partner)) return refuse(res, ErrorCodes.NO_CONVERSATION);
     // a block stops the pushes as it stops the messages, whoever blocked whom
     if (blockedBetween(ctx.store, caller, partner)) return refuse(res, ErrorCodes.MESSAGE_BLOCKED);
-    if (!pairLimit.take(`${caller}\n${partner}`)) return refuse(res, ErrorCodes.RATE_LIMITED);
-    if (!sharesConversation(ctx.store, partner, caller) && !recipientLimit.take(partner)) return refuse(res, ErrorCodes.RATE_LIMITED);
+    if (!(await pairLimit(`${caller}\n${partner}`))) return refuse(res, ErrorCodes.RATE_LIMITED);
+    if (!sharesConversation(ctx.store, partner, caller) && !(await recipientLimit(partner))) return refuse(res, ErrorCodes.RATE_LIMITED);
     const token = deviceOf(ctx.store, partner);
     const sub = isDeviceToken(token) ? await push.find(token) : null;
     // a phone that another account registered since is no longer the partner's

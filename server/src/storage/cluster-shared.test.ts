@@ -17,7 +17,7 @@ import { ACCOUNT_QUOTAS } from '../rules/quotas';
 import { createPushKeyGenerator } from '../../../protocol/push-key';
 import { makeSubscriptionKeys } from '../media/media.fixtures';
 import { postgresBinDir, startLocalPostgres, type LocalPostgres } from './local-postgres';
-import { SharedState } from './postgres-shared';
+import { SharedRates, SharedState } from './postgres-shared';
 
 const available = postgresBinDir() !== null;
 if (!available) console.log('shared-state cluster tests skipped: no PostgreSQL server programs (set POSTGRES_BIN_DIR)');
@@ -227,6 +227,21 @@ describe.skipIf(!available)('the nodes on one PostgreSQL share their counts', ()
       // a node that stops lets its leases go at once
       await other.leases.release();
       expect(await holder.leases.mayRun('job', 60_000)).toBe(true);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  test("the push relay's rates per minute, taken at once on two nodes, let exactly their figure through", async () => {
+    const url = await freshDatabase();
+    const [a, b] = await Promise.all([SharedState.open(url, 'p', () => {}), SharedState.open(url, 'p', () => {})]);
+    try {
+      const rates = [new SharedRates(a.limits), new SharedRates(b.limits)];
+      const taken = await Promise.all(Array.from({ length: 20 }, (_, i) => rates[i % 2].take('recipient\nfacebook:1', 6)));
+      expect(taken.filter(Boolean)).toHaveLength(6);
+      // another key is not held back
+      expect(await rates[1].take('recipient\nfacebook:2', 6)).toBe(true);
     } finally {
       await a.close();
       await b.close();

@@ -22,6 +22,7 @@ import crypto from 'node:crypto';
 import pg from 'pg';
 import type { QuotaKind } from '../rules/quotas';
 import { newDeviceToken, type PushRecords, type Subscription } from '../media/push';
+import type { Rates } from '../shared/rates';
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS limit_events (id bigserial PRIMARY KEY, key text COLLATE "C" NOT NULL, at double precision NOT NULL, held boolean NOT NULL);
@@ -167,6 +168,15 @@ export class SharedLimits {
   /** Events past every window; idempotent, any node may run it. */
   async sweep(): Promise<void> {
     await this.pool.query('DELETE FROM limit_events WHERE at < extract(epoch from clock_timestamp()) * 1000 - $1', [LONGEST_WINDOW_MS]);
+  }
+}
+
+/** Requests per minute per key over every node: a sliding minute in place of one process's buckets. */
+export class SharedRates implements Rates {
+  constructor(private readonly limits: SharedLimits) {}
+
+  async take(key: string, perMinute: number): Promise<boolean> {
+    return (await this.limits.take([{ key: `r\n${key}`, max: perMinute, windowMs: 60_000, mode: 'count' }])).ok;
   }
 }
 
