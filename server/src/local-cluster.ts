@@ -3,7 +3,7 @@
  * server nodes on it, each a full server in its own process, and a balancer on one port
  * (CLUSTER_PORT, default 8080) in front of them. The nodes of this one machine share one data
  * folder (CLUSTER_DATA_DIR, default data/cluster) for their secrets and what is not in PostgreSQL
- * yet: pictures, push subscriptions, the outbox. Killing one node (its pid is printed) shows
+ * yet: pictures and the outbox. Killing one node (its pid is printed) shows
  * its clients moving to another.
  */
 import path from 'node:path';
