@@ -1,0 +1,695 @@
+/**
+ * Chat load for the cluster's benchmarks (the soak, three nodes against one): conversations
+ * between pairs of accounts, listeners that check every message they receive, writers at a set
+ * rate, a probe that times the store's answers, transaction bursts on one counter, and the nodes
+ * themselves (SQLite or PostgreSQL, behind a balancer or not), each in a process of its own.
+ *
+ * Each message's text carries its number in its conversation, and a conversation's writer sends
+ * its next message only once the last one is acknowledged: a listener must then see the numbers
+ * follow one another, none missing, none twice, from its first view to the writer's last.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { spawnServer, type ChildServer } from '../server/src/realtime/spawn-server';
+import { WireClient, type Res } from '../server/src/realtime/wire-client';
+import { startBalancer } from '../server/src/balancer';
+import type { LocalPostgres } from '../server/src/storage/local-postgres';
+import { createPushKeyGenerator } from '../protocol/push-key';
+
+const SELF = fileURLToPath(import.meta.url);
+const BUCKET_MS = 0.1;
+const BUCKETS = 50_000; // up to 5 s
+/** Wall-clock ms with its fraction, the same in every process of a run. */
+const clockMs = () => performance.timeOrigin + performance.now();
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A latency histogram that load processes sum. */
+export class Histogram {
+  counts = new Array<number>(BUCKETS).fill(0);
+  total = 0;
+  max = 0;
+  add(ms: number): void {
+    if (!Number.isFinite(ms)) return;
+    this.total++;
+    if (ms > this.max) this.max = ms;
+    this.counts[Math.min(BUCKETS - 1, Math.max(0, Math.floor(ms / BUCKET_MS)))]++;
+  }
+  merge(other: { counts: number[]; total: number; max: number }): void {
+    for (let i = 0; i < BUCKETS; i++) this.counts[i] += other.counts[i];
+    this.total += other.total;
+    this.max = Math.max(this.max, other.max);
+  }
+  reset(): void {
+    this.counts.fill(0);
+    this.total = 0;
+    this.max = 0;
+  }
+  at(p: number): number {
+    let seen = 0;
+    const target = Math.ceil(this.total * p);
+    for (let i = 0; i < BUCKETS; i++) {
+      seen += this.counts[i];
+      if (seen >= target && seen > 0) return (i + 1) * BUCKET_MS;
+    }
+    return this.total === 0 ? NaN : BUCKETS * BUCKET_MS;
+  }
+}
+
+export interface Account {
+  uid: string;
+  token: string;
+}
+
+export interface Conversation {
+  id: string;
+  /** Indices in the accounts: the first writes, both listen. */
+  a: number;
+  b: number;
+}
+
+/** `count` distinct pairs of accounts, spread so that each account takes part in about as many. */
+export function conversations(accounts: Account[], count: number): Conversation[] {
+  const n = accounts.length;
+  const seen = new Set<string>();
+  const out: Conversation[] = [];
+  for (let d = 1; d < n && out.length < count; d++) {
+    for (let a = 0; a < n && out.length < count; a++) {
+      const b = (a + d) % n;
+      const key = a < b ? `${a}-${b}` : `${b}-${a}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      out.push({ id: accounts[a].uid + accounts[b].uid, a, b });
+    }
+  }
+  if (out.length < count) throw new Error(`${n} accounts make only ${out.length} conversations`);
+  return out;
+}
+
+// ---------------------------------------------------------------- the nodes
+
+export interface Nodes {
+  /** Where clients connect: the balancer's address, or each node's in turn. */
+  urls: string[];
+  nodes: ChildServer[];
+  /** Stops every node (SIGTERM) and the balancer, keeps the data. */
+  stopNodes(): Promise<void>;
+  /** Starts one node again on the same data; resolves once it listens. */
+  startOne(): Promise<ChildServer>;
+  /** Resident memory (with its gateway processes) and heap of each node, in bytes. */
+  memory(): Promise<Array<{ rss: number; heapUsed: number }>>;
+  /** Stops everything and removes the data. */
+  close(): Promise<void>;
+}
+
+const COMMON_ENV = {
+  ACCOUNTS_PER_ADDRESS_PER_HOUR: '1000000',
+  SIGN_INS_PER_ADDRESS_PER_MINUTE: '1000000',
+  ACCOUNT_QUOTA_SCALE: '100000',
+  STORE_SOCKETS_PER_ADDRESS: '1000000',
+};
+
+/** Resident memory of a process and its children, in bytes. */
+function treeRss(pid: number): number {
+  try {
+    const out = execFileSync('ps', ['-o', 'rss=', '-p', String(pid), '--ppid', String(pid)], { encoding: 'utf8' });
+    return (
+      out
+        .split('\n')
+        .map((l) => Number(l.trim()))
+        .filter((n) => n > 0)
+        .reduce((a, b) => a + b, 0) * 1024
+    );
+  } catch {
+    return NaN;
+  }
+}
+
+function heapOf(node: ChildServer): Promise<{ heapUsed: number }> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      node.child.off('message', on);
+      resolve({ heapUsed: NaN });
+    }, 5000);
+    const on = (m: any) => {
+      if (m?.t !== 'memory') return;
+      clearTimeout(timer);
+      node.child.off('message', on);
+      resolve(m);
+    };
+    node.child.on('message', on);
+    node.child.send({ t: 'memory' });
+  });
+}
+
+export async function freshDatabase(db: LocalPostgres, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: db.url });
+  await admin.connect();
+  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  return db.url.replace(/\/postgres$/, `/${name}`);
+}
+
+/** A balancer in a process of its own, so that its copying does not slow the load's measures. */
+function startBalancerProcess(nodes: ChildServer[]): Promise<{ url: string; child: ChildProcess }> {
+  const child = forkRole('balancer');
+  const backends = nodes.map((n) => {
+    const u = new URL(n.url);
+    return { host: u.hostname, port: Number(u.port) };
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m: any) => resolve({ url: `ws://127.0.0.1:${m.port}/store`, child }));
+    child.once('exit', (code) => reject(new Error(`the balancer exited with ${code}`)));
+    child.send({ t: 'start', backends });
+  });
+}
+
+/**
+ * `count` nodes on one data folder; with `databaseUrl` on PostgreSQL. `balancer`: clients go
+ * through one balancer process; otherwise they are spread over the nodes' own addresses.
+ */
+export async function startNodes(count: number, options: { databaseUrl?: string; balancer?: boolean; env?: Record<string, string> } = {}): Promise<Nodes> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-bench-chat-'));
+  const env = { ...COMMON_ENV, ...(options.databaseUrl ? { STORE_DATABASE_URL: options.databaseUrl } : {}), ...options.env };
+  let nodes: ChildServer[] = [];
+  let balancer: ChildProcess | null = null;
+  const stopNodes = async () => {
+    balancer?.kill('SIGKILL');
+    balancer = null;
+    await Promise.all(nodes.map((n) => n.stop()));
+    nodes = [];
+  };
+  try {
+    // the first node makes the secrets and the tables; the others read them
+    nodes.push(await spawnServer(dataDir, env, 65536));
+    for (let i = 1; i < count; i++) nodes.push(await spawnServer(dataDir, env, 65536));
+    let urls = nodes.map((n) => n.storeUrl);
+    if (options.balancer) {
+      const b = await startBalancerProcess(nodes);
+      balancer = b.child;
+      urls = [b.url];
+    }
+    return {
+      urls,
+      get nodes() {
+        return nodes;
+      },
+      stopNodes,
+      async startOne() {
+        const node = await spawnServer(dataDir, env, 65536);
+        nodes.push(node);
+        return node;
+      },
+      async memory() {
+        return Promise.all(nodes.map(async (n) => ({ rss: treeRss(n.child.pid!), heapUsed: (await heapOf(n)).heapUsed })));
+      },
+      async close() {
+        await stopNodes();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    await stopNodes();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+/** Accounts made through the first address, each signed in once; the connections closed. */
+export async function makeAccounts(url: string, count: number, tag: string): Promise<Account[]> {
+  const out: Account[] = [];
+  for (let i = 0; i < count; i += 20) {
+    const made = await Promise.all(
+      Array.from({ length: Math.min(20, count - i) }, (_, k) => WireClient.signedIn(url, `${tag}${i + k}@chat.bench`, 'bench-password')),
+    );
+    for (const m of made) {
+      out.push({ uid: m.uid, token: m.token });
+      await m.client.close();
+    }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------- the roles' processes
+
+export function forkRole(role: string): ChildProcess {
+  return fork(SELF, [], {
+    env: { ...process.env, CHAT_LOAD_ROLE: role },
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
+/** Sends a message to a role's process and waits for its answer of type `reply`. */
+export function ask<T>(child: ChildProcess, message: object, reply: string, timeoutMs = 120_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.off('message', on);
+      reject(new Error(`no ${reply} from a ${message.constructor === Object ? (message as any).t : ''} request in time`));
+    }, timeoutMs);
+    const on = (m: any) => {
+      if (m?.t === 'failed') {
+        clearTimeout(timer);
+        child.off('message', on);
+        reject(new Error(m.message));
+        return;
+      }
+      if (m?.t !== reply) return;
+      clearTimeout(timer);
+      child.off('message', on);
+      resolve(m as T);
+    };
+    child.on('message', on);
+    child.send(message);
+  });
+}
+
+export interface ListenerReport {
+  t: 'report';
+  hist: { counts: number[]; total: number; max: number };
+  open: number;
+  opened: number;
+  closed: number;
+  refused: number;
+  deliveries: number;
+  gaps: number;
+  doubled: number;
+  /** Per conversation, the lowest last number among its listeners still open. */
+  lastSeen: Record<string, number>;
+  resyncs: number;
+}
+
+interface ListenerStart {
+  urls: string[];
+  /** For each listener, its conversation and the token it signs in with. */
+  listeners: Array<{ chat: string; token: string }>;
+  /** Listeners closed and opened again per second (churn). */
+  churnPerSecond: number;
+}
+
+const seqOf = (v: any): number => (v && typeof v.text === 'string' && v.text.startsWith('m') ? Number(v.text.slice(1)) : NaN);
+
+/** Holds listeners; each checks that the numbers of its conversation follow one another. */
+function listenerMain(): void {
+  const hist = new Histogram();
+  let deliveries = 0;
+  let gaps = 0;
+  let doubled = 0;
+  let opened = 0;
+  let closed = 0;
+  let refused = 0;
+  let resyncs = 0;
+  interface Listener {
+    chat: string;
+    token: string;
+    ws: WebSocket;
+    last: number;
+    ready: boolean;
+  }
+  const live = new Set<Listener>();
+  let plan: ListenerStart;
+  let next = 0;
+  let churn: NodeJS.Timeout | undefined;
+
+  const open = (chat: string, token: string): Promise<Listener> =>
+    new Promise((resolve, reject) => {
+      const url = plan.urls[next++ % plan.urls.length];
+      const ws = new WebSocket(url, { perMessageDeflate: false });
+      const l: Listener = { chat, token, ws, last: -1, ready: false };
+      ws.on('open', () => {
+        ws.send(JSON.stringify({ t: 'hello', id: 1, v: 1, token }));
+        ws.send(JSON.stringify({ t: 'listen', id: 2, path: `chat/${chat}`, q: { limitToLast: 25 } }));
+      });
+      ws.on('error', (err) => {
+        if (!l.ready) reject(err);
+      });
+      ws.on('close', () => {
+        if (live.delete(l)) closed++;
+        if (!l.ready) reject(new Error('closed before its first view'));
+      });
+      ws.on('message', (data) => {
+        const frame = JSON.parse(data.toString());
+        if (frame.t === 'res') {
+          if (!frame.ok) {
+            refused++;
+            if (!l.ready) reject(new Error(`${frame.code}: ${frame.message}`));
+          }
+          return;
+        }
+        if (frame.t !== 'data') return;
+        const now = clockMs();
+        for (const op of frame.ops as Array<{ p: string; v: any }>) {
+          if (op.p === '') {
+            // the whole window: the first view, or the node's resync
+            let top = 0;
+            for (const m of Object.values(op.v ?? {})) top = Math.max(top, seqOf(m) || 0);
+            if (l.ready) {
+              resyncs++;
+              if (top > l.last) gaps += top - l.last;
+              l.last = Math.max(l.last, top);
+            } else {
+              l.last = top;
+              l.ready = true;
+              live.add(l);
+              opened++;
+              resolve(l);
+            }
+            continue;
+          }
+          if (op.v === null || op.p.includes('/')) continue;
+          const seq = seqOf(op.v);
+          if (!Number.isFinite(seq)) continue;
+          deliveries++;
+          hist.add(now - op.v.date);
+          if (seq <= l.last) doubled++;
+          else {
+            gaps += seq - l.last - 1;
+            l.last = seq;
+          }
+        }
+      });
+    });
+
+  process.on('message', async (m: any) => {
+    if (m?.t === 'start') {
+      plan = m as ListenerStart;
+      try {
+        for (let i = 0; i < plan.listeners.length; i += 200) {
+          await Promise.all(plan.listeners.slice(i, i + 200).map((x) => open(x.chat, x.token)));
+        }
+        process.send!({ t: 'ready' });
+      } catch (err) {
+        process.send!({ t: 'failed', message: (err as Error).message });
+      }
+      return;
+    }
+    if (m?.t === 'churn') {
+      // every 100 ms a share of the listeners goes, and as many come on the same conversations
+      clearInterval(churn);
+      let debt = 0;
+      churn = setInterval(() => {
+        debt += plan.churnPerSecond / 10;
+        const all = [...live];
+        for (; debt >= 1 && all.length > 0; debt--) {
+          const gone = all.splice(Math.floor(Math.random() * all.length), 1)[0];
+          live.delete(gone);
+          closed++;
+          gone.ws.close();
+          open(gone.chat, gone.token).catch(() => refused++);
+        }
+      }, 100);
+      process.send!({ t: 'churning' });
+      return;
+    }
+    if (m?.t === 'stop-churn') {
+      clearInterval(churn);
+      process.send!({ t: 'stopped' });
+      return;
+    }
+    if (m?.t === 'reset') {
+      hist.reset();
+      deliveries = 0;
+      process.send!({ t: 'reset' });
+      return;
+    }
+    if (m?.t === 'report') {
+      const lastSeen: Record<string, number> = {};
+      let openCount = 0;
+      for (const l of live) {
+        if (l.ws.readyState !== WebSocket.OPEN) continue;
+        openCount++;
+        lastSeen[l.chat] = Math.min(lastSeen[l.chat] ?? Infinity, l.last);
+      }
+      const report: ListenerReport = { t: 'report', hist, open: openCount, opened, closed, refused, deliveries, gaps, doubled, lastSeen, resyncs };
+      process.send!(report);
+    }
+  });
+}
+
+export interface WriterReport {
+  t: 'report';
+  hist: { counts: number[]; total: number; max: number };
+  acked: number;
+  refused: number;
+  errors: number;
+  firstError: string;
+  /** Per conversation, the number of its last acknowledged message. */
+  seqs: Record<string, number>;
+}
+
+interface WriterStart {
+  urls: string[];
+  accounts: Account[];
+  conversations: Conversation[];
+  rate: number;
+}
+
+/** Writes messages at a set rate, each conversation's next one once its last is acknowledged. */
+function writerMain(): void {
+  const pushKey = createPushKeyGenerator();
+  const hist = new Histogram();
+  let acked = 0;
+  let refused = 0;
+  let errors = 0;
+  let firstError = '';
+  let rate = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const seqs: Record<string, number> = {};
+  const busy = new Set<string>();
+  let plan: WriterStart;
+  const clients = new Map<number, WireClient>();
+
+  process.on('message', async (m: any) => {
+    if (m?.t === 'start') {
+      plan = m as WriterStart;
+      try {
+        const used = [...new Set(plan.conversations.map((c) => c.a))];
+        for (const [i, a] of used.entries()) clients.set(a, await WireClient.resumed(plan.urls[i % plan.urls.length], plan.accounts[a].token));
+        for (const c of plan.conversations) seqs[c.id] = 0;
+        process.send!({ t: 'ready' });
+      } catch (err) {
+        process.send!({ t: 'failed', message: (err as Error).message });
+      }
+      return;
+    }
+    if (m?.t === 'rate') {
+      rate = m.rate;
+      clearInterval(timer);
+      let debt = 0;
+      let turn = 0;
+      let last = performance.now();
+      const list = plan.conversations;
+      timer = setInterval(() => {
+        const now = performance.now();
+        debt = Math.min(debt + (rate * (now - last)) / 1000, rate);
+        last = now;
+        for (let tried = 0; debt >= 1 && tried < list.length; tried++) {
+          const c = list[turn++ % list.length];
+          if (busy.has(c.id)) continue;
+          debt--;
+          busy.add(c.id);
+          const seq = seqs[c.id] + 1;
+          const sent = clockMs();
+          clients
+            .get(c.a)!
+            .request({ t: 'set', path: `chat/${c.id}/${pushKey(Date.now())}`, value: { text: `m${seq}`, date: sent, user: { uid: plan.accounts[c.a].uid } } })
+            .then(
+              (res: Res) => {
+                busy.delete(c.id);
+                if (res.ok) {
+                  seqs[c.id] = seq;
+                  acked++;
+                  hist.add(clockMs() - sent);
+                } else if (res.code === 'OVERLOADED') refused++;
+                else {
+                  errors++;
+                  firstError ||= `${res.code}: ${res.message}`;
+                }
+              },
+              (err: Error) => {
+                busy.delete(c.id);
+                errors++;
+                firstError ||= err.message;
+              },
+            );
+        }
+      }, 5);
+      process.send!({ t: 'rated' });
+      return;
+    }
+    if (m?.t === 'reset') {
+      hist.reset();
+      acked = 0;
+      process.send!({ t: 'reset' });
+      return;
+    }
+    if (m?.t === 'report') {
+      // the writes still in flight are answered first
+      clearInterval(timer);
+      for (let i = 0; busy.size > 0 && i < 200; i++) await sleep(50);
+      const report: WriterReport = { t: 'report', hist, acked, refused, errors, firstError, seqs };
+      process.send!(report);
+    }
+  });
+}
+
+export interface ProbeReport {
+  t: 'report';
+  write: { counts: number[]; total: number; max: number };
+  ping: { counts: number[]; total: number; max: number };
+  /** How late the probe's own timer fired at worst (the load machine, not the server). */
+  lateMs: number;
+  /** Answers slower than 100 ms: seconds since the start, and ms. */
+  stalls: Array<[number, number]>;
+  refused: number;
+  errors: number;
+}
+
+/** Every 50 ms a ping and a chat write into a conversation nobody listens to; times their answers. */
+function probeMain(): void {
+  const write = new Histogram();
+  const ping = new Histogram();
+  const stalls: Array<[number, number]> = [];
+  let lateMs = 0;
+  let refused = 0;
+  let errors = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const started = performance.now();
+  process.on('message', async (m: any) => {
+    if (m?.t === 'start') {
+      const { url, account, chat } = m as { url: string; account: Account; chat: string };
+      const pushKey = createPushKeyGenerator();
+      const client = await WireClient.resumed(url, account.token);
+      let due = performance.now() + 50;
+      const stall = (ms: number) => {
+        if (ms > 100 && stalls.length < 200) stalls.push([Math.round((performance.now() - started) / 1000), Math.round(ms)]);
+      };
+      const tick = () => {
+        const now = performance.now();
+        lateMs = Math.max(lateMs, now - due);
+        due = now + 50;
+        const t0 = performance.now();
+        client.request({ t: 'ping' }).then(
+          () => {
+            ping.add(performance.now() - t0);
+            stall(performance.now() - t0);
+          },
+          () => errors++,
+        );
+        client.request({ t: 'set', path: `chat/${chat}/${pushKey(Date.now())}`, value: { text: 'probe', date: clockMs(), user: { uid: account.uid } } }).then(
+          (res) => {
+            const ms = performance.now() - t0;
+            if (res.ok) write.add(ms);
+            else if (res.code === 'OVERLOADED') refused++;
+            else errors++;
+            stall(ms);
+          },
+          () => errors++,
+        );
+        timer = setTimeout(tick, 50);
+      };
+      timer = setTimeout(tick, 50);
+      process.send!({ t: 'ready' });
+      return;
+    }
+    if (m?.t === 'report') {
+      clearTimeout(timer);
+      await sleep(500);
+      const report: ProbeReport = { t: 'report', write, ping, lateMs, stalls, refused, errors };
+      process.send!(report);
+    }
+  });
+}
+
+export interface BurstReport {
+  t: 'report';
+  hist: { counts: number[]; total: number; max: number };
+  bursts: number;
+  committed: number;
+  retries: number;
+  refused: number;
+  errors: number;
+  final: number | null;
+}
+
+/** Bursts of `racers` connections raising one counter by compare-and-set at the same moment. */
+function burstMain(): void {
+  const hist = new Histogram();
+  let bursts = 0;
+  let committed = 0;
+  let retries = 0;
+  let refused = 0;
+  let errors = 0;
+  let timer: NodeJS.Timeout | undefined;
+  let clients: WireClient[] = [];
+  let counter = '';
+  let running: Promise<void> = Promise.resolve();
+  const raise = async (c: WireClient) => {
+    const t0 = performance.now();
+    let current = ((await c.ok({ t: 'get', path: counter })).value as number | null) ?? 0;
+    for (let round = 0; round < 1000; round++) {
+      const res = await c.request({ t: 'cas', path: counter, expected: current === 0 ? null : current, value: current + 1 });
+      if (!res.ok) {
+        if (res.code === 'OVERLOADED') refused++;
+        else errors++;
+        await sleep(res.retryAfterMs ?? 20);
+        current = ((await c.ok({ t: 'get', path: counter })).value as number | null) ?? 0;
+        continue;
+      }
+      const data = res.data as { committed: boolean; value: number | null };
+      if (data.committed) {
+        committed++;
+        hist.add(performance.now() - t0);
+        return;
+      }
+      retries++;
+      current = data.value ?? 0;
+    }
+    errors++;
+  };
+  process.on('message', async (m: any) => {
+    if (m?.t === 'start') {
+      const { urls, account, racers, everyMs } = m as { urls: string[]; account: Account; racers: number; everyMs: number };
+      counter = `users/${account.uid}/pontuacao`;
+      try {
+        clients = await Promise.all(Array.from({ length: racers }, (_, i) => WireClient.resumed(urls[i % urls.length], account.token)));
+        timer = setInterval(() => {
+          bursts++;
+          running = Promise.all(clients.map((c) => raise(c).catch(() => errors++))).then(() => undefined);
+        }, everyMs);
+        process.send!({ t: 'ready' });
+      } catch (err) {
+        process.send!({ t: 'failed', message: (err as Error).message });
+      }
+      return;
+    }
+    if (m?.t === 'report') {
+      clearInterval(timer);
+      await running;
+      const final = ((await clients[0].ok({ t: 'get', path: counter })).value as number | null) ?? null;
+      const report: BurstReport = { t: 'report', hist, bursts, committed, retries, refused, errors, final };
+      process.send!(report);
+    }
+  });
+}
+
+function balancerMain(): void {
+  process.on('message', async (m: any) => {
+    if (m?.t !== 'start') return;
+    const b = await startBalancer(m.backends, 0, '127.0.0.1');
+    process.send!({ t: 'listening', port: b.port });
+  });
+}
+
+const roles: Record<string, () => void> = { listen: listenerMain, write: writerMain, probe: probeMain, burst: burstMain, balancer: balancerMain };
+const role = process.env.CHAT_LOAD_ROLE;
+if (role && roles[role]) {
+  // a role's process ends with its parent
+  process.on('disconnect', () => process.exit(0));
+  roles[role]();
+}
