@@ -92,6 +92,30 @@ export function conversations(accounts: Account[], count: number): Conversation[
 
 // ---------------------------------------------------------------- the nodes
 
+/**
+ * What a benchmark started and must stop should it be interrupted (Ctrl-C, a kill), so that no
+ * node, gateway or PostgreSQL is left running: the nodes do not end with their parent.
+ */
+const cleanups = new Set<() => Promise<void>>();
+let interrupted = false;
+const interrupt = () => {
+  if (interrupted) return;
+  interrupted = true;
+  void Promise.allSettled([...cleanups].map((c) => c())).then(() => process.exit(130));
+};
+
+/** Runs `stop` should the benchmark be interrupted; the returned function forgets it. */
+export function stopOnInterrupt(stop: () => Promise<void>): () => void {
+  if (cleanups.size === 0) {
+    process.on('SIGINT', interrupt);
+    process.on('SIGTERM', interrupt);
+  }
+  cleanups.add(stop);
+  return () => {
+    cleanups.delete(stop);
+  };
+}
+
 export interface Nodes {
   /** Where clients connect: the balancer's address, or each node's in turn. */
   urls: string[];
@@ -184,6 +208,10 @@ export async function startNodes(count: number, options: { databaseUrl?: string;
     await Promise.all(nodes.map((n) => n.stop()));
     nodes = [];
   };
+  const forget = stopOnInterrupt(async () => {
+    await stopNodes();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
   try {
     // the first node makes the secrets and the tables; the others read them
     nodes.push(await spawnServer(dataDir, env, 65536));
@@ -209,11 +237,13 @@ export async function startNodes(count: number, options: { databaseUrl?: string;
         return Promise.all(nodes.map(async (n) => ({ rss: treeRss(n.child.pid!), heapUsed: (await heapOf(n)).heapUsed })));
       },
       async close() {
+        forget();
         await stopNodes();
         fs.rmSync(dataDir, { recursive: true, force: true });
       },
     };
   } catch (err) {
+    forget();
     await stopNodes();
     fs.rmSync(dataDir, { recursive: true, force: true });
     throw err;
@@ -692,4 +722,154 @@ if (role && roles[role]) {
   // a role's process ends with its parent
   process.on('disconnect', () => process.exit(0));
   roles[role]();
+}
+
+// ---------------------------------------------------------------- where the time goes
+
+const TICK_MS = 10; // Linux's clock ticks (USER_HZ 100)
+
+/** CPU ms a process (all its threads) or one of its threads has used; NaN once gone. */
+function cpuMs(pid: number, thread?: number): number {
+  try {
+    const stat = fs.readFileSync(thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+  } catch {
+    return NaN;
+  }
+}
+
+/** Every process of this machine with its parent and command line. */
+function processes(): Array<{ pid: number; ppid: number; cmd: string }> {
+  const out: Array<{ pid: number; ppid: number; cmd: string }> = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').replace(/\0/g, ' ').trim();
+      out.push({ pid: Number(name), ppid, cmd });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** Busy and total CPU ms of the whole machine. */
+function machineMs(): { busy: number; total: number } {
+  const cpu = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+  const total = cpu.reduce((a, b) => a + b, 0) * TICK_MS;
+  const idle = (cpu[3] + cpu[4]) * TICK_MS;
+  return { busy: total - idle, total };
+}
+
+/** A histogram's sum and count from a node's /metrics text. */
+function metricSum(text: string, name: string): { sum: number; count: number } {
+  const sum = Number(text.match(new RegExp(`^${name}_sum(?:\\{[^}]*\\})? (\\S+)`, 'm'))?.[1] ?? NaN);
+  const count = Number(text.match(new RegExp(`^${name}_count(?:\\{[^}]*\\})? (\\S+)`, 'm'))?.[1] ?? NaN);
+  return { sum, count };
+}
+
+export interface Profile {
+  stop(): Promise<string>;
+}
+
+/**
+ * Starts counting, until `stop()`, the CPU of each part (the nodes' main threads and their other
+ * threads, their gateway processes, PostgreSQL's backends and WAL senders, the load's processes,
+ * the whole machine), how many nodes wait for the write turn at once (PostgreSQL's lock waits,
+ * sampled every 10 ms), and the nodes' batches (their size, the time from turn to commit).
+ */
+export function startProfile(nodes: ChildServer[], load: ChildProcess[], db?: { url: string; port: number }): Profile {
+  const all = processes();
+  const postmaster = db ? all.find((p) => p.cmd.includes('/postgres -D') && p.cmd.includes(`-p ${db.port} `) && !p.cmd.startsWith('sh ')) : undefined;
+  const pgChildren = () => (postmaster ? processes().filter((p) => p.ppid === postmaster.pid) : []);
+  const gateways = nodes.map((n) => all.filter((p) => p.ppid === n.child.pid).map((p) => p.pid));
+  const pgCpu = () => {
+    const by: Record<string, number> = { backends: 0, walsenders: 0, other: 0 };
+    for (const p of pgChildren()) {
+      const ms = cpuMs(p.pid);
+      if (!Number.isFinite(ms)) continue;
+      if (p.cmd.includes('walsender')) by.walsenders += ms;
+      else if (/postgres: \S+ \S+ 127\.0\.0\.1/.test(p.cmd) || p.cmd.includes('postgres: postgres ')) by.backends += ms;
+      else by.other += ms;
+    }
+    return by;
+  };
+  const snapshot = () => ({
+    main: nodes.map((n) => cpuMs(n.child.pid!, n.child.pid!)),
+    node: nodes.map((n) => cpuMs(n.child.pid!)),
+    gateways: gateways.map((g) => g.reduce((s, pid) => s + (cpuMs(pid) || 0), 0)),
+    pg: pgCpu(),
+    load: load.reduce((s, c) => s + (cpuMs(c.pid!) || 0), 0),
+    machine: machineMs(),
+    at: performance.now(),
+  });
+  const metrics = () =>
+    Promise.all(
+      nodes.map(async (n) => {
+        try {
+          const text = await (await fetch(`${n.url}/metrics`)).text();
+          return { batch: metricSum(text, 'zandoli_store_batch_size'), commit: metricSum(text, 'zandoli_store_commit_seconds') };
+        } catch {
+          return null;
+        }
+      }),
+    );
+  const before = snapshot();
+  const metricsBefore = metrics();
+  let samples = 0;
+  let waiting = 0;
+  let inTurn = 0;
+  let polling = true;
+  const poll = db
+    ? (async () => {
+        const client = new pg.Client({ connectionString: db.url });
+        await client.connect();
+        try {
+          while (polling) {
+            // a node waiting for the write turn waits on the head row's lock
+            const r = await client.query(
+              `SELECT count(*) FILTER (WHERE wait_event_type = 'Lock') AS waiting,
+                      count(*) FILTER (WHERE state IN ('active', 'idle in transaction') AND backend_type = 'client backend' AND pid <> pg_backend_pid() AND xact_start IS NOT NULL) AS open
+                 FROM pg_stat_activity WHERE datname <> 'postgres'`,
+            );
+            samples++;
+            waiting += Number(r.rows[0].waiting);
+            inTurn += Number(r.rows[0].open);
+            await sleep(10);
+          }
+        } finally {
+          await client.end();
+        }
+      })()
+    : Promise.resolve();
+  return {
+    async stop() {
+      polling = false;
+      await poll.catch(() => undefined);
+      const after = snapshot();
+      const [m0, m1] = [await metricsBefore, await metrics()];
+      const seconds = (after.at - before.at) / 1000;
+      const cores = (ms: number) => (ms / 1000 / seconds).toFixed(2);
+      const perNode = nodes.map((_, i) => {
+        const main = after.main[i] - before.main[i];
+        const other = after.node[i] - before.node[i] - main;
+        const gw = after.gateways[i] - before.gateways[i];
+        const a = m0[i];
+        const b = m1[i];
+        const batches = a && b ? b.batch.count - a.batch.count : NaN;
+        const jobs = a && b ? (b.batch.sum - a.batch.sum) / batches : NaN;
+        const commitMs = a && b ? ((b.commit.sum - a.commit.sum) / batches) * 1000 : NaN;
+        return `node ${i + 1}: main ${cores(main)}, its other threads ${cores(other)}, gateways ${cores(gw)} cores; ${Math.round(batches / seconds)} batches/s of ${jobs.toFixed(1)} requests, commit ${commitMs.toFixed(1)} ms each`;
+      });
+      const pgLine = db
+        ? `; PostgreSQL backends ${cores(after.pg.backends - before.pg.backends)}, WAL senders ${cores(after.pg.walsenders - before.pg.walsenders)}, the rest ${cores(after.pg.other - before.pg.other)} cores; nodes in a transaction ${(inTurn / Math.max(1, samples)).toFixed(2)} and waiting for the write turn ${(waiting / Math.max(1, samples)).toFixed(2)} on average`
+        : '';
+      const busy = after.machine.busy - before.machine.busy;
+      const total = after.machine.total - before.machine.total;
+      return `${perNode.join('; ')}${pgLine}; load processes ${cores(after.load - before.load)} cores; the machine ${((busy / total) * 100).toFixed(0)} % busy (${cores(busy)} of ${os.availableParallelism()} cores, every process of it)`;
+    },
+  };
 }

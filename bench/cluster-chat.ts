@@ -8,11 +8,26 @@
  *
  * `npm run bench -- cluster-chat`; CLUSTER_CHAT_CONNECTIONS (comma-separated, default 10000),
  * CLUSTER_CHAT_RATES (messages/s, default 1000,2000,4000,8000,12000), CLUSTER_CHAT_SECONDS (per
- * step, 8), CLUSTER_CHAT_P99 (ms, 50), CLUSTER_CHAT_SETUPS (`sqlite`, `one`, `three`).
+ * step, 8), CLUSTER_CHAT_P99 (ms, 50), CLUSTER_CHAT_SETUPS (`sqlite`, `one`, `three` on PostgreSQL, and
+ * `one-fast`, `three-fast` on a PostgreSQL that does not flush at commit; default `one,three`).
+ * Each step also tells where the time went: the CPU of each part, the nodes' batches and how
+ * many nodes wait for the write turn at once.
  */
 import { postgresBinDir, startLocalPostgres, type LocalPostgres } from '../server/src/storage/local-postgres';
 import { runWhenMain } from './standalone';
-import { Histogram, ask, conversations, forkRole, freshDatabase, makeAccounts, startNodes, type ListenerReport, type WriterReport } from './chat-load';
+import {
+  Histogram,
+  ask,
+  conversations,
+  forkRole,
+  freshDatabase,
+  makeAccounts,
+  startNodes,
+  stopOnInterrupt,
+  startProfile,
+  type ListenerReport,
+  type WriterReport,
+} from './chat-load';
 import type { ChildProcess } from 'node:child_process';
 
 const PER_CHAT = 10;
@@ -31,8 +46,8 @@ interface Step {
 const list = (name: string, dflt: string) => (process.env[name] ?? dflt).split(',').filter(Boolean);
 
 async function measure(setup: string, connections: number, rates: number[], seconds: number, target: number, db?: LocalPostgres): Promise<Step[]> {
-  const databaseUrl = setup === 'sqlite' ? undefined : await freshDatabase(db!, `chat_${setup}_${connections}`);
-  const nodes = await startNodes(setup === 'three' ? 3 : 1, { databaseUrl });
+  const databaseUrl = setup === 'sqlite' ? undefined : await freshDatabase(db!, `chat_${setup.replace('-', '_')}_${connections}`);
+  const nodes = await startNodes(setup.startsWith('three') ? 3 : 1, { databaseUrl });
   const processes: ChildProcess[] = [];
   try {
     const chatsWanted = Math.ceil(connections / PER_CHAT);
@@ -64,8 +79,10 @@ async function measure(setup: string, connections: number, rates: number[], seco
       // a second for the rate to settle, then the measured seconds
       await new Promise((resolve) => setTimeout(resolve, 1000));
       await Promise.all([...listeners, ...writers].map((p) => ask(p, { t: 'reset' }, 'reset')));
+      const profile = startProfile(nodes.nodes, [...listeners, ...writers], setup === 'sqlite' ? undefined : db);
       const t0 = performance.now();
       await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+      const where = await profile.stop();
       const heard = await Promise.all(listeners.map((p) => ask<ListenerReport>(p, { t: 'report' }, 'report')));
       const written = await Promise.all(writers.map((w) => ask<WriterReport>(w, { t: 'report' }, 'report')));
       const elapsed = (performance.now() - t0) / 1000;
@@ -87,6 +104,7 @@ async function measure(setup: string, connections: number, rates: number[], seco
           `${Math.round(step.deliveries)} deliveries/s, p50 ${step.p50.toFixed(1)} ms, p99 ${step.p99.toFixed(1)} ms` +
           `${errors ? `, ${errors} writes refused or failed` : ''}${broken ? `, ${broken} deliveries missing or doubled` : ''}`,
       );
+      console.log(`cluster-chat ${setup}, ${connections} connections, ${rate} messages/s: ${where}`);
       // past saturation the next steps only pile up
       if (step.p99 > Math.max(500, target * 10) || step.acked < rate * 0.7) break;
     }
@@ -113,10 +131,17 @@ export async function run(): Promise<void> {
   const target = Number(process.env.CLUSTER_CHAT_P99 ?? 50);
   const setups = list('CLUSTER_CHAT_SETUPS', 'one,three');
   const db = await startLocalPostgres();
+  // `-fast` set-ups: a PostgreSQL that does not flush its log to disk, to tell what the flush at
+  // each commit costs (a crash of the machine could lose acknowledged writes: for measuring only)
+  const fast = setups.some((s) => s.endsWith('-fast')) ? await startLocalPostgres({ fast: true }) : null;
+  const forget = stopOnInterrupt(async () => {
+    await Promise.all([db.stop(), fast?.stop()]);
+  });
   try {
     for (const connections of sizes) {
       const best: Record<string, Step | null> = {};
-      for (const setup of setups) best[setup] = capacity(await measure(setup, connections, rates, seconds, target, db), target);
+      for (const setup of setups)
+        best[setup] = capacity(await measure(setup, connections, rates, seconds, target, setup.endsWith('-fast') ? fast! : db), target);
       const show = (s: Step | null) =>
         s ? `${Math.round(s.deliveries)} deliveries/s (${s.rate} messages/s, p99 ${s.p99.toFixed(1)} ms, ${s.held} held)` : 'no step within it';
       for (const setup of setups) console.log(`cluster-chat: ${connections} connections, ${setup}: best within p99 ${target} ms: ${show(best[setup])}`);
@@ -126,7 +151,8 @@ export async function run(): Promise<void> {
         );
     }
   } finally {
-    await db.stop();
+    forget();
+    await Promise.all([db.stop(), fast?.stop()]);
   }
 }
 

@@ -8,9 +8,11 @@
  *
  * `npm run bench -- soak` runs both set-ups for SOAK_MINUTES (2 by default, so that the whole
  * `npm run bench` stays practical; the soak proper is `SOAK_MINUTES=40`). SOAK_SETUPS picks
- * `sqlite`, `postgres` or both (comma-separated); SOAK_RATE and SOAK_LISTENERS change the load.
+ * `sqlite`, `postgres` or both (comma-separated); SOAK_RATE and SOAK_LISTENERS change the load; a run
+ * ends early when the machine has less than SOAK_MIN_FREE_MIB (2048) available.
  * `node --import tsx bench/soak.ts [minutes] [setup...]`.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -23,6 +25,7 @@ import {
   freshDatabase,
   makeAccounts,
   startNodes,
+  stopOnInterrupt,
   type BurstReport,
   type ListenerReport,
   type Nodes,
@@ -45,9 +48,21 @@ export interface SoakOptions {
   listeners: number;
   /** Listeners closed and opened again each second, over all of them. */
   churnPerSecond: number;
+  /** The soak ends early when the machine has less memory available than this, in MiB. */
+  minFreeMiB: number;
 }
 
 const mib = (bytes: number) => Math.round(bytes / 2 ** 20);
+
+/** The machine's available memory, in MiB (Linux; Infinity elsewhere). */
+function availableMiB(): number {
+  try {
+    const line = fs.readFileSync('/proc/meminfo', 'utf8').match(/^MemAvailable:\s+(\d+) kB/m);
+    return line ? Math.round(Number(line[1]) / 1024) : Infinity;
+  } catch {
+    return Infinity;
+  }
+}
 
 /** Least-squares slope of y over x. */
 function slope(points: Array<[number, number]>): number {
@@ -132,7 +147,15 @@ export async function soak(o: SoakOptions, db?: LocalPostgres): Promise<string[]
     await Promise.all(listeners.map((p) => ask(p, { t: 'churn' }, 'churning')));
     const endAt = t0 + o.minutes * 60_000;
     let lastPrint = 0;
+    let endedEarly = '';
     while (performance.now() < endAt) {
+      // the machine is shared: a tree that grows without bound must not take the others' memory
+      const free = availableMiB();
+      if (free < o.minFreeMiB) {
+        endedEarly = `ended at minute ${((performance.now() - t0) / 60_000).toFixed(1)}: ${free} MiB left on the machine`;
+        console.log(`soak ${o.setup}: ${endedEarly}`);
+        break;
+      }
       await new Promise((resolve) => setTimeout(resolve, Math.min(5000, Math.max(0, endAt - performance.now()))));
       const minute = Math.floor((performance.now() - t0) / 60_000);
       if (minute >= lastPrint + 5 && samples.length > 0) {
@@ -210,7 +233,7 @@ export async function soak(o: SoakOptions, db?: LocalPostgres): Promise<string[]
             .map(([s, ms]) => `${ms} ms at ${s} s`)
             .join(', ');
     lines.push(
-      `soak, ${label}: ${o.minutes} min, ${Math.round(writeRate)} acknowledged messages/s (asked ${o.rate}), ${perChat * chats.length} listeners (${held} open at the end, ${opened} listens in all with the churn, connected in ${connectSeconds.toFixed(1)} s)`,
+      `soak, ${label}: ${(seconds / 60).toFixed(1)} min${endedEarly ? ` (${endedEarly})` : ''}, ${Math.round(writeRate)} acknowledged messages/s (asked ${o.rate}), ${perChat * chats.length} listeners (${held} open at the end, ${opened} listens in all with the churn, connected in ${connectSeconds.toFixed(1)} s)`,
       `soak ${o.setup}: deliveries ${deliveries} (${Math.round(deliveries / seconds)}/s), ${exact ? 'all exact' : `NOT exact: ${gaps} missing between, ${tailMissing} missing at the end, ${doubled} doubled`}${resyncs ? `, ${resyncs} resyncs` : ''}; delivery p50 ${latency.at(0.5).toFixed(1)} ms, p99 ${latency.at(0.99).toFixed(1)} ms, max ${latency.max.toFixed(0)} ms; write answer p99 ${write.at(0.99).toFixed(1)} ms`,
       `soak ${o.setup}: longest stall ${Math.round(Math.max(probeWrite.max, ping.max))} ms (probe write p99 ${probeWrite.at(0.99).toFixed(1)} ms, max ${probeWrite.max.toFixed(0)}; ping p99 ${ping.at(0.99).toFixed(1)} ms, max ${ping.max.toFixed(0)}; the probe's own timer late by ${probed.lateMs.toFixed(0)} ms at worst); answers over 100 ms: ${probed.stalls.length} (${stallList})`,
       `soak ${o.setup}: refused ${refusals} (writes ${written.refused}, probe ${probed.refused}, transactions ${bursts.refused}, listens ${refusedListens}); other errors ${written.errors + probed.errors + bursts.errors}${written.firstError ? ` (${written.firstError})` : ''}`,
@@ -238,6 +261,7 @@ export async function run(minutes = Number(process.env.SOAK_MINUTES ?? 2), setup
     rate: Number(process.env.SOAK_RATE ?? 2000),
     listeners: Number(process.env.SOAK_LISTENERS ?? 2000),
     churnPerSecond: Number(process.env.SOAK_CHURN ?? 20),
+    minFreeMiB: Number(process.env.SOAK_MIN_FREE_MIB ?? 2048),
   };
   if (setups.includes('sqlite')) await soak({ ...options, setup: 'sqlite' });
   if (setups.includes('postgres')) {
@@ -246,9 +270,11 @@ export async function run(minutes = Number(process.env.SOAK_MINUTES ?? 2), setup
       return;
     }
     const db = await startLocalPostgres();
+    const forget = stopOnInterrupt(() => db.stop());
     try {
       await soak({ ...options, setup: 'postgres' }, db);
     } finally {
+      forget();
       await db.stop();
     }
   }
