@@ -14,7 +14,7 @@ import { describe, test, expect, beforeAll, afterAll } from 'vitest';
 import WebSocket from 'ws';
 import sharp from 'sharp';
 import { startTestServer, type TestServer } from './test-support';
-import { STOP_LIMIT_MS } from './stop-signals';
+import { STOP_LIMIT_MS } from './limits';
 import { SETTING_NAMES, loadSettings } from './settings';
 
 const root = path.resolve(import.meta.dirname, '..', '..');

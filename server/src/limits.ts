@@ -1,9 +1,19 @@
 /**
  * The server's overload and security limits, each with why it has its value, named once here as
- * plain values: the settings, the write queue, the storage, the connections, the sign-in and the
- * media server take them from here, so that none of them imports another for a number.
+ * plain values: the settings, the write queue, the storage, the connections and their gateways,
+ * the sign-in, the quotas, the media server, the log and the stop take them from here, so that
+ * none of them imports another for a number. Where a limit is also a setting, the value here is
+ * the setting's default. The limits the client must know too (frame and update sizes, path depth,
+ * listens' count) are the protocol's (protocol/messages.ts).
  */
+import os from 'node:os';
 import { MAX_FRAME_BYTES } from '../../protocol/messages';
+
+const MIB = 1024 * 1024;
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+// The write queue and the tree's storage.
 
 export interface WorkLimits {
   /** Jobs waiting beyond which new writes are refused. */
@@ -14,14 +24,28 @@ export interface WorkLimits {
   batchMs: number;
 }
 
+/** `maxJobs` is STORE_QUEUE_LIMIT's default. */
 export const DEFAULT_WORK_LIMITS: WorkLimits = { maxJobs: 20_000, maxWaitMs: 400, batchMs: 8 };
+/** Batches handed to the storage thread and not yet committed, beyond which no new batch runs (on a shared database, one). */
+export const MAX_UNCOMMITTED_BATCHES = 4;
+/** After a shared database refused a write turn, the next try, in ms. */
+export const TURN_RETRY_MS = 250;
+/** The shortest and longest retry hints given to a refused client, in ms; between them the hint grows with the queue's cost. */
+export const MIN_RETRY_MS = 100;
+export const MAX_RETRY_MS = 5_000;
 
 /**
  * The tree's write-ahead log restarts only when its writer empties it, which holds commits for
  * one or two disk syncs (10-25 ms): at 17,000 chat messages a second the log grows by about
  * 140 MB/s, so a larger log means those pauses come less often (every 7 s rather than every 2 s).
+ * STORE_WAL_MIB's default.
  */
 export const DEFAULT_WAL_LIMIT_MIB = 1024;
+
+// Reads.
+
+/** Largest `limitToLast` of a query: a window is built in memory before it is sent (and MAX_READ_BYTES bounds its bytes). */
+export const MAX_QUERY_LIMIT = 100_000;
 
 // One connection's frames: its share of the work queue, its backlog, and what it may hold.
 
@@ -34,7 +58,7 @@ export const MAX_QUEUED_PER_CONNECTION = 16;
 /** A backlog past this many frames (or MAX_WAITING_BYTES) is a client sending far faster than it reads its answers: it is closed. */
 export const MAX_WAITING = 4096;
 /** Nor past these many bytes waiting. */
-export const MAX_WAITING_BYTES = 16 * 1024 * 1024;
+export const MAX_WAITING_BYTES = 16 * MIB;
 /** Behind a sign-in nothing moves: a smaller backlog is already a flood. */
 export const MAX_WAITING_BEHIND_SIGN_IN = 1000;
 /** A backlog from which this connection's reads and writes are refused as OVERLOADED, long before it is closed. */
@@ -55,17 +79,120 @@ export const MAX_SUBSCRIPTIONS = 1000;
  */
 export const MAX_SUBSCRIPTIONS_PER_ACCOUNT = 5000;
 
+// Sockets, shared by the store process and its gateway processes.
+
+/** Frames a little over the limit are still read, so that they get a clean FRAME_TOO_LARGE answer. */
+export const WS_MAX_PAYLOAD = MAX_FRAME_BYTES * 2;
+/** Dead peers (a phone that lost its network) are found by missing pongs and let go. */
+export const HEARTBEAT_MS = 30_000;
+/** Store sockets open at once from one client address (STORE_SOCKETS_PER_ADDRESS's default): a household behind one address, not a script. */
+export const DEFAULT_SOCKETS_PER_ADDRESS = 256;
+/** Past this much unsent data on one socket the client is not reading; it is dropped rather than filling memory. */
+export const MAX_BUFFERED = 32 * MIB;
+/** Unsent data over all the sockets of one process beyond which the slowest readers are dropped (STORE_UNSENT_MIB's default). */
+export const DEFAULT_UNSENT_MIB = 256;
+/** How often the unsent data of all sockets of a process is added up, in ms. */
+export const UNSENT_CHECK_MS = 250;
+/** Sockets holding less than this are never the ones dropped for the process-wide limit: they are not the ones filling it. */
+export const SMALL_BACKLOG = 64 * 1024;
+
+// A gateway process and its channel to the store.
+
+/**
+ * Frames on their way from one gateway to the store beyond which that gateway refuses reads and
+ * writes itself (STORE_CHANNEL_FRAMES's default).
+ */
+export const DEFAULT_CHANNEL_FRAMES = 4000;
+/** Past this many times the channel's frames the gateway does not read its sockets at all, until the store has taken half of them. */
+export const CHANNEL_PAUSE_FACTOR = 3;
+/** The retry hint while only this gateway's channel is full, in ms. */
+export const CHANNEL_RETRY_MS = 250;
+/** The retry (ms) while a gateway's channel holds more unsent deltas than the unsent limit. */
+export const GATEWAY_BACKLOG_RETRY_MS = 250;
+/**
+ * Bytes of frames on their way to the store: beyond the first bound reads and writes are refused
+ * in the gateway, beyond twice as many its sockets are not read. Frames count too few when they are large.
+ */
+export const CHANNEL_IN_FLIGHT_BYTES = 16 * MIB;
+/** One socket's frames on their way to the store beyond which that socket is not read until they are taken. */
+export const SOCKET_IN_FLIGHT_BYTES = 2 * MIB;
+/**
+ * While the store is behind, at most one message leaves a gateway for it every this many ms:
+ * taking in a message costs the store about as much as a few frames do, and under overload a
+ * gateway's loop turns so fast that each message would carry only one or two frames.
+ */
+export const CHANNEL_SEND_GAP_MS = 1;
+/** Frames on their way to the store beyond which a gateway's messages to it are spaced out. */
+export const CHANNEL_SPACE_OUT_FRAMES = 64;
+/**
+ * The longest the count of a gateway's frames the store has taken waits to ride along with a batch
+ * for that gateway (under load, the next commit's) before it goes on its own, in ms.
+ */
+export const CHANNEL_TOOK_ACK_MS = 2;
+
 // Sign-in: what one client address may cost the server in password hashes and new accounts.
 
 /** Accounts one address may create an hour: enough for a family's phones, not for a script filling the user list. */
 export const ACCOUNTS_PER_ADDRESS_PER_HOUR = 10;
 /** Every password sign-in costs a hash: one address, however many sockets it opens, tries this many a minute. */
 export const SIGN_INS_PER_ADDRESS_PER_MINUTE = 30;
+/** Threads that hash a password, each some 32 MiB while it works: a quarter of the cores, from 2 to 4. */
+export const HASH_THREADS = Math.min(4, Math.max(2, Math.floor((os.availableParallelism?.() ?? os.cpus().length) / 4)));
+/** Password checks that may wait for a hashing thread; past them a check is answered SIGN_IN_BUSY rather than queued without end. */
+export const HASH_QUEUE = 128;
+/** The longest a sign-in waits for the social network's answer, in ms. */
+export const SOCIAL_NETWORK_TIMEOUT_MS = 8000;
 
-// Media: uploads, the push relay.
+// What one account may add to the tree and the media server.
+
+/**
+ * A rate (per minute or hour) and a quota (per day) for each kind of content that others' phones
+ * download: one account could send 100,000 messages in 2 s (the tree grew 287 MB), or store
+ * photos with no end. ACCOUNT_QUOTA_SCALE multiplies them all.
+ */
+export const ACCOUNT_QUOTAS = {
+  message: { rate: { max: 60, windowMs: MINUTE }, day: 2000 },
+  comment: { rate: { max: 20, windowMs: MINUTE }, day: 500 },
+  post: { rate: { max: 10, windowMs: HOUR }, day: 30 },
+  upload: { rate: { max: 20, windowMs: HOUR }, day: 60 },
+} as const satisfies Record<string, { rate: { max: number; windowMs: number }; day: number }>;
+
+// Media: uploads, pictures, the push relay.
 
 /** Upload bodies are base64 data URLs; a 12-megapixel phone photo fits well below this. */
-export const UPLOAD_LIMIT_BYTES = 15 * 1024 * 1024;
+export const UPLOAD_LIMIT_BYTES = 15 * MIB;
+/**
+ * How fast an upload's body must come: whole within `deadlineMs` (the phone gives up on an upload
+ * after 60 s), and after the first `graceMs` at `minBytesPerSecond` on average at least. A phone
+ * on a slow network sends a photo of 1.5 MB at well over 25 KiB/s; a body sent a byte at a time
+ * only to hold an upload slot is cut off after the grace.
+ */
+export interface UploadPace {
+  deadlineMs: number;
+  graceMs: number;
+  minBytesPerSecond: number;
+}
+export const UPLOAD_PACE: UploadPace = { deadlineMs: 60_000, graceMs: 5_000, minBytesPerSecond: 8 * 1024 };
+/** Longest short field of an upload body, as its JSON text: only the picture is large. */
+export const MAX_UPLOAD_FIELD = 4096;
+/** Longest head of the picture's data URL (`data:image/...;base64`) before it is refused as none. */
+export const MAX_DATA_URL_HEAD = 200;
+/**
+ * Uploads taken on at once, per user, per client address and in all, decided before a body is read,
+ * so a burst of big uploads cannot fill the memory; no address holds more than half of them.
+ */
+export const UPLOADS_PER_USER = 2;
+export const UPLOADS_PER_ADDRESS = 4;
+export const UPLOADS_AT_ONCE = 8;
+/** Pictures with more pixels than this are refused before decoding (a 12-megapixel photo is far below). */
+export const MAX_INPUT_PIXELS = 80_000_000;
+/**
+ * At most this many pictures are decoded at once: a 12-megapixel photo takes some 36 MB while it
+ * is worked on, and a burst of uploads should wait in line rather than take the memory.
+ */
+export const MAX_PARALLEL_PICTURES = 4;
+/** Most names tried for one second's timeline photos before the upload is refused. */
+export const MAX_SAME_NAME = 100;
 /** Pushes one account may relay a minute. */
 export const RELAY_PER_MINUTE = 30;
 /** Chat pushes one sender may have sent to one phone per minute: a burst of messages rings it a few times. */
@@ -76,19 +203,34 @@ export const PUSHES_PER_PAIR_PER_MINUTE = 10;
  * so a stranger cannot use up what a friend's messages need.
  */
 export const PUSHES_PER_RECIPIENT_PER_MINUTE = 6;
+
+// The log: clients provoking log lines cannot fill the disk.
+
+/** Lines a second the log takes on average, beyond a burst of LOG_BURST_LINES; the rest are counted and left out. */
+export const LOG_LINES_PER_SECOND = 50;
+export const LOG_BURST_LINES = 500;
+
+// The store's own background work, in slices between the clients' batches.
+
+/** One slice of an erasure: at most this many changes, and a walk of the tree of about this long (ms), so clients' writes wait little. */
+export const ERASE_SLICE_CHANGES = 200;
+export const ERASE_SLICE_MS = 2;
+/** Ended check-ins removed by one write of the sweep. */
+export const CHECKIN_SWEEP_BATCH = 500;
+
+// The stop: it ends within STOP_LIMIT_MS, finished or not; the waits below fit in it.
+
+/** A service manager waits 10 s before it kills: the stop ends before that, finished or not. */
+export const STOP_LIMIT_MS = 9000;
+/** The longest a stop waits for HTTP requests in flight (uploads, the back office) to be answered, in ms. */
+export const STOP_HTTP_WAIT_MS = 4000;
+/** The longest a stop waits for sign-ins to be answered, and for clients to answer the closing handshake, in ms. */
+export const STOP_SIGN_IN_WAIT_MS = 3000;
+export const STOP_CLOSE_WAIT_MS = 1500;
 /**
- * Uploads taken on at once, per user, per client address and in all, decided before a body is read,
- * so a burst of big uploads cannot fill the memory; no address holds more than half of them.
+ * How long the sockets stay open after the last answers left: a frame a client sent before it
+ * heard of the stop gets its SERVER_STOPPING rather than no answer at all.
  */
-export const UPLOADS_PER_USER = 2;
-export const UPLOADS_PER_ADDRESS = 4;
-export const UPLOADS_AT_ONCE = 8;
-
-// Sockets, shared by the store process and its gateway processes.
-
-/** Frames a little over the limit are still read, so that they get a clean FRAME_TOO_LARGE answer. */
-export const WS_MAX_PAYLOAD = MAX_FRAME_BYTES * 2;
-/** Dead peers (a phone that lost its network) are found by missing pongs and let go. */
-export const HEARTBEAT_MS = 30_000;
-/** The retry (ms) while a gateway's channel holds more unsent deltas than the unsent limit. */
-export const GATEWAY_BACKLOG_RETRY_MS = 250;
+export const STOP_REFUSE_WINDOW_MS = 250;
+/** How long a gateway's clients have to answer the closing handshake before its process ends anyway. */
+export const GATEWAY_CLOSE_WAIT_MS = 1500;

@@ -4,15 +4,14 @@
  * clients provoking log lines cannot fill the disk: lines beyond it are left out and counted, and
  * the next line written says how many were.
  */
+import { LOG_BURST_LINES, LOG_LINES_PER_SECOND } from './limits';
+
 export interface LogLimits {
   perSecond?: number;
   burst?: number;
   clock?: () => number;
   write?: (text: string) => void;
 }
-
-export const LOG_LINES_PER_SECOND = 50;
-export const LOG_BURST_LINES = 500;
 
 export function makeLog(enabled: boolean, limits: LogLimits = {}): (line: string) => void {
   if (!enabled) return () => {};

@@ -33,6 +33,7 @@ import { baseHeaders } from './security-headers';
 import { Metrics, metricsAccess } from './metrics';
 import { installHealth, type Health } from './health';
 import { setMemberKeySecret } from './rules/member-view';
+import { STOP_HTTP_WAIT_MS } from './limits';
 
 export interface RunningServer {
   /** http://127.0.0.1:PORT */
@@ -53,9 +54,6 @@ export interface RunningServer {
 
 /** How often the shared database forgets counts past every window. */
 const SHARED_SWEEP_MS = 10 * 60 * 1000;
-
-/** The longest a stop waits for HTTP requests in flight (uploads, the back office) to be answered, in ms. */
-const STOP_HTTP_WAIT_MS = 4000;
 
 export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
   const settings = loadSettings(overrides);

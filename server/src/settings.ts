@@ -7,7 +7,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { DEFAULT_WAL_LIMIT_MIB, DEFAULT_WORK_LIMITS } from './limits';
+import {
+  ACCOUNTS_PER_ADDRESS_PER_HOUR,
+  DEFAULT_CHANNEL_FRAMES,
+  DEFAULT_SOCKETS_PER_ADDRESS,
+  DEFAULT_UNSENT_MIB,
+  DEFAULT_WAL_LIMIT_MIB,
+  DEFAULT_WORK_LIMITS,
+  SIGN_INS_PER_ADDRESS_PER_MINUTE,
+} from './limits';
 import { isLoopbackHost } from './outside/guard';
 import { DEFAULT_AROUND_THE_CLOCK_CHECKIN_HOURS, DEFAULT_PLACES_TIME_ZONE } from '../../protocol/checkins';
 
@@ -290,13 +298,16 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
       raw.storeGateways === undefined || raw.storeGateways === '' ? defaultStoreGateways() : Math.max(0, Math.floor(Number(raw.storeGateways)) || 0),
     trustedProxies: list(raw.trustedProxies),
     pushAllowLoopback: bool(raw.pushAllowLoopback, false),
-    accountsPerAddressPerHour: Math.max(1, Math.floor(Number(raw.accountsPerAddressPerHour ?? 10)) || 10),
-    signInsPerAddressPerMinute: Math.max(1, Math.floor(Number(raw.signInsPerAddressPerMinute ?? 30)) || 30),
+    accountsPerAddressPerHour: Math.max(1, Math.floor(Number(raw.accountsPerAddressPerHour ?? ACCOUNTS_PER_ADDRESS_PER_HOUR)) || ACCOUNTS_PER_ADDRESS_PER_HOUR),
+    signInsPerAddressPerMinute: Math.max(
+      1,
+      Math.floor(Number(raw.signInsPerAddressPerMinute ?? SIGN_INS_PER_ADDRESS_PER_MINUTE)) || SIGN_INS_PER_ADDRESS_PER_MINUTE,
+    ),
     accountQuotaScale: Math.max(0.01, Number(raw.accountQuotaScale ?? 1) || 1),
     storeQueueLimit: Math.max(1, Math.floor(Number(raw.storeQueueLimit ?? DEFAULT_WORK_LIMITS.maxJobs)) || DEFAULT_WORK_LIMITS.maxJobs),
-    storeUnsentMiB: Math.max(1, Number(raw.storeUnsentMiB ?? 256) || 256),
-    storeChannelFrames: Math.max(1, Math.floor(Number(raw.storeChannelFrames ?? 4000)) || 4000),
-    storeSocketsPerAddress: Math.max(1, Math.floor(Number(raw.storeSocketsPerAddress ?? 256)) || 256),
+    storeUnsentMiB: Math.max(1, Number(raw.storeUnsentMiB ?? DEFAULT_UNSENT_MIB) || DEFAULT_UNSENT_MIB),
+    storeChannelFrames: Math.max(1, Math.floor(Number(raw.storeChannelFrames ?? DEFAULT_CHANNEL_FRAMES)) || DEFAULT_CHANNEL_FRAMES),
+    storeSocketsPerAddress: Math.max(1, Math.floor(Number(raw.storeSocketsPerAddress ?? DEFAULT_SOCKETS_PER_ADDRESS)) || DEFAULT_SOCKETS_PER_ADDRESS),
     storeWalMiB: Math.max(1, Number(raw.storeWalMiB ?? DEFAULT_WAL_LIMIT_MIB) || DEFAULT_WAL_LIMIT_MIB),
     storeDatabaseUrl: String(raw.storeDatabaseUrl ?? ''),
     checkinHours: positive(raw.checkinHours, DEFAULT_AROUND_THE_CLOCK_CHECKIN_HOURS),

@@ -3,9 +3,7 @@
  * RunningServer.close), which must end within STOP_LIMIT_MS; a second signal ends the process at once.
  */
 import type { RunningServer } from './server';
-
-/** A service manager waits 10 s before it kills: the stop ends before that, finished or not. */
-export const STOP_LIMIT_MS = 9000;
+import { STOP_LIMIT_MS } from './limits';
 
 export function stopOnSignals(running: RunningServer, log: (line: string) => void): void {
   let stopping = false;

@@ -4,6 +4,7 @@
  */
 import { ErrorCodes } from '../../../protocol/errors';
 import { StoreFailure } from '../shared/failure';
+import { SOCIAL_NETWORK_TIMEOUT_MS } from '../limits';
 
 export interface FacebookProfile {
   id: string;
@@ -11,8 +12,6 @@ export interface FacebookProfile {
   email?: string;
   gender?: string;
 }
-
-const TIMEOUT_MS = 8000;
 
 function optionalText(v: unknown): string | undefined {
   return typeof v === 'string' && v.length > 0 && v.length <= 500 ? v : undefined;
@@ -22,7 +21,7 @@ export async function fetchFacebookProfile(graphUrl: string, accessToken: string
   const url = `${graphUrl.replace(/\/+$/, '')}/v2.5/me?fields=id,name,email,gender&access_token=${encodeURIComponent(accessToken)}`;
   let response: Response;
   try {
-    response = await fetch(url, { signal: AbortSignal.timeout(TIMEOUT_MS), redirect: 'error' });
+    response = await fetch(url, { signal: AbortSignal.timeout(SOCIAL_NETWORK_TIMEOUT_MS), redirect: 'error' });
   } catch {
     throw new StoreFailure(ErrorCodes.SOCIAL_UNAVAILABLE, 'the social network could not be reached');
   }

@@ -8,10 +8,10 @@
  * again, rather than the line and its passwords growing in memory.
  */
 import crypto from 'node:crypto';
-import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { ErrorCodes } from '../../../protocol/errors';
 import { StoreFailure } from '../shared/failure';
+import { HASH_QUEUE, HASH_THREADS } from '../limits';
 
 export const MIN_PASSWORD_LENGTH = 6;
 
@@ -22,10 +22,6 @@ interface Params {
 }
 const CURRENT: Params = { N: 1 << 15, r: 8, p: 1 };
 const KEY_LENGTH = 64;
-
-/** Threads that hash, each some 32 MiB while it works; and the checks that may wait for one. */
-export const HASH_THREADS = Math.min(4, Math.max(2, Math.floor((os.availableParallelism?.() ?? os.cpus().length) / 4)));
-export const HASH_QUEUE = 128;
 
 // plain JavaScript, so the thread needs no TypeScript loader
 const WORKER_SOURCE = `

@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startMediaTestServer, type Account, type MediaTestServer } from './media.fixtures';
 import { UPLOADS_AT_ONCE, UPLOADS_PER_ADDRESS, UPLOADS_PER_USER, UploadAdmission } from './admission';
-import { UPLOAD_PACE } from './upload-body';
+import { UPLOAD_PACE } from '../limits';
 
 let srv: MediaTestServer;
 let image: string;

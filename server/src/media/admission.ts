@@ -2,7 +2,7 @@
  * Which uploads the server takes on: a few at a time per user, per client address and in all,
  * decided before a body is read, so a burst of big uploads cannot fill the memory. The rest are
  * refused at once (UPLOADS_BUSY) and the phone tries again later. A slot is held only while its
- * body keeps coming (UPLOAD_PACE, upload-body.ts): a slow body is cut off, so nobody keeps slots by
+ * body keeps coming (UPLOAD_PACE, limits.ts): a slow body is cut off, so nobody keeps slots by
  * trickling, and no address (however many accounts it signs in) holds more than half of them.
  */
 import { UPLOADS_AT_ONCE, UPLOADS_PER_ADDRESS, UPLOADS_PER_USER } from '../limits';

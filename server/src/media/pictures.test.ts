@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { inPictureLine, MAX_PARALLEL_PICTURES, picturePath } from './pictures';
+import { inPictureLine, picturePath } from './pictures';
+import { MAX_PARALLEL_PICTURES } from '../limits';
 
 describe('the picture line', () => {
   it('works on a limited number at once, and a failed picture gives its place to the next', async () => {

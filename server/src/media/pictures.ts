@@ -7,13 +7,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import sharp from 'sharp';
+import { MAX_INPUT_PIXELS, MAX_PARALLEL_PICTURES, MAX_SAME_NAME } from '../limits';
 
 export const PROFILE_SMALL = 100;
 export const PROFILE_LARGE = 320;
 /** Longest side of a stored timeline photo. */
 export const TIMELINE_MAX = 1600;
-/** Pictures with more pixels than this are refused before decoding (a 12-megapixel photo is far below). */
-export const MAX_INPUT_PIXELS = 80_000_000;
 
 // baseline JPEG: progressive encoding costs a fifth more time on a 12-megapixel photo for no gain on a phone screen
 const JPEG = { quality: 85, chromaSubsampling: '4:2:0' } as const;
@@ -72,11 +71,6 @@ export function storedPictureFolder(dataDir: string, origins: readonly string[],
   return full && fs.existsSync(full) ? folder : null;
 }
 
-/**
- * At most this many pictures are decoded at once: a 12-megapixel photo takes some 36 MB while it
- * is worked on, and a burst of uploads should wait in line rather than take the memory.
- */
-export const MAX_PARALLEL_PICTURES = 4;
 let running = 0;
 const waiting: (() => void)[] = [];
 
@@ -121,9 +115,6 @@ export async function makeProfilePictures(bytes: Buffer): Promise<{ small: Buffe
     }),
   );
 }
-
-/** Most names tried for one second's timeline photos before the upload is refused. */
-export const MAX_SAME_NAME = 100;
 
 /**
  * Stores a timeline photo under `<name>.jpg`, or, when a picture already has that name (two

@@ -1,7 +1,8 @@
 /** The upload body read as it arrives: any chunking gives the same fields and picture; bad bodies are refused. */
 import { PassThrough, Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { readUploadBody, UPLOAD_PACE, UploadBodyError } from './upload-body';
+import { readUploadBody, UploadBodyError } from './upload-body';
+import { UPLOAD_PACE } from '../limits';
 
 const picture = Buffer.from(Array.from({ length: 3001 }, (_, i) => (i * 37) % 256));
 const body = JSON.stringify({ target_path: 'password_x', image_name: 1700000000, image: `data:image/jpeg;base64,${picture.toString('base64')}` });

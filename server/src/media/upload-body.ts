@@ -5,6 +5,7 @@
  * fields are kept. Other fields' values are capped in length; nested values are skipped unread.
  */
 import type { Readable } from 'node:stream';
+import { MAX_DATA_URL_HEAD, MAX_UPLOAD_FIELD, UPLOAD_PACE, type UploadPace } from '../limits';
 
 export class UploadBodyError extends Error {
   constructor(
@@ -24,8 +25,6 @@ export interface UploadBody {
   imageProblem: string | null;
 }
 
-const MAX_FIELD = 4096;
-const MAX_HEAD = 200;
 const IMAGE_HEAD = /^data:image\/[A-Za-z0-9.+-]+(;[A-Za-z0-9=.+-]+)*;base64$/i;
 const BASE64_RUN = /^[A-Za-z0-9+/=_-]*$/;
 
@@ -70,7 +69,7 @@ class ImageValue {
         else this.sink = new Base64Sink();
       } else {
         this.head += c;
-        if (this.head.length > MAX_HEAD) this.problem = 'not a data URL';
+        if (this.head.length > MAX_DATA_URL_HEAD) this.problem = 'not a data URL';
       }
     }
     if (!this.sink || this.problem || i >= run.length) return;
@@ -238,7 +237,7 @@ class FlatObjectParser {
       this.fail('a control character inside a string');
     }
     this.raw += c;
-    if (this.raw.length > MAX_FIELD) this.fail('a field is too long');
+    if (this.raw.length > MAX_UPLOAD_FIELD) this.fail('a field is too long');
     return true;
   }
 
@@ -277,20 +276,6 @@ class FlatObjectParser {
     return true;
   }
 }
-
-/**
- * How fast a body must come: whole within `deadlineMs` (the phone gives up on an upload after 60 s),
- * and after the first `graceMs` at `minBytesPerSecond` on average at least. A phone on a slow
- * network sends a photo of 1.5 MB at well over 25 KiB/s; a body sent a byte at a time only to hold
- * an upload slot is cut off after the grace.
- */
-export interface UploadPace {
-  deadlineMs: number;
-  graceMs: number;
-  minBytesPerSecond: number;
-}
-
-export const UPLOAD_PACE: UploadPace = { deadlineMs: 60_000, graceMs: 5_000, minBytesPerSecond: 8 * 1024 };
 
 /** Reads the body of `req`, refusing it past `limitBytes` or when it comes slower than `pace` (the rest is not read). */
 export function readUploadBody(req: Readable, limitBytes: number, pace: UploadPace = UPLOAD_PACE, clock: () => number = Date.now): Promise<UploadBody> {

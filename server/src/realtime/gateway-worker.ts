@@ -9,24 +9,27 @@ import { performance } from 'node:perf_hooks';
 import type net from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { SocketWriter, flushPendingFrames, setUnsentLimit, unsentBytes, viewFrame } from './link';
-import { WS_MAX_PAYLOAD, HEARTBEAT_MS } from '../limits';
+import {
+  CHANNEL_IN_FLIGHT_BYTES,
+  CHANNEL_PAUSE_FACTOR,
+  CHANNEL_RETRY_MS,
+  CHANNEL_SEND_GAP_MS,
+  CHANNEL_SPACE_OUT_FRAMES,
+  DEFAULT_CHANNEL_FRAMES,
+  DEFAULT_UNSENT_MIB,
+  GATEWAY_CLOSE_WAIT_MS,
+  HEARTBEAT_MS,
+  SOCKET_IN_FLIGHT_BYTES,
+  WS_MAX_PAYLOAD,
+} from '../limits';
 import { decodeBatch, type BatchHandler } from './gateway-codec';
 import { STOPPING_CLOSE_CODE, deferrableId, frameId, frameTooLargeAnswer, overloadedAnswer, stoppingAnswer } from './pushback';
 import { MAX_FRAME_BYTES } from '../../../protocol/messages';
 
-/** Frames on their way to the store beyond which reads and writes are refused here. */
-const MAX_IN_FLIGHT = Number(process.argv[4]) || 4000;
+/** Frames on their way to the store beyond which reads and writes are refused here (STORE_CHANNEL_FRAMES). */
+const MAX_IN_FLIGHT = Number(process.argv[4]) || DEFAULT_CHANNEL_FRAMES;
 /** Beyond this the sockets are not read at all until the store has taken half of the soft bound. */
-const PAUSE_IN_FLIGHT = 3 * MAX_IN_FLIGHT;
-/** The retry hint while only this channel is full. */
-const CHANNEL_RETRY_MS = 250;
-/**
- * Bytes of frames on their way to the store: beyond the first bound reads and writes are refused
- * here, beyond twice as many the sockets are not read. Frames count too few when they are large.
- */
-const MAX_IN_FLIGHT_BYTES = 16 * 1024 * 1024;
-/** One socket's frames on their way to the store beyond which that socket is not read until they are taken. */
-const SOCKET_IN_FLIGHT_BYTES = 2 * 1024 * 1024;
+const PAUSE_IN_FLIGHT = CHANNEL_PAUSE_FACTOR * MAX_IN_FLIGHT;
 
 interface Held {
   ws: WebSocket;
@@ -34,7 +37,7 @@ interface Held {
   alive: boolean;
 }
 
-setUnsentLimit(Number(process.argv[3]) || 256 * 1024 * 1024);
+setUnsentLimit(Number(process.argv[3]) || DEFAULT_UNSENT_MIB * 1024 * 1024);
 
 const held = new Map<number, Held>();
 let inFlight = 0;
@@ -54,15 +57,12 @@ const throttled = new Map<number, number>();
 const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false, clientTracking: false });
 // What goes to the store process leaves in one message per turn of the event loop: a burst of
 // frames read from many sockets costs the store one message to take in, not one each. While the
-// store is behind (many frames on their way), at most one leaves every MIN_SEND_GAP_MS: taking in
+// store is behind (many frames on their way), at most one leaves every CHANNEL_SEND_GAP_MS: taking in
 // a message costs the store about as much as a few frames do, and under overload, when most reads
 // here are refused at once, this loop turns so fast that each message would carry only one or two
 // frames. When the store keeps up, nothing waits: a client's request and answer go back and forth
 // without a pause. It also says up to which batch of the store's it has written everything out,
 // so that the store can tell how much it has handed over that still waits here.
-const MIN_SEND_GAP_MS = 1;
-/** Frames on their way to the store beyond which messages to it are spaced out. */
-const SPACE_OUT_IN_FLIGHT = 64;
 let outbox: unknown[] = [];
 let flushQueued = false;
 let lastFlush = 0;
@@ -80,8 +80,8 @@ const send = (m: unknown) => {
 function queueFlush(): void {
   if (flushQueued) return;
   flushQueued = true;
-  if (inFlight < SPACE_OUT_IN_FLIGHT || performance.now() - lastFlush >= MIN_SEND_GAP_MS) setImmediate(flushOutbox);
-  else setTimeout(flushOutbox, MIN_SEND_GAP_MS);
+  if (inFlight < CHANNEL_SPACE_OUT_FRAMES || performance.now() - lastFlush >= CHANNEL_SEND_GAP_MS) setImmediate(flushOutbox);
+  else setTimeout(flushOutbox, CHANNEL_SEND_GAP_MS);
 }
 function flushOutbox(): void {
   flushQueued = false;
@@ -150,7 +150,7 @@ function serve(id: number, ws: WebSocket): void {
       if (request !== null) h.writer.push(stoppingAnswer(request));
       return;
     }
-    if (!isBinary && (pressure !== null || inFlight >= MAX_IN_FLIGHT || inFlightBytes >= MAX_IN_FLIGHT_BYTES || throttled.has(id))) {
+    if (!isBinary && (pressure !== null || inFlight >= MAX_IN_FLIGHT || inFlightBytes >= CHANNEL_IN_FLIGHT_BYTES || throttled.has(id))) {
       const request = deferrableId(text);
       if (request !== null) {
         h.writer.push(overloadedAnswer(request, pressure ?? throttled.get(id) ?? CHANNEL_RETRY_MS));
@@ -167,7 +167,7 @@ function serve(id: number, ws: WebSocket): void {
     const mine = (connBytes.get(id) ?? 0) + bytes;
     connBytes.set(id, mine);
     send({ t: 'frame', c: id, d: text, b: isBinary });
-    if (inFlight >= PAUSE_IN_FLIGHT || inFlightBytes >= 2 * MAX_IN_FLIGHT_BYTES || mine >= SOCKET_IN_FLIGHT_BYTES) pause(ws, id);
+    if (inFlight >= PAUSE_IN_FLIGHT || inFlightBytes >= 2 * CHANNEL_IN_FLIGHT_BYTES || mine >= SOCKET_IN_FLIGHT_BYTES) pause(ws, id);
   });
   ws.on('pong', () => {
     h.alive = true;
@@ -206,7 +206,7 @@ function taken(took: number, storePressure: number | null): void {
     sentHead = 0;
   }
   pressure = storePressure;
-  if (paused.size === 0 || inFlight > MAX_IN_FLIGHT / 2 || inFlightBytes > MAX_IN_FLIGHT_BYTES / 2) return;
+  if (paused.size === 0 || inFlight > MAX_IN_FLIGHT / 2 || inFlightBytes > CHANNEL_IN_FLIGHT_BYTES / 2) return;
   for (const [ws, conn] of paused) {
     if ((connBytes.get(conn) ?? 0) > SOCKET_IN_FLIGHT_BYTES / 2) continue;
     ws.resume();
@@ -234,9 +234,6 @@ const toSockets: BatchHandler = {
   },
 };
 
-/** How long the clients have to answer the closing handshake before the process ends anyway. */
-const CLOSE_WAIT_MS = 1500;
-
 /** The server is stopping: what the store sent is written out, then each socket is closed for its client to reconnect at once. */
 let shuttingDown = false;
 function shutdown(): void {
@@ -244,7 +241,7 @@ function shutdown(): void {
   stopping = true;
   flushPendingFrames();
   for (const h of held.values()) h.ws.close(STOPPING_CLOSE_CODE, 'server restarting');
-  setTimeout(() => process.exit(0), CLOSE_WAIT_MS).unref();
+  setTimeout(() => process.exit(0), GATEWAY_CLOSE_WAIT_MS).unref();
   if (held.size === 0) process.exit(0);
 }
 

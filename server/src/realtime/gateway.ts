@@ -17,6 +17,7 @@ import type { GatewayPort, Link } from './link';
 import type { OutputGate } from './gate';
 import { siblingEntry } from '../shared/entry';
 import { encodeClose, encodeFan, encodeSend, encodeTerminate, encodeThrottle, encodeView, encodeViewFrame } from './gateway-codec';
+import { CHANNEL_TOOK_ACK_MS } from '../limits';
 
 const ENTRY = siblingEntry(import.meta.url, 'gateway-worker');
 
@@ -43,9 +44,6 @@ export interface GatewayEvents {
   /** Reads and writes the gateway refused itself for overload (the metrics). */
   overloaded?(reads: number, writes: number): void;
 }
-
-/** The longest a gateway waits to hear that frames it forwarded were taken, in ms. */
-const TOOK_ACK_MS = 2;
 
 export class Gateway implements GatewayPort {
   readonly child: ChildProcess;
@@ -137,7 +135,7 @@ export class Gateway implements GatewayPort {
         this.took++;
         // the count of frames taken rides along with the next batch for the gateway, which
         // under load comes with the next commit; only when none comes does it go on its own
-        if (!this.scheduled && this.ackTimer === null) this.ackTimer = setTimeout(this.ackNow, TOOK_ACK_MS);
+        if (!this.scheduled && this.ackTimer === null) this.ackTimer = setTimeout(this.ackNow, CHANNEL_TOOK_ACK_MS);
         this.events.frame(m.c, m.d, m.b);
         break;
       case 'closed':

@@ -26,16 +26,20 @@ import type { Metrics } from '../metrics';
 import { DEFAULT_WORK_LIMITS, WorkQueue } from './work';
 import { OutputGate } from './gate';
 import { Gateway, type GatewayEvents } from './gateway';
-import { GATEWAY_BACKLOG_RETRY_MS, WS_MAX_PAYLOAD, HEARTBEAT_MS } from '../limits';
+import {
+  CHECKIN_SWEEP_BATCH,
+  ERASE_SLICE_CHANGES,
+  ERASE_SLICE_MS,
+  GATEWAY_BACKLOG_RETRY_MS,
+  HEARTBEAT_MS,
+  STOP_CLOSE_WAIT_MS,
+  STOP_REFUSE_WINDOW_MS,
+  STOP_SIGN_IN_WAIT_MS,
+  WS_MAX_PAYLOAD,
+} from '../limits';
 import { clientAddress } from '../client-address';
 
 export { WS_MAX_PAYLOAD };
-
-/** One slice of an erasure: at most this many changes, and a walk of the tree of about this long. */
-const ERASE_SLICE_CHANGES = 200;
-const ERASE_SLICE_MS = 2;
-/** Ended check-ins removed by one write of the sweep. */
-const CHECKIN_SWEEP_BATCH = 500;
 
 /** What the store is built over: the store's database (shared with the sign-in) and the auth service. */
 export interface StoreParts extends ServerBasics {
@@ -64,15 +68,6 @@ export interface StoreServer extends StoreService {
    */
   stopTaking(): Promise<void>;
 }
-
-/** The longest a stop waits for sign-ins to be answered, and for clients to answer the closing handshake, in ms. */
-const STOP_SIGN_IN_WAIT_MS = 3000;
-const STOP_CLOSE_WAIT_MS = 1500;
-/**
- * How long the sockets stay open after the last answers left: a frame a client sent before it
- * heard of the stop gets its SERVER_STOPPING rather than no answer at all.
- */
-const STOP_REFUSE_WINDOW_MS = 250;
 
 /** The tree's storage, opened: SQLite in the data folder, or the shared PostgreSQL of several nodes. */
 interface OpenedStorage {

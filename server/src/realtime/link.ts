@@ -6,6 +6,7 @@
  */
 import type WebSocket from 'ws';
 import type { OutputGate } from './gate';
+import { DEFAULT_UNSENT_MIB, MAX_BUFFERED, SMALL_BACKLOG, UNSENT_CHECK_MS } from '../limits';
 
 export interface Link {
   send(frame: string): void;
@@ -30,16 +31,8 @@ export interface GatewayPort {
 
 export const viewFrame = (sub: number, encoded: string) => `{"t":"data","sub":${sub},"ops":[{"p":"","v":${encoded}}]}`;
 
-/** Past this much unsent data the client is not reading; it is dropped rather than filling memory. */
-export const MAX_BUFFERED = 32 * 1024 * 1024;
-
-/** How often the unsent data of all sockets of this process is added up. */
-const UNSENT_CHECK_MS = 250;
-/** Sockets holding less than this are never the ones dropped for the process-wide limit. */
-const SMALL_BACKLOG = 64 * 1024;
-
 const writers = new Set<SocketWriter>();
-let unsentLimit = 256 * 1024 * 1024;
+let unsentLimit = DEFAULT_UNSENT_MIB * 1024 * 1024;
 let unsentWatch: ReturnType<typeof setInterval> | null = null;
 
 /** The limit on unsent data over all sockets of this process, in bytes. */

@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import type { StoreStorage } from '../storage/database';
 import type { OutputGate } from './gate';
 import type { StoreObserver } from '../metrics';
-import { DEFAULT_WORK_LIMITS, type WorkLimits } from '../limits';
+import { DEFAULT_WORK_LIMITS, MAX_RETRY_MS, MAX_UNCOMMITTED_BATCHES, MIN_RETRY_MS, TURN_RETRY_MS, type WorkLimits } from '../limits';
 
 export interface Job {
   /** Does the job's work in its batch (its writes commit with the batch); answers its own failures. */
@@ -28,16 +28,6 @@ export interface Job {
 }
 
 export { DEFAULT_WORK_LIMITS, type WorkLimits } from '../limits';
-
-/** Batches handed to the storage thread and not yet committed, beyond which no new batch runs. */
-const MAX_UNCOMMITTED_BATCHES = 4;
-
-/** After the database refused a write turn, the next try. */
-const TURN_RETRY_MS = 250;
-
-/** The shortest and longest retry hints given to a refused client, in ms. */
-const MIN_RETRY_MS = 100;
-const MAX_RETRY_MS = 5_000;
 
 interface Queued {
   job: Job;

@@ -3,7 +3,8 @@ import { describe, expect, test } from 'vitest';
 import { createPushKeyGenerator } from '../../../protocol/push-key';
 import { WireClient } from '../realtime/wire-client';
 import { startTestServer } from '../test-support';
-import { ACCOUNT_QUOTAS, AccountQuotas } from './quotas';
+import { AccountQuotas } from './quotas';
+import { ACCOUNT_QUOTAS } from '../limits';
 
 const MINUTE = 60_000;
 

@@ -8,19 +8,11 @@
  * (storage/postgres-shared.ts), so the counts are those of one server.
  */
 import { SlidingWindowLimiter } from '../shared/http';
+import { ACCOUNT_QUOTAS } from '../limits';
 
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
+const DAY = 24 * 60 * 60_000;
 
-export type QuotaKind = 'message' | 'comment' | 'post' | 'upload';
-
-export const ACCOUNT_QUOTAS: Record<QuotaKind, { rate: { max: number; windowMs: number }; day: number }> = {
-  message: { rate: { max: 60, windowMs: MINUTE }, day: 2000 },
-  comment: { rate: { max: 20, windowMs: MINUTE }, day: 500 },
-  post: { rate: { max: 10, windowMs: HOUR }, day: 30 },
-  upload: { rate: { max: 20, windowMs: HOUR }, day: 60 },
-};
+export type QuotaKind = keyof typeof ACCOUNT_QUOTAS;
 
 /** Where takes go beyond this process: set on a node of several. */
 export interface QuotaSharing {

@@ -5,8 +5,7 @@
 import type { QuerySpec } from '../../../protocol/messages';
 import { ErrorCodes } from '../../../protocol/errors';
 import { StoreFailure } from '../shared/failure';
-
-export const MAX_LIMIT = 100_000;
+import { MAX_QUERY_LIMIT } from '../limits';
 
 export interface Window {
   limitToLast?: number;
@@ -24,8 +23,8 @@ export function parseQuery(q: unknown): Window | null {
   const out: Window = {};
   if (asked.limitToLast !== undefined) {
     const n = asked.limitToLast;
-    if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > MAX_LIMIT) {
-      throw new StoreFailure(ErrorCodes.INVALID_QUERY, `limitToLast must be a whole number from 1 to ${MAX_LIMIT}`);
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > MAX_QUERY_LIMIT) {
+      throw new StoreFailure(ErrorCodes.INVALID_QUERY, `limitToLast must be a whole number from 1 to ${MAX_QUERY_LIMIT}`);
     }
     out.limitToLast = n;
   }
