@@ -13,7 +13,7 @@ import type { Settings } from '../settings';
 import { startTestServer, type TestServer } from '../test-support';
 import { WireClient } from '../realtime/wire-client';
 import { SIGN_IN_LIMITS } from '../auth/sign-in-limits';
-import { ACCOUNT_QUOTAS } from '../rules/quotas';
+import { ACCOUNT_QUOTAS } from '../limits';
 import { createPushKeyGenerator } from '../../../protocol/push-key';
 import { makeSubscriptionKeys } from '../media/media.fixtures';
 import { postgresBinDir, startLocalPostgres, type LocalPostgres } from './local-postgres';
