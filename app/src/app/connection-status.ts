@@ -6,8 +6,8 @@
 import type { Store } from '../store/types';
 import type { TimersPort } from '../platform/ports';
 
-/** A connection that comes back within this long is not worth a bar. */
-export const OFFLINE_GRACE_MS = 3000;
+import { OFFLINE_GRACE_MS } from './limits';
+export { OFFLINE_GRACE_MS };
 
 export const OFFLINE_TEXT = 'Sem conexão com a internet';
 

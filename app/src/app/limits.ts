@@ -24,6 +24,42 @@ export const ACCOUNT_ERASURE_TIMEOUT_MS = 30_000;
 export const GEOCODE_TIMEOUT_MS = 10_000;
 /** Waits between tries of a profile read that timed out: growing, then every 30 s. */
 export const PROFILE_RETRY_MS = [2000, 5000, 10_000, 30_000] as const;
+/** A connection that comes back within this long is not worth the offline bar. */
+export const OFFLINE_GRACE_MS = 3000;
+/** How long the push registration waits for the service worker to be ready before it gives up. */
+export const PUSH_READY_TIMEOUT_MS = 10_000;
+
+// ------------------------------------------------------------ the store client
+
+/**
+ * A store request on a live connection fails with TIMEOUT after this long without an answer: a
+ * screen's own wait, so that a write the screen has given up on has timed out in the client too
+ * (and, its deadline having passed on the server, was not applied).
+ */
+export const STORE_REQUEST_TIMEOUT_MS = NETWORK_WAIT_LIMIT_MS;
+/** The server's deadline falls this much before the client's time-out at most (a quarter of it below): the answer's transit and the clocks' error. */
+export const DEADLINE_MARGIN_MAX_MS = 2000;
+/** Sign-in requests fail with TIMEOUT after this long even while offline: a person is waiting. */
+export const STORE_AUTH_TIMEOUT_MS = 30_000;
+/** The keep-alive ping of an idle connection; one left unanswered marks the connection dead. */
+export const STORE_PING_INTERVAL_MS = 60_000;
+/**
+ * The reconnect backoff: the first try soon after a drop (a blip of the phone's network), doubling up
+ * to the cap, each spread by ±20% so that the phones a server restart dropped do not all come back at once.
+ */
+export const STORE_RECONNECT_INITIAL_MS = 250;
+export const STORE_RECONNECT_MAX_MS = 10_000;
+/** A transaction that has lost this many compare-and-sets gives up. */
+export const TRANSACTION_MAX_TRIES = 100;
+/**
+ * Losses retried at once with the value the lost compare-and-set brought back. Contenders that
+ * all do so meet again in one batch of the store, where exactly one of them wins: every round
+ * trip commits one, so N contenders are through in N round trips, which no pause can beat.
+ */
+export const TRANSACTION_QUICK_TRIES = 60;
+/** Past the quick tries (more contenders, or a store refusing): random pauses from 1 ms, doubling up to 500 ms. */
+export const TRANSACTION_PAUSE_MS = 1;
+export const TRANSACTION_PAUSE_MAX_MS = 500;
 
 // ------------------------------------------------------------ start-up and sign-out
 
@@ -37,6 +73,17 @@ export const START_WAIT_LIMIT_MS = 15_000;
 export const CLEAR_HISTORY_DELAY_MS = 300;
 /** How often the places' open flags are worked out again: the hours are told to the minute. */
 export const RECHECK_INTERVAL_MS = 60_000;
+/**
+ * The main screen's rows that a phone's first frame shows are built before it, the others right
+ * after that frame is painted, so that building them all does not hold the screen back as one long task.
+ */
+export const FIRST_FRAME_ROWS = 4;
+/** A page in the background gets no frames: past this the timer alone builds the other rows. */
+export const ROWS_WITHOUT_FRAME_MS = 250;
+/** The map's code is fetched this long after the main screen's list is drawn, so that the tap on "Mapa" does not wait for it. */
+export const MAP_PREFETCH_DELAY_MS = 3000;
+/** The closed side menu's rows are built when the page is idle, or at the latest this long after the main screen's start. */
+export const SIDE_MENU_DRAW_AT_THE_LATEST_MS = 3000;
 
 // ------------------------------------------------------------ lists
 
@@ -44,6 +91,12 @@ export const RECHECK_INTERVAL_MS = 60_000;
 export const LIMITE_START = 10;
 /** The places each "more" adds. */
 export const LIMITE_OFFSET = 10;
+/** How many of "Agora na cidade" the main screen shows. */
+export const AGORA_LIMIT = 5;
+/** A place's photos of the first load, and of each page. */
+export const PHOTOS_PAGE = 4;
+/** A conversation's window: its last children, `digitando` among them once it exists. */
+export const MESSAGES_WINDOW = 25;
 
 // ------------------------------------------------------------ texts
 
@@ -74,5 +127,23 @@ export const CHECKIN_REACH_LIMIT_MS = 5000;
 export const PUBLISH_REACH_LIMIT_MS = CHECKIN_REACH_LIMIT_MS;
 /** How far from the place a check-in is accepted, in kilometres (that distance included). */
 export const CHECKIN_RADIUS_KM = 0.5;
-/** How often the who-is-here rows' "how long ago" moves on. */
+/** How often the "how long ago" texts move on (who is here, the chat bubbles): they are told in minutes. */
 export const CLOCK_TICK_MS = 30_000;
+
+// ------------------------------------------------------------ touch and typing
+
+/** A press held this long (touch, pen or mouse) is a long press. */
+export const LONG_PRESS_MS = 500;
+/** The search bar takes the focus this long after it opens: the slide-in must have started, or the phone's keyboard does not come up. */
+export const SEARCH_FOCUS_DELAY_MS = 150;
+/** A blur of the chat's text area this close before a send was the send's own tap taking the focus. */
+export const SEND_BLUR_MS = 400;
+/**
+ * The auto-linker's tables are built while the phone is idle (at the latest this long after the
+ * chat's code loads), not while the first bubbles of a conversation are drawn.
+ */
+export const LINKS_IDLE_LIMIT_MS = 2000;
+/** Where the browser cannot say when it is idle, the tables are built this long after the code loads. */
+export const LINKS_DELAY_MS = 200;
+/** How long a toast stays when its caller says nothing: long enough to read a short line. */
+export const TOAST_MS = 2000;

@@ -19,7 +19,7 @@ import { Conversations, WINDOW_SIZE, sealedMessage, type ConversationFeed, type 
 import { SERVER_READ_FAILED_LOG, openChatId, type OpenedChatId } from './conversation-id';
 import { errorText } from '../../../protocol/errors';
 import { blocks } from '../../../protocol/blocking';
-import { MAX_MESSAGE } from '../app/limits';
+import { CLOCK_TICK_MS, MAX_MESSAGE } from '../app/limits';
 export { MAX_MESSAGE };
 
 /** Why the send button is off, said in the conversation. */
@@ -38,8 +38,6 @@ export const DEFAULT_PHOTO = 'img/photo_default.png';
 export const PENDING_MARK = 'Pendente';
 /** The footer never gets lower than this, and otherwise sits 10 px taller than the text area. */
 export const FOOTER_MIN_HEIGHT = 44;
-/** How often the relative times of the bubbles are redrawn. */
-export const CLOCK_TICK_MS = 30_000;
 
 /** What only the screen can do: scroll its list and keep the keyboard open. */
 export interface ConversationView {

@@ -9,9 +9,10 @@ import type { AppContext } from '../app/context';
 import type { ChatMessage } from '../store/records';
 import type { Unsubscribe } from '../store/types';
 import { chatPath, typingPath, userBlockedPath } from '../store/paths';
+import { MESSAGES_WINDOW } from '../app/limits';
 
 /** The window's size: the last children of the conversation node, `digitando` among them once it exists. */
-export const WINDOW_SIZE = 25;
+export const WINDOW_SIZE = MESSAGES_WINDOW;
 export const UNREAD_TOAST = 'Você possui mensagens não lidas.';
 
 export type TypingMap = Record<string, boolean>;

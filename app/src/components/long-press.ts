@@ -3,8 +3,9 @@
  * menu, runs the handler; moving away or lifting earlier cancels it.
  */
 import type { Directive } from 'vue';
+import { LONG_PRESS_MS } from '../app/limits';
 
-export const LONG_PRESS_MS = 500;
+export { LONG_PRESS_MS };
 
 type Marked = HTMLElement & { __longPress?: { handler: () => void; stop: () => void } };
 

@@ -15,9 +15,10 @@ import { postCommentsPath, postLikesPath, timelinePath } from '../store/paths';
 import { commentsFromStore, likesFromStore, postFromStore } from './photo-records';
 import { togglePostLike } from './post-like';
 import { errorText } from '../../../protocol/errors';
+import { PHOTOS_PAGE } from '../app/limits';
 
 /** Posts of the first load, and of each page. */
-export const LIMITE = 4;
+export const LIMITE = PHOTOS_PAGE;
 export const END_TEXT = 'Fim das postagens';
 
 export interface TimelineFeedDeps {

@@ -8,6 +8,7 @@ import type { Local } from '../store/records';
 import type { Position } from '../platform/ports';
 import { distanceKm } from '../platform/ports';
 import { compareLocais } from './locais';
+import { AGORA_LIMIT } from '../app/limits';
 
 /** A place's position, or null when its record has none that reads as a number. */
 export function placePosition(place: Pick<Local, 'lat' | 'lng'>): Position | null {
@@ -84,8 +85,7 @@ export interface AgoraRow {
   count: number;
 }
 
-/** How many of "Agora na cidade" the main screen shows. */
-export const AGORA_LIMIT = 5;
+export { AGORA_LIMIT };
 
 /**
  * The places with the most people checked in right now, most first; ties in the default order.

@@ -11,8 +11,7 @@
  * Android one.
  */
 import type { PushMessage, PushPlatform, PushPort, PushRegisterOptions } from '../ports';
-
-const READY_TIMEOUT_MS = 10_000;
+import { PUSH_READY_TIMEOUT_MS as READY_TIMEOUT_MS } from '../../app/limits';
 
 export function detectPushPlatform(nav: { userAgent?: string; platform?: string; maxTouchPoints?: number } | undefined): PushPlatform {
   if (!nav) return 'android';

@@ -7,12 +7,13 @@ import { ErrorCodes } from '../../../../protocol/errors';
 import type { StoreError } from '../types';
 import { storeError } from './errors';
 import type { Clock } from './transport';
+import { DEADLINE_MARGIN_MAX_MS } from '../../app/limits';
 
 export type RequestKind = 'write' | 'read' | 'auth' | 'control';
 
 /** How much earlier than the client's own time-out the server's deadline falls (answer in transit, clock error). */
 export function deadlineMargin(timeoutMs: number): number {
-  return Math.min(2000, Math.floor(timeoutMs / 4));
+  return Math.min(DEADLINE_MARGIN_MAX_MS, Math.floor(timeoutMs / 4));
 }
 
 /** Room left for the frame's id and operation beside the caller's content. */

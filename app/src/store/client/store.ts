@@ -27,6 +27,14 @@ import { Subscriptions, type ListenerRecord } from './subscriptions';
 import { runTransaction } from './transaction';
 import { systemClock, webSocketTransport, type Clock, type TransportFactory } from './transport';
 import { deepEqual, fromWire } from './value';
+import {
+  STORE_AUTH_TIMEOUT_MS,
+  STORE_PING_INTERVAL_MS,
+  STORE_RECONNECT_INITIAL_MS,
+  STORE_RECONNECT_MAX_MS,
+  STORE_REQUEST_TIMEOUT_MS,
+  TRANSACTION_MAX_TRIES,
+} from '../../app/limits';
 
 /** Seams and tunings beyond the app's options, for tests, tools and benchmarks. */
 export interface ClientOptions extends StoreOptions {
@@ -48,12 +56,12 @@ export interface ClientOptions extends StoreOptions {
 }
 
 const DEFAULTS = {
-  requestTimeoutMs: 20_000,
-  authTimeoutMs: 30_000,
-  pingIntervalMs: 60_000,
-  reconnectInitialMs: 250,
-  reconnectMaxMs: 10_000,
-  transactionMaxTries: 100,
+  requestTimeoutMs: STORE_REQUEST_TIMEOUT_MS,
+  authTimeoutMs: STORE_AUTH_TIMEOUT_MS,
+  pingIntervalMs: STORE_PING_INTERVAL_MS,
+  reconnectInitialMs: STORE_RECONNECT_INITIAL_MS,
+  reconnectMaxMs: STORE_RECONNECT_MAX_MS,
+  transactionMaxTries: TRANSACTION_MAX_TRIES,
 };
 
 export type { WriteRequest };

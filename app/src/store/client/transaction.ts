@@ -10,16 +10,7 @@ import type { RandomSource } from './push-key';
 import type { RequestKind } from './requests';
 import type { Clock } from './transport';
 import { deepEqual, fromWire, prepareWrite, toOutput, type Tree } from './value';
-
-/**
- * Losses retried at once with the value the lost compare-and-set brought back. Contenders that
- * all do so meet again in one batch of the store, where exactly one of them wins: every round
- * trip commits one, so N contenders are through in N round trips, which no pause can beat.
- */
-const TRANSACTION_QUICK_TRIES = 60;
-/** Past the quick tries (more contenders, or a store refusing): random pauses from 1 ms, doubling up to this. */
-const TRANSACTION_PAUSE_MS = 1;
-const TRANSACTION_PAUSE_MAX_MS = 500;
+import { TRANSACTION_PAUSE_MAX_MS, TRANSACTION_PAUSE_MS, TRANSACTION_QUICK_TRIES } from '../../app/limits';
 
 export interface TransactionDeps {
   request(kind: RequestKind, frame: ClientRequest, apply?: undefined, interrupted?: { value: boolean }): Promise<any>;
