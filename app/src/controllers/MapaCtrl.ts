@@ -9,38 +9,9 @@ import type { AppContext } from '../app/context';
 import type { Local } from '../store/records';
 import type { Position } from '../platform/ports';
 import { MAIN_PATH } from '../app/addresses';
-import { filterPlaces, placePosition } from '../services/going-out';
+import { filterPlaces, mapPins, type MapPin } from '../services/going-out';
 import type { TabCtrl } from './TabCtrl';
 import { ScreenBase, type ScreenDeps } from '../app/screen';
-
-export type PinStatus = 'open' | 'closed' | 'unknown';
-
-/** One pin as the map draws it. */
-export interface MapPin {
-  id: string;
-  nome: string;
-  lat: number;
-  lng: number;
-  status: PinStatus;
-  /** the status line under the name: "Aberto agora", "Abre hoje às 22:00"... */
-  statusText: string;
-}
-
-export function pinStatus(place: Pick<Local, 'aberto' | 'abertoHora'>): PinStatus {
-  if (place.aberto) return 'open';
-  return place.abertoHora ? 'closed' : 'unknown';
-}
-
-/** The pins of the places a view keeps; places without a position have none. */
-export function mapPins(places: readonly Local[]): MapPin[] {
-  const pins: MapPin[] = [];
-  for (const place of places) {
-    const at = placePosition(place);
-    if (!at) continue;
-    pins.push({ id: place.id, nome: String(place.nome ?? ''), lat: at.lat, lng: at.lng, status: pinStatus(place), statusText: place.abertoHora ?? '' });
-  }
-  return pins;
-}
 
 export interface MapaDeps extends ScreenDeps {
   ctx: AppContext;

@@ -105,3 +105,32 @@ export function agoraNaCidade(list: readonly Local[], counts: Readonly<Record<st
 export function peopleNowText(count: number): string {
   return count === 1 ? '1 pessoa agora' : `${count} pessoas agora`;
 }
+
+export type PinStatus = 'open' | 'closed' | 'unknown';
+
+/** One pin as the map draws it. */
+export interface MapPin {
+  id: string;
+  nome: string;
+  lat: number;
+  lng: number;
+  status: PinStatus;
+  /** the status line under the name: "Aberto agora", "Abre hoje às 22:00"... */
+  statusText: string;
+}
+
+export function pinStatus(place: Pick<Local, 'aberto' | 'abertoHora'>): PinStatus {
+  if (place.aberto) return 'open';
+  return place.abertoHora ? 'closed' : 'unknown';
+}
+
+/** The pins of the places a view keeps; places without a position have none. */
+export function mapPins(places: readonly Local[]): MapPin[] {
+  const pins: MapPin[] = [];
+  for (const place of places) {
+    const at = placePosition(place);
+    if (!at) continue;
+    pins.push({ id: place.id, nome: String(place.nome ?? ''), lat: at.lat, lng: at.lng, status: pinStatus(place), statusText: place.abertoHora ?? '' });
+  }
+  return pins;
+}
