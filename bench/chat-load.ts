@@ -26,6 +26,8 @@ const BUCKET_MS = 0.1;
 const BUCKETS = 50_000; // up to 5 s
 /** Wall-clock ms with its fraction, the same in every process of a run. */
 const clockMs = () => performance.timeOrigin + performance.now();
+/** Loopback addresses the listeners connect from (127.0.0.1 to 127.0.0.N). */
+const LOOPBACK_SOURCES = 4;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A latency histogram that load processes sum. */
@@ -348,8 +350,11 @@ function listenerMain(): void {
 
   const open = (chat: string, token: string): Promise<Listener> =>
     new Promise((resolve, reject) => {
-      const url = plan.urls[next++ % plan.urls.length];
-      const ws = new WebSocket(url, { perMessageDeflate: false });
+      const turn = next++;
+      const url = plan.urls[turn % plan.urls.length];
+      // tens of thousands of connections to one address need more source ports than one
+      // address has: they come from several loopback addresses
+      const ws = new WebSocket(url, { perMessageDeflate: false, localAddress: `127.0.0.${1 + (Math.floor(turn / plan.urls.length) % LOOPBACK_SOURCES)}` });
       const l: Listener = { chat, token, ws, last: -1, ready: false };
       ws.on('open', () => {
         ws.send(JSON.stringify({ t: 'hello', id: 1, v: 1, token }));
@@ -786,16 +791,20 @@ export function startProfile(nodes: ChildServer[], load: ChildProcess[], db?: { 
   const postmaster = db ? all.find((p) => p.cmd.includes('/postgres -D') && p.cmd.includes(`-p ${db.port} `) && !p.cmd.startsWith('sh ')) : undefined;
   const pgChildren = () => (postmaster ? processes().filter((p) => p.ppid === postmaster.pid) : []);
   const gateways = nodes.map((n) => all.filter((p) => p.ppid === n.child.pid).map((p) => p.pid));
+  /** Each PostgreSQL process's CPU ms and its kind: backends come and go, so they are told apart by pid. */
   const pgCpu = () => {
-    const by: Record<string, number> = { backends: 0, walsenders: 0, other: 0 };
+    const by = new Map<number, { ms: number; kind: 'backends' | 'walsenders' | 'other' }>();
     for (const p of pgChildren()) {
       const ms = cpuMs(p.pid);
       if (!Number.isFinite(ms)) continue;
-      if (p.cmd.includes('walsender')) by.walsenders += ms;
-      else if (/postgres: \S+ \S+ 127\.0\.0\.1/.test(p.cmd) || p.cmd.includes('postgres: postgres ')) by.backends += ms;
-      else by.other += ms;
+      by.set(p.pid, { ms, kind: p.cmd.includes('walsender') ? 'walsenders' : /postgres: \S+ \S+ 127\.0\.0\.1/.test(p.cmd) ? 'backends' : 'other' });
     }
     return by;
+  };
+  const pgSpent = (before: ReturnType<typeof pgCpu>, after: ReturnType<typeof pgCpu>) => {
+    const spent = { backends: 0, walsenders: 0, other: 0 };
+    for (const [pid, a] of after) spent[a.kind] += a.ms - (before.get(pid)?.ms ?? 0);
+    return spent;
   };
   const snapshot = () => ({
     main: nodes.map((n) => cpuMs(n.child.pid!, n.child.pid!)),
@@ -864,8 +873,9 @@ export function startProfile(nodes: ChildServer[], load: ChildProcess[], db?: { 
         const commitMs = a && b ? ((b.commit.sum - a.commit.sum) / batches) * 1000 : NaN;
         return `node ${i + 1}: main ${cores(main)}, its other threads ${cores(other)}, gateways ${cores(gw)} cores; ${Math.round(batches / seconds)} batches/s of ${jobs.toFixed(1)} requests, commit ${commitMs.toFixed(1)} ms each`;
       });
+      const spent = pgSpent(before.pg, after.pg);
       const pgLine = db
-        ? `; PostgreSQL backends ${cores(after.pg.backends - before.pg.backends)}, WAL senders ${cores(after.pg.walsenders - before.pg.walsenders)}, the rest ${cores(after.pg.other - before.pg.other)} cores; nodes in a transaction ${(inTurn / Math.max(1, samples)).toFixed(2)} and waiting for the write turn ${(waiting / Math.max(1, samples)).toFixed(2)} on average`
+        ? `; PostgreSQL backends ${cores(spent.backends)}, WAL senders ${cores(spent.walsenders)}, the rest ${cores(spent.other)} cores; nodes in a transaction ${(inTurn / Math.max(1, samples)).toFixed(2)} and waiting for the write turn ${(waiting / Math.max(1, samples)).toFixed(2)} on average`
         : '';
       const busy = after.machine.busy - before.machine.busy;
       const total = after.machine.total - before.machine.total;
