@@ -90,7 +90,10 @@ const SCHEMA = `
     j jsonb := item::jsonb;
     v jsonb;
   BEGIN
-    IF j ? 'q' THEN
+    IF j ? 'Q' THEN
+      INSERT INTO quota_events (uid, kind, at) SELECT e->>0, e->>1, (e->>2)::double precision FROM jsonb_array_elements(j->'Q') AS e;
+    ELSIF j ? 'q' THEN
+      -- one take, as a node of the previous version stores it
       INSERT INTO quota_events (uid, kind, at) VALUES (j->'q'->>0, j->'q'->>1, (j->'q'->>2)::double precision);
     ELSIF j ? 'd' THEN
       v := j->'d';

@@ -182,6 +182,8 @@ export class PostgresTreeStorage implements StoreStorage {
   private logged: LoggedChange[] = [];
   private countedLog: Array<[string, boolean]> = [];
   private sharedLog: SharedChange[] = [];
+  /** The batch's quota takes, stored together when it is taken. */
+  private quotaTakes: Array<Extract<SharedChange, { q: unknown }>['q']> = [];
   /** The database's clock less this machine's, from the last turn; and the newest time committed. */
   private clockOffset = 0;
   private floorTs = 0;
@@ -242,7 +244,9 @@ export class PostgresTreeStorage implements StoreStorage {
 
   /** A change of the replicated state in the batch being built (see postgres-shared.ts). */
   share(logged: SharedChange, stored: string): void {
-    this.batch.statement('s', stored);
+    // a chat message takes a quota: a batch's takes are stored by one statement, not one call each
+    if ('q' in logged) this.quotaTakes.push(logged.q);
+    else this.batch.statement('s', stored);
     this.sharedLog.push(logged);
   }
 
@@ -288,6 +292,10 @@ export class PostgresTreeStorage implements StoreStorage {
   }
 
   take(): StorageOps {
+    if (this.quotaTakes.length > 0) {
+      this.batch.statement('s', JSON.stringify({ Q: this.quotaTakes }));
+      this.quotaTakes = [];
+    }
     const ops = this.batch.take();
     if (ops.length === 0) {
       // only reads, or writes that changed nothing stored: the turn ends with nothing committed
