@@ -6,6 +6,8 @@
  *
  * Prints deliveries per second, p50/p99 latency and the server's memory per connection.
  * Run alone with `node --import tsx bench/store.ts [connections...]`; loopback only; bounded.
+ * `BENCH_STORE_BASELINE=<another checkout> node --import tsx bench/store.ts paired` measures the
+ * saturated writes of this checkout against that one's, in alternating runs (BENCH_STORE_PAIRS).
  * Holding 10,000 sockets needs an open-files limit above that (the server is started through a
  * shell that raises it up to the hard limit).
  */
@@ -13,7 +15,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { startServer } from '../server/src/server';
 import { spawnServer, type ChildServer } from '../server/src/realtime/spawn-server';
@@ -1062,6 +1064,76 @@ export async function benchIdle(connections = 10_000, gateways?: number): Promis
   }
 }
 
+/**
+ * Another checkout of this repository (its root, with its node_modules) whose saturated write rate
+ * is measured beside this one's: their runs alternate, each on a fresh server seeded by its own
+ * code, so a change is held against the same minutes of the machine's load.
+ */
+const BASELINE = process.env.BENCH_STORE_BASELINE;
+/** Pairs of saturated runs with the baseline. */
+const PAIRS = Math.max(1, Number(process.env.BENCH_STORE_PAIRS ?? 3) || 3);
+
+export interface PairedWritesResult {
+  /** Acknowledged writes a second of each run, this checkout's and the baseline's, in pairs. */
+  pairs: Array<{ current: number; baseline: number; currentMicrosPerWrite: number; baselineMicrosPerWrite: number }>;
+  /** This checkout's mean rate over the baseline's. */
+  ratio: number;
+}
+
+/** The saturated writes of this checkout against BENCH_STORE_BASELINE's, alternating (nothing without one). */
+export async function benchPairedWrites(baseline = BASELINE, pairs = PAIRS, seconds = 20): Promise<PairedWritesResult | null> {
+  if (!baseline) return null;
+  const other = (await import(pathToFileURL(path.join(path.resolve(baseline), 'bench', 'store.ts')).href)) as {
+    seed: typeof seed;
+    writeScenario: typeof writeScenario;
+    WRITE_USERS: number;
+  };
+  const sides = { current: { seed, writeScenario, WRITE_USERS }, baseline: other };
+  const dirs: string[] = [];
+  const tmp = () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-paired-'));
+    dirs.push(dir);
+    return dir;
+  };
+  try {
+    const seeded = {
+      current: { dir: tmp(), seeded: { uids: [] as string[], tokens: [] as string[] } },
+      baseline: { dir: tmp(), seeded: { uids: [] as string[], tokens: [] as string[] } },
+    };
+    for (const side of ['current', 'baseline'] as const) seeded[side].seeded = await sides[side].seed(seeded[side].dir, sides[side].WRITE_USERS, false);
+    const out: PairedWritesResult['pairs'] = [];
+    for (let p = 0; p < pairs; p++) {
+      const pair = { current: 0, baseline: 0, currentMicrosPerWrite: 0, baselineMicrosPerWrite: 0 };
+      // the order alternates, so neither always runs on a warmer (or busier) machine
+      for (const side of p % 2 === 0 ? (['baseline', 'current'] as const) : (['current', 'baseline'] as const)) {
+        execFileSync('sync');
+        await new Promise((r) => setTimeout(r, 1000));
+        const dir = tmp();
+        fs.cpSync(seeded[side].dir, dir, { recursive: true });
+        const scenario = await sides[side].writeScenario(dir, seeded[side].seeded.uids, seeded[side].seeded.tokens);
+        try {
+          await scenario.run('open', WARM_UP_SECONDS, WARM_UP_RATE);
+          const run = await scenario.run('closed', seconds, 0, 16);
+          pair[side] = Math.round(run.ok / run.seconds);
+          pair[side === 'current' ? 'currentMicrosPerWrite' : 'baselineMicrosPerWrite'] = Math.round(run.mainMicrosPerWriteExact * 10) / 10;
+        } finally {
+          await scenario.stop();
+        }
+      }
+      out.push(pair);
+    }
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+    const ratio = Math.round((100 * mean(out.map((p) => p.current))) / mean(out.map((p) => p.baseline))) / 100;
+    console.log(
+      `store writes against ${baseline}, saturated, ${pairs} pairs alternating: ${out.map((p) => p.current).join(', ')}/s against ${out.map((p) => p.baseline).join(', ')}/s, ` +
+        `${ratio}x on the mean; main thread ${out.map((p) => p.currentMicrosPerWrite).join(', ')} against ${out.map((p) => p.baselineMicrosPerWrite).join(', ')} µs CPU per write`,
+    );
+    return { pairs: out, ratio };
+  } finally {
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** The parts of this benchmark, by the name that runs one alone. */
 const PARTS: Record<string, () => Promise<unknown>> = {
   storage: () => benchStorage(),
@@ -1070,6 +1142,7 @@ const PARTS: Record<string, () => Promise<unknown>> = {
   writes: () => benchWrites(process.env.STORE_GATEWAYS === undefined ? undefined : Number(process.env.STORE_GATEWAYS)),
   idle: () => benchIdle(10_000, process.env.STORE_GATEWAYS === undefined ? undefined : Number(process.env.STORE_GATEWAYS)),
   fanout: () => benchStore(),
+  paired: () => benchPairedWrites(),
 };
 
 if (process.env.STORE_BENCH_ROLE === 'load') {
