@@ -110,6 +110,26 @@ describe.skipIf(!available)('the nodes on one PostgreSQL share their counts', ()
     }
   });
 
+  test('new accounts per address and reset mails per e-mail are counted over the nodes together', async () => {
+    const url = await freshDatabase();
+    const nodes = await startNodes(url, 2, { accountsPerAddressPerHour: 3 });
+    try {
+      const clients = await Promise.all(nodes.map((node) => WireClient.connect(node.storeUrl)));
+      for (const c of clients) await c.ok({ t: 'hello', v: 1 });
+      const made = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => clients[i % 2].request({ t: 'createUser', email: `p${i}@conta.test`, password: 'senha-boa' })),
+      );
+      expect(made.map(outcome).sort()).toEqual(['RATE_LIMITED', 'RATE_LIMITED', 'RATE_LIMITED', 'ok', 'ok', 'ok']);
+      const email = `p${made.findIndex((m) => m.ok)}@conta.test`;
+      const resets: Array<string | undefined> = [];
+      for (let i = 0; i < 4; i++) resets.push(outcome(await clients[i % 2].request({ t: 'resetPassword', email })));
+      expect(resets).toEqual(['ok', 'ok', 'ok', 'RATE_LIMITED']);
+      for (const c of clients) await c.close();
+    } finally {
+      await stopAll(nodes);
+    }
+  });
+
   test("an account's messages sent at once through two nodes meet its rate exactly, and a node started later knows it", async () => {
     const url = await freshDatabase();
     // a tenth of the figures: 6 messages a minute
@@ -133,6 +153,9 @@ describe.skipIf(!available)('the nodes on one PostgreSQL share their counts', ()
       const [late] = await startNodes(url, 1, settings);
       const anaOnC = await WireClient.resumed(late.storeUrl, ana.token);
       expect(outcome(await anaOnC.request({ t: 'update', path: chat, values: message() }))).toBe('RATE_LIMITED');
+      // an upload's quota, taken outside the store's batches, is exact too (a tenth: 2 an hour)
+      const uploads = await Promise.all(Array.from({ length: 6 }, (_, i) => nodes[i % 2].server.ctx.quotas.takeAlone(ana.uid, 'upload')));
+      expect(uploads.filter(Boolean)).toHaveLength(Math.round(ACCOUNT_QUOTAS.upload.rate.max * 0.1));
       // the partner's own quota is untouched
       expect(
         outcome(await bia.client.request({ t: 'update', path: chat, values: { [key(Date.now())]: { text: 'oi', date: 1, user: { uid: bia.uid } } } })),
