@@ -6,6 +6,7 @@
 import type { Json } from '../../protocol/messages';
 import type { AuthService } from './auth/service';
 import type { PushService } from './media/push';
+import type { PictureStore } from './media/picture-store';
 import type { ErasureOptions } from './rules/erase';
 import type { AccountQuotas } from './rules/quotas';
 import type { Rates } from './shared/rates';
@@ -34,6 +35,8 @@ export interface ServerContext extends ServerBasics {
   /** Accounts and sessions; the HTTP endpoints find a Bearer token's user here. */
   auth: AuthService;
   push: PushService;
+  /** The pictures: files in the data folder, or a table of the store's PostgreSQL shared by every node. */
+  pictures: PictureStore;
   /** What each account may still add: messages, comments and posts (the store's rules) and uploads. */
   quotas: AccountQuotas;
   /** Requests per minute per key, alike on every node. */

@@ -12,6 +12,8 @@ import { ErrorCodes } from '../../protocol/errors';
 import { openDatabase } from './storage/database';
 import { AuthService } from './auth/service';
 import { PostgresAuthRecords } from './auth/records';
+import { PostgresPictures } from './storage/postgres-pictures';
+import { FolderPictures, type PictureStore } from './media/picture-store';
 import { installResetPage } from './auth/reset-page';
 import { createStoreServer, type StoreServer } from './realtime/index';
 import { createMailer, installStandIns } from './outside/index';
@@ -134,6 +136,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     erasing: (uid) => erasure?.pending(uid) ?? false,
   });
   const push = new PushService(basics, shared ? new SharedPushRecords(shared) : undefined);
+  // pictures live where the tree does: in the one data folder, or in the database every node shares
+  const pictures: PictureStore = settings.storeDatabaseUrl ? await PostgresPictures.open(settings.storeDatabaseUrl, log) : new FolderPictures(settings.dataDir);
   const quotas = new AccountQuotas(settings.accountQuotaScale);
   shared?.followQuotas(quotas);
   store = await createStoreServer(
@@ -143,7 +147,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
       auth,
       metrics,
       deviceOwner: (token) => push.ownerOf(token),
-      pictureFolder: (address) => storedPictureFolder(settings.dataDir, ownOrigins, address),
+      pictureFolder: (address) => storedPictureFolder(ownOrigins, address, (folder, file) => pictures.storedNow(folder, file)),
       quota: (uid, kind) => quotas.take(uid, kind),
       ...(shared
         ? {
@@ -168,7 +172,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     stopSharedSweep = () => clearInterval(sweep);
   }
   const rates = shared ? new SharedRates(shared.limits) : new LocalRates();
-  const ctx: ServerContext = { ...basics, mailer, store, auth, push, quotas, rates };
+  const ctx: ServerContext = { ...basics, mailer, store, auth, push, pictures, quotas, rates };
   erasure = new AccountErasure(ctx);
 
   installResetPage(app, auth);
@@ -228,6 +232,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
         await sharedRecords?.close();
         stopSharedSweep();
         await shared?.close();
+        await pictures.close();
       })();
       return closing;
     },

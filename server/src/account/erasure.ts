@@ -6,15 +6,19 @@
  * The steps: the sign-in and its sessions (so the account is unusable from the first step on, and
  * a social sign-in as that uid is refused while the marker is there), the phones registered for
  * push, the tree in slices (rules/erase.ts), and the user's picture folders. A post of the
- * user keeps its picture under a name that tells nobody who took it: the file moves to the
- * removed users' folder under a name keyed by the marker's random salt, so a job that starts
- * again moves and names it the same way.
+ * user keeps its picture under a name that tells nobody who took it, in the removed users'
+ * folder, keyed by the marker's random salt, so a job that starts again names it the same way.
+ *
+ * The picture store may be a database, which the store's walk cannot wait for: so every picture
+ * of the user's folders is first copied to its new name, then the walk gives the posts their new
+ * addresses (a computation only), then the copies that no post came to name and the user's
+ * folders go. Each step keeps what the next one needs until that one is done, so a job that
+ * stops anywhere and starts again loses no post's picture.
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { ServerContext } from '../context';
-import { isSafeFolder, mediaRoot, picturePath } from '../media/pictures';
+import { isPictureName, isSafeFolder } from '../media/pictures';
+import { referencedPictures } from '../media/sweep';
 import { photoFolder } from '../../../protocol/photo-folder';
 
 export const ERASURES_PATH = 'erasures';
@@ -68,27 +72,33 @@ export class AccountErasure {
     if (!salt) throw new Error('an erasure without its marker');
     await ctx.auth.deleteAccount(uid);
     await ctx.push.dropAllOf(uid);
-    await ctx.store.eraseUserData(uid, { rekeyPicture: (address) => this.rekey(uid, salt, address) });
-    const root = mediaRoot(ctx.settings.dataDir);
-    for (const folder of foldersOf(uid)) {
-      if (isSafeFolder(folder)) await fs.promises.rm(path.join(root, folder), { recursive: true, force: true });
+    const copies: string[] = [];
+    for (const folder of foldersOf(uid).filter(isSafeFolder)) {
+      const files: string[] = [];
+      for await (const p of ctx.pictures.list({ folder })) files.push(p.file);
+      for (const file of files) {
+        const name = removedName(salt, folder, file);
+        if (isPictureName(folder, file) && (await ctx.pictures.copy(folder, file, REMOVED_PICTURES_FOLDER, name))) copies.push(name);
+      }
     }
+    await ctx.store.eraseUserData(uid, { rekeyPicture: (address) => this.rekey(uid, salt, address) });
+    // the profile pictures and the uploads never posted were copied for nothing
+    const named = referencedPictures(ctx.store);
+    for (const name of copies) if (!named.has(`${REMOVED_PICTURES_FOLDER}/${name}`)) await ctx.pictures.remove(REMOVED_PICTURES_FOLDER, name);
+    for (const folder of foldersOf(uid).filter(isSafeFolder)) await ctx.pictures.removeFolder(folder);
     await ctx.store.adminSet(`${ERASURES_PATH}/${uid}`, null);
   }
 
-  /** Moves a picture of the user's own folders to a name keyed by the salt; null for any other address. */
+  /** The address of a picture of the user's own folders under its new name (copied there before); null for any other address. */
   private rekey(uid: string, salt: string, address: string): string | null {
     const found = PICTURE_ADDRESS.exec(address);
     if (!found || !foldersOf(uid).includes(found[1])) return null;
     const [, folder, file] = found;
-    const name = `${crypto.createHmac('sha256', salt).update(`${folder}/${file}`).digest('base64url')}.jpg`;
-    const to = picturePath(this.ctx.settings.dataDir, REMOVED_PICTURES_FOLDER, name);
-    if (!to) return null;
-    const from = picturePath(this.ctx.settings.dataDir, folder, file);
-    if (from && fs.existsSync(from)) {
-      fs.mkdirSync(path.dirname(to), { recursive: true });
-      fs.renameSync(from, to);
-    }
-    return `${address.slice(0, found.index)}/root/img/${REMOVED_PICTURES_FOLDER}/${name}`;
+    return `${address.slice(0, found.index)}/root/img/${REMOVED_PICTURES_FOLDER}/${removedName(salt, folder, file)}`;
   }
+}
+
+/** The name in the removed users' folder of the user's picture `<folder>/<file>`: the same for the same salt, telling nothing of the user. */
+function removedName(salt: string, folder: string, file: string): string {
+  return `${crypto.createHmac('sha256', salt).update(`${folder}/${file}`).digest('base64url')}.jpg`;
 }

@@ -5,13 +5,15 @@
  * online backup (a consistent snapshot taken while the server goes on writing; the tree first, then
  * the accounts and sessions, then the push subscriptions, so that every record of the tree finds
  * its account), then the secrets (sessions and push subscriptions are only valid with them), then
- * the pictures. It holds everything the data folder does that matters, secrets included, and is
+ * the pictures (from the picture store: the data folder's, or the database's when the nodes share
+ * one). It holds everything the data folder does that matters, secrets included, and is
  * written readable by its owner only.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { FolderPictures, type PictureStore } from '../media/picture-store';
 
 /** The databases, in the order they are copied. */
 export const BACKED_UP_DATABASES = ['tree.db', 'store.db', 'push.sqlite'] as const;
@@ -61,8 +63,8 @@ function header(name: string, size: number, mode: number, mtime: number): Buffer
 class TarWriter {
   constructor(private readonly fd: number) {}
 
-  addBuffer(name: string, data: Buffer, mode = 0o600): void {
-    fs.writeSync(this.fd, header(name, data.length, mode, Date.now()));
+  addBuffer(name: string, data: Buffer, mode = 0o600, mtime = Date.now()): void {
+    fs.writeSync(this.fd, header(name, data.length, mode, mtime));
     fs.writeSync(this.fd, data);
     this.pad(data.length);
   }
@@ -120,27 +122,6 @@ function* tarEntries(fd: number): Generator<{ name: string; size: number; offset
 
 // ---------------------------------------------------------------- backup
 
-function picturesOf(dataDir: string): string[] {
-  const root = path.join(dataDir, MEDIA);
-  const found: string[] = [];
-  const walk = (dir: string, rel: string) => {
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
-      const r = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isDirectory()) walk(path.join(dir, e.name), r);
-      // a picture being written has a temporary name; it is not a picture yet
-      else if (e.isFile() && !e.name.startsWith('.') && !e.name.includes('.tmp')) found.push(r);
-    }
-  };
-  walk(root, '');
-  return found.sort();
-}
-
 export interface BackupSummary {
   databases: string[];
   pictures: number;
@@ -152,7 +133,12 @@ export interface BackupSummary {
  * backup: a copy in many small steps starts over whenever the server commits in between, which
  * under a steady stream of writes would never end.
  */
-export async function makeBackup(dataDir: string, file: string, treeInPostgres = false): Promise<BackupSummary> {
+export async function makeBackup(
+  dataDir: string,
+  file: string,
+  treeInPostgres = false,
+  pictures: PictureStore = new FolderPictures(dataDir),
+): Promise<BackupSummary> {
   // with the tree in PostgreSQL (STORE_DATABASE_URL) the accounts and sessions are there too; the folder still holds the secrets and the pictures
   if (!treeInPostgres && !fs.existsSync(path.join(dataDir, 'tree.db'))) throw new BackupError(`${dataDir} holds no store (tree.db)`);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-backup-'));
@@ -178,13 +164,12 @@ export async function makeBackup(dataDir: string, file: string, treeInPostgres =
       databases.push(name);
     }
     if (fs.existsSync(path.join(dataDir, SECRETS))) tar.addFile(SECRETS, path.join(dataDir, SECRETS));
-    const pictures = picturesOf(dataDir);
     let copied = 0;
-    for (const rel of pictures) {
-      const full = path.join(dataDir, MEDIA, rel);
+    for await (const { folder, file: name, stored } of pictures.list()) {
+      const bytes = await pictures.read(folder, name);
       // a picture removed since the listing (its owner erased the account) is left out
-      if (!fs.existsSync(full)) continue;
-      tar.addFile(`${MEDIA}/${rel}`, full);
+      if (!bytes) continue;
+      tar.addBuffer(`${MEDIA}/${folder}/${name}`, bytes, 0o600, stored);
       copied++;
     }
     tar.finish();
@@ -300,4 +285,18 @@ export function restoreBackup(file: string, dataDir: string, replace = false): R
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/** Moves the pictures of `dataDir`'s folder into another picture store (a restore for nodes on a database); the number moved. */
+export async function movePicturesInto(dataDir: string, pictures: PictureStore): Promise<number> {
+  const folder = new FolderPictures(dataDir);
+  let moved = 0;
+  for await (const { folder: name, file } of folder.list()) {
+    const bytes = await folder.read(name, file);
+    if (!bytes) continue;
+    await pictures.replace(name, [[file, bytes]]);
+    await folder.remove(name, file);
+    moved++;
+  }
+  return moved;
 }

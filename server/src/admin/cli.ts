@@ -22,7 +22,8 @@ import { fileURLToPath } from 'node:url';
 import { loadSettings } from '../settings';
 import { hasDecimalDigit } from '../media/push';
 import { describeProblems, type BackOfficeDocument, type Problem } from './validate';
-import { BackupError, makeBackup, restoreBackup } from './backup';
+import { BackupError, makeBackup, movePicturesInto, restoreBackup } from './backup';
+import { PostgresPictures } from '../storage/postgres-pictures';
 
 export interface AdminIo {
   out(line: string): void;
@@ -117,7 +118,8 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     const treeInPostgres = Boolean(settings.storeDatabaseUrl);
     try {
       if (command === 'backup') {
-        const r = await makeBackup(dataDir, file, treeInPostgres);
+        const pictures = treeInPostgres ? await PostgresPictures.open(settings.storeDatabaseUrl, () => undefined) : undefined;
+        const r = await makeBackup(dataDir, file, treeInPostgres, pictures).finally(() => pictures?.close());
         if (treeInPostgres) io.out('A árvore está no PostgreSQL (STORE_DATABASE_URL): copie-a com pg_dump ou pg_basebackup.');
         io.out(`Cópia de ${dataDir} em ${file}: ${r.databases.join(', ')} e ${r.pictures} foto(s), ${Math.ceil(r.bytes / 1024)} KiB.`);
         io.out('A cópia contém os segredos do servidor e os dados pessoais dos usuários: guarde-a como a própria pasta de dados.');
@@ -133,6 +135,12 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
         return 1;
       }
       const r = restoreBackup(file, dataDir, replace);
+      if (treeInPostgres && r.pictures > 0) {
+        // the nodes serve their pictures from the database, not from this folder
+        const pictures = await PostgresPictures.open(settings.storeDatabaseUrl, () => undefined);
+        const moved = await movePicturesInto(dataDir, pictures).finally(() => pictures.close());
+        io.out(`${moved} foto(s) gravada(s) no PostgreSQL (STORE_DATABASE_URL).`);
+      }
       io.out(`Restaurados em ${dataDir}: ${r.databases.join(', ')} e ${r.pictures} foto(s). Inicie o servidor (npm start).`);
       return 0;
     } catch (e) {

@@ -8,25 +8,21 @@
  *   GET  /adm/zandoliNotificationSNS/send_message_direct.php?to=<partner uid>; signed in, a conversation with the partner
  * Refusals are a status with {error: CODE} (protocol/errors).
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import crypto from 'node:crypto';
 import express from 'express';
 import sharp from 'sharp';
 import type { ServerContext } from '../context';
 import { ErrorCodes } from '../../../protocol/errors';
 import { jsonBody, openCors, refuse, requireSession } from '../shared/http';
-import { writeAtomically } from '../shared/util';
 import {
   defaultProfilePicture,
   isSafeFolder,
   makeProfilePictures,
   makeTimelinePicture,
   PictureError,
-  picturePath,
+  isPictureName,
   PROFILE_LARGE,
   PROFILE_SMALL,
-  writeNewPicture,
 } from './pictures';
 import { UploadAdmission } from './admission';
 import { readUploadBody, UploadBodyError, type UploadBody } from './upload-body';
@@ -73,10 +69,10 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
   const relayLimit = (caller: string) => ctx.rates.take(`relay\n${caller}`, RELAY_PER_MINUTE);
   const pairLimit = (pair: string) => ctx.rates.take(`pair\n${pair}`, PUSHES_PER_PAIR_PER_MINUTE);
   const recipientLimit = (partner: string) => ctx.rates.take(`recipient\n${partner}`, PUSHES_PER_RECIPIENT_PER_MINUTE);
-  const dataDir = ctx.settings.dataDir;
+  const pictures = ctx.pictures;
   const publicUrl = () => ctx.settings.publicUrl;
   const sweep = setInterval(() => {
-    sweepUnreferencedPictures(ctx.store, dataDir).then(
+    sweepUnreferencedPictures(ctx.store, pictures).then(
       (n) => n > 0 && ctx.log(`unreferenced pictures removed: ${n}`),
       (e) => ctx.log(`unreferenced pictures not swept: ${(e as Error).message}`),
     );
@@ -131,13 +127,15 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
       if (profile) {
         const { small, large } = await makeProfilePictures(bytes);
         // large first: a reader that sees the new small one finds the new large one too
-        writeAtomically(picturePath(dataDir, ownFolder, 'large.jpg')!, large);
-        writeAtomically(picturePath(dataDir, ownFolder, 'small.jpg')!, small);
+        await pictures.replace(ownFolder, [
+          ['large.jpg', large],
+          ['small.jpg', small],
+        ]);
         const base = `${publicUrl()}/root/img/${ownFolder}`;
         res.json({ ok: true, url: `${base}/large.jpg`, small: `${base}/small.jpg`, large: `${base}/large.jpg` });
       } else {
         const picture = await makeTimelinePicture(bytes);
-        const file = writeNewPicture(path.dirname(picturePath(dataDir, ownFolder, `${seconds}.jpg`)!), String(seconds), picture);
+        const file = await pictures.add(ownFolder, String(seconds), picture);
         // the address of the picture as stored: a second upload of the same second has a name of its own
         res.json({ ok: true, url: `${publicUrl()}/root/img/${ownFolder}/${file}` });
       }
@@ -178,17 +176,16 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
   app.get('/root/img/:folder/:file', async (req, res) => {
     const folder = String(req.params.folder);
     const file = String(req.params.file);
-    const full = picturePath(dataDir, folder, file);
-    if (!full) return refuse(res, ErrorCodes.NOT_FOUND);
+    if (!isPictureName(folder, file)) return refuse(res, ErrorCodes.NOT_FOUND);
     const profile = file === 'small.jpg' || file === 'large.jpg';
     const cache = profile ? PROFILE_CACHE : FIXED_CACHE;
     try {
-      const stored = await fs.promises.readFile(full).catch(() => null);
+      const stored = await pictures.read(folder, file);
       if (stored) return await sendPicture(req, res, stored, cache);
       if (folder === 'demo') {
         const made = await renderDemoPicture(file);
         if (made) {
-          writeAtomically(full, made);
+          await pictures.replace(folder, [[file, made]]);
           return await sendPicture(req, res, made, cache);
         }
       } else if (profile) {

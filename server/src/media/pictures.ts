@@ -1,13 +1,12 @@
 /**
  * The picture store of the media server: uploads decoded and re-encoded as JPEG (turned upright
  * by their EXIF orientation first; every metadata block, the camera's position included, is
- * dropped), written atomically under `<dataDir>/media/<folder>/`, and the default profile picture.
+ * dropped), the names they are stored under (kept by a PictureStore, picture-store.ts), and the
+ * default profile picture.
  */
-import fs from 'node:fs';
 import path from 'node:path';
-import crypto from 'node:crypto';
 import sharp from 'sharp';
-import { MAX_INPUT_PIXELS, MAX_PARALLEL_PICTURES, MAX_SAME_NAME } from '../limits';
+import { MAX_INPUT_PIXELS, MAX_PARALLEL_PICTURES } from '../limits';
 
 export const PROFILE_SMALL = 100;
 export const PROFILE_LARGE = 320;
@@ -31,6 +30,11 @@ export function isSafeFileName(name: string): boolean {
   return FILE_RE.test(name);
 }
 
+/** Whether a folder and file name may name a stored picture. */
+export function isPictureName(folder: string, file: string): boolean {
+  return isSafeFolder(folder) && isSafeFileName(file);
+}
+
 export function mediaRoot(dataDir: string): string {
   return path.join(dataDir, 'media');
 }
@@ -47,10 +51,11 @@ export function picturePath(dataDir: string, folder: string, file: string): stri
 /**
  * The folder of a picture this server stored, named by its address: an address on one of this
  * server's own origins (`origins`: its public address, and the address it listens on), under
- * /root/img/<folder>/<file>, whose file is there. Null for any other address (another host,
- * another scheme, a file never stored).
+ * /root/img/<folder>/<file>, whose picture is stored (`stored`; null: not known without waiting,
+ * and then the address alone decides). Null for any other address (another host, another scheme,
+ * a file never stored).
  */
-export function storedPictureFolder(dataDir: string, origins: readonly string[], address: string): string | null {
+export function storedPictureFolder(origins: readonly string[], address: string, stored: (folder: string, file: string) => boolean | null): string | null {
   let url: URL;
   try {
     url = new URL(address);
@@ -67,8 +72,8 @@ export function storedPictureFolder(dataDir: string, origins: readonly string[],
   } catch {
     return null;
   }
-  const full = picturePath(dataDir, folder, file);
-  return full && fs.existsSync(full) ? folder : null;
+  if (!isPictureName(folder, file)) return null;
+  return stored(folder, file) !== false ? folder : null;
 }
 
 let running = 0;
@@ -114,32 +119,6 @@ export async function makeProfilePictures(bytes: Buffer): Promise<{ small: Buffe
       return { small, large };
     }),
   );
-}
-
-/**
- * Stores a timeline photo under `<name>.jpg`, or, when a picture already has that name (two
- * publishes in one second), under `<name>-1.jpg`, `<name>-2.jpg`...: a stored picture is never
- * replaced, since a post points at it. Gives the file name used.
- */
-export function writeNewPicture(dir: string, name: string, bytes: Buffer): string {
-  fs.mkdirSync(dir, { recursive: true });
-  const tmp = path.join(dir, `.${name}.${crypto.randomBytes(6).toString('hex')}.tmp`);
-  fs.writeFileSync(tmp, bytes);
-  try {
-    for (let i = 0; i < MAX_SAME_NAME; i++) {
-      const file = i === 0 ? `${name}.jpg` : `${name}-${i}.jpg`;
-      try {
-        // a hard link fails when the name exists, so two uploads at once never take the same name
-        fs.linkSync(tmp, path.join(dir, file));
-        return file;
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      }
-    }
-    throw new PictureError(`no free name for ${name}`);
-  } finally {
-    fs.rmSync(tmp, { force: true });
-  }
 }
 
 const defaults = new Map<number, Promise<Buffer>>();

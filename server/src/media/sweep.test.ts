@@ -38,7 +38,7 @@ test('removes the old pictures no post or own-photos entry names, and only those
     local: { id: 'p1', nome: 'Bar', categoria: 'Bar' },
   });
 
-  expect(await sweepUnreferencedPictures(store, srv.dataDir)).toBe(1);
+  expect(await sweepUnreferencedPictures(store, srv.server.ctx.pictures)).toBe(1);
   expect(fs.existsSync(fileOf('3.jpg'))).toBe(false);
   for (const f of ['1.jpg', '2.jpg', 'recent.jpg', 'small.jpg']) expect(fs.existsSync(fileOf(f)), f).toBe(true);
   expect(fs.existsSync(fileOf('foto-bar.jpg', 'demo'))).toBe(true);

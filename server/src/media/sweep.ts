@@ -4,11 +4,9 @@
  * UNREFERENCED_PICTURE_AGE_MS that no post and no own-photos entry names is deleted; the profile
  * pictures (small.jpg, large.jpg, replaced in place) and the demo's are left alone.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Json } from '../../../protocol/messages';
 import type { StoreService } from '../context';
-import { mediaRoot } from './pictures';
+import type { PictureStore } from './picture-store';
 
 /** Long enough for a phone to publish what it uploaded, after any retry. */
 export const UNREFERENCED_PICTURE_AGE_MS = 24 * 60 * 60 * 1000;
@@ -30,8 +28,8 @@ function pictureName(address: Json): string | null {
   }
 }
 
-/** Every picture that a post or an own-photos entry names. */
-function referencedPictures(store: StoreService): Set<string> {
+/** Every picture that a post or an own-photos entry names, as "<folder>/<file>". */
+export function referencedPictures(store: StoreService): Set<string> {
   const names = new Set<string>();
   const add = (foto: Json) => {
     const name = pictureName(foto);
@@ -51,25 +49,19 @@ function referencedPictures(store: StoreService): Set<string> {
 /** Deletes the unreferenced timeline pictures older than `maxAgeMs`; the number deleted. */
 export async function sweepUnreferencedPictures(
   store: StoreService,
-  dataDir: string,
+  pictures: PictureStore,
   maxAgeMs = UNREFERENCED_PICTURE_AGE_MS,
   now = Date.now(),
 ): Promise<number> {
-  const root = mediaRoot(dataDir);
-  const folders = await fs.promises.readdir(root, { withFileTypes: true }).catch(() => []);
+  // listed before the tree is read: a post written in between names a picture uploaded moments ago, not an old one
+  const old: Array<{ folder: string; file: string }> = [];
+  for await (const p of pictures.list({ storedBefore: now - maxAgeMs }))
+    if (!KEPT_FOLDERS.has(p.folder) && !KEPT_FILES.has(p.file)) old.push({ folder: p.folder, file: p.file });
   const referenced = referencedPictures(store);
   let removed = 0;
-  for (const folder of folders) {
-    if (!folder.isDirectory() || KEPT_FOLDERS.has(folder.name)) continue;
-    const dir = path.join(root, folder.name);
-    for (const file of await fs.promises.readdir(dir).catch(() => [])) {
-      if (KEPT_FILES.has(file) || referenced.has(`${folder.name}/${file}`)) continue;
-      const full = path.join(dir, file);
-      const stat = await fs.promises.stat(full).catch(() => null);
-      if (!stat?.isFile() || now - stat.mtimeMs < maxAgeMs) continue;
-      await fs.promises.rm(full, { force: true });
-      removed++;
-    }
+  for (const { folder, file } of old) {
+    if (referenced.has(`${folder}/${file}`)) continue;
+    if (await pictures.remove(folder, file)) removed++;
   }
   return removed;
 }
