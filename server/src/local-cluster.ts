@@ -1,11 +1,14 @@
 /**
  * `npm run cluster`: a throwaway PostgreSQL (in a temporary folder, gone when this stops), three
  * server nodes on it, each a full server in its own process, and a balancer on one port
- * (CLUSTER_PORT, default 8080) in front of them. The nodes of this one machine share one data
- * folder (CLUSTER_DATA_DIR, default data/cluster) for their secrets and what is not in PostgreSQL
- * yet: pictures and the outbox. Killing one node (its pid is printed) shows
- * its clients moving to another.
+ * (CLUSTER_PORT, default 8080) in front of them. Each node has a data folder of its own
+ * (`node-<n>` under CLUSTER_DATA_DIR, default data/cluster), as nodes on separate machines would:
+ * the pictures are in PostgreSQL, so any node serves any of them. The secrets, which every node
+ * must share, are made by the first node and copied into the others' folders; the stand-ins' mail
+ * outbox is one folder linked into each. Killing one node (its pid is printed) shows its clients
+ * moving to another.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBalancer } from './balancer';
@@ -19,23 +22,36 @@ const dataDir = path.resolve(process.env.CLUSTER_DATA_DIR ?? path.join(ROOT, 'da
 
 const db = await startLocalPostgres({ log: (line) => console.error(line) });
 console.log(`PostgreSQL on port ${db.port} (wal_level=logical)`);
-// The secrets are made by the first node in the shared data folder and read there by the others.
+const folderOf = (i: number) => path.join(dataDir, `node-${i + 1}`);
 const env: Record<string, string> = {
   STORE_DATABASE_URL: db.url,
   PUBLIC_URL: process.env.PUBLIC_URL ?? `http://localhost:${port}`,
   LOG: '1',
 };
+// one outbox for the stand-in mail page, whichever node sent the mail and whichever shows the page
+const outbox = path.join(dataDir, 'outbox');
+fs.mkdirSync(outbox, { recursive: true });
+for (let i = 0; i < count; i++) {
+  fs.mkdirSync(folderOf(i), { recursive: true });
+  const link = path.join(folderOf(i), 'outbox');
+  if (!fs.existsSync(link)) fs.symlinkSync(outbox, link);
+}
 const nodes: ChildServer[] = [];
 // the first node alone loads the demo data into the empty tree, before the others start
-nodes.push(await spawnServer(dataDir, { ...env, DEMO_DATA: process.env.DEMO_DATA ?? '1' }));
-for (let i = 1; i < count; i++) nodes.push(await spawnServer(dataDir, { ...env, DEMO_DATA: '0' }));
+nodes.push(await spawnServer(folderOf(0), { ...env, DEMO_DATA: process.env.DEMO_DATA ?? '1' }));
+for (let i = 1; i < count; i++) {
+  // the first node's secrets (session pepper, admin secret, push keys): a session made on one node is valid on every other
+  fs.copyFileSync(path.join(folderOf(0), 'secrets.json'), path.join(folderOf(i), 'secrets.json'));
+  fs.chmodSync(path.join(folderOf(i), 'secrets.json'), 0o600);
+  nodes.push(await spawnServer(folderOf(i), { ...env, DEMO_DATA: '0' }));
+}
 const backends = nodes.map((n) => {
   const url = new URL(n.url);
   return { host: url.hostname, port: Number(url.port) };
 });
 const balancer = await startBalancer(backends, port, '127.0.0.1');
 for (const [i, n] of nodes.entries()) console.log(`node ${i + 1}: ${n.url} (pid ${n.child.pid})`);
-console.log(`Zandoli cluster on http://localhost:${balancer.port} (data in ${dataDir})`);
+console.log(`Zandoli cluster on http://localhost:${balancer.port} (node folders in ${dataDir}, pictures in PostgreSQL)`);
 
 let stopping = false;
 const stop = async () => {
