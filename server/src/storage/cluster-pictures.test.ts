@@ -8,6 +8,7 @@
  * is skipped with a line saying so.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, test, expect, beforeAll, afterAll } from 'vitest';
 import pg from 'pg';
@@ -18,6 +19,7 @@ import { postgresBinDir, startLocalPostgres, type LocalPostgres } from './local-
 import { sweepUnreferencedPictures, UNREFERENCED_PICTURE_AGE_MS } from '../media/sweep';
 import { REMOVED_PICTURES_FOLDER } from '../account/erasure';
 import { ACCOUNT_DELETE_PATH } from '../account/http';
+import { makeBackup, movePicturesInto, restoreBackup } from '../admin/backup';
 import { photoFolder } from '../../../protocol/photo-folder';
 import { createPushKeyGenerator } from '../../../protocol/push-key';
 
@@ -215,5 +217,28 @@ describe.runIf(available)('pictures across nodes', () => {
     expect(Buffer.from(await served.arrayBuffer()).equals(postedBytes)).toBe(true);
     expect((await fetch(on(b, posted))).status).toBe(404);
     await eva.client.close();
+  });
+
+  test('a backup holds the pictures of the database, and its restore puts them back there', async () => {
+    const folder = photoFolder('password:copiaDeSeguranca000');
+    const bytes = Buffer.from('jpeg da copia');
+    const file = await a.server.ctx.pictures.add(folder, '1767225700', bytes);
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-picture-backup-'));
+    try {
+      const archive = path.join(work, 'copia.tar');
+      const made = await makeBackup(a.dataDir, archive, true, a.server.ctx.pictures);
+      expect(made.pictures).toBe((await rows('true')).length);
+      await a.server.ctx.pictures.remove(folder, file);
+      expect((await fetch(`${b.url}/root/img/${folder}/${file}`)).status).toBe(404);
+
+      const restored = path.join(work, 'dados');
+      expect(restoreBackup(archive, restored).pictures).toBe(made.pictures);
+      expect(await movePicturesInto(restored, a.server.ctx.pictures)).toBe(made.pictures);
+      const served = await fetch(`${b.url}/root/img/${folder}/${file}`);
+      expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+      expect(fs.readdirSync(path.join(restored, 'media'), { recursive: true }).filter((f) => String(f).endsWith('.jpg'))).toEqual([]);
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+    }
   });
 });
