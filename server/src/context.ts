@@ -41,4 +41,6 @@ export interface ServerContext extends ServerBasics {
   quotas: AccountQuotas;
   /** Requests per minute per key, alike on every node. */
   rates: Rates;
+  /** On a shared database: whether this node runs a periodic job now (one node at a time does). */
+  mayRunJob?: (name: string, everyMs: number) => Promise<boolean>;
 }

@@ -34,7 +34,7 @@ fs.mkdirSync(outbox, { recursive: true });
 for (let i = 0; i < count; i++) {
   fs.mkdirSync(folderOf(i), { recursive: true });
   const link = path.join(folderOf(i), 'outbox');
-  if (!fs.existsSync(link)) fs.symlinkSync(outbox, link);
+  if (!fs.lstatSync(link, { throwIfNoEntry: false })) fs.symlinkSync(outbox, link);
 }
 const nodes: ChildServer[] = [];
 // the first node alone loads the demo data into the empty tree, before the others start

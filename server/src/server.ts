@@ -140,6 +140,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   const pictures: PictureStore = settings.storeDatabaseUrl ? await PostgresPictures.open(settings.storeDatabaseUrl, log) : new FolderPictures(settings.dataDir);
   const quotas = new AccountQuotas(settings.accountQuotaScale);
   shared?.followQuotas(quotas);
+  // held for two periods: the holder renews it each run, another node takes it once it lapses
+  const mayRunJob = shared ? (name: string, everyMs: number) => shared.leases.mayRun(name, 2 * everyMs + 1000) : undefined;
   store = await createStoreServer(
     {
       ...basics,
@@ -153,7 +155,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
         ? {
             replicated: shared,
             // held for two periods: the holder renews it each run, another node takes it once it lapses
-            mayRunJob: (name: string, everyMs: number) => shared.leases.mayRun(name, 2 * everyMs + 1000),
+            mayRunJob,
           }
         : {}),
     },
@@ -172,7 +174,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     stopSharedSweep = () => clearInterval(sweep);
   }
   const rates = shared ? new SharedRates(shared.limits) : new LocalRates();
-  const ctx: ServerContext = { ...basics, mailer, store, auth, push, pictures, quotas, rates };
+  const ctx: ServerContext = { ...basics, mailer, store, auth, push, pictures, quotas, rates, ...(mayRunJob ? { mayRunJob } : {}) };
   erasure = new AccountErasure(ctx);
 
   installResetPage(app, auth);

@@ -72,10 +72,13 @@ export function installMedia(app: express.Express, ctx: ServerContext): void {
   const pictures = ctx.pictures;
   const publicUrl = () => ctx.settings.publicUrl;
   const sweep = setInterval(() => {
-    sweepUnreferencedPictures(ctx.store, pictures).then(
-      (n) => n > 0 && ctx.log(`unreferenced pictures removed: ${n}`),
-      (e) => ctx.log(`unreferenced pictures not swept: ${(e as Error).message}`),
-    );
+    // on nodes sharing their pictures, one of them sweeps
+    (ctx.mayRunJob ? ctx.mayRunJob('picture-sweep', SWEEP_EVERY_MS) : Promise.resolve(true))
+      .then((mine) => (mine ? sweepUnreferencedPictures(ctx.store, pictures) : 0))
+      .then(
+        (n) => n > 0 && ctx.log(`unreferenced pictures removed: ${n}`),
+        (e) => ctx.log(`unreferenced pictures not swept: ${(e as Error).message}`),
+      );
   }, SWEEP_EVERY_MS);
   sweep.unref();
 
