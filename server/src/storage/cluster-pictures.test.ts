@@ -158,6 +158,33 @@ describe.runIf(available)('pictures across nodes', () => {
     await Promise.all([onB.close(), caio.client.close(), dora.client.close()]);
   });
 
+  test('an upload the database did not store is answered as failed, and nothing of it is served', async () => {
+    const gil = await person(a);
+    const folder = photoFolder(gil.uid);
+    const image = await photo('#40c0c0');
+    // the table out of reach for a moment: the insert fails as it would with the database gone
+    await sql('ALTER TABLE pictures RENAME TO pictures_away');
+    try {
+      for (const [target, name] of [
+        [folder, 1767225650],
+        [gil.uid, ''],
+      ] as const) {
+        const res = await upload(a, gil.token, target, name, image);
+        expect(res.status, String(name)).toBe(500);
+        expect(((await res.json()) as { ok?: boolean }).ok, String(name)).not.toBe(true);
+      }
+    } finally {
+      await sql('ALTER TABLE pictures_away RENAME TO pictures');
+    }
+    expect(await rows('folder = $1 OR folder = $2', [folder, gil.uid])).toEqual([]);
+    expect((await fetch(`${b.url}/root/img/${folder}/1767225650.jpg`)).status).toBe(404);
+    // the profile pictures are still the default ones, and an upload now is stored
+    const after = await upload(a, gil.token, gil.uid, '', image);
+    expect(after.status).toBe(200);
+    expect((await rows('folder = $1', [gil.uid])).map((r) => r.file)).toEqual(['large.jpg', 'small.jpg']);
+    await gil.client.close();
+  });
+
   test('the sweep removes the old pictures that nothing names, and only those', async () => {
     const uid = 'password:varreduraNoBanco0000';
     const folder = photoFolder(uid);
