@@ -829,8 +829,8 @@ export function startProfile(nodes: ChildServer[], load: ChildProcess[], db?: { 
   const before = snapshot();
   const metricsBefore = metrics();
   let samples = 0;
-  let waiting = 0;
-  let inTurn = 0;
+  /** Sums over the samples of the nodes' database sessions in each state. */
+  const states = { waiting: 0, flushing: 0, running: 0, node: 0 };
   let polling = true;
   const poll = db
     ? (async () => {
@@ -838,16 +838,20 @@ export function startProfile(nodes: ChildServer[], load: ChildProcess[], db?: { 
         await client.connect();
         try {
           while (polling) {
-            // a node waiting for the write turn waits on the head row's lock
+            // a node waiting for the write turn waits on the head row's lock; the one that holds it
+            // is either waiting for the node (idle in its transaction: the node applies the log and
+            // runs its batch) or running the batch's statements, or flushing the log at commit
             const r = await client.query(
               `SELECT count(*) FILTER (WHERE wait_event_type = 'Lock') AS waiting,
-                      count(*) FILTER (WHERE state IN ('active', 'idle in transaction') AND backend_type = 'client backend' AND pid <> pg_backend_pid() AND xact_start IS NOT NULL) AS open
-                 FROM pg_stat_activity WHERE datname <> 'postgres'`,
+                      count(*) FILTER (WHERE state = 'active' AND wait_event IN ('WALSync', 'WALWrite', 'WALInsert')) AS flushing,
+                      count(*) FILTER (WHERE state = 'active' AND wait_event_type IS DISTINCT FROM 'Lock' AND wait_event IS DISTINCT FROM 'WALSync'
+                                       AND wait_event IS DISTINCT FROM 'WALWrite' AND wait_event IS DISTINCT FROM 'WALInsert' AND xact_start IS NOT NULL) AS running,
+                      count(*) FILTER (WHERE state = 'idle in transaction') AS node
+                 FROM pg_stat_activity WHERE backend_type = 'client backend' AND pid <> pg_backend_pid() AND datname <> 'postgres'`,
             );
             samples++;
-            waiting += Number(r.rows[0].waiting);
-            inTurn += Number(r.rows[0].open);
-            await sleep(10);
+            for (const k of Object.keys(states) as Array<keyof typeof states>) states[k] += Number(r.rows[0][k]);
+            await sleep(5);
           }
         } finally {
           await client.end();
@@ -874,8 +878,9 @@ export function startProfile(nodes: ChildServer[], load: ChildProcess[], db?: { 
         return `node ${i + 1}: main ${cores(main)}, its other threads ${cores(other)}, gateways ${cores(gw)} cores; ${Math.round(batches / seconds)} batches/s of ${jobs.toFixed(1)} requests, commit ${commitMs.toFixed(1)} ms each`;
       });
       const spent = pgSpent(before.pg, after.pg);
+      const avg = (n: number) => (n / Math.max(1, samples)).toFixed(2);
       const pgLine = db
-        ? `; PostgreSQL backends ${cores(spent.backends)}, WAL senders ${cores(spent.walsenders)}, the rest ${cores(spent.other)} cores; nodes in a transaction ${(inTurn / Math.max(1, samples)).toFixed(2)} and waiting for the write turn ${(waiting / Math.max(1, samples)).toFixed(2)} on average`
+        ? `; PostgreSQL backends ${cores(spent.backends)}, WAL senders ${cores(spent.walsenders)}, the rest ${cores(spent.other)} cores; nodes waiting for the write turn ${avg(states.waiting)} on average; the turn's holder: in the node ${avg(states.node)}, running the statements ${avg(states.running)}, flushing ${avg(states.flushing)} of the time`
         : '';
       const busy = after.machine.busy - before.machine.busy;
       const total = after.machine.total - before.machine.total;
