@@ -175,7 +175,11 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   }
   const rates = shared ? new SharedRates(shared.limits) : new LocalRates();
   const ctx: ServerContext = { ...basics, mailer, store, auth, push, pictures, quotas, rates, ...(mayRunJob ? { mayRunJob } : {}) };
-  erasure = new AccountErasure(ctx);
+  erasure = new AccountErasure(
+    ctx,
+    shared ? { take: (uid, forMs) => shared.leases.mayRun(`erasure:${uid}`, forMs), release: (uid) => shared.leases.release(`erasure:${uid}`) } : null,
+    settings.erasureResumeMs,
+  );
 
   installResetPage(app, auth);
   if (settings.standIns) installStandIns(app, ctx);
@@ -225,6 +229,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
               resolve();
             };
           });
+        erasure?.stop();
         await store.close();
         server.closeAllConnections();
         await closed;

@@ -135,6 +135,8 @@ export interface Settings {
   placesTimeZone: string;
   /** CHECKIN_SWEEP_MS: how often the check-ins that no longer count are removed */
   checkinSweepMs: number;
+  /** ERASURE_RESUME_MS: on several nodes, how often a node looks for erasures that a stopped node left unfinished */
+  erasureResumeMs: number;
   /** METRICS: count the server's work for /metrics ("1"/"0") */
   metrics: boolean;
   /**
@@ -194,6 +196,7 @@ export const SETTING_NAMES: Record<string, keyof Settings> = {
   CHECKIN_HOURS: 'checkinHours',
   PLACES_TIME_ZONE: 'placesTimeZone',
   CHECKIN_SWEEP_MS: 'checkinSweepMs',
+  ERASURE_RESUME_MS: 'erasureResumeMs',
   METRICS: 'metrics',
   METRICS_ALLOW: 'metricsAllow',
 };
@@ -313,6 +316,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     checkinHours: positive(raw.checkinHours, DEFAULT_AROUND_THE_CLOCK_CHECKIN_HOURS),
     placesTimeZone: timeZone(raw.placesTimeZone),
     checkinSweepMs: Math.max(10, Math.floor(positive(raw.checkinSweepMs, 60_000))),
+    erasureResumeMs: Math.max(10, Math.floor(positive(raw.erasureResumeMs, 30_000))),
     metrics: bool(raw.metrics, true),
     metricsAllow: raw.metricsAllow === undefined ? ['127.0.0.1', '::1'] : list(raw.metricsAllow),
   };

@@ -14,6 +14,10 @@
  * addresses (a computation only), then the copies that no post came to name and the user's
  * folders go. Each step keeps what the next one needs until that one is done, so a job that
  * stops anywhere and starts again loses no post's picture.
+ *
+ * On several nodes a job holds a lease while it runs (renewed as it goes): a node that stops in
+ * the middle leaves its marker and lets its lease lapse, and another node, looking now and then,
+ * takes the job over. Only one node runs a job at a time.
  */
 import crypto from 'node:crypto';
 import type { ServerContext } from '../context';
@@ -30,10 +34,33 @@ const PICTURE_ADDRESS = /\/root\/img\/([^/?#]+)\/([^/?#]+)(?:[?#].*)?$/;
 /** The user's picture folders: the uid itself (profile pictures) and with its first ":" turned into "_" (timeline photos). */
 const foldersOf = (uid: string) => [...new Set([uid, photoFolder(uid)])];
 
+/** The leases of erasure jobs on several nodes (storage/postgres-shared.ts). */
+export interface ErasureLeases {
+  /** Whether this node may run the job of `uid` now: it holds the lease for `forMs`, or another node does. */
+  take(uid: string, forMs: number): Promise<boolean>;
+  release(uid: string): Promise<void>;
+}
+
 export class AccountErasure {
   private readonly running = new Map<string, Promise<void>>();
+  private resumer: NodeJS.Timeout | null = null;
 
-  constructor(private readonly ctx: ServerContext) {}
+  /** `everyMs`: with leases, how often jobs left by a stopped node are looked for (their lease lasts twice that). */
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly leases: ErasureLeases | null = null,
+    private readonly everyMs = 30_000,
+  ) {
+    if (leases) {
+      this.resumer = setInterval(() => void this.resumeLeft(false), everyMs);
+      this.resumer.unref();
+    }
+  }
+
+  stop(): void {
+    if (this.resumer) clearInterval(this.resumer);
+    this.resumer = null;
+  }
 
   /** Whether the account of `uid` is being erased (also by a job left from before a restart). */
   pending(uid: string): boolean {
@@ -52,18 +79,40 @@ export class AccountErasure {
 
   /** Finishes the jobs that a stopped server left; each failure is logged, its marker kept for the next start. */
   resumeAll(): Promise<void> {
-    const marked = this.ctx.store.read(ERASURES_PATH);
-    const uids = marked && typeof marked === 'object' ? Object.keys(marked) : [];
-    if (uids.length > 0) this.ctx.log(`account erasure: finishing ${uids.length} left from before the restart`);
-    return Promise.all(uids.map((uid) => this.run(uid).catch((err) => this.ctx.log(`account erasure not finished: ${(err as Error)?.message ?? err}`)))).then(
-      () => undefined,
-    );
+    return this.resumeLeft(true);
   }
 
-  private run(uid: string): Promise<void> {
-    const job = this.steps(uid).finally(() => this.running.delete(uid));
+  private resumeLeft(atStart: boolean): Promise<void> {
+    const marked = this.ctx.store.read(ERASURES_PATH);
+    const uids = (marked && typeof marked === 'object' ? Object.keys(marked) : []).filter((uid) => !this.running.has(uid));
+    if (uids.length > 0 && atStart) this.ctx.log(`account erasure: finishing ${uids.length} left from before the restart`);
+    return Promise.all(
+      uids.map((uid) => this.run(uid, false).catch((err) => this.ctx.log(`account erasure not finished: ${(err as Error)?.message ?? err}`))),
+    ).then(() => undefined);
+  }
+
+  /** `wait`: a job another node is running is waited for (its marker goes), rather than left to it. */
+  private run(uid: string, wait = true): Promise<void> {
+    const job = this.leased(uid, wait).finally(() => this.running.delete(uid));
     this.running.set(uid, job);
     return job;
+  }
+
+  private async leased(uid: string, wait: boolean): Promise<void> {
+    const leases = this.leases;
+    if (!leases) return this.steps(uid);
+    const forMs = 2 * this.everyMs;
+    while (!(await leases.take(uid, forMs))) {
+      if (!wait || this.ctx.store.read(`${ERASURES_PATH}/${uid}`) === null) return;
+      await new Promise((resolve) => setTimeout(resolve, Math.min(250, this.everyMs)));
+    }
+    const renew = setInterval(() => void leases.take(uid, forMs).catch(() => undefined), this.everyMs / 2);
+    try {
+      await this.steps(uid);
+    } finally {
+      clearInterval(renew);
+      await leases.release(uid).catch(() => undefined);
+    }
   }
 
   private async steps(uid: string): Promise<void> {

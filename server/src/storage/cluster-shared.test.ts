@@ -2,7 +2,8 @@
  * What the nodes on one PostgreSQL database count and know alike besides the tree: password
  * guesses and sign-ins per address spread over the nodes meet the limits of one, an account's
  * quota spread over them is exact (also for a node started later), a device token registered on
- * one node passes the device rule on another, and a periodic job takes effect once.
+ * one node passes the device rule on another, a periodic job takes effect once, and an erasure a
+ * stopped node left is finished by another.
  *
  * The PostgreSQL server is started here (see local-postgres.ts); without its programs the file
  * is skipped with a line saying so.
@@ -226,6 +227,41 @@ describe.skipIf(!available)('the nodes on one PostgreSQL share their counts', ()
       );
       expect(removals).toHaveLength(3);
       for (const node of nodes) expect(node.server.ctx.store.read('checkins')).toEqual({ aberto: { now: { agora: now - 60_000 } } });
+    } finally {
+      await stopAll(nodes);
+    }
+  });
+
+  test('an erasure that a stopped node left unfinished is taken over and finished by another node', async () => {
+    const url = await freshDatabase();
+    const nodes = await startNodes(url, 2, { erasureResumeMs: 200 });
+    try {
+      const fabi = await WireClient.signedIn(nodes[0].storeUrl, 'fabi@apagar.test', 'senha-da-fabi');
+      const gil = await WireClient.signedIn(nodes[0].storeUrl, 'gil@apagar.test', 'senha-do-gil');
+      const chat = `chat/${fabi.uid}${gil.uid}`;
+      await fabi.client.close();
+      await gil.client.close();
+      // the job as a node killed at its start left it: marked, nothing erased, no node holding it
+      await nodes[1].server.ctx.store.adminSet('', {
+        users: { [fabi.uid]: { nome: 'Fabi' }, [gil.uid]: { nome: 'Gil' } },
+        chat: { [fabi.uid + gil.uid]: { '-m1': { text: 'oi', date: 1, user: { uid: fabi.uid } } } },
+        erasures: { [fabi.uid]: { salt: 'sal-fixo' } },
+      } as never);
+      const deadline = Date.now() + 10_000;
+      while (nodes.some((n) => n.server.ctx.store.read('erasures') !== null)) {
+        if (Date.now() > deadline) throw new Error('the erasure was not finished');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      for (const node of nodes) {
+        expect(node.server.ctx.store.read(`users/${fabi.uid}`)).toBeNull();
+        expect(JSON.stringify(node.server.ctx.store.read(chat))).not.toContain(fabi.uid);
+        expect(node.server.ctx.store.read(`users/${gil.uid}/nome`)).toBe('Gil');
+      }
+      const signIn = await WireClient.connect(nodes[1].storeUrl);
+      await signIn.ok({ t: 'hello', v: 1 });
+      expect(outcome(await signIn.request({ t: 'signIn', email: 'fabi@apagar.test', password: 'senha-da-fabi' }))).toBe('INVALID_USER');
+      await signIn.close();
+      expect(await query(url, `SELECT name FROM job_leases WHERE name LIKE 'erasure:%'`)).toEqual([]);
     } finally {
       await stopAll(nodes);
     }

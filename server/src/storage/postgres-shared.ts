@@ -200,9 +200,10 @@ export class JobLeases {
     return rowCount === 1;
   }
 
-  /** Lets the leases go, so another node takes the jobs at once. */
-  async release(): Promise<void> {
-    await this.pool.query('DELETE FROM job_leases WHERE holder = $1', [this.holder]);
+  /** Lets the leases go (`name`'s, or all of this node's), so another node takes the jobs at once. */
+  async release(name?: string): Promise<void> {
+    if (name === undefined) await this.pool.query('DELETE FROM job_leases WHERE holder = $1', [this.holder]);
+    else await this.pool.query('DELETE FROM job_leases WHERE holder = $1 AND name = $2', [this.holder, name]);
   }
 }
 
