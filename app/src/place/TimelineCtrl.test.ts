@@ -220,7 +220,7 @@ describe('building the place page', () => {
     expect([p.ctrl.checkinAgo(p.uid), p.ctrl.checkinAgo('cedo')]).toEqual(['1 hora atrás', '']);
     timers.advance(2 * 60 * 60_000);
     expect(p.ctrl.checkinAgo(p.uid)).toBe('3 horas atrás');
-    timers.advance(30 * 24 * 60 * 60_000);
+    timers.jump(30 * 24 * 60 * 60_000);
     expect(p.ctrl.checkinAgo(p.uid)).toBe('1 mês atrás');
   });
 

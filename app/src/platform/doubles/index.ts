@@ -540,6 +540,16 @@ export class ManualTimers implements TimersPort {
     this.elapsed = end;
   }
 
+  /**
+   * The phone slept for `ms`: the clock moves on and what fell due runs once, as a browser runs a
+   * missed interval once on waking rather than once per period it missed.
+   */
+  jump(ms: number): void {
+    const end = this.elapsed + ms;
+    for (const task of this.tasks) if (task.every !== null && task.at <= end) task.at = end;
+    this.advance(ms);
+  }
+
   /** Repeating tasks still scheduled. */
   get intervals(): number {
     return this.tasks.filter((t) => t.every !== null).length;
