@@ -227,40 +227,31 @@ export interface ReplicatedState {
   load(client: pg.PoolClient): Promise<void>;
 }
 
-/** Whom each device token belongs to, as every node's rules see it. */
+/**
+ * Whom each device token belongs to, as every node's rules see it. No index by account: it would
+ * double the memory of every token for the erasures alone, which walk the tokens instead.
+ */
 export class DeviceOwners {
   private readonly owner = new Map<string, string>();
-  private readonly tokens = new Map<string, Set<string>>();
 
   get(token: string): string | null {
     return this.owner.get(token) ?? null;
   }
 
   set(token: string, uid: string): void {
-    this.drop(token);
     this.owner.set(token, uid);
-    let set = this.tokens.get(uid);
-    if (!set) this.tokens.set(uid, (set = new Set()));
-    set.add(token);
   }
 
   drop(token: string): void {
-    const uid = this.owner.get(token);
-    if (uid === undefined) return;
     this.owner.delete(token);
-    const set = this.tokens.get(uid)!;
-    set.delete(token);
-    if (set.size === 0) this.tokens.delete(uid);
   }
 
   dropAllOf(uid: string): void {
-    for (const token of this.tokens.get(uid) ?? []) this.owner.delete(token);
-    this.tokens.delete(uid);
+    for (const [token, owner] of this.owner) if (owner === uid) this.owner.delete(token);
   }
 
   clear(): void {
     this.owner.clear();
-    this.tokens.clear();
   }
 }
 
