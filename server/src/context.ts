@@ -26,6 +26,8 @@ export interface StoreService {
    * the store for a few milliseconds; it resolves when the last slice has committed.
    */
   eraseUserData(uid: string, options?: ErasureOptions): Promise<void>;
+  /** What of the tree memory holds: the subtrees read whole, and the bytes of those listened to and of the others. */
+  held?(): { residents: number; pinnedBytes: number; cachedBytes: number };
   close(): Promise<void>;
 }
 

@@ -41,6 +41,11 @@ export const MAX_RETRY_MS = 5_000;
  * STORE_WAL_MIB's default.
  */
 export const DEFAULT_WAL_LIMIT_MIB = 1024;
+/**
+ * MiB of the tree kept in memory beyond what clients listen to (STORE_CACHE_MIB): subtrees the
+ * rules and sweeps read again soon (a place's check-ins, a block list) are then read once.
+ */
+export const DEFAULT_CACHE_MIB = 64;
 
 // Reads.
 

@@ -9,6 +9,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import {
   ACCOUNTS_PER_ADDRESS_PER_HOUR,
+  DEFAULT_CACHE_MIB,
   DEFAULT_CHANNEL_FRAMES,
   DEFAULT_SOCKETS_PER_ADDRESS,
   DEFAULT_UNSENT_MIB,
@@ -125,6 +126,11 @@ export interface Settings {
    */
   storeWalMiB: number;
   /**
+   * STORE_CACHE_MIB: MiB of the tree held in memory beyond what clients listen to (read by rules,
+   * back-office reads and sweeps), let go oldest first past it
+   */
+  storeCacheMiB: number;
+  /**
    * STORE_DATABASE_URL: postgres://... keeps the tree in that PostgreSQL database, which any number
    * of server nodes may share; empty (the default): the tree is in SQLite in the data folder
    */
@@ -191,6 +197,7 @@ export const SETTING_NAMES: Record<string, keyof Settings> = {
   STORE_CHANNEL_FRAMES: 'storeChannelFrames',
   STORE_SOCKETS_PER_ADDRESS: 'storeSocketsPerAddress',
   STORE_WAL_MIB: 'storeWalMiB',
+  STORE_CACHE_MIB: 'storeCacheMiB',
   STORE_DATABASE_URL: 'storeDatabaseUrl',
   PUSH_ALLOW_LOOPBACK: 'pushAllowLoopback',
   CHECKIN_HOURS: 'checkinHours',
@@ -312,6 +319,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     storeChannelFrames: Math.max(1, Math.floor(Number(raw.storeChannelFrames ?? DEFAULT_CHANNEL_FRAMES)) || DEFAULT_CHANNEL_FRAMES),
     storeSocketsPerAddress: Math.max(1, Math.floor(Number(raw.storeSocketsPerAddress ?? DEFAULT_SOCKETS_PER_ADDRESS)) || DEFAULT_SOCKETS_PER_ADDRESS),
     storeWalMiB: Math.max(1, Number(raw.storeWalMiB ?? DEFAULT_WAL_LIMIT_MIB) || DEFAULT_WAL_LIMIT_MIB),
+    storeCacheMiB: Math.max(1, Number(raw.storeCacheMiB ?? DEFAULT_CACHE_MIB) || DEFAULT_CACHE_MIB),
     storeDatabaseUrl: String(raw.storeDatabaseUrl ?? ''),
     checkinHours: positive(raw.checkinHours, DEFAULT_AROUND_THE_CLOCK_CHECKIN_HOURS),
     placesTimeZone: timeZone(raw.placesTimeZone),

@@ -85,16 +85,23 @@ export class StoreCore {
     this.fanout = new FanOut(tree, () => this.checkinRule);
   }
 
-  /** After a failed commit, or a change feed that lost its place: memory holds again exactly what the database holds. */
-  reload(stored: MemoryTree): void {
-    this.tree.replaceWith(stored);
+  /**
+   * After a failed commit, or a change feed that lost its place: memory holds again exactly what
+   * the database holds (the tree read whole, or else read again from it as it is asked for).
+   */
+  reload(stored?: MemoryTree): void {
+    if (stored) this.tree.replaceWith(stored);
+    else this.tree.forget();
   }
 
-  /** Writes another server node committed, in commit order: applied to memory and fanned out as this node's own are. */
-  applyCommitted(changes: readonly Change[]): void {
+  /**
+   * Writes another server node committed, in commit order (`seq`: the batch's position in the
+   * database's log): applied to memory and fanned out as this node's own are.
+   */
+  applyCommitted(changes: readonly Change[], seq?: number): void {
     if (changes.length === 0) return;
     const prepared = this.fanout.prepare(changes);
-    for (const change of changes) this.tree.set(change.segments, change.value);
+    for (const change of changes) this.tree.set(change.segments, change.value, seq);
     this.fanout.publish(changes, prepared);
   }
 
@@ -112,9 +119,11 @@ export class StoreCore {
    * MAX_READ_BYTES: found before the answer is built, so that large reads in flight take no memory.
    */
   checkReadSize(segments: readonly string[], query: Window | null): void {
-    const node = this.tree.get(segments);
+    // a subtree not held is measured in the storage: one too large to send is never read in whole
+    const node = query ? this.tree.get(segments) : undefined;
     let bytes: number;
-    if (!query || !isBranch(node)) bytes = bytesUpTo(node, MAX_READ_BYTES);
+    if (!query) bytes = this.tree.bytesUpTo(segments, MAX_READ_BYTES);
+    else if (!isBranch(node)) bytes = bytesUpTo(node, MAX_READ_BYTES);
     else {
       bytes = 2;
       for (const key of this.tree.windowKeys(segments, query)) {
@@ -182,14 +191,9 @@ export class StoreCore {
     if (!(writer.admin && writer.erasure)) for (const change of changes) checkWrite(writer.uid, writer.admin, change.segments, view);
   }
 
-  /** What the disk holds at a path, read from the memory tree, which mirrors it. */
+  /** What the disk holds at a path, as far as the memory tree knows it. */
   private storedAt(segments: readonly string[]): StoredChange['before'] {
-    let node: Node | undefined = this.tree.root;
-    for (let i = 0; i < segments.length; i++) {
-      if (!isBranch(node)) return node === undefined ? { kind: 'none' } : { kind: 'above', depth: i };
-      node = node.get(segments[i]);
-    }
-    return { kind: node === undefined ? 'none' : isBranch(node) ? 'branch' : 'leaf' };
+    return this.tree.stored(segments);
   }
 
   private viewOf(changes: readonly Change[], now: number): WriteView {

@@ -115,6 +115,8 @@ export class FanOut {
     const name = projection ? `${queryName(query)}#${projection.key}` : queryName(query);
     let group = node.groups.get(name);
     if (!group) {
+      // a view listened to stays in memory for as long as it is
+      this.tree.pin(segments);
       group = new Group(name, segments, query, projection);
       if (query) group.window = this.tree.windowKeys(segments, query);
       node.groups.set(name, group);
@@ -139,6 +141,7 @@ export class FanOut {
       chain.push(node);
     }
     node.groups.delete(group.name);
+    this.tree.unpin(group.segments);
     for (let i = chain.length - 1; i > 0; i--) {
       const n = chain[i];
       if (n.groups.size > 0 || n.children.size > 0) break;

@@ -109,12 +109,13 @@ async function openStorage(ctx: StoreParts, peers: (core: StoreCore) => PeerEven
   }
   const treeDb = openTreeDatabase(ctx.settings.dataDir, ctx.db);
   const local = new TreeStorage(treeDb, ctx.log, Math.round(ctx.settings.storeWalMiB * 1024 * 1024));
-  const core = new StoreCore(local.load(), local);
+  // nothing of the tree is read at start: each part is read when first asked for
+  const core = new StoreCore(local.boundedTree(Math.round(ctx.settings.storeCacheMiB * 1024 * 1024)), local);
   const stopCheckpoints = checkpointInBackground(treeDb, ctx.log);
   return {
     storage: local,
     core,
-    reloadAfterFailure: () => core.reload(local.load()),
+    reloadAfterFailure: () => core.reload(),
     close: async () => {
       await local.close();
       await stopCheckpoints();
@@ -544,6 +545,7 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
     },
     revokeSessions: (uid, except) => registry.revokeSessions(uid, except),
     eraseUserData: (uid: string, options: ErasureOptions = {}) => eraseUserData(core, work, uid, options),
+    held: () => core.tree.stats(),
     async close() {
       if (closed) return;
       closed = true;

@@ -22,6 +22,19 @@ function children(node: Node | undefined): Iterable<[string, Node]> {
   return isBranch(node) ? node.entries() : [];
 }
 
+/**
+ * The children of a node of the tree, each read when its turn comes: a node that memory does not
+ * hold (all the places' photos, all the conversations) is never read whole at once. `wanted`
+ * skips a child by its key without reading it.
+ */
+function* childrenOf(tree: MemoryTree, segments: string[], wanted: (key: string) => boolean = () => true): Iterable<[string, Node]> {
+  for (const key of tree.childKeys(segments)) {
+    if (!wanted(key)) continue;
+    const node = tree.get([...segments, key]);
+    if (node !== undefined) yield [key, node];
+  }
+}
+
 function authorOf(node: Node | undefined): unknown {
   if (!isBranch(node)) return undefined;
   const user = node.get('user');
@@ -60,7 +73,7 @@ export function* erasureSteps(tree: MemoryTree, uid: string, options: ErasureOpt
 
   for (const root of ['users', 'chatListener', 'minhasFotos', 'favoritos']) if (tree.get([root, uid]) !== undefined) yield remove(root, uid);
 
-  for (const [placeId, place] of children(tree.get(['fotos']))) {
+  for (const [placeId, place] of childrenOf(tree, ['fotos'])) {
     for (const [postKey, post] of children(isBranch(place) ? place.get('timeline') : undefined)) {
       if (tick()) yield null;
       const at = ['fotos', placeId, 'timeline', postKey];
@@ -79,9 +92,8 @@ export function* erasureSteps(tree: MemoryTree, uid: string, options: ErasureOpt
     }
   }
 
-  for (const [chatId, chat] of children(tree.get(['chat']))) {
+  for (const [chatId, chat] of childrenOf(tree, ['chat'], (chatId) => isChatParticipant(chatId, uid))) {
     if (tick()) yield null;
-    if (!isChatParticipant(chatId, uid)) continue;
     for (const [key, message] of children(chat)) {
       if (tick()) yield null;
       if (key === 'digitando') {

@@ -12,8 +12,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { DEFAULT_WAL_LIMIT_MIB } from '../limits';
-import { MemoryTree } from '../tree/tree';
-import { forEachLeaf, isBranch, type Leaf, type Node } from '../tree/value';
+import { MemoryTree, type LoadedSubtree, type SubtreeLoader } from '../tree/tree';
+import { isPrefix } from '../tree/path';
+import { childAt, cloneNode, forEachLeaf, isBranch, type Leaf, type Node } from '../tree/value';
 
 export type Db = Database.Database;
 
@@ -199,6 +200,11 @@ export class TreeStorage implements StoreStorage {
   /** The batch statements on this thread's own connection, for `commitHere`. */
   private here: ((ops: StorageOps) => void) | null = null;
   private countedUids = new Set<string>();
+  /** The changes of the batch being built, and of the batches taken and not yet committed, in order. */
+  private building: StoredChange[] = [];
+  private unsettled: StoredChange[][] = [];
+  /** The batch last taken: `commit` or `commitHere` follows for it at once. */
+  private taken: StoredChange[] | null = null;
 
   constructor(
     private readonly db: Db,
@@ -216,6 +222,21 @@ export class TreeStorage implements StoreStorage {
     for (const row of rows) tree.set(row.path === '' ? [] : row.path.split('/'), JSON.parse(row.value));
     this.countedUids = this.loadCounted();
     return tree;
+  }
+
+  /**
+   * A memory tree that reads from the database only what is asked of it, holding what is listened
+   * to and at most `cacheBytes` of the rest; the counted accounts are read now.
+   */
+  boundedTree(cacheBytes: number): MemoryTree {
+    this.countedUids = this.loadCounted();
+    return new MemoryTree(new StoredSubtrees(this.db, () => this.notYetStored()), cacheBytes);
+  }
+
+  /** The changes in memory that the database does not hold yet, in the order they were made. */
+  private *notYetStored(): Iterable<StoredChange> {
+    for (const batch of this.unsettled) yield* batch;
+    yield* this.building;
   }
 
   /** The accounts counted in the registered-users counter, as stored. */
@@ -243,15 +264,41 @@ export class TreeStorage implements StoreStorage {
 
   apply(changes: readonly StoredChange[]): void {
     this.batch.apply(changes);
+    for (const change of changes) this.building.push(change);
   }
 
   take(): StorageOps {
-    return this.batch.take();
+    const ops = this.batch.take();
+    // a batch without statements changed nothing stored: it is never committed; every other one
+    // is, once, in the order taken
+    this.taken = ops.length > 0 ? this.building : null;
+    if (this.taken) this.unsettled.push(this.taken);
+    this.building = [];
+    return ops;
   }
 
   /** Runs a batch's statements in one transaction on the writer thread; resolves once committed. */
   commit(ops: StorageOps): Promise<void> {
-    return this.writer.submit(ops);
+    const batch = this.taken;
+    return this.writer.submit(ops).then(
+      () => this.settled(batch, false),
+      (err: Error) => {
+        this.settled(batch, true);
+        throw err;
+      },
+    );
+  }
+
+  /**
+   * A batch committed (its changes are read from the database from now on), or failed: then it and
+   * every batch handed over after it, before the writer is told to resume, are refused, and none of
+   * their changes is stored.
+   */
+  private settled(batch: StoredChange[] | null, failed: boolean): void {
+    const at = batch ? this.unsettled.indexOf(batch) : -1;
+    if (at < 0) return;
+    if (failed) this.unsettled.length = at;
+    else this.unsettled.splice(at, 1);
   }
 
   /**
@@ -262,7 +309,14 @@ export class TreeStorage implements StoreStorage {
   commitHere(ops: StorageOps): boolean {
     if (ops.length > SMALL_BATCH_OPS || !this.writer.idle) return false;
     const run = (this.here ??= statementsFor(this.db));
-    this.db.transaction(() => run(ops))();
+    const batch = this.taken;
+    try {
+      this.db.transaction(() => run(ops))();
+    } catch (err) {
+      this.settled(batch, true);
+      throw err;
+    }
+    this.settled(batch, false);
     return true;
   }
 
@@ -274,6 +328,107 @@ export class TreeStorage implements StoreStorage {
   /** Waits for what was submitted, then stops the writer thread. */
   close(): Promise<void> {
     return this.writer.stop();
+  }
+}
+
+/**
+ * Subtrees read from tree.db on the store's own thread, in one read transaction each (the writer
+ * thread's commits never change what one of them sees), with the changes not yet committed
+ * replayed over them in order: replaying a change that a commit already holds leaves the same
+ * state, since each change sets all of its path.
+ */
+class StoredSubtrees implements SubtreeLoader {
+  private readonly row: Database.Statement;
+  private readonly range: Database.Statement;
+  private readonly all: Database.Statement;
+  private readonly next: Database.Statement;
+  private readonly nextAtRoot: Database.Statement;
+
+  constructor(
+    private readonly db: Db,
+    private readonly notYetStored: () => Iterable<StoredChange>,
+  ) {
+    this.row = db.prepare('SELECT value FROM tree WHERE path = ?');
+    this.range = db.prepare('SELECT path, value FROM tree WHERE path >= ? AND path < ?');
+    this.all = db.prepare('SELECT path, value FROM tree');
+    this.next = db.prepare('SELECT path FROM tree WHERE path >= ? AND path < ? ORDER BY path LIMIT 1');
+    this.nextAtRoot = db.prepare('SELECT path FROM tree WHERE path >= ? ORDER BY path LIMIT 1');
+  }
+
+  load(segments: readonly string[]): LoadedSubtree {
+    const read = this.db.transaction(() => this.read(segments));
+    const loaded = read();
+    // the replay works on a tree of its own, one level above the subtree, with the same rules as memory
+    const holder = new MemoryTree();
+    holder.set(['x'], loaded.node);
+    let leafAbove = loaded.leafAbove;
+    for (const change of this.notYetStored()) {
+      if (isPrefix(change.segments, segments)) {
+        holder.set(['x'], cloneNode(childAt(change.value, segments, change.segments.length)));
+        if (change.value !== undefined) leafAbove = change.segments.length < segments.length && !isBranch(change.value);
+      } else if (isPrefix(segments, change.segments)) {
+        holder.set(['x', ...change.segments.slice(segments.length)], cloneNode(change.value));
+        if (change.value !== undefined) leafAbove = false;
+      }
+    }
+    return { node: holder.get(['x']), leafAbove, seq: 0 };
+  }
+
+  private read(segments: readonly string[]): { node: Node | undefined; leafAbove: boolean } {
+    let leafAbove = false;
+    for (let i = 1; i < segments.length && !leafAbove; i++) leafAbove = this.row.get(segments.slice(0, i).join('/')) !== undefined;
+    const p = segments.join('/');
+    const rows = (segments.length === 0 ? this.all.iterate() : this.range.iterate(`${p}/`, `${p}0`)) as Iterable<{ path: string; value: string }>;
+    const tree = new MemoryTree();
+    const from = segments.length === 0 ? 0 : p.length + 1;
+    let any = false;
+    for (const row of rows) {
+      any = true;
+      tree.set(row.path.slice(from).split('/'), JSON.parse(row.value) as Node);
+    }
+    if (any) return { node: tree.get([]), leafAbove };
+    const own = segments.length === 0 ? undefined : (this.row.get(p) as { value: string } | undefined);
+    return { node: own ? (JSON.parse(own.value) as Node) : undefined, leafAbove };
+  }
+
+  bytesUpTo(segments: readonly string[], budget: number): number {
+    const p = segments.join('/');
+    const rows = (segments.length === 0 ? this.all.iterate() : this.range.iterate(`${p}/`, `${p}0`)) as IterableIterator<{ path: string; value: string }>;
+    let total = 2;
+    for (const row of rows) {
+      total += row.path.length - p.length + row.value.length + 4;
+      if (total > budget) {
+        rows.return?.();
+        break;
+      }
+    }
+    return total;
+  }
+
+  /** The children's keys found by a skip over the index: one lookup per child, not a read of each child's rows. */
+  childKeys(segments: readonly string[]): string[] {
+    const base = segments.length === 0 ? '' : `${segments.join('/')}/`;
+    const end = segments.length === 0 ? null : `${segments.join('/')}0`;
+    const keys = new Set<string>();
+    let from = base;
+    for (;;) {
+      const row = (end === null ? this.nextAtRoot.get(from) : this.next.get(from, end)) as { path: string } | undefined;
+      if (!row) break;
+      const rest = row.path.slice(base.length);
+      const slash = rest.indexOf('/');
+      const key = slash < 0 ? rest : rest.slice(0, slash);
+      keys.add(key);
+      // past the key's own row, or past all of its subtree; no key holds a control character
+      from = slash < 0 ? `${base}${key}\u0001` : `${base}${key}0`;
+    }
+    for (const change of this.notYetStored()) {
+      if (isPrefix(segments, change.segments) && change.segments.length > segments.length) keys.add(change.segments[segments.length]);
+      else if (isPrefix(change.segments, segments)) {
+        const node = childAt(change.value, segments, change.segments.length);
+        if (isBranch(node)) for (const key of node.keys()) keys.add(key);
+      }
+    }
+    return [...keys];
   }
 }
 

@@ -126,6 +126,14 @@ export function deepEqual(a: Node | undefined, b: Node | undefined): boolean {
   return true;
 }
 
+/** A copy of a node that shares nothing changeable with it. */
+export function cloneNode(node: Node | undefined): Node | undefined {
+  if (!isBranch(node)) return node;
+  const copy: Branch = new Map();
+  for (const [key, child] of node) copy.set(key, cloneNode(child)!);
+  return copy;
+}
+
 export function childAt(node: Node | undefined, segments: readonly string[], from = 0): Node | undefined {
   let current = node;
   for (let i = from; i < segments.length; i++) {
