@@ -13,7 +13,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const src = path.join(root, 'server', 'src');
 export const OUT = path.join(root, 'dist', 'server');
 export const ENTRIES = ['main.ts', 'realtime/gateway-worker.ts', 'admin/cli.ts'];
-const COPIED = ['storage/tree-writer.cjs'];
+const COPIED = ['storage/tree-writer.cjs', 'storage/postgres-reader.cjs'];
 
 /** Where a source file lands in the output, as if each were compiled on its own. */
 const mirrored = (file) => path.join(OUT, path.relative(src, file).replace(/\.ts$/, '.js'));

@@ -12,7 +12,6 @@ import { toPlain } from '../tree/value';
 import { TreeStorage, checkpointInBackground, openTreeDatabase, type Db, type StoreStorage } from '../storage/database';
 import { PostgresTreeStorage } from '../storage/postgres';
 import type { ReplicatedState, TurnPort } from '../storage/postgres-shared';
-import type { MemoryTree } from '../tree/tree';
 import type { AuthService } from '../auth/service';
 import { StoreCore, updateChanges } from './core';
 import { erasureSteps, type ErasureChange, type ErasureOptions } from '../rules/erase';
@@ -80,22 +79,27 @@ interface OpenedStorage {
 
 /** What the shared storage tells of the other nodes: their commits, a lost change feed, revoked sessions. */
 interface PeerEvents {
-  committed(changes: Parameters<StoreCore['applyCommitted']>[0]): void;
-  reloaded(tree: MemoryTree): void;
+  committed(changes: Parameters<StoreCore['applyCommitted']>[0], seq: number): void;
+  reloaded(): void;
   revoked(uid: string, except: string | null): void;
 }
 
 async function openStorage(ctx: StoreParts, peers: (core: StoreCore) => PeerEvents): Promise<OpenedStorage> {
+  const cacheBytes = Math.round(ctx.settings.storeCacheMiB * 1024 * 1024);
   if (ctx.settings.storeDatabaseUrl) {
     // Several nodes share this database: another node's writes arrive from its change feed.
     const peer: { events?: PeerEvents } = {};
-    const opened = await PostgresTreeStorage.open(ctx.settings.storeDatabaseUrl, {
-      committed: (changes) => peer.events?.committed(changes),
-      reloaded: (tree) => peer.events?.reloaded(tree),
-      revoked: (uid, except) => peer.events?.revoked(uid, except),
-      log: ctx.log,
-      ...(ctx.replicated ? { replicated: ctx.replicated } : {}),
-    });
+    const opened = await PostgresTreeStorage.open(
+      ctx.settings.storeDatabaseUrl,
+      {
+        committed: (changes, seq) => peer.events?.committed(changes, seq),
+        reloaded: () => peer.events?.reloaded(),
+        revoked: (uid, except) => peer.events?.revoked(uid, except),
+        log: ctx.log,
+        ...(ctx.replicated ? { replicated: ctx.replicated } : {}),
+      },
+      cacheBytes,
+    );
     const shared = opened.storage;
     const core = new StoreCore(opened.tree, shared, () => shared.now());
     peer.events = peers(core);
@@ -110,7 +114,7 @@ async function openStorage(ctx: StoreParts, peers: (core: StoreCore) => PeerEven
   const treeDb = openTreeDatabase(ctx.settings.dataDir, ctx.db);
   const local = new TreeStorage(treeDb, ctx.log, Math.round(ctx.settings.storeWalMiB * 1024 * 1024));
   // nothing of the tree is read at start: each part is read when first asked for
-  const core = new StoreCore(local.boundedTree(Math.round(ctx.settings.storeCacheMiB * 1024 * 1024)), local);
+  const core = new StoreCore(local.boundedTree(cacheBytes), local);
   const stopCheckpoints = checkpointInBackground(treeDb, ctx.log);
   return {
     storage: local,
@@ -443,13 +447,13 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
     for (const gateway of gateways) gateway.discardUnsent();
   };
   const opened = await openStorage(ctx, (core) => ({
-    committed(changes) {
-      core.applyCommitted(changes);
+    committed(changes, seq) {
+      core.applyCommitted(changes, seq);
       flush();
     },
-    reloaded(tree) {
+    reloaded() {
       discardUnsent();
-      core.reload(tree);
+      core.reload();
       registry.letEveryoneGo();
     },
     revoked: (uid, except) => registry.revokeSessions(uid, except),

@@ -12,7 +12,8 @@ import Database from 'better-sqlite3';
 import { openTreeDatabase, TreeStorage, type Db } from './database';
 import { StoreCore } from '../realtime/core';
 import { WorkQueue } from '../realtime/work';
-import { toPlain } from '../tree/value';
+import { toPlain, type Node } from '../tree/value';
+import { MemoryTree } from '../tree/tree';
 import { startTestServer, type TestServer } from '../test-support';
 import { WireClient } from '../realtime/wire-client';
 import { createPushKeyGenerator } from '../../../protocol/push-key';
@@ -196,5 +197,46 @@ describe('a server on a large stored tree', () => {
     await a.ok({ t: 'set', path: `chat/${ana.uid}${cai.uid}/${key(Date.now())}`, value: message });
     await cai.client.close();
     await a.close();
+  });
+});
+
+describe('a subtree read at a newer position than the listened one it takes in', () => {
+  test('the listened part catches up by the changes after its own read; the rest takes none twice', () => {
+    // the storage as of each position: 1, then two changes under "r" (one in the listened part)
+    const at = new Map<number, Record<string, number>>([
+      [1, { 'r/q/v': 1, 'r/other': 1 }],
+      [3, { 'r/q/v': 3, 'r/other': 2 }],
+    ]);
+    let position = 1;
+    const loader = {
+      load(segments: readonly string[]) {
+        const prefix = segments.join('/');
+        const holder = new MemoryTree();
+        for (const [p, v] of Object.entries(at.get(position)!)) if (p.startsWith(`${prefix}/`)) holder.set(p.slice(prefix.length + 1).split('/'), v);
+        return { node: holder.get([]), leafAbove: false, seq: position };
+      },
+      bytesUpTo: () => 0,
+      childKeys: () => [],
+    };
+    const tree = new MemoryTree(loader, 1 << 20);
+    tree.pin(seg('r/q'));
+    position = 3;
+    // read at 3 above the part held as of 1: the part keeps what its listeners saw
+    expect(toPlain(tree.get(seg('r')))).toEqual({ q: { v: 1 }, other: 2 });
+    // the feed then brings 2 and 3: each reaches the part once, and "other" is not set back
+    tree.set(seg('r/q/v'), 2, 2);
+    tree.set(seg('r/other'), 1, 2);
+    expect(toPlain(tree.get(seg('r')))).toEqual({ q: { v: 2 }, other: 2 });
+    tree.set(
+      seg('r'),
+      new Map<string, Node>([
+        ['q', new Map([['v', 3]])],
+        ['other', 2],
+      ]),
+      3,
+    );
+    expect(toPlain(tree.get(seg('r')))).toEqual({ q: { v: 3 }, other: 2 });
+    tree.set(seg('r/other'), 4, 4);
+    expect(toPlain(tree.get(seg('r')))).toEqual({ q: { v: 3 }, other: 4 });
   });
 });

@@ -207,6 +207,10 @@ describe.skipIf(!available)('several nodes on one database', () => {
     const nodes = await startNodes(url, 2);
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
+    // stored leaves that nobody listens to: a node that reads again after losing its place leaves them be
+    await admin.query(
+      `INSERT INTO tree (path, value) SELECT 'fotos/p' || (g % 400) || '/timeline/k' || g || '/texto', '"um texto"' FROM generate_series(1, 40000) AS g`,
+    );
     try {
       const writer = await signedIn(nodes[0], 's');
       const reader = await signedIn(nodes[1], 's');
@@ -236,7 +240,56 @@ describe.skipIf(!available)('several nodes on one database', () => {
       if (fresh === reader) for (const sub of subs) expect(last.get(sub)).toBe(5);
       const stored = await storedUnder(url, 'chatListener');
       for (const p of paths) expect(stored[p]).toBe(5);
+      // what the node read again is what its clients listen to, not the stored conversations
+      const held = nodes[1].server.ctx.store.held!();
+      expect(held.pinnedBytes + held.cachedBytes).toBeLessThan(20_000);
       await Promise.all([writer.close(), fresh.close()]);
+    } finally {
+      await admin.end();
+      await Promise.all(nodes.map((n) => n.stop()));
+    }
+  }, 60_000);
+
+  test('a node on a stored tree holds only what it is asked for; a subtree read while another node writes under it gives each listener every value once, in order', async () => {
+    const url = await freshDatabase();
+    const [first] = await startNodes(url, 1);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    // 40,000 leaves nobody listens to, stored before the second node starts
+    await admin.query(
+      `INSERT INTO tree (path, value) SELECT 'fotos/p' || (g % 400) || '/timeline/k' || g || '/texto', '"um texto"' FROM generate_series(1, 40000) AS g`,
+    );
+    const [second] = await startNodes(url, 1);
+    const nodes = [first, second];
+    try {
+      expect(second.server.ctx.store.held!().cachedBytes).toBeLessThan(2_000);
+      const writer = await signedIn(first, 'x');
+      const reader = await signedIn(second, 'x');
+      const owners = Array.from({ length: 10 }, (_, i) => `o${i}`);
+      const ROUNDS = 12;
+      await messagesTo(first, 'facebook:x', owners, ROUNDS);
+      const subs = await Promise.all(owners.map((o) => reader.listen(`chatListener/${o}/facebook:x`)));
+      let reading = true;
+      // the node reads each owner's whole node while the writes go on: a subtree above a listened one
+      const reads = (async () => {
+        for (let k = 0; reading && k < owners.length; k++) {
+          await new Promise((resolve) => setTimeout(resolve, 15));
+          second.server.ctx.store.read(`chatListener/${owners[k]}`);
+        }
+      })();
+      for (let round = 1; round <= ROUNDS; round++)
+        await Promise.all(owners.map((o) => patiently(writer, { t: 'set', path: `chatListener/${o}/facebook:x`, value: round })));
+      reading = false;
+      await reads;
+      const expected = subs.flatMap((sub) => Array.from({ length: ROUNDS }, (_, i) => [sub, i + 1]));
+      const bySub = () => [...deltas(reader, subs)].sort((a, b) => a[0] - b[0]);
+      await reader.until(() => deltas(reader, subs).length >= expected.length, 10_000);
+      expect(bySub()).toEqual(expected);
+      const stored = await storedUnder(url, 'chatListener');
+      for (const o of owners) expect(second.server.ctx.store.read(`chatListener/${o}`)).toEqual({ 'facebook:x': stored[`chatListener/${o}/facebook:x`] });
+      // neither node read the photos
+      for (const node of nodes) expect(node.server.ctx.store.held!().cachedBytes + node.server.ctx.store.held!().pinnedBytes).toBeLessThan(200_000);
+      await Promise.all([writer.close(), reader.close()]);
     } finally {
       await admin.end();
       await Promise.all(nodes.map((n) => n.stop()));

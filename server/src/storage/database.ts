@@ -332,10 +332,58 @@ export class TreeStorage implements StoreStorage {
 }
 
 /**
+ * A stored subtree with the changes not yet committed replayed over it, in order: replaying a
+ * change that a commit already holds leaves the same state, since each change sets all of its path.
+ */
+export function withUnsettled(
+  segments: readonly string[],
+  node: Node | undefined,
+  leafAbove: boolean,
+  seq: number,
+  unsettled: Iterable<StoredChange>,
+): LoadedSubtree {
+  // the replay works on a tree of its own, one level above the subtree, with the same rules as memory
+  const holder = new MemoryTree();
+  holder.set(['x'], node);
+  for (const change of unsettled) {
+    if (isPrefix(change.segments, segments)) {
+      holder.set(['x'], cloneNode(childAt(change.value, segments, change.segments.length)));
+      if (change.value !== undefined) leafAbove = change.segments.length < segments.length && !isBranch(change.value);
+    } else if (isPrefix(segments, change.segments)) {
+      holder.set(['x', ...change.segments.slice(segments.length)], cloneNode(change.value));
+      if (change.value !== undefined) leafAbove = false;
+    }
+  }
+  return { node: holder.get(['x']), leafAbove, seq };
+}
+
+/** Adds to `keys` the children of the node at `segments` that changes not yet committed make. */
+export function keysOfUnsettled(segments: readonly string[], unsettled: Iterable<StoredChange>, keys: Set<string>): void {
+  for (const change of unsettled) {
+    if (isPrefix(segments, change.segments) && change.segments.length > segments.length) keys.add(change.segments[segments.length]);
+    else if (isPrefix(change.segments, segments)) {
+      const node = childAt(change.value, segments, change.segments.length);
+      if (isBranch(node)) for (const key of node.keys()) keys.add(key);
+    }
+  }
+}
+
+/** A subtree built from its stored rows (paths relative to it), or its own row when it has none below. */
+export function subtreeOfRows(rows: Iterable<readonly [string, string]>, from: number, own: string | undefined): Node | undefined {
+  const tree = new MemoryTree();
+  let any = false;
+  for (const [p, value] of rows) {
+    any = true;
+    tree.set(p.slice(from).split('/'), JSON.parse(value) as Node);
+  }
+  if (any) return tree.get([]);
+  return own === undefined ? undefined : (JSON.parse(own) as Node);
+}
+
+/**
  * Subtrees read from tree.db on the store's own thread, in one read transaction each (the writer
  * thread's commits never change what one of them sees), with the changes not yet committed
- * replayed over them in order: replaying a change that a commit already holds leaves the same
- * state, since each change sets all of its path.
+ * replayed over them.
  */
 class StoredSubtrees implements SubtreeLoader {
   private readonly row: Database.Statement;
@@ -349,54 +397,35 @@ class StoredSubtrees implements SubtreeLoader {
     private readonly notYetStored: () => Iterable<StoredChange>,
   ) {
     this.row = db.prepare('SELECT value FROM tree WHERE path = ?');
-    this.range = db.prepare('SELECT path, value FROM tree WHERE path >= ? AND path < ?');
-    this.all = db.prepare('SELECT path, value FROM tree');
+    this.range = db.prepare('SELECT path, value FROM tree WHERE path >= ? AND path < ?').raw();
+    this.all = db.prepare('SELECT path, value FROM tree').raw();
     this.next = db.prepare('SELECT path FROM tree WHERE path >= ? AND path < ? ORDER BY path LIMIT 1');
     this.nextAtRoot = db.prepare('SELECT path FROM tree WHERE path >= ? ORDER BY path LIMIT 1');
   }
 
   load(segments: readonly string[]): LoadedSubtree {
     const read = this.db.transaction(() => this.read(segments));
-    const loaded = read();
-    // the replay works on a tree of its own, one level above the subtree, with the same rules as memory
-    const holder = new MemoryTree();
-    holder.set(['x'], loaded.node);
-    let leafAbove = loaded.leafAbove;
-    for (const change of this.notYetStored()) {
-      if (isPrefix(change.segments, segments)) {
-        holder.set(['x'], cloneNode(childAt(change.value, segments, change.segments.length)));
-        if (change.value !== undefined) leafAbove = change.segments.length < segments.length && !isBranch(change.value);
-      } else if (isPrefix(segments, change.segments)) {
-        holder.set(['x', ...change.segments.slice(segments.length)], cloneNode(change.value));
-        if (change.value !== undefined) leafAbove = false;
-      }
-    }
-    return { node: holder.get(['x']), leafAbove, seq: 0 };
+    const { node, leafAbove } = read();
+    return withUnsettled(segments, node, leafAbove, 0, this.notYetStored());
   }
 
   private read(segments: readonly string[]): { node: Node | undefined; leafAbove: boolean } {
     let leafAbove = false;
     for (let i = 1; i < segments.length && !leafAbove; i++) leafAbove = this.row.get(segments.slice(0, i).join('/')) !== undefined;
+    if (segments.length === 0) return { node: subtreeOfRows(this.all.iterate() as Iterable<[string, string]>, 0, undefined), leafAbove };
     const p = segments.join('/');
-    const rows = (segments.length === 0 ? this.all.iterate() : this.range.iterate(`${p}/`, `${p}0`)) as Iterable<{ path: string; value: string }>;
-    const tree = new MemoryTree();
-    const from = segments.length === 0 ? 0 : p.length + 1;
-    let any = false;
-    for (const row of rows) {
-      any = true;
-      tree.set(row.path.slice(from).split('/'), JSON.parse(row.value) as Node);
-    }
-    if (any) return { node: tree.get([]), leafAbove };
-    const own = segments.length === 0 ? undefined : (this.row.get(p) as { value: string } | undefined);
+    const node = subtreeOfRows(this.range.iterate(`${p}/`, `${p}0`) as Iterable<[string, string]>, p.length + 1, undefined);
+    if (node !== undefined) return { node, leafAbove };
+    const own = this.row.get(p) as { value: string } | undefined;
     return { node: own ? (JSON.parse(own.value) as Node) : undefined, leafAbove };
   }
 
   bytesUpTo(segments: readonly string[], budget: number): number {
     const p = segments.join('/');
-    const rows = (segments.length === 0 ? this.all.iterate() : this.range.iterate(`${p}/`, `${p}0`)) as IterableIterator<{ path: string; value: string }>;
+    const rows = (segments.length === 0 ? this.all.iterate() : this.range.iterate(`${p}/`, `${p}0`)) as IterableIterator<[string, string]>;
     let total = 2;
-    for (const row of rows) {
-      total += row.path.length - p.length + row.value.length + 4;
+    for (const [path, value] of rows) {
+      total += path.length - p.length + value.length + 4;
       if (total > budget) {
         rows.return?.();
         break;
@@ -421,13 +450,7 @@ class StoredSubtrees implements SubtreeLoader {
       // past the key's own row, or past all of its subtree; no key holds a control character
       from = slash < 0 ? `${base}${key}\u0001` : `${base}${key}0`;
     }
-    for (const change of this.notYetStored()) {
-      if (isPrefix(segments, change.segments) && change.segments.length > segments.length) keys.add(change.segments[segments.length]);
-      else if (isPrefix(change.segments, segments)) {
-        const node = childAt(change.value, segments, change.segments.length);
-        if (isBranch(node)) for (const key of node.keys()) keys.add(key);
-      }
-    }
+    keysOfUnsettled(segments, this.notYetStored(), keys);
     return [...keys];
   }
 }

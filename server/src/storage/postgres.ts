@@ -13,19 +13,33 @@
  * Group commit keeps the cost of the turn to a few round trips per batch, not per write.
  *
  * Other nodes learn of a commit through logical replication of the log table (pgoutput, one slot
- * per node), applied in sequence order; a gap in what arrives is filled from the log table, and a
- * node that fell behind past what the log keeps (or lost its slot) reads the whole tree again.
+ * per node), applied in sequence order to what memory holds; a gap in what arrives is filled from
+ * the log table, and a node that fell behind past what the log keeps (or lost its slot) reads
+ * again only the subtrees it holds for its listeners. Memory holds no more than those and a
+ * bounded cache: the rest is read from the database when a rule or a read asks for it.
  *
  * Server time is the database's clock: each turn reads it, and the times a node hands out never
  * go below the newest committed batch's.
  */
 import crypto from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import pg from 'pg';
 import { LogicalReplicationService, PgoutputPlugin } from 'pg-logical-replication';
 import type { Json } from '../../../protocol/messages';
-import { MemoryTree } from '../tree/tree';
+import { MemoryTree, type LoadedSubtree, type SubtreeLoader } from '../tree/tree';
 import { fromClient, toPlain, type Node } from '../tree/value';
-import { BatchStatements, type CountedUsers, type StorageOps, type StoredChange, type StoreStorage } from './database';
+import {
+  BatchStatements,
+  keysOfUnsettled,
+  subtreeOfRows,
+  withUnsettled,
+  type CountedUsers,
+  type StorageOps,
+  type StoredChange,
+  type StoreStorage,
+} from './database';
 import type { ReplicatedState, SharedChange } from './postgres-shared';
 
 /** Batches of the log kept for nodes catching up; one further behind reads the whole tree again. */
@@ -52,10 +66,10 @@ interface LoggedBatch {
 }
 
 export interface SharedTreeEvents {
-  /** Another node's batch, in commit order: apply it to memory and fan it out. */
-  committed(changes: Array<{ segments: string[]; value: Node | undefined }>): void;
-  /** The whole tree was read again (this node had lost its place): memory takes it over. */
-  reloaded(tree: MemoryTree): void;
+  /** Another node's batch, in commit order (`seq`: its number): apply it to memory and fan it out. */
+  committed(changes: Array<{ segments: string[]; value: Node | undefined }>, seq: number): void;
+  /** This node had lost its place: memory lets go of what it holds, to read it again from the database. */
+  reloaded(): void;
   /** Sessions of an account were ended on some node: this node's connections on them are told. */
   revoked(uid: string, except: string | null): void;
   log(line: string): void;
@@ -167,6 +181,86 @@ function splitPath(path: string): string[] {
   return path === '' ? [] : path.split('/');
 }
 
+const READER_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'postgres-reader.cjs');
+/** The longest the store's thread waits for a subtree from the database before the read fails. */
+const READ_WAIT_MS = 10_000;
+
+/**
+ * Subtrees read from PostgreSQL for the store's thread, which cannot wait for a promise in the
+ * middle of a rule or a fan-out: a thread of its own runs the query while the store's thread
+ * sleeps on a shared flag (see postgres-reader.cjs). A subtree comes with the number of the
+ * newest batch its snapshot holds, so that the feed's older batches are not applied to it again;
+ * this node's own batch being committed is replayed over it.
+ */
+class PostgresSubtrees implements SubtreeLoader {
+  private readonly worker: Worker;
+  private readonly port: MessagePort;
+  private readonly signal: Int32Array;
+  private lastId = 0;
+
+  constructor(
+    url: string,
+    private readonly notYetStored: () => Iterable<StoredChange>,
+  ) {
+    const flag = new SharedArrayBuffer(4);
+    this.signal = new Int32Array(flag);
+    const { port1, port2 } = new MessageChannel();
+    this.port = port1;
+    this.worker = new Worker(READER_FILE, { workerData: { url, port: port2, flag }, transferList: [port2] });
+    this.worker.unref();
+    this.port.unref();
+  }
+
+  private ask<T>(request: { op: 'load' | 'bytes' | 'keys'; path: string; budget?: number }): T {
+    const id = (this.lastId = (this.lastId % 0x7fffffff) + 1);
+    this.port.postMessage({ id, ...request });
+    const deadline = Date.now() + READ_WAIT_MS;
+    for (;;) {
+      const got = receiveMessageOnPort(this.port) as { message: { id: number; error?: string } & T } | undefined;
+      if (got) {
+        if (got.message.id !== id) continue; // the answer to a read that gave up waiting
+        if (got.message.error !== undefined) throw new Error(`the database could not be read: ${got.message.error}`);
+        return got.message;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error('the database did not answer a read in time');
+      Atomics.wait(this.signal, 0, Atomics.load(this.signal, 0), Math.min(left, 50));
+    }
+  }
+
+  load(segments: readonly string[]): LoadedSubtree {
+    const p = segments.join('/');
+    const { rows } = this.ask<{ rows: Array<[string | null, string | null, string | null]> }>({ op: 'load', path: p });
+    let seq = 0;
+    let own: string | undefined;
+    let leafAbove = false;
+    const below: Array<[string, string]> = [];
+    for (const [head, at, value] of rows) {
+      if (head !== null) seq = Number(head);
+      else if (at === p) own = value!;
+      else if (segments.length > 0 && !at!.startsWith(`${p}/`)) leafAbove = true;
+      else below.push([at!, value!]);
+    }
+    const node = subtreeOfRows(below, segments.length === 0 ? 0 : p.length + 1, own);
+    return withUnsettled(segments, node, leafAbove, seq, this.notYetStored());
+  }
+
+  bytesUpTo(segments: readonly string[], budget: number): number {
+    return this.ask<{ bytes: number }>({ op: 'bytes', path: segments.join('/'), budget }).bytes;
+  }
+
+  childKeys(segments: readonly string[]): string[] {
+    const keys = new Set(this.ask<{ keys: string[] }>({ op: 'keys', path: segments.join('/') }).keys);
+    keysOfUnsettled(segments, this.notYetStored(), keys);
+    return [...keys];
+  }
+
+  close(): Promise<number> {
+    this.port.close();
+    return this.worker.terminate();
+  }
+}
+
 export class PostgresTreeStorage implements StoreStorage {
   private readonly batch = new BatchStatements();
   private countedUids = new Set<string>();
@@ -195,6 +289,9 @@ export class PostgresTreeStorage implements StoreStorage {
   private catchUpAgain = false;
   private reloading = false;
   private heartbeat: NodeJS.Timeout | null = null;
+  /** The changes of the batch being built and committed, until its commit ends. */
+  private building: StoredChange[] = [];
+  private subtrees: PostgresSubtrees | null = null;
   events: SharedTreeEvents;
 
   private constructor(
@@ -205,8 +302,11 @@ export class PostgresTreeStorage implements StoreStorage {
     this.events = events;
   }
 
-  /** Connects, creates what is missing, starts following the change feed and reads the tree. */
-  static async open(url: string, events: SharedTreeEvents): Promise<{ storage: PostgresTreeStorage; tree: MemoryTree }> {
+  /**
+   * Connects, creates what is missing and starts following the change feed. The tree is read as
+   * it is asked for: memory holds what is listened to and at most `cacheBytes` of the rest.
+   */
+  static async open(url: string, events: SharedTreeEvents, cacheBytes = 64 * 1024 * 1024): Promise<{ storage: PostgresTreeStorage; tree: MemoryTree }> {
     const pool = new pg.Pool({ connectionString: url, max: 6 });
     pool.on('error', (err) => events.log(`store: database connection lost: ${err.message}`));
     // a connection lost while it holds the write turn fails the turn's next query; that is its answer
@@ -217,7 +317,9 @@ export class PostgresTreeStorage implements StoreStorage {
     await storage.dropAbandonedSlots();
     // the slot first: whatever commits after the read below also reaches the feed
     await storage.createSlot();
-    const tree = await storage.readAll();
+    await storage.readHead();
+    const subtrees = (storage.subtrees = new PostgresSubtrees(url, () => storage.building));
+    const tree = new MemoryTree(subtrees, cacheBytes);
     storage.follow();
     return { storage, tree };
   }
@@ -252,6 +354,7 @@ export class PostgresTreeStorage implements StoreStorage {
 
   apply(changes: readonly StoredChange[]): void {
     this.batch.apply(changes);
+    for (const change of changes) this.building.push(change);
     for (const change of changes) this.logged.push([change.segments.join('/'), change.value === undefined ? null : toPlain(change.value)]);
   }
 
@@ -299,6 +402,7 @@ export class PostgresTreeStorage implements StoreStorage {
     const ops = this.batch.take();
     if (ops.length === 0) {
       // only reads, or writes that changed nothing stored: the turn ends with nothing committed
+      this.building = [];
       this.logged = [];
       this.countedLog = [];
       this.sharedLog = [];
@@ -340,6 +444,9 @@ export class PostgresTreeStorage implements StoreStorage {
       this.markStale('a batch could not be committed');
       await this.endTurn(client, err as Error);
       throw err;
+    } finally {
+      // committed, or memory is read again: either way the database answers for these changes now
+      this.building = [];
     }
   }
 
@@ -361,6 +468,7 @@ export class PostgresTreeStorage implements StoreStorage {
     this.feed = null;
     if (feed) await feed.destroy().catch(() => undefined);
     await this.catchingUp?.catch(() => undefined);
+    await this.subtrees?.close();
     await this.pool
       .query('SELECT pg_drop_replication_slot(slot_name) FROM pg_replication_slots WHERE slot_name = $1 AND NOT active', [this.slot])
       .catch(() => undefined);
@@ -382,8 +490,8 @@ export class PostgresTreeStorage implements StoreStorage {
     }
   }
 
-  /** Reads the tree, the counted accounts and the head in one snapshot. */
-  private async readAll(): Promise<MemoryTree> {
+  /** Reads the counted accounts and the head in one snapshot (the tree itself is read as it is asked for). */
+  private async readHead(): Promise<void> {
     const client = await this.pool.connect();
     let failure: Error | undefined;
     try {
@@ -391,17 +499,13 @@ export class PostgresTreeStorage implements StoreStorage {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const head = await client.query('SELECT seq, ts, extract(epoch from clock_timestamp()) * 1000 AS now FROM tree_head WHERE id = 1');
       this.clockOffset = Number(head.rows[0].now) - (asked + Date.now()) / 2;
-      const rows = await client.query({ text: 'SELECT path, value FROM tree', rowMode: 'array' });
       const counted = await client.query({ text: 'SELECT uid FROM counted_users', rowMode: 'array' });
       await this.events.replicated?.load(client);
       await client.query('COMMIT');
-      const tree = new MemoryTree();
-      for (const [path, value] of rows.rows as Array<[string, string]>) tree.set(splitPath(path), JSON.parse(value));
       this.countedUids = new Set((counted.rows as Array<[string]>).map((r) => r[0]));
       this.applied = Number(head.rows[0].seq);
       this.floorTs = Math.max(this.floorTs, Number(head.rows[0].ts));
       this.stale = false;
-      return tree;
     } catch (err) {
       failure = err as Error;
       throw err;
@@ -410,12 +514,18 @@ export class PostgresTreeStorage implements StoreStorage {
     }
   }
 
+  /**
+   * Memory may differ from the database, or this node lost its place in the feed: it carries on
+   * from the database's head, and what its clients listen to is read again (each subtree with the
+   * batch its snapshot holds), the rest when it is next asked for.
+   */
   private async reloadAll(why: string): Promise<void> {
-    if (!this.reloading) this.events.log(`store: reading the whole tree again from the database (${why})`);
+    if (!this.reloading) this.events.log(`store: reading again what this node holds from the database (${why})`);
     this.reloading = true;
-    const tree = await this.readAll();
+    this.building = [];
+    await this.readHead();
     this.reloading = false;
-    this.events.reloaded(tree);
+    this.events.reloaded();
   }
 
   private applyLogged(seq: number, text: string): void {
@@ -431,7 +541,7 @@ export class PostgresTreeStorage implements StoreStorage {
     }
     for (const change of entry.s ?? []) this.events.replicated?.applied(change);
     this.applied = seq;
-    this.events.committed(changes);
+    this.events.committed(changes, seq);
   }
 
   /** A batch from the feed: applied when it is the next one; a gap is filled from the log table. */

@@ -9,7 +9,7 @@
  * conversation) stay cheap.
  */
 import { keyPosition, type Json } from '../../../protocol/messages';
-import { compareKeys } from './path';
+import { compareKeys, isPrefix } from './path';
 import { bytesUpTo, childAt, isBranch, toWire, type Branch, type Node } from './value';
 import { windowKeys, type Window } from './query';
 
@@ -43,8 +43,19 @@ interface Resident {
   bytes: number;
   leafAbove: boolean;
   seq: number;
+  /**
+   * Listened parts taken in when it was read at a newer position than theirs: their listeners saw
+   * them as of `from`, so the storage's changes after it and up to `to` are still applied to them.
+   */
+  lag: Lagging[] | null;
   /** When it was last read, in reads of the tree. */
   used: number;
+}
+
+interface Lagging {
+  segments: readonly string[];
+  from: number;
+  to: number;
 }
 
 /** Which subtrees are resident, by path; and the listens pinned at each path. */
@@ -69,6 +80,8 @@ export class MemoryTree {
   private tick = 0;
   /** The last pass of eviction: what was read since is given another round. */
   private sweptAt = 0;
+  /** The newest storage position of a change applied (they come in order). */
+  private lastSeq = 0;
 
   constructor(
     private readonly loader: SubtreeLoader | null = null,
@@ -79,7 +92,7 @@ export class MemoryTree {
   }
 
   private wholeTree(): Resident {
-    return { segments: [], pins: 0, bytes: 0, leafAbove: false, seq: 0, used: 0 };
+    return { segments: [], pins: 0, bytes: 0, leafAbove: false, seq: 0, lag: null, used: 0 };
   }
 
   get(segments: readonly string[]): Node | undefined {
@@ -309,14 +322,20 @@ export class MemoryTree {
     return cover;
   }
 
-  /** Reads the subtree at a path from the storage and holds it, taking in the resident subtrees below it. */
+  /**
+   * Reads the subtree at a path from the storage and holds it, taking in the resident subtrees
+   * below it. A listened one that memory holds as of an older position than the read keeps its
+   * content, and catches up by the changes that follow (its listeners are sent them as they come).
+   */
   private load(segments: readonly string[]): void {
     const loaded = this.loader!.load(segments);
     const cover = this.coverAt(segments, true)!;
     let pins = 0;
+    const behind: Array<{ resident: Resident; node: Node | undefined }> = [];
     const absorb = (c: Cover) => {
       if (c.root) {
         if (this.cached.delete(c.root)) this.cachedBytes -= c.root.bytes;
+        if (c.root.pins > 0 && Math.max(c.root.seq, this.lastSeq) < loaded.seq) behind.push({ resident: c.root, node: this.scaffoldAt(c.root.segments) });
         c.root = null;
       }
       pins += c.pinned;
@@ -328,7 +347,13 @@ export class MemoryTree {
     };
     absorb(cover);
     this.place(segments, loaded.node);
-    const resident: Resident = { segments: [...segments], pins, bytes: 0, leafAbove: loaded.leafAbove, seq: loaded.seq, used: ++this.tick };
+    let lag: Lagging[] | null = null;
+    for (const { resident, node } of behind) {
+      this.place(resident.segments, node);
+      (lag ??= []).push({ segments: resident.segments, from: Math.max(resident.seq, this.lastSeq), to: loaded.seq });
+      for (const inner of resident.lag ?? []) if (inner.to > this.lastSeq) lag.push(inner);
+    }
+    const resident: Resident = { segments: [...segments], pins, bytes: 0, leafAbove: loaded.leafAbove, seq: loaded.seq, lag, used: ++this.tick };
     cover.root = resident;
     if (pins === 0) {
       resident.bytes = RESIDENT_OVERHEAD + bytesUpTo(loaded.node, Number.MAX_SAFE_INTEGER);
@@ -359,9 +384,11 @@ export class MemoryTree {
    * position: a subtree read at or after it holds it already.
    */
   set(segments: readonly string[], value: Node | undefined, seq?: number): void {
+    if (seq !== undefined && seq > this.lastSeq) this.lastSeq = seq;
     const resident = this.residentAt(segments);
     if (resident) {
-      if (seq !== undefined && resident.seq >= seq) return;
+      if (seq !== undefined && resident.seq >= seq) return this.catchUp(resident, segments, value, seq);
+      if (seq !== undefined) resident.lag = null; // every part is past its read
       this.place(segments, value);
       if (value !== undefined) resident.leafAbove = false;
       if (resident.pins === 0 && this.loader) {
@@ -382,10 +409,25 @@ export class MemoryTree {
     };
     collect(cover);
     for (const r of below) {
-      if (seq !== undefined && r.seq >= seq) continue;
+      if (seq !== undefined && r.seq >= seq) {
+        this.catchUp(r, segments, value, seq);
+        continue;
+      }
       this.place(r.segments, childAt(value, r.segments, segments.length));
       if (value !== undefined) r.leafAbove = !isBranch(value);
     }
+  }
+
+  /** A change the resident subtree was read with already: only its parts that lag behind take it. */
+  private catchUp(resident: Resident, segments: readonly string[], value: Node | undefined, seq: number): void {
+    if (!resident.lag) return;
+    for (const part of resident.lag) {
+      if (seq <= part.from || seq > part.to) continue;
+      if (isPrefix(part.segments, segments)) this.place(segments, value);
+      else if (isPrefix(segments, part.segments)) this.place(part.segments, childAt(value, part.segments, segments.length));
+    }
+    resident.lag = resident.lag.filter((part) => part.to > seq);
+    if (resident.lag.length === 0) resident.lag = null;
   }
 
   private place(segments: readonly string[], value: Node | undefined): void {
