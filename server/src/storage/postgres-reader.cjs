@@ -54,12 +54,13 @@ async function load(db, path) {
 async function bytes(db, path, budget) {
   // every row counts at least a few bytes: no more rows than that are looked at
   const limit = Math.ceil(budget / 4) + 1;
-  const { rows } = path === ''
-    ? await db.query('SELECT coalesce(sum(length(path) + length(value) + 4), 0)::float8 AS n FROM (SELECT path, value FROM tree LIMIT $1) t', [limit])
-    : await db.query(
-        'SELECT coalesce(sum(length(path) - $3 + length(value) + 4), 0)::float8 AS n FROM (SELECT path, value FROM tree WHERE path >= $1 AND path < $2 LIMIT $4) t',
-        [path + '/', path + '0', path.length, limit],
-      );
+  const { rows } =
+    path === ''
+      ? await db.query('SELECT coalesce(sum(length(path) + length(value) + 4), 0)::float8 AS n FROM (SELECT path, value FROM tree LIMIT $1) t', [limit])
+      : await db.query(
+          'SELECT coalesce(sum(length(path) - $3 + length(value) + 4), 0)::float8 AS n FROM (SELECT path, value FROM tree WHERE path >= $1 AND path < $2 LIMIT $4) t',
+          [path + '/', path + '0', path.length, limit],
+        );
   return 2 + Number(rows[0].n);
 }
 
@@ -69,9 +70,10 @@ async function keys(db, path) {
   const found = new Set();
   let from = base;
   for (;;) {
-    const { rows } = end === null
-      ? await db.query('SELECT path FROM tree WHERE path >= $1 ORDER BY path LIMIT 1', [from])
-      : await db.query('SELECT path FROM tree WHERE path >= $1 AND path < $2 ORDER BY path LIMIT 1', [from, end]);
+    const { rows } =
+      end === null
+        ? await db.query('SELECT path FROM tree WHERE path >= $1 ORDER BY path LIMIT 1', [from])
+        : await db.query('SELECT path FROM tree WHERE path >= $1 AND path < $2 ORDER BY path LIMIT 1', [from, end]);
     if (rows.length === 0) break;
     const rest = rows[0].path.slice(base.length);
     const slash = rest.indexOf('/');
