@@ -17,6 +17,8 @@ export type { MailMessage, Mailer, ServerBasics };
 export interface StoreService {
   /** The value at a path, or null; no access rules (server side only). */
   read(path: string): Json;
+  /** The keys of a node's children, without reading the node whole (a walk over a large part of the tree reads one child at a time). */
+  childKeys?(path: string): string[];
   /** Writes as the back office: checked against the record types, timestamps resolved, persisted, fanned out. */
   adminSet(path: string, value: Json): Promise<void>;
   /** A multi-path update as the back office, applied atomically; null removes. */

@@ -35,14 +35,19 @@ export function referencedPictures(store: StoreService): Set<string> {
     const name = pictureName(foto);
     if (name) names.add(name);
   };
-  const fotos = store.read('fotos');
-  if (isRecord(fotos))
-    for (const place of Object.values(fotos)) {
-      const timeline = isRecord(place) ? place.timeline : null;
-      if (isRecord(timeline)) for (const post of Object.values(timeline)) if (isRecord(post)) add(post.foto);
+  // one place's (one user's) node at a time: the store need not hold all of them at once
+  const under = (root: string): Iterable<Json> => {
+    if (!store.childKeys) {
+      const all = store.read(root);
+      return isRecord(all) ? Object.values(all) : [];
     }
-  const mine = store.read('minhasFotos');
-  if (isRecord(mine)) for (const list of Object.values(mine)) if (isRecord(list)) for (const entry of Object.values(list)) if (isRecord(entry)) add(entry.foto);
+    return store.childKeys(root).map((key) => store.read(`${root}/${key}`));
+  };
+  for (const place of under('fotos')) {
+    const timeline = isRecord(place) ? place.timeline : null;
+    if (isRecord(timeline)) for (const post of Object.values(timeline)) if (isRecord(post)) add(post.foto);
+  }
+  for (const list of under('minhasFotos')) if (isRecord(list)) for (const entry of Object.values(list)) if (isRecord(entry)) add(entry.foto);
   return names;
 }
 

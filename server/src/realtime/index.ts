@@ -539,6 +539,7 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
     read(path: string): Json {
       return toPlain(core.tree.get(parsePath(path)));
     },
+    childKeys: (path: string) => core.tree.childKeys(parsePath(path)),
     async adminSet(path: string, value: Json) {
       const segments = parsePath(path);
       await work.whenDone({ run: () => core.write(ADMIN, [{ segments, value }]) });

@@ -236,6 +236,7 @@ export class MemoryTree {
     const cover = this.coverAt(segments, false);
     if (!cover || cover.pinned === 0) return;
     cover.pinned--;
+    this.prune(segments);
     const resident = this.residentAt(segments);
     if (!resident || --resident.pins > 0) return;
     resident.bytes = this.sizeOf(resident);
@@ -290,6 +291,8 @@ export class MemoryTree {
   private drop(resident: Resident): void {
     const cover = this.coverAt(resident.segments, false)!;
     cover.root = null;
+    // nothing below it is listened to (it would not go otherwise): what is left there is bookkeeping
+    cover.children = null;
     this.place(resident.segments, undefined);
     this.prune(resident.segments);
   }
