@@ -137,6 +137,31 @@ export const CHANNEL_TOOK_ACK_MS = 2;
 
 // Sign-in: what one client address may cost the server in password hashes and new accounts.
 
+/**
+ * Password guesses held back (auth/sign-in-limits.ts): the tight limit per e-mail and address pair,
+ * so nobody else's failures lock the owner out; a looser ceiling per e-mail, with waits that grow
+ * with its failures, for a guesser spread over many addresses; one per address, for an address
+ * trying many e-mails.
+ */
+export const SIGN_IN_LIMITS = {
+  /** failures of one e-mail from one address */
+  pair: { max: 5, windowMs: 15 * MINUTE },
+  /** failures of one e-mail from every address together */
+  email: { max: 50, windowMs: 60 * MINUTE },
+  /** failures from one address, over every e-mail */
+  address: { max: 100, windowMs: 15 * MINUTE },
+  /** from this many failures of an e-mail on, each further check waits, doubling up to the top */
+  delay: { after: 5, firstMs: 250, maxMs: 8000 },
+};
+/** Password-reset mails one e-mail and one address may ask for an hour: nobody's mailbox is flooded through the server's mail. */
+export const RESET_LIMITS = {
+  email: { max: 3, windowMs: 60 * MINUTE },
+  address: { max: 10, windowMs: 60 * MINUTE },
+};
+/** A password-reset link works for this long: one found later in a mailbox opens nothing. */
+export const RESET_LINK_LIFETIME_MS = HOUR;
+/** A session not used for this long is forgotten. */
+export const SESSION_IDLE_MS = 180 * 24 * HOUR;
 /** Accounts one address may create an hour: enough for a family's phones, not for a script filling the user list. */
 export const ACCOUNTS_PER_ADDRESS_PER_HOUR = 10;
 /** Every password sign-in costs a hash: one address, however many sockets it opens, tries this many a minute. */

@@ -17,11 +17,7 @@ import { LocalAuthLimits, type AuthLimits } from './sign-in-limits';
 import { normaliseEmail } from '../../../protocol/email';
 import { fetchFacebookProfile } from './facebook';
 import { resetMail } from './mail';
-import { ACCOUNTS_PER_ADDRESS_PER_HOUR, SIGN_INS_PER_ADDRESS_PER_MINUTE } from '../limits';
-
-export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
-/** A session not used for this long is forgotten. */
-export const SESSION_IDLE_MS = 180 * 24 * 60 * 60 * 1000;
+import { ACCOUNTS_PER_ADDRESS_PER_HOUR, RESET_LINK_LIFETIME_MS, SESSION_IDLE_MS, SIGN_INS_PER_ADDRESS_PER_MINUTE } from '../limits';
 
 export interface AuthOptions {
   /** The server's database, where the records are kept unless `records` says elsewhere. */

@@ -5,7 +5,8 @@
  * counts and reserves under every key at once; giving the places back after a right password is
  * not waited for.
  */
-import { SIGN_IN_LIMITS, RESET_LIMITS, type Attempt, type AuthLimitFigures, type AuthLimits } from './sign-in-limits';
+import type { Attempt, AuthLimitFigures, AuthLimits } from './sign-in-limits';
+import { RESET_LIMITS, SIGN_IN_LIMITS } from '../limits';
 import type { LimitKey, SharedLimits } from '../storage/postgres-shared';
 
 const MINUTE = 60 * 1000;

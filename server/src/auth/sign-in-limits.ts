@@ -8,19 +8,9 @@
  * makes a new attempt wait for them rather than fail, so many right sign-ins at once all succeed.
  */
 import { SlidingWindowLimiter } from '../shared/http';
+import { RESET_LIMITS, SIGN_IN_LIMITS } from '../limits';
 
 const MINUTE = 60 * 1000;
-
-export const SIGN_IN_LIMITS = {
-  /** failures of one e-mail from one address */
-  pair: { max: 5, windowMs: 15 * MINUTE },
-  /** failures of one e-mail from every address together */
-  email: { max: 50, windowMs: 60 * MINUTE },
-  /** failures from one address, over every e-mail */
-  address: { max: 100, windowMs: 15 * MINUTE },
-  /** from this many failures of an e-mail on, each further check waits, doubling up to the top */
-  delay: { after: 5, firstMs: 250, maxMs: 8000 },
-};
 
 export interface Attempt {
   /** How long to wait before checking the password. */
@@ -121,11 +111,6 @@ export interface AuthLimitFigures {
   accountsPerAddressPerHour: number;
   signInsPerAddressPerMinute: number;
 }
-
-export const RESET_LIMITS = {
-  email: { max: 3, windowMs: 60 * MINUTE },
-  address: { max: 10, windowMs: 60 * MINUTE },
-};
 
 /** The limits counted in this process. */
 export class LocalAuthLimits implements AuthLimits {
