@@ -87,6 +87,9 @@ async function score(origin: string, address: string, storage: Record<string, st
  */
 const BASELINE = process.env.BENCH_LIGHTHOUSE_BASELINE;
 
+/** Only the screens whose name starts with this ("todos", say), while working on one of them. */
+const ONLY = process.env.BENCH_LIGHTHOUSE_SCREEN;
+
 type Run = Awaited<ReturnType<typeof score>>;
 
 function summary(screen: string, runs: Run[]): ScreenScore {
@@ -122,7 +125,7 @@ export async function run(): Promise<ScreenScore[]> {
       ],
     ];
     const out: ScreenScore[] = [];
-    for (const [screen, address, storageOf] of screens) {
+    for (const [screen, address, storageOf] of screens.filter(([s]) => !ONLY || s.toLowerCase().startsWith(ONLY.toLowerCase()))) {
       const storages = await Promise.all(worlds.map((w) => storageOf(w)));
       const runs: Run[][] = worlds.map(() => []);
       const name = screen.split(',')[0].toLowerCase();
