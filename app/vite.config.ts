@@ -45,7 +45,16 @@ const FIRST_SCREENS: Record<string, { path: string; modules: string[]; image?: s
  * costs more than half a second on a slow mobile network. The page works out its first screen from
  * the stored sign-in and tutorial flag as the app will, and fetches that screen's chunks and
  * stylesheets beside the entry.
+ *
+ * The page draws that screen's frame itself, so the code is asked for only once the frame is on
+ * screen (for the main screen, with its promotions strip): fetched at once, the code shares the
+ * network with the frame's picture, and the code's first long run keeps the browser from painting
+ * it (the picture arrived in a tenth of a second and was painted a quarter of a second later, after
+ * the app's first screen). A page the phone does not draw (in the background) asks at once, and a
+ * frame the browser is slow to paint waits no more than a second.
  */
+const FIRST_PAINT_WAIT_MS = 1000;
+
 function firstScreenPreload(): Plugin {
   return {
     name: 'zandoli-first-screen-preload',
@@ -83,16 +92,40 @@ function firstScreenPreload(): Plugin {
           }
           plan[kind] = { path: screen.path, js: js.map((f) => '/' + f), css: [...css].map((f) => '/' + f), img: screen.image };
         }
+        // the entry, its static imports and its stylesheet leave the markup: the script below asks for them
+        const entry: { js: string[]; preload: string[]; css: string[] } = { js: [], preload: [], css: [] };
+        const page = html
+          .replace(/<script type="module" crossorigin src="([^"]+)"><\/script>\s*/g, (_m, src: string) => {
+            entry.js.push(src);
+            return '';
+          })
+          .replace(/<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g, (_m, href: string) => {
+            entry.preload.push(href);
+            return '';
+          })
+          .replace(/<link rel="preload" as="style" crossorigin href="([^"]+)" data-app-css onload="[^"]*">/g, (_m, href: string) => {
+            entry.css.push(href);
+            return '';
+          });
+        if (entry.js.length !== 1) throw new Error(`first-screen preload: ${entry.js.length} entry scripts in the page, one expected`);
         const script =
-          `<script>(function(){try{var p=${JSON.stringify(plan)},s=localStorage,` +
-          `k=s.getItem('zandoli.store.session')?'main':s.getItem('didTutorial')==='true'?'home':'intro',f=p[k],l=location.pathname;` +
-          `if(l!=='/'&&l!==f.path)return;` +
-          `f.js.forEach(function(h){var e=document.createElement('link');e.rel='modulepreload';e.crossOrigin='';e.href=h;document.head.appendChild(e)});` +
-          `f.css.forEach(function(h){var e=document.createElement('link');e.rel='preload';e.as='style';e.href=h;` +
-          `e.onload=function(){e.onload=null;e.rel='stylesheet'};document.head.appendChild(e)});` +
-          `if(f.img){var e=document.createElement('link');e.rel='preload';e.as='image';e.href=f.img;` +
-          `e.setAttribute('fetchpriority','high');document.head.appendChild(e)}}catch(e){}})()</script>`;
-        return html.replace('</head>', `    ${script}\n  </head>`);
+          `<script>(function(){var p=${JSON.stringify(plan)},n=${JSON.stringify(entry)},d=document,h=d.head,f=null,w=null,done=false;` +
+          `function link(r,u){var e=d.createElement('link');e.rel=r;e.href=u;return e}` +
+          `function css(u,app){var e=link('preload',u);e.as='style';if(app){e.crossOrigin='';e.setAttribute('data-app-css','')}` +
+          `e.onload=e.onerror=function(){e.onload=e.onerror=null;e.rel='stylesheet'};h.appendChild(e)}` +
+          `function load(){if(done)return;done=true;` +
+          `n.preload.forEach(function(u){var e=link('modulepreload',u);e.crossOrigin='';h.appendChild(e)});` +
+          `n.css.forEach(function(u){css(u,true)});` +
+          `if(f){f.js.forEach(function(u){var e=link('modulepreload',u);e.crossOrigin='';h.appendChild(e)});f.css.forEach(function(u){css(u,false)})}` +
+          `n.js.forEach(function(u){var e=d.createElement('script');e.type='module';e.crossOrigin='';e.src=u;h.appendChild(e)})}` +
+          `function painted(){requestAnimationFrame(function(){requestAnimationFrame(function(){setTimeout(load,0)})})}` +
+          `try{var s=localStorage,k=s.getItem('zandoli.store.session')?'main':s.getItem('didTutorial')==='true'?'home':'intro',l=location.pathname;` +
+          `f=p[k];if(l!=='/'&&l!==f.path)f=null;` +
+          `if(f&&f.img){w=link('preload',f.img);w.as='image';w.setAttribute('fetchpriority','high');h.appendChild(w)}}catch(e){}` +
+          `if(d.visibilityState==='hidden'||typeof requestAnimationFrame!=='function')return load();` +
+          `setTimeout(load,${FIRST_PAINT_WAIT_MS});` +
+          `if(w&&k==='main'){w.onload=w.onerror=painted}else painted()})()</script>`;
+        return page.replace('</head>', `    ${script}\n  </head>`);
       },
     },
   };
@@ -179,6 +212,46 @@ function ionicComponentsWithTheirScreens(): Plugin {
 }
 
 /**
+ * The code every first load runs at once (the entry and the first screens' chunks) is compiled as
+ * it downloads, off the main thread: V8 compiles a function only when first called, and the
+ * app's start calls most of the framework's, so the compiling otherwise happens on the main thread
+ * inside the start's long tasks (on a mid-range phone, more than half of them). The magic comment
+ * at the top of a file asks V8 to compile all of its functions at once.
+ */
+const COMPILE_ALL_AT_ONCE = '//# allFunctionsCalledOnLoad\n';
+
+function compiledAsTheyDownload(): Plugin {
+  return {
+    name: 'zandoli-compiled-as-they-download',
+    apply: 'build',
+    enforce: 'post',
+    // after the build's own additions to the top of a chunk: the comment must be its first line
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const marked = new Set<string>();
+        const walk = (file: string) => {
+          const chunk = byFile.get(file);
+          if (!chunk || marked.has(file)) return;
+          marked.add(file);
+          chunk.code = COMPILE_ALL_AT_ONCE + chunk.code;
+          for (const dep of chunk.imports) walk(dep);
+        };
+        for (const c of chunks) if (c.isEntry) walk(c.fileName);
+        for (const screen of Object.values(FIRST_SCREENS))
+          for (const m of screen.modules) {
+            const chunk = chunks.find((c) => c.facadeModuleId?.split(/[\\/]/).join('/').endsWith(`/src/${m}`));
+            if (!chunk) throw new Error(`compile hints: no chunk for ${m}`);
+            walk(chunk.fileName);
+          }
+      },
+    },
+  };
+}
+
+/**
  * precache.json: every file the built app may need offline (each screen's code and stylesheet, the
  * app's pictures), which the service worker keeps from its first run, before any screen was opened.
  */
@@ -216,6 +289,7 @@ export default defineConfig({
     stylesheetAfterFirstPaint(),
     firstScreenPreload(),
     ionicComponentsWithTheirScreens(),
+    compiledAsTheyDownload(),
     offlinePrecacheList(),
   ],
   build: {
