@@ -31,44 +31,55 @@ import { usePtBrByDefault } from './app/relative-time';
 import { onBackButton } from './app/back-button';
 import { registerServiceWorker } from './app/service-worker';
 import { isScreenLoadFailure } from './app/screen-load';
+import { allDrawn } from './app/in-turn';
 import { CONNECTION_TEXT, CONNECTION_TITLE } from './controllers/network-wait';
 import { HOME_PATH, LOGIN_PATH, MAIN_PATH, REGISTER_PATH, sharedPlaceId } from './app/addresses';
 import { SharedPlace } from './services/shared-place';
 
+/** A task of its own for each step of the start, so that none holds the phone's main thread long. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 const config = readConfig(window);
 const generation = ref(0);
 const router = createRouter({ history: createWebHistory('/'), routes });
-const platform = createBrowserPlatform(config, router, generation);
-const { ctx } = startApp(config, platform, createStore);
 
-router.beforeEach((to: RouteLocationNormalized) => {
-  const signedIn = Boolean(ctx.state.user.uid);
-  const shared = sharedPlaceId(to.path);
-  if (shared === null) return guardRoute(to.path, signedIn, needsTutorial(platform.storage));
-  // a shared place opens from the main screen once its city's places are in, after a sign-in if need be
-  ctx.service(SharedPlace).want(shared);
-  const next = guardRoute(MAIN_PATH, signedIn, needsTutorial(platform.storage));
-  return next === true ? MAIN_PATH : next;
-});
+function startServices() {
+  const platform = createBrowserPlatform(config, router, generation);
+  const { ctx } = startApp(config, platform, createStore);
+  return { platform, ctx };
+}
 
-// a screen whose code cannot be fetched (offline, never opened before) says so; the step is dropped
-let loadFailureShown = false;
-router.onError((error: unknown) => {
-  if (!isScreenLoadFailure(error)) {
-    // what the router does with a failed step when nobody listens
-    console.error(error);
-    return;
-  }
-  ctx.log(`Screen not loaded: ${(error as Error)?.message ?? error}`);
-  if (loadFailureShown) return;
-  loadFailureShown = true;
-  void platform.popups.alert(CONNECTION_TITLE, CONNECTION_TEXT).finally(() => {
-    loadFailureShown = false;
+function startFramework({ platform, ctx }: ReturnType<typeof startServices>) {
+  router.beforeEach((to: RouteLocationNormalized) => {
+    const signedIn = Boolean(ctx.state.user.uid);
+    const shared = sharedPlaceId(to.path);
+    if (shared === null) return guardRoute(to.path, signedIn, needsTutorial(platform.storage));
+    // a shared place opens from the main screen once its city's places are in, after a sign-in if need be
+    ctx.service(SharedPlace).want(shared);
+    const next = guardRoute(MAIN_PATH, signedIn, needsTutorial(platform.storage));
+    return next === true ? MAIN_PATH : next;
   });
-});
 
-const app = createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: true }).use(router);
-provideApp(app, ctx);
+  // a screen whose code cannot be fetched (offline, never opened before) says so; the step is dropped
+  let loadFailureShown = false;
+  router.onError((error: unknown) => {
+    if (!isScreenLoadFailure(error)) {
+      // what the router does with a failed step when nobody listens
+      console.error(error);
+      return;
+    }
+    ctx.log(`Screen not loaded: ${(error as Error)?.message ?? error}`);
+    if (loadFailureShown) return;
+    loadFailureShown = true;
+    void platform.popups.alert(CONNECTION_TITLE, CONNECTION_TEXT).finally(() => {
+      loadFailureShown = false;
+    });
+  });
+
+  const app = createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: true }).use(router);
+  provideApp(app, ctx);
+  return { app, platform, ctx };
+}
 
 /** The page's own drawing of the home screen or the tutorial gives way once the app's first screen is drawn. */
 function dropBootScreen(): void {
@@ -77,9 +88,10 @@ function dropBootScreen(): void {
   const boot = { remove: () => screens.forEach((el) => el.remove()) };
   const started = performance.now();
   const check = () => {
-    // the main screen's frame alone is not yet the screen: its tab page brings the nav bar and the list
+    // the main screen's frame alone is not yet the screen: its tab page brings the nav bar and the
+    // list, the parts of which it draws in turns
     const shown = document.querySelector('#app .ion-page:not(.tab-frame):not(.ion-page-invisible):not(.ion-page-hidden)');
-    if (shown || performance.now() - started > 3000) boot.remove();
+    if ((shown && allDrawn()) || performance.now() - started > 3000) boot.remove();
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
@@ -107,7 +119,12 @@ function stylesheetsReady(): Promise<void> {
   ).then(() => undefined);
 }
 
-Promise.all([router.isReady(), stylesheetsReady()]).then(() => {
+async function start(): Promise<void> {
+  await nextTask();
+  const services = startServices();
+  await nextTask();
+  const { app, platform, ctx } = startFramework(services);
+  await Promise.all([router.isReady(), stylesheetsReady()]);
   app.mount('#app');
   // a tap on the page's own home screen before the app was there
   const asked = (window as { __zandoliBootGo?: string }).__zandoliBootGo;
@@ -119,4 +136,6 @@ Promise.all([router.isReady(), stylesheetsReady()]).then(() => {
     if (isStandalone()) onBackButton(platform.nav);
   });
   registerServiceWorker(ctx);
-});
+}
+
+void start();

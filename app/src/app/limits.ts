@@ -74,12 +74,10 @@ export const CLEAR_HISTORY_DELAY_MS = 300;
 /** How often the places' open flags are worked out again: the hours are told to the minute. */
 export const RECHECK_INTERVAL_MS = 60_000;
 /**
- * The main screen's rows that a phone's first frame shows are built before it, the others right
- * after that frame is painted, so that building them all does not hold the screen back as one long task.
+ * Rows of a list drawn in each turn of the main screen's start (in-turn.ts): a row with its Ionic
+ * item takes a phone about ten milliseconds to build, and a task under fifty does not hold up a tap.
  */
-export const FIRST_FRAME_ROWS = 4;
-/** A page in the background gets no frames: past this the timer alone builds the other rows. */
-export const ROWS_WITHOUT_FRAME_MS = 250;
+export const ROWS_PER_TURN = 2;
 /** The map's code is fetched this long after the main screen's list is drawn, so that the tap on "Mapa" does not wait for it. */
 export const MAP_PREFETCH_DELAY_MS = 3000;
 /** The closed side menu's rows are built when the page is idle, or at the latest this long after the main screen's start. */

@@ -31,7 +31,10 @@ export interface CidadeRow {
   key: string;
 }
 
-const byName = new Intl.Collator('pt-BR');
+// made when the list is first sorted (the city sheet opens): a collator takes a phone tens of
+// milliseconds to make, which the main screen's start would otherwise spend
+let collator: Intl.Collator | undefined;
+const byName = () => (collator ??= new Intl.Collator('pt-BR'));
 
 export class EstadoCidadeCtrl {
   estadosList: Estado[] = [];
@@ -84,11 +87,11 @@ export class EstadoCidadeCtrl {
   get rows(): CidadeRow[] {
     const typed = this.search.trim().toLowerCase();
     const rows: CidadeRow[] = [];
-    const estados = [...this.estadosList].sort((a, b) => byName.compare(a.nome, b.nome));
+    const estados = [...this.estadosList].sort((a, b) => byName().compare(a.nome, b.nome));
     for (const estado of estados) {
       const cidades = estado.cidadesList
         .filter((c) => !typed || c.nome.toLowerCase().includes(typed) || c.id.toLowerCase().includes(typed))
-        .sort((a, b) => byName.compare(a.nome, b.nome));
+        .sort((a, b) => byName().compare(a.nome, b.nome));
       for (const c of cidades) rows.push({ cidade: c.nome, estado: estado.id, label: `${c.nome} - ${estado.id}`, key: `${estado.id}/${c.id}` });
     }
     return rows;

@@ -26,8 +26,14 @@ export function distanceToPlace(place: Pick<Local, 'lat' | 'lng'>, phone: Positi
   return at ? distanceKm(phone, at) : null;
 }
 
-const oneDecimal = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
-const whole = new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 0 });
+// made when a distance is first shown: loading a number format's locale data takes a phone tens
+// of milliseconds, and the first screen shows no distance before the phone's position is known
+let formats: { oneDecimal: Intl.NumberFormat; whole: Intl.NumberFormat } | undefined;
+const numberFormats = () =>
+  (formats ??= {
+    oneDecimal: new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 1, maximumFractionDigits: 1 }),
+    whole: new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 0 }),
+  });
 
 /**
  * A distance as a Brazilian reads it: metres to the ten under a kilometre ("350 m"), kilometres
@@ -37,8 +43,8 @@ export function formatDistance(km: number): string {
   if (!Number.isFinite(km) || km < 0) return '';
   const metres = Math.round((km * 1000) / 10) * 10;
   if (metres < 1000) return `${metres} m`;
-  if (Math.round(km * 10) / 10 < 10) return `${oneDecimal.format(km)} km`;
-  return `${whole.format(km)} km`;
+  if (Math.round(km * 10) / 10 < 10) return `${numberFormats().oneDecimal.format(km)} km`;
+  return `${numberFormats().whole.format(km)} km`;
 }
 
 /** What narrows and orders a list of places. */

@@ -36,7 +36,10 @@ export function tierOf(place: Pick<Local, 'vip'>): number {
   return typeof place.vip === 'number' && Number.isFinite(place.vip) ? place.vip : 0;
 }
 
-const byName = new Intl.Collator('pt-BR', { sensitivity: 'base', numeric: true });
+// made on first use: loading a collator's locale data takes a phone tens of milliseconds, which
+// would otherwise be spent while the first screen's code starts
+let collator: Intl.Collator | undefined;
+const byName = () => (collator ??= new Intl.Collator('pt-BR', { sensitivity: 'base', numeric: true }));
 
 /** Tab order: tier descending, open before closed, likes descending, then name; the key breaks the last ties. */
 export function compareLocais(a: Local, b: Local): number {
@@ -44,7 +47,7 @@ export function compareLocais(a: Local, b: Local): number {
     tierOf(b) - tierOf(a) ||
     Number(!!b.aberto) - Number(!!a.aberto) ||
     (b.likes || 0) - (a.likes || 0) ||
-    byName.compare(String(a.nome ?? ''), String(b.nome ?? '')) ||
+    byName().compare(String(a.nome ?? ''), String(b.nome ?? '')) ||
     (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
   );
 }

@@ -20,6 +20,9 @@ export function createOverlay(): OverlayPort & { readonly count: number } {
     try {
       for (;;) {
         if (count > 0 && !shown) {
+          // built in a task of its own: asked for by a screen's start, it would lengthen that
+          // screen's first drawing, which holds the phone's main thread already
+          await new Promise((resolve) => setTimeout(resolve, 0));
           const el = await loadingController.create({ message: LOADING_TEXT, spinner: 'crescent', cssClass: 'zandoli-loading' });
           shown = el;
           await el.present();
