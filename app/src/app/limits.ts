@@ -32,9 +32,9 @@ export const PUSH_READY_TIMEOUT_MS = 10_000;
 // ------------------------------------------------------------ the store client
 
 /**
- * A store request on a live connection fails with TIMEOUT after this long without an answer: a
- * screen's own wait, so that a write the screen has given up on has timed out in the client too
- * (and, its deadline having passed on the server, was not applied).
+ * A store request on a live connection fails with TIMEOUT after this long without an answer, the
+ * same wait as a screen's; its deadline on the server falls a little earlier, so that a write that
+ * timed out was not applied.
  */
 export const STORE_REQUEST_TIMEOUT_MS = NETWORK_WAIT_LIMIT_MS;
 /** The server's deadline falls this much before the client's time-out at most (a quarter of it below): the answer's transit and the clocks' error. */
