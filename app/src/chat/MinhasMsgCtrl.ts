@@ -10,6 +10,7 @@ import { ScreenBase, type ScreenDeps } from '../app/screen';
 import type { ChatListenerCounts, UserRecord } from '../store/records';
 import { chatPath } from '../store/paths';
 import { relativeTo } from '../app/relative-time';
+import { serverNow } from '../services/today-date';
 import { tabPath } from '../app/addresses';
 import { spinnerLimit } from '../controllers/network-wait';
 import { UserNotFoundError, Users } from '../services/users';
@@ -179,7 +180,7 @@ export class MinhasMsgCtrl extends ScreenBase {
   lastMessageTime(uid: string | undefined): string {
     const last = uid ? this.lastMessages[uid] : undefined;
     if (!last) return '';
-    const now = this.ctx.platform.timers.now() + this.ctx.store.serverTimeOffset();
+    const now = serverNow(this.ctx);
     return relativeTo(last.date, Math.max(now, last.date));
   }
 
