@@ -92,6 +92,25 @@ describe.skipIf(!available)('the nodes on one PostgreSQL share their counts', ()
     }
   });
 
+  test('right sign-ins sent at once through two nodes wait for each other past the limit rather than fail', async () => {
+    const url = await freshDatabase();
+    const nodes = await startNodes(url, 2);
+    try {
+      const owner = await WireClient.signedIn(nodes[0].storeUrl, 'certa@limite.test', 'senha-certa');
+      await owner.client.close();
+      const clients = await Promise.all(nodes.map((node) => WireClient.connect(node.storeUrl)));
+      for (const c of clients) await c.ok({ t: 'hello', v: 1 });
+      const n = 3 * SIGN_IN_LIMITS.pair.max;
+      const answers = await Promise.all(
+        Array.from({ length: n }, (_, i) => clients[i % 2].request({ t: 'signIn', email: 'certa@limite.test', password: 'senha-certa' })),
+      );
+      expect(answers.map(outcome)).toEqual(Array(n).fill('ok'));
+      for (const c of clients) await c.close();
+    } finally {
+      await stopAll(nodes);
+    }
+  });
+
   test('sign-ins per address are counted over the nodes together, right passwords too', async () => {
     const url = await freshDatabase();
     const nodes = await startNodes(url, 2, { signInsPerAddressPerMinute: 4 });
