@@ -28,13 +28,16 @@ const env: Record<string, string> = {
   PUBLIC_URL: process.env.PUBLIC_URL ?? `http://localhost:${port}`,
   LOG: '1',
 };
-// one outbox for the stand-in mail page, whichever node sent the mail and whichever shows the page
-const outbox = path.join(dataDir, 'outbox');
-fs.mkdirSync(outbox, { recursive: true });
-for (let i = 0; i < count; i++) {
-  fs.mkdirSync(folderOf(i), { recursive: true });
-  const link = path.join(folderOf(i), 'outbox');
-  if (!fs.lstatSync(link, { throwIfNoEntry: false })) fs.symlinkSync(outbox, link);
+// one outbox for the stand-in mail page, whichever node sent the mail and whichever shows the page;
+// one stand-in social network, whose tokens a node's dialog issues and any node's graph checks
+for (const shared of ['outbox', 'outside']) {
+  const folder = path.join(dataDir, shared);
+  fs.mkdirSync(folder, { recursive: true });
+  for (let i = 0; i < count; i++) {
+    fs.mkdirSync(folderOf(i), { recursive: true });
+    const link = path.join(folderOf(i), shared);
+    if (!fs.lstatSync(link, { throwIfNoEntry: false })) fs.symlinkSync(folder, link);
+  }
 }
 const nodes: ChildServer[] = [];
 // the first node alone loads the demo data into the empty tree, before the others start

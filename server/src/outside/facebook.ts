@@ -22,7 +22,9 @@
  * Profile pages (FACEBOOK_PROFILE_URL default):
  *   GET /outside/facebook/perfil/{id} → the account's name and picture; an unknown id → 404
  *
- * Accounts and issued tokens (only their hashes) live in <dataDir>/outside/facebook.json.
+ * Accounts and issued tokens (only their hashes) live in <dataDir>/outside/facebook.json, read
+ * again whenever another process replaced it (the nodes of `npm run cluster` share that folder, so
+ * a token issued by one node's dialog is known to the graph of every other).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -58,16 +60,25 @@ const hashToken = (token: string) => crypto.createHash('sha256').update(token).d
 
 export class SocialNetwork {
   private state: SocialState | null = null;
+  /** Which version of the file `state` was read from (each write replaces the file: a new inode). */
+  private stamp = '';
   private readonly file: string;
 
   constructor(dataDir: string) {
     this.file = path.join(dataDir, 'outside', 'facebook.json');
   }
 
+  private fileStamp(): string {
+    const st = fs.statSync(this.file, { throwIfNoEntry: false });
+    return st ? `${st.ino}:${st.mtimeMs}:${st.size}` : '';
+  }
+
   private load(): SocialState {
-    if (this.state) return this.state;
+    const stamp = this.fileStamp();
+    if (this.state && stamp === this.stamp) return this.state;
     try {
       this.state = JSON.parse(fs.readFileSync(this.file, 'utf8')) as SocialState;
+      this.stamp = stamp;
     } catch {
       this.state = { accounts: FIRST_ACCOUNTS.map((a) => ({ ...a })), tokens: {} };
       this.save();
@@ -77,6 +88,7 @@ export class SocialNetwork {
 
   private save(): void {
     writeAtomically(this.file, Buffer.from(JSON.stringify(this.state, null, 2)));
+    this.stamp = this.fileStamp();
   }
 
   accounts(): SocialAccount[] {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +8,7 @@ import { startMediaTestServer, type MediaTestServer } from '../media/media.fixtu
 import { createNodeStore } from '../../../app/src/store/node';
 import type { Store } from '../../../app/src/store/types';
 import { outboxDir } from './mail';
+import { SocialNetwork } from './facebook';
 
 let srv: MediaTestServer;
 const clients: Store[] = [];
@@ -291,6 +293,22 @@ describe('the social network', () => {
     const other = createNodeStore(srv.storeUrl);
     clients.push(other);
     await expect(other.auth.signInWithFacebook(token + 'x')).rejects.toMatchObject({ code: 'INVALID_TOKEN' });
+  });
+
+  it("two servers on one stand-in folder (the nodes of a local cluster) know each other's accounts and tokens", () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-social-'));
+    try {
+      const [one, other] = [new SocialNetwork(folder), new SocialNetwork(folder)];
+      const token = one.issueToken('100001000000001');
+      expect(other.accountForToken(token)?.name).toBe('Ana Beatriz Souza');
+      const made = other.createAccount('Caio Teste', 'caio@exemplo.com.br', 'male');
+      expect(one.account(made.id)?.email).toBe('caio@exemplo.com.br');
+      // and neither write lost the other's
+      expect(other.accountForToken(one.issueToken(made.id))?.id).toBe(made.id);
+      expect(one.accountForToken(token)?.id).toBe('100001000000001');
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("serves a person's profile page under the profile address, and 404 for an unknown id", async () => {
