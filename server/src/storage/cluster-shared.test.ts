@@ -319,6 +319,12 @@ describe.skipIf(!available)('the nodes on one PostgreSQL share their counts', ()
       expect(taken.filter(Boolean)).toHaveLength(6);
       // another key is not held back
       expect(await rates[1].take('recipient\nfacebook:2', 6)).toBe(true);
+      // counts past their window are swept, whatever key they are under; the others stay
+      await a.limits.take([{ key: 'curta', max: 5, windowMs: 50, mode: 'count' }]);
+      await new Promise((r) => setTimeout(r, 100));
+      const before = Number((await query<{ n: string }>(url, 'SELECT count(*) AS n FROM limit_events'))[0].n);
+      await b.sweep();
+      expect(Number((await query<{ n: string }>(url, 'SELECT count(*) AS n FROM limit_events'))[0].n)).toBe(before - 1);
     } finally {
       await a.close();
       await b.close();

@@ -27,7 +27,10 @@ import type { Rates } from '../shared/rates';
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS limit_events (id bigserial PRIMARY KEY, key text COLLATE "C" NOT NULL, at double precision NOT NULL, held boolean NOT NULL);
   CREATE INDEX IF NOT EXISTS limit_events_key ON limit_events (key, at);
-  CREATE INDEX IF NOT EXISTS limit_events_at ON limit_events (at);
+  -- when an event leaves its window: the sweep forgets keys that are not counted again
+  ALTER TABLE limit_events ADD COLUMN IF NOT EXISTS until double precision;
+  DROP INDEX IF EXISTS limit_events_at;
+  CREATE INDEX IF NOT EXISTS limit_events_until ON limit_events (until);
   CREATE TABLE IF NOT EXISTS job_leases (name text PRIMARY KEY, holder text NOT NULL, until double precision NOT NULL);
   CREATE TABLE IF NOT EXISTS quota_events (uid text NOT NULL, kind text NOT NULL, at double precision NOT NULL);
   CREATE INDEX IF NOT EXISTS quota_events_at ON quota_events (at);
@@ -78,7 +81,7 @@ const SCHEMA = `
       IF modes[i] = 'check' THEN
         ids := ids || 0::bigint;
       ELSE
-        INSERT INTO limit_events (key, at, held) VALUES (keys[i], now_ms, modes[i] = 'hold') RETURNING id INTO new_id;
+        INSERT INTO limit_events (key, at, held, until) VALUES (keys[i], now_ms, modes[i] = 'hold', now_ms + windows[i]) RETURNING id INTO new_id;
         ids := ids || new_id;
       END IF;
     END LOOP;
@@ -129,8 +132,6 @@ export type TakeResult =
 
 /** How long an attempt is waited for before its event counts as settled (its node may have stopped). */
 export const HELD_FOR_MS = 30_000;
-/** Events older than this are under no window any more. */
-const LONGEST_WINDOW_MS = 25 * 60 * 60 * 1000;
 
 /** Counted events shared by every node, keyed by a keyed hash of their key (no e-mail or address stored). */
 export class SharedLimits {
@@ -168,9 +169,9 @@ export class SharedLimits {
     await this.pool.query('DELETE FROM limit_events WHERE key = $1', [this.name(key)]);
   }
 
-  /** Events past every window; idempotent, any node may run it. */
+  /** Events past their window; idempotent, any node may run it. */
   async sweep(): Promise<void> {
-    await this.pool.query('DELETE FROM limit_events WHERE at < extract(epoch from clock_timestamp()) * 1000 - $1', [LONGEST_WINDOW_MS]);
+    await this.pool.query('DELETE FROM limit_events WHERE until < extract(epoch from clock_timestamp()) * 1000');
   }
 }
 
