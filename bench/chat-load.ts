@@ -167,8 +167,19 @@ function heapOf(node: ChildServer): Promise<{ heapUsed: number }> {
       node.child.off('message', on);
       resolve(m);
     };
+    // a node stopping (an interrupted run) has closed its channel
+    if (!node.child.connected) {
+      clearTimeout(timer);
+      resolve({ heapUsed: NaN });
+      return;
+    }
     node.child.on('message', on);
-    node.child.send({ t: 'memory' });
+    node.child.send({ t: 'memory' }, (err) => {
+      if (!err) return;
+      clearTimeout(timer);
+      node.child.off('message', on);
+      resolve({ heapUsed: NaN });
+    });
   });
 }
 
