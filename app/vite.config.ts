@@ -216,9 +216,12 @@ function ionicComponentsWithTheirScreens(): Plugin {
  * it downloads, off the main thread: V8 compiles a function only when first called, and the
  * app's start calls most of the framework's, so the compiling otherwise happens on the main thread
  * inside the start's long tasks (on a mid-range phone, more than half of them). The magic comment
- * at the top of a file asks V8 to compile all of its functions at once.
+ * at the top of a file asks V8 to compile all of its functions at once. Only for files the browser
+ * compiles off the main thread as they download, those of 30 KiB and more: a smaller one is
+ * compiled on the main thread, where compiling every function at once costs more than it saves.
  */
 const COMPILE_ALL_AT_ONCE = '//# allFunctionsCalledOnLoad\n';
+const STREAMED_SCRIPT_BYTES = 30 * 1024;
 
 function compiledAsTheyDownload(): Plugin {
   return {
@@ -236,7 +239,7 @@ function compiledAsTheyDownload(): Plugin {
           const chunk = byFile.get(file);
           if (!chunk || marked.has(file)) return;
           marked.add(file);
-          chunk.code = COMPILE_ALL_AT_ONCE + chunk.code;
+          if (Buffer.byteLength(chunk.code) >= STREAMED_SCRIPT_BYTES) chunk.code = COMPILE_ALL_AT_ONCE + chunk.code;
           for (const dep of chunk.imports) walk(dep);
         };
         for (const c of chunks) if (c.isEntry) walk(c.fileName);

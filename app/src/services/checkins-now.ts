@@ -69,10 +69,12 @@ export class CheckinsNow {
   counts(places: readonly Local[]): Record<string, number> {
     const out: Record<string, number> = {};
     const now = serverNow(this.ctx);
-    const rule = this.rule;
+    // the rule's zone clock is made once some place has check-ins: a date format with a time zone
+    // takes a phone tens of milliseconds to make, which the list's first delivery need not spend
+    let rule: CheckinRule | undefined;
     for (const place of places) {
       const entries = this.entries.get(place.id);
-      if (entries) out[place.id] = countsNow(place, entries, now, rule);
+      if (entries) out[place.id] = countsNow(place, entries, now, (rule ??= this.rule));
     }
     return out;
   }
