@@ -220,6 +220,40 @@ describe('the window', () => {
     expect(fresh.ctrl.messages[23].text).toBe('mensagem 30');
   });
 
+  it.each([
+    ['losing the connection', (_ctrl: UserMessagesCtrl, p: Person) => p.ctx.store.goOffline()],
+    ['signing out', (_ctrl: UserMessagesCtrl, p: Person) => void logout(p.ctx)],
+    [
+      'typing, then leaving the screen and the connection',
+      (ctrl: UserMessagesCtrl, p: Person) => {
+        ctrl.setDigitando(true);
+        ctrl.setDigitando(false);
+        ctrl.leave();
+        ctrl.dispose();
+        p.ctx.store.goOffline();
+      },
+    ],
+  ])('a visit ended by %s: the typing node comes only with typing, then takes one place of the window', async (name, end) => {
+    const a = await person({ regDate: 1000 });
+    const b = await person({ regDate: 2000 });
+    const chatId = b.uid + a.uid;
+    await seedMessages(chatId, b, 30);
+    const visit = await open(a, b.uid);
+    await settle(a, () => visit.ctrl.messages.length === 25, 'the first window');
+    end(visit.ctrl, a);
+    // the server has seen the connection go (or the sign-out) once a's later writes are in
+    await new Promise((r) => setTimeout(r, 300));
+
+    const typed = name.startsWith('typing');
+    expect(server.server.ctx.store.read(`chat/${chatId}/digitando`)).toEqual(typed ? { [a.uid]: false } : null);
+    const onB = await open(b, a.uid);
+    await settle(b, () => onB.ctrl.messages.length >= 24, 'b’s window');
+    await new Promise((r) => setTimeout(r, 100));
+    b.timers.advance(0);
+    expect(onB.ctrl.messages).toHaveLength(typed ? 24 : 25);
+    a.ctx.store.goOnline();
+  });
+
   it('a pull adds 3 older messages in front, the next one only finds the end', async () => {
     const a = await person({ regDate: 1000 });
     const b = await person({ regDate: 2000 });

@@ -169,12 +169,6 @@ export class UserMessagesCtrl extends ScreenBase implements FeedViewer {
     }
     if (!this.closed) {
       this.chatID = opened.chatId;
-      // a page closed or a network lost while the text area had the focus leaves no flag behind
-      void this.ctx.store
-        .ref(typingPath(opened.chatId))
-        .onDisconnect()
-        .update({ [myUid]: false })
-        .catch((error) => this.ctx.log(`Digitando not saved. ${errorText(error)}`));
       // the window came with the id: the conversation's listener starts from it
       this.addChatEvent();
     }
@@ -324,7 +318,13 @@ export class UserMessagesCtrl extends ScreenBase implements FeedViewer {
     const me = this.ctx.state.user.uid;
     if (!this.chatID || !me) return;
     this.typing = typing;
-    void this.ctx.store.ref(typingPath(this.chatID)).update({ [me]: typing }, (error) => {
+    const ref = this.ctx.store.ref(typingPath(this.chatID));
+    // A page closed or a network lost while the text area has the focus leaves no flag behind. Only
+    // then: left with the connection of a mere visit it would make the typing node, which takes one
+    // place of the window of last messages, and one message fewer shows from then on.
+    const onGone = ref.onDisconnect();
+    void (typing ? onGone.update({ [me]: false }) : onGone.cancel()).catch((error) => this.ctx.log(`Digitando not saved. ${errorText(error)}`));
+    void ref.update({ [me]: typing }, (error) => {
       if (error) this.ctx.log(`Digitando not saved. ${errorText(error)}`);
     });
   }
