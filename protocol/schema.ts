@@ -9,10 +9,9 @@
  */
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { SNAPSHOT_FIELDS } from './public-user';
+import { MAX_CHAT_TEXT, MAX_COMMENT, MAX_DESCRIPTION } from './text-limits';
 
-export const MAX_DESCRIPTION = 140;
-export const MAX_COMMENT = 140;
-export const MAX_CHAT_TEXT = 255;
+export { MAX_CHAT_TEXT, MAX_COMMENT, MAX_DESCRIPTION };
 const NAME_LENGTH = 500;
 const SHORT_LENGTH = 200;
 const ADDRESS_LENGTH = 2048;

@@ -98,10 +98,8 @@ export const MESSAGES_WINDOW = 25;
 
 // ------------------------------------------------------------ texts
 
-/** Longest description and comment, counted in UTF-16 code units as the counters show them. */
-export const MAX_TEXT = 140;
-/** Longest chat message. */
-export const MAX_MESSAGE = 255;
+/** Longest description and comment, and longest chat message: the store refuses longer ones. */
+export { MAX_TEXT, MAX_CHAT_TEXT as MAX_MESSAGE } from '../../../protocol/text-limits';
 
 // ------------------------------------------------------------ the phone's position
 
