@@ -243,11 +243,17 @@ export async function soak(o: SoakOptions, db?: LocalPostgres): Promise<string[]
     );
     for (const p of processes) p.kill('SIGKILL');
     processes.length = 0;
-    const restart = await restartTime(nodes, accounts[chats[0].a].token, chats[0].id);
-    lines.push(
-      `soak ${o.setup}: restart on what the soak stored: listening after ${(restart.startMs / 1000).toFixed(2)} s, a conversation's first view after ${(restart.firstViewMs / 1000).toFixed(2)} s (${restart.messages} messages), including the process's start`,
-    );
+    // the figures first: a restart that fails must not take them with it
     for (const l of lines) console.log(l);
+    let restarted: string;
+    try {
+      const restart = await restartTime(nodes, accounts[chats[0].a].token, chats[0].id);
+      restarted = `listening after ${(restart.startMs / 1000).toFixed(2)} s, a conversation's first view after ${(restart.firstViewMs / 1000).toFixed(2)} s (${restart.messages} messages), including the process's start`;
+    } catch (err) {
+      restarted = `failed: ${(err as Error).message}`;
+    }
+    lines.push(`soak ${o.setup}: restart on what the soak stored: ${restarted}`);
+    console.log(lines[lines.length - 1]);
     return lines;
   } finally {
     for (const p of processes) p.kill('SIGKILL');
