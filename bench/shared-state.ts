@@ -4,7 +4,9 @@
  * - right-password sign-ins from 8 sockets one after another (the limits counted in the database:
  *   one call per sign-in, its places given back without waiting): p50 and p99, and sign-ins a second;
  * - chat messages from 10 writers, each counted against its writer's quota (in the batch's own
- *   transaction and log entry on PostgreSQL), against writes of the same size that no quota counts.
+ *   transaction and log entry on PostgreSQL), against writes of the same size that no quota counts;
+ * - what a node starting reads for the quotas: a day of 1,000,000 takes of 10,000 accounts, its
+ *   time and its heap (`node --expose-gc --import tsx bench/shared-state.ts` for the heap).
  *
  *   node --import tsx bench/shared-state.ts
  */
@@ -12,7 +14,9 @@ import pg from 'pg';
 import { startTestServer, type TestServer } from '../server/src/test-support';
 import { WireClient } from '../server/src/realtime/wire-client';
 import { createPushKeyGenerator } from '../protocol/push-key';
-import { postgresBinDir, startLocalPostgres } from '../server/src/storage/local-postgres';
+import { postgresBinDir, startLocalPostgres, type LocalPostgres } from '../server/src/storage/local-postgres';
+import { SharedState } from '../server/src/storage/postgres-shared';
+import { AccountQuotas } from '../server/src/rules/quotas';
 import { runWhenMain } from './standalone';
 
 const SOCKETS = 8;
@@ -89,6 +93,47 @@ const median = (list: number[]) =>
     0.5,
   );
 
+const TAKES = 1_000_000;
+const ACCOUNTS = 10_000;
+
+/** A node's read of the last day's quota takes, as at its start: its time in ms and its heap a take. */
+async function quotaLoad(db: LocalPostgres): Promise<{ ms: number; bytes: number }> {
+  const admin = new pg.Client({ connectionString: db.url });
+  await admin.connect();
+  await admin.query('CREATE DATABASE bench_quota_load');
+  await admin.end();
+  const url = db.url.replace(/\/postgres$/, '/bench_quota_load');
+  const state = await SharedState.open(url, 'pimenta', () => {});
+  try {
+    await state.pool.query(
+      `INSERT INTO quota_events (uid, kind, at) SELECT 'password:' || lpad((g % ${ACCOUNTS})::text, 20, '0'), 'message', $1::double precision - (g % 80000000) FROM generate_series(1, ${TAKES}) g`,
+      [Date.now()],
+    );
+    const quotas = new AccountQuotas();
+    state.followQuotas(quotas);
+    const gc = (globalThis as { gc?: () => void }).gc;
+    gc?.();
+    const heap = process.memoryUsage().heapUsed;
+    const client = await state.pool.connect();
+    const t0 = performance.now();
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      await state.load(client);
+      await client.query('COMMIT');
+    } finally {
+      client.release();
+    }
+    const ms = performance.now() - t0;
+    gc?.();
+    const bytes = (process.memoryUsage().heapUsed - heap) / TAKES;
+    // kept alive until measured
+    quotas.take('password:x', 'message');
+    return { ms, bytes };
+  } finally {
+    await state.close();
+  }
+}
+
 export async function run() {
   if (!postgresBinDir()) {
     console.log('shared-state: skipped, no PostgreSQL server programs (set POSTGRES_BIN_DIR)');
@@ -127,7 +172,12 @@ export async function run() {
     console.log(
       `shared-state: writes a second from ${WRITERS} writers, each one after another (median of ${ROUNDS} rounds): counted messages ${Math.round(postgres.counted)}, uncounted ${Math.round(postgres.uncounted)} on PostgreSQL (${(postgres.counted / postgres.uncounted).toFixed(2)}x); ${Math.round(sqlite.counted)} and ${Math.round(sqlite.uncounted)} on SQLite (${(sqlite.counted / sqlite.uncounted).toFixed(2)}x)`,
     );
-    return { sqlite, postgres };
+    const load = await quotaLoad(db);
+    const rough = (globalThis as { gc?: unknown }).gc ? '' : ' (without --expose-gc: rough)';
+    console.log(
+      `shared-state: a node starting reads the last day's quota takes: ${TAKES} of ${ACCOUNTS} accounts in ${Math.round(load.ms)} ms, ${load.bytes.toFixed(0)} bytes of heap a take${rough}`,
+    );
+    return { sqlite, postgres, load };
   } finally {
     await db.stop();
   }
