@@ -146,6 +146,7 @@ describe('metrics', () => {
     expect(sample(text, 'zandoli_process_resident_memory_bytes')).toBeGreaterThan(10_000_000);
     expect(text).toContain('zandoli_gateway_channel_bytes');
     expect(text).toContain('zandoli_store_unsent_bytes');
+    expect(text).toMatch(/zandoli_store_tree_cache_bytes \d+/);
     expect(text).toContain('zandoli_pushes_total');
     for (const personal of [uid, email, 'metricas', '127.0.0.1']) expect(text).not.toContain(personal);
     await client.close();

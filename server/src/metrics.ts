@@ -28,6 +28,8 @@ export interface StoreGauges {
   gatewayBacklog(): number[];
   /** Bytes written to sockets and not yet sent, over this process and its gateways. */
   unsentBytes(): number;
+  /** Subtrees of the tree held in memory, and the bytes of those that no client listens to (the cache). */
+  treeHeld?(): { residents: number; cachedBytes: number };
 }
 
 const SIGN_INS: Record<string, string> = { signIn: 'password', signInFacebook: 'facebook' };
@@ -166,6 +168,22 @@ export class Metrics {
       registers,
       collect() {
         this.set(store()?.unsentBytes() ?? 0);
+      },
+    });
+    new client.Gauge({
+      name: 'zandoli_store_tree_subtrees',
+      help: 'Subtrees of the tree held in memory (those listened to, and those cached)',
+      registers,
+      collect() {
+        this.set(store()?.treeHeld?.().residents ?? 0);
+      },
+    });
+    new client.Gauge({
+      name: 'zandoli_store_tree_cache_bytes',
+      help: 'About the bytes of the subtrees held in memory that no client listens to (bounded by STORE_CACHE_MIB)',
+      registers,
+      collect() {
+        this.set(store()?.treeHeld?.().cachedBytes ?? 0);
       },
     });
   }

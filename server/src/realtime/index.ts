@@ -522,6 +522,7 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
     listens: () => registry.listens(),
     gatewayBacklog: () => gateways.map((g) => g.backlogBytes),
     unsentBytes: () => gateways.reduce((n, g) => n + g.unsentBytes, unsentBytes()),
+    treeHeld: () => core.tree.stats(true),
   });
 
   const stopTaking = async () => {

@@ -244,14 +244,17 @@ export class MemoryTree {
     this.evict(null);
   }
 
-  /** The bytes held in unpinned subtrees, and the number of resident subtrees (for tests and metrics). */
-  stats(): { cachedBytes: number; residents: number; pinnedBytes: number } {
+  /**
+   * The bytes held in unpinned subtrees, the number of resident subtrees, and (unless `quick`,
+   * which spares a walk of everything held) the bytes of those listened to.
+   */
+  stats(quick = false): { cachedBytes: number; residents: number; pinnedBytes: number } {
     let residents = 0;
     let pinnedBytes = 0;
     const walk = (cover: Cover) => {
       if (cover.root) {
         residents++;
-        if (cover.root.pins > 0) pinnedBytes += this.sizeOf(cover.root);
+        if (cover.root.pins > 0 && !quick) pinnedBytes += this.sizeOf(cover.root);
         return;
       }
       if (cover.children) for (const child of cover.children.values()) walk(child);
