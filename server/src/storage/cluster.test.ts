@@ -289,6 +289,11 @@ describe.skipIf(!available)('several nodes on one database', () => {
       for (const o of owners) expect(second.server.ctx.store.read(`chatListener/${o}`)).toEqual({ 'facebook:x': stored[`chatListener/${o}/facebook:x`] });
       // neither node read the photos
       for (const node of nodes) expect(node.server.ctx.store.held!().cachedBytes + node.server.ctx.store.held!().pinnedBytes).toBeLessThan(200_000);
+      // a node's children are listed without reading it, keys that sort apart from their subtrees too
+      await admin.query(`INSERT INTO tree (path, value) SELECT 'lista/' || k, '1' FROM unnest(ARRAY['ab', 'ab!', 'ab/x', 'ab c/y', 'ab0', 'b/deep/er']) AS k`);
+      expect(second.server.ctx.store.childKeys!('lista').sort()).toEqual(['ab', 'ab c', 'ab!', 'ab0', 'b'].sort());
+      expect(second.server.ctx.store.childKeys!('')).toEqual(expect.arrayContaining(['chat', 'chatListener', 'fotos', 'lista']));
+      expect(second.server.ctx.store.held!().cachedBytes).toBeLessThan(200_000);
       await Promise.all([writer.close(), reader.close()]);
     } finally {
       await admin.end();

@@ -64,24 +64,25 @@ async function bytes(db, path, budget) {
   return 2 + Number(rows[0].n);
 }
 
+// A skip over the index in one statement: each step looks up the first path past the key found
+// before (past its own row, or past all of its subtree), one lookup per child.
+const KEYS = `
+  WITH RECURSIVE found(path) AS (
+    (SELECT path FROM tree WHERE path >= $1 AND ($2::text IS NULL OR path < $2) ORDER BY path LIMIT 1)
+    UNION ALL
+    SELECT (
+      SELECT t.path FROM tree t
+      WHERE t.path >= $1 || split_part(substr(found.path, length($1) + 1), '/', 1)
+                        || CASE WHEN strpos(substr(found.path, length($1) + 1), '/') = 0 THEN chr(1) ELSE '0' END
+        AND ($2::text IS NULL OR t.path < $2)
+      ORDER BY t.path LIMIT 1)
+    FROM found WHERE found.path IS NOT NULL
+  )
+  SELECT DISTINCT split_part(substr(path, length($1) + 1), '/', 1) AS key FROM found WHERE path IS NOT NULL`;
+
 async function keys(db, path) {
-  const base = path === '' ? '' : path + '/';
-  const end = path === '' ? null : path + '0';
-  const found = new Set();
-  let from = base;
-  for (;;) {
-    const { rows } =
-      end === null
-        ? await db.query('SELECT path FROM tree WHERE path >= $1 ORDER BY path LIMIT 1', [from])
-        : await db.query('SELECT path FROM tree WHERE path >= $1 AND path < $2 ORDER BY path LIMIT 1', [from, end]);
-    if (rows.length === 0) break;
-    const rest = rows[0].path.slice(base.length);
-    const slash = rest.indexOf('/');
-    const key = slash < 0 ? rest : rest.slice(0, slash);
-    found.add(key);
-    from = slash < 0 ? base + key + '\u0001' : base + key + '0';
-  }
-  return [...found];
+  const { rows } = await db.query(KEYS, [path === '' ? '' : path + '/', path === '' ? null : path + '0']);
+  return rows.map((r) => r.key);
 }
 
 port.on('message', async (m) => {
