@@ -17,6 +17,9 @@ import { MemoryTree } from '../tree/tree';
 import { startTestServer, type TestServer } from '../test-support';
 import { WireClient } from '../realtime/wire-client';
 import { createPushKeyGenerator } from '../../../protocol/push-key';
+import pg from 'pg';
+import { PostgresTreeStorage } from './postgres';
+import { postgresBinDir, startLocalPostgres } from './local-postgres';
 
 const admin = { uid: null, admin: true };
 const seg = (p: string) => (p === '' ? [] : p.split('/'));
@@ -239,4 +242,25 @@ describe('a subtree read at a newer position than the listened one it takes in',
     tree.set(seg('r/other'), 4, 4);
     expect(toPlain(tree.get(seg('r')))).toEqual({ q: { v: 3 }, other: 4 });
   });
+});
+
+describe.skipIf(postgresBinDir() === null)('subtrees read from PostgreSQL', () => {
+  test('a reader thread that stopped is replaced at the next read, which finds the stored rows', async () => {
+    const db = await startLocalPostgres({ fast: true });
+    const events = { committed: () => undefined, reloaded: () => undefined, revoked: () => undefined, log: () => undefined };
+    const { storage, tree } = await PostgresTreeStorage.open(db.url, events);
+    try {
+      const admin = new pg.Client({ connectionString: db.url });
+      await admin.connect();
+      await admin.query(`INSERT INTO tree (path, value) VALUES ('a/x', '1'), ('b/y', '"dois"')`);
+      await admin.end();
+      expect(toPlain(tree.get(seg('a')))).toEqual({ x: 1 });
+      const reader = (storage as unknown as { subtrees: { reader: { worker: { terminate(): Promise<number> } } } }).subtrees.reader;
+      await reader.worker.terminate();
+      expect(toPlain(tree.get(seg('b')))).toEqual({ y: 'dois' });
+    } finally {
+      await storage.close();
+      await db.stop();
+    }
+  }, 60_000);
 });

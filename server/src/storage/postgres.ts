@@ -193,35 +193,47 @@ const READ_WAIT_MS = 10_000;
  * this node's own batch being committed is replayed over it.
  */
 class PostgresSubtrees implements SubtreeLoader {
-  private readonly worker: Worker;
-  private readonly port: MessagePort;
-  private readonly signal: Int32Array;
+  private reader: { worker: Worker; port: MessagePort } | null = null;
+  private readonly flag = new SharedArrayBuffer(4);
+  private readonly signal = new Int32Array(this.flag);
   private lastId = 0;
+  private closed = false;
 
   constructor(
-    url: string,
+    private readonly url: string,
     private readonly notYetStored: () => Iterable<StoredChange>,
   ) {
-    const flag = new SharedArrayBuffer(4);
-    this.signal = new Int32Array(flag);
+    this.started();
+  }
+
+  /** The reader thread, started again when it stopped (the reads it had are failed). */
+  private started(): { worker: Worker; port: MessagePort } {
+    if (this.closed) throw new Error('the store is closing');
+    if (this.reader && this.reader.worker.threadId !== -1) return this.reader;
+    this.reader?.port.close();
     const { port1, port2 } = new MessageChannel();
-    this.port = port1;
-    this.worker = new Worker(READER_FILE, { workerData: { url, port: port2, flag }, transferList: [port2] });
-    this.worker.unref();
-    this.port.unref();
+    const worker = new Worker(READER_FILE, { workerData: { url: this.url, port: port2, flag: this.flag }, transferList: [port2] });
+    // its own failure is found by the next read; an event would only come once the store's thread is free
+    worker.on('error', () => undefined);
+    worker.unref();
+    port1.unref();
+    this.reader = { worker, port: port1 };
+    return this.reader;
   }
 
   private ask<T>(request: { op: 'load' | 'bytes' | 'keys'; path: string; budget?: number }): T {
+    const { worker, port } = this.started();
     const id = (this.lastId = (this.lastId % 0x7fffffff) + 1);
-    this.port.postMessage({ id, ...request });
+    port.postMessage({ id, ...request });
     const deadline = Date.now() + READ_WAIT_MS;
     for (;;) {
-      const got = receiveMessageOnPort(this.port) as { message: { id: number; error?: string } & T } | undefined;
+      const got = receiveMessageOnPort(port) as { message: { id: number; error?: string } & T } | undefined;
       if (got) {
         if (got.message.id !== id) continue; // the answer to a read that gave up waiting
         if (got.message.error !== undefined) throw new Error(`the database could not be read: ${got.message.error}`);
         return got.message;
       }
+      if (worker.threadId === -1) throw new Error('the database reader stopped');
       const left = deadline - Date.now();
       if (left <= 0) throw new Error('the database did not answer a read in time');
       Atomics.wait(this.signal, 0, Atomics.load(this.signal, 0), Math.min(left, 50));
@@ -255,9 +267,13 @@ class PostgresSubtrees implements SubtreeLoader {
     return [...keys];
   }
 
-  close(): Promise<number> {
-    this.port.close();
-    return this.worker.terminate();
+  async close(): Promise<void> {
+    this.closed = true;
+    const reader = this.reader;
+    this.reader = null;
+    if (!reader) return;
+    reader.port.close();
+    await reader.worker.terminate();
   }
 }
 
