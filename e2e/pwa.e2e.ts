@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LONDRINA, mainScreenReady, startWorld, type World } from './harness';
+import { LIMITE_START } from '../app/src/app/limits';
 
 let world: World;
 beforeAll(async () => {
@@ -87,6 +88,12 @@ describe('installable app', () => {
   });
 
   it('launched offline, shows the last known places, their pictures and the promotions picture, with the offline bar', async () => {
+    // Hours that no time of the run changes: two places open around the clock, the others without
+    // hours. Being open puts each first in its tier, the pub among the first rows, where its name
+    // alone would not.
+    const locais = world.read('estados/PR/londrina/locais') as Record<string, unknown>;
+    const open = ['lon-varanda-palhano', 'lon-shamrock-irish-pub'];
+    for (const id of Object.keys(locais)) await world.seed(`estados/PR/londrina/locais/${id}/horarioFunc`, open.includes(id) ? [[0], [10079]] : [[], []]);
     const account = await world.emailAccount({ nome: 'Olívia Offline', ...LONDRINA });
     const context = await world.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'pt-BR', serviceWorkers: 'allow' });
     world.watch(context);
@@ -109,8 +116,15 @@ describe('installable app', () => {
       await page.reload();
       await mainScreenReady(page);
       const rows = page.locator('.screen-tab-todos:not(.ion-page-hidden) .place-row');
-      await expect.poll(() => rows.count(), { timeout: 10000 }).toBeGreaterThan(3);
-      const names = await rows.locator('h2').allInnerTexts();
+      // each row's name and status line, in the order shown
+      const shown = () =>
+        rows.evaluateAll((els) =>
+          els.map((el) => `${el.querySelector('h2')?.textContent?.trim()}: ${el.querySelector('.place-row__status')?.textContent?.trim() ?? ''}`),
+        );
+      await expect.poll(() => rows.count(), { timeout: 10000 }).toBe(LIMITE_START);
+      const seen = await shown();
+      expect(seen.slice(0, 2)).toEqual(['Varanda Palhano: Aberto agora', 'Boteco Pé Vermelho: ']);
+      expect(seen).toContain('Shamrock Irish Pub: Aberto agora');
       const drawn = () =>
         page.evaluate(() =>
           Array.from(document.querySelectorAll<HTMLImageElement>('.screen-tab-todos:not(.ion-page-hidden) .place-row__capa, .tab-frame__promo img'))
@@ -138,8 +152,8 @@ describe('installable app', () => {
       await page.reload();
       await page.locator('ion-tab-bar').getByText('TODOS').waitFor();
       await page.getByRole('status').filter({ hasText: 'Sem conexão com a internet' }).waitFor({ timeout: 15000 });
-      // the same places; their order follows the open status, worked out again at this launch
-      await expect.poll(async () => (await rows.locator('h2').allInnerTexts()).sort(), { timeout: 10000 }).toEqual([...names].sort());
+      // the same rows in the same order: the open status is worked out again at this launch
+      await expect.poll(shown, { timeout: 10000 }).toEqual(seen);
       await expect.poll(async () => (await drawn()).every((d) => d.ok), { timeout: 10000 }).toBe(true);
       const after = await drawn();
       expect(after.map((d) => d.src)).toContain('/img/promocoes.png');

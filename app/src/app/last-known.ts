@@ -1,12 +1,15 @@
 /**
  * The last known state the app starts from when the store cannot answer yet (an offline launch):
  * the signed-in user's own record and the places of the user's city, as last received, kept in
- * the phone's local storage and forgotten at sign-out. Nobody else's data is kept.
+ * the phone's local storage and forgotten at sign-out. Nobody else's data is kept. Beside them, the
+ * store's clock offset as last measured, so that such a launch works out the open status on the
+ * clock the places were last seen by: the error of the phone's clock, nobody's data, it stays.
  */
 import type { KeyValueStorage, LiveListItem } from '../store/types';
 
 const PROFILE_KEY = 'zandoli.lastKnown.profile';
 const PLACES_KEY = 'zandoli.lastKnown.places';
+const SERVER_OFFSET_KEY = 'zandoli.lastKnown.serverOffset';
 
 function read<T>(storage: KeyValueStorage, key: string): T | null {
   try {
@@ -43,6 +46,16 @@ export function saveLastPlaces(storage: KeyValueStorage, uid: string, city: stri
 export function lastPlaces(storage: KeyValueStorage, uid: string, city: string): LiveListItem[] | null {
   const kept = read<{ uid?: string; city?: string; items?: LiveListItem[] }>(storage, PLACES_KEY);
   return kept && kept.uid === uid && kept.city === city && Array.isArray(kept.items) ? kept.items : null;
+}
+
+export function saveLastServerOffset(storage: KeyValueStorage, offsetMs: number): void {
+  write(storage, SERVER_OFFSET_KEY, offsetMs);
+}
+
+/** The server-time offset last measured on this phone, in ms, or null. */
+export function lastServerOffset(storage: KeyValueStorage): number | null {
+  const kept = read<unknown>(storage, SERVER_OFFSET_KEY);
+  return typeof kept === 'number' && Number.isFinite(kept) ? kept : null;
 }
 
 /** Sign-out: the next user of the phone starts from nothing of this one. */

@@ -5,7 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/test-support';
 import { ESTADOS, ManualTimers, place, signedInContext, until } from './main-screen.fixtures';
 import { TabCtrl, tabServices, START_WAIT_LIMIT_MS, type ModalHandle, type TabKey } from './TabCtrl';
-import { bound, everyMoment, type TestAppContext } from '../app/test-context';
+import { bound, createTestContext, everyMoment, type TestAppContext } from '../app/test-context';
+import { createTestPlatform } from '../platform/doubles';
+import { lastServerOffset, saveLastPlaces, saveLastServerOffset } from '../app/last-known';
+import { createServer } from 'node:net';
 import { NETWORK_WAIT_LIMIT_MS } from './network-wait';
 import type { Local, LocalRecord } from '../store/records';
 import { Locais } from '../services/locais';
@@ -371,6 +374,60 @@ describe('category tabs', () => {
     s.ctx.store.goOnline();
     await settle(s, () => s.ctrl.rows('todos').length === 1, 'the places once back online');
     expect(s.ctx.platform.popups.alerts).toHaveLength(1);
+  });
+
+  it('keeps the server-time offset it read, for a launch that cannot read it', async () => {
+    const s = await mainScreen(await cityWith([place({ nome: 'Bar A' })]));
+    await loaded(s);
+    const kept = () => lastServerOffset(s.ctx.platform.storage);
+    // a reconnection may measure the offset anew after the last read: the next re-check keeps that one
+    await until(() => {
+      if (kept() === s.ctx.store.serverTimeOffset()) return true;
+      if (kept() !== null) s.ctx.service(Locais).checkLocais();
+      return false;
+    }, 'the kept offset');
+  });
+
+  it('launched offline, the last known places show their status on the clock last measured, in that order, and it is re-checked', async () => {
+    // The phone's clock says Monday 12:00:30; the server's, as last measured, three hours later.
+    // Zeta is open on the server's clock only, Mu opens at 15:01, Alfa on Tuesday.
+    const stored = {
+      p00: place({ nome: 'Alfa', horarioFunc: [[2 * 1440 + 1080], [2 * 1440 + 1380]] }),
+      p01: place({ nome: 'Mu', horarioFunc: [[1440 + 901], [1440 + 960]] }),
+      p02: place({ nome: 'Zeta', horarioFunc: [[1440 + 900], [1440 + 960]] }),
+    };
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as { port: number };
+        probe.close(() => resolve(port));
+      });
+    });
+    const timers = new ManualTimers();
+    const platform = createTestPlatform({ timers });
+    saveLastPlaces(
+      platform.storage,
+      'password:olivia',
+      'PR/londrina',
+      Object.entries(stored).map(([key, value]) => ({ key, value })),
+    );
+    saveLastServerOffset(platform.storage, 3 * 3600_000);
+    const ctx = createTestContext({ storeUrl: `ws://127.0.0.1:${port}/`, platform });
+    Object.assign(ctx.state.user, { uid: 'password:olivia', provider: 'password', nome: 'Olívia', email: 'o@example.com', ...LONDRINA });
+    ctx.signals.userLoaded();
+    const ctrl = bound(new TabCtrl({ ctx, services: tabServices(ctx), cityModal: () => ({ show: () => undefined, hide: () => undefined }) })) as TabCtrl;
+    try {
+      ctrl.start();
+      timers.advance(100);
+      const rows = () => ctrl.rows('todos').map((p) => `${p.nome}: ${p.abertoHora}`);
+      expect(rows()).toEqual(['Zeta: Aberto agora', 'Alfa: Abre ter às 18:00', 'Mu: Abre hoje às 15:01']);
+      timers.advance(60_000);
+      expect(rows()).toEqual(['Mu: Aberto agora', 'Zeta: Aberto agora', 'Alfa: Abre ter às 18:00']);
+      expect(ctx.store.connected).toBe(false);
+      expect(ctx.platform.popups.alerts).toEqual([]);
+    } finally {
+      ctrl.dispose();
+      ctx.store.close();
+    }
   });
 
   it('a suggestion that is not a stored city is refused and nothing is written', async () => {

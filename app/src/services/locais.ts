@@ -7,6 +7,7 @@ import { categoriaOf } from './categoria';
 import type { AppContext } from '../app/context';
 import type { Local, MembershipMap } from '../store/records';
 import { readServerOffset } from './today-date';
+import { lastServerOffset, saveLastServerOffset } from '../app/last-known';
 import { checkLocaisAt, type OpeningHoursPlace } from './opening-hours';
 import { RECHECK_INTERVAL_MS } from '../app/limits';
 export { RECHECK_INTERVAL_MS };
@@ -88,10 +89,18 @@ export function applyOpeningHours(locais: readonly Local[], now: Date): void {
 export class Locais {
   private recheckTimer: unknown = null;
   private readonly checkedListeners = new Set<() => void>();
-  /** The server-time offset of the last finished computation; null until one has come back. */
-  private knownOffset: number | null = null;
+  /**
+   * The server-time offset of the last finished computation, else the one last measured on this
+   * phone (kept from an earlier run, looked up at the first need); null while there is none.
+   */
+  private offset: number | null | undefined = undefined;
 
   constructor(private readonly ctx: AppContext) {}
+
+  private get knownOffset(): number | null {
+    if (this.offset === undefined) this.offset = lastServerOffset(this.ctx.platform.storage);
+    return this.offset;
+  }
 
   /**
    * Starts one read of the server-time offset; when it arrives, recomputes the open status of
@@ -99,20 +108,30 @@ export class Locais {
    * at their next redraw.
    */
   checkLocais(): void {
+    // The store answers the offset only once it has measured it on the server. Without a
+    // connection (an offline launch, a lost network) the status is worked out at once on the
+    // offset last known, or on the phone's own clock: else the last known places would show no
+    // status, and another order than the one last seen, until the connection comes back.
+    if (!this.ctx.store.connected) this.computeAt((this.offset = this.knownOffset ?? 0));
     readServerOffset(this.ctx).then(
       (offset) => {
-        this.knownOffset = offset;
-        applyOpeningHours(this.ctx.state.locais, new Date(this.ctx.platform.timers.now() + offset));
-        for (const listener of [...this.checkedListeners]) listener();
+        if (offset !== this.knownOffset) saveLastServerOffset(this.ctx.platform.storage, offset);
+        this.offset = offset;
+        this.computeAt(offset);
       },
       (error: { code?: string }) => this.ctx.log(`Server time offset could not be read: ${error?.code ?? error}`),
     );
   }
 
+  private computeAt(offset: number): void {
+    applyOpeningHours(this.ctx.state.locais, new Date(this.ctx.platform.timers.now() + offset));
+    for (const listener of [...this.checkedListeners]) listener();
+  }
+
   /**
    * Computes the open status of freshly built entries at once, on the last offset read, so that a
    * rebuilt catalogue never shows a place without its flag or in another order while the next
-   * read is on its way. Before the first read there is nothing to go on and nothing is set.
+   * read is on its way. With no offset known yet there is nothing to go on and nothing is set.
    */
   applyKnownOpeningHours(locais: readonly Local[]): void {
     if (this.knownOffset === null) return;
