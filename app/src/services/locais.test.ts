@@ -3,7 +3,9 @@ process.env.TZ = 'America/Sao_Paulo';
 
 import { describe, expect, it } from 'vitest';
 import type { Local } from '../store/records';
-import { compareLocais, normaliseLocal, sortLocais, tierOf } from './locais';
+import { compareLocais, Locais, normaliseLocal, sortLocais, tierOf } from './locais';
+import type { AppContext } from '../app/context';
+import { createTestPlatform, ManualTimers } from '../platform/doubles';
 
 const local = (over: Partial<Local> & { id: string }): Local => ({ nome: over.id, categoria: 1, likes: 0, cliques: 0, userLiked: false, ...over });
 
@@ -77,5 +79,38 @@ describe('normalised place', () => {
     expect(first.banners).toEqual(['http://x/b1.jpg?q=1111', 'http://x/b2.jpg?q=1111']);
     expect(second.banners).toEqual(['http://x/b1.jpg?q=2222', 'http://x/b2.jpg?q=2222']);
     expect(stored.banners).toEqual(['http://x/b1.jpg', 'http://x/b2.jpg']);
+  });
+});
+
+describe('re-checks of the open status while the offset cannot be read', () => {
+  it('wait on one read of the offset, however many come, and the next re-check after it reads again', async () => {
+    let reads = 0;
+    let answer: (offset: number) => void = () => undefined;
+    const platform = createTestPlatform({ timers: new ManualTimers() });
+    const ctx = {
+      store: {
+        connected: false,
+        ref: () => ({
+          once: () => {
+            reads++;
+            return new Promise((resolve) => (answer = (offset) => resolve({ val: () => offset })));
+          },
+        }),
+      },
+      platform,
+      state: { locais: [] },
+      log: () => undefined,
+    } as unknown as AppContext;
+    const locais = new Locais(ctx);
+    let computed = 0;
+    locais.onChecked(() => computed++);
+    for (let i = 0; i < 10; i++) locais.checkLocais();
+    // offline, each re-check works the status out at once on the clock last known
+    expect([reads, computed]).toEqual([1, 10]);
+    answer(5000);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([reads, computed]).toEqual([1, 11]);
+    locais.checkLocais();
+    expect(reads).toBe(2);
   });
 });

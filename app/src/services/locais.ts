@@ -94,6 +94,8 @@ export class Locais {
    * phone (kept from an earlier run, looked up at the first need); null while there is none.
    */
   private offset: number | null | undefined = undefined;
+  /** Whether a read of the offset is on its way. */
+  private reading = false;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -113,13 +115,22 @@ export class Locais {
     // offset last known, or on the phone's own clock: else the last known places would show no
     // status, and another order than the one last seen, until the connection comes back.
     if (!this.ctx.store.connected) this.computeAt((this.offset = this.knownOffset ?? 0));
+    // Offline the read waits for the connection: one waiting read is enough, since it computes on
+    // the places held when it arrives; a read per re-check would all run at once on reconnection
+    // (hundreds after a night offline).
+    if (this.reading) return;
+    this.reading = true;
     readServerOffset(this.ctx).then(
       (offset) => {
+        this.reading = false;
         if (offset !== this.knownOffset) saveLastServerOffset(this.ctx.platform.storage, offset);
         this.offset = offset;
         this.computeAt(offset);
       },
-      (error: { code?: string }) => this.ctx.log(`Server time offset could not be read: ${error?.code ?? error}`),
+      (error: { code?: string }) => {
+        this.reading = false;
+        this.ctx.log(`Server time offset could not be read: ${error?.code ?? error}`);
+      },
     );
   }
 
