@@ -81,6 +81,71 @@ async function score(origin: string, address: string, storage: Record<string, st
   }
 }
 
+interface TraceEvent {
+  name: string;
+  ph?: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+  args?: { name?: string; data?: { documentLoaderURL?: string } };
+}
+
+/**
+ * Blocking time worked out as Lighthouse does (the page's main-thread tasks after its first paint,
+ * four times as long as on this machine, less 50 ms each), from each task's main-thread CPU time
+ * instead of its wall time: on a machine other programs load, a task's wall time grows with the
+ * time the thread waits for a core, and Lighthouse's figure with it. One cold load in a fresh profile.
+ */
+async function cpuBlocking(origin: string, address: string, storage: Record<string, string>): Promise<number> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'zandoli-lighthouse-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width: 412, height: 823 },
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const setup = await context.newPage();
+    await setup.goto(`${origin}/manifest.webmanifest`);
+    await setup.evaluate((entries) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, storage);
+    await setup.close();
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const events: TraceEvent[] = [];
+    cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as TraceEvent[])));
+    await cdp.send('Tracing.start', {
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,loading,blink.user_timing,__metadata',
+      transferMode: 'ReportEvents',
+    });
+    await page.goto(`${origin}${address}`);
+    // as long as the page's start goes on, the map's code fetched 3 s after the main screen included
+    await page.waitForTimeout(4000);
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await complete;
+    // the page's own renderer only: the browser's own pages run in renderers of their own
+    const starts = events.filter((e) => e.name === 'navigationStart' && String(e.args?.data?.documentLoaderURL ?? '').startsWith(origin));
+    const pids = new Set(starts.map((e) => e.pid));
+    const main = new Set(
+      events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && pids.has(e.pid)).map((e) => `${e.pid}:${e.tid}`),
+    );
+    const paint = events.find((e) => e.name === 'firstContentfulPaint' && pids.has(e.pid))?.ts ?? Math.min(...starts.map((e) => e.ts));
+    let blocking = 0;
+    for (const e of events) {
+      if (e.name !== 'RunTask' || e.ph !== 'X' || e.ts < paint || !main.has(`${e.pid}:${e.tid}`)) continue;
+      blocking += Math.max(0, (4 * (e.tdur ?? e.dur ?? 0)) / 1000 - 50);
+    }
+    return blocking;
+  } finally {
+    await context.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 /**
  * Another build of the app (a folder like app/dist) to score beside this one: its runs alternate
  * with this build's in the same minutes, so a change is measured against the same machine load.
@@ -135,6 +200,12 @@ export async function run(): Promise<ScreenScore[]> {
       out.push(result);
       console.log(line(screen, result));
       if (base) console.log(line(`${screen}, baseline ${BASELINE}`, summary(screen, runs[1])));
+      const cpu: number[][] = worlds.map(() => []);
+      for (let i = 0; i < RUNS; i++) for (const [k, w] of worlds.entries()) cpu[k].push(await cpuBlocking(w.url, address, storages[k]));
+      const cpuLine = (label: string, xs: number[]) =>
+        `lighthouse ${label}: blocking from main-thread CPU time ${Math.round(median(xs))} ms (runs ${xs.map(Math.round).join(', ')})`;
+      console.log(cpuLine(screen, cpu[0]));
+      if (base) console.log(cpuLine(`${screen}, baseline ${BASELINE}`, cpu[1]));
     }
     return out;
   } finally {
