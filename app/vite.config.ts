@@ -47,9 +47,9 @@ const FIRST_SCREENS: Record<string, { path: string; modules: string[]; image?: s
  * stylesheets beside the entry.
  *
  * The page draws that screen's frame itself, so the code is asked for only once the frame is on
- * screen (for the main screen, with its promotions strip): fetched at once, the code shares the
- * network with the frame's picture, and the code's first long run keeps the browser from painting
- * it (the picture arrived in a tenth of a second and was painted a quarter of a second later, after
+ * screen with its picture (the main screen's promotions strip, the tutorial's first slide): fetched
+ * at once, the code shares the network with the picture, and the code's first long run keeps the
+ * browser from painting it (the main screen's picture arrived in a tenth of a second and was painted a quarter of a second later, after
  * the app's first screen). A page the phone does not draw (in the background) asks at once, and a
  * frame the browser is slow to paint waits no more than a second.
  */
@@ -109,7 +109,7 @@ function firstScreenPreload(): Plugin {
           });
         if (entry.js.length !== 1) throw new Error(`first-screen preload: ${entry.js.length} entry scripts in the page, one expected`);
         const script =
-          `<script>(function(){var p=${JSON.stringify(plan)},n=${JSON.stringify(entry)},d=document,h=d.head,f=null,w=null,done=false;` +
+          `<script>(function(){var p=${JSON.stringify(plan)},n=${JSON.stringify(entry)},d=document,h=d.head,f=null,done=false;` +
           `function link(r,u){var e=d.createElement('link');e.rel=r;e.href=u;return e}` +
           `function css(u,app){var e=link('preload',u);e.as='style';if(app){e.crossOrigin='';e.setAttribute('data-app-css','')}` +
           `e.onload=e.onerror=function(){e.onload=e.onerror=null;e.rel='stylesheet'};h.appendChild(e)}` +
@@ -121,10 +121,13 @@ function firstScreenPreload(): Plugin {
           `function painted(){requestAnimationFrame(function(){requestAnimationFrame(function(){setTimeout(load,0)})})}` +
           `try{var s=localStorage,k=s.getItem('zandoli.store.session')?'main':s.getItem('didTutorial')==='true'?'home':'intro',l=location.pathname;` +
           `f=p[k];if(l!=='/'&&l!==f.path)f=null;` +
-          `if(f&&f.img){w=link('preload',f.img);w.as='image';w.setAttribute('fetchpriority','high');h.appendChild(w)}}catch(e){}` +
+          `if(f&&f.img){var w=link('preload',f.img);w.as='image';w.setAttribute('fetchpriority','high');h.appendChild(w)}}catch(e){}` +
           `if(d.visibilityState==='hidden'||typeof requestAnimationFrame!=='function')return load();` +
           `setTimeout(load,${FIRST_PAINT_WAIT_MS});` +
-          `if(w&&k==='main'){w.onload=w.onerror=painted}else painted()})()</script>`;
+          // the frame's picture (the main screen's promotions strip, the tutorial's first slide) painted first
+          `function framed(){var i=d.querySelector('#boot-main:not([hidden]) img,#boot-intro:not([hidden]) img');` +
+          `if(i&&i.getAttribute('src')&&!i.complete){i.addEventListener('load',painted);i.addEventListener('error',painted)}else painted()}` +
+          `if(d.readyState==='loading')d.addEventListener('DOMContentLoaded',framed);else framed()})()</script>`;
         return page.replace('</head>', `    ${script}\n  </head>`);
       },
     },
