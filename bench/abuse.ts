@@ -39,7 +39,7 @@ function updateMs(n: number, indexed: boolean, rounds: number): number {
   const storage = new TreeStorage(db);
   const core = new StoreCore(storage.load(), storage);
   // as the server gives them, so the update costs what it costs there
-  core.commitRules = storeCommitRules;
+  core.commitRules = storeCommitRules();
   if (!indexed) core.indexFrom = Number.POSITIVE_INFINITY;
   const times: number[] = [];
   try {

@@ -12,17 +12,14 @@ import { compareKeys, isPrefix, parsePath } from '../tree/path';
 import { MemoryTree } from '../tree/tree';
 import { bytesUpTo, childAt, deepEqual, fromClient, toPlain, toWire, withChildOwned, isBranch, type Branch, type Node } from '../tree/value';
 import type { Window } from '../tree/query';
-import type { CountedUsers, StoredChange, StoreStorage } from '../storage/database';
+import type { StoredChange, StoreStorage } from '../storage/database';
 import { checkWrite, type WriteView } from '../rules/engine';
 import { FanOut, type Change } from './fanout';
-import type { CommitRules } from '../rules/commit-rules';
-import { DEFAULT_AROUND_THE_CLOCK_CHECKIN_HOURS, DEFAULT_PLACES_TIME_ZONE, type CheckinRule } from '../../../protocol/checkins';
-import { zoneClock } from '../../../protocol/opening-hours';
+import { NO_COMMIT_RULES, type CommitRules } from '../rules/commit-rules';
+import { maskingContext } from '../rules/member-view';
 
 /** Changes in one write from which its rules find them through an index by path. */
 const INDEX_FROM = 16;
-
-const NO_COMMIT_RULES: CommitRules = { expand: (_tree, _writer, changes) => changes, onCommit: () => undefined };
 
 export interface Writer {
   /** The signed-in uid, or null. */
@@ -57,32 +54,23 @@ export function updateChanges(path: unknown, values: unknown): RawChange[] {
 
 export class StoreCore {
   readonly fanout: FanOut;
-  /** Whom the push server issued a device token to, for the device-list rule; none by default. */
-  deviceOwner: (token: string) => string | null = () => null;
-  /** The folder of a picture the media server stored, by its address, for the post rules; none by default. */
-  pictureFolder: (address: string) => string | null = () => null;
-  /** Counts one more message, comment or post of an account; false past its rate or quota. None by default. */
-  quota: (uid: string, kind: 'message' | 'comment' | 'post') => boolean = () => true;
   /** Changes in one write from which its rules find them through an index by path (a benchmark sets it to compare). */
   indexFrom = INDEX_FROM;
-  /** The accounts that raised the registered-users counter (once each), kept with the tree's storage. */
-  counted: CountedUsers = {
-    has: () => false,
-    add: () => undefined,
-    forget: () => undefined,
-  };
-  /** What the rules add to each write and record of it beyond the tree (rules/commit-rules.ts); none by default. */
+  /**
+   * What the rules add to each write and record of it beyond the tree, and the services they
+   * consult, which the core only carries to them (rules/commit-rules.ts); none by default.
+   */
   commitRules: CommitRules = NO_COMMIT_RULES;
-
-  /** When a check-in counts, for the rules of check-ins and posts. */
-  checkinRule: CheckinRule = { aroundTheClockHours: DEFAULT_AROUND_THE_CLOCK_CHECKIN_HOURS, clock: zoneClock(DEFAULT_PLACES_TIME_ZONE) };
 
   constructor(
     readonly tree: MemoryTree,
     readonly storage: StoreStorage,
     private readonly clock: () => number = Date.now,
   ) {
-    this.fanout = new FanOut(tree, () => this.checkinRule);
+    this.fanout = new FanOut(
+      tree,
+      maskingContext(tree, () => this.commitRules.services),
+    );
   }
 
   /**
@@ -170,7 +158,7 @@ export class StoreCore {
     const prepared = this.fanout.prepare(changes);
     // the rules' own records join the same batch as the write, which commits whole: both land, or neither
     this.storage.apply(changes.map((c) => ({ segments: c.segments, value: c.value, before: this.storedAt(c.segments) })));
-    this.commitRules.onCommit(writer, changes, this.counted);
+    this.commitRules.onCommit(writer, changes);
     for (const change of changes) this.tree.set(change.segments, change.value);
     this.fanout.publish(changes, prepared);
   }
@@ -219,24 +207,8 @@ class ViewOfWrite implements WriteView {
     readonly now: number,
   ) {}
 
-  deviceOwner(token: string): string | null {
-    return this.core.deviceOwner(token);
-  }
-
-  pictureFolder(address: string): string | null {
-    return this.core.pictureFolder(address);
-  }
-
-  quota(uid: string, kind: 'message' | 'comment' | 'post'): boolean {
-    return this.core.quota(uid, kind);
-  }
-
-  counted(uid: string): boolean {
-    return this.core.counted.has(uid);
-  }
-
-  get checkinRule(): CheckinRule {
-    return this.core.checkinRule;
+  get services(): CommitRules['services'] {
+    return this.core.commitRules.services;
   }
 
   before(segments: readonly string[]): Node | undefined {

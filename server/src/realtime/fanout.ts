@@ -10,17 +10,14 @@ import { isBranch, toWire, type Node } from '../tree/value';
 import { queryName, type Window } from '../tree/query';
 import type { GatewayPort } from './link';
 import { projectedOps, type Projection } from '../rules/reader-view';
-import { holdsMembers, maskOps, maskValue, type CheckinPlaces } from '../rules/member-view';
-import { findPlace } from '../rules/checkins';
-import { DEFAULT_AROUND_THE_CLOCK_CHECKIN_HOURS, DEFAULT_PLACES_TIME_ZONE, type CheckinRule } from '../../../protocol/checkins';
-import { zoneClock } from '../../../protocol/opening-hours';
+import { holdsMembers, maskingContext, maskOps, maskValue, type MaskingContext } from '../rules/member-view';
 
 export interface Subscriber {
   /** Sends one already-encoded frame. */
   send(frame: string): void;
   /** Set when the subscriber's socket lives in a gateway process. */
   readonly remote?: { gateway: GatewayPort; id: number } | null;
-  /** Who reads: of likes, visits and check-ins, a reader sees only its own entry as it is. */
+  /** Who reads: of the views the rules mask (rules/member-view.ts), a reader sees only its own entries as they are. */
   readonly uid?: string | null;
 }
 
@@ -31,10 +28,6 @@ export interface Subscription {
 }
 
 let groupSerial = 0;
-
-let fallbackRule: CheckinRule | null = null;
-const defaultRule = (): CheckinRule =>
-  (fallbackRule ??= { aroundTheClockHours: DEFAULT_AROUND_THE_CLOCK_CHECKIN_HOURS, clock: zoneClock(DEFAULT_PLACES_TIME_ZONE) });
 
 interface Targets {
   local: Subscription[];
@@ -55,7 +48,7 @@ export class Group {
   /** Names this view until its next change, so a gateway can be sent it once for many listens. */
   readonly serial = ++groupSerial;
   version = 0;
-  /** Views that may hold likes or visits: their readers receive them masked. */
+  /** Views that may hold entries the rules mask: their readers receive them masked. */
   readonly masked: boolean;
   /** The masked view as every reader without an entry in it receives it, and the uids of the entries. */
   shared: { encoded: string; members: Set<string> } | null = null;
@@ -95,15 +88,11 @@ export interface Prepared {
 export class FanOut {
   private readonly root = newNode();
 
-  /** What masking check-in times asks of the tree: a place's hours, and the rule the store's owner sets. */
-  readonly checkinPlaces: CheckinPlaces;
-
   constructor(
     private readonly tree: MemoryTree,
-    checkinRule: () => CheckinRule = defaultRule,
-  ) {
-    this.checkinPlaces = { hours: (placeId) => findPlace(this.tree.get(['estados']), placeId), rule: checkinRule };
-  }
+    /** What the views of other readers need of the rules' side, passed through to them as it is. */
+    readonly masking: MaskingContext = maskingContext(tree),
+  ) {}
 
   subscribe(owner: Subscriber, id: number, segments: readonly string[], query: Window | null, projection: Projection | null = null): Subscription {
     let node = this.root;
@@ -170,19 +159,19 @@ export class FanOut {
 
   /**
    * The view as `reader` receives it, encoded, and its name: a reader without an entry of its own
-   * in the view's likes and visits shares one form with every other such reader.
+   * among the view's masked entries shares one form with every other such reader.
    */
   readerView(group: Group, reader: string | null): { key: string; encoded: string } {
     const key = this.viewKey(group);
     if (!group.masked) return { key, encoded: this.encodedView(group) };
     const shared = (group.shared ??= this.sharedView(group));
     if (reader === null || !shared.members.has(reader)) return { key, encoded: shared.encoded };
-    return { key: `${key}.${++personalSerial}`, encoded: JSON.stringify(maskValue(group.segments, this.view(group), reader, null, this.checkinPlaces)) };
+    return { key: `${key}.${++personalSerial}`, encoded: JSON.stringify(maskValue(group.segments, this.view(group), reader, null, this.masking)) };
   }
 
   private sharedView(group: Group): { encoded: string; members: Set<string> } {
     const members = new Set<string>();
-    return { encoded: JSON.stringify(maskValue(group.segments, this.view(group), null, members, this.checkinPlaces)), members };
+    return { encoded: JSON.stringify(maskValue(group.segments, this.view(group), null, members, this.masking)), members };
   }
 
   private touched(group: Group): void {
@@ -339,13 +328,13 @@ export class FanOut {
   private deliverMasked(group: Group, targets: Targets, raw: string): void {
     const parsed = JSON.parse(raw) as Array<{ p: string; v: Json }>;
     const members = new Set<string>();
-    const shared = maskOps(group.segments, parsed, null, members, this.checkinPlaces);
+    const shared = maskOps(group.segments, parsed, null, members, this.masking);
     const own = new Map<string, string>();
     const opsOf = (sub: Subscription): string => {
       const uid = sub.owner.uid ?? null;
       if (uid === null || !members.has(uid)) return shared;
       let ops = own.get(uid);
-      if (ops === undefined) own.set(uid, (ops = maskOps(group.segments, parsed, uid, null, this.checkinPlaces)));
+      if (ops === undefined) own.set(uid, (ops = maskOps(group.segments, parsed, uid, null, this.masking)));
       return ops;
     };
     for (const sub of targets.local) sub.owner.send(`{"t":"data","sub":${sub.id},"ops":${opsOf(sub)}}`);

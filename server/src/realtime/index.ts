@@ -17,6 +17,8 @@ import { StoreCore, updateChanges } from './core';
 import { erasureSteps, type ErasureChange, type ErasureOptions } from '../rules/erase';
 import { staleCheckins } from '../rules/checkins';
 import { storeCommitRules } from '../rules/commit-rules';
+import { ruleServices } from '../rules/services';
+import type { QuotaKind } from '../rules/quotas';
 import { zoneClock } from '../../../protocol/opening-hours';
 import { Connection, type Hub } from './connection';
 import { LocalLink, discardUnsentFrames, flushPendingFrames, setUnsentLimit, unsentBytes } from './link';
@@ -51,7 +53,7 @@ export interface StoreParts extends ServerBasics {
   /** The folder of a picture this server stored, by its address; null for any other address. */
   pictureFolder?: (address: string) => string | null;
   /** Counts one more message, comment or post of an account; false past its rate or quota. */
-  quota?: (uid: string, kind: 'message' | 'comment' | 'post') => boolean;
+  quota?: (uid: string, kind: QuotaKind) => boolean;
   /** On a shared database: the state besides the tree that changes in batches, given the store's write turn once open. */
   replicated?: ReplicatedState & { attach(port: TurnPort): void };
   /** On a shared database: whether this node runs a periodic job now (one node at a time does). */
@@ -130,12 +132,14 @@ async function openStorage(ctx: StoreParts, peers: (core: StoreCore) => PeerEven
 
 /** The server's own services the rules consult, the check-in rule from the settings, and what the rules add to each write. */
 function configureCore(core: StoreCore, ctx: StoreParts, storage: StoreStorage): void {
-  if (ctx.deviceOwner) core.deviceOwner = ctx.deviceOwner;
-  core.checkinRule = { aroundTheClockHours: ctx.settings.checkinHours, clock: zoneClock(ctx.settings.placesTimeZone) };
-  if (ctx.pictureFolder) core.pictureFolder = ctx.pictureFolder;
-  if (ctx.quota) core.quota = ctx.quota;
-  core.counted = storage.counted;
-  core.commitRules = storeCommitRules;
+  const services = ruleServices({
+    ...(ctx.deviceOwner ? { deviceOwner: ctx.deviceOwner } : {}),
+    ...(ctx.pictureFolder ? { pictureFolder: ctx.pictureFolder } : {}),
+    ...(ctx.quota ? { quota: ctx.quota } : {}),
+    counted: storage.counted,
+    checkinRule: { aroundTheClockHours: ctx.settings.checkinHours, clock: zoneClock(ctx.settings.placesTimeZone) },
+  });
+  core.commitRules = storeCommitRules(services);
 }
 
 /** The live connections, found by uid and by session for revocation and the per-account listen bound. */
@@ -353,7 +357,13 @@ function startCheckinSweeper(ctx: StoreParts, core: StoreCore, work: WorkQueue, 
       // on several nodes one of them sweeps: the others would only repeat its removals
       if (ctx.mayRunJob && !(await ctx.mayRunJob('checkin-sweep', ctx.settings.checkinSweepMs))) return;
       for (;;) {
-        const stale = staleCheckins(core.tree.get(['checkins']), core.tree.get(['estados']), core.now(), core.checkinRule, CHECKIN_SWEEP_BATCH);
+        const stale = staleCheckins(
+          core.tree.get(['checkins']),
+          core.tree.get(['estados']),
+          core.now(),
+          core.commitRules.services.checkinRule,
+          CHECKIN_SWEEP_BATCH,
+        );
         if (stale.length === 0 || isClosed()) break;
         await work.whenDone({ run: () => core.write(ADMIN, stale) });
         if (stale.length < CHECKIN_SWEEP_BATCH) break;
@@ -394,7 +404,7 @@ async function eraseUserData(core: StoreCore, work: WorkQueue, uid: string, opti
   while (!done) await work.whenDone({ run: slice });
   // a social uid names the person's network account: the counter's list forgets it too, and
   // an account made again later is a new registration
-  await work.whenDone({ run: () => core.counted.forget(uid) });
+  await work.whenDone({ run: () => core.commitRules.services.counted.forget(uid) });
 }
 
 /**

@@ -36,7 +36,7 @@ export const readHandlers: Handlers<ReadOperation> = {
     core.checkReadSize(segments, query);
     const value = core.read(segments, query);
     if (seen.projection) return { data: { value: seen.projection.apply(value) } };
-    return { data: { value: holdsMembers(segments) ? maskValue(segments, value, conn.uid, null, core.fanout.checkinPlaces) : value } };
+    return { data: { value: holdsMembers(segments) ? maskValue(segments, value, conn.uid, null, core.fanout.masking) : value } };
   },
 
   listen(conn, f) {

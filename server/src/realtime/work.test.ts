@@ -14,6 +14,7 @@ import { StoreCore, type RawChange } from './core';
 import { WorkQueue, type WorkLimits } from './work';
 import { OutputGate } from './gate';
 import { storeCommitRules } from '../rules/commit-rules';
+import { ruleServices } from '../rules/services';
 
 const admin = { uid: null, admin: true };
 let dir: string;
@@ -250,19 +251,18 @@ test('under a steady stream of commits the write-ahead log stays near its limit'
 });
 
 test("the registered-users raise and the account's counted row land together or not at all", async () => {
-  core.counted = storage.counted;
-  core.commitRules = storeCommitRules;
+  core.commitRules = storeCommitRules(ruleServices({ counted: storage.counted }));
   const work = queue();
   await work.whenDone({ run: () => core.write(admin, [change('users/tamanho', 2)]) });
   const user = { uid: 'u1', admin: false };
   const state = spy();
   state.poison = true;
   await expect(work.whenDone({ run: () => core.write(user, [change('users/tamanho', 3)]) })).rejects.toThrow();
-  expect([stored(), [...storage.loadCounted()], core.counted.has('u1')]).toEqual([{ users: { tamanho: 2 } }, [], false]);
+  expect([stored(), [...storage.loadCounted()], core.commitRules.services.counted.has('u1')]).toEqual([{ users: { tamanho: 2 } }, [], false]);
 
   await work.whenDone({ run: () => core.write(user, [change('users/tamanho', 3)]) });
   expect([stored(), [...storage.loadCounted()]]).toEqual([{ users: { tamanho: 3 } }, ['u1']]);
-  await work.whenDone({ run: () => core.counted.forget('u1') });
+  await work.whenDone({ run: () => core.commitRules.services.counted.forget('u1') });
   expect([...storage.loadCounted()]).toEqual([]);
 });
 

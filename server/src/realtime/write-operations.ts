@@ -49,7 +49,7 @@ export const writeHandlers: Handlers<WriteOperation> = {
     // compared against another user's whole record would tell its hidden fields.
     if (access(conn.uid, segments, null).projection) throw denied(segments);
     const result = core.compareAndSet({ uid: conn.uid, admin: false }, segments, f.expected, f.value);
-    if (holdsMembers(segments)) return { data: { ...result, value: maskValue(segments, result.value, conn.uid, null, core.fanout.checkinPlaces) } };
+    if (holdsMembers(segments)) return { data: { ...result, value: maskValue(segments, result.value, conn.uid, null, core.fanout.masking) } };
     return { data: result };
   },
 

@@ -10,7 +10,9 @@ import { StoreFailure } from '../shared/failure';
 import { deepEqual, isBranch, toPlain, type Node } from '../tree/value';
 import { RULES, type Rule, type WriteContext } from './table';
 import { findPlace } from './checkins';
-import { checkinCounts, type CheckinRule } from '../../../protocol/checkins';
+import { checkinCounts } from '../../../protocol/checkins';
+import type { QuotaKind } from './quotas';
+import type { RuleServices } from './services';
 
 interface TrieNode {
   literal: Map<string, TrieNode>;
@@ -88,16 +90,8 @@ export interface WriteView {
   afterPlain?(segments: readonly string[]): Json;
   /** Paths whose record type this write has checked already. */
   checked?: Set<string>;
-  /** The uid the push server issued a device token to, or null (none known). */
-  deviceOwner?(token: string): string | null;
-  /** The folder of a picture the media server stored, by its address, or null. */
-  pictureFolder?(address: string): string | null;
-  /** Counts one more message, comment or post of an account; false past its rate or quota. */
-  quota?(uid: string, kind: 'message' | 'comment' | 'post'): boolean;
-  /** Whether this user raised the registered-users counter before. */
-  counted?(uid: string): boolean;
-  /** When a check-in counts; without it no check-in does. */
-  readonly checkinRule?: CheckinRule;
+  /** The services the rules consult; without them no device, picture or check-in is known, no quota applies, nobody is counted. */
+  readonly services?: RuleServices;
 }
 
 interface Found {
@@ -247,19 +241,19 @@ class RuleContext implements WriteContext {
   }
 
   deviceOwner(token: string): string | null {
-    return this.view.deviceOwner?.(token) ?? null;
+    return this.view.services?.deviceOwner(token) ?? null;
   }
 
   pictureFolder(address: string): string | null {
-    return this.view.pictureFolder?.(address) ?? null;
+    return this.view.services?.pictureFolder(address) ?? null;
   }
 
-  takeQuota(kind: 'message' | 'comment' | 'post'): boolean {
-    return this.uid === null || (this.view.quota?.(this.uid, kind) ?? true);
+  takeQuota(kind: QuotaKind): boolean {
+    return this.uid === null || (this.view.services?.quota(this.uid, kind) ?? true);
   }
 
   alreadyCounted(): boolean {
-    return this.uid !== null && (this.view.counted?.(this.uid) ?? false);
+    return this.uid !== null && (this.view.services?.counted.has(this.uid) ?? false);
   }
 
   placeExists(placeId: string): boolean {
@@ -267,7 +261,7 @@ class RuleContext implements WriteContext {
   }
 
   checkedInNow(placeId: string, uid: string): boolean {
-    const rule = this.view.checkinRule;
+    const rule = this.view.services?.checkinRule;
     if (!rule) return false;
     const time = this.view.before(['checkins', placeId, 'now', uid]);
     return checkinCounts(findPlace(this.view.before(['estados']), placeId), toPlain(time), this.now, rule);

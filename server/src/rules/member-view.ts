@@ -13,7 +13,10 @@ import crypto from 'node:crypto';
 import type { Json } from '../../../protocol/messages';
 import type { CheckinRule } from '../../../protocol/checkins';
 import type { PlaceHours } from '../../../protocol/opening-hours';
+import type { Node } from '../tree/value';
 import { sharedCheckinTime } from './checkin-view';
+import { findPlace } from './checkins';
+import { ruleServices, type RuleServices } from './services';
 
 const MAPS: ReadonlyArray<readonly string[]> = [
   ['estados', '*', '*', 'locais', '*', 'likes'],
@@ -26,13 +29,24 @@ const MAPS: ReadonlyArray<readonly string[]> = [
 const CHECKINS: readonly string[] = ['checkins', '*', 'now'];
 
 /** What masking check-in times needs of the store: the hours of a place, and when a check-in counts. */
-export interface CheckinPlaces {
+export interface MaskingContext {
   hours(placeId: string): PlaceHours | null;
   rule(): CheckinRule;
 }
 
+const PLACES: readonly string[] = ['estados'];
+let defaultServices: RuleServices | null = null;
+
+/** Masking over `tree` as it is at each read, with the rules' services as they are then (the defaults without). */
+export function maskingContext(tree: { get(segments: readonly string[]): Node | undefined }, services?: () => RuleServices): MaskingContext {
+  return {
+    hours: (placeId) => findPlace(tree.get(PLACES), placeId),
+    rule: services ? () => services().checkinRule : () => (defaultServices ??= ruleServices()).checkinRule,
+  };
+}
+
 /** The time another reader gets for each check-in of the map at `segments`, the place found once. */
-function checkinTimes(segments: readonly string[], places: CheckinPlaces): (at: Json) => Json {
+function checkinTimes(segments: readonly string[], places: MaskingContext): (at: Json) => Json {
   const place = places.hours(segments[1]);
   const rule = places.rule();
   return (at) => sharedCheckinTime(place, at, rule);
@@ -103,7 +117,7 @@ const isCheckinEntry = (segments: readonly string[]) => segments.length === CHEC
  * The value at `segments` as `reader` receives it. Uids of other entries met on the way are added
  * to `seen` when given: those readers would see their own entry in it, and get their own form.
  */
-export function maskValue(segments: readonly string[], value: Json, reader: string | null, seen: Set<string> | null, places: CheckinPlaces): Json {
+export function maskValue(segments: readonly string[], value: Json, reader: string | null, seen: Set<string> | null, places: MaskingContext): Json {
   if (segments.length > CHECKINS.length && holdsCheckins(segments)) {
     const uid = segments[CHECKINS.length];
     if (uid === reader || value === null) return value;
@@ -155,7 +169,7 @@ interface Op {
 }
 
 /** A delta's ops (relative to a view at `base`) as `reader` receives them, encoded. */
-export function maskOps(base: readonly string[], ops: readonly Op[], reader: string | null, seen: Set<string> | null, places: CheckinPlaces): string {
+export function maskOps(base: readonly string[], ops: readonly Op[], reader: string | null, seen: Set<string> | null, places: MaskingContext): string {
   const out: string[] = [];
   for (const op of ops) {
     const segments = op.p === '' ? base : [...base, ...op.p.split('/')];

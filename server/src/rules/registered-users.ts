@@ -9,7 +9,10 @@ export const REGISTERED_USERS_PATH = ['users', 'tamanho'] as const;
 
 /** The accounts counted so far, as the store keeps them with its storage. */
 export interface CountedAccounts {
+  has(uid: string): boolean;
   add(uid: string): void;
+  /** An erased account's raise is forgotten: an account made again later is a new registration. */
+  forget(uid: string): void;
 }
 
 /**
