@@ -197,6 +197,8 @@ class ViewOfWrite implements WriteView {
   private readonly afterAt = new Map<string, Node | undefined>();
   private readonly plainAt = new Map<string, Json>();
   readonly checked = new Set<string>();
+  /** The rules' own, passed through to them as it is. */
+  readonly services: CommitRules['services'];
   // the rules of a write mostly ask about its own path, passed as the same array each time
   private lastSegments: readonly string[] | null = null;
   private lastKey = '';
@@ -205,10 +207,8 @@ class ViewOfWrite implements WriteView {
     private readonly core: StoreCore,
     private readonly changes: readonly Change[],
     readonly now: number,
-  ) {}
-
-  get services(): CommitRules['services'] {
-    return this.core.commitRules.services;
+  ) {
+    this.services = core.commitRules.services;
   }
 
   before(segments: readonly string[]): Node | undefined {
