@@ -9,6 +9,7 @@ import type express from 'express';
 import type { Metrics } from './metrics';
 import { refuse } from './shared/http';
 import { ErrorCodes } from '../../protocol/errors';
+import { WRITABLE_CHECK_MS } from './limits';
 
 export const LIVE_PATH = '/health/live';
 export const READY_PATH = '/health/ready';
@@ -20,9 +21,6 @@ export interface Health {
   /** A stop has begun. */
   stopping: boolean;
 }
-
-/** A readiness check writes a file at most this often; between two, the last answer stands. */
-const WRITABLE_CHECK_MS = 1000;
 
 export function installHealth(app: express.Express, dataDir: string, metrics: Metrics | null, mayReadMetrics: (req: express.Request) => boolean): Health {
   const health: Health = { loaded: false, stopping: false };

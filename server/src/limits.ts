@@ -46,8 +46,62 @@ export const DEFAULT_WAL_LIMIT_MIB = 1024;
  * rules and sweeps read again soon (a place's check-ins, a block list) are then read once.
  */
 export const DEFAULT_CACHE_MIB = 64;
+/** Statements in a batch small enough to be committed on the store's own thread when the writer thread is idle. */
+export const SMALL_BATCH_OPS = 48;
+/** Rows of new leaves written by one statement. */
+export const MAX_ROWS_PER_INSERT = 100;
+/** A writer thread lost this soon after it started (ms), QUICK_LOSSES times in a row, cannot run: the store stops writing. */
+export const RESTART_GAP_MS = 1000;
+export const QUICK_LOSSES = 3;
+/**
+ * How often the background checkpoint copies the write-ahead log into the database file, in ms.
+ * Often, so that the writer's own checkpoint, when the log is long, finds little of it not yet
+ * synced: its pause was 17-32 ms with a checkpoint every 200 ms, 11-22 ms with one every 50 ms.
+ */
+export const CHECKPOINT_MS = 50;
 
-// Reads.
+// The tree in a database every node shares (PostgreSQL): its log of batches and the nodes following it.
+
+/** Batches of the log kept for nodes catching up; one further behind reads the whole tree again. */
+export const LOG_KEPT_BATCHES = 100_000;
+/** Batches a node applies from the log in one turn before it rather reads the whole tree. */
+export const MAX_CATCH_UP = 20_000;
+/** Every so many batches, the committing node trims the log. */
+export const TRIM_EVERY = 512;
+/** After the change feed stopped or catching up failed, the next try, in ms. */
+export const FEED_RETRY_MS = 500;
+/** How often a node says it is alive, and how long unheard before its slot is taken for abandoned (ms). */
+export const NODE_SEEN_MS = 10_000;
+export const NODE_GONE_MS = 60_000;
+/** The longest the store's thread waits for a subtree from the database before the read fails, in ms. */
+export const READ_WAIT_MS = 10_000;
+/** Connections of one node for its pictures: serving a page of a feed asks for a few dozen at once. */
+export const PICTURE_POOL_SIZE = 8;
+/** Rows a listing of the pictures reads per query. */
+export const PICTURE_LIST_PAGE = 1000;
+
+// What the nodes share besides the tree: counted attempts, and who runs each background job.
+
+/** How long an attempt is waited for before its event counts as settled (its node may have stopped), in ms. */
+export const HELD_FOR_MS = 30_000;
+/** How often an attempt held back by others' attempts still being checked looks again, in ms. */
+export const WAIT_POLL_MS = 50;
+/** How often the shared database forgets counts past every window, in ms. */
+export const SHARED_SWEEP_MS = 10 * MINUTE;
+/**
+ * A job's lease is held for JOB_LEASE_PERIODS of its period (and JOB_LEASE_SLACK_MS more for the
+ * jobs of the store and the media server): the holder renews it each run, another node takes it
+ * once it lapses.
+ */
+export const JOB_LEASE_PERIODS = 2;
+export const JOB_LEASE_SLACK_MS = 1000;
+/** On several nodes, how often a node looks for erasures that a stopped node left unfinished (ERASURE_RESUME_MS's default). */
+export const DEFAULT_ERASURE_RESUME_MS = 30_000;
+
+// Reads and writes.
+
+/** How far ahead of the server's clock a new child's key may be (ms): the phone's estimate of that clock errs by little. */
+export const KEY_SKEW_MS = 60_000;
 
 /** Largest `limitToLast` of a query: a window is built in memory before it is sent (and MAX_READ_BYTES bounds its bytes). */
 export const MAX_QUERY_LIMIT = 100_000;
@@ -170,6 +224,8 @@ export const SIGN_INS_PER_ADDRESS_PER_MINUTE = 30;
 export const HASH_THREADS = Math.min(4, Math.max(2, Math.floor((os.availableParallelism?.() ?? os.cpus().length) / 4)));
 /** Password checks that may wait for a hashing thread; past them a check is answered SIGN_IN_BUSY rather than queued without end. */
 export const HASH_QUEUE = 128;
+/** Shortest password accepted for a new account or a new password. */
+export const MIN_PASSWORD_LENGTH = 6;
 /** The longest a sign-in waits for the social network's answer, in ms. */
 export const SOCIAL_NETWORK_TIMEOUT_MS = 8000;
 
@@ -221,6 +277,12 @@ export const MAX_INPUT_PIXELS = 80_000_000;
  * is worked on, and a burst of uploads should wait in line rather than take the memory.
  */
 export const MAX_PARALLEL_PICTURES = 4;
+/** Narrower copies of pictures kept in memory, each a few kilobytes. */
+export const NARROW_KEPT = 1000;
+/** An unreferenced picture is deleted once this old (ms): long enough for a phone to publish what it uploaded, after any retry. */
+export const UNREFERENCED_PICTURE_AGE_MS = 24 * HOUR;
+/** How often the unreferenced pictures are swept, in ms. */
+export const SWEEP_EVERY_MS = HOUR;
 /** Most names tried for one second's timeline photos before the upload is refused. */
 export const MAX_SAME_NAME = 100;
 /** Pushes one account may relay a minute. */
@@ -233,6 +295,11 @@ export const PUSHES_PER_PAIR_PER_MINUTE = 10;
  * so a stranger cannot use up what a friend's messages need.
  */
 export const PUSHES_PER_RECIPIENT_PER_MINUTE = 6;
+
+// Readiness: however often it is asked, the disk is written little.
+
+/** A readiness check writes a file at most this often (ms); between two, the last answer stands. */
+export const WRITABLE_CHECK_MS = 1000;
 
 // The log: clients provoking log lines cannot fill the disk.
 
@@ -247,6 +314,15 @@ export const ERASE_SLICE_CHANGES = 200;
 export const ERASE_SLICE_MS = 2;
 /** Ended check-ins removed by one write of the sweep. */
 export const CHECKIN_SWEEP_BATCH = 500;
+/** How often ended check-ins are swept (CHECKIN_SWEEP_MS's default), in ms. */
+export const DEFAULT_CHECKIN_SWEEP_MS = MINUTE;
+/** Nodes an erasure's walk visits between two chances for its driver to stop for a while. */
+export const ERASE_TICK_NODES = 256;
+/**
+ * The keys that stand for other members (likes, visits) kept so that each is hashed once; past
+ * this many all are forgotten and hashed again, so that the kept keys' memory stays bounded.
+ */
+export const MAX_MEMBER_KEYS = 200_000;
 
 // The stop: it ends within STOP_LIMIT_MS, finished or not; the waits below fit in it.
 
@@ -262,5 +338,7 @@ export const STOP_CLOSE_WAIT_MS = 1500;
  * heard of the stop gets its SERVER_STOPPING rather than no answer at all.
  */
 export const STOP_REFUSE_WINDOW_MS = 250;
+/** The longest a stop waits for a gateway to hand over the frames it forwarded before, in ms. */
+export const GATEWAY_DRAIN_WAIT_MS = 2000;
 /** How long a gateway's clients have to answer the closing handshake before its process ends anyway. */
 export const GATEWAY_CLOSE_WAIT_MS = 1500;

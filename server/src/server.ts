@@ -35,7 +35,7 @@ import { baseHeaders } from './security-headers';
 import { Metrics, metricsAccess } from './metrics';
 import { installHealth, type Health } from './health';
 import { setMemberKeySecret } from './rules/member-view';
-import { STOP_HTTP_WAIT_MS } from './limits';
+import { JOB_LEASE_PERIODS, JOB_LEASE_SLACK_MS, SHARED_SWEEP_MS, STOP_HTTP_WAIT_MS } from './limits';
 
 export interface RunningServer {
   /** http://127.0.0.1:PORT */
@@ -53,9 +53,6 @@ export interface RunningServer {
    */
   close(): Promise<void>;
 }
-
-/** How often the shared database forgets counts past every window. */
-const SHARED_SWEEP_MS = 10 * 60 * 1000;
 
 export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
   const settings = loadSettings(overrides);
@@ -141,7 +138,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   const quotas = new AccountQuotas(settings.accountQuotaScale);
   shared?.followQuotas(quotas);
   // held for two periods: the holder renews it each run, another node takes it once it lapses
-  const mayRunJob = shared ? (name: string, everyMs: number) => shared.leases.mayRun(name, 2 * everyMs + 1000) : undefined;
+  const mayRunJob = shared ? (name: string, everyMs: number) => shared.leases.mayRun(name, JOB_LEASE_PERIODS * everyMs + JOB_LEASE_SLACK_MS) : undefined;
   store = await createStoreServer(
     {
       ...basics,
@@ -166,7 +163,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     quotas.share({ now: () => shared.turn.now(), taken: (uid, kind, at) => shared.quotaTaken(uid, kind, at), inTurn: (run) => shared.turn.inTurn(run) });
     const sweep = setInterval(() => {
       shared.leases
-        .mayRun('shared-sweep', 2 * SHARED_SWEEP_MS)
+        .mayRun('shared-sweep', JOB_LEASE_PERIODS * SHARED_SWEEP_MS)
         .then((mine) => (mine ? shared.sweep() : undefined))
         .catch((err: Error) => log(`shared state: old counts not swept: ${err.message}`));
     }, SHARED_SWEEP_MS);

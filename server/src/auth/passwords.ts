@@ -11,9 +11,9 @@ import crypto from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { ErrorCodes } from '../../../protocol/errors';
 import { StoreFailure } from '../shared/failure';
-import { HASH_QUEUE, HASH_THREADS } from '../limits';
+import { HASH_QUEUE, HASH_THREADS, MIN_PASSWORD_LENGTH } from '../limits';
 
-export const MIN_PASSWORD_LENGTH = 6;
+export { MIN_PASSWORD_LENGTH };
 
 interface Params {
   N: number;

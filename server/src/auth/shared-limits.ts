@@ -6,12 +6,10 @@
  * not waited for.
  */
 import type { Attempt, AuthLimitFigures, AuthLimits } from './sign-in-limits';
-import { RESET_LIMITS, SIGN_IN_LIMITS } from '../limits';
+import { RESET_LIMITS, SIGN_IN_LIMITS, WAIT_POLL_MS } from '../limits';
 import type { LimitKey, SharedLimits } from '../storage/postgres-shared';
 
 const MINUTE = 60 * 1000;
-/** How often an attempt held back by others' attempts still being checked looks again. */
-const WAIT_POLL_MS = 50;
 
 export class SharedAuthLimits implements AuthLimits {
   /** Attempts of this node waiting for others to settle: woken when one of ours does. */

@@ -34,12 +34,10 @@ import { photoFolder } from '../../../protocol/photo-folder';
 import { PICTURE_WIDTHS } from '../../../protocol/picture-widths';
 import { clientAddress } from '../client-address';
 import { SWEEP_EVERY_MS, sweepUnreferencedPictures } from './sweep';
-import { UPLOAD_LIMIT_BYTES, RELAY_PER_MINUTE, PUSHES_PER_PAIR_PER_MINUTE, PUSHES_PER_RECIPIENT_PER_MINUTE } from '../limits';
+import { NARROW_KEPT, UPLOAD_LIMIT_BYTES, RELAY_PER_MINUTE, PUSHES_PER_PAIR_PER_MINUTE, PUSHES_PER_RECIPIENT_PER_MINUTE } from '../limits';
 
 export { UPLOAD_LIMIT_BYTES, RELAY_PER_MINUTE, PUSHES_PER_PAIR_PER_MINUTE, PUSHES_PER_RECIPIENT_PER_MINUTE };
 
-/** Narrower copies kept in memory, each a few kilobytes. */
-const NARROW_KEPT = 1000;
 /**
  * A profile picture keeps its address when its owner changes it, so a phone asks again each time
  * (an unchanged one costs a 304). Every other stored picture has a new address for a new content:

@@ -7,10 +7,9 @@
 import type { Json } from '../../../protocol/messages';
 import type { StoreService } from '../context';
 import type { PictureStore } from './picture-store';
+import { SWEEP_EVERY_MS, UNREFERENCED_PICTURE_AGE_MS } from '../limits';
 
-/** Long enough for a phone to publish what it uploaded, after any retry. */
-export const UNREFERENCED_PICTURE_AGE_MS = 24 * 60 * 60 * 1000;
-export const SWEEP_EVERY_MS = 60 * 60 * 1000;
+export { SWEEP_EVERY_MS, UNREFERENCED_PICTURE_AGE_MS };
 
 const KEPT_FOLDERS = new Set(['demo']);
 const KEPT_FILES = new Set(['small.jpg', 'large.jpg']);

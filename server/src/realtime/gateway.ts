@@ -17,7 +17,7 @@ import type { GatewayPort, Link } from './link';
 import type { OutputGate } from './gate';
 import { siblingEntry } from '../shared/entry';
 import { encodeClose, encodeFan, encodeSend, encodeTerminate, encodeThrottle, encodeView, encodeViewFrame } from './gateway-codec';
-import { CHANNEL_TOOK_ACK_MS } from '../limits';
+import { CHANNEL_TOOK_ACK_MS, GATEWAY_DRAIN_WAIT_MS } from '../limits';
 
 const ENTRY = siblingEntry(import.meta.url, 'gateway-worker');
 
@@ -234,7 +234,7 @@ export class Gateway implements GatewayPort {
   stopTaking(): Promise<void> {
     if (this.exited || !this.child.connected) return Promise.resolve();
     return new Promise<void>((resolve) => {
-      const timer = setTimeout(done, 2000);
+      const timer = setTimeout(done, GATEWAY_DRAIN_WAIT_MS);
       function done() {
         clearTimeout(timer);
         resolve();

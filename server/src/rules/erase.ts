@@ -13,6 +13,7 @@ import type { Json } from '../../../protocol/messages';
 import type { MemoryTree } from '../tree/tree';
 import { isBranch, type Node } from '../tree/value';
 import { isChatParticipant } from '../../../protocol/conversation';
+import { ERASE_TICK_NODES as TICK_NODES } from '../limits';
 
 /** The author snapshot of content whose author erased the account. */
 export const REMOVED_AUTHOR: Json = { nome: 'Usuário removido' };
@@ -54,9 +55,6 @@ export interface ErasureOptions {
    */
   rekeyPicture?(address: string): string | null;
 }
-
-/** Nodes the walk visits between two chances for its driver to stop for a while. */
-const TICK_NODES = 256;
 
 /**
  * The changes that erase `uid`, in the order the walk finds them, with a null after every few

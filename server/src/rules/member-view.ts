@@ -17,6 +17,7 @@ import type { Node } from '../tree/value';
 import { sharedCheckinTime } from './checkin-view';
 import { findPlace } from './checkins';
 import { ruleServices, type RuleServices } from './services';
+import { MAX_MEMBER_KEYS as MAX_KEYS } from '../limits';
 
 const MAPS: ReadonlyArray<readonly string[]> = [
   ['estados', '*', '*', 'locais', '*', 'likes'],
@@ -59,7 +60,6 @@ export const OTHER_MEMBER = 1;
 // (a test's store) still never hands out a uid.
 let secret: Buffer = crypto.randomBytes(32);
 const keys = new Map<string, string>();
-const MAX_KEYS = 200_000;
 
 export function setMemberKeySecret(value: string): void {
   secret = crypto.createHmac('sha256', value).update('membership keys').digest();

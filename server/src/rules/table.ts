@@ -30,6 +30,7 @@ import { ErrorCodes, type ErrorCode } from '../../../protocol/errors';
 import { pushKeyTime } from '../../../protocol/push-key';
 import { photoFolder } from '../../../protocol/photo-folder';
 import { bool, count, schemaCheck, time, type Check } from './checks';
+import { KEY_SKEW_MS } from '../limits';
 
 export interface ReadContext {
   uid: string | null;
@@ -103,9 +104,6 @@ const authoredBy = (c: WriteContext, removable: boolean) => {
  */
 const serverTimeOnly = (c: WriteContext): Refusal | null =>
   c.newData === null || c.newData === c.now ? null : { code: ErrorCodes.SERVER_TIME_REQUIRED, reason: 'must be the server time' };
-
-/** How far ahead of the server's clock a new child's key may be: the phone's estimate of that clock errs by little. */
-export const KEY_SKEW_MS = 60_000;
 
 /**
  * A new post, comment, message or own-photo entry goes under a key made as the store's push makes

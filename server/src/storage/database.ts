@@ -11,17 +11,12 @@ import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { DEFAULT_WAL_LIMIT_MIB } from '../limits';
+import { CHECKPOINT_MS, DEFAULT_WAL_LIMIT_MIB, MAX_ROWS_PER_INSERT, QUICK_LOSSES, RESTART_GAP_MS, SMALL_BATCH_OPS } from '../limits';
 import { MemoryTree, type LoadedSubtree, type SubtreeLoader } from '../tree/tree';
 import { isPrefix } from '../tree/path';
 import { childAt, cloneNode, forEachLeaf, isBranch, type Leaf, type Node } from '../tree/value';
 
 export type Db = Database.Database;
-
-/** Statements in a batch small enough to be committed on the store's own thread when the writer thread is idle. */
-const SMALL_BATCH_OPS = 48;
-/** Rows of new leaves written by one statement. */
-const MAX_ROWS_PER_INSERT = 100;
 
 function openWal(file: string): Db {
   const db = new Database(file);
@@ -462,10 +457,6 @@ const WAL_LIMIT_BYTES = DEFAULT_WAL_LIMIT_MIB * 1024 * 1024;
 const WRITER_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'tree-writer.cjs');
 const { statementsFor } = createRequire(import.meta.url)(WRITER_FILE) as { statementsFor(db: Db): (ops: StorageOps) => void };
 
-/** A writer thread lost this soon after it started, three times in a row, cannot run: the store stops writing. */
-const RESTART_GAP_MS = 1000;
-const QUICK_LOSSES = 3;
-
 /**
  * The main thread's end of the writer thread: batches go in order, each answered once committed.
  * A thread that is lost (out of memory, say) fails the batches it had not answered, which the
@@ -569,13 +560,6 @@ class TreeWriter {
     await exited;
   }
 }
-
-/**
- * How often the background checkpoint copies the write-ahead log into the database file. Often,
- * so that the writer's own checkpoint, when the log is long, finds little of it not yet synced:
- * its pause was 17-32 ms with a checkpoint every 200 ms, 11-22 ms with one every 50 ms.
- */
-const CHECKPOINT_MS = 50;
 
 /**
  * Moves the checkpoints of the write-ahead log off the thread that writes: SQLite would

@@ -8,13 +8,8 @@
  */
 import pg from 'pg';
 import { nthName, type PictureEntry, type PictureStore } from '../media/picture-store';
-import { MAX_SAME_NAME } from '../limits';
+import { MAX_SAME_NAME, PICTURE_LIST_PAGE as LIST_PAGE, PICTURE_POOL_SIZE as POOL_SIZE } from '../limits';
 import { PictureError } from '../media/pictures';
-
-/** Connections of one node for its pictures: serving a page of a feed asks for a few dozen at once. */
-const POOL_SIZE = 8;
-/** Rows a listing reads per query. */
-const LIST_PAGE = 1000;
 
 const SCHEMA = `
   CREATE TABLE pictures (

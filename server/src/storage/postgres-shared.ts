@@ -23,6 +23,7 @@ import pg from 'pg';
 import type { QuotaKind } from '../rules/quotas';
 import { newDeviceToken, type PushRecords, type Subscription } from '../media/push';
 import type { Rates } from '../shared/rates';
+import { HELD_FOR_MS } from '../limits';
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS limit_events (id bigserial PRIMARY KEY, key text COLLATE "C" NOT NULL, at double precision NOT NULL, held boolean NOT NULL);
@@ -129,9 +130,6 @@ export type TakeResult =
   | { ok: true; ids: number[]; settled: number[] }
   | { ok: false; /** the index of the full key */ full: number; /** every full key is full of attempts not yet settled */ waiting: false }
   | { ok: false; full: -1; waiting: true };
-
-/** How long an attempt is waited for before its event counts as settled (its node may have stopped). */
-export const HELD_FOR_MS = 30_000;
 
 /** Counted events shared by every node, keyed by a keyed hash of their key (no e-mail or address stored). */
 export class SharedLimits {

@@ -41,19 +41,10 @@ import {
   type StoreStorage,
 } from './database';
 import type { ReplicatedState, SharedChange } from './postgres-shared';
+import { FEED_RETRY_MS, LOG_KEPT_BATCHES, MAX_CATCH_UP, NODE_GONE_MS, NODE_SEEN_MS, READ_WAIT_MS, TRIM_EVERY } from '../limits';
 
-/** Batches of the log kept for nodes catching up; one further behind reads the whole tree again. */
-export const LOG_KEPT_BATCHES = 100_000;
-/** Batches a node applies from the log in one turn before it rather reads the whole tree. */
-const MAX_CATCH_UP = 20_000;
-/** Every so many batches, the committing node trims the log. */
-const TRIM_EVERY = 512;
-const FEED_RETRY_MS = 500;
 const PUBLICATION = 'zandoli_tree_feed';
 const SLOT_PREFIX = 'zandoli_node_';
-/** How often a node says it is alive, and how long unheard before its slot is taken for abandoned. */
-const NODE_SEEN_MS = 10_000;
-const NODE_GONE_MS = 60_000;
 
 /** One change as logged: the path and its new value in plain JSON (null: removed). */
 type LoggedChange = [string, Json];
@@ -182,8 +173,6 @@ function splitPath(path: string): string[] {
 }
 
 const READER_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'postgres-reader.cjs');
-/** The longest the store's thread waits for a subtree from the database before the read fails. */
-const READ_WAIT_MS = 10_000;
 
 /**
  * Subtrees read from PostgreSQL for the store's thread, which cannot wait for a promise in the
