@@ -1,7 +1,8 @@
 /**
  * The server's overload and security limits, each with why it has its value, named once here as
- * plain values: the settings, the write queue, the storage, the connections and their gateways,
- * the sign-in, the quotas, the media server, the log and the stop take them from here, so that
+ * plain values: the settings, the write queue, the storage and what the nodes share, the
+ * connections and their gateways, the sign-in, the quotas, the rules' views and the erasure, the
+ * media server, the log and the stop take them from here, so that
  * none of them imports another for a number. Where a limit is also a setting, the value here is
  * the setting's default. The limits the client must know too (frame and update sizes, path depth,
  * listens' count) are the protocol's (protocol/messages.ts).
@@ -95,8 +96,13 @@ export const SHARED_SWEEP_MS = 10 * MINUTE;
  */
 export const JOB_LEASE_PERIODS = 2;
 export const JOB_LEASE_SLACK_MS = 1000;
-/** On several nodes, how often a node looks for erasures that a stopped node left unfinished (ERASURE_RESUME_MS's default). */
+/**
+ * On several nodes, how often a node looks for erasures that a stopped node left unfinished
+ * (ERASURE_RESUME_MS's default); an erasure's lease lasts JOB_LEASE_PERIODS of it.
+ */
 export const DEFAULT_ERASURE_RESUME_MS = 30_000;
+/** While another node holds an erasure's lease, how often this one tries to take it, in ms (at most the resume period). */
+export const ERASURE_LEASE_RETRY_MS = 250;
 
 // Reads and writes.
 
@@ -226,6 +232,10 @@ export const HASH_THREADS = Math.min(4, Math.max(2, Math.floor((os.availablePara
 export const HASH_QUEUE = 128;
 /** Shortest password accepted for a new account or a new password. */
 export const MIN_PASSWORD_LENGTH = 6;
+/** Longest social-network access token taken, in characters: a longer one is refused before it is sent anywhere. */
+export const MAX_ACCESS_TOKEN_CHARS = 4096;
+/** A session's last use is written at most this often (ms): resumes do not turn into a write each. */
+export const SESSION_TOUCH_MS = HOUR;
 /** The longest a sign-in waits for the social network's answer, in ms. */
 export const SOCIAL_NETWORK_TIMEOUT_MS = 8000;
 
@@ -285,6 +295,12 @@ export const UNREFERENCED_PICTURE_AGE_MS = 24 * HOUR;
 export const SWEEP_EVERY_MS = HOUR;
 /** Most names tried for one second's timeline photos before the upload is refused. */
 export const MAX_SAME_NAME = 100;
+/** Longest push subscription endpoint taken, in characters. */
+export const MAX_PUSH_ENDPOINT_CHARS = 2048;
+/** The longest a push service may take to answer one notification, in ms. */
+export const PUSH_SEND_TIMEOUT_MS = 10_000;
+/** Bytes of a push service's answer read at most: only its status matters, a longer body is cut off. */
+export const MAX_PUSH_ANSWER_BYTES = 64 * 1024;
 /** Pushes one account may relay a minute. */
 export const RELAY_PER_MINUTE = 30;
 /** Chat pushes one sender may have sent to one phone per minute: a burst of messages rings it a few times. */
@@ -300,6 +316,13 @@ export const PUSHES_PER_RECIPIENT_PER_MINUTE = 6;
 
 /** A readiness check writes a file at most this often (ms); between two, the last answer stands. */
 export const WRITABLE_CHECK_MS = 1000;
+
+// Counters kept in memory per key (an address, an e-mail): a spray of new keys cannot grow them without end.
+
+/** Push relay buckets beyond which the full ones (idle long enough to be refilled) are dropped. */
+export const BUCKETS_BEFORE_SWEEP = 10_000;
+/** Keys of a sliding window beyond which those with no event left in the window are dropped. */
+export const WINDOW_KEYS_BEFORE_SWEEP = 100_000;
 
 // The log: clients provoking log lines cannot fill the disk.
 

@@ -24,6 +24,7 @@ import type { ServerContext } from '../context';
 import { isPictureName, isSafeFolder } from '../media/pictures';
 import { referencedPictures } from '../media/sweep';
 import { photoFolder } from '../../../protocol/photo-folder';
+import { DEFAULT_ERASURE_RESUME_MS, ERASURE_LEASE_RETRY_MS, JOB_LEASE_PERIODS } from '../limits';
 
 export const ERASURES_PATH = 'erasures';
 /** Where the pictures of erased accounts' posts live; no uid folder can have this name (a uid holds ":" or "_"). */
@@ -49,7 +50,7 @@ export class AccountErasure {
   constructor(
     private readonly ctx: ServerContext,
     private readonly leases: ErasureLeases | null = null,
-    private readonly everyMs = 30_000,
+    private readonly everyMs = DEFAULT_ERASURE_RESUME_MS,
   ) {
     if (leases) {
       this.resumer = setInterval(() => void this.resumeLeft(false), everyMs);
@@ -101,10 +102,10 @@ export class AccountErasure {
   private async leased(uid: string, wait: boolean): Promise<void> {
     const leases = this.leases;
     if (!leases) return this.steps(uid);
-    const forMs = 2 * this.everyMs;
+    const forMs = JOB_LEASE_PERIODS * this.everyMs;
     while (!(await leases.take(uid, forMs))) {
       if (!wait || this.ctx.store.read(`${ERASURES_PATH}/${uid}`) === null) return;
-      await new Promise((resolve) => setTimeout(resolve, Math.min(250, this.everyMs)));
+      await new Promise((resolve) => setTimeout(resolve, Math.min(ERASURE_LEASE_RETRY_MS, this.everyMs)));
     }
     const renew = setInterval(() => void leases.take(uid, forMs).catch(() => undefined), this.everyMs / 2);
     try {

@@ -17,7 +17,14 @@ import { LocalAuthLimits, type AuthLimits } from './sign-in-limits';
 import { normaliseEmail } from '../../../protocol/email';
 import { fetchFacebookProfile } from './facebook';
 import { resetMail } from './mail';
-import { ACCOUNTS_PER_ADDRESS_PER_HOUR, RESET_LINK_LIFETIME_MS, SESSION_IDLE_MS, SIGN_INS_PER_ADDRESS_PER_MINUTE } from '../limits';
+import {
+  ACCOUNTS_PER_ADDRESS_PER_HOUR,
+  MAX_ACCESS_TOKEN_CHARS,
+  RESET_LINK_LIFETIME_MS,
+  SESSION_IDLE_MS,
+  SESSION_TOUCH_MS,
+  SIGN_INS_PER_ADDRESS_PER_MINUTE,
+} from '../limits';
 
 export interface AuthOptions {
   /** The server's database, where the records are kept unless `records` says elsewhere. */
@@ -161,7 +168,7 @@ export class AuthService {
   }
 
   async signInFacebook(accessToken: unknown): Promise<{ token: string; session: Session }> {
-    if (typeof accessToken !== 'string' || accessToken.length === 0 || accessToken.length > 4096) {
+    if (typeof accessToken !== 'string' || accessToken.length === 0 || accessToken.length > MAX_ACCESS_TOKEN_CHARS) {
       fail(ErrorCodes.INVALID_TOKEN, 'an access token is needed');
     }
     const profile = await fetchFacebookProfile(this.o.facebookGraphUrl(), accessToken);
@@ -235,7 +242,7 @@ export class AuthService {
   async confirmOwner(uid: string, proof: { password?: unknown; accessToken?: unknown }, address: string): Promise<void> {
     if (uid.startsWith('facebook:')) {
       const token = proof.accessToken;
-      if (typeof token !== 'string' || token.length === 0 || token.length > 4096) fail(ErrorCodes.INVALID_TOKEN, 'a fresh sign-in is needed');
+      if (typeof token !== 'string' || token.length === 0 || token.length > MAX_ACCESS_TOKEN_CHARS) fail(ErrorCodes.INVALID_TOKEN, 'a fresh sign-in is needed');
       const profile = await fetchFacebookProfile(this.o.facebookGraphUrl(), token);
       if (`facebook:${profile.id}` !== uid) fail(ErrorCodes.INVALID_TOKEN, 'the sign-in is of another account');
       return;
@@ -268,7 +275,7 @@ export class AuthService {
       return null;
     }
     // Writing once an hour at most keeps resumes from turning into a write each.
-    if (now - row.seen > 60 * 60 * 1000) await this.records.touchSession(id, now);
+    if (now - row.seen > SESSION_TOUCH_MS) await this.records.touchSession(id, now);
     return { id, auth: JSON.parse(row.auth) as AuthInfo };
   }
 

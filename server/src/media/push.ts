@@ -17,6 +17,7 @@ import Database from 'better-sqlite3';
 import * as webpush from 'web-push';
 import type { ServerBasics } from '../basics';
 import { AddressRefused, guardedLookup, mayConnectTo, resolvesToAllowed } from './public-address';
+import { MAX_PUSH_ANSWER_BYTES, MAX_PUSH_ENDPOINT_CHARS, PUSH_SEND_TIMEOUT_MS } from '../limits';
 
 export interface Subscription {
   token: string;
@@ -64,7 +65,7 @@ function b64urlBytes(value: unknown): Buffer | null {
 export function parseSubscription(value: unknown, allowLoopback: boolean): { endpoint: string; p256dh: string; auth: string } | string {
   if (!value || typeof value !== 'object') return 'subscription missing';
   const v = value as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
-  if (typeof v.endpoint !== 'string' || v.endpoint.length > 2048) return 'endpoint missing';
+  if (typeof v.endpoint !== 'string' || v.endpoint.length > MAX_PUSH_ENDPOINT_CHARS) return 'endpoint missing';
   let url: URL;
   try {
     url = new URL(v.endpoint);
@@ -104,7 +105,7 @@ function postTo(endpoint: string, headers: Record<string, string>, body: Buffer 
       method: 'POST',
       headers: { ...headers, 'content-length': String(body?.length ?? 0) },
       lookup: guardedLookup(allowLoopback) as any,
-      timeout: 10000,
+      timeout: PUSH_SEND_TIMEOUT_MS,
     });
     req.once('timeout', () => req.destroy(Object.assign(new Error('push service timed out'), { name: 'TimeoutError' })));
     req.once('error', reject);
@@ -112,7 +113,7 @@ function postTo(endpoint: string, headers: Record<string, string>, body: Buffer 
       let seen = 0;
       res.on('data', (chunk: Buffer) => {
         seen += chunk.length;
-        if (seen > 64 * 1024) res.destroy();
+        if (seen > MAX_PUSH_ANSWER_BYTES) res.destroy();
       });
       res.once('close', () => resolve(res.statusCode ?? 0));
       res.once('error', () => resolve(res.statusCode ?? 0));

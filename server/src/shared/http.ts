@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 import express from 'express';
 import { ErrorCodes, HTTP_STATUS, type ErrorCode } from '../../../protocol/errors';
+import { BUCKETS_BEFORE_SWEEP, WINDOW_KEYS_BEFORE_SWEEP } from '../limits';
 
 /** Answers `{error: code, ...extra}` with the code's own HTTP status. */
 export function refuse(res: express.Response, code: ErrorCode, extra: Record<string, unknown> = {}): void {
@@ -118,7 +119,7 @@ export class TokenBucketLimiter {
     }
     b.tokens -= 1;
     this.buckets.set(key, b);
-    if (this.buckets.size > 10000) this.sweep(t);
+    if (this.buckets.size > BUCKETS_BEFORE_SWEEP) this.sweep(t);
     return true;
   }
 
@@ -164,7 +165,7 @@ export class SlidingWindowLimiter {
     const at = this.clock();
     list.push(at);
     this.events.set(key, list);
-    if (this.events.size > 100_000) this.sweep();
+    if (this.events.size > WINDOW_KEYS_BEFORE_SWEEP) this.sweep();
     return at;
   }
 
@@ -175,7 +176,7 @@ export class SlidingWindowLimiter {
     while (i > 0 && list[i - 1] > at) i--;
     list.splice(i, 0, at);
     this.events.set(key, list);
-    if (this.events.size > 100_000) this.sweep();
+    if (this.events.size > WINDOW_KEYS_BEFORE_SWEEP) this.sweep();
   }
 
   /** Forgets every key. */

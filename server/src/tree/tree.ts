@@ -12,6 +12,7 @@ import { keyPosition, type Json } from '../../../protocol/messages';
 import { compareKeys, isPrefix } from './path';
 import { bytesUpTo, childAt, isBranch, toWire, type Branch, type Node } from './value';
 import { windowKeys, type Window } from './query';
+import { DEFAULT_CACHE_MIB } from '../limits';
 
 /** A subtree as the storage holds it. */
 export interface LoadedSubtree {
@@ -86,7 +87,7 @@ export class MemoryTree {
   constructor(
     private readonly loader: SubtreeLoader | null = null,
     /** The bytes of unpinned subtrees kept for later reads. */
-    private readonly cacheBytes = 64 * 1024 * 1024,
+    private readonly cacheBytes = DEFAULT_CACHE_MIB * 1024 * 1024,
   ) {
     if (!loader) this.cover.root = this.wholeTree();
   }
