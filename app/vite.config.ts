@@ -193,7 +193,12 @@ function ionicComponentsWithTheirScreens(): Plugin {
           const n = name.replace('$', '\\$');
           out = out.replace(
             new RegExp(`createController\\(${n},`),
-            `createController(() => { import('${file}').then((m) => m.defineCustomElement(), (e) => console.error(e)); },`,
+            // offline before it was fetched, the element is asked for again once the connection is
+            // back (or after a while: a phone may call itself online while its network answers
+            // nothing); Ionic's create waits for it meanwhile
+            `createController(() => { const load = (wait) => import('${file}').then((m) => m.defineCustomElement(), (e) => { console.warn(String(e)); ` +
+              `const again = () => { removeEventListener('online', again); clearTimeout(t); load(Math.min(wait * 2, 60000)); }; ` +
+              `const t = setTimeout(again, wait); addEventListener('online', again); }); load(5000); },`,
           );
         }
         return { code: out, map: null };

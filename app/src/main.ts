@@ -35,6 +35,7 @@ import { allDrawn } from './app/in-turn';
 import { CONNECTION_TEXT, CONNECTION_TITLE } from './controllers/network-wait';
 import { HOME_PATH, LOGIN_PATH, MAIN_PATH, REGISTER_PATH, sharedPlaceId } from './app/addresses';
 import { SharedPlace } from './services/shared-place';
+import { warmUpWhenSignedIn } from './app/likely-parts';
 
 /** A task of its own for each step of the start, so that none holds the phone's main thread long. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -74,6 +75,13 @@ function startFramework({ platform, ctx }: ReturnType<typeof startServices>) {
     void platform.popups.alert(CONNECTION_TITLE, CONNECTION_TEXT).finally(() => {
       loadFailureShown = false;
     });
+  });
+
+  // code fetched ahead that nobody waits for: its failure offline is no fault, its first use asks again
+  window.addEventListener('unhandledrejection', (event) => {
+    if (!isScreenLoadFailure(event.reason)) return;
+    event.preventDefault();
+    ctx.log(`Code not fetched: ${(event.reason as Error)?.message ?? event.reason}`);
   });
 
   const app = createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: true }).use(router);
@@ -136,6 +144,7 @@ async function start(): Promise<void> {
     if (isStandalone()) onBackButton(platform.nav);
   });
   registerServiceWorker(ctx);
+  warmUpWhenSignedIn(router, ctx);
 }
 
 void start();

@@ -5,6 +5,8 @@
  * the caller's own call, so a sign-in window opened by a tap still counts as the person's.
  */
 import type { AppContext } from './context';
+import { isScreenLoadFailure } from './screen-load';
+import { CONNECTION_TEXT, CONNECTION_TITLE } from '../controllers/network-wait';
 
 interface AccountCode {
   SideMenuAccountCtrl: typeof import('../controllers/SideMenuAccountCtrl').SideMenuAccountCtrl;
@@ -29,22 +31,34 @@ export function loadAccountCode(): Promise<AccountCode> {
   return loading;
 }
 
-async function withAccountCode(run: (code: AccountCode) => Promise<void>): Promise<void> {
+async function withAccountCode(ctx: AppContext, run: (code: AccountCode) => Promise<void>): Promise<void> {
   // no wait once loaded: the operation starts within this call
-  await run(loaded ?? (await loadAccountCode()));
+  let code = loaded;
+  if (!code) {
+    try {
+      code = await loadAccountCode();
+    } catch (error) {
+      // offline before it was fetched: said as any other failed connection; the next tap asks again
+      if (!isScreenLoadFailure(error)) throw error;
+      ctx.log(`Account code not loaded: ${(error as Error)?.message ?? error}`);
+      await ctx.platform.popups.alert(CONNECTION_TITLE, CONNECTION_TEXT);
+      return;
+    }
+  }
+  await run(code);
 }
 
 /** The tap on the menu's photo. */
 export function changeProfilePhoto(ctx: AppContext): Promise<void> {
-  return withAccountCode((code) => new code.SideMenuAccountCtrl({ ctx, media: ctx.service(code.Media) }).getAvatarPhoto());
+  return withAccountCode(ctx, (code) => new code.SideMenuAccountCtrl({ ctx, media: ctx.service(code.Media) }).getAvatarPhoto());
 }
 
 /** "Vincular Facebook". */
 export function linkFacebook(ctx: AppContext): Promise<void> {
-  return withAccountCode((code) => new code.SideMenuAccountCtrl({ ctx, media: ctx.service(code.Media) }).facebookLogin());
+  return withAccountCode(ctx, (code) => new code.SideMenuAccountCtrl({ ctx, media: ctx.service(code.Media) }).facebookLogin());
 }
 
 /** "Excluir conta". */
 export function deleteAccount(ctx: AppContext): Promise<void> {
-  return withAccountCode((code) => new code.AccountDeletionCtrl({ ctx, media: ctx.service(code.Media) }).excluirConta());
+  return withAccountCode(ctx, (code) => new code.AccountDeletionCtrl({ ctx, media: ctx.service(code.Media) }).excluirConta());
 }

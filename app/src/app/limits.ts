@@ -143,3 +143,20 @@ export const LINKS_IDLE_LIMIT_MS = 2000;
 export const LINKS_DELAY_MS = 200;
 /** How long a toast stays when its caller says nothing: long enough to read a short line. */
 export const TOAST_MS = 2000;
+
+// ------------------------------------------------------------ code fetched later
+
+/**
+ * Code fetched on demand that failed for the connection is asked for again when the browser says it
+ * is back online, or after these waits (growing, then every minute): a phone can call itself online
+ * while its network answers nothing.
+ */
+export const LAZY_RETRY_MS = [5000, 15_000, 30_000, 60_000] as const;
+/**
+ * How long after the page's load the code a signed-in person is likely to need next starts to be
+ * fetched, one part per idle moment: after the first screen's own drawing and its pictures, which
+ * must not share the network or the main thread with it.
+ */
+export const WARM_UP_AFTER_LOAD_MS = 2000;
+/** An idle moment waited for no longer than this, so a busy page still gets its parts. */
+export const WARM_UP_IDLE_TIMEOUT_MS = 3000;
