@@ -35,7 +35,7 @@ import { allDrawn } from './app/in-turn';
 import { CONNECTION_TEXT, CONNECTION_TITLE } from './controllers/network-wait';
 import { HOME_PATH, LOGIN_PATH, MAIN_PATH, REGISTER_PATH, sharedPlaceId } from './app/addresses';
 import { SharedPlace } from './services/shared-place';
-import { warmUpWhenSignedIn } from './app/likely-parts';
+import { warmUpWhenSignedIn } from './app/lazy-code';
 
 /** A task of its own for each step of the start, so that none holds the phone's main thread long. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -144,7 +144,7 @@ async function start(): Promise<void> {
     if (isStandalone()) onBackButton(platform.nav);
   });
   registerServiceWorker(ctx);
-  warmUpWhenSignedIn(router, ctx);
+  warmUpWhenSignedIn(router, ctx, () => import('./app/likely-parts').then((m) => m.LIKELY_PARTS));
 }
 
 void start();

@@ -88,7 +88,11 @@ describe('the warm-up of likely parts', () => {
           return fails ? Promise.reject(new Error(`${name} broken`)) : Promise.resolve(name);
         };
       const log: string[] = [];
-      const done = warmUp([part('menu'), part('card', true), part('chat')], env, (l) => log.push(l));
+      const done = warmUp(
+        async () => [part('menu'), part('card', true), part('chat')],
+        env,
+        (l) => log.push(l),
+      );
       await vi.advanceTimersByTimeAsync(WARM_UP_AFTER_LOAD_MS * 2);
       expect(order).toEqual([]);
       fire('load');
@@ -110,7 +114,7 @@ describe('the warm-up of likely parts', () => {
       let online = false;
       const fetched: string[] = [];
       const part = (name: string) => () => (online ? Promise.resolve(fetched.push(name)) : Promise.reject(offlineFailure()));
-      const done = warmUp([part('menu'), part('chat')], env);
+      const done = warmUp(async () => [part('menu'), part('chat')], env);
       await vi.advanceTimersByTimeAsync(WARM_UP_AFTER_LOAD_MS + 1000);
       expect(fetched).toEqual([]);
       online = true;

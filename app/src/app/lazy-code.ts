@@ -5,6 +5,8 @@
  * fetched. Such a part is asked for again once the connection is back, and the parts a signed-in
  * person is likely to need soon are fetched ahead, while the phone is idle after the first screen.
  */
+import type { Router } from 'vue-router';
+import type { AppContext } from './context';
 import { isScreenLoadFailure } from './screen-load';
 import { LAZY_RETRY_MS, WARM_UP_AFTER_LOAD_MS, WARM_UP_IDLE_TIMEOUT_MS } from './limits';
 
@@ -100,12 +102,19 @@ function afterLoad(env: LazyEnv): Promise<void> {
  * its own first use, which reports it. Resolves once every part is in or given up.
  */
 export async function warmUp(
-  parts: ReadonlyArray<() => Promise<unknown>>,
+  listOfParts: () => Promise<ReadonlyArray<() => Promise<unknown>>>,
   env: LazyEnv = browserEnv(),
   log: (line: string) => void = () => undefined,
 ): Promise<void> {
   await afterLoad(env);
   await new Promise<void>((resolve) => env.setTimeout(resolve, WARM_UP_AFTER_LOAD_MS));
+  let parts: ReadonlyArray<() => Promise<unknown>>;
+  try {
+    parts = await loadWhenOnline(listOfParts, env);
+  } catch (error) {
+    log(`Code not fetched ahead: ${error instanceof Error ? error.message : String(error)}`);
+    return;
+  }
   for (const part of parts) {
     await idle(env);
     try {
@@ -114,4 +123,20 @@ export async function warmUp(
       log(`Code not fetched ahead: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
+}
+
+/**
+ * Starts the warm-up once, at the first screen a signed-in person reaches. The list of parts is a
+ * chunk of its own (likely-parts.ts), fetched only then: its imports name every part's files.
+ */
+export function warmUpWhenSignedIn(router: Router, ctx: AppContext, listOfParts: () => Promise<ReadonlyArray<() => Promise<unknown>>>): void {
+  let started = false;
+  const check = () => {
+    if (started || !ctx.state.user.uid) return;
+    started = true;
+    stop();
+    void warmUp(listOfParts, undefined, (line) => ctx.log(line));
+  };
+  const stop = router.afterEach(check);
+  check();
 }

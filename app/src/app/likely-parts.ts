@@ -3,10 +3,7 @@
  * the first screen is idle (lazy-code.ts): offline later, before the service worker keeps them,
  * they would be missing when first needed.
  */
-import type { Router } from 'vue-router';
-import type { AppContext } from './context';
 import { loadAccountCode } from './frame-operations';
-import { warmUp } from './lazy-code';
 
 export const LIKELY_PARTS: ReadonlyArray<() => Promise<unknown>> = [
   () => import('./SideMenu.vue'),
@@ -26,16 +23,3 @@ export const LIKELY_PARTS: ReadonlyArray<() => Promise<unknown>> = [
   () => import('../templates/tab-eventos.vue'),
   () => import('../templates/tab-pubs.vue'),
 ];
-
-/** Starts the warm-up once, at the first screen a signed-in person reaches. */
-export function warmUpWhenSignedIn(router: Router, ctx: AppContext): void {
-  let started = false;
-  const check = () => {
-    if (started || !ctx.state.user.uid) return;
-    started = true;
-    stop();
-    void warmUp(LIKELY_PARTS, undefined, (line) => ctx.log(line));
-  };
-  const stop = router.afterEach(check);
-  check();
-}
