@@ -215,6 +215,10 @@ class ViewOfWrite implements WriteView {
     return this.core.tree.get(segments);
   }
 
+  keysBefore(segments: readonly string[]): readonly string[] {
+    return this.core.tree.sortedKeys(segments);
+  }
+
   // Each path's new state is built once per write, whatever number of its changes ask for it
   // (an update of many keys under one record checks that record for each key).
   after(segments: readonly string[]): Node | undefined {

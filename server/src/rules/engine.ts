@@ -4,7 +4,7 @@
  * must satisfy the deepest write rule at or above its path and the rule of every node below it
  * that it changes, so writing a whole node cannot do what writing its parts one by one may not.
  */
-import type { Json } from '../../../protocol/messages';
+import { compareKeys, type Json } from '../../../protocol/messages';
 import { ErrorCodes } from '../../../protocol/errors';
 import { StoreFailure } from '../shared/failure';
 import { deepEqual, isBranch, toPlain, type Node } from '../tree/value';
@@ -85,6 +85,8 @@ export interface WriteView {
   /** The server's time of this write: what its server-time placeholders became. */
   readonly now: number;
   before(segments: readonly string[]): Node | undefined;
+  /** The keys of the node's children before the write, in key order (a view over the tree keeps them sorted). */
+  keysBefore?(segments: readonly string[]): readonly string[];
   after(segments: readonly string[]): Node | undefined;
   /** toPlain(after(segments)), kept for the rest of the write (never to be changed). */
   afterPlain?(segments: readonly string[]): Json;
@@ -238,6 +240,12 @@ class RuleContext implements WriteContext {
   childrenBefore(path: readonly string[]): ReadonlyMap<string, Node> | null {
     const node = this.view.before(path);
     return isBranch(node) ? node : null;
+  }
+
+  childKeysBefore(path: readonly string[]): readonly string[] {
+    if (this.view.keysBefore) return this.view.keysBefore(path);
+    const node = this.view.before(path);
+    return isBranch(node) ? [...node.keys()].sort(compareKeys) : [];
   }
 
   deviceOwner(token: string): string | null {

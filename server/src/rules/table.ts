@@ -48,6 +48,8 @@ export interface WriteContext extends ReadContext {
   before(path: string): any;
   /** A node's children before the write, as stored (not copied: never to be changed), or null. */
   childrenBefore(path: readonly string[]): ReadonlyMap<string, Node> | null;
+  /** The keys of the node's children before the write, in key order (shared: do not change it). */
+  childKeysBefore(path: readonly string[]): readonly string[];
   /** The server's time of this write, what a server-time placeholder in it became. */
   readonly now: number;
   /** The uid the push server issued a device token to, or null. */
@@ -162,24 +164,32 @@ const childText = (node: unknown, key: string): Node | undefined => (isBranch(no
 
 /**
  * How many messages `writer` stored in the conversation of the two, either form of its id, since
- * `reader`'s last message there: what the reader can at most have left unseen of the writer's. One
- * pass over the conversation, by key (keys order messages by time whatever the order they came in).
+ * `reader`'s last message there: what the reader can at most have left unseen of the writer's,
+ * counted up to `enough` (keys order messages by time whatever the order they came in).
  */
-export function messagesSinceReply(c: WriteContext, writer: string, reader: string): number {
-  let lastReply = '';
-  const mine: string[] = [];
+export function messagesSinceReply(c: WriteContext, writer: string, reader: string, enough = Infinity): number {
+  // Both spellings of the conversation are walked from their newest key down, merged in key order,
+  // until the reader's newest message (or `enough` of the writer's): a raise of the unread counter
+  // costs the messages since the last answer, not the whole conversation, which grows for good.
+  const walks: { chat: ReadonlyMap<string, Node>; keys: readonly string[]; at: number }[] = [];
   for (const chatId of [`${writer}${reader}`, `${reader}${writer}`]) {
     const chat = c.childrenBefore(['chat', chatId]);
-    if (!chat) continue;
-    for (const [key, message] of chat) {
-      if (childText(message, 'date') === undefined) continue;
-      const author = childText(childText(message, 'user'), 'uid');
-      if (author === writer) mine.push(key);
-      else if (author === reader && key > lastReply) lastReply = key;
+    if (chat) {
+      const keys = c.childKeysBefore(['chat', chatId]);
+      walks.push({ chat, keys, at: keys.length - 1 });
     }
   }
   let n = 0;
-  for (const key of mine) if (key > lastReply) n++;
+  while (n < enough) {
+    let next: (typeof walks)[number] | null = null;
+    for (const walk of walks) if (walk.at >= 0 && (!next || walk.keys[walk.at] > next.keys[next.at])) next = walk;
+    if (!next) break;
+    const message = next.chat.get(next.keys[next.at--]);
+    if (childText(message, 'date') === undefined) continue;
+    const author = childText(childText(message, 'user'), 'uid');
+    if (author === reader) break;
+    if (author === writer) n++;
+  }
   return n;
 }
 
@@ -359,7 +369,7 @@ export const RULES: Rule[] = [
     refuse: (c) => {
       if (c.vars.uid === c.uid || typeof c.newData !== 'number' || c.newData === 0) return null;
       if (blockBetween(c, c.vars.uid, c.vars.partnerUid)) return { code: ErrorCodes.MESSAGE_BLOCKED, reason: 'a participant has blocked the other' };
-      return c.newData > messagesSinceReply(c, c.vars.partnerUid, c.vars.uid)
+      return c.newData > messagesSinceReply(c, c.vars.partnerUid, c.vars.uid, c.newData)
         ? { code: ErrorCodes.PERMISSION_DENIED, reason: 'an unread count above the messages sent' }
         : null;
     },
