@@ -81,7 +81,7 @@ interface OpenedStorage {
 
 /** What the shared storage tells of the other nodes: their commits, a lost change feed, revoked sessions. */
 interface PeerEvents {
-  committed(changes: Parameters<StoreCore['applyCommitted']>[0], seq: number): void;
+  committed(changes: Parameters<StoreCore['applyCommitted']>[0], seq: number, inTurn: boolean): void;
   reloaded(): void;
   revoked(uid: string, except: string | null): void;
 }
@@ -94,7 +94,7 @@ async function openStorage(ctx: StoreParts, peers: (core: StoreCore) => PeerEven
     const opened = await PostgresTreeStorage.open(
       ctx.settings.storeDatabaseUrl,
       {
-        committed: (changes, seq) => peer.events?.committed(changes, seq),
+        committed: (changes, seq, inTurn) => peer.events?.committed(changes, seq, inTurn),
         reloaded: () => peer.events?.reloaded(),
         revoked: (uid, except) => peer.events?.revoked(uid, except),
         log: ctx.log,
@@ -457,9 +457,10 @@ export async function createStoreServer(ctx: StoreParts, server: http.Server): P
     for (const gateway of gateways) gateway.discardUnsent();
   };
   const opened = await openStorage(ctx, (core) => ({
-    committed(changes, seq) {
+    committed(changes, seq, inTurn) {
       core.applyCommitted(changes, seq);
-      flush();
+      // under the write turn the frames are handed out once the batch is sent (see WorkQueue)
+      if (!inTurn) flush();
     },
     reloaded() {
       discardUnsent();

@@ -224,6 +224,10 @@ export class WorkQueue {
         },
         (err: Error) => this.failed(batch, err),
       );
+      // the other nodes' batches applied under the turn left their frames waiting: with the batch
+      // sent, the turn ends at the database's commit without the node, and they go out meanwhile
+      // (this batch's own stay held until it has committed)
+      if (this.storage.turn) this.onCommitted();
     }
     this.schedule();
   }

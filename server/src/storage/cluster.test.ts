@@ -155,13 +155,15 @@ describe.skipIf(!available)('several nodes on one database', () => {
     }
   }, 60_000);
 
-  test('50 clients over three nodes raise one counter by transaction 10 times each: exactly 500', async () => {
+  test('50 clients over three nodes raise one counter by transaction 10 times each: exactly 500, seen rising on every node', async () => {
     const url = await freshDatabase();
     const nodes = await startNodes(url, 3);
     try {
       const clients = await Promise.all(Array.from({ length: 50 }, (_, i) => signedIn(nodes[i % 3], 'p')));
       const path = 'chatListener/dono/facebook:p';
       await messagesTo(nodes[0], 'facebook:p', ['dono'], 500);
+      const readers = await Promise.all(nodes.map((n) => signedIn(n, 'p')));
+      const subs = await Promise.all(readers.map((r) => r.listen(path)));
       await Promise.all(
         clients.map(async (c) => {
           for (let round = 0; round < 10; round++) await raise(c, path);
@@ -169,7 +171,14 @@ describe.skipIf(!available)('several nodes on one database', () => {
       );
       expect(await storedUnder(url, 'chatListener/dono')).toEqual({ [path]: 500 });
       for (const node of nodes) expect(node.server.ctx.store.read(path)).toBe(500);
-      await Promise.all(clients.map((c) => c.close()));
+      // each node gets the other nodes' raises while it races them for the write turn: whatever
+      // it applied before its own batch reaches its listeners before that batch's raise
+      for (const [k, reader] of readers.entries()) {
+        await reader.until(() => deltas(reader, [subs[k]]).at(-1)?.[1] === 500, 10_000);
+        const seen = deltas(reader, [subs[k]]).map(([, v]) => v as number);
+        expect(seen.every((v, i) => i === 0 || v > seen[i - 1])).toBe(true);
+      }
+      await Promise.all([...clients, ...readers].map((c) => c.close()));
     } finally {
       await Promise.all(nodes.map((n) => n.stop()));
     }

@@ -57,8 +57,13 @@ interface LoggedBatch {
 }
 
 export interface SharedTreeEvents {
-  /** Another node's batch, in commit order (`seq`: its number): apply it to memory and fan it out. */
-  committed(changes: Array<{ segments: string[]; value: Node | undefined }>, seq: number): void;
+  /**
+   * Another node's batch, in commit order (`seq`: its number): apply it to memory and fan it out.
+   * `inTurn`: applied while this node holds the write turn, whose batch is next; the frames wait
+   * to be handed out until that batch is on its way to the database, so that the turn is not held
+   * for writing them (they leave before the batch's own, which wait for its commit).
+   */
+  committed(changes: Array<{ segments: string[]; value: Node | undefined }>, seq: number, inTurn: boolean): void;
   /** This node had lost its place: memory lets go of what it holds, to read it again from the database. */
   reloaded(): void;
   /** Sessions of an account were ended on some node: this node's connections on them are told. */
@@ -393,7 +398,7 @@ export class PostgresTreeStorage implements StoreStorage {
         this.markStale('behind past the kept log');
         return this.turn();
       }
-      for (const row of rows) if (Number(row.seq) > this.applied) this.applyLogged(Number(row.seq), row.changes);
+      for (const row of rows) if (Number(row.seq) > this.applied) this.applyLogged(Number(row.seq), row.changes, true);
     }
     this.turnClient = client;
     this.turnHead = seq;
@@ -533,7 +538,7 @@ export class PostgresTreeStorage implements StoreStorage {
     this.events.reloaded();
   }
 
-  private applyLogged(seq: number, text: string): void {
+  private applyLogged(seq: number, text: string, inTurn = false): void {
     if (seq !== this.applied + 1) return;
     const entry = JSON.parse(text) as LoggedBatch;
     const changes = entry.c.map(([path, value]) => {
@@ -546,7 +551,7 @@ export class PostgresTreeStorage implements StoreStorage {
     }
     for (const change of entry.s ?? []) this.events.replicated?.applied(change);
     this.applied = seq;
-    this.events.committed(changes, seq);
+    this.events.committed(changes, seq, inTurn);
   }
 
   /** A batch from the feed: applied when it is the next one; a gap is filled from the log table. */
