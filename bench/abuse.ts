@@ -9,7 +9,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { MAX_FRAME_BYTES, MAX_UPDATE_PATHS } from '../protocol/messages';
 import { spawnServer } from '../server/src/realtime/spawn-server';
 import { StoreCore } from '../server/src/realtime/core';
@@ -18,6 +17,7 @@ import { WireClient } from '../server/src/realtime/wire-client';
 import { openTreeDatabase, TreeStorage } from '../server/src/storage/database';
 import { startServer, type RunningServer } from '../server/src/server';
 import { runWhenMain } from './standalone';
+import { treeRss } from './process-memory';
 
 const A = 'password:atacante000000000000';
 const B = 'password:parceira000000000000';
@@ -147,18 +147,6 @@ async function erasure(messagesCount = 40_000): Promise<{ totalMs: number; slowe
     times.sort((x, y) => x - y);
     return { totalMs, slowestMs: times.at(-1) ?? 0, p99Ms: times[Math.floor(times.length * 0.99)] ?? 0, writes: times.length };
   });
-}
-
-/** Resident memory of a process and its children (a server's gateways), in bytes. */
-function treeRss(pid: number): number {
-  const out = execFileSync('ps', ['-o', 'rss=', '-p', String(pid), '--ppid', String(pid)], { encoding: 'utf8' });
-  return (
-    out
-      .split('\n')
-      .map((l) => Number(l.trim()))
-      .filter((n) => n > 0)
-      .reduce((a, b) => a + b, 0) * 1024
-  );
 }
 
 /**

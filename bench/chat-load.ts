@@ -11,7 +11,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import WebSocket from 'ws';
@@ -20,6 +20,7 @@ import { WireClient, type Res } from '../server/src/realtime/wire-client';
 import { startBalancer } from '../server/src/balancer';
 import type { LocalPostgres } from '../server/src/storage/local-postgres';
 import { createPushKeyGenerator } from '../protocol/push-key';
+import { treeRss } from './process-memory';
 
 const SELF = fileURLToPath(import.meta.url);
 const BUCKET_MS = 0.1;
@@ -138,22 +139,6 @@ const COMMON_ENV = {
   ACCOUNT_QUOTA_SCALE: '100000',
   STORE_SOCKETS_PER_ADDRESS: '1000000',
 };
-
-/** Resident memory of a process and its children, in bytes. */
-function treeRss(pid: number): number {
-  try {
-    const out = execFileSync('ps', ['-o', 'rss=', '-p', String(pid), '--ppid', String(pid)], { encoding: 'utf8' });
-    return (
-      out
-        .split('\n')
-        .map((l) => Number(l.trim()))
-        .filter((n) => n > 0)
-        .reduce((a, b) => a + b, 0) * 1024
-    );
-  } catch {
-    return NaN;
-  }
-}
 
 function heapOf(node: ChildServer): Promise<{ heapUsed: number }> {
   return new Promise((resolve) => {

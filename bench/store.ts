@@ -27,6 +27,7 @@ import type { Store } from '../app/src/store/types';
 import { createStore } from '../app/src/store/client';
 import { FakeServer } from '../app/src/store/client/fakes';
 import { createPushKeyGenerator } from '../protocol/push-key';
+import { treeRss } from './process-memory';
 
 /** Messages go under generated keys, as the store requires of new ones. */
 const pushKey = createPushKeyGenerator();
@@ -71,18 +72,6 @@ export interface StoreBenchResult {
   maxMs: number;
   serverKiBPerConnection: number;
   connectSeconds: number;
-}
-
-/** Resident memory of a process and its children (the server and its gateway processes), in bytes. */
-function treeRss(pid: number): number {
-  const out = execFileSync('ps', ['-o', 'rss=', '-p', String(pid), '--ppid', String(pid)], { encoding: 'utf8' });
-  return (
-    out
-      .split('\n')
-      .map((l) => Number(l.trim()))
-      .filter((n) => n > 0)
-      .reduce((a, b) => a + b, 0) * 1024
-  );
 }
 
 /** Child processes of a process (a server's gateway processes). */
