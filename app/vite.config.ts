@@ -149,6 +149,7 @@ const LATER_OVERLAYS = ['modal', 'popover', 'actionSheet', 'toast'];
 
 function ionicComponentsWithTheirScreens(): Plugin {
   const ionicVue = createRequire(import.meta.url).resolve('@ionic/vue');
+  const lazyCode = fileURLToPath(new URL('./src/app/lazy-code.ts', import.meta.url));
   const source = fs.readFileSync(ionicVue, 'utf8');
   const modules = new Map<string, string>();
   for (const m of source.matchAll(/^import \{ defineCustomElement(?: as (\S+))? \} from '(@ionic\/core\/components\/ion-[\w-]+\.js)';$/gm))
@@ -194,13 +195,11 @@ function ionicComponentsWithTheirScreens(): Plugin {
           out = out.replace(
             new RegExp(`createController\\(${n},`),
             // offline before it was fetched, the element is asked for again once the connection is
-            // back (or after a while: a phone may call itself online while its network answers
-            // nothing); Ionic's create waits for it meanwhile
-            `createController(() => { const load = (wait) => import('${file}').then((m) => m.defineCustomElement(), (e) => { console.warn(String(e)); ` +
-              `const again = () => { removeEventListener('online', again); clearTimeout(t); load(Math.min(wait * 2, 60000)); }; ` +
-              `const t = setTimeout(again, wait); addEventListener('online', again); }); load(5000); },`,
+            // back, as every part fetched on demand is; Ionic's create waits for it meanwhile
+            `createController(() => { loadWhenOnline(() => import('${file}')).then((m) => m.defineCustomElement(), (e) => console.warn(String(e))); },`,
           );
         }
+        if (later.size > 0) out = `import { loadWhenOnline } from ${JSON.stringify(lazyCode)};\n${out}`;
         return { code: out, map: null };
       }
       if (id.includes('/node_modules/') || !/from ["']@ionic\/vue["']/.test(code)) return null;
