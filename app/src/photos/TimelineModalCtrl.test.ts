@@ -36,7 +36,7 @@ interface Screen {
   events: string[];
   page: { checkin: boolean; windowWidth: number; local: Local };
   /** Replaces the server-corrected clock's round trip when set. */
-  clock: { reachServer?: () => Promise<{ valueOf(): number }> };
+  clock: { getToday?: () => Promise<{ valueOf(): number }> };
 }
 
 async function screen(profile: Record<string, unknown> = {}, local: Partial<Local> = {}, storeUrl = server.storeUrl): Promise<Screen> {
@@ -74,7 +74,7 @@ async function screen(profile: Record<string, unknown> = {}, local: Partial<Loca
       },
     },
     overlay: ctx.platform.overlay,
-    today: { reachServer: (ms) => (clock.reachServer ? clock.reachServer() : todayDate.reachServer(ms)) },
+    today: { getToday: (ms) => (clock.getToday ? clock.getToday() : todayDate.getToday(ms)) },
     pontuacao: { addWith: (n, along) => pontuacao.addWith(n, along).then(() => void events.push(`point ${n}`)) },
     media: ctx.service(Media),
     share: { shareOnFacebook: (url) => (events.push('share'), share.shareOnFacebook(url)) },
@@ -209,7 +209,7 @@ describe('publishing', () => {
     const s = await screen();
     await s.ctrl.getPhoto();
     const oneSecond = Date.now();
-    s.clock.reachServer = async () => ({ valueOf: () => oneSecond });
+    s.clock.getToday = async () => ({ valueOf: () => oneSecond });
     await s.ctrl.uploadPost('um');
     await s.ctrl.uploadPost('dois');
     const posts = Object.values((await read(s, timelinePath(s.placeId))) as Record<string, { foto: string; description: string }>);
@@ -224,7 +224,7 @@ describe('publishing', () => {
     {
       what: 'no server time',
       arrange: (s) => {
-        s.clock.reachServer = () => Promise.reject(Object.assign(new Error('offline'), { code: 'DISCONNECTED' }));
+        s.clock.getToday = () => Promise.reject(Object.assign(new Error('offline'), { code: 'DISCONNECTED' }));
       },
       alert: true,
       uploads: false,

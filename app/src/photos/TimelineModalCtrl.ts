@@ -67,7 +67,7 @@ export interface TimelineModalDeps {
   toast: ToastPort;
   overlay: OverlayPort;
   /** The server's clock after a round trip (fails when the server does not answer now). */
-  today: { reachServer(timeoutMs: number): Promise<{ valueOf(): number }> };
+  today: { getToday(timeoutMs: number): Promise<{ valueOf(): number }> };
   pontuacao: { addWith(value: number, along: Record<string, unknown>): Promise<void> };
   media: {
     upload(targetPath: string, imageName: string | number, dataUrl: string, timeoutMs?: number): Promise<HttpResponse>;
@@ -211,7 +211,7 @@ export class TimelineModalCtrl {
     // and the photo would go up for a post that cannot be written
     let seconds: number;
     try {
-      seconds = Math.floor((await d.today.reachServer(PUBLISH_REACH_LIMIT_MS)).valueOf() / 1000);
+      seconds = Math.floor((await d.today.getToday(PUBLISH_REACH_LIMIT_MS)).valueOf() / 1000);
     } catch (error) {
       d.log(`Publish: the server did not answer. ${errorText(error)}`);
       d.overlay.hide();

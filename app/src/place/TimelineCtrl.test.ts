@@ -310,7 +310,7 @@ describe('check-in', () => {
   it.each(cases)('$name: overlay hidden, one alert, nothing written, the position in no log line', async (c) => {
     const services: Partial<TimelineServices> = {};
     if (c.serverTime === 'fails')
-      services.todayDate = { reachServer: () => Promise.reject(Object.assign(new Error('offline'), { code: 'DISCONNECTED' })) } as never;
+      services.todayDate = { getToday: () => Promise.reject(Object.assign(new Error('offline'), { code: 'DISCONNECTED' })) } as never;
     const p = await placePage([{}], { aberto: [c.aberto ?? true], services });
     const { platform, store } = p.ctx;
     if (c.position === 'fails') platform.position.fail(3);

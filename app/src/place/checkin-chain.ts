@@ -80,7 +80,7 @@ export class CheckinChain {
       // a round trip, not the phone's copy of the server clock: the server must answer now
       // (offline, the answer is at once)
       try {
-        await services.todayDate.reachServer(CHECKIN_REACH_LIMIT_MS);
+        await services.todayDate.getToday(CHECKIN_REACH_LIMIT_MS);
       } catch (error) {
         ctx.log(`Check-in: the server did not answer. ${errorText(error)}`);
         await fail(CONNECTION_TEXT);

@@ -3,7 +3,7 @@
  * as last measured (`serverNow`, for what the screens draw) or read from `.info/serverTimeOffset`
  * (`readServerOffset`, for the open status, which waits for the first measurement). What must find
  * the server answering now (the check-in, a photo's publishing) measures it by a round trip first
- * (`reachServer`): the offset node answers from the phone's copy, which proves nothing about the
+ * (`getToday`): the offset node answers from the phone's copy, which proves nothing about the
  * server.
  */
 import dayjs, { type Dayjs } from 'dayjs';
@@ -35,7 +35,7 @@ export class TodayDate {
    * round trip has measured it afresh: fails at once offline, and when no answer has come within
    * `timeoutMs`, with the store's error.
    */
-  async reachServer(timeoutMs: number): Promise<Dayjs> {
+  async getToday(timeoutMs: number): Promise<Dayjs> {
     await this.ctx.store.ping(timeoutMs);
     return dayjs(serverNow(this.ctx)).locale('pt-br');
   }
